@@ -1,0 +1,171 @@
+// The player store's records and its one object of operations, QL.
+
+export type SkinTypeKey = 'ship' | 'trail' | 'bg' | 'boom';
+
+export interface Settings {
+  sfx: boolean;
+  music: boolean;
+  vib: boolean;
+}
+
+export interface Bests {
+  free: number;
+  daily: number;
+}
+
+export interface DailyClaim {
+  /** A UTC date text, or '' before the first claim. */
+  date: string;
+  claimed: boolean;
+}
+
+export interface ScoreEntry {
+  s: number;
+  d: boolean;
+  t: string;
+  n: string;
+}
+
+export interface RecentRun {
+  seed: number;
+  taps: number[];
+  revives: number[];
+  score: number;
+  daily: boolean;
+  t: string;
+  v: number;
+}
+
+/** What `addRecentRun` is given: a run record with its score and mode. */
+export interface RecentRunInput {
+  seed: number;
+  taps: readonly number[];
+  revives?: readonly number[] | null;
+  score: number;
+  daily: boolean;
+  v?: number | null;
+}
+
+export interface Streak {
+  count: number;
+  best: number;
+  /** The last counted UTC day, or ''. */
+  last: string;
+}
+
+export interface StreakResult {
+  qualified: boolean;
+  advanced: boolean;
+  /** Absent when the run was below `STREAK_MIN`. */
+  alreadyToday?: boolean;
+  count: number;
+  best: number;
+}
+
+export interface LifetimeStats {
+  runs: number;
+  time: number;
+  collected: number;
+  grazes: number;
+  bestCombo: number;
+  earned: number;
+  bestRunGrazes: number;
+  bestRunTime: number;
+  laps: number;
+}
+
+/** One run's figures for `addRunStats`; absent ones count as 0. */
+export interface RunFigures {
+  time?: number;
+  collected?: number;
+  grazes?: number;
+  combo?: number;
+  earned?: number;
+  laps?: number;
+}
+
+export interface PublicStats {
+  runs: number;
+  time: number;
+  bestCombo: number;
+  collected: number;
+  grazes: number;
+  laps: number;
+  bestScore: number;
+  bestStreak: number;
+  joined: string;
+  name: string;
+}
+
+export type Equipped = Record<SkinTypeKey, string>;
+
+/** Progress key → its stored JSON text, unparsed. */
+export type ProgressExport = Record<string, string>;
+
+export interface PlayerStore {
+  readonly DAILY_BONUS: number;
+  readonly STREAK_MIN: number;
+
+  /** Live object: change fields, then call `saveSettings`. */
+  readonly settings: Settings;
+  saveSettings(): void;
+  clientId(): string;
+  /** Ignored when empty. */
+  setClientId(id: string): void;
+  joined(): string;
+  name(): string;
+  /** False (and nothing changes) when fewer than 2 characters survive the cleaning. */
+  setName(text?: string | null): boolean;
+  handle(): string | null;
+  setHandle(handle: string | null): void;
+  /** The device's secret; never log or upload it. */
+  token(): string;
+
+  addRecentRun(run: RecentRunInput): void;
+  recentRuns(): RecentRun[];
+
+  exportProgress(): ProgressExport;
+  importProgress(progress?: unknown): boolean;
+  publicStats(): PublicStats;
+
+  sparks(): number;
+  /** Returns the new balance, never below 0. */
+  addSparks(amount: number): number;
+  spend(price: number): boolean;
+  isOwned(id: string): boolean;
+  own(id: string): void;
+  ownedAt(id: string): string | null;
+  ownedList(): string[];
+  equipped(type: SkinTypeKey): string;
+  equip(type: SkinTypeKey, id: string): boolean;
+
+  best(daily: boolean): number;
+  bestAny(): number;
+  /** True when strictly above the best of its mode. */
+  recordScore(score: number, daily: boolean): boolean;
+  topScores(): ScoreEntry[];
+
+  /** `DAILY_BONUS` when this call marks today's claim, else 0; the caller adds the sparks. */
+  claimDailyReward(targetReached: boolean): number;
+  dailyRewardPending(): boolean;
+
+  tutorialDone(): boolean;
+  setTutorialDone(): void;
+
+  streakCurrent(): number;
+  streakAliveToday(): boolean;
+  streakBest(): number;
+  registerStreak(score: number): StreakResult;
+
+  stats(): LifetimeStats;
+  addRunStats(run: RunFigures): void;
+
+  fmt(n: number): string;
+}
+
+export interface PlayerStoreOptions {
+  /** A random UUID; when absent the identity falls back to time plus random base-36 text. */
+  uuid?: () => string;
+  /** Uniform in [0, 1). */
+  random?: () => number;
+}
