@@ -1,0 +1,367 @@
+// The player store: every "ql_" key of the player's own state, read once at creation and written back
+// in full by each operation that changes it. The in-memory values are the truth from then on, so a
+// store that refuses writes only loses the change at the next launch.
+import type { Clock } from '../platform/clock.ts';
+import { guardStore, type KeyValueStore } from '../platform/kv.ts';
+import type {
+  Bests, DailyClaim, Equipped, LifetimeStats, PlayerStore, PlayerStoreOptions, ProgressExport, PublicStats,
+  RecentRun, RecentRunInput, RunFigures, ScoreEntry, Settings, SkinTypeKey, Streak, StreakResult,
+} from './types.ts';
+
+export type * from './types.ts';
+
+export const DAILY_BONUS = 100;
+export const STREAK_MIN = 2000;
+export const NAME_MIN = 2;
+export const NAME_MAX = 14;
+export const SCORES_MAX = 25;
+export const SCORES_SHOWN = 10;
+export const RECENTS_MAX = 5;
+
+/** What the cloud stores and a restore writes back, in this order. */
+export const PROGRESS_KEYS = [
+  'ql_sparks', 'ql_owned', 'ql_ownedAt', 'ql_equipped', 'ql_bests', 'ql_daily', 'ql_scores', 'ql_streak',
+  'ql_stats', 'ql_joined', 'ql_missions', 'ql_achs', 'ql_recents', 'ql_tut', 'ql_name',
+] as const;
+
+const SKIN_TYPES: readonly SkinTypeKey[] = ['ship', 'trail', 'bg', 'boom'];
+const DEFAULT_EQUIPPED: Equipped = { ship: 'ship_bola', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' };
+const DEFAULT_OWNED = [DEFAULT_EQUIPPED.ship, DEFAULT_EQUIPPED.trail, DEFAULT_EQUIPPED.bg, DEFAULT_EQUIPPED.boom];
+
+/** Whole number with "." between groups of three digits; halves round upwards. */
+export function fmt(n: number): string {
+  const r = Number.isFinite(n) ? Math.round(n) : 0;
+  const digits = String(Math.abs(r)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return r < 0 ? `-${digits}` : digits;
+}
+
+// Readers of hand-edited or half-written values: anything of the wrong type reads as the default.
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+function bool(v: unknown): boolean {
+  return v === true;
+}
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+function ticks(v: unknown): number[] {
+  return Array.isArray(v) ? v.filter((x): x is number => typeof x === 'number' && Number.isFinite(x)) : [];
+}
+function textMap(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (isObj(v)) for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
+  return out;
+}
+
+function readSettings(v: unknown): Settings {
+  if (!isObj(v)) return { sfx: true, music: true, vib: true };
+  return { sfx: bool(v['sfx']), music: bool(v['music']), vib: bool(v['vib']) };
+}
+function readRecent(v: unknown): RecentRun | null {
+  if (!isObj(v)) return null;
+  return {
+    seed: num(v['seed']) >>> 0,
+    taps: ticks(v['taps']),
+    revives: ticks(v['revives']),
+    score: num(v['score']),
+    daily: bool(v['daily']),
+    t: text(v['t']),
+    v: num(v['v']),
+  };
+}
+function readScore(v: unknown): ScoreEntry | null {
+  if (!isObj(v)) return null;
+  return { s: num(v['s']), d: bool(v['d']), t: text(v['t']), n: text(v['n']) };
+}
+function list<T>(v: unknown, read: (x: unknown) => T | null, max: number): T[] {
+  if (!Array.isArray(v)) return [];
+  const out: T[] = [];
+  for (const x of v) {
+    const r = read(x);
+    if (r) out.push(r);
+  }
+  return out.slice(0, max);
+}
+function readEquipped(v: unknown): Equipped {
+  const o = isObj(v) ? v : {};
+  const out = { ...DEFAULT_EQUIPPED };
+  for (const t of SKIN_TYPES) {
+    const id = o[t];
+    if (typeof id === 'string' && id !== '') out[t] = id;
+  }
+  return out;
+}
+function readStats(v: unknown): LifetimeStats {
+  const o = isObj(v) ? v : {};
+  return {
+    runs: num(o['runs']),
+    time: num(o['time']),
+    collected: num(o['collected']),
+    grazes: num(o['grazes']),
+    bestCombo: num(o['bestCombo']),
+    earned: num(o['earned']),
+    bestRunGrazes: num(o['bestRunGrazes']),
+    bestRunTime: num(o['bestRunTime']),
+    laps: num(o['laps']),
+  };
+}
+
+function cleanName(raw: unknown): string {
+  const stripped = text(raw).replace(/[<>"]/g, '').trim();
+  // by code points, so a name is never cut inside a surrogate pair
+  return Array.from(stripped).slice(0, NAME_MAX).join('');
+}
+
+export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: PlayerStoreOptions = {}): PlayerStore {
+  const kv = guardStore(kvIn);
+  const random = opts.random ?? Math.random;
+
+  const read = (key: string): unknown => {
+    const raw = kv.get(key);
+    if (raw === null) return undefined;
+    try {
+      return JSON.parse(raw) as unknown;
+    } catch {
+      return undefined;
+    }
+  };
+  const save = (key: string, value: unknown): void => {
+    kv.set(key, JSON.stringify(value));
+  };
+  const base36 = (count: number): string => random().toString(36).slice(2, 2 + count);
+  const makeId = (tail: number): string => {
+    const u = opts.uuid?.();
+    return typeof u === 'string' && u !== '' ? u : clock.now().toString(36) + base36(tail);
+  };
+  const generated = (key: string, current: string, make: () => string): string => {
+    if (current !== '') return current;
+    const v = make();
+    save(key, v);
+    return v;
+  };
+
+  // Load order is part of the contract: identity and name are generated (and written) before the rest.
+  const settings = readSettings(read('ql_settings'));
+  let clientId = generated('ql_cid', text(read('ql_cid')), () => makeId(10));
+  let name = generated('ql_name', text(read('ql_name')), () => `Piloto-${1000 + Math.floor(random() * 9000)}`);
+  const joined = generated('ql_joined', text(read('ql_joined')), () => clock.today());
+  const storedHandle = read('ql_handle');
+  let handle = typeof storedHandle === 'string' && storedHandle !== '' ? storedHandle : null;
+  const token = generated('ql_token', text(read('ql_token')), () => makeId(12));
+  let recents = list(read('ql_recents'), readRecent, RECENTS_MAX);
+  let sparks = Math.max(0, Math.round(num(read('ql_sparks'))));
+  const storedOwned = read('ql_owned');
+  const owned: string[] = Array.isArray(storedOwned)
+    ? storedOwned.filter((x): x is string => typeof x === 'string')
+    : [...DEFAULT_OWNED];
+  const ownedAt = textMap(read('ql_ownedAt'));
+  const equipped = readEquipped(read('ql_equipped'));
+  const storedBests = read('ql_bests');
+  const bests: Bests = isObj(storedBests)
+    ? { free: num(storedBests['free']), daily: num(storedBests['daily']) }
+    : { free: 0, daily: 0 };
+  const storedDaily = read('ql_daily');
+  let daily: DailyClaim = isObj(storedDaily)
+    ? { date: text(storedDaily['date']), claimed: bool(storedDaily['claimed']) }
+    : { date: '', claimed: false };
+  let scores = list(read('ql_scores'), readScore, SCORES_MAX);
+  let tut = bool(read('ql_tut'));
+  const storedStreak = read('ql_streak');
+  const streak: Streak = isObj(storedStreak)
+    ? { count: num(storedStreak['count']), best: num(storedStreak['best']), last: text(storedStreak['last']) }
+    : { count: 0, best: 0, last: '' };
+  const stats = readStats(read('ql_stats'));
+
+  const streakCurrent = (): number =>
+    streak.last === clock.today() || streak.last === clock.yesterday() ? streak.count : 0;
+  const claimedToday = (): boolean => daily.claimed && daily.date === clock.today();
+  const bestAny = (): number => Math.max(bests.free, bests.daily);
+
+  return {
+    DAILY_BONUS,
+    STREAK_MIN,
+
+    settings,
+    saveSettings: () => save('ql_settings', { sfx: settings.sfx, music: settings.music, vib: settings.vib }),
+    clientId: () => clientId,
+    setClientId: (id) => {
+      if (typeof id !== 'string' || id === '') return;
+      clientId = id;
+      save('ql_cid', id);
+    },
+    joined: () => joined,
+    name: () => name,
+    setName: (raw) => {
+      const clean = cleanName(raw);
+      if (Array.from(clean).length < NAME_MIN) return false;
+      name = clean;
+      save('ql_name', name);
+      return true;
+    },
+    handle: () => handle,
+    setHandle: (h) => {
+      handle = h;
+      save('ql_handle', h);
+    },
+    token: () => token,
+
+    addRecentRun: (run: RecentRunInput) => {
+      const entry: RecentRun = {
+        seed: num(run.seed) >>> 0,
+        taps: ticks(run.taps),
+        revives: ticks(run.revives),
+        score: num(run.score),
+        daily: Boolean(run.daily),
+        t: clock.today(),
+        v: num(run.v),
+      };
+      recents = [entry, ...recents].slice(0, RECENTS_MAX);
+      save('ql_recents', recents);
+    },
+    recentRuns: () => recents.map((r) => ({ ...r, taps: [...r.taps], revives: [...r.revives] })),
+
+    exportProgress: () => {
+      const out: ProgressExport = {};
+      for (const key of PROGRESS_KEYS) {
+        const raw = kv.get(key);
+        if (raw !== null) out[key] = raw;
+      }
+      return out;
+    },
+    importProgress: (progress) => {
+      if (!isObj(progress)) return false;
+      for (const key of PROGRESS_KEYS) {
+        const raw = progress[key];
+        if (typeof raw !== 'string') continue;
+        // an unparseable text would read as the default at the next launch and wipe what was stored
+        try {
+          JSON.parse(raw);
+        } catch {
+          continue;
+        }
+        kv.set(key, raw);
+      }
+      return true;
+    },
+    publicStats: (): PublicStats => ({
+      runs: stats.runs,
+      time: Math.round(stats.time),
+      bestCombo: stats.bestCombo,
+      collected: stats.collected,
+      grazes: stats.grazes,
+      laps: Math.floor(stats.laps),
+      bestScore: bestAny(),
+      bestStreak: streak.best,
+      joined,
+      name,
+    }),
+
+    sparks: () => sparks,
+    addSparks: (amount) => {
+      sparks = Math.max(0, Math.round(sparks + num(amount)));
+      save('ql_sparks', sparks);
+      return sparks;
+    },
+    spend: (price) => {
+      // a NaN or negative price would otherwise corrupt or inflate the wallet
+      if (!Number.isFinite(price) || price < 0 || sparks < price) return false;
+      sparks -= price;
+      save('ql_sparks', sparks);
+      return true;
+    },
+    isOwned: (id) => owned.includes(id),
+    own: (id) => {
+      if (!owned.includes(id)) {
+        owned.push(id);
+        save('ql_owned', owned);
+      }
+      if (!Object.hasOwn(ownedAt, id)) {
+        ownedAt[id] = clock.today();
+        save('ql_ownedAt', ownedAt);
+      }
+    },
+    ownedAt: (id) => (Object.hasOwn(ownedAt, id) ? (ownedAt[id] ?? null) : null),
+    ownedList: () => [...owned],
+    equipped: (type) => (SKIN_TYPES.includes(type) ? equipped[type] : ''),
+    equip: (type, id) => {
+      if (!SKIN_TYPES.includes(type) || !owned.includes(id)) return false;
+      equipped[type] = id;
+      save('ql_equipped', equipped);
+      return true;
+    },
+
+    best: (isDaily) => (isDaily ? bests.daily : bests.free),
+    bestAny,
+    recordScore: (rawScore, isDaily) => {
+      const score = num(rawScore);
+      const mode = isDaily ? 'daily' : 'free';
+      const record = score > bests[mode];
+      if (record) bests[mode] = score;
+      save('ql_bests', bests);
+      // Array.prototype.sort is stable, so equal scores keep their arrival order
+      scores = [...scores, { s: score, d: Boolean(isDaily), t: clock.today(), n: name }]
+        .sort((a, b) => b.s - a.s)
+        .slice(0, SCORES_MAX);
+      save('ql_scores', scores);
+      return record;
+    },
+    topScores: () => scores.slice(0, SCORES_SHOWN).map((e) => ({ ...e })),
+
+    claimDailyReward: (reached) => {
+      if (claimedToday() || !reached) return 0;
+      daily = { date: clock.today(), claimed: true };
+      save('ql_daily', daily);
+      return DAILY_BONUS;
+    },
+    dailyRewardPending: () => !claimedToday(),
+
+    tutorialDone: () => tut,
+    setTutorialDone: () => {
+      tut = true;
+      save('ql_tut', true);
+    },
+
+    streakCurrent,
+    streakAliveToday: () => streak.last === clock.today(),
+    streakBest: () => streak.best,
+    registerStreak: (score): StreakResult => {
+      if (!(num(score) >= STREAK_MIN)) {
+        return { qualified: false, advanced: false, count: streakCurrent(), best: streak.best };
+      }
+      const today = clock.today();
+      if (streak.last === today) {
+        return { qualified: true, advanced: false, alreadyToday: true, count: streak.count, best: streak.best };
+      }
+      streak.count = streak.last === clock.yesterday() ? streak.count + 1 : 1;
+      streak.last = today;
+      streak.best = Math.max(streak.best, streak.count);
+      save('ql_streak', streak);
+      return { qualified: true, advanced: true, alreadyToday: false, count: streak.count, best: streak.best };
+    },
+
+    stats: () => ({ ...stats }),
+    addRunStats: (run: RunFigures) => {
+      const time = num(run.time);
+      const grazes = num(run.grazes);
+      const combo = num(run.combo);
+      stats.runs += 1;
+      stats.time += time;
+      stats.collected += num(run.collected);
+      stats.grazes += grazes;
+      stats.earned += num(run.earned);
+      stats.laps += num(run.laps);
+      stats.bestCombo = Math.max(stats.bestCombo, combo);
+      stats.bestRunGrazes = Math.max(stats.bestRunGrazes, grazes);
+      stats.bestRunTime = Math.max(stats.bestRunTime, time);
+      save('ql_stats', stats);
+    },
+
+    fmt,
+  };
+}
