@@ -1,0 +1,28 @@
+/**
+ * World renderer and visual effects.
+ *
+ *   const renderer = createRenderer(ctx, { skins: QuilloraSkins, equipped: (type) => QL.equipped(type),
+ *                                          random: Math.random, glow: spriteGlow(makeSurface) });
+ *   renderer.resize(innerWidth, innerHeight, devicePixelRatio, safeTop);   // dpr capped at 2, 1 if none
+ *   const fx = createEffects({ sfx, view: () => renderer.view, now: () => clock,
+ *                              boom: () => renderer.skinFields('boom') });
+ *   stepSim(sim, fx.FX);                       // live hooks; the ghost and verification pass NOFX
+ *   // each frame, in this order:
+ *   fx.update(dt); renderer.update(dt, scene);   // scene = { state, sim, ghost, clock }
+ *   renderer.drawWorld(scene, fx, (ctx, view) => { drawHud(); drawScreen(); });
+ *
+ * `drawWorld` paints the background unshaken, then, shifted by the shake, rings, centre, sparks,
+ * capsules, obstacles, trail, ghost, ship, the effects, the slow-motion tint, the combo flash and
+ * finally the overlay callback (HUD and canvas screens belong to the shell). At a run start call
+ * `fx.reset()` and `renderer.clearTrail()`; at a revive `renderer.clearTrail()`.
+ * `view` carries W, H, dpr, cx, cy, k, the size scale `sz` = max(k, 0.7) and topInset.
+ */
+export { createRenderer } from './world.ts';
+export type { Renderer, RendererSeams, Scene, ScreenState, SkinType, FrameFx } from './world.ts';
+export { createEffects, celebrationOf, boomCounts, COMBO_MILESTONES } from './effects.ts';
+export type { Effects, EffectsSeams, Particle, FloatText, SolidFx, Celebration } from './effects.ts';
+export { shadowGlow, spriteGlow } from './glow.ts';
+export type { Glow, MakeSurface } from './glow.ts';
+export { fade, obstacleExit } from './fade.ts';
+export { FONT, capDpr, computeView, intensityOf, clamp01 } from './view.ts';
+export type { View } from './view.ts';

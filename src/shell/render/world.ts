@@ -1,0 +1,420 @@
+import { blinkVal, ringR } from '../../sim/index.ts';
+import type { Obstacle, SimState } from '../../sim/index.ts';
+import { drawerFields, type DrawerFields, type Pt, type ShipDraw } from '../../skins/drawers/index.ts';
+import { fade, obstacleExit } from './fade.ts';
+import { type Glow, shadowGlow } from './glow.ts';
+import { FONT, type View, computeView, intensityOf } from './view.ts';
+
+export type ScreenState = 'menu' | 'play' | 'pause' | 'over' | 'revive';
+export type SkinType = 'ship' | 'trail' | 'bg' | 'boom';
+
+/** What one frame shows; everything is read, nothing is changed. */
+export interface Scene {
+  state: ScreenState;
+  sim: SimState | null;
+  /** The rival's simulation in a friend challenge, else null. */
+  ghost: SimState | null;
+  /** Presentation clock in seconds. */
+  clock: number;
+}
+
+/** The effects as the frame needs them (see createEffects). */
+export interface FrameFx {
+  readonly shake: number;
+  readonly flash: number;
+  readonly flashCol: string;
+  draw(c: CanvasRenderingContext2D): void;
+}
+
+export interface RendererSeams {
+  /** Catalogue lookups: whether an id exists, and the first id of a type (its fallback skin). */
+  skins: { get(id: string): unknown; byType(type: SkinType): readonly { id: string }[] };
+  /** The id the player store reports as equipped for a type. */
+  equipped(type: SkinType): string | undefined | null;
+  /** Uniform [0, 1) source for the star field and the shake; the platform's ordinary one. */
+  random?: () => number;
+  /** How small glowing shapes are drawn; shadow blur when absent. */
+  glow?: Glow;
+  /** Drawing fields by skin id; the built-in drawers when absent. */
+  fields?: (id: string) => DrawerFields;
+}
+
+export interface Renderer {
+  /** Live viewport values; replaced by each resize. */
+  readonly view: View;
+  /** Sizes the backing store (dpr capped at 2) and rebuilds the star field. */
+  resize(w: number, h: number, dpr: number, safeTop: number): void;
+  /** Per-frame update: background intensity, star rotation, trail; call after the effects' update. */
+  update(dt: number, scene: Scene): void;
+  /** Empties the trail (run start, revive). */
+  clearTrail(): void;
+  /** Paints the world and, inside the same shake, `overlay` (HUD and screens). */
+  drawWorld(scene: Scene, fx: FrameFx | null, overlay?: (c: CanvasRenderingContext2D, view: View) => void): void;
+  /** The id of the equipped skin of a type, or the type's first skin when it is not in the catalogue. */
+  skin(type: SkinType): string;
+  /** Drawing fields of that skin. */
+  skinFields(type: SkinType): DrawerFields;
+  readonly trail: readonly Pt[];
+  readonly bgI: number;
+  readonly starRot: number;
+}
+
+interface Star {
+  d: number;
+  a: number;
+  r: number;
+  p: number;
+  s: number;
+}
+
+const TRAIL_MAX = 42;
+const STARS = 90;
+const FALLBACK: Record<SkinType, string> = { ship: 'ship_bola', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' };
+const CAPSULE_COLOR: Record<string, string> = { E: '#60a5fa', L: '#f472b6', I: '#34d399', C: '#fbbf24', S: '#a855f7' };
+const OBSTACLE_COLOR: Record<Obstacle['type'], readonly [string, string]> = {
+  static: ['#fb7185', '#f43f5e'],
+  drift: ['#fdba74', '#fb923c'],
+  sway: ['#4ade80', '#22c55e'],
+  blink: ['#c084fc', '#a855f7'],
+};
+const TAU = Math.PI * 2;
+
+export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams): Renderer {
+  const random = seams.random ?? Math.random;
+  const glow = seams.glow ?? shadowGlow();
+  let view = computeView(c.canvas.width || 1, c.canvas.height || 1, 1, 0);
+  const stars: Star[] = [];
+  const trail: Pt[] = [];
+  // Trail points are recycled so a long run allocates nothing per frame.
+  const spare: Pt[] = [];
+  let bgI = 0;
+  let starRot = 0;
+  const fieldCache = new Map<string, DrawerFields>();
+
+  const fieldsOf = (id: string): DrawerFields => {
+    let f = fieldCache.get(id);
+    if (!f) {
+      f = (seams.fields ?? drawerFields)(id);
+      fieldCache.set(id, f);
+    }
+    return f;
+  };
+  const firstOf = (type: SkinType): string => seams.skins.byType(type)[0]?.id ?? FALLBACK[type];
+  const skin = (type: SkinType): string => {
+    const id = seams.equipped(type);
+    return id && seams.skins.get(id) ? id : firstOf(type);
+  };
+
+  function resize(w: number, h: number, dpr: number, safeTop: number): void {
+    view = computeView(w, h, dpr, safeTop);
+    const cv = c.canvas;
+    cv.width = Math.round(view.W * view.dpr);
+    cv.height = Math.round(view.H * view.dpr);
+    if ('style' in cv) {
+      cv.style.width = `${view.W}px`;
+      cv.style.height = `${view.H}px`;
+    }
+    c.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
+    glow.setDpr(view.dpr);
+    const half = Math.sqrt(view.W * view.W + view.H * view.H) / 2;
+    stars.length = 0;
+    for (let i = 0; i < STARS; i++) {
+      stars.push({ d: Math.sqrt(random()) * half, a: random() * 6.28, r: 0.4 + 1.4 * random(), p: random() * 6.28, s: 0.5 + random() });
+    }
+  }
+
+  const alive = (S: SimState | null): S is SimState => S !== null && !S.dead;
+
+  function update(dt: number, scene: Scene): void {
+    const S = scene.sim;
+    const target = (scene.state === 'play' || scene.state === 'revive') && alive(S) ? intensityOf(S) : 0;
+    bgI += (target - bgI) * Math.min(1, 0.7 * dt);
+    starRot += dt * (0.015 + 0.32 * bgI);
+    if (scene.state === 'play' && alive(S)) {
+      const p = trail.length >= TRAIL_MAX ? trail.shift() : spare.pop();
+      const pt = p ?? { x: 0, y: 0 };
+      pt.x = view.cx + Math.cos(S.pa) * S.pr * view.k;
+      pt.y = view.cy + Math.sin(S.pa) * S.pr * view.k;
+      trail.push(pt);
+    }
+  }
+
+  function clearTrail(): void {
+    spare.push(...trail);
+    trail.length = 0;
+  }
+
+  function background(clock: number): void {
+    const { W, H, cx, cy } = view;
+    const bg = fieldsOf(skin('bg'));
+    const base = bg.hue ?? 232;
+    const hue = base + 45 * bgI + 6 * Math.sin(0.07 * clock);
+    const g = c.createRadialGradient(cx, cy, 0, cx, cy, 0.78 * Math.max(W, H));
+    g.addColorStop(0, `hsl(${hue},44%,${11 + 7 * bgI}%)`);
+    g.addColorStop(1, `hsl(${hue + 24},55%,${6 + 2 * bgI}%)`);
+    c.fillStyle = g;
+    c.fillRect(0, 0, W, H);
+    const blobs = bg.blobs ?? [];
+    const m = Math.min(W, H);
+    for (let i = 0; i < blobs.length; i++) {
+      const b = blobs[i];
+      if (!b) continue;
+      const bx = (b.x + 0.05 * Math.sin(4 * b.sp * clock + 2.1 * i)) * W;
+      const by = (b.y + 0.05 * Math.cos(3 * b.sp * clock + 1.3 * i)) * H;
+      const br = b.r * m * (1 + 0.15 * Math.sin(5 * b.sp * clock + i));
+      const col = `hsla(${b.h + 25 * bgI},${b.s}%,32%,`;
+      const bgr = c.createRadialGradient(bx, by, 0, bx, by, br);
+      bgr.addColorStop(0, `${col}${0.3 + 0.25 * bgI})`);
+      bgr.addColorStop(1, `${col}0)`);
+      c.fillStyle = bgr;
+      // Beyond its radius the cloud is fully transparent: filling only its square paints the same pixels.
+      const x0 = Math.max(0, bx - br);
+      const y0 = Math.max(0, by - br);
+      const x1 = Math.min(W, bx + br);
+      const y1 = Math.min(H, by + br);
+      if (x1 > x0 && y1 > y0) c.fillRect(x0, y0, x1 - x0, y1 - y0);
+    }
+    const starCol = bg.star ?? '#cbd5e1';
+    c.fillStyle = starCol;
+    c.strokeStyle = starCol;
+    const tails = bgI > 0.45;
+    for (const s of stars) {
+      const a = s.a + starRot;
+      const ca = Math.cos(a);
+      const sa = Math.sin(a);
+      const x = cx + ca * s.d;
+      const y = cy + sa * s.d;
+      const op = 0.22 + 0.55 * Math.abs(Math.sin(clock * s.s * (1 + 1.6 * bgI) + s.p));
+      c.globalAlpha = op;
+      c.beginPath();
+      c.arc(x, y, s.r * (1 + 0.4 * bgI), 0, TAU);
+      c.fill();
+      if (tails) {
+        // Backwards along the tangent of the rotation: direction a − π/2.
+        const len = s.d * 0.02 * (bgI - 0.4);
+        c.globalAlpha = op / 2;
+        c.lineWidth = 0.8 * s.r;
+        c.beginPath();
+        c.moveTo(x, y);
+        c.lineTo(x + sa * len, y - ca * len);
+        c.stroke();
+      }
+    }
+    c.globalAlpha = 1;
+  }
+
+  function obstacle(S: SimState, o: Obstacle, sz: number): void {
+    let op = fade(S, o.born, obstacleExit(o, S.dir));
+    if (op <= 0) return;
+    const [stroke, glowCol] = OBSTACLE_COLOR[o.type];
+    let lit = true;
+    if (o.type === 'blink') {
+      const bv = blinkVal(S, o);
+      // The same threshold as the simulation: dim exactly while it is harmless.
+      if (bv <= 0.15) {
+        lit = false;
+        op *= bv > -0.25 ? 0.45 : 0.16;
+      }
+    }
+    const R = ringR(o.ring) * view.k;
+    c.globalAlpha = op;
+    if (lit) {
+      c.shadowColor = glowCol;
+      c.shadowBlur = 14;
+    }
+    c.strokeStyle = stroke;
+    c.beginPath();
+    c.arc(view.cx, view.cy, R, o.a0, o.a1);
+    c.stroke();
+    if (lit) c.shadowBlur = 0;
+    if (o.type === 'sway') {
+      const m = (o.a0 + o.a1) / 2;
+      const out = Math.cos(S.t * o.f + o.ph) >= 0 ? 1 : -1;
+      const ux = Math.cos(m);
+      const uy = Math.sin(m);
+      const px = view.cx + ux * R;
+      const py = view.cy + uy * R;
+      const tip = 4 * sz * out;
+      const back = -2 * sz * out;
+      const side = 3 * sz;
+      c.fillStyle = '#bbf7d0';
+      c.beginPath();
+      c.moveTo(px + ux * tip, py + uy * tip);
+      c.lineTo(px + ux * back - uy * side, py + uy * back + ux * side);
+      c.lineTo(px + ux * back + uy * side, py + uy * back - ux * side);
+      c.closePath();
+      c.fill();
+    }
+  }
+
+  function trailPass(fields: DrawerFields, clock: number, sz: number): void {
+    const color = fields.color;
+    if (!color) throw new Error('trail without colour');
+    const n = trail.length;
+    const wm = (fields.width ?? 1) * 5 * sz;
+    c.lineCap = 'round';
+    for (let i = 1; i < n; i++) {
+      const a = trail[i - 1];
+      const b = trail[i];
+      if (!a || !b) continue;
+      const f = i / n;
+      c.strokeStyle = color(f, clock);
+      c.lineWidth = f * wm;
+      c.beginPath();
+      c.moveTo(a.x, a.y);
+      c.lineTo(b.x, b.y);
+      c.stroke();
+    }
+    if (fields.deco && n > 4) fields.deco(c, trail, clock, sz);
+  }
+
+  /** A throwing skin must not blank the frame: its state is rolled back and the type's first skin stands in. */
+  function guarded(type: SkinType, paint: (f: DrawerFields) => void): void {
+    const id = skin(type);
+    c.save();
+    try {
+      paint(fieldsOf(id));
+    } catch {
+      c.restore();
+      c.save();
+      const first = firstOf(type);
+      if (first !== id) {
+        try {
+          paint(fieldsOf(first));
+        } catch {
+          // The fallback is ours and tested; a failure here only loses this frame's shape.
+        }
+      }
+    }
+    c.restore();
+  }
+
+  function ship(S: SimState, clock: number, sz: number): void {
+    const x = view.cx + Math.cos(S.pa) * S.pr * view.k;
+    const y = view.cy + Math.sin(S.pa) * S.pr * view.k;
+    if (S.tick < S.magUntil) {
+      c.globalAlpha = 0.15;
+      c.strokeStyle = '#34d399';
+      c.lineWidth = 1;
+      c.setLineDash([4, 6]);
+      c.beginPath();
+      c.arc(x, y, 150 * view.k, 0, TAU);
+      c.stroke();
+      c.setLineDash([]);
+    }
+    const op = S.tick < S.invUntil || S.graceTravel > 0 ? 0.45 + 0.55 * Math.abs(Math.sin(14 * clock)) : 1;
+    c.globalAlpha = op;
+    guarded('ship', (f) => {
+      const draw: ShipDraw | undefined = f.draw;
+      if (!draw) throw new Error('ship without drawer');
+      draw(c, x, y, 6.5 * sz, clock);
+    });
+    if (S.shield) {
+      c.globalAlpha = op;
+      c.shadowColor = '#60a5fa';
+      c.shadowBlur = 10;
+      c.strokeStyle = '#60a5fa';
+      c.lineWidth = 2;
+      c.beginPath();
+      c.arc(x, y, (12.5 + Math.sin(4 * clock)) * sz, 0, TAU);
+      c.stroke();
+    }
+    c.shadowBlur = 0;
+    c.globalAlpha = 1;
+  }
+
+  function world(scene: Scene, S: SimState): void {
+    const { k, sz } = view;
+    const clock = scene.clock;
+    for (const sp of S.sparks) {
+      const op = sp.pull ? 1 : fade(S, sp.born, sp.a);
+      if (op <= 0) continue;
+      c.globalAlpha = op;
+      glow.disc(c, view.cx + sp.x * k, view.cy + sp.y * k, (3.5 + 1.2 * Math.sin(5 * clock + sp.ph)) * sz, '#fcd34d', '#fbbf24', 12);
+    }
+    c.font = `500 11px ${FONT}`;
+    c.textAlign = 'center';
+    c.textBaseline = 'middle';
+    for (const p of S.pows) {
+      const op = fade(S, p.born, p.a);
+      if (op <= 0) continue;
+      const x = view.cx + p.x * k;
+      const y = view.cy + p.y * k;
+      const col = CAPSULE_COLOR[p.k] ?? '#a855f7';
+      c.globalAlpha = op;
+      glow.square(c, x, y, 7 * sz, 1.5 * clock, col, col, 12);
+      c.fillStyle = '#0b1026';
+      c.fillText(p.k, x, y + 0.5);
+    }
+    c.lineWidth = 9 * sz;
+    c.lineCap = 'round';
+    for (const o of S.obstacles) obstacle(S, o, sz);
+    c.globalAlpha = 1;
+    guarded('trail', (f) => trailPass(f, clock, sz));
+    c.globalAlpha = 1;
+    const G = scene.ghost;
+    if (G && (scene.state === 'play' || scene.state === 'revive')) {
+      c.globalAlpha = G.dead ? 0.18 : 0.5;
+      glow.disc(c, view.cx + Math.cos(G.pa) * G.pr * k, view.cy + Math.sin(G.pa) * G.pr * k, 4.4 * sz, '#c4b5fd', '#a78bfa', 9);
+      c.globalAlpha = 1;
+    }
+    if (!S.dead && (scene.state === 'play' || scene.state === 'pause' || scene.state === 'revive')) ship(S, clock, sz);
+  }
+
+  function drawWorld(scene: Scene, fx: FrameFx | null, overlay?: (c: CanvasRenderingContext2D, view: View) => void): void {
+    const { W, H, cx, cy, k, sz } = view;
+    const S = scene.sim;
+    const clock = scene.clock;
+    c.globalAlpha = 1;
+    c.shadowBlur = 0;
+    background(clock);
+    const shake = fx?.shake ?? 0;
+    c.save();
+    if (shake > 0) c.translate((random() - 0.5) * shake, (random() - 0.5) * shake);
+    c.strokeStyle = 'rgb(148,163,184)';
+    c.lineWidth = 1.5;
+    for (let ringIx = 0; ringIx < 2; ringIx++) {
+      c.globalAlpha = scene.state === 'play' && S && S.tr === ringIx ? 0.5 : 0.18;
+      c.beginPath();
+      c.arc(cx, cy, ringR(ringIx) * k, 0, TAU);
+      c.stroke();
+    }
+    c.globalAlpha = 1;
+    glow.disc(c, cx, cy, (6 + 1.5 * Math.sin(3 * clock)) * sz, '#a5b4fc', '#818cf8', 18);
+    if (S) world(scene, S);
+    if (fx) fx.draw(c);
+    c.globalAlpha = 1;
+    if (scene.state === 'play' && S && S.tick < S.slowUntil) {
+      c.fillStyle = 'rgba(244,114,182,0.05)';
+      c.fillRect(-20, -20, W + 40, H + 40);
+    }
+    if (fx && fx.flash > 0.01) {
+      c.globalAlpha = Math.min(0.6, fx.flash);
+      c.fillStyle = fx.flashCol;
+      c.fillRect(-20, -20, W + 40, H + 40);
+      c.globalAlpha = 1;
+    }
+    if (overlay) overlay(c, view);
+    c.restore();
+  }
+
+  return {
+    get view() {
+      return view;
+    },
+    resize,
+    update,
+    clearTrail,
+    drawWorld,
+    skin,
+    skinFields: (type) => fieldsOf(skin(type)),
+    trail,
+    get bgI() {
+      return bgI;
+    },
+    get starRot() {
+      return starRot;
+    },
+  };
+}
+

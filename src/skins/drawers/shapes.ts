@@ -1,0 +1,119 @@
+// One helper per shape family; every drawer is written in these so that glow is always switched off
+// right after the shape that uses it and every turned frame is saved and restored.
+
+export type Surface = CanvasRenderingContext2D;
+
+export interface Pt {
+  x: number;
+  y: number;
+}
+
+export const TAU = Math.PI * 2;
+
+/** Positive modulo: hues and progress values stay in range for negative inputs too. */
+export function mod(v: number, m: number): number {
+  return ((v % m) + m) % m;
+}
+
+export function round3(v: number): number {
+  return Math.round(v * 1000) / 1000;
+}
+
+export function rgba(r: number, g: number, b: number, a: number): string {
+  return `rgba(${r},${g},${b},${a})`;
+}
+
+export function hsla(h: number, s: number, l: number, a: number): string {
+  return `hsla(${h},${s}%,${l}%,${a})`;
+}
+
+export function glowOn(c: Surface, color: string, blur: number): void {
+  c.shadowColor = color;
+  c.shadowBlur = blur;
+}
+
+export function glowOff(c: Surface): void {
+  c.shadowBlur = 0;
+  c.shadowColor = 'rgba(0,0,0,0)';
+}
+
+/** A filled circle, optionally with a glow that is switched off again at once. */
+export function disc(c: Surface, x: number, y: number, r: number, fill: string | CanvasGradient, glow?: string, blur = 0): void {
+  if (glow !== undefined) glowOn(c, glow, blur);
+  c.fillStyle = fill;
+  c.beginPath();
+  c.arc(x, y, Math.max(0, r), 0, TAU);
+  c.fill();
+  if (glow !== undefined) glowOff(c);
+}
+
+/** A stroked circle or arc (angles toward increasing angle, clockwise on screen). */
+export function ring(c: Surface, x: number, y: number, r: number, stroke: string, width: number, a0 = 0, a1 = TAU): void {
+  c.strokeStyle = stroke;
+  c.lineWidth = width;
+  c.beginPath();
+  c.arc(x, y, Math.max(0, r), a0, a1);
+  c.stroke();
+}
+
+/** A stroked ellipse about (x, y), optionally only from angle a0 to a1 of its own frame. */
+export function ellipseStroke(c: Surface, x: number, y: number, rx: number, ry: number, stroke: string, width: number, a0 = 0, a1 = TAU): void {
+  c.strokeStyle = stroke;
+  c.lineWidth = width;
+  c.beginPath();
+  c.ellipse(x, y, rx, ry, 0, a0, a1);
+  c.stroke();
+}
+
+/** Traces a closed polygon of n corners at angles k·step (+ a0), alternating between two distances. */
+export function starPath(c: Surface, n: number, rEven: number, rOdd: number, a0 = 0): void {
+  const step = TAU / n;
+  c.beginPath();
+  for (let k = 0; k < n; k++) {
+    const d = k % 2 === 0 ? rEven : rOdd;
+    const a = a0 + k * step;
+    const px = Math.cos(a) * d;
+    const py = Math.sin(a) * d;
+    if (k === 0) c.moveTo(px, py);
+    else c.lineTo(px, py);
+  }
+  c.closePath();
+}
+
+/** Traces a closed polygon through the given flat list of x, y pairs. */
+export function polyPath(c: Surface, xy: readonly number[]): void {
+  c.beginPath();
+  for (let i = 0; i + 1 < xy.length; i += 2) {
+    const px = xy[i] ?? 0;
+    const py = xy[i + 1] ?? 0;
+    if (i === 0) c.moveTo(px, py);
+    else c.lineTo(px, py);
+  }
+  c.closePath();
+}
+
+/** Fills the current path, with an optional glow switched off again at once. */
+export function fillPath(c: Surface, fill: string | CanvasGradient, glow?: string, blur = 0): void {
+  if (glow !== undefined) glowOn(c, glow, blur);
+  c.fillStyle = fill;
+  c.fill();
+  if (glow !== undefined) glowOff(c);
+}
+
+/** Runs body in a frame centred on (x, y) and turned by angle; the caller's transform is restored. */
+export function turned(c: Surface, x: number, y: number, angle: number, body: () => void): void {
+  c.save();
+  c.translate(x, y);
+  c.rotate(angle);
+  body();
+  c.restore();
+}
+
+export function line(c: Surface, x0: number, y0: number, x1: number, y1: number, stroke: string | CanvasGradient, width: number): void {
+  c.strokeStyle = stroke;
+  c.lineWidth = width;
+  c.beginPath();
+  c.moveTo(x0, y0);
+  c.lineTo(x1, y1);
+  c.stroke();
+}
