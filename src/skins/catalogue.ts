@@ -105,7 +105,8 @@ export function stats(skin: Pick<SkinDef, 'id' | 'rarity'>): CardStat[] {
 
 export function createSkinCatalogue(deps: SkinCatalogueDeps): SkinCatalogue {
   const { clock } = deps;
-  const looks = deps.looks ?? {};
+  const table = deps.looks ?? {};
+  const lookOf = typeof table === 'function' ? table : (id: string) => (Object.hasOwn(table, id) ? table[id] : undefined);
   const list: SkinDef[] = [];
   const index = new Map<string, SkinDef>();
 
@@ -138,7 +139,7 @@ export function createSkinCatalogue(deps: SkinCatalogueDeps): SkinCatalogue {
     return { st: 'locked', label: 'No disponible' };
   };
 
-  for (const data of SKIN_DATA) register({ ...looks[data.id], ...data });
+  for (const data of SKIN_DATA) register({ ...lookOf(data.id), ...data });
 
   return {
     TYPES,

@@ -76,8 +76,8 @@ export interface SkinData {
 
 export interface SkinDef extends SkinData, SkinLook {}
 
-/** Drawer fields by skin id, merged into the definitions as they are registered. */
-export type SkinLooks = Readonly<Record<string, SkinLook>>;
+/** Drawer fields by skin id (a table or a lookup), merged into the definitions as they are registered. */
+export type SkinLooks = Readonly<Record<string, SkinLook>> | ((id: string) => SkinLook | undefined);
 
 export type StatName = 'Aura' | 'Gravedad' | 'Impulso' | 'Caos';
 
