@@ -1,0 +1,103 @@
+// The subset of PostgREST that the ranking panel sends. Columns, operators and directions come from fixed
+// lists; every value reaches the database as a bound parameter.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Store } from '../store/index.ts';
+import type { BoardColumn, BoardQuery, BoardView } from '../store/runs.ts';
+import { likePattern } from '../names.ts';
+
+export const LIMIT_DEFAULT = 50;
+export const LIMIT_MAX = 100;
+
+const COLUMNS: Record<BoardView, readonly BoardColumn[]> = {
+  leaderboard: ['name', 'score'],
+  daily_leaderboard: ['name', 'score', 'seed'],
+};
+
+interface PgrstError { status: number; code: string; message: string; details: string | null; hint: string | null }
+
+const err = (status: number, code: string, message: string, details: string | null = null, hint: string | null = null): PgrstError =>
+  ({ status, code, message, details, hint });
+
+export function parseBoardQuery(view: BoardView, search: string): BoardQuery | PgrstError {
+  const cols = COLUMNS[view];
+  const isCol = (c: string): c is BoardColumn => (cols as readonly string[]).includes(c);
+  const q: BoardQuery = { view, select: ['name', 'score'], order: [{ column: 'score', desc: true, nullsFirst: null }], limit: LIMIT_DEFAULT, seed: null, namePattern: null };
+  const seen = new Set<string>();
+  for (const [key, value] of new URLSearchParams(search)) {
+    if (seen.has(key)) return err(400, 'PGRST100', `"${key}" is given more than once`);
+    seen.add(key);
+    switch (key) {
+      case 'select': {
+        const list = value === '*' ? [...cols] : value.split(',').map((s) => s.trim());
+        const bad = list.find((c) => !isCol(c));
+        if (bad !== undefined) return err(400, '42703', `column ${view}.${bad} does not exist`);
+        q.select = list as BoardColumn[];
+        break;
+      }
+      case 'order': {
+        const terms: BoardQuery['order'] = [];
+        for (const term of value.split(',')) {
+          const [column = '', ...mods] = term.trim().split('.');
+          if (!isCol(column)) return err(400, '42703', `column ${view}.${column} does not exist`);
+          let desc = false;
+          let nullsFirst: boolean | null = null;
+          let dirSeen = false;
+          for (const m of mods) {
+            if ((m === 'asc' || m === 'desc') && !dirSeen && nullsFirst === null) {
+              desc = m === 'desc';
+              dirSeen = true;
+            } else if ((m === 'nullsfirst' || m === 'nullslast') && nullsFirst === null) {
+              nullsFirst = m === 'nullsfirst';
+            } else {
+              return err(400, 'PGRST100', `"failed to parse order (${term})"`, `unexpected "${m}"`, 'expected "asc", "desc", "nullsfirst" or "nullslast"');
+            }
+          }
+          terms.push({ column, desc, nullsFirst });
+        }
+        q.order = terms;
+        break;
+      }
+      case 'limit': {
+        if (!/^\d{1,9}$/.test(value)) return err(400, 'PGRST100', `"failed to parse limit (${value})"`);
+        q.limit = Math.min(Number(value), LIMIT_MAX);
+        break;
+      }
+      case 'seed': {
+        if (view !== 'daily_leaderboard') return err(400, '42703', `column ${view}.seed does not exist`);
+        const m = /^eq\.(\d{1,10})$/.exec(value);
+        const n = m === null ? NaN : Number(m[1]);
+        if (!(n <= 0xffffffff)) return err(400, 'PGRST100', `"failed to parse filter (${value})"`, null, 'seed takes eq.<unsigned 32-bit integer>');
+        q.seed = n;
+        break;
+      }
+      case 'name': {
+        if (!value.startsWith('ilike.')) return err(400, 'PGRST100', `"failed to parse filter (${value})"`, null, 'name takes ilike.<pattern>');
+        const text = value.slice('ilike.'.length);
+        if (text.length > 64) return err(400, 'PGRST100', 'name pattern too long');
+        q.namePattern = likePattern(text);
+        break;
+      }
+      default:
+        return err(400, 'PGRST100', `"failed to parse parameter (${key})"`, null, 'known: select, order, limit, name, seed');
+    }
+  }
+  return q;
+}
+
+export function sendPgrst(reply: FastifyReply, e: PgrstError) {
+  const { status, ...body } = e;
+  return reply.code(status).send(body);
+}
+
+export default function restRoutes(app: FastifyInstance, deps: { store: Store }) {
+  app.get<{ Params: { view: string } }>('/rest/v1/:view', async (req, reply) => {
+    const view = req.params.view;
+    if (view !== 'leaderboard' && view !== 'daily_leaderboard') {
+      return sendPgrst(reply, err(404, 'PGRST205', `Could not find the table 'public.${view}' in the schema cache`));
+    }
+    const qs = req.url.indexOf('?');
+    const q = parseBoardQuery(view, qs < 0 ? '' : req.url.slice(qs + 1));
+    if ('status' in q) return sendPgrst(reply, q);
+    return reply.header('cache-control', 'no-store').send(await deps.store.runs.board(q));
+  });
+}

@@ -1,0 +1,285 @@
+// The social function: one envelope {action, …}, answered {ok: true, …} or {ok: false, error}.
+// The game reads only the body, whatever the status; the status still tells proxies and logs the truth.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { SIM_VERSION } from '../../src/sim/index.ts';
+import type { Store } from '../store/index.ts';
+import type { Verifier } from '../verify/pool.ts';
+import { isPlainObject, reader } from '../input.ts';
+import type { Reader } from '../input.ts';
+import { HANDLE_RE, fold, sanitiseName } from '../names.ts';
+import { CLIENT_ID_RE, TOKEN_RE } from '../identity.ts';
+import { checkPin, hashPin, tokenHash } from '../security.ts';
+import type { ThrottleRule } from '../store/throttle.ts';
+
+export const SOCIAL_BODY_LIMIT = 1024 * 1024;
+
+export const PROGRESS_KEYS = [
+  'ql_sparks', 'ql_owned', 'ql_ownedAt', 'ql_equipped', 'ql_bests', 'ql_daily', 'ql_scores', 'ql_streak',
+  'ql_stats', 'ql_joined', 'ql_missions', 'ql_achs', 'ql_recents', 'ql_tut', 'ql_name',
+];
+const STATS_MAX = 16 * 1024;
+const RECENTS_MAX = 256 * 1024;
+const RECENTS_ENTRIES = 5;
+const PROGRESS_MAX = 512 * 1024;
+
+export const RESTORE_PER_HANDLE: ThrottleRule = { free: 5, baseMs: 30_000, maxMs: 6 * 3_600_000, windowMs: 24 * 3_600_000 };
+export const RESTORE_PER_ADDRESS: ThrottleRule = { free: 30, baseMs: 60_000, maxMs: 3_600_000, windowMs: 15 * 60_000 };
+
+const STATUS: Record<string, number> = {
+  bad_request: 400, auth: 403, bad_pin: 403, no_account: 404, no_pin: 404, no_user: 404, not_found: 404,
+  no_handle: 409, taken: 409, sim_version: 409, rate_limited: 429, busy: 503,
+};
+
+type Answer = Record<string, unknown>;
+const fail = (error: string, extra: Answer = {}): Answer => ({ ok: false, error, ...extra });
+
+interface Ctx {
+  r: Reader;
+  ip: string;
+  /** the sender's client id once authenticated, else the answer that ends the action */
+  me: () => Promise<string | Answer>;
+}
+
+export default function socialRoutes(app: FastifyInstance, deps: { store: Store; verifier: Verifier; pepper: string }) {
+  const { store, verifier, pepper } = deps;
+  const { players, friends, challenges, throttle } = store;
+
+  async function identify(r: Reader): Promise<string | Answer> {
+    const clientId = r.str('client_id', { re: CLIENT_ID_RE });
+    const token = r.str('token', { re: TOKEN_RE });
+    if (r.problem !== null) return fail('bad_request', { message: r.problem });
+    return (await players.authenticate(clientId, tokenHash(pepper, token))) === 'ok' ? clientId : fail('auth');
+  }
+
+  /** The player a handle names, or the answer that ends the action. */
+  async function target(r: Reader, field: string): Promise<{ id: string } | { ans: Answer }> {
+    const handle = r.str(field, { re: HANDLE_RE });
+    if (r.problem !== null) return { ans: fail('bad_request', { message: r.problem }) };
+    const row = await players.byHandle(handle);
+    return row === undefined ? { ans: fail('no_user') } : { id: row.client_id };
+  }
+
+  function textJson(v: unknown, max: number): string | null {
+    const t = JSON.stringify(v);
+    return t.length <= max ? t : null;
+  }
+
+  const actions: Record<string, (c: Ctx) => Promise<Answer>> = {
+    async claim({ r, me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      const handle = r.str('handle', { re: HANDLE_RE });
+      const name = r.str('name', { optional: true, max: 200 });
+      const region = r.str('region', { optional: true, max: 8 });
+      const pin = r.str('pin', { optional: true, re: /^(\d{4,8})?$/ });
+      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      const pinHash = pin === '' ? null : await hashPin(pepper, pin);
+      const ans = await players.claim(id, handle, sanitiseName(name) ?? handle,
+        /^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : null, pinHash);
+      return ans === 'ok' ? { ok: true, handle } : fail('taken');
+    },
+
+    async restore({ r, me, ip }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      const handle = r.str('handle', { max: 64 });
+      const pin = r.str('pin', { max: 64 });
+      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      const waitIp = await throttle.attempt(`ip:${ip}`, RESTORE_PER_ADDRESS);
+      const waitHandle = waitIp > 0 ? 0 : await throttle.attempt(`handle:${fold(handle)}`, RESTORE_PER_HANDLE);
+      const wait = Math.max(waitIp, waitHandle);
+      if (wait > 0) return fail('rate_limited', { retry_after: Math.ceil(wait / 1000) });
+      const account = HANDLE_RE.test(handle) ? await players.byHandle(handle) : undefined;
+      // the PIN check runs (against a stand-in) even without an account, so timing tells nothing
+      const good = await checkPin(pepper, pin, account?.pin_hash ?? null);
+      if (account?.handle == null) return fail('no_account');
+      if (account.pin_hash === null) return fail('no_pin');
+      if (!good) return fail('bad_pin');
+      await throttle.forgive(`handle:${fold(handle)}`);
+      await players.addDevice(account.client_id, tokenHash(pepper, r.str('token')));
+      let progress: unknown = {};
+      try {
+        progress = account.progress === null ? {} : JSON.parse(account.progress);
+      } catch {
+        progress = {};
+      }
+      return { ok: true, client_id: account.client_id, handle: account.handle, progress };
+    },
+
+    async sync({ r, me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      const stats = r.raw('stats');
+      const recents = r.raw('recents');
+      const progress = r.raw('progress');
+      if (!isPlainObject(stats)) return fail('bad_request', { message: 'stats: not an object' });
+      if (!Array.isArray(recents) || recents.length > RECENTS_ENTRIES) return fail('bad_request', { message: 'recents: not a list of at most 5 runs' });
+      if (!isPlainObject(progress)) return fail('bad_request', { message: 'progress: not an object' });
+      // only the progress keys, and only texts: anything else would be written back by a restore
+      const kept: Record<string, string> = {};
+      for (const k of PROGRESS_KEYS) {
+        const v = progress[k];
+        if (typeof v === 'string') kept[k] = v;
+      }
+      const s = textJson(stats, STATS_MAX);
+      const rc = textJson(recents, RECENTS_MAX);
+      const p = textJson(kept, PROGRESS_MAX);
+      if (s === null || rc === null || p === null) return fail('bad_request', { message: 'too large' });
+      await players.sync(id, s, rc, p);
+      return { ok: true };
+    },
+
+    async profile({ r }) {
+      const handle = r.str('handle', { max: 64 });
+      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      const p = HANDLE_RE.test(handle) ? await players.profile(handle) : null;
+      return p === null ? fail('not_found') : { ok: true, profile: p };
+    },
+
+    async friendRequest({ r, me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      const to = await target(r, 'to_handle');
+      if ('ans' in to) return to.ans;
+      if (to.id === id) return fail('bad_request', { message: 'to_handle: yourself' });
+      if ((await players.handleOf(id)) === null) return fail('no_handle');
+      return { ok: true, status: await friends.request(id, to.id) };
+    },
+
+    async friendRespond({ r, me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      const from = await target(r, 'from_handle');
+      const accept = r.bool('accept');
+      if ('ans' in from) return from.ans;
+      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      if (!(await friends.respond(id, from.id, accept))) return fail('not_found');
+      return { ok: true, status: accept ? 'accepted' : 'rejected' };
+    },
+
+    async friends({ me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      return { ok: true, ...(await friends.lists(id)) };
+    },
+
+    async unfriend({ r, me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      const other = await target(r, 'handle');
+      if ('ans' in other) return other.ans;
+      await friends.unfriend(id, other.id);
+      return { ok: true };
+    },
+
+    async search({ r }) {
+      const term = r.str('term', { max: 64 }).trim();
+      const clientId = r.str('client_id', { re: CLIENT_ID_RE });
+      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      return { ok: true, results: term === '' ? [] : await players.search(term, clientId) };
+    },
+
+    async create({ r, me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      const run = r.run();
+      const v = r.int('v', { max: 0xffff });
+      const parentId = r.raw('parent_id') === null ? '' : r.str('parent_id', { optional: true, max: 64 });
+      const to = await target(r, 'to_handle');
+      if ('ans' in to) return to.ans;
+      if (r.problem !== null || run === null) return fail('bad_request', { message: r.problem ?? 'run' });
+      if (v !== SIM_VERSION) return fail('sim_version');
+      if (to.id === id) return fail('bad_request', { message: 'to_handle: yourself' });
+      if ((await players.handleOf(id)) === null) return fail('no_handle');
+      if (parentId !== '') {
+        const parent = await challenges.byId(parentId);
+        if (parent?.to_id !== id) return fail('not_found', { message: 'parent_id' });
+      }
+      const ans = await verifier.verify({ seed: run.seed, taps: run.taps, revives: run.revives });
+      if (!ans.ok) return fail('busy');
+      const cid = await challenges.create({
+        fromId: id, toId: to.id, seed: run.seed, simVersion: SIM_VERSION, taps: run.taps, revives: run.revives,
+        fromScore: ans.result.score, parentId: parentId === '' ? null : parentId,
+      });
+      return { ok: true, id: cid, from_score: ans.result.score };
+    },
+
+    async get({ r, me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      const cid = r.str('id', { max: 64 });
+      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      const c = await challenges.byId(cid);
+      if (c === undefined || (c.to_id !== id && c.from_id !== id)) return fail('not_found');
+      return {
+        ok: true,
+        challenge: {
+          id: c.id, seed: c.seed, sim_version: c.sim_version, from_score: c.from_score, from_handle: c.from_handle,
+          taps: JSON.parse(c.taps) as unknown, revives: JSON.parse(c.revives) as unknown,
+        },
+      };
+    },
+
+    async inbox({ me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      return { ok: true, items: await challenges.inbox(id) };
+    },
+
+    async sent({ me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      return { ok: true, items: await challenges.sent(id) };
+    },
+
+    async respond({ r, me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      const cid = r.str('id', { max: 64 });
+      const accept = r.bool('accept');
+      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      return (await challenges.setStatus(cid, id, accept ? 'accepted' : 'rejected')) ? { ok: true } : fail('not_found');
+    },
+
+    async result({ r, me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      const cid = r.str('id', { max: 64 });
+      const v = r.int('v', { max: 0xffff });
+      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      const c = await challenges.byId(cid);
+      if (c?.to_id !== id) return fail('not_found');
+      const run = r.run(c.seed);
+      if (run === null) return fail('bad_request', { message: r.problem ?? 'run' });
+      if (v !== SIM_VERSION || c.sim_version !== SIM_VERSION) return fail('sim_version');
+      const ans = await verifier.verify({ seed: c.seed, taps: run.taps, revives: run.revives });
+      if (!ans.ok) return fail('busy');
+      const score = ans.result.score;
+      const best = await challenges.recordResult(cid, id, score);
+      return { ok: true, score, from_score: c.from_score, beaten: score > c.from_score, to_best: best ?? score };
+    },
+
+    async discard({ r, me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      const cid = r.str('id', { max: 64 });
+      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      return (await challenges.setStatus(cid, id, 'discarded')) ? { ok: true } : fail('not_found');
+    },
+  };
+
+  function send(reply: FastifyReply, ans: Answer) {
+    const code = ans.ok === true ? 200 : (STATUS[String(ans.error)] ?? 400);
+    return reply.code(code).send(ans);
+  }
+
+  app.post('/functions/v1/social', { bodyLimit: SOCIAL_BODY_LIMIT }, async (req, reply) => {
+    const body = req.body;
+    if (!isPlainObject(body)) return send(reply, fail('bad_request', { message: 'body: not a JSON object' }));
+    const action = body.action;
+    const handler = typeof action === 'string' && Object.hasOwn(actions, action) ? actions[action] : undefined;
+    if (handler === undefined) return send(reply, fail('bad_request', { message: 'action: unknown' }));
+    const r = reader(body);
+    return send(reply, await handler({ r, ip: req.ip, me: () => identify(r) }));
+  });
+}

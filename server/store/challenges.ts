@@ -1,0 +1,89 @@
+// Friend challenges: a recorded run sent to a player, who races its ghost on the same seed.
+import { randomUUID } from 'node:crypto';
+import type { Database } from './db.ts';
+
+export interface NewChallenge {
+  fromId: string;
+  toId: string;
+  seed: number;
+  simVersion: number;
+  taps: number[];
+  revives: number[];
+  fromScore: number;
+  parentId: string | null;
+}
+
+const LIST_MAX = 50;
+
+export function createChallengesRepo(d: Database) {
+  const { db } = d;
+
+  async function create(c: NewChallenge): Promise<string> {
+    const id = randomUUID();
+    await db.insertInto('challenges').values({
+      id,
+      from_id: c.fromId,
+      to_id: c.toId,
+      seed: c.seed,
+      sim_version: c.simVersion,
+      taps: JSON.stringify(c.taps),
+      revives: JSON.stringify(c.revives),
+      from_score: c.fromScore,
+      parent_id: c.parentId,
+      status: 'pending',
+      to_best: 0,
+      created_at: d.now(),
+      updated_at: d.now(),
+    }).execute();
+    return id;
+  }
+
+  async function byId(id: string) {
+    return db.selectFrom('challenges as c')
+      .leftJoin('players as p', 'p.client_id', 'c.from_id')
+      .select(['c.id', 'c.from_id', 'c.to_id', 'c.seed', 'c.sim_version', 'c.taps', 'c.revives', 'c.from_score',
+        'c.status', 'c.to_best', 'p.handle as from_handle'])
+      .where('c.id', '=', id).executeTakeFirst();
+  }
+
+  async function setStatus(id: string, toId: string, status: string): Promise<boolean> {
+    const res = await db.updateTable('challenges').set({ status, updated_at: d.now() })
+      .where('id', '=', id).where('to_id', '=', toId).executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  /** Keeps the best of the addressee's attempts; playing a pending challenge accepts it. */
+  async function recordResult(id: string, toId: string, score: number): Promise<number | null> {
+    const row = await db.updateTable('challenges')
+      .set((eb) => ({
+        to_best: eb.case().when('to_best', '<', score).then(score).else(eb.ref('to_best')).end(),
+        status: eb.case().when('status', '=', 'pending').then('accepted').else(eb.ref('status')).end(),
+        updated_at: d.now(),
+      }))
+      .where('id', '=', id).where('to_id', '=', toId)
+      .returning('to_best').executeTakeFirst();
+    return row?.to_best ?? null;
+  }
+
+  async function inbox(toId: string) {
+    const rows = await db.selectFrom('challenges as c')
+      .leftJoin('players as p', 'p.client_id', 'c.from_id')
+      .select(['c.id', 'p.handle as from_handle', 'c.from_score', 'c.to_best', 'c.status'])
+      .where('c.to_id', '=', toId).where('c.status', '<>', 'discarded')
+      .orderBy('c.created_at', 'desc').orderBy('c.id').limit(LIST_MAX).execute();
+    return rows.map((r) => ({ ...r, beaten: r.to_best > r.from_score }));
+  }
+
+  async function sent(fromId: string) {
+    const rows = await db.selectFrom('challenges as c')
+      .leftJoin('players as p', 'p.client_id', 'c.to_id')
+      .select(['c.id', 'p.handle as to_handle', 'c.from_score', 'c.to_best', 'c.status'])
+      .where('c.from_id', '=', fromId)
+      .orderBy('c.created_at', 'desc').orderBy('c.id').limit(LIST_MAX).execute();
+    return rows.map((r) => ({ ...r, beaten: r.to_best > r.from_score }));
+  }
+
+  return { create, byId, setStatus, recordResult, inbox, sent };
+}
+
+export type ChallengesRepo = ReturnType<typeof createChallengesRepo>;

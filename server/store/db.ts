@@ -1,0 +1,77 @@
+// One code path over two engines: Kysely builds the SQL, and the few places where the engines differ
+// (the clock, collation, unique-violation codes) are answered here.
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { DB } from './schema.ts';
+
+export type Engine = 'sqlite' | 'pg';
+
+export interface Database {
+  db: Kysely<DB>;
+  engine: Engine;
+  /** now in ms from the database's own clock, so several instances agree */
+  now: () => RawBuilder<number>;
+  /** an expression ordered by code point on both engines */
+  binary: (expr: RawBuilder<unknown>) => RawBuilder<unknown>;
+  close: () => Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL only: a schema to live in (tests isolate themselves this way) */
+  schema?: string;
+  poolSize?: number;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export function openDatabase(url: string, opts: OpenOptions = {}): Database {
+  if (isPostgresUrl(url)) {
+    if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(opts.schema)) throw new Error('bad schema name');
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 16,
+      ...(opts.schema !== undefined ? { options: `-c search_path=${opts.schema}` } : {}),
+      // int8 columns hold seeds and ms timestamps, all far below 2^53
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+      },
+    });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return {
+      db,
+      engine: 'pg',
+      now: () => sql<number>`(floor(extract(epoch from clock_timestamp()) * 1000))::bigint`,
+      binary: (e) => sql`${e} collate "C"`,
+      close: () => db.destroy(),
+    };
+  }
+  const file = url.replace(/^sqlite:(\/\/)?/, '');
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const conn = new SQLite(file);
+  conn.pragma('journal_mode = WAL');
+  // FULL: an answered 2xx survives a power cut too, not only a killed process
+  conn.pragma('synchronous = FULL');
+  conn.pragma('foreign_keys = ON');
+  conn.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: conn }) });
+  return {
+    db,
+    engine: 'sqlite',
+    now: () => sql<number>`cast(unixepoch('subsec') * 1000 as integer)`,
+    binary: (e) => e,
+    close: () => db.destroy(),
+  };
+}
+
+export function isUniqueViolation(e: unknown): boolean {
+  if (e === null || typeof e !== 'object') return false;
+  const code = (e as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,107 @@
+// Identity, handles, cloud progress and public profiles.
+import { sql } from 'kysely';
+import type { Database } from './db.ts';
+import { isUniqueViolation } from './db.ts';
+import { fold, likePattern } from '../names.ts';
+import { safeEqual } from '../security.ts';
+
+export type AuthAnswer = 'ok' | 'auth';
+
+export interface Profile {
+  handle: string;
+  name: string | null;
+  stats: unknown;
+  recents: unknown;
+}
+
+function parseJson(text: string | null, fallback: unknown): unknown {
+  if (text === null) return fallback;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return fallback;
+  }
+}
+
+export function createPlayersRepo(d: Database) {
+  const { db } = d;
+
+  /**
+   * The first request of a new client id registers its token; afterwards only that token, or one
+   * added by a restore, is accepted. The insert decides races: one of two first requests wins.
+   */
+  async function authenticate(clientId: string, tokenHash: string): Promise<AuthAnswer> {
+    const ins = await db.insertInto('players')
+      .values({ client_id: clientId, token_hash: tokenHash, created_at: d.now() })
+      .onConflict((oc) => oc.column('client_id').doNothing())
+      .returning('client_id').executeTakeFirst();
+    if (ins !== undefined) return 'ok';
+    const row = await db.selectFrom('players').select('token_hash').where('client_id', '=', clientId).executeTakeFirst();
+    if (row !== undefined && safeEqual(row.token_hash, tokenHash)) return 'ok';
+    const dev = await db.selectFrom('devices').select('token_hash')
+      .where('client_id', '=', clientId).where('token_hash', '=', tokenHash).executeTakeFirst();
+    return dev !== undefined ? 'ok' : 'auth';
+  }
+
+  /** One atomic update guarded by the unique folded handle: never check-then-insert. */
+  async function claim(clientId: string, handle: string, name: string | null, region: string | null, pinHash: string | null): Promise<'ok' | 'taken'> {
+    try {
+      await db.updateTable('players')
+        .set({
+          handle,
+          handle_fold: fold(handle),
+          name,
+          name_fold: name === null ? null : fold(name),
+          region,
+          ...(pinHash !== null ? { pin_hash: pinHash } : {}),
+        })
+        .where('client_id', '=', clientId).execute();
+      return 'ok';
+    } catch (e) {
+      if (isUniqueViolation(e)) return 'taken';
+      throw e;
+    }
+  }
+
+  async function byHandle(handle: string) {
+    return db.selectFrom('players')
+      .select(['client_id', 'handle', 'name', 'pin_hash', 'stats', 'recents', 'progress'])
+      .where('handle_fold', '=', fold(handle)).executeTakeFirst();
+  }
+
+  async function handleOf(clientId: string): Promise<string | null> {
+    const row = await db.selectFrom('players').select('handle').where('client_id', '=', clientId).executeTakeFirst();
+    return row?.handle ?? null;
+  }
+
+  async function addDevice(clientId: string, tokenHash: string): Promise<void> {
+    await db.insertInto('devices').values({ client_id: clientId, token_hash: tokenHash, created_at: d.now() })
+      .onConflict((oc) => oc.columns(['client_id', 'token_hash']).doNothing()).execute();
+  }
+
+  async function sync(clientId: string, stats: string, recents: string, progress: string): Promise<void> {
+    await db.updateTable('players').set({ stats, recents, progress, synced_at: d.now() })
+      .where('client_id', '=', clientId).execute();
+  }
+
+  async function profile(handle: string): Promise<Profile | null> {
+    const row = await byHandle(handle);
+    if (row?.handle == null) return null;
+    return { handle: row.handle, name: row.name, stats: parseJson(row.stats, {}), recents: parseJson(row.recents, []) };
+  }
+
+  async function search(term: string, exceptClientId: string): Promise<{ handle: string; name: string | null }[]> {
+    const pat = likePattern(`*${term}*`);
+    const rows = await db.selectFrom('players').select(['handle', 'name'])
+      .where('handle_fold', 'is not', null)
+      .where('client_id', '<>', exceptClientId)
+      .where(sql<boolean>`(handle_fold like ${pat} escape '\\' or name_fold like ${pat} escape '\\')`)
+      .orderBy(d.binary(sql`handle_fold`))
+      .limit(20).execute();
+    return rows.flatMap((r) => (r.handle === null ? [] : [{ handle: r.handle, name: r.name }]));
+  }
+
+  return { authenticate, claim, byHandle, handleOf, addDevice, sync, profile, search };
+}
+
+export type PlayersRepo = ReturnType<typeof createPlayersRepo>;

@@ -1,0 +1,101 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since the epoch from the database clock; booleans are 0/1 on both engines.
+
+export interface RunsTable {
+  id: Generated<number>;
+  client_id: string;
+  record_hash: string;
+  v: number;
+  seed: number;
+  daily: number;
+  score: number;
+  taps: string;
+  revives: string;
+  name: string | null;
+  region: string | null;
+  ticks: number;
+  created_at: number;
+}
+
+export interface SubmitGateTable {
+  client_id: string;
+  last_at: number;
+}
+
+export interface BestAllTable {
+  client_id: string;
+  score: number;
+  run_id: number;
+  reached_at: number;
+  name: string | null;
+  name_fold: string | null;
+}
+
+export interface BestDailyTable extends BestAllTable {
+  seed: number;
+}
+
+export interface PlayersTable {
+  client_id: string;
+  token_hash: string;
+  handle: string | null;
+  handle_fold: string | null;
+  name: string | null;
+  name_fold: string | null;
+  region: string | null;
+  pin_hash: string | null;
+  stats: string | null;
+  recents: string | null;
+  progress: string | null;
+  created_at: number;
+  synced_at: number | null;
+}
+
+export interface DevicesTable {
+  client_id: string;
+  token_hash: string;
+  created_at: number;
+}
+
+export interface FriendRequestsTable {
+  from_id: string;
+  to_id: string;
+  status: string;
+  created_at: number;
+}
+
+export interface ChallengesTable {
+  id: string;
+  from_id: string;
+  to_id: string;
+  seed: number;
+  sim_version: number;
+  taps: string;
+  revives: string;
+  from_score: number;
+  parent_id: string | null;
+  status: string;
+  to_best: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ThrottleTable {
+  key: string;
+  failures: number;
+  locked_until: number;
+  updated_at: number;
+}
+
+export interface DB {
+  runs: RunsTable;
+  submit_gate: SubmitGateTable;
+  best_all: BestAllTable;
+  best_daily: BestDailyTable;
+  players: PlayersTable;
+  devices: DevicesTable;
+  friend_requests: FriendRequestsTable;
+  challenges: ChallengesTable;
+  throttle: ThrottleTable;
+}
