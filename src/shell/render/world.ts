@@ -48,7 +48,7 @@ export interface Renderer {
   update(dt: number, scene: Scene): void;
   /** Empties the trail (run start, revive). */
   clearTrail(): void;
-  /** Paints the world and, inside the same shake, `overlay` (HUD and screens). */
+  /** Paints the world and, inside the same shake, `overlay` (HUD and screens). Call it with no save open. */
   drawWorld(scene: Scene, fx: FrameFx | null, overlay?: (c: CanvasRenderingContext2D, view: View) => void): void;
   /** The id of the equipped skin of a type, or the type's first skin when it is not in the catalogue. */
   skin(type: SkinType): string;
@@ -268,21 +268,35 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     if (fields.deco && n > 4) fields.deco(c, trail, clock, sz);
   }
 
-  /** A throwing skin must not blank the frame: its state is rolled back and the type's first skin stands in. */
+  let shakeX = 0;
+  let shakeY = 0;
+
+  /**
+   * A throwing skin must not blank the frame: the type's first skin stands in for this frame. A drawer
+   * can throw inside a turned frame and leave saves open, so the stack is unwound to the frame's base
+   * and the shake shift rebuilt; drawWorld runs at the surface's base, so nothing of the caller is lost.
+   */
   function guarded(type: SkinType, paint: (f: DrawerFields) => void): void {
     const id = skin(type);
+    const alpha = c.globalAlpha;
     c.save();
     try {
       paint(fieldsOf(id));
     } catch {
-      c.restore();
+      for (let i = 0; i < 64; i++) c.restore();
+      c.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
+      c.save();
+      c.translate(shakeX, shakeY);
+      c.globalAlpha = alpha;
+      c.shadowBlur = 0;
+      c.setLineDash([]);
       c.save();
       const first = firstOf(type);
       if (first !== id) {
         try {
           paint(fieldsOf(first));
         } catch {
-          // The fallback is ours and tested; a failure here only loses this frame's shape.
+          // Only a broken catalogue gets here; the frame goes on without this shape.
         }
       }
     }
@@ -365,12 +379,15 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     const { W, H, cx, cy, k, sz } = view;
     const S = scene.sim;
     const clock = scene.clock;
+    c.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
     c.globalAlpha = 1;
     c.shadowBlur = 0;
     background(clock);
     const shake = fx?.shake ?? 0;
+    shakeX = shake > 0 ? (random() - 0.5) * shake : 0;
+    shakeY = shake > 0 ? (random() - 0.5) * shake : 0;
     c.save();
-    if (shake > 0) c.translate((random() - 0.5) * shake, (random() - 0.5) * shake);
+    c.translate(shakeX, shakeY);
     c.strokeStyle = 'rgb(148,163,184)';
     c.lineWidth = 1.5;
     for (let ringIx = 0; ringIx < 2; ringIx++) {

@@ -56,13 +56,14 @@ function cometa(c: Surface, x: number, y: number, r: number, t: number): void {
 }
 
 const NEBULA_ALPHA = [0.55, 0.4, 0.25];
+const NEBULA_R = [1.15, 1.55, 1.95];
 
 function nebula(c: Surface, x: number, y: number, r: number, t: number): void {
   let turn = 0;
   for (let k = 0; k < 3; k++) {
     // Each arc turns on top of the ones before it: 0.8t, 1.9t, 3.3t.
     turn += t * (0.8 + 0.3 * k);
-    turned(c, x, y, turn, () => ring(c, 0, 0, (1.15 + 0.4 * k) * r, rgba(192, 132, 252, NEBULA_ALPHA[k] ?? 0), 2, k, k + 3.6));
+    turned(c, x, y, turn, () => ring(c, 0, 0, (NEBULA_R[k] ?? 0) * r, rgba(192, 132, 252, NEBULA_ALPHA[k] ?? 0), 2, k, k + 3.6));
   }
   disc(c, x, y, 0.8 * r, '#e9d5ff', '#a855f7', 18);
   disc(c, x + 0.1 * r * Math.sin(21 * t), y + 0.1 * r * Math.cos(17 * t), 0.38 * r * (1 + 0.12 * Math.sin(13 * t)), '#7c3aed', '#7c3aed', 14);

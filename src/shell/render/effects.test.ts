@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import type { Sfx } from '../audio/api.ts';
+import { recordingSurface } from '../../skins/drawers/recording-surface.ts';
+import { BOOMS } from '../../skins/drawers/fields.ts';
+import type { BoomFields } from '../../skins/drawers/index.ts';
+import { boomCounts, celebrationOf, createEffects } from './effects.ts';
+import { computeView } from './view.ts';
+
+function fakeSfx(audio = true) {
+  const log: { op: string; args: unknown[] }[] = [];
+  const note = (op: string) => (...args: unknown[]) => void log.push({ op, args });
+  const sfx: Sfx = {
+    beep: note('beep'), uiNote: note('uiNote'), uiSound: note('uiSound'), startSound: note('startSound'), vib: note('vib'),
+    toggleSound: note('toggleSound'), audioTime: () => (audio ? 10 : null), unlock: note('unlock'), suspend: note('suspend'),
+    resume: note('resume'), liveNodes: () => 0,
+  };
+  return { sfx, log, ops: (op: string) => log.filter((l) => l.op === op) };
+}
+
+function setup(boom: Partial<BoomFields> = BOOMS.boom_clasico ?? {}, audio = true) {
+  const s = fakeSfx(audio);
+  const clock = { t: 5 };
+  const view = computeView(390, 844, 2, 0);
+  const fx = createEffects({ sfx: s.sfx, view: () => view, boom: () => boom, now: () => clock.t, random: () => 0.5 });
+  return { fx, clock, view, ...s };
+}
+
+describe('combo celebration', () => {
+  it.each([
+    // combo, mult, p, flash, colour, size, shake, vib, notes, volume
+    [7, 4, 0, 0.34, '#fcd34d', 24, 4, 30, 4, 0.05],
+    [11, 6, 0.125, 0.3775, '#fcd34d', 26, 4.75, 36, 4, 0.0525],
+    [19, 10, 0.375, 0.4525, '#fde68a', 29, 6.25, 49, 5, 0.0575],
+    [29, 15, 0.6875, 0.54625, '#fef08a', 34, 8.125, 64, 5, 0.06375],
+    [39, 20, 1, 0.64, '#fef08a', 38, 10, 80, 6, 0.07],
+  ] as const)('combo %s celebrates ×%s', (combo, mult, p, flash, col, size, shake, vib, notes, vol) => {
+    const c = celebrationOf(mult);
+    expect(c.p).toBe(p);
+    expect(c.flash).toBeCloseTo(flash, 12);
+    expect(c).toMatchObject({ col, size, vib, notes });
+    expect(c.shake).toBeCloseTo(shake, 12);
+    expect(c.vol).toBeCloseTo(vol, 12);
+    const { fx, ops, view } = setup();
+    fx.FX.collect(0, -160, 100, combo);
+    expect(fx.flash).toBeCloseTo(flash, 12);
+    expect(fx.flashCol).toBe(col);
+    expect(fx.shake).toBeCloseTo(shake, 12);
+    expect(fx.floats.map((f) => f.txt)).toEqual(['+100', `¡COMBO ×${mult}!`]);
+    expect(fx.floats[1]).toMatchObject({ x: view.cx, y: view.cy - 72, size, c: col });
+    expect(ops('vib').map((v) => v.args[0])).toEqual([vib, 10]);
+    const arp = ops('uiNote');
+    expect(arp).toHaveLength(notes);
+    expect(arp.map((n) => n.args[1])).toEqual(Array.from({ length: notes }, (_, i) => 10 + 0.055 * i));
+    expect(arp[0]?.args).toEqual([523.25, 10, 0.2, 'triangle', c.vol]);
+  });
+
+  it('fires only at the milestone counts and never lowers a running shake or flash', () => {
+    const { fx, ops } = setup();
+    fx.FX.collect(0, 0, 20, 8);
+    expect(fx.flash).toBe(0);
+    expect(fx.floats).toHaveLength(1);
+    fx.FX.die(0, 0);
+    expect(fx.shake).toBe(14);
+    fx.comboCelebrate(4);
+    expect(fx.shake).toBe(14);
+    fx.setFlash(0.9, '#fde68a');
+    fx.comboCelebrate(4);
+    expect(fx.flash).toBe(0.9);
+    expect(ops('uiNote').length).toBe(8);
+  });
+
+  it('plays no arpeggio while there is no audio graph', () => {
+    const { fx, ops } = setup(undefined, false);
+    fx.FX.collect(0, 0, 20, 7);
+    expect(ops('uiNote')).toHaveLength(0);
+    expect(fx.flash).toBeCloseTo(0.34, 12);
+  });
+});
+
+describe('explosion bursts', () => {
+  it.each([
+    ['three colours, mult 1', { die: ['#a', '#b', '#c'], collect: '#d', mult: 1 }, [10, 10, 10]],
+    ['two colours, mult 0.5', { die: ['#a', '#b'], collect: '#d', mult: 0.5 }, [8, 8]],
+    ['confeti', BOOMS.boom_confeti, [10, 10, 10, 10]],
+    ['cuantica', BOOMS.boom_cuantica, [15, 15, 15]],
+    ['no mult given', { die: ['#a', '#b'], collect: '#d' }, [15, 15]],
+  ] as const)('%s: death bursts of ⌈n / colours⌉', (_name, boom, counts) => {
+    expect(boomCounts(boom as Partial<BoomFields>, 'die').map((b) => b.n)).toEqual(counts);
+    const { fx } = setup(boom as Partial<BoomFields>);
+    fx.FX.die(0, 0);
+    expect(fx.parts).toHaveLength(counts.reduce((a, b) => a + b, 0));
+  });
+
+  it('adds the solid effect first and bursts one collect colour', () => {
+    const { fx, clock } = setup(BOOMS.boom_super);
+    clock.t = 7.5;
+    fx.FX.die(10, 20);
+    expect(fx.solidFx).toEqual([{ kind: 'supernova', x: fx.parts[0]?.x, y: fx.parts[0]?.y, born: 7.5 }]);
+    expect(boomCounts(BOOMS.boom_pulso ?? {}, 'collect')).toEqual([{ c: '#7dd3fc', n: 5 }]);
+  });
+
+  it('drops a solid effect the first frame its drawer reports it over', () => {
+    const { fx, clock } = setup(BOOMS.boom_pulso);
+    fx.FX.die(0, 0);
+    fx.addSolidFx('nada', 0, 0);
+    const rec = recordingSurface();
+    fx.draw(rec.ctx);
+    expect(fx.solidFx.map((s) => s.kind)).toEqual(['pulso']);
+    clock.t += 1.0;
+    fx.draw(rec.ctx);
+    expect(fx.solidFx).toHaveLength(1);
+    clock.t += 0.01;
+    fx.draw(rec.ctx);
+    expect(fx.solidFx).toHaveLength(0);
+    expect(rec.now()).toMatchObject({ alpha: 1, blur: 0, depth: 0 });
+  });
+});
+
+describe('hooks', () => {
+  it('gives five texts and bursts but one spark sound for five sparks in one tick', () => {
+    const { fx, ops } = setup();
+    for (let i = 0; i < 5; i++) fx.FX.collect(i, 0, 20, 1);
+    expect(fx.floats).toHaveLength(5);
+    expect(fx.parts).toHaveLength(50);
+    expect(ops('beep')).toEqual([{ op: 'beep', args: [755, 0.12, 'sine', 0.05, 1300] }]);
+    // The vibration has its own throttle behind the sound surface.
+    expect(ops('vib')).toHaveLength(5);
+  });
+
+  it('sounds the next spark once more than 45 ms have passed', () => {
+    const { fx, ops, clock } = setup();
+    fx.FX.collect(0, 0, 20, 9);
+    clock.t += 0.045;
+    fx.FX.collect(0, 0, 20, 10);
+    clock.t += 0.001;
+    fx.FX.collect(0, 0, 20, 12);
+    expect(ops('beep').map((b) => b.args[0])).toEqual([1140, 1140]);
+  });
+
+  it('converts world positions and raises the texts', () => {
+    const { fx, view } = setup();
+    fx.FX.graze(10, -20);
+    fx.FX.power(0, 96, 'L');
+    expect(fx.floats[0]).toMatchObject({ x: view.cx + 10 * view.k, y: view.cy - 20 * view.k - 14, txt: '+5 ¡al ras!', c: '#fda4af', size: 13 });
+    expect(fx.floats[1]).toMatchObject({ y: view.cy + 96 * view.k - 12, txt: 'Cámara lenta', c: '#f9a8d4' });
+    expect(fx.parts).toHaveLength(16);
+    expect(fx.parts.every((p) => p.c === '#f472b6')).toBe(true);
+  });
+
+  it('sets the shake by plain assignment: a shield break lowers a running death shake', () => {
+    const { fx, ops } = setup();
+    fx.FX.die(0, 0);
+    fx.FX.shieldBreak(0, 0);
+    expect(fx.shake).toBe(8);
+    fx.FX.power(0, 0, 'S');
+    fx.FX.power(0, 0, 'C');
+    fx.FX.level(3);
+    expect(ops('beep').map((b) => b.args)).toEqual([
+      [160, 0.5, 'sawtooth', 0.09, 40], [220, 0.2, 'square', 0.06, 90],
+      [520, 0.3, 'triangle', 0.06, 180], [500, 0.25, 'triangle', 0.06, 1000], [600, 0.3, 'triangle', 0.06, 900],
+    ]);
+    expect(fx.floats.map((f) => f.txt)).toEqual(['¡Escudo roto!', '¡Frenazo!', '¡Cambio de sentido!']);
+  });
+});
+
+describe('update', () => {
+  it('keeps 0.2^dt of a particle speed, lets texts rise 26 px/s and removes both at the end of life', () => {
+    const { fx } = setup();
+    fx.burst(0, 0, '#fff', 1);
+    const p = fx.parts[0];
+    const v0 = Math.hypot(p?.vx ?? 0, p?.vy ?? 0);
+    fx.update(0.1);
+    expect(Math.hypot(p?.vx ?? 0, p?.vy ?? 0) / v0).toBeCloseTo(0.851, 3);
+    fx.addFloat(0, 100, 'x', '#fff');
+    let rose = 0;
+    while (fx.floats.length > 0) {
+      const y = fx.floats[0]?.y ?? 0;
+      fx.update(0.01);
+      rose += y - (fx.floats[0]?.y ?? y - 0.26);
+    }
+    expect(rose).toBeCloseTo(31.2, 6);
+    expect(fx.parts).toHaveLength(0);
+  });
+
+  it('decays shake and flash, and a run start clears everything but the flash', () => {
+    const { fx } = setup(BOOMS.boom_super);
+    fx.FX.die(0, 0);
+    fx.comboCelebrate(20);
+    fx.update(0.1);
+    expect(fx.shake).toBeCloseTo(14 * Math.pow(0.002, 0.1), 9);
+    expect(fx.flash).toBeCloseTo(0.64 - 0.22, 9);
+    fx.update(1);
+    expect(fx.flash).toBe(0);
+    fx.setFlash(0.5, '#fde68a');
+    fx.reset();
+    expect([fx.parts.length, fx.floats.length, fx.solidFx.length, fx.shake, fx.flash]).toEqual([0, 0, 0, 0, 0.5]);
+  });
+});

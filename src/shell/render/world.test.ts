@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { createSim } from '../../sim/index.ts';
+import type { Obstacle, SimState } from '../../sim/index.ts';
+import { type Call, recordingSurface } from '../../skins/drawers/recording-surface.ts';
+import { type DrawerFields, drawerFields } from '../../skins/drawers/index.ts';
+import { type Scene, type SkinType, createRenderer } from './world.ts';
+import { capDpr, computeView, intensityOf } from './view.ts';
+
+const CATALOGUE: Record<SkinType, string[]> = {
+  ship: ['ship_bola', 'ship_galaxia', 'ship_roto'],
+  trail: ['trail_estela', 'trail_galaxia'],
+  bg: ['bg_nocturno', 'bg_aurora'],
+  boom: ['boom_clasico', 'boom_super'],
+};
+
+function setup(equipped: Partial<Record<SkinType, string>> = {}, fields?: (id: string) => DrawerFields) {
+  const rec = recordingSurface();
+  const all = Object.values(CATALOGUE).flat();
+  const r = createRenderer(rec.ctx, {
+    skins: { get: (id) => (all.includes(id) ? { id } : undefined), byType: (t) => CATALOGUE[t].map((id) => ({ id })) },
+    equipped: (t) => equipped[t],
+    random: () => 0.25,
+    ...(fields ? { fields } : {}),
+  });
+  r.resize(390, 844, 2, 12);
+  return { rec, r };
+}
+
+function sim(patch: Partial<SimState> = {}): SimState {
+  return Object.assign(createSim(7), { tick: 1000, t: 50 }, patch);
+}
+
+const scene = (S: SimState | null, state: Scene['state'] = 'play', clock = 3): Scene => ({ state, sim: S, ghost: null, clock });
+const fills = (calls: Call[], colour: string) => calls.filter((c) => c.op === 'fill' && c.fill === colour);
+
+describe('view', () => {
+  it('floors the size scale at 0.7 on small screens while ring radii keep shrinking', () => {
+    const small = computeView(280, 600, 1, 0);
+    expect(small.k).toBeCloseTo((0.38 * 280) / 160, 12);
+    expect(small.sz).toBe(0.7);
+    const big = computeView(1280, 800, 1, 0);
+    expect(big.sz).toBe(big.k);
+    expect(big).toMatchObject({ cx: 640, cy: 400, k: 1.9 });
+  });
+
+  it.each([[3, 2], [2, 2], [1.5, 1.5], [0, 1], [undefined, 1], [null, 1]] as const)('device ratio %s renders at %s', (raw, want) => {
+    expect(capDpr(raw)).toBe(want);
+  });
+
+  it('sizes the backing store and draws in layout pixels after a resize', () => {
+    const { rec, r } = setup();
+    expect(rec.canvas).toMatchObject({ width: 780, height: 1688, style: { width: '390px', height: '844px' } });
+    expect(rec.now().m).toEqual([2, 0, 0, 2, 0, 0]);
+    expect(r.view.topInset).toBe(12);
+  });
+
+  it('measures play intensity from speed: 0 without a simulation or at the start, 1 from speed 4.4', () => {
+    expect(intensityOf(null)).toBe(0);
+    expect(intensityOf(sim({ t: 0 }))).toBe(0);
+    expect(intensityOf(sim({ t: 400 }))).toBe(1);
+  });
+});
+
+describe('frame', () => {
+  it('draws the first ship of the type when the equipped id is not in the catalogue', () => {
+    const { rec, r } = setup({ ship: 'ship_desconocida' });
+    expect(r.skin('ship')).toBe('ship_bola');
+    r.drawWorld(scene(sim()), null);
+    expect(fills(rec.calls, '#99f6e4')).toHaveLength(1);
+  });
+
+  it('falls back to the first skin for the frame when a drawer throws, with the surface state intact', () => {
+    const broken = (id: string): DrawerFields =>
+      id === 'ship_roto' ? { draw: (c) => { c.save(); c.translate(99, 99); c.shadowBlur = 30; c.save(); throw new Error('roto'); } } : drawerFields(id);
+    const { rec, r } = setup({ ship: 'ship_roto' }, broken);
+    r.drawWorld(scene(sim({ shield: true })), null);
+    expect(fills(rec.calls, '#99f6e4')).toHaveLength(1);
+    const at = rec.calls.findIndex((c) => c.op === 'fill' && c.fill === '#99f6e4');
+    const centre = rec.calls[at - 1]?.pts[0] ?? [0, 0];
+    expect(centre[0]).toBeCloseTo(2 * 195, 9);
+    expect(centre[1]).toBeCloseTo(2 * (422 - 160 * r.view.k), 9);
+    // The shield ring after the ship is drawn in the caller's frame, not the broken drawer's.
+    const shield = rec.calls.filter((c) => c.op === 'stroke' && c.stroke === '#60a5fa');
+    expect(shield[0]?.scale).toBe(2);
+    expect(rec.now()).toMatchObject({ m: [2, 0, 0, 2, 0, 0], depth: 0, blur: 0, alpha: 1 });
+  });
+
+  it('keeps at most 42 trail points, extends it only in play and empties it on request', () => {
+    const { r } = setup();
+    const S = sim();
+    for (let i = 0; i < 60; i++) {
+      S.pa += 0.01;
+      r.update(1 / 60, scene(S));
+    }
+    expect(r.trail).toHaveLength(42);
+    const head = { ...r.trail[41] };
+    S.pa += 1;
+    r.update(1 / 60, scene(S, 'over'));
+    r.update(1 / 60, scene(S, 'pause'));
+    expect(r.trail).toHaveLength(42);
+    expect(r.trail[41]).toEqual(head);
+    r.clearTrail();
+    expect(r.trail).toHaveLength(0);
+  });
+
+  it('shows the ship only while alive in play, pause or revive, blinking while invulnerable', () => {
+    const shipFills = (S: SimState, state: Scene['state']) => {
+      const { rec, r } = setup();
+      r.drawWorld(scene(S, state, 0.1), null);
+      return fills(rec.calls, '#99f6e4');
+    };
+    expect(shipFills(sim(), 'over')).toHaveLength(0);
+    expect(shipFills(sim({ dead: true }), 'play')).toHaveLength(0);
+    expect(shipFills(sim(), 'pause')[0]?.alpha).toBe(1);
+    expect(shipFills(sim({ invUntil: 2000 }), 'revive')[0]?.alpha).toBeCloseTo(0.45 + 0.55 * Math.abs(Math.sin(1.4)), 12);
+  });
+
+  it('dims a blinking obstacle without glow exactly while the simulation finds it harmless', () => {
+    const blink = (bv: number) => {
+      // blinkVal = sin(t·f + ph) with f = 0: the phase picks the blink value.
+      const o: Obstacle = { ring: 1, a0: -1, a1: -0.8, born: 0, type: 'blink', grazed: false, f: 0, ph: Math.asin(bv), dv: 0, base: 0, len: 0, amp: 0 };
+      const { rec, r } = setup();
+      r.drawWorld(scene(sim({ obstacles: [o] })), null);
+      return rec.calls.filter((c) => c.op === 'stroke' && c.stroke === '#c084fc')[0];
+    };
+    expect(blink(0.16)).toMatchObject({ alpha: 1, blur: 14 });
+    expect(blink(0.15)).toMatchObject({ alpha: 0.45, blur: 0 });
+    expect(blink(-0.2)).toMatchObject({ alpha: 0.45, blur: 0 });
+    expect(blink(-0.3)).toMatchObject({ alpha: 0.16, blur: 0 });
+  });
+
+  it('keeps a spark pulled by the magnet opaque behind the ship and fades one left on its ring', () => {
+    const spark = (pull: boolean) => ({ ring: 1 as const, a: -2.5, born: 0, pull, x: 0, y: -150, ph: 0, hx: 0, hy: -160 });
+    const { rec, r } = setup();
+    r.drawWorld(scene(sim({ pa: -2.5 + 0.4, sparks: [spark(true), spark(false)], magUntil: 2000 })), null);
+    const drawn = fills(rec.calls, '#fcd34d');
+    expect(drawn[0]?.alpha).toBe(1);
+    expect(drawn[1]?.alpha).toBeCloseTo(0.5, 12);
+    expect(drawn[0]?.blur).toBe(12);
+    const magnet = rec.calls.find((c) => c.op === 'stroke' && c.stroke === '#34d399');
+    expect(magnet).toMatchObject({ alpha: 0.15, dash: [4, 6] });
+    expect(rec.now().dash).toEqual([]);
+  });
+
+  it('eases the background back to calm off play and shakes everything but the background', () => {
+    const { rec, r } = setup();
+    const S = sim({ t: 400 });
+    for (let i = 0; i < 600; i++) r.update(0.1, scene(S));
+    expect(r.bgI).toBeGreaterThan(0.99);
+    for (let i = 0; i < 600; i++) r.update(0.1, scene(S, 'over'));
+    expect(r.bgI).toBeLessThan(0.01);
+    let overlaid = false;
+    r.drawWorld(scene(S), { shake: 8, flash: 0.3, flashCol: '#fde68a', draw: () => {} }, () => { overlaid = true; });
+    expect(overlaid).toBe(true);
+    const bgFill = rec.calls.find((c) => c.op === 'fillRect');
+    expect(bgFill?.pts[0]).toEqual([0, 0]);
+    // random() is 0.25, so the frame is shifted by (0.25 − 0.5) × 8 = −2 px each way.
+    const flash = rec.calls.find((c) => c.op === 'fillRect' && c.fill === '#fde68a');
+    expect(flash).toMatchObject({ alpha: 0.3, args: [-20, -20, 430, 884] });
+    expect(flash?.pts[0]).toEqual([2 * (-20 - 2), 2 * (-20 - 2)]);
+  });
+});
