@@ -1,12 +1,13 @@
 import { blinkVal, ringR } from '../../sim/index.ts';
 import type { Obstacle, SimState } from '../../sim/index.ts';
 import { drawerFields, type DrawerFields, type Pt, type ShipDraw } from '../../skins/drawers/index.ts';
+import type { SkinType } from '../../skins/types.ts';
 import { fade, obstacleExit } from './fade.ts';
 import { type Glow, shadowGlow } from './glow.ts';
 import { FONT, type View, computeView, intensityOf } from './view.ts';
 
 export type ScreenState = 'menu' | 'play' | 'pause' | 'over' | 'revive';
-export type SkinType = 'ship' | 'trail' | 'bg' | 'boom';
+export type { SkinType };
 
 /** What one frame shows; everything is read, nothing is changed. */
 export interface Scene {

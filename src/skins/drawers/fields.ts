@@ -1,20 +1,10 @@
-/** A nebula cloud of a background: hue, saturation %, centre as fractions, radius fraction, drift rate. */
-export interface Blob {
-  h: number;
-  s: number;
-  x: number;
-  y: number;
-  r: number;
-  sp: number;
-}
+import type { NebulaBlob as Blob, SolidKind } from '../types.ts';
 
 export interface BgFields {
   hue: number;
   star: string;
   blobs?: readonly Blob[];
 }
-
-export type SolidKind = 'supernova' | 'pulso' | 'antimateria' | 'vacio';
 
 export interface BoomFields {
   die: readonly string[];

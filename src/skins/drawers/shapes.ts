@@ -1,12 +1,9 @@
 // One helper per shape family; every drawer is written in these so that glow is always switched off
 // right after the shape that uses it and every turned frame is saved and restored.
 
-export type Surface = CanvasRenderingContext2D;
+import type { Surface } from '../types.ts';
 
-export interface Pt {
-  x: number;
-  y: number;
-}
+export type { Pt, Surface } from '../types.ts';
 
 export const TAU = Math.PI * 2;
 

@@ -1,9 +1,7 @@
 import {
   type Surface, TAU, disc, ellipseStroke, fillPath, glowOff, glowOn, line, mod, polyPath, rgba, ring, round3, starPath, turned,
 } from './shapes.ts';
-
-/** Paints a ship centred at (x, y) with base radius r at time t; depends on nothing else. */
-export type ShipDraw = (c: Surface, x: number, y: number, r: number, t: number) => void;
+import type { ShipDraw } from '../types.ts';
 
 const HALF_PI = Math.PI / 2;
 

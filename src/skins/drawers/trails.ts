@@ -1,9 +1,5 @@
 import { type Pt, type Surface, disc, hsla, mod, round3 } from './shapes.ts';
-
-/** Colour of the segment whose head lies at fraction f of the trail (0 tail, 1 head) at time t. */
-export type TrailColor = (f: number, t: number) => string;
-/** Drawn over the trail's segments; points are oldest first; s is a size scale. */
-export type TrailDeco = (c: Surface, points: readonly Pt[], t: number, s: number) => void;
+import type { TrailColor, TrailDeco } from '../types.ts';
 
 export interface TrailFields {
   color: TrailColor;
