@@ -1,7 +1,8 @@
 // Verified runs and the two leaderboards built from them. Every run is kept (so it can be re-verified
 // after a fix); the best-per-player tables are maintained on insert so a read is an index range scan.
 import { sql } from 'kysely';
-import type { RawBuilder } from 'kysely';
+import type { Kysely, RawBuilder } from 'kysely';
+import type { DB } from './schema.ts';
 import type { Database } from './db.ts';
 import { fold } from '../names.ts';
 
@@ -41,8 +42,8 @@ class RateLimited extends Error {}
 export function createRunsRepo(d: Database) {
   const { db } = d;
 
-  async function findDuplicate(clientId: string, recordHash: string): Promise<number | null> {
-    const row = await db.selectFrom('runs').select('id')
+  async function findDuplicate(clientId: string, recordHash: string, q: Kysely<DB> = db): Promise<number | null> {
+    const row = await q.selectFrom('runs').select('id')
       .where('client_id', '=', clientId).where('record_hash', '=', recordHash).executeTakeFirst();
     return row?.id ?? null;
   }
@@ -76,7 +77,8 @@ export function createRunsRepo(d: Database) {
         }).onConflict((oc) => oc.columns(['client_id', 'record_hash']).doNothing())
           .returning(['id', 'created_at']).executeTakeFirst();
         if (ins === undefined) {
-          const id = await findDuplicate(run.clientId, run.recordHash);
+          // inside the transaction: on SQLite the one connection is ours until it ends
+          const id = await findDuplicate(run.clientId, run.recordHash, trx);
           return { kind: 'duplicate', id: id ?? 0 } as const;
         }
         // One accepted run per client every 8 s, decided by the row lock of the gate on the database clock.

@@ -1,0 +1,107 @@
+// Builds the app over each database the suite runs against. SQLite always; PostgreSQL when
+// QL_TEST_DATABASE_URL is set, each test file in a schema of its own so parallel files never meet.
+import { describe, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/app.ts';
+import { openStore } from '../../server/store/index.ts';
+import type { Store } from '../../server/store/index.ts';
+import { createVerifier } from '../../server/verify/pool.ts';
+import type { Verifier } from '../../server/verify/pool.ts';
+
+export const KEY = 'test-anon-key-0123456789';
+export const PEPPER = 'test-pepper';
+export const HEADERS = { apikey: KEY, authorization: `Bearer ${KEY}` };
+
+export interface Harness {
+  app: FastifyInstance;
+  store: Store;
+  engine: 'sqlite' | 'pg';
+  close: () => Promise<void>;
+}
+
+export interface HarnessOptions {
+  verifier?: Verifier;
+  now?: () => number;
+  distDir?: string | null;
+}
+
+const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
+
+export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: HarnessOptions = {}): Promise<Harness> {
+  let url: string;
+  let schema: string | undefined;
+  let cleanup: () => Promise<void>;
+  if (engine === 'pg') {
+    schema = `t_${tag}_${process.pid}_${Math.floor(Math.random() * 1e6)}`.toLowerCase().replace(/[^a-z0-9_]/g, '_');
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    url = PG_URL;
+    cleanup = async () => {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    };
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), `ql-${tag}-`));
+    url = join(dir, 'test.db');
+    cleanup = () => {
+      rmSync(dir, { recursive: true, force: true });
+      return Promise.resolve();
+    };
+  }
+  const store = await openStore(url, schema !== undefined ? { schema, poolSize: 8 } : {});
+  const verifier = opts.verifier ?? createVerifier(2, 64);
+  const app = await buildApp({
+    anonKey: KEY, pepper: PEPPER, region: 'ES', corsOrigins: ['*'], distDir: opts.distDir ?? null, trustProxy: false,
+    logger: false, store, verifier, ...(opts.now !== undefined ? { now: opts.now } : {}),
+  });
+  await app.ready();
+  return {
+    app, store, engine,
+    async close() {
+      await app.close();
+      if (opts.verifier === undefined) await verifier.close();
+      await store.close();
+      await cleanup();
+    },
+  };
+}
+
+/**
+ * Runs the same block against every database. Without QL_TEST_DATABASE_URL the PostgreSQL half is
+ * reported as skipped with the reason, except in CI, where it fails.
+ */
+export function eachDatabase(body: (engine: 'sqlite' | 'pg') => void): void {
+  describe('sqlite', () => body('sqlite'));
+  if (PG_URL !== '') describe('postgresql', () => body('pg'));
+  else if (process.env.CI === 'true') {
+    describe('postgresql', () => {
+      it('needs a database', () => {
+        throw new Error('QL_TEST_DATABASE_URL is not set; CI must provide a PostgreSQL database (see .ci/run)');
+      });
+    });
+  } else {
+    describe.skip('postgresql — skipped: QL_TEST_DATABASE_URL is not set (point it at a PostgreSQL 15 database to run these)', () => {
+      it('runs the same cases', () => undefined);
+    });
+  }
+}
+
+export function post(app: FastifyInstance, path: string, body: unknown, headers: Record<string, string> = {}) {
+  return app.inject({
+    method: 'POST', url: path, headers: { ...HEADERS, 'content-type': 'application/json', ...headers },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+export async function social(app: FastifyInstance, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const res = await post(app, '/functions/v1/social', body);
+  return res.json<Record<string, unknown>>();
+}

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { eachDatabase, makeHarness, social, HEADERS } from './harness.ts';
+import type { Harness } from './harness.ts';
+import type { NewRun } from '../../server/store/runs.ts';
+
+const S1 = 1111;
+const S2 = 2222;
+
+// Stored straight into the store: these cases are about reading, not verifying.
+const RUNS: [client: string, score: number, name: string | null, daily: number | null][] = [
+  ['client-ana', 500, 'Ana', null],
+  ['client-ana', 900, 'Ana', null],
+  ['client-bob', 900, 'Bob', null],
+  ['client-pct', 700, '100%_real', null],
+  ['client-non', 300, null, null],
+  ['client-bsl', 200, 'back\\slash', null],
+  ['client-und', 650, 'a_b', null],
+  ['client-dai', 950, 'Dai', S1],
+  ['client-dai', 400, 'Dai', S2],
+  ['client-bob', 120, 'Bob', S1],
+  ['client-bob', 130, 'Bob', S1],
+];
+
+eachDatabase((engine) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await makeHarness(engine, 'rest');
+    for (const [i, [clientId, score, name, seed]] of RUNS.entries()) {
+      const run: NewRun = {
+        clientId, recordHash: `h${i}`, v: 14, seed: seed ?? i, daily: seed !== null, score, taps: [], revives: [], name, region: 'ES', ticks: 1,
+      };
+      // one run per client every 8 s: open the gate between fixture rows
+      await h.store.database.db.deleteFrom('submit_gate').execute();
+      expect((await h.store.runs.store(run)).kind).toBe('stored');
+    }
+    const claim = await social(h.app, { action: 'claim', client_id: 'client-ana', token: 'token-ana-1', handle: 'Ana_Luz', name: 'Ana', region: 'ES', pin: '' });
+    expect(claim.ok).toBe(true);
+  });
+  afterAll(() => h.close());
+
+  const get = (url: string) => h.app.inject({ method: 'GET', url, headers: HEADERS });
+  const rows = async (url: string) => {
+    const res = await get(url);
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json<{ name: string | null; score: number }[]>();
+  };
+
+  it('gives one row per player with the best score; ties go to who reached it first', async () => {
+    expect(await rows('/rest/v1/leaderboard?select=name,score&order=score.desc&limit=50')).toEqual([
+      { name: 'Dai', score: 950 },
+      { name: 'Ana_Luz', score: 900 },
+      { name: 'Bob', score: 900 },
+      { name: '100%_real', score: 700 },
+      { name: 'a_b', score: 650 },
+      { name: null, score: 300 },
+      { name: 'back\\slash', score: 200 },
+    ]);
+  });
+
+  it('gives the daily board per seed', async () => {
+    expect(await rows(`/rest/v1/daily_leaderboard?select=name,score&seed=eq.${S1}&order=score.desc&limit=50`))
+      .toEqual([{ name: 'Dai', score: 950 }, { name: 'Bob', score: 130 }]);
+    expect(await rows(`/rest/v1/daily_leaderboard?select=name,score,seed&seed=eq.${S2}`)).toEqual([{ name: 'Dai', score: 400, seed: S2 }]);
+    expect(await rows('/rest/v1/daily_leaderboard?seed=eq.4294967295')).toEqual([]);
+  });
+
+  it.each([
+    ['*ana*', ['Ana_Luz']],
+    ['*ANA_L*', ['Ana_Luz']],
+    ['*_*', ['Ana_Luz', 'a_b', '100%_real']],
+    ['*%*', ['100%_real']],
+    ['*\\*', ['back\\slash']],
+    ['a_b', ['a_b']],
+    ['a?b', []],
+    ['*', ['Dai', 'Ana_Luz', 'Bob', '100%_real', 'a_b', 'back\\slash']],
+    ["*%27;drop table runs;--*", []],
+    ["*' or '1'='1*", []],
+  ])('filters names with ilike.%s, wildcards and escapes the same on every database', async (pattern, names) => {
+    const got = await rows(`/rest/v1/leaderboard?select=name,score&order=score.desc&limit=50&name=ilike.${encodeURIComponent(pattern)}`);
+    expect(got.map((r) => r.name).sort()).toEqual([...names].sort());
+  });
+
+  it('orders by name by code point, nulls placed as asked', async () => {
+    const names = async (order: string) => (await rows(`/rest/v1/leaderboard?select=name&order=${order}`)).map((r) => r.name);
+    const sorted = ['100%_real', 'Ana_Luz', 'Bob', 'Dai', 'a_b', 'back\\slash'];
+    expect(await names('name.asc')).toEqual([...sorted, null]);
+    expect(await names('name.asc.nullsfirst')).toEqual([null, ...sorted]);
+    expect(await names('name.desc')).toEqual([null, ...[...sorted].reverse()]);
+    expect(await names('name.desc.nullslast')).toEqual([...[...sorted].reverse(), null]);
+    expect(await names('score.asc,name.desc')).toEqual(['back\\slash', null, 'a_b', '100%_real', 'Bob', 'Ana_Luz', 'Dai']);
+  });
+
+  it('clamps the limit', async () => {
+    expect(await rows('/rest/v1/leaderboard?limit=2')).toHaveLength(2);
+    expect(await rows('/rest/v1/leaderboard?limit=0')).toEqual([]);
+    expect(await rows('/rest/v1/leaderboard?limit=99999')).toHaveLength(7);
+  });
+
+  it.each([
+    ['/rest/v1/players', 404],
+    ['/rest/v1/runs?select=*', 404],
+    ['/rest/v1/leaderboard?offset=10', 400],
+    ['/rest/v1/leaderboard?select=client_id', 400],
+    ['/rest/v1/leaderboard?select=name;drop table runs', 400],
+    ['/rest/v1/leaderboard?select=name,score)', 400],
+    ['/rest/v1/leaderboard?order=token_hash.desc', 400],
+    ['/rest/v1/leaderboard?order=score.desc;drop table runs', 400],
+    ['/rest/v1/leaderboard?order=score.sideways', 400],
+    ['/rest/v1/leaderboard?order=score.desc.desc', 400],
+    ['/rest/v1/leaderboard?limit=-1', 400],
+    ['/rest/v1/leaderboard?limit=1;drop table runs', 400],
+    ['/rest/v1/leaderboard?limit=5&limit=6', 400],
+    ['/rest/v1/leaderboard?name=eq.Bob', 400],
+    ['/rest/v1/leaderboard?name=ilike.*a*&name=ilike.*b*', 400],
+    ['/rest/v1/leaderboard?seed=eq.1', 400],
+    ['/rest/v1/daily_leaderboard?seed=gt.1', 400],
+    ['/rest/v1/daily_leaderboard?seed=eq.1 or 1=1', 400],
+    ['/rest/v1/daily_leaderboard?seed=eq.4294967296', 400],
+    [`/rest/v1/leaderboard?name=ilike.${'*'.repeat(65)}`, 400],
+  ])('refuses %s with PostgREST\'s error shape', async (url, status) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json<object>()).sort()).toEqual(['code', 'details', 'hint', 'message']);
+  });
+
+  it('still holds every table after the injection attempts', async () => {
+    expect(await rows('/rest/v1/leaderboard')).toHaveLength(7);
+    const n = await h.store.database.db.selectFrom('runs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(n.n)).toBe(RUNS.length);
+  });
+
+  it.each([
+    ['no key', {}],
+    ['a wrong key', { apikey: 'nope' }],
+    ['a wrong bearer', { apikey: HEADERS.apikey, authorization: 'Bearer nope' }],
+  ])('answers 401 with %s', async (_n, headers) => {
+    const res = await h.app.inject({ method: 'GET', url: '/rest/v1/leaderboard', headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ code: 'PGRST301' });
+  });
+
+  it('answers CORS preflights without a key', async () => {
+    const res = await h.app.inject({ method: 'OPTIONS', url: '/rest/v1/leaderboard', headers: { origin: 'https://x.example', 'access-control-request-method': 'GET' } });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(String(res.headers['access-control-allow-headers'])).toContain('apikey');
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+});

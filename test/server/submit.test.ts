@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIM_VERSION, dailySeed, simulateRun } from '../../src/sim/index.ts';
+import { playBot } from '../../tools/bot.ts';
+import { eachDatabase, makeHarness, post, HEADERS } from './harness.ts';
+import type { Harness } from './harness.ts';
+import type { Verifier } from '../../server/verify/pool.ts';
+
+const NOW = Date.UTC(2026, 5, 17, 12);
+const DAY = 86_400_000;
+let nextClient = 0;
+const client = () => `client-${process.pid}-${nextClient++}`;
+
+function submission(seed: number, over: Record<string, unknown> = {}) {
+  const bot = playBot(seed, { skill: 0.7 });
+  return {
+    v: SIM_VERSION, seed, daily: false, score: bot.result.score, taps: bot.record.taps, revives: bot.record.revives,
+    name: 'Piloto-1234', client_id: client(), region: 'ES', ...over,
+  };
+}
+
+function daily(date: number, over: Record<string, unknown> = {}) {
+  const seed = dailySeed(new Date(date));
+  return { ...submission(seed), daily: true, seed, score: simulateRun(seed, playBot(seed, { skill: 0.7 }).record.taps).score, ...over };
+}
+
+eachDatabase((engine) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await makeHarness(engine, 'submit', { now: () => NOW });
+  });
+  afterAll(() => h.close());
+
+  const submit = (body: unknown, headers?: Record<string, string>) => post(h.app, '/functions/v1/submit', body, headers);
+
+  it('stores a verified run once, and answers a retry of it with success', async () => {
+    const body = submission(11);
+    const first = await submit(body);
+    expect(first.statusCode).toBe(201);
+    const again = await submit(body);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ ok: true, duplicate: true, id: first.json<{ id: number }>().id });
+    const n = await h.store.database.db.selectFrom('runs').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_id', '=', body.client_id).executeTakeFirstOrThrow();
+    expect(Number(n.n)).toBe(1);
+  });
+
+  it('keeps the whole record so it can be re-verified later', async () => {
+    const body = submission(12, { revives: [] });
+    expect((await submit(body)).statusCode).toBe(201);
+    const row = await h.store.database.db.selectFrom('runs').selectAll().where('client_id', '=', body.client_id).executeTakeFirstOrThrow();
+    expect(simulateRun(row.seed, JSON.parse(row.taps) as number[], JSON.parse(row.revives) as number[]).score).toBe(row.score);
+  });
+
+  it.each([
+    ['another simulation version', (b: { v: number }) => ({ v: b.v + 1 }), 409],
+    ['a forged score', () => ({ score: 999_999 }), 422],
+    ['a score one point off', (b: { score: number }) => ({ score: b.score + 1 }), 422],
+  ])('refuses %s', async (_name, change, status) => {
+    const base = submission(13);
+    const body = { ...base, ...change(base) };
+    expect((await submit(body)).statusCode).toBe(status);
+  });
+
+  it('accepts a daily run of the last 7 UTC days and refuses an older one', async () => {
+    expect((await submit(daily(NOW))).statusCode).toBe(201);
+    expect((await submit(daily(NOW - 6 * DAY))).statusCode).toBe(201);
+    expect((await submit(daily(NOW - 7 * DAY))).statusCode).toBe(422);
+    // a seed that is no day's seed at all, marked daily
+    expect((await submit({ ...submission(99), daily: true })).statusCode).toBe(422);
+  });
+
+  it('lets one client store a run every 8 s, by the database clock', async () => {
+    const id = client();
+    expect((await submit(submission(21, { client_id: id }))).statusCode).toBe(201);
+    expect((await submit(submission(22, { client_id: id }))).statusCode).toBe(429);
+    await h.store.database.db.updateTable('submit_gate').set((eb) => ({ last_at: eb('last_at', '-', 8001) }))
+      .where('client_id', '=', id).execute();
+    expect((await submit(submission(22, { client_id: id }))).statusCode).toBe(201);
+  });
+
+  it('decides simultaneous submissions of one client atomically', async () => {
+    const id = client();
+    const same = submission(31, { client_id: id });
+    const answers = await Promise.all([submit(same), submit(same), submit(submission(32, { client_id: id })), submit(submission(33, { client_id: id }))]);
+    const codes = answers.map((a) => a.statusCode);
+    expect(codes.filter((c) => c === 201)).toHaveLength(1);
+    const rows = await h.store.database.db.selectFrom('runs').select('seed').where('client_id', '=', id).execute();
+    expect(rows).toHaveLength(1);
+    // every other answer is a retryable 429 or the duplicate's 200, never an error
+    expect(codes.every((c) => c === 201 || c === 200 || c === 429)).toBe(true);
+  });
+
+  const big = JSON.stringify({ ...submission(41), taps: Array.from({ length: 60_000 }, (_, i) => i) });
+  it.each([
+    ['not JSON', '{"v":', 'application/json'],
+    ['a JSON list', '[1,2]', 'application/json'],
+    ['text/plain', JSON.stringify(submission(42)), 'text/plain'],
+    ['form data', 'v=14', 'application/x-www-form-urlencoded'],
+    ['a body too large', big, 'application/json'],
+    ['an empty body', '', 'application/json'],
+    ['a proto-poisoned body', '{"__proto__":{"x":1},"v":14}', 'application/json'],
+  ])('answers 400 (never retried) for %s', async (_name, payload, type) => {
+    const res = await h.app.inject({ method: 'POST', url: '/functions/v1/submit', headers: { ...HEADERS, 'content-type': type }, payload });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it.each([
+    ['seed', -1], ['seed', 2 ** 32], ['seed', '5'], ['taps', 'x'], ['taps', [1.5]], ['taps', [-1]], ['revives', [null]],
+    ['score', -3], ['score', 1.5], ['daily', 'yes'], ['client_id', ''], ['client_id', 'a'.repeat(65)], ['client_id', 'x\u0000y-zzzzz'],
+    ['v', '14'], ['name', 42],
+  ])('answers 400 for a bad %s (%j)', async (field, value) => {
+    expect((await submit({ ...submission(43), [field]: value })).statusCode).toBe(400);
+  });
+
+  it('cleans the pilot name before storing it', async () => {
+    const body = submission(44, { name: '  <b>"Nova"</b>  ' });
+    expect((await submit(body)).statusCode).toBe(201);
+    const row = await h.store.database.db.selectFrom('runs').select('name').where('client_id', '=', body.client_id).executeTakeFirstOrThrow();
+    expect(row.name).toBe('bNova/b');
+  });
+});
+
+describe('submit without a free verifier', () => {
+  it('answers 503 when the verify queue is full, and stores nothing', async () => {
+    const busy: Verifier = { threads: 1, verify: () => Promise.resolve({ ok: false, busy: true }), close: () => Promise.resolve() };
+    const h = await makeHarness('sqlite', 'busy', { verifier: busy, now: () => NOW });
+    try {
+      expect((await post(h.app, '/functions/v1/submit', submission(51))).statusCode).toBe(503);
+      expect(await h.store.database.db.selectFrom('runs').selectAll().execute()).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
