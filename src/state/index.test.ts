@@ -32,8 +32,14 @@ describe('first start', () => {
     expect([ql.clientId(), ql.name(), ql.joined(), ql.token(), ql.handle()]).toEqual(['uuid-cid', 'Piloto-5500', '2026-06-17', 'uuid-token', null]);
   });
 
-  it('falls back to base-36 time plus random text without a UUID source', () => {
-    const { ql, clock } = setup();
+  it.each([
+    ['no UUID source', undefined],
+    ['a UUID source that throws', (): string => {
+      throw new Error('insecure context');
+    }],
+  ])('falls back to base-36 time plus random text with %s', (_name, uuid) => {
+    const clock = manualClock(NOON);
+    const ql = createPlayerStore(memoryStore(), clock, { uuid, random: () => 0.123456789 });
     const stamp = clock.now().toString(36);
     expect(ql.clientId()).toMatch(new RegExp(`^${stamp}[0-9a-z]{1,10}$`));
     expect(ql.token()).toMatch(new RegExp(`^${stamp}[0-9a-z]{1,12}$`));

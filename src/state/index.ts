@@ -135,10 +135,16 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
     kv.set(key, JSON.stringify(value));
   };
   const base36 = (count: number): string => random().toString(36).slice(2, 2 + count);
-  const makeId = (tail: number): string => {
-    const u = opts.uuid?.();
-    return typeof u === 'string' && u !== '' ? u : clock.now().toString(36) + base36(tail);
+  const uuid = (): string => {
+    // the platform's generator is missing or throws outside secure contexts; then the fallback serves
+    try {
+      const u: unknown = opts.uuid?.();
+      return typeof u === 'string' ? u : '';
+    } catch {
+      return '';
+    }
   };
+  const makeId = (tail: number): string => uuid() || clock.now().toString(36) + base36(tail);
   const generated = (key: string, current: string, make: () => string): string => {
     if (current !== '') return current;
     const v = make();
