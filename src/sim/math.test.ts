@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mulberry32 } from './rng.ts';
-import { cos, cosOut, exp, sin, sincos, sinOut } from './math.ts';
+import { cos, exp, sin, SINCOS, sincos } from './math.ts';
 
 const bits = new Float64Array(1);
 const word = new BigUint64Array(bits.buffer);
@@ -49,7 +49,7 @@ describe('own math against the engine', () => {
     for (let i = 0; i < 200_000; i++) {
       const x = (g() * 2 - 1) * 16384 * (i % 2 === 0 ? 1 : 1e-4);
       sincos(x);
-      if (sinOut !== sin(x) || cosOut !== cos(x)) expect([x, sinOut, cosOut]).toEqual([x, sin(x), cos(x)]);
+      if (SINCOS[0] !== sin(x) || SINCOS[1] !== cos(x)) expect([x, SINCOS[0], SINCOS[1]]).toEqual([x, sin(x), cos(x)]);
     }
   });
 

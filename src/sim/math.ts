@@ -53,10 +53,11 @@ function kCos(x: number, y: number): number {
   return u + (((1 - u) - hz) + (z * r - x * y));
 }
 
-// Result of the reduction x = n·π/2 + (rHi + rLo), |rHi + rLo| ≤ π/4 (module scratch: no allocation).
-let rHi = 0;
-let rLo = 0;
+// Result of the reduction x = n·π/2 + (R[0] + R[1]), |R[0] + R[1]| ≤ π/4. A typed array rather than
+// module variables: engines box every double stored in a module variable, one allocation per call.
+const R = new Float64Array(2);
 
+// Returns the quadrant count n; callers take n & 3, exact since ToInt32 keeps n's low bits.
 function reduce(x: number): number {
   const fn = Math.floor(x * INVPIO2 + 0.5);
   // The further stages only run when the first one cancelled away many bits (x near a multiple of π/2);
@@ -79,36 +80,33 @@ function reduce(x: number): number {
       y = r - w;
     }
   }
-  rHi = y;
-  rLo = (r - y) - w;
+  R[0] = y;
+  R[1] = (r - y) - w;
   return fn;
 }
 
 export function sin(x: number): number {
   if (Math.abs(x) <= PIO4) return kSin(x, 0);
-  const n = reduce(x) % 4;
-  switch (n < 0 ? n + 4 : n) {
-    case 0: return kSin(rHi, rLo);
-    case 1: return kCos(rHi, rLo);
-    case 2: return -kSin(rHi, rLo);
-    default: return -kCos(rHi, rLo);
+  switch (reduce(x) & 3) {
+    case 0: return kSin(R[0] as number, R[1] as number);
+    case 1: return kCos(R[0] as number, R[1] as number);
+    case 2: return -kSin(R[0] as number, R[1] as number);
+    default: return -kCos(R[0] as number, R[1] as number);
   }
 }
 
 export function cos(x: number): number {
   if (Math.abs(x) <= PIO4) return kCos(x, 0);
-  const n = reduce(x) % 4;
-  switch (n < 0 ? n + 4 : n) {
-    case 0: return kCos(rHi, rLo);
-    case 1: return -kSin(rHi, rLo);
-    case 2: return -kCos(rHi, rLo);
-    default: return kSin(rHi, rLo);
+  switch (reduce(x) & 3) {
+    case 0: return kCos(R[0] as number, R[1] as number);
+    case 1: return -kSin(R[0] as number, R[1] as number);
+    case 2: return -kCos(R[0] as number, R[1] as number);
+    default: return kSin(R[0] as number, R[1] as number);
   }
 }
 
-/** Both at once from one reduction; results in sinOut/cosOut. Bit-identical to sin(x) and cos(x). */
-export let sinOut = 0;
-export let cosOut = 0;
+/** sin(x) and cos(x) from one reduction, bit-identical to the two calls: SINCOS[0] and SINCOS[1]. */
+export const SINCOS = new Float64Array(2);
 export function sincos(x: number): void {
   let s: number;
   let c: number;
@@ -117,16 +115,15 @@ export function sincos(x: number): void {
     s = kSin(x, 0);
     c = kCos(x, 0);
   } else {
-    const n = reduce(x) % 4;
-    q = n < 0 ? n + 4 : n;
-    s = kSin(rHi, rLo);
-    c = kCos(rHi, rLo);
+    q = reduce(x) & 3;
+    s = kSin(R[0] as number, R[1] as number);
+    c = kCos(R[0] as number, R[1] as number);
   }
   switch (q) {
-    case 0: sinOut = s; cosOut = c; break;
-    case 1: sinOut = c; cosOut = -s; break;
-    case 2: sinOut = -s; cosOut = -c; break;
-    default: sinOut = -c; cosOut = s; break;
+    case 0: SINCOS[0] = s; SINCOS[1] = c; break;
+    case 1: SINCOS[0] = c; SINCOS[1] = -s; break;
+    case 2: SINCOS[0] = -s; SINCOS[1] = -c; break;
+    default: SINCOS[0] = -c; SINCOS[1] = s; break;
   }
 }
 

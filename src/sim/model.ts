@@ -67,17 +67,17 @@ export function cloneSim(S: SimState): SimState {
 
 // spd is read several times per tick while t and spdCut stay put; the exponential dominates the cost of
 // a tick, so the last value is kept. Keyed by both inputs, it is exact for any number of states.
-let memoT = Number.NaN;
-let memoCut = Number.NaN;
-let memoSpd = 0;
+// [t, spdCut, spd]; a typed array because module variables box their doubles.
+const memo = new Float64Array([Number.NaN, Number.NaN, 0]);
 
 export function spd(S: SimState): number {
-  if (S.t === memoT && S.spdCut === memoCut) return memoSpd;
+  if (S.t === memo[0] && S.spdCut === memo[1]) return memo[2] as number;
   const v = 1.5 + 5.5 * (1 - exp(-S.t / 200)) - S.spdCut;
-  memoT = S.t;
-  memoCut = S.spdCut;
-  memoSpd = v < 0.9 ? 0.9 : v > 7 ? 7 : v;
-  return memoSpd;
+  const c = v < 0.9 ? 0.9 : v > 7 ? 7 : v;
+  memo[0] = S.t;
+  memo[1] = S.spdCut;
+  memo[2] = c;
+  return c;
 }
 
 export function gapLen(S: SimState): number {

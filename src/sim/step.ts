@@ -1,5 +1,5 @@
 // One tick of the game. The order of the sub-steps is part of the determinism of every run.
-import { cosOut, sincos, sinOut } from './math.ts';
+import { SINCOS, sincos } from './math.ts';
 import { blinkVal, multOf, NOFX, RO, ringR, spd, swayOff, TICK } from './model.ts';
 import { spawn } from './spawn.ts';
 import type { FxTable, SimState } from './types.ts';
@@ -37,8 +37,8 @@ export function stepSim(S: SimState, fx: FxTable = NOFX): void {
   const pa = S.pa;
   const pr = S.pr;
   sincos(pa);
-  const x = pr * cosOut;
-  const y = pr * sinOut;
+  const x = pr * (SINCOS[1] as number);
+  const y = pr * (SINCOS[0] as number);
   const mag = S.tick < S.magUntil;
   const fwd = S.dir === 1;
 
@@ -113,12 +113,16 @@ export function stepSim(S: SimState, fx: FxTable = NOFX): void {
       }
     } else {
       p.pull = false;
-      p.x += (p.hx - p.x) * SPRING;
-      p.y += (p.hy - p.y) * SPRING;
+      // A spark at home stays put; skipping the no-op keeps the common case cheap.
+      if (p.x !== p.hx || p.y !== p.hy) {
+        p.x += (p.hx - p.x) * SPRING;
+        p.y += (p.hy - p.y) * SPRING;
+      }
     }
     dx = x - p.x;
     dy = y - p.y;
-    if (Math.sqrt(dx * dx + dy * dy) < reach) {
+    // The box test is implied by the distance test (sqrt is monotonic and exact at 16² and 22²).
+    if (Math.abs(dx) < reach && Math.abs(dy) < reach && Math.sqrt(dx * dx + dy * dy) < reach) {
       sparks.splice(i, 1);
       S.combo += 1;
       if (S.combo > S.bestCombo) S.bestCombo = S.combo;
@@ -140,7 +144,7 @@ export function stepSim(S: SimState, fx: FxTable = NOFX): void {
     }
     const dx = x - c.x;
     const dy = y - c.y;
-    if (Math.sqrt(dx * dx + dy * dy) < 18) {
+    if (Math.abs(dx) < 18 && Math.abs(dy) < 18 && Math.sqrt(dx * dx + dy * dy) < 18) {
       pows.splice(i, 1);
       switch (c.k) {
         case 'E': S.shield = true; break;
