@@ -1,1 +1,168 @@
-console.log('[Quillora] loading');
+// The page: every module created once, in load order, over the browser's seams, and the global entries
+// published for the menus and the debug console.
+import { QuilloraSim } from './sim/index.ts';
+import { localStorageStore } from './platform/kv.ts';
+import { systemClock } from './platform/clock.ts';
+import { browserFrames, browserTimers } from './platform/frames.ts';
+import { browserViewport } from './platform/screen.ts';
+import { browserInput } from './platform/input.ts';
+import { browserClipboard } from './platform/clipboard.ts';
+import { webBridge } from './platform/bridge.ts';
+import { createPlayerStore } from './state/index.ts';
+import { createMissions } from './missions/index.ts';
+import { createSkinCatalogue } from './skins/catalogue.ts';
+import { drawerFields } from './skins/drawers/index.ts';
+import { createSimulatedAds } from './ui/ads.ts';
+import { createEffects, createRenderer, spriteGlow } from './shell/render/index.ts';
+import type { Scene } from './shell/render/index.ts';
+import type { MusicControl, Sfx } from './shell/audio/api.ts';
+import { createShell } from './shell/index.ts';
+import type { Optional, SocialClient, UiFacade } from './shell/index.ts';
+
+interface Globals {
+  QL_LB?: { url?: string; anonKey?: string; region?: string };
+  QLUI?: UiFacade;
+  QLSocial?: SocialClient;
+  QLMissions?: Optional['missions'];
+  [name: string]: unknown;
+}
+
+const win = window as unknown as Globals & Window;
+const publish = (name: string, value: unknown): void => {
+  win[name] = value;
+};
+
+// Without our server there is no /config.js: an empty record means offline.
+if (!win.QL_LB || typeof win.QL_LB !== 'object') publish('QL_LB', { url: '', anonKey: '', region: 'ES' });
+
+const clock = systemClock();
+const kv = localStorageStore(() => win.localStorage);
+
+publish('QuilloraSim', QuilloraSim);
+const QL = createPlayerStore(kv, clock, { uuid: () => win.crypto.randomUUID(), random: Math.random });
+publish('QL', QL);
+publish('QLMissions', createMissions({ ql: QL, kv, clock, sim: QuilloraSim }));
+const skins = createSkinCatalogue({ clock, looks: drawerFields });
+publish('QuilloraSkins', skins);
+
+const timers = browserTimers(win);
+const ads = createSimulatedAds(document, timers);
+publish('QLAds', ads);
+
+// Silent until the synthesiser is wired in.
+const sfx: Sfx = {
+  beep: () => undefined,
+  uiNote: () => undefined,
+  uiSound: () => undefined,
+  startSound: () => undefined,
+  vib: () => undefined,
+  toggleSound: () => undefined,
+  audioTime: () => null,
+  unlock: () => undefined,
+  suspend: () => undefined,
+  resume: () => undefined,
+  liveNodes: () => 0,
+};
+let musicMode: MusicControl['mode'] = '';
+const music: MusicControl = {
+  get on() {
+    return musicMode !== '';
+  },
+  get mode() {
+    return musicMode;
+  },
+  intensity: 0,
+  hyper: 0,
+  play: (m) => {
+    musicMode = m;
+  },
+  stop: () => {
+    musicMode = '';
+  },
+};
+
+const canvas = document.getElementById('game') as HTMLCanvasElement;
+const ctx = canvas.getContext('2d');
+if (!ctx) throw new Error('[Quillora] no 2D drawing surface');
+
+const renderer = createRenderer(ctx, {
+  skins,
+  equipped: (type) => QL.equipped(type),
+  random: Math.random,
+  glow: spriteGlow((w, h) => {
+    const cv = document.createElement('canvas');
+    cv.width = w;
+    cv.height = h;
+    const c = cv.getContext('2d');
+    return c ? { source: cv, ctx: c } : null;
+  }),
+});
+
+// One scene record, refreshed each frame, so a long run allocates nothing here.
+const scene: Scene = { state: 'menu', sim: null, ghost: null, clock: 0 };
+const fx = createEffects({
+  sfx,
+  view: () => renderer.view,
+  now: () => shell.g.clock,
+  boom: () => renderer.skinFields('boom'),
+});
+
+const bridge = webBridge();
+const viewport = browserViewport(win);
+const shell = createShell({
+  sim: QuilloraSim,
+  ql: QL,
+  skins,
+  ads,
+  sfx,
+  music,
+  fx,
+  screen: {
+    view: () => renderer.view,
+    update: (dt) => {
+      fx.update(dt);
+      renderer.update(dt, sceneNow());
+    },
+    draw: () => renderer.drawWorld(sceneNow(), fx, (c, v) => shell.overlay(c, v)),
+    clearTrail: () => renderer.clearTrail(),
+  },
+  frames: browserFrames(win),
+  now: () => clock.now(),
+  random: Math.random,
+  clipboard: browserClipboard(win.navigator),
+  log: (...args) => console.log(...args),
+  pageState: (state) => {
+    document.body.dataset['qlstate'] = state;
+  },
+  lockPortrait: () => viewport.lockPortrait(),
+  bridge,
+  optional: () => ({ ui: win.QLUI ?? null, missions: win.QLMissions ?? null, social: win.QLSocial ?? null }),
+});
+
+function sceneNow(): Scene {
+  const g = shell.g;
+  scene.state = g.state;
+  scene.sim = g.sim;
+  scene.ghost = g.challenge?.ghost ?? null;
+  scene.clock = g.clock;
+  return scene;
+}
+
+publish('QLPlayChallenge', (id: unknown) => shell.playChallenge(String(id)));
+publish('QLWatchReplay', (rec: unknown) => shell.watchReplay(rec));
+Object.defineProperty(win, 'lastRun', { configurable: true, get: () => shell.lastRun });
+
+const input = browserInput(win, canvas);
+input.onSurfacePress((x, y) => shell.press({ x, y }));
+input.onAnyPointer(() => sfx.unlock());
+input.onKey((e) => shell.key(e));
+input.onVisibility((hidden) => shell.pageHidden(hidden));
+bridge.onBack(() => shell.back());
+
+// The ratio is read once: a page zoom later must not resize the backing store.
+const dpr = viewport.dpr();
+const measure = (): void => renderer.resize(viewport.width(), viewport.height(), dpr, viewport.safeTop());
+measure();
+viewport.onResize(measure);
+viewport.onOrientation(() => timers.after(100, measure));
+shell.start();

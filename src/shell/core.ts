@@ -1,0 +1,76 @@
+// The shell's shared record, the screen-state switch and the few helpers every part uses.
+import type { ScreenState, Shell, ShellState } from './types.ts';
+
+/** The game-over screen waits this long after a death so the explosion can be seen. */
+export const OVER_DELAY = 1.15;
+/** Presses on the game-over screen (and the revive request) are ignored until then. */
+export const OVER_GUARD = OVER_DELAY + 0.25;
+/** A key press restarts from the game-over screen only after this. */
+export const KEY_GUARD = 0.5;
+export const COUNTDOWN = 3;
+export const BANNER = 3;
+
+export function newShellState(): ShellState {
+  return {
+    state: 'menu',
+    clock: 0,
+    deadClock: 0,
+    sim: null,
+    run: null,
+    pendingTaps: 0,
+    acc: 0,
+    runLaps: 0,
+    reviveT: 0,
+    reviveKind: 'revive',
+    dailyIntro: 0,
+    dailyTargetValue: 0,
+    challenge: null,
+    replay: null,
+    lastEarn: null,
+    lastWasRecord: false,
+    lastStreak: null,
+    lastDailyOk: false,
+    lastRunInfo: null,
+    lastChallengeResult: null,
+    btnFree: null,
+    btnDaily: null,
+    btnRevive: null,
+    btnRetry: null,
+    btnMenu: null,
+    btnReturn: null,
+    fps: 60,
+    snapAt: 0,
+    lastMs: null,
+  };
+}
+
+export function setState(s: Shell, state: ScreenState): void {
+  s.g.state = state;
+  s.d.pageState(state);
+  if (state === 'menu') {
+    s.g.challenge = null;
+    s.g.replay = null;
+  }
+}
+
+/** Menu, and the simulation dropped. */
+export function toMenu(s: Shell): void {
+  setState(s, 'menu');
+  s.g.sim = null;
+}
+
+export function randomSeed(s: Shell): number {
+  return Math.floor(s.d.random() * 4294967296) >>> 0;
+}
+
+export function today(s: Shell): Date {
+  return new Date(s.d.now());
+}
+
+export function toast(s: Shell, msg: string, isError?: boolean): void {
+  s.d.optional().ui?.toast?.(msg, isError);
+}
+
+export function panelOpen(s: Shell): boolean {
+  return s.d.optional().ui?.isOpen?.() === true;
+}

@@ -1,0 +1,104 @@
+// The end of a run: records, rewards, statistics, missions, points skins, verification, submission and
+// the challenge's verdict, in that order.
+import { setState, toast } from './core.ts';
+import { runJson } from './lifecycle.ts';
+import type { Answer, Shell } from './types.ts';
+
+const POINTS_PER_SPARK = 250;
+
+/** Sparks a run earns: those collected plus one per full 250 points. */
+export function sparksEarned(score: number, collected: number): number {
+  return collected + Math.floor(Math.floor(score) / POINTS_PER_SPARK);
+}
+
+export function onDeath(s: Shell): void {
+  const { g, d } = s;
+  const S = g.sim;
+  const run = g.run;
+  if (!S || !run) return;
+  const { ql } = d;
+  const opt = d.optional();
+  const score = Math.floor(S.score);
+
+  d.recovery?.clearProgress();
+  d.recovery?.diagDone();
+
+  setState(s, 'over');
+  g.deadClock = g.clock;
+
+  g.lastWasRecord = ql.recordScore(score, run.daily);
+  g.lastStreak = ql.registerStreak(score);
+
+  const earned = sparksEarned(score, S.sparksGot);
+  g.lastDailyOk = run.daily && score >= g.dailyTargetValue;
+  const bonus = run.daily ? ql.claimDailyReward(g.lastDailyOk) : 0;
+  ql.addSparks(earned + bonus);
+  g.lastEarn = { earned, bonus };
+
+  const time = S.tick / 120;
+  ql.addRunStats({
+    time, collected: S.sparksGot, grazes: S.grazes, combo: S.bestCombo, earned, laps: g.runLaps / (2 * Math.PI),
+  });
+  ql.addRecentRun({ seed: run.seed, taps: run.taps, revives: run.revives, score, daily: run.daily, v: d.sim.SIM_VERSION });
+
+  if (opt.missions) {
+    opt.missions.recordRun({ score, combo: S.bestCombo, sparks: S.sparksGot, grazes: S.grazes, time, level: S.level });
+    opt.ui?.syncMissionsBadge?.();
+  }
+
+  opt.social?.push?.(false);
+
+  const best = ql.bestAny();
+  for (const skin of d.skins.all()) {
+    const need = skin.get?.points;
+    if (typeof need === 'number' && !ql.isOwned(skin.id) && need <= best) {
+      ql.own(skin.id);
+      toast(s, `¡Skin desbloqueada por puntos: ${skin.name}!`);
+    }
+  }
+
+  const verify = d.sim.simulateRun(run.seed, run.taps, run.revives);
+  const verified = verify.score === score;
+  g.lastRunInfo = {
+    v: d.sim.SIM_VERSION, seed: run.seed, daily: run.daily, taps: [...run.taps], revives: [...run.revives],
+    score, verified, verify,
+  };
+  const rec = { v: d.sim.SIM_VERSION, seed: run.seed, daily: run.daily, score, taps: [...run.taps], revives: [...run.revives] };
+  d.log('[Quillora] run:', runJson(rec));
+  d.log('[Quillora] verificación headless:', JSON.stringify(verify), verified ? '-> COINCIDE' : '-> NO COINCIDE');
+
+  if (verified) d.submitRun?.(rec);
+
+  const c = g.challenge;
+  if (c) {
+    const loaded = { fromHandle: c.fromHandle, fromScore: c.fromScore };
+    g.lastChallengeResult = { pending: true, ...loaded, myScore: score };
+    const social = opt.social;
+    if (social?.configured?.() === true && social.result) {
+      const failed = (): void => {
+        if (g.run !== run) return;
+        g.lastChallengeResult = {
+          error: true, fromHandle: c.fromHandle, fromScore: g.challenge ? c.fromScore : 0, myScore: score,
+        };
+      };
+      social.result(c.id, { v: d.sim.SIM_VERSION, taps: [...run.taps], revives: [...run.revives] }).then((ans: Answer) => {
+        // An answer that comes back after a retry belongs to a run no longer on screen.
+        if (g.run !== run) return;
+        if (ans?.['ok'] !== true) {
+          failed();
+          return;
+        }
+        const beaten = ans['beaten'] === true;
+        g.lastChallengeResult = {
+          fromHandle: c.fromHandle, fromScore: Number(ans['from_score']) || 0, myScore: Number(ans['score']) || 0, beaten,
+        };
+        if (beaten) {
+          d.fx.setFlash(0.5, '#fde68a');
+          d.sfx.uiSound('buy');
+          toast(s, `¡Has superado a @${c.fromHandle}!`);
+        }
+        d.optional().ui?.syncChallengeBadge?.();
+      }, failed);
+    }
+  }
+}

@@ -1,0 +1,71 @@
+// The game shell as one object of operations over its seams.
+import { newShellState, setState } from './core.ts';
+import { onDeath } from './end.ts';
+import { back, key, pageHidden, press, type Point } from './input.ts';
+import {
+  askRevive, canRevive, copyRun, endReplay, playChallenge, returnChallenge, startGame, stepGhost, watchReplay,
+} from './lifecycle.ts';
+import { frame } from './loop.ts';
+import { drawScreens } from './screens.ts';
+import type { View } from './render/view.ts';
+import type { Challenge, LastRunInfo, ScreenState, Shell, ShellDeps, ShellState } from './types.ts';
+
+export type * from './types.ts';
+export { OVER_DELAY, OVER_GUARD } from './core.ts';
+export { challengeFrom } from './lifecycle.ts';
+
+export interface GameShell {
+  readonly g: ShellState;
+  /** The loop's first frame. */
+  start(): void;
+  frame(ms: number): void;
+  press(p: Point | null): void;
+  key(e: { key: string; code: string; preventDefault(): void }): void;
+  back(): void;
+  pageHidden(hidden: boolean): void;
+  setState(state: ScreenState): void;
+  startGame(seed: number, daily: boolean, chal: Challenge | null, rep: { taps: readonly unknown[]; revives?: readonly unknown[] | null } | null): void;
+  stepGhost(): void;
+  canRevive(): boolean;
+  askRevive(): void;
+  endReplay(): void;
+  returnChallenge(): void;
+  copyRun(): void;
+  onDeath(): void;
+  /** `QLPlayChallenge`. */
+  playChallenge(id: string): void;
+  /** `QLWatchReplay`. */
+  watchReplay(rec: unknown): void;
+  /** The HUD and the screen of the state, painted over the world. */
+  overlay(c: CanvasRenderingContext2D, v: View): void;
+  readonly lastRun: LastRunInfo | null;
+}
+
+export function createShell(d: ShellDeps): GameShell {
+  const s: Shell = { g: newShellState(), d };
+  d.pageState(s.g.state);
+  return {
+    g: s.g,
+    start: () => d.frames.request((t) => frame(s, t)),
+    frame: (ms) => frame(s, ms),
+    press: (p) => press(s, p),
+    key: (e) => key(s, e),
+    back: () => back(s),
+    pageHidden: (h) => pageHidden(s, h),
+    setState: (st) => setState(s, st),
+    startGame: (seed, daily, chal, rep) => startGame(s, seed, daily, chal, rep),
+    stepGhost: () => stepGhost(s),
+    canRevive: () => canRevive(s),
+    askRevive: () => askRevive(s),
+    endReplay: () => endReplay(s),
+    returnChallenge: () => returnChallenge(s),
+    copyRun: () => copyRun(s),
+    onDeath: () => onDeath(s),
+    playChallenge: (id) => playChallenge(s, id),
+    watchReplay: (rec) => watchReplay(s, rec),
+    overlay: (c, v) => drawScreens({ c, v, g: s.g, ql: d.ql, multOf: d.sim.multOf, canRevive: () => canRevive(s) }),
+    get lastRun() {
+      return s.g.lastRunInfo;
+    },
+  };
+}

@@ -1,0 +1,151 @@
+// Presses, keys, the phone's back button, and the page being hidden and shown.
+import { KEY_GUARD, OVER_GUARD, panelOpen, setState, toMenu } from './core.ts';
+import {
+  askRevive, copyRun, endReplay, resumeCountdown, retry, returnChallenge, startDaily, startFree,
+} from './lifecycle.ts';
+import type { Rect, Shell } from './types.ts';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** Inside or on the edge; an empty button never matches. */
+export function hit(b: Rect | null, p: Point): boolean {
+  return b !== null && p.x >= b.x && p.x <= b.x + b.w && p.y >= b.y && p.y <= b.y + b.h;
+}
+
+export function press(s: Shell, p: Point | null): void {
+  const { g, d } = s;
+  if (panelOpen(s)) return;
+  d.sfx.unlock();
+  d.lockPortrait();
+
+  if (p) {
+    if (g.state === 'menu') {
+      if (hit(g.btnFree, p)) startFree(s);
+      else if (hit(g.btnDaily, p)) startDaily(s);
+      return;
+    }
+    if (g.state === 'over') {
+      // covers the screen's own delay and the stray taps of a player who died tapping fast
+      if (g.clock - g.deadClock < OVER_GUARD) return;
+      if (g.challenge) {
+        if (hit(g.btnRetry, p)) {
+          d.sfx.uiSound('tap');
+          retry(s);
+        } else if (hit(g.btnReturn, p)) {
+          d.sfx.uiSound('tap');
+          returnChallenge(s);
+        } else if (hit(g.btnMenu, p)) {
+          d.sfx.uiSound('close');
+          toMenu(s);
+        }
+      } else if (hit(g.btnRevive, p)) {
+        d.sfx.uiSound('tap');
+        askRevive(s);
+      } else if (hit(g.btnRetry, p)) {
+        d.sfx.uiSound('tap');
+        retry(s);
+      } else if (hit(g.btnMenu, p)) {
+        d.sfx.uiSound('close');
+        toMenu(s);
+      }
+      return;
+    }
+  }
+
+  switch (g.state) {
+    case 'menu':
+      startFree(s);
+      return;
+    case 'play':
+      if (g.replay) return;
+      g.pendingTaps += 1;
+      d.sfx.beep(300, 0.05, 'square', 0.03);
+      return;
+    case 'pause':
+      setState(s, 'play');
+      return;
+    case 'over':
+      if (g.clock - g.deadClock > KEY_GUARD) retry(s);
+      return;
+    case 'revive':
+      return;
+  }
+}
+
+export function key(s: Shell, e: { key: string; code: string; preventDefault(): void }): void {
+  const { g, d } = s;
+  if (panelOpen(s)) return;
+  const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  if (e.code === 'Space' || k === ' ' || k === 'ArrowUp' || k === 'Enter') {
+    e.preventDefault();
+    press(s, null);
+  } else if (k === 'd') {
+    if (g.state === 'menu') startDaily(s);
+  } else if (k === 'p' || k === 'Escape') {
+    if (g.state === 'play') setState(s, 'pause');
+    else if (g.state === 'pause') setState(s, 'play');
+  } else if (k === 'm') {
+    d.sfx.toggleSound();
+  } else if (k === 'c') {
+    copyRun(s);
+  } else if (k === 'r') {
+    if (g.state === 'over' && !g.challenge) askRevive(s);
+  }
+}
+
+export function back(s: Shell): void {
+  const { g, d } = s;
+  const ui = d.optional().ui;
+  if (ui?.adShowing?.() === true || d.ads.showing()) return;
+  if (panelOpen(s)) {
+    ui?.closeTop?.();
+    return;
+  }
+  if (ui?.tutorialActive?.() === true) {
+    ui.tutorialSkip?.();
+    return;
+  }
+  const confirm = ui?.confirm;
+  switch (g.state) {
+    case 'play':
+    case 'pause':
+      setState(s, 'pause');
+      if (!confirm) return;
+      if (g.replay) {
+        confirm('¿Salir de la repetición?', 'Salir', 'Seguir viendo', () => endReplay(s), () => setState(s, 'play'));
+      } else {
+        confirm(
+          '¿Salir de la partida?', 'Salir al menú', 'Seguir jugando',
+          () => {
+            d.recovery?.clearProgress();
+            toMenu(s);
+          },
+          () => resumeCountdown(s),
+        );
+      }
+      return;
+    case 'over':
+      toMenu(s);
+      return;
+    case 'menu':
+      confirm?.('¿Cerrar Quillora?', 'Salir', 'Seguir jugando', () => d.bridge.exitApp(), null);
+      return;
+    case 'revive':
+      return;
+  }
+}
+
+export function pageHidden(s: Shell, hidden: boolean): void {
+  const { g, d } = s;
+  if (hidden) {
+    if (g.state === 'play') setState(s, 'pause');
+    d.music.stop();
+    d.sfx.suspend();
+  } else {
+    d.sfx.resume();
+    d.optional().ui?.syncChallengeBadge?.();
+  }
+}

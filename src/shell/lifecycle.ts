@@ -1,0 +1,190 @@
+// Starting runs in their four modes, the ghost, the revive, replays, challenges and copying a run.
+import { NOFX, replayTick } from '../sim/index.ts';
+import { BANNER, COUNTDOWN, OVER_GUARD, randomSeed, setState, toast, today, toMenu } from './core.ts';
+import type { Answer, Challenge, Shell } from './types.ts';
+
+export interface ReplayLists {
+  taps: readonly unknown[];
+  revives?: readonly unknown[] | null;
+}
+
+const nums = (list: readonly unknown[] | null | undefined): number[] =>
+  Array.isArray(list) ? list.map((v) => Number(v)) : [];
+
+export function startGame(s: Shell, seed: number, daily: boolean, chal: Challenge | null, rep: ReplayLists | null): void {
+  const { g, d } = s;
+  d.recovery?.runStarted();
+  g.sim = d.sim.createSim(seed >>> 0);
+  g.run = { seed: seed >>> 0, taps: [], revives: [], daily };
+  g.pendingTaps = 0;
+  g.acc = 0;
+  g.runLaps = 0;
+  d.fx.reset();
+  d.screen.clearTrail();
+  g.lastEarn = null;
+  g.lastWasRecord = false;
+  g.replay = rep ? { taps: nums(rep.taps), revives: nums(rep.revives), cur: { tap: 0, rev: 0 } } : null;
+  g.challenge = chal;
+  g.lastChallengeResult = null;
+  if (chal) {
+    chal.ghost = d.sim.createSim(chal.seed);
+    chal.ghostCur = { tap: 0, rev: 0 };
+  }
+  if (daily) {
+    g.dailyTargetValue = d.sim.dailyTarget(today(s));
+    g.dailyIntro = BANNER;
+  } else {
+    g.dailyTargetValue = 0;
+    g.dailyIntro = 0;
+  }
+  setState(s, 'play');
+  d.music.intensity = 0;
+  d.music.hyper = 0;
+  d.sfx.startSound();
+}
+
+export function startFree(s: Shell): void {
+  startGame(s, randomSeed(s), false, null, null);
+}
+
+export function startDaily(s: Shell): void {
+  startGame(s, s.d.sim.dailySeed(today(s)), true, null, null);
+}
+
+/** A new run of the same kind; the date is read now, so a daily retry after midnight plays the new day. */
+export function retry(s: Shell): void {
+  const { g } = s;
+  if (g.challenge) startGame(s, g.challenge.seed, false, g.challenge, null);
+  else if (g.run?.daily) startDaily(s);
+  else startFree(s);
+}
+
+/** One ghost tick after each player tick, by the same replay rule; a dead ghost without a due revive stays. */
+export function stepGhost(s: Shell): void {
+  const c = s.g.challenge;
+  if (c?.ghost) replayTick(c.ghost, c.ghostCur, c.gTaps, c.gRevives, NOFX);
+}
+
+export function canRevive(s: Shell): boolean {
+  const S = s.g.sim;
+  return S !== null && S.revived < s.d.sim.MAXREVIVES && s.d.ads.available();
+}
+
+export function askRevive(s: Shell): void {
+  const { g, d } = s;
+  if (!canRevive(s) || g.clock - g.deadClock < OVER_GUARD) return;
+  const S = g.sim;
+  const run = g.run;
+  d.ads.showRewarded(
+    () => {
+      // The reward arrives 3 s later: by then the player may have retried or left, and a stale reward
+      // would write a revive into a record it does not belong to.
+      if (g.sim !== S || g.run !== run || !S || !run || !S.dead || g.state !== 'over') return;
+      run.revives.push(S.tick);
+      if (!d.sim.reviveSim(S)) return;
+      g.reviveT = COUNTDOWN;
+      g.reviveKind = 'revive';
+      setState(s, 'revive');
+      d.screen.clearTrail();
+      d.sfx.beep(520, 0.2, 'triangle', 0.06, 900);
+    },
+    () => toast(s, 'Anuncio no disponible, prueba más tarde'),
+  );
+}
+
+export function resumeCountdown(s: Shell): void {
+  s.g.reviveT = COUNTDOWN;
+  s.g.reviveKind = 'resume';
+  setState(s, 'revive');
+}
+
+export function watchReplay(s: Shell, rec: unknown): void {
+  if (!rec || typeof rec !== 'object') return;
+  const r = rec as { seed?: unknown; taps?: unknown; revives?: unknown };
+  if (!Array.isArray(r.taps)) return;
+  startGame(s, Number(r.seed) >>> 0, false, null, {
+    taps: r.taps as unknown[],
+    revives: Array.isArray(r.revives) ? (r.revives as unknown[]) : [],
+  });
+}
+
+export function endReplay(s: Shell): void {
+  s.g.replay = null;
+  toMenu(s);
+  s.d.optional().ui?.openStats?.();
+}
+
+/** The backend's challenge as the shell keeps it; texts of digits count as numbers. */
+export function challengeFrom(c: Record<string, unknown>): Challenge {
+  const score = Number(c['from_score']);
+  return {
+    id: String(c['id'] ?? ''),
+    seed: Number(c['seed']) >>> 0,
+    fromScore: Number.isFinite(score) ? score : 0,
+    fromHandle: String(c['from_handle'] ?? ''),
+    gTaps: nums(c['taps'] as unknown[] | undefined),
+    gRevives: nums(c['revives'] as unknown[] | undefined),
+    ghost: null,
+    ghostCur: { tap: 0, rev: 0 },
+  };
+}
+
+export function playChallenge(s: Shell, id: string): void {
+  const social = s.d.optional().social;
+  if (!social?.get) return;
+  social.get(id).then(
+    (ans: Answer) => {
+      const c = ans?.['challenge'];
+      if (!ans || ans['ok'] !== true || !c || typeof c !== 'object') {
+        toast(s, 'No se pudo cargar el reto');
+        return;
+      }
+      const rec = c as Record<string, unknown>;
+      if (Number(rec['sim_version']) !== s.d.sim.SIM_VERSION) {
+        toast(s, 'Ese reto es de otra versión del juego');
+        return;
+      }
+      const chal = challengeFrom(rec);
+      startGame(s, chal.seed, false, chal, null);
+    },
+    () => toast(s, 'Sin conexión'),
+  );
+}
+
+export function returnChallenge(s: Shell): void {
+  const { g, d } = s;
+  const social = d.optional().social;
+  const c = g.challenge;
+  const run = g.run;
+  if (!c || !run || !social?.create) return;
+  const handle = c.fromHandle;
+  social
+    .create(handle, {
+      v: d.sim.SIM_VERSION, seed: run.seed, taps: [...run.taps], revives: [...run.revives], parent_id: c.id,
+    })
+    .then(
+      (ans: Answer) => toast(s, ans?.['ok'] === true ? `¡Reto devuelto a @${handle}!` : 'No se pudo enviar'),
+      () => toast(s, 'Sin conexión'),
+    );
+  toMenu(s);
+}
+
+export function runJson(r: { v: number; seed: number; daily: boolean; score: number; taps: number[]; revives: number[] }): string {
+  return JSON.stringify({ v: r.v, seed: r.seed, daily: r.daily, score: r.score, taps: r.taps, revives: r.revives });
+}
+
+export function copyRun(s: Shell): void {
+  const { g, d } = s;
+  const last = g.lastRunInfo;
+  if (!last) return;
+  const text = runJson(last);
+  void d.clipboard.writeText(text).then((ok) => {
+    const v = d.screen.view();
+    if (ok) {
+      d.fx.addFloat(v.cx, v.cy + 110, 'Run copiada al portapapeles', '#99f6e4');
+    } else {
+      d.log(text);
+      d.fx.addFloat(v.cx, v.cy + 110, 'Run impresa en consola', '#94a3b8');
+    }
+  });
+}

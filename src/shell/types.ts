@@ -1,0 +1,196 @@
+// The shell's records and the seams it is built from.
+import type { FxTable, QuilloraSimTable, ReplayCursor, RunResult, SimState } from '../sim/index.ts';
+import type { PlayerStore, StreakResult } from '../state/types.ts';
+import type { MissionsEngine } from '../missions/types.ts';
+import type { Clipboard } from '../platform/clipboard.ts';
+import type { FrameScheduler } from '../platform/frames.ts';
+import type { PhoneBridge } from '../platform/bridge.ts';
+import type { AdAdapter } from '../ui/ads.ts';
+import type { MusicControl, Sfx } from './audio/api.ts';
+import type { View } from './render/view.ts';
+
+export type ScreenState = 'menu' | 'play' | 'pause' | 'over' | 'revive';
+
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The run being recorded. */
+export interface RunRec {
+  seed: number;
+  taps: number[];
+  revives: number[];
+  daily: boolean;
+}
+
+export interface Challenge {
+  id: string;
+  seed: number;
+  fromScore: number;
+  fromHandle: string;
+  gTaps: number[];
+  gRevives: number[];
+  /** The friend's run played again beside the player; made afresh at each start. */
+  ghost: SimState | null;
+  ghostCur: ReplayCursor;
+}
+
+export interface Replay {
+  taps: number[];
+  revives: number[];
+  cur: ReplayCursor;
+}
+
+export interface Earnings {
+  earned: number;
+  bonus: number;
+}
+
+/** The last finished run, published as `lastRun`. */
+export interface LastRunInfo {
+  v: number;
+  seed: number;
+  daily: boolean;
+  taps: number[];
+  revives: number[];
+  score: number;
+  verified: boolean;
+  verify: RunResult;
+}
+
+export interface ChallengeResult {
+  pending?: boolean;
+  error?: boolean;
+  beaten?: boolean;
+  fromHandle: string;
+  fromScore: number;
+  myScore: number;
+}
+
+/** Every field the loop, the lifecycle, the end of a run and the screens share. */
+export interface ShellState {
+  state: ScreenState;
+  clock: number;
+  deadClock: number;
+  sim: SimState | null;
+  run: RunRec | null;
+  pendingTaps: number;
+  acc: number;
+  runLaps: number;
+  reviveT: number;
+  reviveKind: 'revive' | 'resume';
+  dailyIntro: number;
+  dailyTargetValue: number;
+  challenge: Challenge | null;
+  replay: Replay | null;
+  lastEarn: Earnings | null;
+  lastWasRecord: boolean;
+  lastStreak: StreakResult | null;
+  lastDailyOk: boolean;
+  lastRunInfo: LastRunInfo | null;
+  lastChallengeResult: ChallengeResult | null;
+  btnFree: Rect | null;
+  btnDaily: Rect | null;
+  btnRevive: Rect | null;
+  btnRetry: Rect | null;
+  btnMenu: Rect | null;
+  btnReturn: Rect | null;
+  /** Smoothed frame rate (uncapped), for the black box. */
+  fps: number;
+  /** `clock` at the last autosave / black-box snapshot. */
+  snapAt: number;
+  /** Timestamp of the previous frame, null before the first. */
+  lastMs: number | null;
+}
+
+/** The menu facade, looked up at each use; every member may be missing. */
+export interface UiFacade {
+  toast?(msg: string, isError?: boolean): void;
+  isOpen?(): boolean;
+  closeTop?(): void;
+  adShowing?(): boolean;
+  tutorialActive?(): boolean;
+  tutorialSkip?(): void;
+  confirm?(msg: string, yes: string, no: string, onYes: () => void, onNo: (() => void) | null): void;
+  openStats?(): void;
+  syncMissionsBadge?(): void;
+  syncChallengeBadge?(): void;
+}
+
+/** A backend answer: a JSON object with a boolean "ok". */
+export type Answer = Record<string, unknown> | null | undefined;
+
+export interface SocialClient {
+  configured?(): boolean;
+  get?(id: string): Promise<Answer>;
+  create?(toHandle: string, run: Record<string, unknown>): Promise<Answer>;
+  result?(id: string, run: Record<string, unknown>): Promise<Answer>;
+  push?(force?: boolean): void;
+}
+
+/** Modules the shell can do without; looked up at the moment of use. */
+export interface Optional {
+  ui?: UiFacade | null;
+  missions?: Pick<MissionsEngine, 'recordRun'> | null;
+  social?: SocialClient | null;
+}
+
+/** Autosave and the black box; the shell calls them at the moments they need. */
+export interface RecoveryHooks {
+  /** A run starts: drop an older autosave, start a sample list, set the alive mark. */
+  runStarted(): void;
+  /** Every 3 s of play outside a replay. */
+  saveProgress(): void;
+  /** Every 3 s of play. */
+  recordDiag(): void;
+  /** The run closed normally or was abandoned: drop the autosave and the alive mark. */
+  clearProgress(): void;
+  diagDone(): void;
+}
+
+/** What the loop asks of the picture. */
+export interface Presenter {
+  view(): View;
+  /** Effects and renderer update by dt. */
+  update(dt: number): void;
+  draw(): void;
+  clearTrail(): void;
+}
+
+export interface ShellDeps {
+  sim: QuilloraSimTable;
+  ql: PlayerStore;
+  skins: { all(): readonly { id: string; name: string; get?: { points?: number } }[] };
+  ads: AdAdapter;
+  sfx: Sfx;
+  music: MusicControl;
+  fx: {
+    readonly FX: FxTable;
+    reset(): void;
+    addFloat(x: number, y: number, txt: string, c: string, size?: number): void;
+    setFlash(v: number, col: string): void;
+  };
+  screen: Presenter;
+  frames: FrameScheduler;
+  /** Milliseconds since the epoch (today's daily seed and target). */
+  now(): number;
+  /** Uniform in [0, 1): the platform's random numbers, never a simulation's generator. */
+  random(): number;
+  clipboard: Clipboard;
+  log(...args: unknown[]): void;
+  /** Writes the screen state into the page's "data-qlstate". */
+  pageState(state: ScreenState): void;
+  lockPortrait(): void;
+  bridge: PhoneBridge;
+  optional(): Optional;
+  submitRun?: (run: { v: number; seed: number; daily: boolean; score: number; taps: number[]; revives: number[] }) => void;
+  recovery?: RecoveryHooks;
+}
+
+export interface Shell {
+  readonly g: ShellState;
+  readonly d: ShellDeps;
+}
