@@ -6,7 +6,8 @@ import type { CheckedRecord } from '../src/sim/record.ts';
 export interface Reader {
   /** the first problem, as "field: what is wrong", or null */
   readonly problem: string | null;
-  str: (field: string, opts?: { min?: number; max?: number; re?: RegExp; optional?: boolean }) => string;
+  /** PostgreSQL text cannot hold U+0000, so it is refused unless the caller cleans the text itself (`nul`) */
+  str: (field: string, opts?: { min?: number; max?: number; re?: RegExp; optional?: boolean; nul?: boolean }) => string;
   bool: (field: string, opts?: { optional?: boolean }) => boolean;
   int: (field: string, opts?: { min?: number; max?: number; optional?: boolean; nullable?: boolean }) => number | null;
   /** the run record fields; `seed` replaces the body's own when the action has none */
@@ -40,6 +41,7 @@ export function reader(body: Record<string, unknown>): Reader {
       }
       if (v.length < (opts.min ?? 0) || v.length > (opts.max ?? 256)) fail(field, 'bad length');
       else if (opts.re !== undefined && !opts.re.test(v)) fail(field, 'bad format');
+      else if (opts.nul !== true && v.includes('\u0000')) fail(field, 'holds a NUL character');
       return v;
     },
     bool(field, opts = {}) {

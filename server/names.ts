@@ -2,10 +2,13 @@
 
 export const HANDLE_RE = /^[A-Za-z0-9_]{3,16}$/;
 
-/** The pilot-name rule of the game: no < > ", trimmed, at most 14 characters, at least 2. */
+/**
+ * The pilot-name rule of the game: no < > ", trimmed, at most 14 characters, at least 2. NULs go too:
+ * PostgreSQL text cannot store them, and the run must not be lost over its name.
+ */
 export function sanitiseName(text: unknown): string | null {
   if (typeof text !== 'string') return null;
-  const s = text.replace(/[<>"]/g, '').trim().slice(0, 14);
+  const s = text.replace(/[<>"]/g, '').replaceAll('\u0000', '').trim().slice(0, 14);
   return s.length >= 2 ? s : null;
 }
 

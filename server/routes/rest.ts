@@ -73,7 +73,7 @@ export function parseBoardQuery(view: BoardView, search: string): BoardQuery | P
       case 'name': {
         if (!value.startsWith('ilike.')) return err(400, 'PGRST100', `"failed to parse filter (${value})"`, null, 'name takes ilike.<pattern>');
         const text = value.slice('ilike.'.length);
-        if (text.length > 64) return err(400, 'PGRST100', 'name pattern too long');
+        if (text.length > 64 || text.includes('\u0000')) return err(400, 'PGRST100', 'name pattern too long or holding a NUL');
         q.namePattern = likePattern(text);
         break;
       }

@@ -69,7 +69,7 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
       const id = await me();
       if (typeof id !== 'string') return id;
       const handle = r.str('handle', { re: HANDLE_RE });
-      const name = r.str('name', { optional: true, max: 200 });
+      const name = r.str('name', { optional: true, max: 200, nul: true });
       const region = r.str('region', { optional: true, max: 8 });
       const pin = r.str('pin', { optional: true, re: /^(\d{4,8})?$/ });
       if (r.problem !== null) return fail('bad_request', { message: r.problem });

@@ -31,7 +31,7 @@ export default function submitRoutes(app: FastifyInstance, deps: { store: Store;
     const score = r.int('score', { max: 0x7fffffff });
     const daily = r.bool('daily');
     const clientId = r.str('client_id', { re: CLIENT_ID_RE });
-    const name = r.str('name', { optional: true, max: 200 });
+    const name = r.str('name', { optional: true, max: 200, nul: true });
     const region = r.str('region', { optional: true, max: 8 });
     if (r.problem !== null || rec === null || v === null || score === null) {
       return reply.code(400).send({ ok: false, error: 'bad_request', message: r.problem ?? 'malformed' });

@@ -113,10 +113,12 @@ eachDatabase((engine) => {
   });
 
   it('cleans the pilot name before storing it', async () => {
-    const body = submission(44, { name: '  <b>"Nova"</b>  ' });
-    expect((await submit(body)).statusCode).toBe(201);
-    const row = await h.store.database.db.selectFrom('runs').select('name').where('client_id', '=', body.client_id).executeTakeFirstOrThrow();
-    expect(row.name).toBe('bNova/b');
+    for (const [name, kept] of [['  <b>"Nova"</b>  ', 'bNova/b'], ['No\u0000va', 'Nova'], ['x', null]] as const) {
+      const body = submission(44, { name });
+      expect((await submit(body)).statusCode).toBe(201);
+      const row = await h.store.database.db.selectFrom('runs').select('name').where('client_id', '=', body.client_id).executeTakeFirstOrThrow();
+      expect(row.name).toBe(kept);
+    }
   });
 });
 
