@@ -98,7 +98,7 @@ export function playBot(seed: number, opts: BotOptions = {}): BotRun {
       } else if (shadow.S.dead) {
         const crash = shadow.S.tick;
         const lead = crash - S.tick;
-        // A switch takes about 64/(rate·8) ticks; react once the crash is that close plus the slack.
+        // About twice the ticks a switch needs at this speed (rate: radial approach per second), plus slack.
         const rate = 9 + 2.5 * (spd(S) - 1.5);
         const needed = (120 / rate) * 2.1;
         if (crash !== ignored && lead <= needed + slack && S.tick >= retryAt) {

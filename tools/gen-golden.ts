@@ -39,7 +39,7 @@ export function bitsOf(S: SimState): Record<FinalDouble, string> {
 
 // Skills spread so that runs last from seconds to many minutes; a few sharp ones reach MAXTICKS alive.
 const SKILLS = [0, 0.15, 0.3, 0.45, 0.55, 0.65, 0.72, 0.78, 0.84, 0.9];
-const PLAN: { seed: number; skill: number; revive: boolean }[] = [
+const FIXED: { seed: number; skill: number; revive: boolean }[] = [
   { seed: 100, skill: 1, revive: false }, // alive at MAXTICKS without a revive
   { seed: 110, skill: 1, revive: true }, // alive at MAXTICKS after its revive
   { seed: 0, skill: 0.8, revive: true },
@@ -47,12 +47,13 @@ const PLAN: { seed: number; skill: number; revive: boolean }[] = [
 ];
 
 export function buildGolden(count = 200): Golden {
+  const plan = [...FIXED];
   const pick = mulberry32(0x51ed5eed);
-  for (let i = PLAN.length; i < count; i++) {
+  for (let i = plan.length; i < count; i++) {
     const seed = Math.floor(pick() * 4294967296);
-    PLAN.push({ seed, skill: SKILLS[i % SKILLS.length] as number, revive: i % 3 === 1 });
+    plan.push({ seed, skill: SKILLS[i % SKILLS.length] as number, revive: i % 3 === 1 });
   }
-  const runs = PLAN.slice(0, count).map(({ seed, skill, revive }): GoldenRun => {
+  const runs = plan.slice(0, count).map(({ seed, skill, revive }): GoldenRun => {
     const { record, result } = playBot(seed, { skill, revive });
     const final = replayRun(record.seed, record.taps, record.revives);
     return { seed, skill, taps: record.taps, revives: record.revives, result, bits: bitsOf(final) };
