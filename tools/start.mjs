@@ -1,11 +1,9 @@
 // `npm start`: builds the page when dist/ is missing or older than its sources, then runs the server
-// (game and backend on one origin). The server is TypeScript run through tsx's loader, registered here
-// and again by each verify worker, so no build step or global install is needed.
+// (game and backend on one origin).
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -28,5 +26,4 @@ if (built < sources) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-register();
-await import('../server/main.ts');
+await import('../server/run.mjs');
