@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import { createSim, multOf } from '../sim/index.ts';
+import type { SimState } from '../sim/index.ts';
+import { computeView } from './render/view.ts';
+import { newShellState } from './core.ts';
+import { effectsText, multText, type ScreenScene } from './hud.ts';
+import { drawScreens, overAlpha, seedHex } from './screens.ts';
+import type { ScreenState, ShellState } from './types.ts';
+
+interface Drawn {
+  text: string;
+  x: number;
+  y: number;
+  font: string;
+  fill: string;
+  align: string;
+  alpha: number;
+}
+
+/** A 2D context that records the texts drawn with their style; every glyph is 7 px wide. */
+function recorder(): { c: CanvasRenderingContext2D; texts: Drawn[] } {
+  const texts: Drawn[] = [];
+  const st: Record<string, unknown> = { globalAlpha: 1, font: '', fillStyle: '', textAlign: 'start' };
+  const c = new Proxy(st, {
+    get(t, k: string) {
+      if (k === 'fillText') {
+        return (text: string, x: number, y: number) =>
+          texts.push({ text, x, y, font: String(t['font']), fill: String(t['fillStyle']), align: String(t['textAlign']), alpha: Number(t['globalAlpha']) });
+      }
+      if (k === 'measureText') return (s: string) => ({ width: 7 * s.length });
+      if (k === 'createLinearGradient') return () => ({ addColorStop: () => undefined });
+      if (k in t) return t[k];
+      return () => undefined;
+    },
+    set(t, k: string, v) {
+      t[k] = v;
+      return true;
+    },
+  }) as unknown as CanvasRenderingContext2D;
+  return { c, texts };
+}
+
+interface Opts {
+  W?: number;
+  state?: ScreenState;
+  revive?: boolean;
+  streak?: number;
+  set?: (g: ShellState) => void;
+}
+
+function paint(o: Opts = {}): { g: ShellState; texts: Drawn[]; cy: number } {
+  const { c, texts } = recorder();
+  const v = computeView(o.W ?? 390, 844, 1, 20);
+  const g = newShellState();
+  g.state = o.state ?? 'menu';
+  o.set?.(g);
+  const sc: ScreenScene = {
+    c, v, g,
+    ql: {
+      fmt: (n) => Math.round(n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, '.'),
+      sparks: () => 12345,
+      best: (d) => (d ? 2600 : 4100),
+      bestAny: () => 4100,
+      streakCurrent: () => o.streak ?? 0,
+      dailyRewardPending: () => true,
+      DAILY_BONUS: 100,
+    },
+    multOf,
+    canRevive: () => o.revive ?? true,
+  };
+  drawScreens(sc);
+  return { g, texts, cy: v.cy };
+}
+
+const find = (texts: Drawn[], start: string): Drawn | undefined => texts.find((t) => t.text.startsWith(start));
+
+function dead(g: ShellState, score: number, seed = 255, daily = false): SimState {
+  const S = createSim(seed);
+  S.score = score;
+  S.dead = true;
+  g.sim = S;
+  g.run = { seed, taps: [], revives: [], daily };
+  g.clock = 10;
+  g.deadClock = 8;
+  return S;
+}
+
+describe('button rectangles', () => {
+  it.each([
+    [300, 220, 220], [330, 250, 250], [340, 250, 260], [390, 250, 260],
+  ])('at %s px the menu buttons are %s wide and the game-over buttons %s', (W, menuW, overW) => {
+    const m = paint({ W });
+    expect(m.g.btnFree).toEqual({ x: W / 2 - menuW / 2, y: m.cy + 10, w: menuW, h: 46 });
+    expect(m.g.btnDaily?.y).toBe(m.cy + 68);
+    const o = paint({ W, state: 'over', set: (g) => void dead(g, 100) });
+    expect(o.g.btnRevive?.w).toBe(overW);
+  });
+
+  it('stacks revive, retry and menu, and moves retry up without a revive (and drops the note)', () => {
+    const withAd = paint({ state: 'over', set: (g) => void dead(g, 100) });
+    expect([withAd.g.btnRevive?.y, withAd.g.btnRetry?.y, withAd.g.btnMenu?.y].map((y) => (y ?? 0) - withAd.cy)).toEqual([4, 62, 120]);
+    expect(find(withAd.texts, 'Revivir:')?.y).toBe(withAd.cy + 120 + 76);
+    const noAd = paint({ state: 'over', revive: false, set: (g) => void dead(g, 100) });
+    expect(noAd.g.btnRevive).toBeNull();
+    expect([noAd.g.btnRetry?.y, noAd.g.btnMenu?.y].map((y) => (y ?? 0) - noAd.cy)).toEqual([4, 62]);
+    expect(find(noAd.texts, 'Revivir:')).toBeUndefined();
+  });
+
+  it('paints nothing of the game-over screen during the first 1.15 s, keeping the old rectangles', () => {
+    const old = { x: 1, y: 2, w: 3, h: 4 };
+    const early = paint({ state: 'over', set: (g) => {
+      dead(g, 100);
+      g.deadClock = g.clock - 1.1;
+      g.btnRetry = old;
+    } });
+    expect(early.g.btnRetry).toBe(old);
+    expect(find(early.texts, 'Has chocado')).toBeUndefined();
+    expect(overAlpha(1.15)).toBe(0);
+    expect(overAlpha(1.325)).toBeCloseTo(0.5, 9);
+    expect(overAlpha(2)).toBe(1);
+  });
+
+  it('in a challenge offers return only once the rival is beaten, and never a revive', () => {
+    const chal = (result: ShellState['lastChallengeResult']) => paint({ state: 'over', set: (g) => {
+      dead(g, 3000);
+      g.btnRevive = { x: 0, y: 0, w: 1, h: 1 };
+      g.challenge = { id: 'c', seed: 255, fromScore: 2500, fromHandle: 'leo', gTaps: [], gRevives: [], ghost: null, ghostCur: { tap: 0, rev: 0 } };
+      g.lastChallengeResult = result;
+    } });
+    const pending = chal({ pending: true, fromHandle: 'leo', fromScore: 2500, myScore: 3000 });
+    expect(find(pending.texts, 'Enviando resultado…')).toBeDefined();
+    expect(find(pending.texts, '¡Le ganaste!')).toBeUndefined();
+    expect(pending.g.btnReturn).toBeNull();
+    expect(pending.g.btnRevive).toBeNull();
+    const won = chal({ fromHandle: 'leo', fromScore: 2500, myScore: 3000, beaten: true });
+    expect(find(won.texts, '¡Reto ganado!')?.fill).toBe('#99f6e4');
+    expect([won.g.btnRetry?.y, won.g.btnReturn?.y, won.g.btnMenu?.y].map((y) => (y ?? 0) - won.cy)).toEqual([14, 72, 130]);
+    expect(find(won.texts, '@leo   2.500')?.fill).toBe('#94a3b8');
+    const lost = chal({ fromHandle: 'leo', fromScore: 2500, myScore: 3000, beaten: false });
+    expect(find(lost.texts, 'No lo superas')).toBeDefined();
+    expect(lost.g.btnReturn).toBeNull();
+    expect(find(chal({ error: true, fromHandle: 'leo', fromScore: 0, myScore: 3000 }).texts, 'Sin conexión')?.fill).toBe('#fda4af');
+  });
+});
+
+describe('texts', () => {
+  it.each([[1, null], [2, '×1.5'], [3, '×2'], [39, '×20'], [60, '×20']])('a combo of %s shows %s', (combo, want) => {
+    const { texts } = paint({ state: 'play', set: (g) => {
+      const S = createSim(1);
+      S.combo = combo;
+      g.sim = S;
+      g.run = { seed: 1, taps: [], revives: [], daily: false };
+    } });
+    const m = texts.find((t) => t.text.startsWith('×'));
+    expect(m?.text ?? null).toBe(want);
+    if (m) expect(m.x).toBe(16 + 7 * 'Puntos  0'.length + 10);
+    expect(multText(1.5)).toBe('×1.5');
+  });
+
+  it('a daily run shows the target, then its tick, and the daily best when paused; the banner fades', () => {
+    const daily = (state: ScreenState, score: number, intro = 0): Drawn[] => paint({ state, set: (g) => {
+      const S = createSim(9);
+      S.score = score;
+      g.sim = S;
+      g.run = { seed: 9, taps: [], revives: [], daily: true };
+      g.dailyTargetValue = 2750;
+      g.dailyIntro = intro;
+    } }).texts;
+    expect(find(daily('play', 2749.9), 'Meta')).toMatchObject({ text: 'Meta 2750', fill: '#fcd34d', align: 'right', y: 48 });
+    expect(find(daily('play', 2750), '✓ Meta')).toMatchObject({ text: '✓ Meta 2750', fill: '#5eead4' });
+    expect(find(daily('pause', 2750), 'Récord')?.text).toBe('Récord diario  2600');
+    const banner = daily('play', 0, 0.25);
+    expect(find(banner, 'Supera')).toMatchObject({ text: 'Supera 2750 pts', alpha: 0.5, y: 20 + 96 + 34 });
+    expect(find(banner, 'y te llevas')?.text).toBe('y te llevas +100 ✦');
+    expect(find(daily('pause', 0, 2), 'Supera')).toBeUndefined();
+  });
+
+  it('the menu shows the wallet, the best, the streak badge in the singular, and the daily reward', () => {
+    const one = paint({ streak: 1 }).texts;
+    expect(find(one, '✦ ')?.text).toBe('✦ 12.345');
+    expect(find(one, 'Récord')?.text).toBe('Récord  4100');
+    expect(find(one, '☄')?.text).toBe('☄  Racha de 1 día');
+    expect(find(one, 'Reto diario')?.text).toBe('Reto diario  +100 ✦');
+    expect(find(paint({ streak: 5 }).texts, '☄')?.text).toBe('☄  Racha de 5 días');
+    expect(find(paint({ streak: 0 }).texts, '☄')).toBeUndefined();
+  });
+
+  it('the game-over lines: seed digits, earnings with the daily bonus, and the streak line', () => {
+    const { texts } = paint({ state: 'over', set: (g) => {
+      const S = dead(g, 2800, 255, true);
+      S.level = 3;
+      S.bestCombo = 7;
+      g.dailyTargetValue = 2750;
+      g.lastDailyOk = true;
+      g.lastEarn = { earned: 20, bonus: 100 };
+      g.lastStreak = { qualified: true, advanced: true, count: 1, best: 1 };
+    } });
+    expect(texts.map((t) => t.text).slice(-9, -3)).toEqual([
+      '¡Reto diario superado!',
+      'Puntuación: 2800 / 2750 meta',
+      'Nivel 3 · Mejor combo: ×7 · +20 ✦  (+100 ✦ reto)',
+      'Reto diario · Semilla 000000ff',
+      '☄  ¡Racha de 1 día!',
+      '▶ Ver anuncio y revivir',
+    ]);
+    expect(seedHex(0xdeadbeef)).toBe('deadbeef');
+  });
+
+  it.each([
+    [{ shield: true, slowUntil: 0, magUntil: 0 }, 'Escudo'],
+    [{ shield: false, slowUntil: 241, magUntil: 120 }, 'Lenta 2s · Imán 1s'],
+    [{ shield: true, slowUntil: 0, magUntil: 700 }, 'Escudo · Imán 5s'],
+    [{ shield: false, slowUntil: 0, magUntil: 0 }, ''],
+  ])('active effects %o read "%s"', (fx, want) => {
+    const S = createSim(1);
+    Object.assign(S, fx, { tick: 100 });
+    expect(effectsText(S)).toBe(want);
+  });
+
+  it.each([
+    ['revive', 2.2, ['3', 'De vuelta a la órbita…', 'Mitad de velocidad · Invulnerable un instante']],
+    ['resume', 0.01, ['1', '¡Seguimos!', 'Continúa']],
+  ] as const)('the %s countdown at %s s', (kind, t, want) => {
+    const { texts } = paint({ state: 'revive', set: (g) => {
+      g.sim = createSim(1);
+      g.run = { seed: 1, taps: [], revives: [], daily: false };
+      g.reviveKind = kind;
+      g.reviveT = t;
+    } });
+    expect(texts.slice(-3).map((x) => x.text)).toEqual(want);
+  });
+});

@@ -1,0 +1,671 @@
+import { describe, expect, it } from 'vitest';
+import { NOFX, QuilloraSim, SIM_VERSION, TICK, createSim, replayRun } from '../sim/index.ts';
+import type { SimState } from '../sim/index.ts';
+import { memoryStore } from '../platform/kv.ts';
+import { manualClock } from '../platform/clock.ts';
+import { createPlayerStore } from '../state/index.ts';
+import { playBot } from '../../tools/bot.ts';
+import type { MusicControl, MusicMode, Sfx } from './audio/api.ts';
+import { computeView } from './render/view.ts';
+import { createShell, type GameShell } from './index.ts';
+import { reconcileMusic, wantedTheme } from './music.ts';
+import { sparksEarned } from './end.ts';
+import type { Answer, Optional, ScreenState, UiFacade } from './types.ts';
+
+const FRAME_MS = 1000 / 120;
+
+interface Rig {
+  shell: GameShell;
+  ql: ReturnType<typeof createPlayerStore>;
+  clock: ReturnType<typeof manualClock>;
+  opt: Optional;
+  sounds: string[];
+  music: MusicControl & { calls: string[] };
+  draws: number;
+  logs: string[];
+  floats: string[];
+  flashes: string[];
+  submitted: { score: number; revives: number[] }[];
+  clip: { ok: boolean; text: string | null };
+  ad: { pending: (() => void) | null; calls: number; available: boolean };
+  pageStates: ScreenState[];
+  /** Frames advancing `ms` each; returns the shell's clock. */
+  run(frames: number, ms?: number): void;
+  now: number;
+}
+
+function rig(start = '2026-03-10T12:00:00Z'): Rig {
+  const clock = manualClock(start);
+  const ql = createPlayerStore(memoryStore(), clock, { random: () => 0.5, uuid: () => 'u' });
+  let mode: MusicMode | '' = '';
+  const music = {
+    calls: [] as string[],
+    get on() {
+      return mode !== '';
+    },
+    get mode() {
+      return mode;
+    },
+    intensity: 0,
+    hyper: 0,
+    play(m: MusicMode) {
+      mode = m;
+      this.calls.push(`play:${m}`);
+    },
+    stop() {
+      mode = '';
+      this.calls.push('stop');
+    },
+  };
+  const sounds: string[] = [];
+  const sfx: Sfx = {
+    beep: (f, d, tp, v, sl) => void sounds.push(`beep:${f}:${d}:${tp}:${v}${sl === undefined ? '' : `:${sl}`}`),
+    uiNote: () => undefined,
+    uiSound: (k) => void sounds.push(`ui:${k}`),
+    startSound: () => void sounds.push('start'),
+    vib: () => undefined,
+    toggleSound: () => void sounds.push('toggle'),
+    audioTime: () => null,
+    unlock: () => undefined,
+    suspend: () => void sounds.push('suspend'),
+    resume: () => void sounds.push('resume'),
+    liveNodes: () => 0,
+  };
+  const r: Rig = {
+    ql, clock, sounds, music,
+    opt: {},
+    draws: 0,
+    logs: [],
+    floats: [],
+    flashes: [],
+    submitted: [],
+    clip: { ok: true, text: null },
+    ad: { pending: null, calls: 0, available: true },
+    pageStates: [],
+    now: 0,
+    run(frames, ms = FRAME_MS) {
+      for (let i = 0; i < frames; i++) {
+        r.now += ms;
+        r.shell.frame(r.now);
+      }
+    },
+    shell: null as unknown as GameShell,
+  };
+  const view = computeView(390, 844, 1, 0);
+  r.shell = createShell({
+    sim: QuilloraSim,
+    ql,
+    skins: {
+      all: () => [
+        { id: 'ship_bola', name: 'Bola', get: {} },
+        { id: 'ship_cometa', name: 'Cometa', get: { points: 10000 } },
+        { id: 'trail_x', name: 'Rastro', get: { points: 3000 } },
+      ],
+    },
+    ads: {
+      available: () => r.ad.available,
+      showRewarded: (onReward) => {
+        r.ad.calls += 1;
+        r.ad.pending = onReward;
+      },
+      showing: () => r.ad.pending !== null,
+    },
+    sfx,
+    music,
+    fx: {
+      FX: NOFX,
+      reset: () => undefined,
+      addFloat: (_x, y, txt, c) => void r.floats.push(`${txt}|${c}|${y - view.cy}`),
+      setFlash: (v, col) => void r.flashes.push(`${v}:${col}`),
+    },
+    screen: {
+      view: () => view,
+      update: () => undefined,
+      draw: () => {
+        r.draws += 1;
+      },
+      clearTrail: () => undefined,
+    },
+    frames: { request: () => undefined },
+    now: () => clock.now(),
+    random: () => 0.25,
+    clipboard: { writeText: (t) => Promise.resolve(r.clip.ok ? ((r.clip.text = t), true) : false) },
+    log: (...a) => void r.logs.push(a.map(String).join(' ')),
+    pageState: (s) => void r.pageStates.push(s),
+    lockPortrait: () => undefined,
+    bridge: { native: true, onBack: () => undefined, haptics: () => false, exitApp: () => void sounds.push('exit') },
+    optional: () => r.opt,
+    submitRun: (rec) => void r.submitted.push({ score: rec.score, revives: rec.revives }),
+  });
+  r.shell.frame(0);
+  return r;
+}
+
+/** A sim whose figures are set by hand, dead, as the loop leaves it before onDeath. */
+function deadRun(r: Rig, score: number, sparks: number, daily = false): SimState {
+  const g = r.shell.g;
+  r.shell.startGame(daily ? QuilloraSim.dailySeed(new Date(r.clock.now())) : 7, daily, null, null);
+  const S = g.sim as SimState;
+  S.score = score;
+  S.sparksGot = sparks;
+  S.dead = true;
+  return S;
+}
+
+/** Frames of 50 ms (the frame caps dt at 0.1 s, so a long wait takes many frames). */
+const wait = (r: Rig, seconds: number): void => r.run(Math.round(seconds / 0.05), 50);
+
+const playUntil = (r: Rig, done: () => boolean, max = 200_000): void => {
+  for (let i = 0; i < max && !done(); i++) r.run(1);
+};
+
+describe('the frame', () => {
+  it('after a 2 s stall advances the clock by 0.1 s and runs 12 ticks, keeping no backlog', () => {
+    const r = rig();
+    r.shell.startGame(1, false, null, null);
+    const c0 = r.shell.g.clock;
+    r.run(1, 2000);
+    expect(r.shell.g.clock - c0).toBeCloseTo(0.1, 12);
+    expect(r.shell.g.sim?.tick).toBe(12);
+    expect(r.shell.g.acc).toBeLessThan(TICK);
+    r.run(2, 1000 / 60);
+    expect(r.shell.g.sim?.tick).toBe(16);
+  });
+
+  it('records three presses of one frame at one tick: one flips, one is buffered, one is dropped', () => {
+    const r = rig();
+    r.shell.startGame(5, false, null, null);
+    r.run(3);
+    const S = r.shell.g.sim as SimState;
+    const tr = S.tr;
+    for (let i = 0; i < 3; i++) r.shell.press(null);
+    expect(r.sounds.filter((x) => x === 'beep:300:0.05:square:0.03')).toHaveLength(3);
+    r.run(1);
+    expect(r.shell.g.run?.taps).toEqual([3, 3, 3]);
+    expect(S.tr).not.toBe(tr);
+    expect(S.tapQ).toBe(1);
+  });
+
+  it('steps nothing and draws nothing while a panel is open, and ignores presses and keys', () => {
+    const r = rig();
+    const ui: UiFacade = { isOpen: () => true };
+    r.opt = { ui };
+    const draws = r.draws;
+    r.shell.press(null);
+    r.shell.key({ key: 'd', code: 'KeyD', preventDefault: () => undefined });
+    r.run(3);
+    expect(r.shell.g.state).toBe('menu');
+    expect(r.draws).toBe(draws);
+    r.opt = {};
+    r.run(1);
+    expect(r.draws).toBe(draws + 1);
+  });
+});
+
+describe('a live run played through presses', () => {
+  // The strongest check of the recorder: presses that reach the loop at chosen ticks must give a record
+  // whose headless replay reproduces the live score exactly, revive included.
+  it('reproduces a bot run tick for tick, is credited at each of its two deaths and verifies both times', () => {
+    const bot = playBot(4242, { skill: 0.55, revive: true });
+    expect(bot.record.revives).toHaveLength(1);
+    const r = rig();
+    const g = r.shell.g;
+    r.shell.startGame(bot.record.seed, false, null, null);
+    const taps = bot.record.taps;
+    let ti = 0;
+    let deaths = 0;
+    for (let i = 0; i < 400_000 && deaths < 2; i++) {
+      if (g.state === 'play' && g.sim) {
+        while (taps[ti] === g.sim.tick) {
+          r.shell.press(null);
+          ti += 1;
+        }
+      }
+      const before = g.state;
+      r.run(1);
+      if (before === 'play' && g.state === 'over') {
+        deaths += 1;
+        expect(r.shell.lastRun?.verified).toBe(true);
+        if (deaths === 1) {
+          wait(r, 1.5);
+          r.shell.askRevive();
+          r.ad.pending?.();
+          r.ad.pending = null;
+          expect(g.state).toBe('revive');
+          expect(g.reviveKind).toBe('revive');
+          expect(r.sounds).toContain('beep:520:0.2:triangle:0.06:900');
+        }
+      }
+    }
+    expect(deaths).toBe(2);
+    expect(g.run?.taps).toEqual(bot.record.taps);
+    expect(g.run?.revives).toEqual(bot.record.revives);
+    expect(r.shell.lastRun?.score).toBe(bot.result.score);
+    expect(r.ql.stats().runs).toBe(2);
+    expect(r.ql.recentRuns()).toHaveLength(2);
+    expect(r.submitted.map((x) => x.revives.length)).toEqual([0, 1]);
+    expect(r.logs.filter((l) => l.endsWith('-> COINCIDE'))).toHaveLength(2);
+    expect(r.shell.canRevive()).toBe(false);
+  });
+});
+
+describe('the game-over screen', () => {
+  const overAt = (r: Rig, after: number): void => {
+    deadRun(r, 100, 0);
+    r.shell.onDeath();
+    r.shell.g.btnRetry = { x: 100, y: 500, w: 200, h: 46 };
+    r.shell.g.btnMenu = { x: 100, y: 558, w: 200, h: 46 };
+    wait(r, after);
+  };
+
+  it.each([
+    ['pointer on Reintentar', 1.3, { x: 300, y: 546 }, 'over'],
+    ['pointer on Reintentar', 1.5, { x: 300, y: 546 }, 'play'],
+    ['pointer beside the buttons', 1.5, { x: 20, y: 546 }, 'over'],
+    ['pointer on Menú', 1.5, { x: 100, y: 558 }, 'menu'],
+    ['key', 0.4, null, 'over'],
+    ['key', 0.6, null, 'play'],
+  ] as const)('%s at %s s after the death -> %s', (_what, after, p, want) => {
+    const r = rig();
+    overAt(r, after);
+    const seed = r.shell.g.run?.seed;
+    r.shell.press(p);
+    expect(r.shell.g.state).toBe(want);
+    if (want === 'play') expect(r.shell.g.run?.seed).not.toBe(seed);
+    if (want === 'menu') expect(r.shell.g.sim).toBeNull();
+  });
+
+  it('refuses a revive within 1.4 s, offers one per run, and drops a reward that arrives after a retry', () => {
+    const r = rig();
+    overAt(r, 1.2);
+    r.shell.askRevive();
+    expect(r.ad.calls).toBe(0);
+    wait(r, 0.3);
+    r.shell.key({ key: 'R', code: 'KeyR', preventDefault: () => undefined });
+    expect(r.ad.calls).toBe(1);
+    const reward = r.ad.pending;
+    r.shell.press(null); // a key press restarts while the ad still runs
+    const run = r.shell.g.run;
+    reward?.();
+    expect(r.shell.g.state).toBe('play');
+    expect(run?.revives).toEqual([]);
+  });
+
+  it('a daily retry after midnight UTC plays the new day', () => {
+    const r = rig('2026-03-10T23:59:50Z');
+    deadRun(r, 10, 0, true);
+    r.shell.onDeath();
+    const before = r.shell.g.run?.seed;
+    r.clock.advance(20_000);
+    wait(r, 0.7);
+    r.shell.press(null);
+    expect(r.shell.g.run?.daily).toBe(true);
+    expect(r.shell.g.run?.seed).toBe(QuilloraSim.dailySeed(new Date('2026-03-11T00:00:10Z')));
+    expect(r.shell.g.run?.seed).not.toBe(before);
+  });
+});
+
+describe('pause, countdown, hiding and the back button', () => {
+  it('P pauses and resumes; a press resumes at once; presses in the countdown do nothing', () => {
+    const r = rig();
+    const key = (k: string): void => r.shell.key({ key: k, code: '', preventDefault: () => undefined });
+    r.shell.startGame(3, false, null, null);
+    r.run(10);
+    key('p');
+    expect(r.shell.g.state).toBe('pause');
+    const tick = r.shell.g.sim?.tick;
+    r.run(10);
+    expect(r.shell.g.sim?.tick).toBe(tick);
+    key('Escape');
+    expect(r.shell.g.state).toBe('play');
+    key('p');
+    r.shell.press({ x: 1, y: 1 });
+    expect(r.shell.g.state).toBe('play');
+  });
+
+  it('hiding pauses a run, stops the music and suspends audio; a countdown survives hiding', () => {
+    const r = rig();
+    r.shell.startGame(3, false, null, null);
+    r.run(2);
+    r.shell.pageHidden(true);
+    expect(r.shell.g.state).toBe('pause');
+    expect(r.music.calls.at(-1)).toBe('stop');
+    expect(r.sounds).toContain('suspend');
+    r.shell.press(null);
+    r.shell.g.reviveT = 3;
+    r.shell.setState('revive');
+    r.shell.pageHidden(true);
+    expect(r.shell.g.state).toBe('revive');
+    r.shell.pageHidden(false);
+    expect(r.sounds).toContain('resume');
+    wait(r, 3.05);
+    expect(r.shell.g.state).toBe('play');
+  });
+
+  it('decides the back button by ad, panel, tutorial, then state', () => {
+    const r = rig();
+    const seen: string[] = [];
+    let open = false;
+    let tut = false;
+    let ad = false;
+    let yes: (() => void) | null = null;
+    let no: (() => void) | null = null;
+    r.opt = {
+      ui: {
+        isOpen: () => open,
+        closeTop: () => void seen.push('closeTop'),
+        adShowing: () => ad,
+        tutorialActive: () => tut,
+        tutorialSkip: () => void seen.push('skip'),
+        confirm: (msg, _y, _n, onYes, onNo) => {
+          seen.push(msg);
+          yes = onYes;
+          no = onNo;
+        },
+      },
+    };
+    ad = true;
+    r.shell.back();
+    ad = false;
+    open = true;
+    r.shell.back();
+    open = false;
+    tut = true;
+    r.shell.back();
+    tut = false;
+    r.shell.back();
+    (yes as unknown as () => void)();
+    expect(seen).toEqual(['closeTop', 'skip', '¿Cerrar Quillora?']);
+    expect(r.sounds).toContain('exit');
+
+    r.shell.startGame(3, false, null, null);
+    r.shell.back();
+    expect(r.shell.g.state).toBe('pause');
+    expect(seen.at(-1)).toBe('¿Salir de la partida?');
+    (no as unknown as () => void)();
+    expect(r.shell.g.state).toBe('revive');
+    expect(r.shell.g.reviveKind).toBe('resume');
+    r.run(1, 50);
+    r.shell.back();
+    expect(r.shell.g.state).toBe('revive');
+    r.run(40, 80);
+    expect(r.shell.g.state).toBe('play');
+    r.shell.back();
+    (yes as unknown as () => void)();
+    expect(r.shell.g.state).toBe('menu');
+    expect(r.shell.g.sim).toBeNull();
+    expect(r.ql.stats().runs).toBe(0);
+  });
+});
+
+describe('the music follows the state', () => {
+  it.each([
+    ['menu', 'menu'], ['over', 'menu'], ['play', 'game'], ['pause', null], ['revive', null],
+  ] as const)('%s wants %s', (state, want) => {
+    expect(wantedTheme(state)).toBe(want);
+  });
+
+  it('starts, switches and stops the theme, and follows the music setting', () => {
+    let mode: MusicMode | '' = '';
+    const calls: string[] = [];
+    const m: MusicControl = {
+      get on() {
+        return mode !== '';
+      },
+      get mode() {
+        return mode;
+      },
+      intensity: 0,
+      hyper: 0,
+      play: (x) => {
+        mode = x;
+        calls.push(x);
+      },
+      stop: () => {
+        mode = '';
+        calls.push('stop');
+      },
+    };
+    const steps: [boolean, ScreenState][] = [
+      [true, 'menu'], [true, 'over'], [true, 'play'], [true, 'play'], [true, 'pause'], [true, 'pause'], [false, 'menu'], [true, 'menu'],
+    ];
+    for (const [on, st] of steps) reconcileMusic(m, on, st);
+    expect(calls).toEqual(['menu', 'game', 'stop', 'menu']);
+  });
+});
+
+describe('the end of a run', () => {
+  it.each([
+    [2499, 12, 21],
+    [2500, 12, 22],
+    [2499.99, 0, 9],
+    [249, 3, 3],
+  ])('%s points and %s sparks earn %s', (score, sparks, want) => {
+    expect(sparksEarned(score, sparks)).toBe(want);
+    const r = rig();
+    deadRun(r, score, sparks);
+    r.shell.onDeath();
+    expect(r.shell.g.lastEarn).toEqual({ earned: want, bonus: 0 });
+    expect(r.ql.sparks()).toBe(want);
+  });
+
+  it('pays the daily bonus once per UTC day, only at the target, and leaves it pending below', () => {
+    const r = rig();
+    const target = QuilloraSim.dailyTarget(new Date(r.clock.now()));
+    deadRun(r, target - 1, 0, true);
+    r.shell.onDeath();
+    expect(r.shell.g.lastEarn?.bonus).toBe(0);
+    expect(r.shell.g.lastDailyOk).toBe(false);
+    expect(r.ql.dailyRewardPending()).toBe(true);
+    deadRun(r, target, 0, true);
+    r.shell.onDeath();
+    expect(r.shell.g.lastDailyOk).toBe(true);
+    expect(r.shell.g.lastEarn).toEqual({ earned: Math.floor(target / 250), bonus: 100 });
+    deadRun(r, target + 500, 0, true);
+    r.shell.onDeath();
+    expect(r.shell.g.lastEarn?.bonus).toBe(0);
+  });
+
+  it('grants points skins reached by the best score, each with its notice, once', () => {
+    const r = rig();
+    const toasts: string[] = [];
+    r.opt = { ui: { toast: (m) => void toasts.push(m) } };
+    r.ql.recordScore(12000, false);
+    deadRun(r, 50, 0);
+    r.shell.onDeath();
+    expect(toasts).toEqual(['¡Skin desbloqueada por puntos: Cometa!', '¡Skin desbloqueada por puntos: Rastro!']);
+    expect(r.ql.isOwned('ship_cometa')).toBe(true);
+    deadRun(r, 50, 0);
+    r.shell.onDeath();
+    expect(toasts).toHaveLength(2);
+  });
+
+  it('keeps a run that does not verify off the leaderboard but credits it, and reports missions', () => {
+    const r = rig();
+    const reports: unknown[] = [];
+    const badges: string[] = [];
+    r.opt = {
+      missions: { recordRun: (x) => (reports.push(x), []) },
+      ui: { syncMissionsBadge: () => void badges.push('m') },
+      social: { push: (f) => void badges.push(`push:${String(f)}`) },
+    };
+    deadRun(r, 900, 2);
+    r.shell.onDeath();
+    expect(r.shell.lastRun?.verified).toBe(false);
+    expect(r.logs.at(-1)).toMatch(/^\[Quillora\] verificación headless: .* -> NO COINCIDE$/);
+    expect(r.logs.at(-2)).toBe(`[Quillora] run: {"v":${SIM_VERSION},"seed":7,"daily":false,"score":900,"taps":[],"revives":[]}`);
+    expect(r.submitted).toEqual([]);
+    expect(r.ql.stats().runs).toBe(1);
+    expect(reports).toEqual([{ score: 900, combo: 0, sparks: 2, grazes: 0, time: 0, level: 1 }]);
+    expect(badges).toEqual(['m', 'push:false']);
+  });
+});
+
+describe('copying the last run', () => {
+  it('does nothing before a run ended, copies the JSON, and prints it when the clipboard refuses', async () => {
+    const r = rig();
+    r.shell.copyRun();
+    await Promise.resolve();
+    expect(r.floats).toEqual([]);
+    r.shell.startGame(9, false, null, null);
+    playUntil(r, () => r.shell.g.state === 'over');
+    r.shell.key({ key: 'c', code: 'KeyC', preventDefault: () => undefined });
+    await new Promise((ok) => setTimeout(ok, 0));
+    const parsed = JSON.parse(r.clip.text ?? 'null') as Record<string, unknown>;
+    expect(Object.keys(parsed)).toEqual(['v', 'seed', 'daily', 'score', 'taps', 'revives']);
+    expect(r.floats).toEqual(['Run copiada al portapapeles|#99f6e4|110']);
+    r.clip.ok = false;
+    r.shell.copyRun();
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(r.floats.at(-1)).toBe('Run impresa en consola|#94a3b8|110');
+    expect(r.logs.at(-1)).toBe(r.clip.text);
+  });
+});
+
+describe('replays and the ghost', () => {
+  it('a replay with a revive plays without input to its end, credits nothing and opens the stats', () => {
+    const bot = playBot(77, { skill: 0.4, revive: true });
+    const r = rig();
+    const opened: string[] = [];
+    r.opt = { ui: { openStats: () => void opened.push('stats') } };
+    r.shell.watchReplay({ seed: bot.record.seed, taps: bot.record.taps.map(String), revives: bot.record.revives });
+    const g = r.shell.g;
+    let seen: SimState | null = null;
+    playUntil(r, () => {
+      if (g.state !== 'play') return true;
+      r.shell.press(null);
+      seen = g.sim;
+      return false;
+    });
+    expect(g.state).toBe('menu');
+    const S = seen as unknown as SimState;
+    expect([S.tick, Math.floor(S.score), S.revived]).toEqual([bot.result.ticks, bot.result.score, 1]);
+    expect(opened).toEqual(['stats']);
+    expect(r.ql.stats().runs).toBe(0);
+    expect(r.submitted).toEqual([]);
+  });
+
+  it('steps the ghost in lockstep, holds it in a pause, and revives it at its recorded tick without a countdown', () => {
+    const friend = playBot(31337, { skill: 0.1, revive: true });
+    const me = playBot(31337, { skill: 0.9 });
+    expect(friend.record.revives).toHaveLength(1);
+    expect(me.result.ticks).toBeGreaterThan(friend.result.ticks + 120);
+    const r = rig();
+    const g = r.shell.g;
+    r.shell.startGame(friend.record.seed, false, {
+      id: 'c1', seed: friend.record.seed, fromScore: friend.result.score, fromHandle: 'ana',
+      gTaps: friend.record.taps, gRevives: friend.record.revives, ghost: null, ghostCur: { tap: 0, rev: 0 },
+    }, null);
+    const ghost = (): SimState => g.challenge?.ghost as SimState;
+    let ti = 0;
+    let paused = false;
+    while (g.sim && g.sim.tick < friend.result.ticks + 60) {
+      while (me.record.taps[ti] === g.sim.tick) {
+        r.shell.press(null);
+        ti += 1;
+      }
+      r.run(1);
+      if (!ghost().dead) expect(ghost().tick).toBe(g.sim.tick);
+      if (!paused && g.sim.tick > 600) {
+        paused = true;
+        r.shell.key({ key: 'p', code: 'KeyP', preventDefault: () => undefined });
+        const held = ghost().tick;
+        r.run(60);
+        expect(ghost().tick).toBe(held);
+        r.shell.key({ key: 'p', code: 'KeyP', preventDefault: () => undefined });
+      }
+    }
+    expect(g.state).toBe('play');
+    const end = replayRun(friend.record.seed, friend.record.taps, friend.record.revives);
+    expect([ghost().dead, ghost().tick, ghost().score, ghost().revived]).toEqual([true, end.tick, end.score, 1]);
+  });
+
+  it('offers no revive in a challenge', () => {
+    const r = rig();
+    r.shell.startGame(5, false, {
+      id: 'c', seed: 5, fromScore: 1, fromHandle: 'a', gTaps: [], gRevives: [], ghost: null, ghostCur: { tap: 0, rev: 0 },
+    }, null);
+    playUntil(r, () => r.shell.g.state === 'over');
+    wait(r, 1.5);
+    r.shell.key({ key: 'r', code: 'KeyR', preventDefault: () => undefined });
+    expect(r.ad.calls).toBe(0);
+    expect(r.shell.g.lastChallengeResult).toMatchObject({ pending: true, fromHandle: 'a', fromScore: 1 });
+  });
+});
+
+describe('challenges through the social client', () => {
+  const challenge = (over: Record<string, unknown> = {}): Answer => ({
+    ok: true,
+    challenge: { id: 'x9', seed: '4294967295', from_score: '1234', from_handle: 'leo', taps: ['120', '240'], sim_version: SIM_VERSION, ...over },
+  });
+  const flush = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
+
+  it.each([
+    ['a bad answer', () => Promise.resolve({ ok: false }), 'No se pudo cargar el reto'],
+    ['no challenge', () => Promise.resolve({ ok: true }), 'No se pudo cargar el reto'],
+    ['another version', () => Promise.resolve(challenge({ sim_version: SIM_VERSION - 1 })), 'Ese reto es de otra versión del juego'],
+    ['no network', () => Promise.reject(new Error('net')), 'Sin conexión'],
+  ] as const)('%s stays in the menu with a notice', async (_w, answer, notice) => {
+    const r = rig();
+    const toasts: string[] = [];
+    r.opt = { ui: { toast: (m) => void toasts.push(m) }, social: { get: answer } };
+    r.shell.playChallenge('x9');
+    await flush();
+    expect(toasts).toEqual([notice]);
+    expect(r.shell.g.state).toBe('menu');
+  });
+
+  it('starts a loaded challenge with texts of digits as numbers, and judges it when it ends', async () => {
+    const r = rig();
+    const toasts: string[] = [];
+    let verdict: (a: Answer) => void = () => undefined;
+    const sent: unknown[] = [];
+    r.opt = {
+      ui: { toast: (m) => void toasts.push(m) },
+      social: {
+        configured: () => true,
+        get: () => Promise.resolve(challenge()),
+        result: (id, run) => {
+          sent.push([id, run]);
+          return new Promise<Answer>((ok) => {
+            verdict = ok;
+          });
+        },
+      },
+    };
+    r.shell.playChallenge('x9');
+    await flush();
+    const g = r.shell.g;
+    expect(g.state).toBe('play');
+    expect(g.challenge).toMatchObject({ seed: 4294967295, fromScore: 1234, fromHandle: 'leo', gTaps: [120, 240], gRevives: [] });
+    playUntil(r, () => g.state === 'over');
+    expect(sent).toEqual([['x9', { v: SIM_VERSION, taps: [], revives: [] }]]);
+    expect(g.lastChallengeResult?.pending).toBe(true);
+    verdict({ ok: true, beaten: true, from_score: 1234, score: 2000 });
+    await flush();
+    expect(g.lastChallengeResult).toEqual({ fromHandle: 'leo', fromScore: 1234, myScore: 2000, beaten: true });
+    expect(r.flashes).toEqual(['0.5:#fde68a']);
+    expect(r.sounds).toContain('ui:buy');
+    expect(toasts).toEqual(['¡Has superado a @leo!']);
+  });
+
+  it('returns a challenge and leaves for the menu before the answer comes', async () => {
+    const r = rig();
+    const toasts: string[] = [];
+    const sent: unknown[] = [];
+    r.opt = {
+      ui: { toast: (m) => void toasts.push(m) },
+      social: { create: (h, run) => (sent.push([h, run]), Promise.reject(new Error('offline'))) },
+    };
+    const S = createSim(1);
+    r.shell.startGame(S.seed, false, {
+      id: 'p1', seed: S.seed, fromScore: 10, fromHandle: 'eva', gTaps: [], gRevives: [], ghost: null, ghostCur: { tap: 0, rev: 0 },
+    }, null);
+    r.shell.returnChallenge();
+    expect(r.shell.g.state).toBe('menu');
+    expect(r.shell.g.challenge).toBeNull();
+    expect(sent).toEqual([['eva', { v: SIM_VERSION, seed: 1, taps: [], revives: [], parent_id: 'p1' }]]);
+    await flush();
+    expect(toasts).toEqual(['Sin conexión']);
+  });
+});
