@@ -151,7 +151,10 @@ describe('stored state', () => {
     expect(ql.sparks()).toBe(0);
   });
 
-  it.each(['garbage', '[]', '{"date":5}', '{"date":"2026-06-17","picks":"x"}', 'null'])('unreadable day state %s counts as absent', (raw) => {
+  it.each([
+    'garbage', '[]', '{"date":5}', '{"date":"2026-06-17","picks":"x"}', 'null',
+    '{"date":"2026-06-17","picks":[]}', '{"date":"2026-06-17","picks":[5,6,7]}', '{"date":"2026-06-17","picks":["sparks150","sparks150","sparks150"]}',
+  ])('unreadable day state %s counts as absent', (raw) => {
     const { m } = setup({ initial: { ql_missions: raw, ql_achs: raw } });
     expect(m.daily().map((x) => x.id)).toEqual(['grazes25', 'play5', 'sparks150']);
     expect(m.recordRun({ sparks: 5 })).toEqual([]);

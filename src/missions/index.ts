@@ -115,6 +115,11 @@ function readDay(v: unknown): DayState | null {
   };
 }
 
+/** Three distinct ids of the bank: fewer would hide missions all day, a repeat would count a run twice. */
+function validPicks(picks: readonly string[]): boolean {
+  return picks.length === 3 && new Set(picks).size === 3 && picks.every((id) => BANK.has(id));
+}
+
 export function createMissions(deps: MissionsDeps): MissionsEngine {
   const { ql, clock } = deps;
   const kv = guardStore(deps.kv);
@@ -151,10 +156,11 @@ export function createMissions(deps: MissionsDeps): MissionsEngine {
 
   const ensureToday = (): DayState => {
     const today = clock.today();
-    if (day && day.date === today && day.picks.every((id) => BANK.has(id))) return day;
+    if (day && day.date === today && validPicks(day.picks)) return day;
     const picks = drawPicks(seedFor(today));
-    // A pick the bank lacks (progress saved by another version of the bank) makes us draw the day
-    // again; what today's surviving picks had earned, and their claims, carry over so nothing pays twice.
+    // A pick the bank lacks (progress saved by another version of the bank), or a hand-edited list that
+    // is short or repeats an id, makes us draw the day again; what today's surviving picks had earned,
+    // and their claims, carry over so nothing pays twice.
     const keep = day && day.date === today ? day : null;
     const next: DayState = { date: today, picks, progress: {}, claimed: {} };
     if (keep) {
