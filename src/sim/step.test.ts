@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sin } from './math.ts';
-import { applyTap, cloneSim, createSim, NOFX, RI, RO } from './model.ts';
+import { applyTap, cloneSim, createSim, NOFX, RI, RO, spd } from './model.ts';
 import { stepSim } from './step.ts';
 import type { Capsule, FxTable, Obstacle, SimState, Spark } from './types.ts';
 
@@ -219,7 +219,11 @@ describe('capsules', () => {
     const { pa, x, y } = peek(S);
     S.pows.push(capsule('S', x, y, pa));
     stepSim(S);
-    expect(S.spdCut).toBeCloseTo(0.15, 4);
+    const at = cloneSim(S);
+    at.spdCut = 0;
+    // Exactly spd/10: spd·0.1 differs from it in the last bit at this speed.
+    expect(S.spdCut).toBe(spd(at) / 10);
+    expect(S.spdCut).not.toBe(spd(at) * 0.1);
   });
 });
 

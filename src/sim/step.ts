@@ -150,7 +150,8 @@ export function stepSim(S: SimState, fx: FxTable = NOFX): void {
         case 'E': S.shield = true; break;
         case 'L': S.slowUntil = S.tick + 480; break;
         case 'I': S.magUntil = S.tick + 720; break;
-        case 'S': S.spdCut += spd(S) * 0.1; break;
+        // A tenth, correctly rounded: spd·0.1 would round twice and differ in the last bit for a third of speeds.
+        case 'S': S.spdCut += spd(S) / 10; break;
         case 'C':
           S.dir = S.dir === 1 ? -1 : 1;
           S.graceTravel = 2.5;
