@@ -81,7 +81,9 @@ describe('addObs', () => {
     const S = fresh();
     S.t = 3;
     steer(S, any, any, any);
+    const before = S.rndState;
     addObs(S, 1, 2, 0.6, 'sway');
+    expect(drawsBetween(before, S.rndState)).toBe(3);
     const o = S.obstacles[0];
     expect(o?.base).toBe(2);
     expect(o?.a0).toBe(2 + (o?.amp ?? 0) * sin(3 * (o?.f ?? 0) + (o?.ph ?? 0)));

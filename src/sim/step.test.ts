@@ -99,15 +99,25 @@ describe('hits and grazes', () => {
     expect(S.dead).toBe(dead);
   });
 
-  // Radial distance to the inner ring: below 13 a hit, 13 up to below 26 a graze, 26 nothing.
+  // Radial distance to the inner ring: below 13 a hit, 13 up to below 26 a graze, 26 nothing. The reversal
+  // grace stops hits only; invulnerability (tick ≤ invUntil) stops both.
   it.each([
-    [12.999, true, 0],
-    [13, false, 1],
-    [25.999, false, 1],
-    [26, false, 0],
-  ])('at radial distance %d: dead %s, grazes %i', (dist, dead, grazes) => {
+    [12.999, '', true, 0],
+    [13, '', false, 1],
+    [25.999, '', false, 1],
+    [26, '', false, 0],
+    [12.999, 'grace', false, 0],
+    [13, 'grace', false, 1],
+    [12.999, 'inv', false, 0],
+    [13, 'inv', false, 0],
+    [12.999, 'inv ended', true, 0],
+    [13, 'inv ended', false, 1],
+  ] as const)('at radial distance %d %s: dead %s, grazes %i', (dist, guard, dead, grazes) => {
     const S = quiet();
     S.tr = 1;
+    if (guard === 'grace') S.graceTravel = 1;
+    if (guard === 'inv') S.invUntil = S.tick;
+    if (guard === 'inv ended') S.invUntil = S.tick - 1;
     S.pr = solve((pr) => ((S.pr = pr), peek(S).pr), RI + dist, 0, RI, RO);
     const { pa } = peek(S);
     const control = cloneSim(S);
@@ -206,6 +216,7 @@ describe('capsules', () => {
 
   it('a reversal turns at once: a capsule still to test in that tick is judged by the new direction', () => {
     const S = quiet();
+    S.invUntil = S.tick + 300; // a revive's invulnerability: the reversal sets its own afresh, shorter
     const { pa, x, y } = peek(S);
     S.pows.push(capsule('I', 0, 0, pa + 0.8), capsule('C', x, y, pa));
     const { calls, fx } = recorder();
@@ -250,8 +261,15 @@ describe('time, level and motion', () => {
     expect(T.pr).toBeCloseTo(S.pr, 3);
   });
 
-  it('a switch from a settled ship at the start speed lands after 27 ticks, and a buffered tap then fires', () => {
+  // At a long t the curve is flat, so spdCut sets a constant speed.
+  it.each([
+    [1.5, 0, 0, 27],
+    [3, 1e6, 4, 19],
+    [7, 1e6, 0, 10],
+  ])('a switch from a settled ship at speed %d lands after %i ticks, and a buffered tap then fires', (_speed, t, cut, ticks) => {
     const S = createSim(3);
+    S.t = t;
+    S.spdCut = cut;
     S.nextSpawn = S.pa + 1e6;
     applyTap(S);
     applyTap(S);
@@ -260,7 +278,7 @@ describe('time, level and motion', () => {
       stepSim(S, NOFX);
       landed += 1;
     }
-    expect([landed, S.tapQ, Math.abs(S.pr - RI) < 8]).toEqual([27, 0, true]);
+    expect([landed, S.tapQ, Math.abs(S.pr - RI) < 8]).toEqual([ticks, 0, true]);
     expect(S.pr).not.toBe(RO);
   });
 });
