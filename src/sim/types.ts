@@ -150,3 +150,9 @@ export interface QuilloraSimTable {
   multOf(S: SimState): number;
   readonly NOFX: FxTable;
 }
+
+/** The published table once a clock is attached: without a date the daily members use the current moment. */
+export interface ClockedSimTable extends QuilloraSimTable {
+  dailySeed(date?: UtcDateLike): number;
+  dailyTarget(date?: UtcDateLike): number;
+}
