@@ -18,7 +18,10 @@ export interface Sfx {
   vib(ms: number): void;
   /** Master switch over effects and music. */
   toggleSound(): void;
-  /** Current audio-clock time, or null while there is no context (used to chain arpeggios). */
+  /**
+   * Current audio-clock time to chain effect notes from (`uiNote` does not look at the settings), or
+   * null while there is no context or sound effects are off.
+   */
   audioTime(): number | null;
   /** A user gesture: create the context on first need and resume it when suspended. */
   unlock(): void;
@@ -39,4 +42,12 @@ export interface MusicControl {
   hyper: number;
   play(mode: MusicMode): void;
   stop(): void;
+}
+
+/** The global `QLAudio` the menus use. */
+export interface AudioFacade {
+  toggle(): void;
+  /** Sound effects or music on. */
+  isOn(): boolean;
+  ui(kind: string): void;
 }
