@@ -1,0 +1,165 @@
+// Frame benchmark: the heaviest scripted scene in headless Chromium, timed per frame on the main thread,
+// at a phone and a desktop size, with and without 4× CPU throttling, with sprite glow and with shadow
+// blur; then the heap before and after bot play at real speed.
+//   npm run bench:frame                       (soak of 1 minute)
+//   npm run bench:frame -- --soak-minutes=10  (the full 10 minutes)
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { build } from 'vite';
+import { chromium, type Browser } from 'playwright-core';
+
+const arg = (name: string, dflt: string): string => {
+  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return hit ? hit.slice(name.length + 3) : dflt;
+};
+const SOAK_MIN = Number(arg('soak-minutes', '1'));
+const FRAMES = Number(arg('frames', '600'));
+const GLOWS = arg('glow', 'sprite,shadow').split(',');
+
+const root = resolve(import.meta.dirname, 'frame');
+const outDir = mkdtempSync(join(tmpdir(), 'ql-frame-'));
+
+async function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.map': 'application/json' };
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
+    const file = join(dir, path === '' ? 'index.html' : path);
+    // Only files inside the build directory are served.
+    if (!file.startsWith(dir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return { server, url: `http://127.0.0.1:${port}/` };
+}
+
+const pct = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
+};
+const f2 = (v: number): string => v.toFixed(2).padStart(6);
+
+interface Sample { js: number; ts: number }
+interface TraceEvent { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
+
+/**
+ * Main-thread milliseconds of each frame from a trace: every task the renderer's main thread ran from
+ * one frame's start to the next. With the GPU off this includes the canvas raster, which Chromium runs
+ * on the main thread at commit time, after the frame callback.
+ */
+function mainPerFrame(events: TraceEvent[]): number[] {
+  const names = new Map<string, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const onMain = (e: TraceEvent): boolean => e.ph === 'X' && names.get(`${e.pid}:${e.tid}`) === 'CrRendererMain';
+  const starts = events.filter((e) => onMain(e) && e.name === 'ProxyMain::BeginMainFrame').map((e) => e.ts).sort((a, b) => a - b);
+  const tasks = events.filter((e) => onMain(e) && e.name === 'ThreadControllerImpl::RunTask').sort((a, b) => a.ts - b.ts);
+  const out: number[] = [];
+  let j = 0;
+  for (let i = 0; i + 1 < starts.length; i++) {
+    const a = starts[i] ?? 0;
+    const b = starts[i + 1] ?? 0;
+    let busy = 0;
+    while (j < tasks.length && (tasks[j]?.ts ?? 0) < b) {
+      const t = tasks[j];
+      // A frame's own task starts a hair before its BeginMainFrame event.
+      if (t && t.ts + (t.dur ?? 0) > a) busy += t.dur ?? 0;
+      j++;
+    }
+    out.push(busy / 1000);
+  }
+  return out;
+}
+
+async function timed(browser: Browser, url: string, w: number, h: number, dpr: number, rate: number, glow: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: dpr });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (d: { value: TraceEvent[] }) => void events.push(...d.value));
+  const traced = new Promise<void>((ok) => cdp.on('Tracing.tracingComplete', () => ok()));
+  await page.goto(`${url}?mode=heavy&glow=${glow}&frames=${FRAMES}`);
+  const flag = (name: string) => (window as unknown as Record<string, boolean | undefined>)[name] === true;
+  await page.waitForFunction(flag, '__warm', { timeout: 120_000 });
+  await cdp.send('Tracing.start', { categories: 'toplevel,cc,benchmark', transferMode: 'ReportEvents' });
+  await page.evaluate(() => void ((window as unknown as Record<string, boolean>).__go = true));
+  await page.waitForFunction(flag, '__done', { timeout: 300_000 });
+  await cdp.send('Tracing.end');
+  await traced;
+  const { frames, counts } = await page.evaluate(() => {
+    const wnd = window as unknown as { __frames: Sample[]; __counts: Record<string, number | string> };
+    return { frames: wnd.__frames, counts: wnd.__counts };
+  });
+  await context.close();
+  const main = mainPerFrame(events).slice(1, FRAMES + 1);
+  const js = frames.map((f) => f.js);
+  const gaps = frames.slice(1).map((f, i) => f.ts - (frames[i]?.ts ?? f.ts));
+  const period = pct(gaps, 50) || 1000 / 60;
+  const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / period) - 1), 0);
+  const num = (v: number | string | undefined): string => (typeof v === 'number' ? v.toFixed(1) : String(v));
+  console.log(
+    `${`${w}x${h}@${dpr}`.padEnd(11)} cpu ${rate}x glow ${glow.padEnd(6)} main ms p50 ${f2(pct(main, 50))} p95 ${f2(pct(main, 95))} max ${f2(Math.max(...main))}` +
+    ` | frame callback (js) p50 ${f2(pct(js, 50))} p95 ${f2(pct(js, 95))} max ${f2(Math.max(...js))} | ${frames.length} frames, dropped ${dropped} (vsync ${period.toFixed(1)} ms)`,
+  );
+  if (rate === 1 && w === 390 && glow === GLOWS[0]) {
+    console.log(`  scene per frame: ${num(counts.obstacles)} obstacles [${num(counts.types)}], ${num(counts.sparks)} sparks, ` +
+      `${num(counts.parts)} particles, ${num(counts.floats)} texts, ${num(counts.solid)} solid effects`);
+  }
+}
+
+async function soak(browser: Browser, url: string): Promise<void> {
+  const seconds = Math.round(SOAK_MIN * 60);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const heap = async (): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return u.usedSize;
+  };
+  await page.goto(`${url}?mode=soak&seconds=${seconds}`);
+  await page.waitForTimeout(5000);
+  const before = await heap();
+  await page.waitForFunction(() => (window as unknown as { __done?: boolean }).__done === true, undefined, { timeout: (seconds + 120) * 1000, polling: 1000 });
+  const after = await heap();
+  const stats = await page.evaluate(() => (window as unknown as { __soak: Record<string, number> }).__soak);
+  await context.close();
+  const kb = (v: number): string => `${(v / 1024).toFixed(0)} KB`;
+  console.log(`soak: ${SOAK_MIN} min of bot play at real speed (390x844@2; --soak-minutes=10 for the full run), ${stats.runs} runs, ${stats.seconds?.toFixed(0)} s`);
+  console.log(`  JS heap after forced GC: before ${kb(before)}  after ${kb(after)}  growth ${kb(after - before)} (target < 1024 KB)`);
+  console.log(`  largest lists seen: particles ${stats.maxParts}, texts ${stats.maxFloats}, solid effects ${stats.maxSolid}, trail ${stats.maxTrail}`);
+}
+
+async function main(): Promise<void> {
+  await build({ configFile: false, root, base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false } });
+  const { server, url } = await serve(outDir);
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  try {
+    console.log(`frame bench: heaviest scene, ${FRAMES} frames per line (ship_galaxia, trail_galaxia, bg_aurora, boom_super)`);
+    for (const [w, h, dpr] of [[390, 844, 2], [1280, 800, 1]] as const) {
+      for (const rate of [1, 4]) for (const glow of GLOWS) await timed(browser, url, w, h, dpr, rate, glow);
+    }
+    console.log('targets: main p95 <= 2 ms unthrottled, <= 6 ms at 4x');
+    if (SOAK_MIN > 0) await soak(browser, url);
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,191 @@
+// The scripted scene of the frame benchmark, driven by bench/frame.bench.ts through query parameters:
+//   mode=heavy&glow=sprite|shadow&frames=600   the heaviest scene, timed per frame
+//   mode=soak&seconds=600                      bot play at real speed, for the heap figures
+import { NOFX, TICK, applyTap, createSim, newCursor, replayTick, stepSim } from '../../src/sim/index.ts';
+import type { SimState } from '../../src/sim/index.ts';
+import type { Sfx } from '../../src/shell/audio/api.ts';
+import { createEffects, createRenderer, shadowGlow, spriteGlow } from '../../src/shell/render/index.ts';
+import type { Scene } from '../../src/shell/render/index.ts';
+import { createSkinCatalogue } from '../../src/skins/catalogue.ts';
+import { drawerFields } from '../../src/skins/drawers/index.ts';
+import type { SkinType } from '../../src/skins/types.ts';
+import { playBot } from '../../tools/bot.ts';
+
+interface BenchWindow {
+  __warm?: boolean;
+  __go?: boolean;
+  __frames?: { js: number; ts: number }[];
+  __counts?: { obstacles: number; types: string; sparks: number; parts: number; floats: number; solid: number };
+  __soak?: { runs: number; seconds: number; maxParts: number; maxFloats: number; maxSolid: number; maxTrail: number };
+  __done?: boolean;
+}
+const out = window as unknown as BenchWindow;
+
+const q = new URLSearchParams(location.search);
+const mode = q.get('mode') ?? 'heavy';
+const frames = Number(q.get('frames') ?? 600);
+const soakSeconds = Number(q.get('seconds') ?? 60);
+
+const silent: Sfx = {
+  beep() {}, uiNote() {}, uiSound() {}, startSound() {}, vib() {}, toggleSound() {}, audioTime: () => null,
+  unlock() {}, suspend() {}, resume() {}, liveNodes: () => 0,
+};
+
+const canvas = document.getElementById('c') as HTMLCanvasElement;
+const ctx = canvas.getContext('2d');
+if (!ctx) throw new Error('no 2d context');
+const catalogue = createSkinCatalogue({
+  clock: { now: () => Date.now(), today: () => '2026-01-01', yesterday: () => '2025-12-31' },
+  looks: drawerFields,
+});
+const EQUIPPED: Record<SkinType, string> = { ship: 'ship_galaxia', trail: 'trail_galaxia', bg: 'bg_aurora', boom: 'boom_super' };
+const glow = q.get('glow') === 'shadow'
+  ? shadowGlow()
+  : spriteGlow((w, h) => {
+    const cv = new OffscreenCanvas(w, h);
+    const g = cv.getContext('2d');
+    return g ? { source: cv, ctx: g } : null;
+  });
+const renderer = createRenderer(ctx, { skins: catalogue, equipped: (t) => EQUIPPED[t], glow });
+renderer.resize(innerWidth, innerHeight, devicePixelRatio, 0);
+let clock = 0;
+const fx = createEffects({ sfx: silent, view: () => renderer.view, boom: () => renderer.skinFields('boom'), now: () => clock });
+
+const samples: { js: number; ts: number }[] = [];
+
+let last = -1;
+let acc = 0;
+
+function heavyScene(): SimState {
+  const S = createSim(20260101);
+  // Invulnerable for the whole scene: the ship flies on through level 6 and beyond with the full mix.
+  S.invUntil = 1e9;
+  while (S.t < 105) {
+    if (S.tick % 84 === 0) applyTap(S);
+    stepSim(S, NOFX);
+  }
+  S.magUntil = S.tick + 1e9;
+  return S;
+}
+
+function heavy(): void {
+  const S = heavyScene();
+  let n = 0;
+  const warm = 60;
+  const scene: Scene = { state: 'play', sim: S, ghost: null, clock: 0 };
+  const counts = { obstacles: 0, types: new Set<string>(), sparks: 0, parts: 0, floats: 0, solid: 0 };
+  const frame = (ts: number): void => {
+    const t0 = performance.now();
+    const dt = last < 0 ? 1 / 60 : Math.min(0.1, (ts - last) / 1000);
+    last = ts;
+    clock += dt;
+    acc = Math.min(0.25, acc + dt);
+    while (acc >= TICK) {
+      // Capsules rewrite the invulnerability window; keep it open so the scene never ends.
+      S.invUntil = S.tick + 1e6;
+      if (S.tick % 70 === 0) applyTap(S);
+      stepSim(S, fx.FX);
+      acc -= TICK;
+    }
+    // Many sparks: top the ring up ahead of the ship, beyond the magnet's reach, so it keeps pulling.
+    while (S.sparks.length < 24) {
+      const ring = S.sparks.length % 2 === 0 ? 0 : 1;
+      const a = S.pa + S.dir * (1.3 + 1.5 * Math.random());
+      const R = ring === 0 ? 96 : 160;
+      const x = Math.cos(a) * R;
+      const y = Math.sin(a) * R;
+      S.sparks.push({ ring, a, born: S.tick, pull: false, x, y, ph: Math.random() * 6.28, hx: x, hy: y });
+    }
+    if (n % 90 === 0) fx.comboCelebrate(20);
+    if (n % 150 === 75) fx.FX.die(Math.cos(S.pa) * S.pr, Math.sin(S.pa) * S.pr);
+    fx.update(dt);
+    scene.clock = clock;
+    renderer.update(dt, scene);
+    renderer.drawWorld(scene, fx);
+    const js = performance.now() - t0;
+    // The driver starts its trace once warmed up and then lets the timed frames begin.
+    if (n === warm) out.__warm = true;
+    if (n >= warm && out.__go !== true) {
+      requestAnimationFrame(frame);
+      return;
+    }
+    if (n >= warm) {
+      samples.push({ js, ts });
+      counts.obstacles += S.obstacles.length;
+      for (const o of S.obstacles) counts.types.add(o.type);
+      counts.sparks += S.sparks.length;
+      counts.parts += fx.parts.length;
+      counts.floats += fx.floats.length;
+      counts.solid += fx.solidFx.length;
+    }
+    n++;
+    if (n < warm + frames) requestAnimationFrame(frame);
+    else {
+      setTimeout(() => {
+        const m = frames;
+        out.__frames = samples;
+        out.__counts = {
+          obstacles: counts.obstacles / m, types: [...counts.types].sort().join(','), sparks: counts.sparks / m,
+          parts: counts.parts / m, floats: counts.floats / m, solid: counts.solid / m,
+        };
+        out.__done = true;
+      }, 50);
+    }
+  };
+  requestAnimationFrame(frame);
+}
+
+function soak(): void {
+  let seed = 1;
+  let S = createSim(seed);
+  let run = playBot(seed, { skill: 0.8 }).record;
+  let cur = newCursor();
+  let state: Scene['state'] = 'play';
+  let overAt = 0;
+  const stats = { runs: 1, seconds: 0, maxParts: 0, maxFloats: 0, maxSolid: 0, maxTrail: 0 };
+  out.__soak = stats;
+  const scene: Scene = { state, sim: S, ghost: null, clock: 0 };
+  const start = (): void => {
+    seed += 1;
+    S = createSim(seed);
+    run = playBot(seed, { skill: 0.8 }).record;
+    cur = newCursor();
+    fx.reset();
+    renderer.clearTrail();
+    state = 'play';
+    stats.runs += 1;
+  };
+  const frame = (ts: number): void => {
+    const dt = last < 0 ? 1 / 60 : Math.min(0.1, (ts - last) / 1000);
+    last = ts;
+    clock += dt;
+    stats.seconds += dt;
+    if (state === 'play') {
+      acc = Math.min(0.25, acc + dt);
+      while (acc >= TICK) {
+        acc -= TICK;
+        if (!replayTick(S, cur, run.taps, run.revives, fx.FX) || S.dead) {
+          state = 'over';
+          overAt = clock;
+          break;
+        }
+      }
+    } else if (clock - overAt > 1.5) start();
+    fx.update(dt);
+    scene.state = state;
+    scene.sim = S;
+    scene.clock = clock;
+    renderer.update(dt, scene);
+    renderer.drawWorld(scene, fx);
+    stats.maxParts = Math.max(stats.maxParts, fx.parts.length);
+    stats.maxFloats = Math.max(stats.maxFloats, fx.floats.length);
+    stats.maxSolid = Math.max(stats.maxSolid, fx.solidFx.length);
+    stats.maxTrail = Math.max(stats.maxTrail, renderer.trail.length);
+    if (stats.seconds < soakSeconds) requestAnimationFrame(frame);
+    else out.__done = true;
+  };
+  requestAnimationFrame(frame);
+}
+
+if (mode === 'soak') soak();
+else heavy();
