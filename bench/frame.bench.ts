@@ -87,7 +87,7 @@ async function timed(browser: Browser, url: string, w: number, h: number, dpr: n
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (d: { value: TraceEvent[] }) => void events.push(...d.value));
+  cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])));
   const traced = new Promise<void>((ok) => cdp.on('Tracing.tracingComplete', () => ok()));
   await page.goto(`${url}?mode=heavy&glow=${glow}&frames=${FRAMES}`);
   const flag = (name: string) => (window as unknown as Record<string, boolean | undefined>)[name] === true;
