@@ -151,6 +151,8 @@ function sceneNow(): Scene {
 publish('QLPlayChallenge', (id: unknown) => shell.playChallenge(String(id)));
 publish('QLWatchReplay', (rec: unknown) => shell.watchReplay(rec));
 Object.defineProperty(win, 'lastRun', { configurable: true, get: () => shell.lastRun });
+// Browser tests read the live shell (ticks, speed, the ghost) through this; ordinary visits never see it.
+if (new URLSearchParams(win.location.search).has('e2e')) publish('QLTest', { shell });
 
 const input = browserInput(win, canvas);
 input.onSurfacePress((x, y) => shell.press({ x, y }));

@@ -1,0 +1,291 @@
+// The game in a real browser: the live loop, the recorder, the screens and the simulated ad, with the
+// page served by the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { playBot } from '../../tools/bot.ts';
+import { SIM_VERSION } from '../../src/sim/index.ts';
+import { haveChromium, launchBrowser, startGameServer, type GameServer } from './harness.ts';
+
+const ARTIFACTS = resolve(import.meta.dirname, '..', '..', 'test-artifacts');
+
+// Runs before the page's own scripts: records the texts painted in the last complete frame and every
+// text ever painted, so the tests read the canvas screens as the player sees them.
+const RECORDER = `
+(() => {
+  const fill = CanvasRenderingContext2D.prototype.fillText;
+  let cur = [];
+  window.__frameTexts = [];
+  window.__seenTexts = new Set();
+  CanvasRenderingContext2D.prototype.fillText = function (t, ...rest) {
+    cur.push(String(t));
+    window.__seenTexts.add(String(t));
+    return fill.call(this, t, ...rest);
+  };
+  const raf = window.requestAnimationFrame.bind(window);
+  const turn = () => { window.__frameTexts = cur; cur = []; raf(turn); };
+  raf(turn);
+  window.__states = [];
+  new MutationObserver(() => {
+    window.__states.push([document.body.dataset.qlstate, performance.now()]);
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-qlstate'] });
+})();
+`;
+
+interface G {
+  state: string;
+  clock: number;
+  deadClock: number;
+  sim: { tick: number; dead: boolean; score: number; spdCut: number; pa: number; pr: number; revived: number } | null;
+  run: { seed: number; taps: number[]; revives: number[]; daily: boolean } | null;
+  btnRetry: { x: number; y: number; w: number; h: number } | null;
+  btnRevive: { x: number; y: number; w: number; h: number } | null;
+  challenge: { ghost: { tick: number; pa: number; pr: number; dead: boolean } | null } | null;
+  replay: unknown;
+}
+
+interface LastRun {
+  verified: boolean;
+  score: number;
+  seed: number;
+  taps: number[];
+  revives: number[];
+  daily: boolean;
+  v: number;
+}
+
+const run = haveChromium();
+
+describe.skipIf(!run)('the game in Chromium', () => {
+  let server: GameServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    [server, browser] = await Promise.all([startGameServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(init = ''): Promise<Page> {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    contexts.push(ctx);
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await ctx.addInitScript(RECORDER + init);
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !m.text().includes('Failed to load resource')) errors.push(m.text());
+    });
+    await page.goto(`${server.url}/?e2e`);
+    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+    (page as Page & { errors: string[] }).errors = errors;
+    return page;
+  }
+
+  const g = (page: Page): Promise<G> => page.evaluate(() => {
+    const s = (window as unknown as { QLTest: { shell: { g: unknown } } }).QLTest.shell.g;
+    return JSON.parse(JSON.stringify(s, (k, v: unknown) => (k === 'rnd' || k === 'obstacles' || k === 'sparks' || k === 'pows' ? undefined : v))) as G;
+  });
+  const state = (page: Page): Promise<string | undefined> => page.evaluate(() => document.body.dataset['qlstate']);
+  const waitState = (page: Page, want: string, timeout = 30_000): Promise<unknown> =>
+    page.waitForFunction((w) => document.body.dataset['qlstate'] === w, want, { timeout });
+  const texts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __frameTexts: string[] }).__frameTexts);
+  const seen = (page: Page, t: string): Promise<boolean> =>
+    page.evaluate((x) => (window as unknown as { __seenTexts: Set<string> }).__seenTexts.has(x), t);
+  const lastRun = (page: Page): Promise<LastRun | null> => page.evaluate(() => (window as unknown as { lastRun: LastRun | null }).lastRun);
+  const speed = (page: Page): Promise<number> => page.evaluate(() => {
+    const w = window as unknown as { QLTest: { shell: { g: { sim: unknown } } }; QuilloraSim: { spd(s: unknown): number } };
+    return w.QuilloraSim.spd(w.QLTest.shell.g.sim);
+  });
+  const shot = (page: Page, name: string): Promise<Buffer> => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  const clickRect = async (page: Page, b: { x: number; y: number; w: number; h: number } | null): Promise<void> => {
+    expect(b).not.toBeNull();
+    if (b) await page.mouse.click(b.x + b.w / 2, b.y + b.h / 2);
+  };
+  const errorsOf = (page: Page): string[] => (page as Page & { errors: string[] }).errors;
+
+  it('a free run: Space starts it, key presses steer it, it dies, game over after 1.15 s, Retry starts anew', async () => {
+    const page = await open();
+    await page.waitForTimeout(300);
+    await shot(page, 'menu');
+    expect(await texts(page)).toEqual(expect.arrayContaining(['QUILLORA', 'Jugar', 'Reto diario  +100 ✦']));
+    await page.keyboard.press('Space');
+    expect(await state(page)).toBe('play');
+    for (const ms of [250, 350, 400]) {
+      await page.waitForTimeout(ms);
+      if ((await state(page)) === 'play') await page.keyboard.press('ArrowUp');
+    }
+    await shot(page, 'play');
+    await waitState(page, 'over');
+    const first = await g(page);
+    expect(first.run?.taps.length).toBeGreaterThan(0);
+    // the screen waits for the explosion: no buttons painted yet, then the screen fades in
+    expect(first.btnRetry).toBeNull();
+    await page.waitForFunction(() => {
+      const s = (window as unknown as { QLTest: { shell: { g: { btnRetry: unknown } } } }).QLTest.shell.g;
+      return s.btnRetry !== null;
+    });
+    const shown = await g(page);
+    expect(shown.clock - shown.deadClock).toBeGreaterThanOrEqual(1.15);
+    expect(shown.clock - shown.deadClock).toBeLessThan(1.5);
+    await page.waitForTimeout(450);
+    await shot(page, 'game-over');
+    const over = await texts(page);
+    expect(over).toEqual(expect.arrayContaining(['Reintentar', 'Menú', '▶ Ver anuncio y revivir']));
+    const lr = await lastRun(page);
+    expect(lr).toMatchObject({ verified: true, v: SIM_VERSION, daily: false, seed: first.run?.seed, taps: first.run?.taps });
+    await clickRect(page, (await g(page)).btnRetry);
+    expect(await state(page)).toBe('play');
+    const again = await g(page);
+    expect(again.run?.seed).not.toBe(first.run?.seed);
+    expect(again.sim?.tick).toBeLessThan(60);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('a daily run shows the banner and the target in the HUD', async () => {
+    const page = await open();
+    await page.keyboard.press('d');
+    await page.waitForTimeout(200);
+    const t = await texts(page);
+    const meta = t.find((x) => x.startsWith('Meta '));
+    expect(meta).toMatch(/^Meta \d{4}$/);
+    expect(t).toEqual(expect.arrayContaining(['RETO DIARIO', `Supera ${meta?.slice(5) ?? ''} pts`, 'y te llevas +100 ✦']));
+    expect((await g(page)).run?.daily).toBe(true);
+    await waitState(page, 'over');
+    expect(await lastRun(page)).toMatchObject({ verified: true, daily: true });
+  });
+
+  it('a revive through the simulated ad: 3 s layer, 3-2-1 countdown, then play at half speed', async () => {
+    const page = await open();
+    await page.keyboard.press('Enter');
+    await waitState(page, 'over');
+    const atDeath = await speed(page);
+    await page.waitForTimeout(1500);
+    await clickRect(page, (await g(page)).btnRevive);
+    const t0 = Date.now();
+    await page.waitForSelector('.ql-ad.open', { state: 'visible' });
+    expect(await page.textContent('#ql-ad-n')).toBe('3');
+    expect(await page.textContent('.ql-ad')).toContain('ANUNCIO · SIMULADO');
+    await waitState(page, 'revive', 5000);
+    const waited = Date.now() - t0;
+    expect(waited).toBeGreaterThan(2800);
+    expect(waited).toBeLessThan(4000);
+    expect(await page.isVisible('.ql-ad')).toBe(false);
+    await page.waitForTimeout(150);
+    await shot(page, 'countdown');
+    expect(await texts(page)).toEqual(expect.arrayContaining(['3', 'De vuelta a la órbita…', 'Mitad de velocidad · Invulnerable un instante']));
+    const held = (await g(page)).sim?.tick;
+    await page.waitForTimeout(1000);
+    expect((await g(page)).sim?.tick).toBe(held);
+    expect(await seen(page, '2')).toBe(true);
+    await waitState(page, 'play', 3000);
+    expect(await seen(page, '1')).toBe(true);
+    // half the speed is cut; the floor of 0.9 may hold the result above half this early in a run
+    expect((await g(page)).sim?.spdCut).toBeCloseTo(atDeath / 2, 9);
+    expect(await speed(page)).toBeLessThan(atDeath);
+    await waitState(page, 'over');
+    const lr = await lastRun(page);
+    expect(lr?.revives).toHaveLength(1);
+    expect(lr?.verified).toBe(true);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('P pauses and resumes; hiding the page pauses', async () => {
+    const page = await open();
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(120);
+    await page.keyboard.press('p');
+    expect(await state(page)).toBe('pause');
+    const t1 = (await g(page)).sim?.tick;
+    await page.waitForTimeout(300);
+    expect((await g(page)).sim?.tick).toBe(t1);
+    expect(await texts(page)).toEqual(expect.arrayContaining(['Pausa', 'Toca o pulsa P para continuar']));
+    await page.keyboard.press('p');
+    expect(await state(page)).toBe('play');
+    await page.waitForTimeout(100);
+    expect((await g(page)).sim?.tick).toBeGreaterThan(t1 ?? 0);
+    // a headless page never loses visibility by itself: report it hidden through the document
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(await state(page)).toBe('pause');
+  });
+
+  it('key C puts the last run on the clipboard as JSON', async () => {
+    const page = await open();
+    await page.keyboard.press('Space');
+    await waitState(page, 'over');
+    await page.keyboard.press('c');
+    await page.waitForFunction(() => (window as unknown as { __seenTexts: Set<string> }).__seenTexts.has('Run copiada al portapapeles'));
+    const clip = await page.evaluate(() => navigator.clipboard.readText());
+    const lr = await lastRun(page);
+    expect(JSON.parse(clip)).toEqual({ v: SIM_VERSION, seed: lr?.seed, daily: false, score: lr?.score, taps: lr?.taps, revives: lr?.revives });
+  });
+
+  it('a replay started with QLWatchReplay plays without input and ends in the menu', async () => {
+    const rec = playBot(4, { skill: 0, revive: true });
+    expect(rec.record.revives).toHaveLength(1);
+    const page = await open();
+    await page.evaluate((r) => (window as unknown as { QLWatchReplay(x: unknown): void }).QLWatchReplay(r), rec.record);
+    expect(await state(page)).toBe('play');
+    await page.waitForTimeout(200);
+    expect(await texts(page)).toContain('▶ Repetición');
+    await page.keyboard.press('Space');
+    await page.mouse.click(195, 600);
+    await page.waitForFunction(() => {
+      const s = (window as unknown as { QLTest: { shell: { g: { sim: { revived: number } | null } } } }).QLTest.shell.g;
+      return s.sim?.revived === 1;
+    }, null, { timeout: 15_000 });
+    expect(await state(page)).toBe('play');
+    await waitState(page, 'menu', 20_000);
+    const states = await page.evaluate(() => (window as unknown as { __states: [string][] }).__states.map((s) => s[0]));
+    expect(states).toEqual(['menu', 'play', 'menu']);
+    expect(await lastRun(page)).toBeNull();
+  });
+
+  it('a challenge given to the shell races the friend\'s ghost', async () => {
+    const friend = playBot(31337, { skill: 0.7 });
+    const challenge = {
+      id: 'e2e-1', seed: friend.record.seed, from_score: friend.result.score, from_handle: 'ana',
+      taps: friend.record.taps.map(String), revives: [], sim_version: SIM_VERSION,
+    };
+    // The social client is looked up at the moment of use; this one answers like the backend's "get".
+    const page = await open(`window.QLSocial = { get: async () => (${JSON.stringify({ ok: true, challenge })}) };`);
+    await page.evaluate(() => (window as unknown as { QLPlayChallenge(id: string): void }).QLPlayChallenge('e2e-1'));
+    await waitState(page, 'play', 5000);
+    await page.waitForFunction((first) => {
+      const s = (window as unknown as { QLTest: { shell: { g: { sim: { tick: number } | null } } } }).QLTest.shell.g;
+      return (s.sim?.tick ?? 0) > first + 30;
+    }, friend.record.taps[0] ?? 0);
+    const at = await g(page);
+    const ghost = at.challenge?.ghost;
+    expect(ghost?.tick).toBe(at.sim?.tick);
+    expect(ghost?.pr).not.toBe(at.sim?.pr);
+    expect(await texts(page)).toContain(`Batir ${friend.result.score.toLocaleString('de-DE')} @ana`);
+    // the ghost's disc, lilac, where its ship is
+    const px = await page.evaluate(() => {
+      const s = (window as unknown as { QLTest: { shell: { g: { challenge: { ghost: { pa: number; pr: number } } } } } }).QLTest.shell.g;
+      const cv = document.getElementById('game') as HTMLCanvasElement;
+      const k = (0.38 * Math.min(innerWidth, innerHeight)) / 160;
+      const x = Math.round(innerWidth / 2 + Math.cos(s.challenge.ghost.pa) * s.challenge.ghost.pr * k);
+      const y = Math.round(innerHeight / 2 + Math.sin(s.challenge.ghost.pa) * s.challenge.ghost.pr * k);
+      return Array.from(cv.getContext('2d')?.getImageData(x, y, 1, 1).data ?? []);
+    });
+    expect(px[2]).toBeGreaterThan(90);
+    expect(px[2]).toBeGreaterThan((px[1] ?? 0) + 15);
+    await shot(page, 'challenge');
+    await waitState(page, 'over');
+    expect(await lastRun(page)).toMatchObject({ verified: true });
+    await page.waitForTimeout(1300);
+    expect(await texts(page)).toContain('Enviando resultado…');
+  });
+});

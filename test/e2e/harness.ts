@@ -1,0 +1,79 @@
+// The browser suites' fixtures: the page built into a private folder, served by the real server on a
+// free port with its own data folder, and Debian's Chromium driven through playwright-core.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+export const CHROMIUM = '/usr/bin/chromium';
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+/** Whether the browser suites can run; in CI a missing Chromium is a failure, elsewhere a plain skip. */
+export function haveChromium(): boolean {
+  if (existsSync(CHROMIUM)) return true;
+  if (process.env['CI'] === 'true') throw new Error(`Chromium is required in CI for the browser tests: ${CHROMIUM} is missing`);
+  console.log(`Browser tests skipped: ${CHROMIUM} is not installed (apt-get install chromium).`);
+  return false;
+}
+
+export interface GameServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the page into a folder of its own (never touching dist/, which a running `npm start` or another
+ * suite may be using) and serves it with the backend, exactly as `npm start` does.
+ */
+export async function startGameServer(): Promise<GameServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'ql-e2e-'));
+  const dist = join(dir, 'dist');
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const b = spawnSync(process.execPath, [vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' });
+  if (b.status !== 0) throw new Error(`vite build failed:\n${b.stdout}\n${b.stderr}`);
+  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'server', 'run.mjs')], {
+    cwd: ROOT,
+    env: {
+      ...process.env, PORT: '0', HOST: '127.0.0.1', QL_DATA_DIR: join(dir, 'data'), QL_DIST_DIR: dist,
+      QL_VERIFY_THREADS: '1', QL_LOG_LEVEL: 'warn', DATABASE_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const url = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${log}`)), 30_000);
+    const seen = (chunk: Buffer): void => {
+      log += chunk.toString();
+      const m = /Quillora: (http:\/\/localhost:\d+)/.exec(log);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        ok(m[1].replace('localhost', '127.0.0.1'));
+      }
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+    child.on('exit', (code) => fail(new Error(`server exited (${String(code)}):\n${log}`)));
+  });
+  return {
+    url,
+    close: async () => {
+      if (child.exitCode === null) {
+        const gone = new Promise((ok) => child.once('exit', ok));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}
