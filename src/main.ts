@@ -108,6 +108,8 @@ const fx = createEffects({
 });
 
 const bridge = webBridge();
+// Looked up afresh at every use (the menus may load later), in one reused record.
+const opt: Optional = {};
 const viewport = browserViewport(win);
 const shell = createShell({
   sim: QuilloraSim,
@@ -136,7 +138,12 @@ const shell = createShell({
   },
   lockPortrait: () => viewport.lockPortrait(),
   bridge,
-  optional: () => ({ ui: win.QLUI ?? null, missions: win.QLMissions ?? null, social: win.QLSocial ?? null }),
+  optional: () => {
+    opt.ui = win.QLUI ?? null;
+    opt.missions = win.QLMissions ?? null;
+    opt.social = win.QLSocial ?? null;
+    return opt;
+  },
 });
 
 function sceneNow(): Scene {

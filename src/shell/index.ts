@@ -42,11 +42,11 @@ export interface GameShell {
 }
 
 export function createShell(d: ShellDeps): GameShell {
-  const s: Shell = { g: newShellState(), d };
+  const s: Shell = { g: newShellState(), d, onFrame: (t) => frame(s, t) };
   d.pageState(s.g.state);
   return {
     g: s.g,
-    start: () => d.frames.request((t) => frame(s, t)),
+    start: () => d.frames.request(s.onFrame),
     frame: (ms) => frame(s, ms),
     press: (p) => press(s, p),
     key: (e) => key(s, e),

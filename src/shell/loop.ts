@@ -16,7 +16,7 @@ const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 export function frame(s: Shell, ms: number): void {
   const { g, d } = s;
-  d.frames.request((t) => frame(s, t));
+  d.frames.request(s.onFrame);
 
   const raw = g.lastMs === null ? 0 : (ms - g.lastMs) / 1000;
   g.lastMs = ms;

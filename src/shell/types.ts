@@ -193,4 +193,6 @@ export interface ShellDeps {
 export interface Shell {
   readonly g: ShellState;
   readonly d: ShellDeps;
+  /** The frame callback, made once so the loop allocates nothing per frame. */
+  readonly onFrame: (ms: number) => void;
 }
