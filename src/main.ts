@@ -8,6 +8,7 @@ import { browserViewport } from './platform/screen.ts';
 import { browserInput } from './platform/input.ts';
 import { browserClipboard } from './platform/clipboard.ts';
 import { webBridge } from './platform/bridge.ts';
+import { browserVibrator } from './platform/vibration.ts';
 import { createPlayerStore } from './state/index.ts';
 import { createMissions } from './missions/index.ts';
 import { createSkinCatalogue } from './skins/catalogue.ts';
@@ -15,13 +16,13 @@ import { drawerFields } from './skins/drawers/index.ts';
 import { createSimulatedAds } from './ui/ads.ts';
 import { createEffects, createRenderer, spriteGlow } from './shell/render/index.ts';
 import type { Scene } from './shell/render/index.ts';
-import type { MusicControl, Sfx } from './shell/audio/api.ts';
+import { createAudio, type AudioCtx } from './shell/audio/index.ts';
 import { createShell } from './shell/index.ts';
 import type { Optional, SocialClient, UiFacade } from './shell/index.ts';
 
 interface Globals {
   QL_LB?: { url?: string; anonKey?: string; region?: string };
-  QLUI?: UiFacade;
+  QLUI?: UiFacade & { syncMute?: () => void };
   QLSocial?: SocialClient;
   QLMissions?: Optional['missions'];
   [name: string]: unknown;
@@ -49,37 +50,31 @@ const timers = browserTimers(win);
 const ads = createSimulatedAds(document, timers);
 publish('QLAds', ads);
 
-// Silent until the synthesiser is wired in.
-const sfx: Sfx = {
-  beep: () => undefined,
-  uiNote: () => undefined,
-  uiSound: () => undefined,
-  startSound: () => undefined,
-  vib: () => undefined,
-  toggleSound: () => undefined,
-  audioTime: () => null,
-  unlock: () => undefined,
-  suspend: () => undefined,
-  resume: () => undefined,
-  liveNodes: () => 0,
-};
-let musicMode: MusicControl['mode'] = '';
-const music: MusicControl = {
-  get on() {
-    return musicMode !== '';
+const bridge = webBridge();
+// Looked up afresh at every use (the menus may load later), in one reused record.
+const opt: Optional = {};
+
+type AudioCtor = new () => AudioCtx;
+const audio = createAudio({
+  settings: () => QL.settings,
+  saveSettings: () => QL.saveSettings(),
+  now: () => performance.now(),
+  timers,
+  createContext: () => {
+    const w = win as unknown as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor };
+    const Ctor = w.AudioContext ?? w.webkitAudioContext;
+    return Ctor ? new Ctor() : null;
   },
-  get mode() {
-    return musicMode;
+  fetchChoir: async () => {
+    const r = await fetch('coro.wav');
+    if (!r.ok) throw new Error(`coro.wav: ${r.status}`);
+    return r.arrayBuffer();
   },
-  intensity: 0,
-  hyper: 0,
-  play: (m) => {
-    musicMode = m;
-  },
-  stop: () => {
-    musicMode = '';
-  },
-};
+  bridge,
+  vibrator: browserVibrator(win.navigator),
+  ui: () => win.QLUI,
+});
+const { sfx, music } = audio;
 
 const canvas = document.getElementById('game') as HTMLCanvasElement;
 const ctx = canvas.getContext('2d');
@@ -107,9 +102,6 @@ const fx = createEffects({
   boom: () => renderer.skinFields('boom'),
 });
 
-const bridge = webBridge();
-// Looked up afresh at every use (the menus may load later), in one reused record.
-const opt: Optional = {};
 const viewport = browserViewport(win);
 const shell = createShell({
   sim: QuilloraSim,
@@ -155,6 +147,7 @@ function sceneNow(): Scene {
   return scene;
 }
 
+publish('QLAudio', audio.QLAudio);
 publish('QLPlayChallenge', (id: unknown) => shell.playChallenge(String(id)));
 publish('QLWatchReplay', (rec: unknown) => shell.watchReplay(rec));
 Object.defineProperty(win, 'lastRun', { configurable: true, get: () => shell.lastRun });
