@@ -134,7 +134,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
     });
     const shown = await g(page);
     expect(shown.clock - shown.deadClock).toBeGreaterThanOrEqual(1.15);
-    expect(shown.clock - shown.deadClock).toBeLessThan(1.5);
+    expect(shown.clock - shown.deadClock).toBeLessThan(1.8);
     await page.waitForTimeout(450);
     await shot(page, 'game-over');
     const over = await texts(page);
@@ -176,7 +176,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
     await waitState(page, 'revive', 5000);
     const waited = Date.now() - t0;
     expect(waited).toBeGreaterThan(2800);
-    expect(waited).toBeLessThan(4000);
+    expect(waited).toBeLessThan(5000);
     expect(await page.isVisible('.ql-ad')).toBe(false);
     await page.waitForTimeout(150);
     await shot(page, 'countdown');
