@@ -21,6 +21,8 @@ export interface AppOptions {
   /** the built page; not served when absent */
   distDir: string | null;
   trustProxy: boolean;
+  /** how long a leaderboard answer may be reused; 0 turns the cache off */
+  boardCacheMs: number;
   logger: FastifyServerOptions['logger'];
   store: Store;
   verifier: Verifier;
@@ -112,7 +114,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.options('/rest/*', preflight);
   app.options('/functions/*', preflight);
 
-  restRoutes(app, { store: o.store });
+  restRoutes(app, { store: o.store, cacheMs: o.boardCacheMs });
   submitRoutes(app, { store: o.store, verifier: o.verifier, now });
   socialRoutes(app, { store: o.store, verifier: o.verifier, pepper: o.pepper });
 

@@ -18,24 +18,29 @@ export interface Config {
   distDir: string;
   verifyThreads: number;
   verifyQueue: number;
+  /** take the client address from X-Forwarded-For (behind a load balancer) */
+  trustProxy: boolean;
+  boardCacheMs: number;
   /** secrets that were generated here rather than given; a multi-instance deployment must set them */
   generated: string[];
 }
 
 interface Secrets { anonKey?: string; pepper?: string }
 
+// A damaged file stops the start: writing new secrets over it would orphan every device token and PIN.
 function readSecrets(file: string): Secrets {
+  let v: unknown;
   try {
-    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (v === null || typeof v !== 'object') return {};
-    const r = v as Record<string, unknown>;
-    return {
-      ...(typeof r.anonKey === 'string' && r.anonKey !== '' ? { anonKey: r.anonKey } : {}),
-      ...(typeof r.pepper === 'string' && r.pepper !== '' ? { pepper: r.pepper } : {}),
-    };
-  } catch {
-    return {};
+    v = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`${file} is unreadable (${String(e)}); repair it or set QL_ANON_KEY and QL_PEPPER`);
   }
+  if (v === null || typeof v !== 'object') throw new Error(`${file} does not hold a JSON object`);
+  const r = v as Record<string, unknown>;
+  return {
+    ...(typeof r.anonKey === 'string' && r.anonKey !== '' ? { anonKey: r.anonKey } : {}),
+    ...(typeof r.pepper === 'string' && r.pepper !== '' ? { pepper: r.pepper } : {}),
+  };
 }
 
 function positiveInt(text: string | undefined, fallback: number, name: string): number {
@@ -83,6 +88,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     distDir: resolve(cwd, env.QL_DIST_DIR ?? 'dist'),
     verifyThreads,
     verifyQueue: positiveInt(env.QL_VERIFY_QUEUE, verifyThreads * 16, 'QL_VERIFY_QUEUE'),
+    trustProxy: env.QL_TRUST_PROXY === '1',
+    boardCacheMs: positiveInt(env.QL_BOARD_CACHE_MS, 1000, 'QL_BOARD_CACHE_MS'),
     generated,
   };
 }

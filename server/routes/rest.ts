@@ -89,7 +89,29 @@ export function sendPgrst(reply: FastifyReply, e: PgrstError) {
   return reply.code(status).send(body);
 }
 
-export default function restRoutes(app: FastifyInstance, deps: { store: Store }) {
+/**
+ * The ranking panel asks the same few questions over and over. Answers are kept for at most `ttlMs`
+ * and dropped as soon as this instance stores a run or a handle changes; other instances on the same
+ * database see a change within `ttlMs`.
+ */
+function answerCache(board: { generation: number }, ttlMs: number) {
+  const MAX = 1000;
+  const kept = new Map<string, { at: number; generation: number; body: string }>();
+  return {
+    get(key: string, now: number): string | null {
+      const e = kept.get(key);
+      return e !== undefined && e.generation === board.generation && now - e.at < ttlMs ? e.body : null;
+    },
+    put(key: string, now: number, body: string) {
+      if (ttlMs <= 0) return;
+      if (kept.size >= MAX) kept.clear();
+      kept.set(key, { at: now, generation: board.generation, body });
+    },
+  };
+}
+
+export default function restRoutes(app: FastifyInstance, deps: { store: Store; cacheMs: number }) {
+  const cache = answerCache(deps.store.database.board, deps.cacheMs);
   app.get<{ Params: { view: string } }>('/rest/v1/:view', async (req, reply) => {
     const view = req.params.view;
     if (view !== 'leaderboard' && view !== 'daily_leaderboard') {
@@ -98,6 +120,15 @@ export default function restRoutes(app: FastifyInstance, deps: { store: Store })
     const qs = req.url.indexOf('?');
     const q = parseBoardQuery(view, qs < 0 ? '' : req.url.slice(qs + 1));
     if ('status' in q) return sendPgrst(reply, q);
-    return reply.header('cache-control', 'no-store').send(await deps.store.runs.board(q));
+    const key = JSON.stringify(q);
+    const now = performance.now();
+    let body = cache.get(key, now);
+    if (body === null) {
+      const generation = deps.store.database.board.generation;
+      body = JSON.stringify(await deps.store.runs.board(q));
+      // a write that landed during the query must not be hidden behind this answer
+      if (generation === deps.store.database.board.generation) cache.put(key, now, body);
+    }
+    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
   });
 }

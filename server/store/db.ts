@@ -18,6 +18,8 @@ export interface Database {
   /** an expression ordered by code point on both engines */
   binary: (expr: RawBuilder<unknown>) => RawBuilder<unknown>;
   close: () => Promise<void>;
+  /** counts changes to what the leaderboards show, in this instance (readers cache by it) */
+  board: { generation: number };
 }
 
 export interface OpenOptions {
@@ -50,6 +52,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
       now: () => sql<number>`(floor(extract(epoch from clock_timestamp()) * 1000))::bigint`,
       binary: (e) => sql`${e} collate "C"`,
       close: () => db.destroy(),
+      board: { generation: 0 },
     };
   }
   const file = url.replace(/^sqlite:(\/\/)?/, '');
@@ -67,6 +70,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
     now: () => sql<number>`cast(unixepoch('subsec') * 1000 as integer)`,
     binary: (e) => e,
     close: () => db.destroy(),
+    board: { generation: 0 },
   };
 }
 

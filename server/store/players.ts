@@ -56,6 +56,8 @@ export function createPlayersRepo(d: Database) {
           ...(pinHash !== null ? { pin_hash: pinHash } : {}),
         })
         .where('client_id', '=', clientId).execute();
+      // the boards show the handle
+      d.board.generation++;
       return 'ok';
     } catch (e) {
       if (isUniqueViolation(e)) return 'taken';

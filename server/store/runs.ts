@@ -115,6 +115,9 @@ export function createRunsRepo(d: Database) {
             .execute();
         }
         return { kind: 'stored', id: ins.id } as const;
+      }).then((a) => {
+        if (a.kind === 'stored') d.board.generation++;
+        return a;
       });
     } catch (e) {
       if (!(e instanceof RateLimited)) throw e;

@@ -59,7 +59,7 @@ export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: Ha
   const store = await openStore(url, schema !== undefined ? { schema, poolSize: 8 } : {});
   const verifier = opts.verifier ?? createVerifier(2, 64);
   const app = await buildApp({
-    anonKey: KEY, pepper: PEPPER, region: 'ES', corsOrigins: ['*'], distDir: opts.distDir ?? null, trustProxy: false,
+    anonKey: KEY, pepper: PEPPER, region: 'ES', corsOrigins: ['*'], distDir: opts.distDir ?? null, trustProxy: false, boardCacheMs: 1000,
     logger: false, store, verifier, ...(opts.now !== undefined ? { now: opts.now } : {}),
   });
   await app.ready();

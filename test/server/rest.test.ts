@@ -123,10 +123,22 @@ eachDatabase((engine) => {
     expect(Object.keys(res.json<object>()).sort()).toEqual(['code', 'details', 'hint', 'message']);
   });
 
+
   it('still holds every table after the injection attempts', async () => {
     expect(await rows('/rest/v1/leaderboard')).toHaveLength(7);
     const n = await h.store.database.db.selectFrom('runs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(n.n)).toBe(RUNS.length);
+  });
+
+  it('shows a run stored after a read at the next read, despite the answer cache', async () => {
+    const url = '/rest/v1/leaderboard?select=name,score&order=score.desc&limit=1';
+    expect(await rows(url)).toEqual([{ name: 'Dai', score: 950 }]);
+    await h.store.database.db.deleteFrom('submit_gate').execute();
+    await h.store.runs.store({ clientId: 'client-new', recordHash: 'new', v: 14, seed: 5, daily: false, score: 5000, taps: [], revives: [], name: 'Newcomer', region: null, ticks: 1 });
+    expect(await rows(url)).toEqual([{ name: 'Newcomer', score: 5000 }]);
+    // and a handle claimed afterwards replaces the run's name at once
+    await social(h.app, { action: 'claim', client_id: 'client-new', token: 'token-new-1', handle: 'New_one', name: 'x', region: 'ES', pin: '' });
+    expect(await rows(url)).toEqual([{ name: 'New_one', score: 5000 }]);
   });
 
   it.each([

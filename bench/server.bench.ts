@@ -1,0 +1,206 @@
+// Backend figures on loopback: leaderboard reads with 100 000 stored runs (SQLite, and PostgreSQL when
+// QL_TEST_DATABASE_URL is set), verified submissions per second by worker threads, and read latency while
+// the pool verifies at full load. The server runs as a child process, as in production.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { SIM_VERSION, dailySeed, mulberry32, simulateRun } from '../src/sim/index.ts';
+import { playBot } from '../tools/bot.ts';
+import { openStore } from '../server/store/index.ts';
+import { fold } from '../server/names.ts';
+
+interface CannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number; average: number };
+  non2xx: number;
+  errors: number;
+}
+type Cannon = (opts: Record<string, unknown>) => Promise<CannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+
+const KEY = 'bench-anon-key';
+const RUNS = 100_000;
+const PLAYERS = 25_000;
+const HANDLES = 5_000;
+const THREADS_ALL = availableParallelism();
+const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
+const headers = { apikey: KEY, authorization: `Bearer ${KEY}` };
+
+async function populate(url: string, schema?: string): Promise<number> {
+  const t0 = performance.now();
+  const store = await openStore(url, schema !== undefined ? { schema } : {});
+  const db = store.database.db;
+  const r = mulberry32(42);
+  const now = Date.now();
+  const seeds = Array.from({ length: 7 }, (_, i) => dailySeed(new Date(now - i * 86_400_000)));
+  const runs = [];
+  const bestAll = new Map<string, { client_id: string; score: number; run_id: number; reached_at: number; name: string; name_fold: string }>();
+  const bestDaily = new Map<string, { seed: number; client_id: string; score: number; run_id: number; reached_at: number; name: string; name_fold: string }>();
+  for (let id = 1; id <= RUNS; id++) {
+    const client = `bench-client-${id % PLAYERS}`;
+    const daily = r() < 0.3;
+    const seed = daily ? (seeds[Math.floor(r() * 7)] ?? 0) : Math.floor(r() * 2 ** 32);
+    const score = Math.floor(r() * 100_000);
+    const name = `Piloto-${1000 + (id % 9000)}`;
+    const at = now - (RUNS - id) * 1000;
+    runs.push({ id, client_id: client, record_hash: `b${id}`, v: SIM_VERSION, seed, daily: daily ? 1 : 0, score, taps: '[120,480,960]', revives: '[]', name, region: 'ES', ticks: 2000, created_at: at });
+    const best = { client_id: client, score, run_id: id, reached_at: at, name, name_fold: fold(name) };
+    const a = bestAll.get(client);
+    if (a === undefined || score > a.score) bestAll.set(client, best);
+    if (daily) {
+      const k = `${seed}/${client}`;
+      const d = bestDaily.get(k);
+      if (d === undefined || score > d.score) bestDaily.set(k, { ...best, seed });
+    }
+  }
+  const players = Array.from({ length: PLAYERS }, (_, i) => ({
+    client_id: `bench-client-${i}`, token_hash: `h${i}`, handle: i < HANDLES ? `Pilot_${i}` : null, handle_fold: i < HANDLES ? `pilot_${i}` : null,
+    name: null, name_fold: null, region: 'ES', pin_hash: null, stats: null, recents: null, progress: null, created_at: now, synced_at: null,
+  }));
+  const chunks = <T>(xs: T[], n: number) => Array.from({ length: Math.ceil(xs.length / n) }, (_, i) => xs.slice(i * n, (i + 1) * n));
+  await db.transaction().execute(async (trx) => {
+    for (const c of chunks(runs, 1000)) await trx.insertInto('runs').values(c).execute();
+    for (const c of chunks([...bestAll.values()], 1000)) await trx.insertInto('best_all').values(c).execute();
+    for (const c of chunks([...bestDaily.values()], 1000)) await trx.insertInto('best_daily').values(c).execute();
+    for (const c of chunks(players, 1000)) await trx.insertInto('players').values(c).execute();
+  });
+  if (store.engine === 'pg') {
+    // the sequence must move past the ids inserted by hand
+    await db.executeQuery({ sql: `select setval(pg_get_serial_sequence('runs','id'), ${RUNS})`, parameters: [], query: { kind: 'RawNode' } } as never);
+  }
+  await store.close();
+  return performance.now() - t0;
+}
+
+function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['server/run.mjs'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QL_ANON_KEY: KEY, QL_PEPPER: 'bench', QL_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /Quillora: http:\/\/localhost:(\d+)/.exec(out);
+      if (m !== null) resolve({ child, base: `http://127.0.0.1:${m[1] ?? ''}` });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${String(code)}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  const done = new Promise((res) => child.on('exit', res));
+  child.kill('SIGTERM');
+  await done;
+}
+
+async function reads(base: string, path: string, amount: number) {
+  const res = await autocannon({ url: base + path, headers, connections: 32, amount, pipelining: 1 });
+  return { rps: Math.round(res.requests.average), p99: res.latency.p99, p50: res.latency.p50, bad: res.non2xx + res.errors };
+}
+
+// Realistic runs: the bot plays one to three minutes, then lets go.
+const r = mulberry32(7);
+const RECORDS = Array.from({ length: 24 }, (_, i) => playBot(9000 + i, { skill: 0.9, quitAt: 120 * (60 + Math.floor(r() * 120)) }));
+let clientSeq = 0;
+
+async function submissions(base: string, count: number, concurrency: number, stopFlag?: { stop: boolean }) {
+  let next = 0;
+  let stored = 0;
+  let other = 0;
+  const t0 = performance.now();
+  const worker = async () => {
+    while (stopFlag === undefined ? next < count : !stopFlag.stop) {
+      const b = RECORDS[next++ % RECORDS.length];
+      if (b === undefined) break;
+      const res = await fetch(`${base}/functions/v1/submit`, {
+        method: 'POST', headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ v: SIM_VERSION, seed: b.record.seed, daily: false, score: b.result.score, taps: b.record.taps, revives: b.record.revives, name: 'Bench', client_id: `bench-sub-${process.pid}-${clientSeq++}`, region: 'ES' }),
+      });
+      await res.arrayBuffer();
+      if (res.status === 201) stored++;
+      else other++;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const s = (performance.now() - t0) / 1000;
+  return { perSec: stored / s, stored, other };
+}
+
+const fmt = (n: number, d = 0) => n.toFixed(d);
+const GLOBAL = '/rest/v1/leaderboard?select=name,score&order=score.desc&limit=50';
+const DAILY = `/rest/v1/daily_leaderboard?select=name,score&seed=eq.${dailySeed(new Date())}&order=score.desc&limit=50`;
+const FILTER = '/rest/v1/leaderboard?select=name,score&order=score.desc&limit=50&name=ilike.*pilot_12*';
+
+async function engine(label: string, env: Record<string, string>, url: string, schema?: string) {
+  console.log(`\n== ${label} ==`);
+  console.log(`populate ${RUNS} runs (${PLAYERS} players, bulk inserts): ${fmt(await populate(url, schema))} ms`);
+  // first without the answer cache (every read is a query), then as deployed
+  let { child, base } = await startServer({ ...env, QL_VERIFY_THREADS: '1', QL_BOARD_CACHE_MS: '0' });
+  await reads(base, GLOBAL, 2000);
+  for (const [name, path, amount] of [['all-time top 50', GLOBAL, 20_000], ['daily top 50', DAILY, 20_000], ['name filter', FILTER, 3_000]] as const) {
+    const x = await reads(base, path, amount);
+    console.log(`reads, no cache, ${name.padEnd(16)} ${String(x.rps).padStart(6)} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms  non-2xx ${x.bad}`);
+  }
+  await stop(child);
+  ({ child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(THREADS_ALL) }));
+  await reads(base, GLOBAL, 2000);
+  for (const [name, path] of [['all-time top 50', GLOBAL], ['daily top 50', DAILY], ['name filter', FILTER]] as const) {
+    const x = await reads(base, path, 40_000);
+    console.log(`reads, 1 s cache, ${name.padEnd(16)} ${String(x.rps).padStart(6)} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms  non-2xx ${x.bad}`);
+  }
+
+  const single = (() => {
+    const t0 = performance.now();
+    for (const b of RECORDS) simulateRun(b.record.seed, b.record.taps, b.record.revives);
+    return RECORDS.length / ((performance.now() - t0) / 1000);
+  })();
+  const avgSec = RECORDS.reduce((s, b) => s + b.result.seconds, 0) / RECORDS.length;
+  console.log(`single-thread verification (in process): ${fmt(single, 1)} runs/s (runs of ${fmt(avgSec)} s on average)`);
+  await stop(child);
+  for (const t of [1, 2, 4, THREADS_ALL]) {
+    ({ child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(t) }));
+    await submissions(base, 2 * t, t);
+    const x = await submissions(base, Math.max(48, 24 * t), 2 * t);
+    console.log(`submissions with ${String(t).padStart(2)} threads: ${fmt(x.perSec, 1)} stored/s  (${fmt(x.perSec / (t * single), 2)} × threads × single; ${x.other} not stored)`);
+    await stop(child);
+  }
+
+  ({ child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(THREADS_ALL) }));
+  const flag = { stop: false };
+  const load = submissions(base, 0, 3 * THREADS_ALL, flag);
+  await new Promise((res) => setTimeout(res, 500));
+  const x = await reads(base, GLOBAL, 40_000);
+  flag.stop = true;
+  const sub = await load;
+  console.log(`reads while verifying at full load: ${x.rps} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms; meanwhile ${fmt(sub.perSec, 1)} stored/s (${sub.other} not stored)`);
+  await stop(child);
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'ql-bench-'));
+try {
+  console.log(`Node ${process.version}, ${THREADS_ALL} hardware threads`);
+  await engine('SQLite', { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none'), DATABASE_URL: '' }, join(dir, 'quillora.db'));
+  if (PG_URL !== '') {
+    const schema = `ql_bench_${process.pid}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    try {
+      const u = new URL(PG_URL);
+      u.searchParams.set('options', `-c search_path=${schema}`);
+      await engine('PostgreSQL', { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none'), DATABASE_URL: u.toString() }, PG_URL, schema);
+    } finally {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
+  } else {
+    console.log('\nPostgreSQL: skipped (set QL_TEST_DATABASE_URL to a PostgreSQL database)');
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
