@@ -8,6 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import type { Insertable } from 'kysely';
+import type { RunsTable } from '../server/store/schema.ts';
 import { SIM_VERSION, dailySeed, mulberry32, simulateRun } from '../src/sim/index.ts';
 import { playBot } from '../tools/bot.ts';
 import { openStore } from '../server/store/index.ts';
@@ -37,7 +39,7 @@ async function populate(url: string, schema?: string): Promise<number> {
   const r = mulberry32(42);
   const now = Date.now();
   const seeds = Array.from({ length: 7 }, (_, i) => dailySeed(new Date(now - i * 86_400_000)));
-  const runs = [];
+  const runs: Insertable<RunsTable>[] = [];
   const bestAll = new Map<string, { client_id: string; score: number; run_id: number; reached_at: number; name: string; name_fold: string }>();
   const bestDaily = new Map<string, { seed: number; client_id: string; score: number; run_id: number; reached_at: number; name: string; name_fold: string }>();
   for (let id = 1; id <= RUNS; id++) {
