@@ -1,0 +1,211 @@
+// The score outbox: verified runs queued in the store and sent to the backend one at a time, oldest first,
+// so runs played offline or while the backend is busy reach the leaderboard later and in order.
+import type { KeyValueStore } from '../platform/kv.ts';
+import type { Timers } from '../platform/frames.ts';
+import type { Connectivity, HttpFetch } from '../platform/net.ts';
+import type { PlayerStore } from '../state/types.ts';
+
+export const OUTBOX_MAX = 50;
+export const OUTBOX_KEY = 'ql_outbox';
+/** After a stored run: the backend stores at most one run per client every 8 s. */
+export const STORED_PAUSE_MS = 9000;
+export const RETRY_MS = 15000;
+
+/** The settings record `QL_LB`; online only while both the address and the key are set. */
+export interface LbSettings {
+  url?: unknown;
+  anonKey?: unknown;
+  region?: unknown;
+}
+
+/** A verified finished run, as the end of a run hands it over. */
+export interface FinishedRun {
+  v: number;
+  seed: number;
+  daily: boolean;
+  score: number;
+  taps: readonly number[];
+  revives: readonly number[];
+}
+
+/** The request body; the field order is the wire format. */
+export interface Submission {
+  v: number;
+  seed: number;
+  daily: boolean;
+  score: number;
+  taps: number[];
+  revives: number[];
+  name: string;
+  client_id: string;
+  region: string;
+}
+
+export interface OutboxDeps {
+  kv: KeyValueStore;
+  fetch: HttpFetch;
+  timers: Timers;
+  net: Connectivity;
+  /** Read afresh at every call. */
+  lb(): LbSettings | null | undefined;
+  ql: Pick<PlayerStore, 'name' | 'clientId'>;
+}
+
+export interface Outbox {
+  /** Start-up: a first flush, and one more each time the device comes back online. */
+  start(): void;
+  submitRun(run: FinishedRun): void;
+  outboxFlush(): void;
+  /** The stored queue, oldest first; anything unreadable is an empty queue. */
+  outboxLoad(): Submission[];
+  outboxSave(queue: readonly Submission[]): void;
+  outboxAdd(sub: Submission): void;
+  size(): number;
+  flushing(): boolean;
+}
+
+interface Backend {
+  url: string;
+  key: string;
+  region: string;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function parseQueue(text: string | null): Submission[] {
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  // An entry that is not an object can never be stored by the backend; sending it would only earn a 400.
+  return Array.isArray(value) ? (value.filter(isObject) as unknown as Submission[]) : [];
+}
+
+export function createOutbox(d: OutboxDeps): Outbox {
+  let flushing = false;
+  let retryId: number | null = null;
+  // The black box asks for the length every 3 s of play; parsing up to 50 runs each time would cost frames.
+  let knownSize: number | null = null;
+
+  const backend = (): Backend | null => {
+    let lb: LbSettings | null | undefined;
+    try {
+      lb = d.lb();
+    } catch {
+      return null;
+    }
+    if (!isObject(lb)) return null;
+    const { url, anonKey, region } = lb;
+    if (typeof url !== 'string' || url === '' || typeof anonKey !== 'string' || anonKey === '') return null;
+    return { url, key: anonKey, region: typeof region === 'string' ? region : '' };
+  };
+
+  const load = (): Submission[] => {
+    const q = parseQueue(d.kv.get(OUTBOX_KEY));
+    knownSize = q.length;
+    return q;
+  };
+
+  const save = (queue: readonly Submission[]): void => {
+    if (d.kv.set(OUTBOX_KEY, JSON.stringify(queue))) knownSize = queue.length;
+  };
+
+  const add = (sub: Submission): void => {
+    const q = load();
+    q.push(sub);
+    save(q.length > OUTBOX_MAX ? q.slice(q.length - OUTBOX_MAX) : q);
+  };
+
+  // Runs queued during the send may have pushed the sent entry out through the cap: only that entry goes.
+  const remove = (sentText: string): void => {
+    const q = load();
+    const first = q[0];
+    if (first !== undefined && JSON.stringify(first) === sentText) save(q.slice(1));
+  };
+
+  const scheduleRetry = (): void => {
+    if (retryId !== null) d.timers.cancel(retryId);
+    retryId = d.timers.after(RETRY_MS, () => {
+      retryId = null;
+      flush();
+    });
+  };
+
+  const sendNext = (): void => {
+    const be = backend();
+    const first = load()[0];
+    if (!be || first === undefined) {
+      flushing = false;
+      return;
+    }
+    const body = JSON.stringify(first);
+    let answer: Promise<{ readonly status: number }>;
+    try {
+      answer = d.fetch(`${be.url}/functions/v1/submit`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', apikey: be.key, Authorization: `Bearer ${be.key}` },
+        body,
+      });
+    } catch {
+      flushing = false;
+      return;
+    }
+    answer.then(
+      (res) => {
+        const status = Number(res.status);
+        if (status >= 200 && status <= 299) {
+          remove(body);
+          d.timers.after(STORED_PAUSE_MS, sendNext);
+        } else if (status === 400 || status === 409 || status === 422) {
+          remove(body);
+          sendNext();
+        } else {
+          flushing = false;
+          scheduleRetry();
+        }
+      },
+      () => {
+        // no answer: usually no network; the next trigger (online notice, a run, a start) sends it
+        flushing = false;
+      },
+    );
+  };
+
+  function flush(): void {
+    if (flushing || !backend() || !d.net.online() || load().length === 0) return;
+    flushing = true;
+    sendNext();
+  }
+
+  return {
+    start: () => {
+      flush();
+      d.net.onOnline(flush);
+    },
+    submitRun: (run) => {
+      const be = backend();
+      if (!be) return;
+      add({
+        v: run.v,
+        seed: run.seed >>> 0,
+        daily: run.daily,
+        score: Math.floor(run.score),
+        taps: [...run.taps],
+        revives: [...run.revives],
+        name: d.ql.name(),
+        client_id: d.ql.clientId(),
+        region: be.region,
+      });
+      flush();
+    },
+    outboxFlush: flush,
+    outboxLoad: load,
+    outboxSave: save,
+    outboxAdd: add,
+    size: () => knownSize ?? load().length,
+    flushing: () => flushing,
+  };
+}

@@ -1,0 +1,353 @@
+// Crash recovery and the black box. Weak phones kill the page mid-run without any event, so the run in
+// progress is autosaved every 3 s and rebuilt from its seed and taps at the next start, and a mark set
+// while a run is under way tells the next start that the app was closed abruptly.
+import { createSim, MAXTICKS, newCursor, replayTick, SIM_VERSION } from '../sim/index.ts';
+import type { SimState } from '../sim/index.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { Clipboard } from '../platform/clipboard.ts';
+import type { DebugHost } from '../platform/debug.ts';
+import type { Timers } from '../platform/frames.ts';
+import type { KeyValueStore } from '../platform/kv.ts';
+import type { PlayerStore } from '../state/types.ts';
+import { sparksEarned } from './end.ts';
+import type { Optional, RecoveryHooks, RunRec } from './types.ts';
+
+export const PROGRESS_KEY = 'ql_run_progress';
+export const BLACKBOX_KEY = 'ql_blackbox';
+export const ALIVE_KEY = 'ql_alive';
+const ALIVE = 'play';
+/** Runs of 10 s or less are not worth restoring. */
+export const MIN_RECOVER_TICKS = 1200;
+export const MIN_RECOVER_SCORE = 50;
+export const MAX_SAMPLES = 24;
+export const MEMORY_LOG_MS = 30000;
+export const RECOVERY_NOTICE_MS = 1400;
+export const CRASH_OFFER_MS = 1700;
+const MB = 1048576;
+
+export const CRASH_QUESTION =
+  'Parece que la app se cerró de golpe en tu última partida. ¿Compartir un informe técnico para poder arreglarlo? (solo contadores, sin datos personales)';
+
+export interface DiagSample {
+  t: number;
+  heap: number;
+  nodes: number;
+  fps: number;
+  parts: number;
+  floats: number;
+  fx: number;
+  trail: number;
+  score: number;
+  lvl: number;
+  q: number;
+}
+
+export interface DiagReport {
+  ua: string;
+  v: number;
+  ts: number;
+  dpr: number;
+  scr: string;
+  samples: DiagSample[];
+}
+
+/** The autosave snapshot; the field order is the stored format. */
+export interface ProgressSnapshot {
+  v: number;
+  seed: number;
+  daily: boolean;
+  taps: number[];
+  revives: number[];
+  tick: number;
+  score: number;
+}
+
+/** The shell's live fields this module reads (and the snapshot time it resets). */
+export interface LiveShell {
+  readonly sim: SimState | null;
+  readonly run: RunRec | null;
+  readonly challenge: unknown;
+  readonly replay: unknown;
+  /** Seconds since start. */
+  readonly clock: number;
+  readonly fps: number;
+  snapAt: number;
+}
+
+/** Presentation counters, read at each sample and memory line. */
+export interface Counters {
+  parts: number;
+  floats: number;
+  fx: number;
+  trail: number;
+  audioNodes: number;
+}
+
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface RecoveryDeps {
+  kv: KeyValueStore;
+  clock: Clock;
+  timers: Timers;
+  ql: Pick<PlayerStore, 'recordScore' | 'addSparks' | 'addRunStats' | 'addRecentRun' | 'fmt'>;
+  /** Looked up at each use; a missing missions engine or facade only switches its part off. */
+  optional(): Pick<Optional, 'ui' | 'missions'>;
+  live(): LiveShell;
+  counters(): Counters;
+  outboxSize(): number;
+  debug: DebugHost;
+  /** Device-pixel ratio in use and the viewport in layout pixels. */
+  screen: { dpr(): number; width(): number; height(): number };
+  clipboard: Clipboard;
+  /** The phone app's share sheet; null elsewhere. */
+  share: ((title: string, text: string) => Promise<unknown>) | null;
+  log: Logger;
+}
+
+export interface RecoveredRun {
+  score: number;
+  earned: number;
+  ticks: number;
+}
+
+export interface Recovery extends RecoveryHooks {
+  /** The error hooks and the memory log; first thing at start-up. */
+  installLogging(): void;
+  /** Start-up: rebuilds and credits an interrupted run, once. */
+  recoverCrashedRun(): RecoveredRun | null;
+  /** Start-up, after the recovery: the abrupt-close check and the report offer. */
+  crashCheck(): boolean;
+  diagAlive(): void;
+  diagReport(): DiagReport | null;
+  diagShare(): Promise<void>;
+  /** The console entry `QLDiag`. */
+  QLDiag(): DiagReport | null;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isTickList = (v: unknown): v is number[] => Array.isArray(v) && v.every((n) => Number.isInteger(n));
+
+function parse(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+type Rebuildable = Omit<ProgressSnapshot, 'v' | 'score'>;
+
+/** A snapshot fit to rebuild: this version, a seed, integer tick lists, more than 10 s played. */
+function readSnapshot(v: unknown): Rebuildable | null {
+  if (!isObject(v) || v['v'] !== SIM_VERSION || !isTickList(v['taps'])) return null;
+  const { seed, tick } = v;
+  if (typeof seed !== 'number' || !Number.isFinite(seed) || typeof tick !== 'number' || !(tick > MIN_RECOVER_TICKS)) {
+    return null;
+  }
+  const revives = v['revives'];
+  // the revives are a list of our own making; anything else in their place is dropped, not the run
+  if (Array.isArray(revives) && !isTickList(revives)) return null;
+  return {
+    seed: seed >>> 0,
+    daily: v['daily'] === true,
+    taps: v['taps'],
+    revives: Array.isArray(revives) ? revives : [],
+    tick,
+  };
+}
+
+export function createRecovery(d: RecoveryDeps): Recovery {
+  let samples: DiagSample[] = [];
+
+  const heapMb = (): number | null => {
+    const b = d.debug.heapBytes();
+    return b === null ? null : Math.round(b / MB);
+  };
+
+  const diagAlive = (): void => {
+    d.kv.set(ALIVE_KEY, ALIVE);
+  };
+
+  const diagDone = (): void => {
+    d.kv.remove(ALIVE_KEY);
+  };
+
+  const clearProgress = (): void => {
+    d.kv.remove(PROGRESS_KEY);
+    // the next run's first snapshot comes on its first frame of play
+    d.live().snapAt = -Infinity;
+  };
+
+  const saveProgress = (): void => {
+    const g = d.live();
+    const S = g.sim;
+    if (!S || S.dead || g.replay || g.challenge || !g.run) return;
+    const snap: ProgressSnapshot = {
+      v: SIM_VERSION,
+      seed: g.run.seed,
+      daily: g.run.daily,
+      taps: g.run.taps,
+      revives: g.run.revives,
+      tick: S.tick,
+      score: Math.floor(S.score),
+    };
+    d.kv.set(PROGRESS_KEY, JSON.stringify(snap));
+  };
+
+  const recordDiag = (): void => {
+    const g = d.live();
+    const c = d.counters();
+    const S = g.sim;
+    samples.push({
+      t: Math.floor(g.clock),
+      heap: heapMb() ?? 0,
+      nodes: c.audioNodes,
+      fps: Math.round(g.fps),
+      parts: c.parts,
+      floats: c.floats,
+      fx: c.fx,
+      trail: c.trail,
+      score: S ? Math.floor(S.score) : 0,
+      lvl: S ? S.level : 0,
+      q: d.outboxSize(),
+    });
+    if (samples.length > MAX_SAMPLES) samples = samples.slice(samples.length - MAX_SAMPLES);
+    diagAlive();
+    const report: DiagReport = {
+      ua: d.debug.userAgent(),
+      v: SIM_VERSION,
+      ts: d.clock.now(),
+      dpr: d.screen.dpr(),
+      scr: `${d.screen.width()}x${d.screen.height()}`,
+      samples,
+    };
+    d.kv.set(BLACKBOX_KEY, JSON.stringify(report));
+  };
+
+  const diagReport = (): DiagReport | null => {
+    const r = parse(d.kv.get(BLACKBOX_KEY));
+    return isObject(r) ? (r as unknown as DiagReport) : null;
+  };
+
+  const toast = (msg: string): void => {
+    d.optional().ui?.toast?.(msg);
+  };
+
+  const diagShare = async (): Promise<void> => {
+    const report = diagReport();
+    if (!report) {
+      toast('No hay informe que enviar');
+      return;
+    }
+    const text = `Quillora — informe de cierre inesperado\n${JSON.stringify(report, null, 1)}`;
+    if (d.share) {
+      try {
+        await d.share('Quillora — informe de cierre', text);
+      } catch {
+        // the player closed the sheet or it failed: nothing to report about a report
+      }
+      return;
+    }
+    if (await d.clipboard.writeText(text)) toast('Informe copiado al portapapeles');
+    else d.log.log(text);
+  };
+
+  const recoverCrashedRun = (): RecoveredRun | null => {
+    const raw = parse(d.kv.get(PROGRESS_KEY));
+    // gone before anything can fail, so no run is ever restored or credited twice
+    d.kv.remove(PROGRESS_KEY);
+    const snap = readSnapshot(raw);
+    if (!snap) return null;
+
+    const S = createSim(snap.seed);
+    const cur = newCursor();
+    const end = Math.min(snap.tick, MAXTICKS);
+    let turned = 0;
+    while (S.tick < end) {
+      const pa = S.pa;
+      if (!replayTick(S, cur, snap.taps, snap.revives)) break;
+      turned += Math.abs(S.pa - pa);
+    }
+    const score = Math.floor(S.score);
+    if (score < MIN_RECOVER_SCORE) return null;
+
+    const earned = sparksEarned(score, S.sparksGot);
+    const time = S.tick / 120;
+    const { ql } = d;
+    ql.recordScore(score, snap.daily);
+    ql.addSparks(earned);
+    ql.addRunStats({ time, collected: S.sparksGot, grazes: S.grazes, combo: S.bestCombo, earned, laps: turned / (2 * Math.PI) });
+    ql.addRecentRun({ seed: snap.seed, taps: snap.taps, revives: snap.revives, score, daily: snap.daily, v: SIM_VERSION });
+    const missions = d.optional().missions;
+    if (missions) {
+      try {
+        missions.recordRun({ score, combo: S.bestCombo, sparks: S.sparksGot, grazes: S.grazes, time, level: S.level });
+      } catch {
+        // the run is credited in the store already; the missions just miss it
+      }
+    }
+    d.timers.after(RECOVERY_NOTICE_MS, () => {
+      const ui = d.optional().ui;
+      ui?.toast?.(`Recuperamos tu partida interrumpida: ${ql.fmt(score)} pts`);
+      ui?.syncMissionsBadge?.();
+    });
+    return { score, earned, ticks: S.tick };
+  };
+
+  const crashCheck = (): boolean => {
+    const crashed = d.kv.get(ALIVE_KEY) === ALIVE;
+    diagDone();
+    if (!crashed) return false;
+    const report = diagReport();
+    if (report) d.log.warn('[Quillora] CIERRE INESPERADO en la última partida. Informe:', JSON.stringify(report));
+    d.timers.after(CRASH_OFFER_MS, () => {
+      d.optional().ui?.confirm?.(CRASH_QUESTION, 'Compartir', 'Ahora no', () => void diagShare(), null);
+    });
+    return true;
+  };
+
+  const memoryLine = (): void => {
+    try {
+      const c = d.counters();
+      const mb = heapMb();
+      d.log.log(
+        `[Quillora] t=${Math.floor(d.live().clock)}s heap=${mb === null ? 'n/d' : `${mb} MB`} parts=${c.parts} ` +
+          `floats=${c.floats} fx=${c.fx} trail=${c.trail} audioNodes=${c.audioNodes} outbox=${d.outboxSize()}`,
+      );
+    } catch {
+      // a diagnostic line must never cost the game anything
+    }
+  };
+
+  return {
+    installLogging: () => {
+      d.debug.onError((message, source, line) => d.log.error('[Quillora] error:', message, `${source}:${line}`));
+      d.debug.onRejection((reason) => d.log.error('[Quillora] promesa rechazada:', reason));
+      d.timers.every(MEMORY_LOG_MS, memoryLine);
+    },
+    runStarted: () => {
+      clearProgress();
+      samples = [];
+      diagAlive();
+    },
+    saveProgress,
+    recordDiag,
+    clearProgress,
+    diagDone,
+    diagAlive,
+    recoverCrashedRun,
+    crashCheck,
+    diagReport,
+    diagShare,
+    QLDiag: () => {
+      const r = diagReport();
+      d.log.log('[Quillora] blackbox:', JSON.stringify(r));
+      return r;
+    },
+  };
+}
