@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../platform/kv.ts';
 import { manualClock } from '../platform/clock.ts';
-import type { Http, HttpRequest } from '../platform/http.ts';
+import type { HttpRequest } from '../platform/net.ts';
 import { createPlayerStore } from '../state/index.ts';
 import type { SocialClient } from '../shell/types.ts';
 import { createSocial, readLb } from './index.ts';
-import type { QLSocial, SocialAnswer } from './index.ts';
+import type { QLSocial, SocialAnswer, SocialFetch } from './index.ts';
 
 const LB = { url: 'https://api.example.test', anonKey: 'k'.repeat(208), region: 'PT' };
 
@@ -23,7 +23,7 @@ function setup(opts: { lb?: unknown; reply?: (s: Sent) => { status: number; body
   const ql = createPlayerStore(kv, clock, { uuid: () => ids.shift() ?? 'spare-uuid', random: () => 0.5 });
   if (opts.handle !== null) ql.setHandle(opts.handle ?? 'Nova_77');
   const sent: Sent[] = [];
-  const fetch: Http = (url, req) => {
+  const fetch: SocialFetch = (url, req) => {
     const s = { url, req, body: JSON.parse(req.body ?? 'null') as Record<string, unknown> };
     sent.push(s);
     const r = (opts.reply ?? (() => ({ status: 200, body: '{"ok":true}' })))(s);

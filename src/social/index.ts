@@ -3,7 +3,7 @@
 // at every call so the order in which the page publishes them does not matter.
 import type { Clock } from '../platform/clock.ts';
 import type { Timers } from '../platform/frames.ts';
-import type { Http } from '../platform/http.ts';
+import type { HttpRequest } from '../platform/net.ts';
 import type { PlayerStore } from '../state/types.ts';
 import { readLb } from './lb.ts';
 import type { LbSettings } from './lb.ts';
@@ -51,10 +51,13 @@ export interface QLSocial {
   push(force?: boolean): void;
 }
 
+/** The platform fetch, reading the body too; the browser's fetch fits as it is. Rejects when no answer arrives. */
+export type SocialFetch = (url: string, init: HttpRequest) => Promise<{ readonly status: number; text(): Promise<string> }>;
+
 export interface SocialDeps {
   /** The raw settings record (`QL_LB`), read at every call. */
   lb: () => unknown;
-  fetch: Http;
+  fetch: SocialFetch;
   ql: Pick<PlayerStore, 'clientId' | 'token' | 'handle' | 'setClientId' | 'setHandle' | 'importProgress'
     | 'publicStats' | 'recentRuns' | 'exportProgress'>;
   clock: Pick<Clock, 'now'>;
