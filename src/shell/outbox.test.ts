@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import { memoryStore } from '../platform/kv.ts';
+import type { Timers } from '../platform/frames.ts';
+import type { HttpRequest } from '../platform/net.ts';
+import { createOutbox, OUTBOX_KEY, OUTBOX_MAX, type FinishedRun, type LbSettings } from './outbox.ts';
+
+const LB = { url: 'https://lb.test', anonKey: 'anon-key', region: 'ES' };
+
+/** Timers that fire only when the test moves time. */
+function manualTimers(): Timers & { advance(ms: number): void; pending(): number } {
+  let now = 0;
+  let next = 1;
+  const queue: { id: number; at: number; fn: () => void }[] = [];
+  return {
+    after: (ms, fn) => {
+      queue.push({ id: next, at: now + ms, fn });
+      return next++;
+    },
+    every: () => {
+      throw new Error('the outbox has no repeating timer');
+    },
+    cancel: (id) => {
+      const i = queue.findIndex((t) => t.id === id);
+      if (i >= 0) queue.splice(i, 1);
+    },
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        queue.sort((a, b) => a.at - b.at);
+        const t = queue[0];
+        if (!t || t.at > end) break;
+        queue.shift();
+        now = t.at;
+        t.fn();
+      }
+      now = end;
+    },
+    pending: () => queue.length,
+  };
+}
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+/** A backend that answers each request with the next scripted status ('fail': no answer at all). */
+function rig(opts: { lb?: LbSettings | null; online?: boolean; kv?: Record<string, string> } = {}) {
+  const kv = memoryStore(opts.kv);
+  const timers = manualTimers();
+  const script: (number | 'fail')[] = [];
+  const sent: { url: string; init: HttpRequest }[] = [];
+  const onlineCbs: (() => void)[] = [];
+  const r = {
+    kv,
+    timers,
+    script,
+    sent,
+    lb: opts.lb === undefined ? LB : opts.lb,
+    online: opts.online ?? true,
+    /** Seeds of the requests sent so far. */
+    seeds: () => sent.map((s) => (JSON.parse(s.init.body ?? 'null') as { seed: number }).seed),
+    stored: () => (JSON.parse(kv.get(OUTBOX_KEY) ?? '[]') as { seed: number }[]).map((s) => s.seed),
+    comeOnline() {
+      r.online = true;
+      for (const cb of onlineCbs) cb();
+    },
+    outbox: createOutbox({
+      kv,
+      timers,
+      fetch: (url, init) => {
+        sent.push({ url, init });
+        const st = script.shift() ?? 201;
+        return st === 'fail' ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve({ status: st });
+      },
+      net: { online: () => r.online, onOnline: (cb) => void onlineCbs.push(cb) },
+      lb: () => r.lb,
+      ql: { name: () => 'Nova', clientId: () => 'cid-12345678' },
+    }),
+  };
+  return r;
+}
+
+const run = (seed: number, over: Partial<FinishedRun> = {}): FinishedRun => ({
+  v: 14, seed, daily: false, score: 1000 + seed, taps: [5, 5, 90], revives: [], ...over,
+});
+
+describe('score outbox: the request', () => {
+  it('posts the submission with its fields in wire order, the key headers and the region of the settings', async () => {
+    const r = rig();
+    r.outbox.submitRun(run(7, { daily: true, score: 2345.9, seed: -1, revives: [400] }));
+    await settle();
+    expect(r.sent).toHaveLength(1);
+    const { url, init } = r.sent[0] ?? { url: '', init: null };
+    expect(url).toBe('https://lb.test/functions/v1/submit');
+    expect(init).toEqual({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: 'anon-key', Authorization: 'Bearer anon-key' },
+      body:
+        '{"v":14,"seed":4294967295,"daily":true,"score":2345,"taps":[5,5,90],"revives":[400],' +
+        '"name":"Nova","client_id":"cid-12345678","region":"ES"}',
+    });
+  });
+});
+
+describe('score outbox: answers', () => {
+  // Two runs queued while offline, then one flush; what the first answer does to the queue and the timing.
+  it.each([
+    { status: 200, left: [2], again: 9000 },
+    { status: 201, left: [2], again: 9000 },
+    { status: 400, left: [2], again: 0 },
+    { status: 409, left: [2], again: 0 },
+    { status: 422, left: [2], again: 0 },
+    { status: 429, left: [1, 2], again: 15000 },
+    { status: 503, left: [1, 2], again: 15000 },
+    { status: 500, left: [1, 2], again: 15000 },
+    { status: 404, left: [1, 2], again: 15000 },
+    { status: 'fail' as const, left: [1, 2], again: null },
+  ])('$status leaves $left and sends again after $again ms', async ({ status, left, again }) => {
+    const r = rig({ online: false });
+    r.outbox.start();
+    r.outbox.submitRun(run(1));
+    r.outbox.submitRun(run(2));
+    expect(r.sent).toHaveLength(0);
+    r.script.push(status, 503, 503);
+    r.comeOnline();
+    await settle();
+    expect(r.stored()).toEqual(left);
+    expect(r.sent).toHaveLength(again === 0 ? 2 : 1);
+    if (again !== null && again > 0) {
+      r.timers.advance(again - 1);
+      await settle();
+      expect(r.sent).toHaveLength(1);
+      r.timers.advance(1);
+      await settle();
+      expect(r.sent).toHaveLength(2);
+    }
+    if (again === null) {
+      // no answer schedules nothing: it waits for the next trigger
+      r.timers.advance(120000);
+      await settle();
+      expect([r.sent.length, r.timers.pending()]).toEqual([1, 0]);
+      r.outbox.submitRun(run(3));
+      await settle();
+      expect(r.seeds()).toEqual([1, 1]);
+    }
+    expect(r.seeds()[1]).toBe(again !== null && again < 15000 ? 2 : 1);
+  });
+
+  it('sends three offline runs in order when connectivity returns, 9 s apart, and then stops', async () => {
+    const r = rig({ online: false });
+    r.outbox.start();
+    for (const seed of [1, 2, 3]) r.outbox.submitRun(run(seed));
+    await settle();
+    expect(r.sent).toHaveLength(0);
+    r.comeOnline();
+    await settle();
+    expect(r.seeds()).toEqual([1]);
+    // a run finished during the pause is not sent out of turn
+    r.outbox.submitRun(run(4));
+    await settle();
+    expect(r.seeds()).toEqual([1]);
+    for (const expected of [[1, 2], [1, 2, 3], [1, 2, 3, 4]]) {
+      r.timers.advance(9000);
+      await settle();
+      expect(r.seeds()).toEqual(expected);
+    }
+    r.timers.advance(9000);
+    await settle();
+    expect([r.outbox.flushing(), r.outbox.size(), r.sent.length]).toEqual([false, 0, 4]);
+  });
+
+  it('after a 503, a run finished meanwhile flushes at once; the retry then finds nothing to do twice', async () => {
+    const r = rig();
+    r.script.push(503);
+    r.outbox.submitRun(run(1));
+    await settle();
+    expect([r.stored(), r.outbox.flushing()]).toEqual([[1], false]);
+    r.outbox.submitRun(run(2));
+    await settle();
+    expect(r.seeds()).toEqual([1, 1]);
+    r.timers.advance(9000);
+    await settle();
+    expect(r.seeds()).toEqual([1, 1, 2]);
+    r.timers.advance(60000);
+    await settle();
+    expect([r.sent.length, r.outbox.size()]).toEqual([3, 0]);
+  });
+
+  it('removes only the entry it sent when the cap dropped it during the send', async () => {
+    const r = rig();
+    let answer: (v: { status: number }) => void = () => undefined;
+    const outbox = createOutbox({
+      kv: r.kv,
+      timers: r.timers,
+      fetch: () => new Promise((res) => (answer = res)),
+      net: { online: () => true, onOnline: () => undefined },
+      lb: () => LB,
+      ql: { name: () => 'Nova', clientId: () => 'cid-12345678' },
+    });
+    outbox.submitRun(run(0));
+    for (let s = 1; s <= OUTBOX_MAX; s++) outbox.submitRun(run(s));
+    expect(r.stored()[0]).toBe(1);
+    answer({ status: 201 });
+    await settle();
+    expect(r.stored()).toHaveLength(OUTBOX_MAX);
+    expect(r.stored()[0]).toBe(1);
+  });
+});
+
+describe('score outbox: queue and configuration', () => {
+  it('keeps the 50 most recent of 51 runs finished offline', () => {
+    const r = rig({ online: false });
+    for (let s = 1; s <= 51; s++) r.outbox.submitRun(run(s));
+    expect(r.stored()).toEqual(Array.from({ length: 50 }, (_, i) => i + 2));
+    expect(r.outbox.size()).toBe(50);
+  });
+
+  it.each([
+    ['no settings', null],
+    ['no address', { url: '', anonKey: 'k', region: 'ES' }],
+    ['no key', { url: 'https://lb.test', anonKey: '', region: 'ES' }],
+    ['a key of the wrong type', { url: 'https://lb.test', anonKey: 5, region: 'ES' }],
+  ])('with %s a run is neither sent nor kept for later', async (_, lb) => {
+    const r = rig({ lb });
+    r.outbox.start();
+    r.outbox.submitRun(run(1));
+    r.lb = LB;
+    r.outbox.outboxFlush();
+    r.comeOnline();
+    await settle();
+    expect([r.sent.length, r.kv.get(OUTBOX_KEY)]).toEqual([0, null]);
+  });
+
+  it.each(['{"seed":1}', 'not json', '42', 'null', '"[]"'])('a stored %s reads as empty and is replaced at the next queueing', async (text) => {
+    const r = rig({ online: false, kv: { [OUTBOX_KEY]: text, ql_sparks: '120' } });
+    expect([r.outbox.outboxLoad(), r.outbox.size()]).toEqual([[], 0]);
+    r.outbox.start();
+    r.comeOnline();
+    await settle();
+    expect(r.sent).toHaveLength(0);
+    r.online = false;
+    r.outbox.submitRun(run(9));
+    expect([r.stored(), r.kv.get('ql_sparks')]).toEqual([[9], '120']);
+  });
+
+  it('skips entries of a stored list that are not submissions instead of sending them', async () => {
+    const r = rig({ kv: { [OUTBOX_KEY]: JSON.stringify([null, 3, [1], run(5)]) } });
+    r.outbox.start();
+    await settle();
+    expect(r.seeds()).toEqual([5]);
+  });
+});
