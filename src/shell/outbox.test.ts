@@ -64,6 +64,8 @@ function rig(opts: { lb?: LbSettings | null; online?: boolean; kv?: Record<strin
       r.online = true;
       for (const cb of onlineCbs) cb();
     },
+  };
+  return Object.assign(r, {
     outbox: createOutbox({
       kv,
       timers,
@@ -76,8 +78,7 @@ function rig(opts: { lb?: LbSettings | null; online?: boolean; kv?: Record<strin
       lb: () => r.lb,
       ql: { name: () => 'Nova', clientId: () => 'cid-12345678' },
     }),
-  };
-  return r;
+  });
 }
 
 const run = (seed: number, over: Partial<FinishedRun> = {}): FinishedRun => ({
