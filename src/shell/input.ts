@@ -15,9 +15,12 @@ export function hit(b: Rect | null, p: Point): boolean {
   return b !== null && p.x >= b.x && p.x <= b.x + b.w && p.y >= b.y && p.y <= b.y + b.h;
 }
 
+// The ad layer covers the surface without being a panel: a run started under it would be played blind.
+const covered = (s: Shell): boolean => panelOpen(s) || s.d.ads.showing();
+
 export function press(s: Shell, p: Point | null): void {
   const { g, d } = s;
-  if (panelOpen(s)) return;
+  if (covered(s)) return;
   d.sfx.unlock();
   d.lockPortrait();
 
@@ -77,7 +80,7 @@ export function press(s: Shell, p: Point | null): void {
 
 export function key(s: Shell, e: { key: string; code: string; preventDefault(): void }): void {
   const { g, d } = s;
-  if (panelOpen(s)) return;
+  if (covered(s)) return;
   const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
   if (e.code === 'Space' || k === ' ' || k === 'ArrowUp' || k === 'Enter') {
     e.preventDefault();

@@ -275,7 +275,7 @@ describe('the game-over screen', () => {
     if (want === 'menu') expect(r.shell.g.sim).toBeNull();
   });
 
-  it('refuses a revive within 1.4 s, offers one per run, and drops a reward that arrives after a retry', () => {
+  it('refuses a revive within 1.4 s, ignores input under the ad, and drops a reward that arrives after a new run', () => {
     const r = rig();
     overAt(r, 1.2);
     r.shell.askRevive();
@@ -283,8 +283,13 @@ describe('the game-over screen', () => {
     wait(r, 0.3);
     r.shell.key({ key: 'R', code: 'KeyR', preventDefault: () => undefined });
     expect(r.ad.calls).toBe(1);
+    r.shell.press(null);
+    r.shell.key({ key: 'r', code: 'KeyR', preventDefault: () => undefined });
+    expect([r.shell.g.state, r.ad.calls]).toEqual(['over', 1]);
     const reward = r.ad.pending;
-    r.shell.press(null); // a key press restarts while the ad still runs
+    r.ad.pending = null;
+    // a provider that answers late, after the player has moved on
+    r.shell.startGame(11, false, null, null);
     const run = r.shell.g.run;
     reward?.();
     expect(r.shell.g.state).toBe('play');
