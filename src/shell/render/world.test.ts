@@ -54,6 +54,20 @@ describe('view', () => {
     expect(r.view.topInset).toBe(12);
   });
 
+  it('paints the gradient and clouds on a quarter-resolution backdrop and clears the main surface', () => {
+    const rec = recordingSurface();
+    const back = recordingSurface();
+    const r = createRenderer(rec.ctx, {
+      skins: { get: () => ({}), byType: (t) => CATALOGUE[t].map((id) => ({ id })) }, equipped: () => 'bg_aurora', backdrop: back.ctx,
+    });
+    r.resize(390, 844, 2, 0);
+    expect(back.canvas).toMatchObject({ width: 98, height: 211, style: { width: '390px', height: '844px' } });
+    r.drawWorld(scene(null, 'menu'), null);
+    expect(back.calls.filter((c) => c.op === 'fillRect')).toHaveLength(4);
+    expect(rec.calls.filter((c) => c.op === 'fillRect')).toHaveLength(0);
+    expect(rec.calls[0]).toMatchObject({ op: 'clearRect', args: [0, 0, 390, 844] });
+  });
+
   it('measures play intensity from speed: 0 without a simulation or at the start, 1 from speed 4.4', () => {
     expect(intensityOf(null)).toBe(0);
     expect(intensityOf(sim({ t: 0 }))).toBe(0);

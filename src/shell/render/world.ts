@@ -36,6 +36,12 @@ export interface RendererSeams {
   random?: () => number;
   /** How small glowing shapes are drawn; shadow blur when absent. */
   glow?: Glow;
+  /**
+   * A surface laid under the main one for the background's gradient and clouds. Drawn at a quarter of
+   * the layout resolution and stretched by the compositor, these smooth full-screen fills then cost the
+   * main thread almost nothing; the main surface is cleared to transparent instead of painted over.
+   */
+  backdrop?: CanvasRenderingContext2D;
   /** Drawing fields by skin id; the built-in drawers when absent. */
   fields?: (id: string) => DrawerFields;
 }
@@ -69,6 +75,9 @@ interface Star {
 }
 
 const TRAIL_MAX = 42;
+// Backdrop pixels per layout pixel: the gradients vary over hundreds of pixels, so bilinear stretching
+// of a quarter-resolution image is indistinguishable from drawing them at full resolution.
+const BACKDROP_SCALE = 0.25;
 const STARS = 90;
 const FALLBACK: Record<SkinType, string> = { ship: 'ship_bola', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' };
 const CAPSULE_COLOR: Record<string, string> = { E: '#60a5fa', L: '#f472b6', I: '#34d399', C: '#fbbf24', S: '#a855f7' };
@@ -117,6 +126,18 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     }
     c.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
     glow.setDpr(view.dpr);
+    const back = seams.backdrop;
+    if (back) {
+      const bw = Math.ceil(view.W * BACKDROP_SCALE);
+      const bh = Math.ceil(view.H * BACKDROP_SCALE);
+      back.canvas.width = bw;
+      back.canvas.height = bh;
+      if ('style' in back.canvas) {
+        back.canvas.style.width = `${view.W}px`;
+        back.canvas.style.height = `${view.H}px`;
+      }
+      back.setTransform(bw / view.W, 0, 0, bh / view.H, 0, 0);
+    }
     const half = Math.sqrt(view.W * view.W + view.H * view.H) / 2;
     stars.length = 0;
     for (let i = 0; i < STARS; i++) {
@@ -147,14 +168,16 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
 
   function background(clock: number): void {
     const { W, H, cx, cy } = view;
+    const back = seams.backdrop;
+    const b0 = back ?? c;
     const bg = fieldsOf(skin('bg'));
     const base = bg.hue ?? 232;
     const hue = base + 45 * bgI + 6 * Math.sin(0.07 * clock);
-    const g = c.createRadialGradient(cx, cy, 0, cx, cy, 0.78 * Math.max(W, H));
+    const g = b0.createRadialGradient(cx, cy, 0, cx, cy, 0.78 * Math.max(W, H));
     g.addColorStop(0, `hsl(${hue},44%,${11 + 7 * bgI}%)`);
     g.addColorStop(1, `hsl(${hue + 24},55%,${6 + 2 * bgI}%)`);
-    c.fillStyle = g;
-    c.fillRect(0, 0, W, H);
+    b0.fillStyle = g;
+    b0.fillRect(0, 0, W, H);
     const blobs = bg.blobs ?? [];
     const m = Math.min(W, H);
     for (let i = 0; i < blobs.length; i++) {
@@ -164,17 +187,18 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
       const by = (b.y + 0.05 * Math.cos(3 * b.sp * clock + 1.3 * i)) * H;
       const br = b.r * m * (1 + 0.15 * Math.sin(5 * b.sp * clock + i));
       const col = `hsla(${b.h + 25 * bgI},${b.s}%,32%,`;
-      const bgr = c.createRadialGradient(bx, by, 0, bx, by, br);
+      const bgr = b0.createRadialGradient(bx, by, 0, bx, by, br);
       bgr.addColorStop(0, `${col}${0.3 + 0.25 * bgI})`);
       bgr.addColorStop(1, `${col}0)`);
-      c.fillStyle = bgr;
+      b0.fillStyle = bgr;
       // Beyond its radius the cloud is fully transparent: filling only its square paints the same pixels.
       const x0 = Math.max(0, bx - br);
       const y0 = Math.max(0, by - br);
       const x1 = Math.min(W, bx + br);
       const y1 = Math.min(H, by + br);
-      if (x1 > x0 && y1 > y0) c.fillRect(x0, y0, x1 - x0, y1 - y0);
+      if (x1 > x0 && y1 > y0) b0.fillRect(x0, y0, x1 - x0, y1 - y0);
     }
+    if (back) c.clearRect(0, 0, W, H);
     const starCol = bg.star ?? '#cbd5e1';
     c.fillStyle = starCol;
     c.strokeStyle = starCol;
@@ -219,15 +243,15 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     }
     const R = ringR(o.ring) * view.k;
     c.globalAlpha = op;
-    if (lit) {
-      c.shadowColor = glowCol;
-      c.shadowBlur = 14;
+    if (lit) glow.arc(c, view.cx, view.cy, R, o.a0, o.a1, 9 * sz, stroke, glowCol, 14);
+    else {
+      c.strokeStyle = stroke;
+      c.lineWidth = 9 * sz;
+      c.lineCap = 'round';
+      c.beginPath();
+      c.arc(view.cx, view.cy, R, o.a0, o.a1);
+      c.stroke();
     }
-    c.strokeStyle = stroke;
-    c.beginPath();
-    c.arc(view.cx, view.cy, R, o.a0, o.a1);
-    c.stroke();
-    if (lit) c.shadowBlur = 0;
     if (o.type === 'sway') {
       const m = (o.a0 + o.a1) / 2;
       const out = Math.cos(S.t * o.f + o.ph) >= 0 ? 1 : -1;
@@ -361,8 +385,6 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
       c.fillStyle = '#0b1026';
       c.fillText(p.k, x, y + 0.5);
     }
-    c.lineWidth = 9 * sz;
-    c.lineCap = 'round';
     for (const o of S.obstacles) obstacle(S, o, sz);
     c.globalAlpha = 1;
     guarded('trail', (f) => trailPass(f, clock, sz));

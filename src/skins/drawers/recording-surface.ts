@@ -102,6 +102,7 @@ export function recordingSurface(opts: { throwOn?: string } = {}): Recording {
     fill: () => rec('fill', [], []),
     stroke: () => rec('stroke', [], []),
     fillRect: (...a: number[]) => rec('fillRect', a, [pt(a[0] ?? 0, a[1] ?? 0)]),
+    clearRect: (...a: number[]) => rec('clearRect', a, [pt(a[0] ?? 0, a[1] ?? 0)]),
     fillText: (t: string, x: number, y: number) => rec('fillText', [t, x, y], [pt(x, y)]),
     drawImage: (...a: unknown[]) => rec('drawImage', a, [pt(Number(a[1]), Number(a[2]))]),
     measureText: (t: string) => ({ width: t.length * 7 }),
