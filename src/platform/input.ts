@@ -13,7 +13,6 @@ export interface InputSource {
   /** A pointer going down anywhere on the page, panels included (capture phase). */
   onAnyPointer(cb: () => void): void;
   onKey(cb: (e: KeyPress) => void): void;
-  hidden(): boolean;
   onVisibility(cb: (hidden: boolean) => void): void;
 }
 
@@ -33,7 +32,6 @@ export function browserInput(win: Window, surface: HTMLElement): InputSource {
       ),
     onAnyPointer: (cb) => doc.addEventListener('pointerdown', () => cb(), { capture: true, passive: true }),
     onKey: (cb) => win.addEventListener('keydown', (e) => cb(e)),
-    hidden: () => doc.hidden,
     onVisibility: (cb) => doc.addEventListener('visibilitychange', () => cb(doc.hidden)),
   };
 }

@@ -3,7 +3,7 @@ import { newShellState, setState } from './core.ts';
 import { onDeath } from './end.ts';
 import { back, key, pageHidden, press, type Point } from './input.ts';
 import {
-  askRevive, canRevive, copyRun, endReplay, playChallenge, returnChallenge, startGame, stepGhost, watchReplay,
+  askRevive, canRevive, copyRun, playChallenge, returnChallenge, startGame, watchReplay,
 } from './lifecycle.ts';
 import { frame } from './loop.ts';
 import { drawScreens } from './screens.ts';
@@ -11,8 +11,6 @@ import type { View } from './render/view.ts';
 import type { Challenge, LastRunInfo, ScreenState, Shell, ShellDeps, ShellState } from './types.ts';
 
 export type * from './types.ts';
-export { OVER_DELAY, OVER_GUARD } from './core.ts';
-export { challengeFrom } from './lifecycle.ts';
 
 export interface GameShell {
   readonly g: ShellState;
@@ -25,10 +23,8 @@ export interface GameShell {
   pageHidden(hidden: boolean): void;
   setState(state: ScreenState): void;
   startGame(seed: number, daily: boolean, chal: Challenge | null, rep: { taps: readonly unknown[]; revives?: readonly unknown[] | null } | null): void;
-  stepGhost(): void;
   canRevive(): boolean;
   askRevive(): void;
-  endReplay(): void;
   returnChallenge(): void;
   copyRun(): void;
   onDeath(): void;
@@ -54,10 +50,8 @@ export function createShell(d: ShellDeps): GameShell {
     pageHidden: (h) => pageHidden(s, h),
     setState: (st) => setState(s, st),
     startGame: (seed, daily, chal, rep) => startGame(s, seed, daily, chal, rep),
-    stepGhost: () => stepGhost(s),
     canRevive: () => canRevive(s),
     askRevive: () => askRevive(s),
-    endReplay: () => endReplay(s),
     returnChallenge: () => returnChallenge(s),
     copyRun: () => copyRun(s),
     onDeath: () => onDeath(s),

@@ -167,6 +167,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
     await page.keyboard.press('Enter');
     await waitState(page, 'over');
     const atDeath = await speed(page);
+    expect(await lastRun(page)).toMatchObject({ verified: true, revives: [] });
     await page.waitForTimeout(1500);
     await clickRect(page, (await g(page)).btnRevive);
     const t0 = Date.now();
@@ -228,6 +229,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
     await page.waitForFunction(() => (window as unknown as { __seenTexts: Set<string> }).__seenTexts.has('Run copiada al portapapeles'));
     const clip = await page.evaluate(() => navigator.clipboard.readText());
     const lr = await lastRun(page);
+    expect(lr?.verified).toBe(true);
     expect(JSON.parse(clip)).toEqual({ v: SIM_VERSION, seed: lr?.seed, daily: false, score: lr?.score, taps: lr?.taps, revives: lr?.revives });
   });
 
