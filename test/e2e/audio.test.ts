@@ -1,0 +1,85 @@
+// The synthesiser in real Chromium: each theme rendered offline is audible, never clips and never
+// drops out, and a frantic minute of effects and music stays within the budget and ends at zero.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { CHOIR_PATH } from '../../tools/gen-choir.ts';
+import type { AudioLab, RenderStats } from './audio-lab.ts';
+import { haveChromium, launchBrowser } from './harness.ts';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const run = haveChromium();
+
+function bundle(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ql-audio-'));
+  const out = join(dir, 'lab.js');
+  try {
+    const b = spawnSync(join(ROOT, 'node_modules/.bin/esbuild'), [join(ROOT, 'test/e2e/audio-lab.ts'), '--bundle', '--format=iife', `--outfile=${out}`, '--log-level=warning'], { encoding: 'utf8' });
+    if (b.status !== 0) throw new Error(`esbuild failed:\n${b.stdout}\n${b.stderr}`);
+    return readFileSync(out, 'utf8');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+type Call = { kind: 'theme'; mode: 'menu' | 'game'; I: number; H: number; seconds: number } | { kind: 'sequence' };
+
+describe.skipIf(!run)('audio in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  const choir = readFileSync(CHOIR_PATH).toString('base64');
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.setContent('<!doctype html><title>audio</title>');
+    await page.addScriptTag({ content: bundle() });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const lab = (call: Call): Promise<RenderStats> =>
+    page.evaluate(
+      ([c, b64]) => {
+        const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0)).buffer;
+        const w = window as unknown as { audioLab: AudioLab };
+        return c.kind === 'theme' ? w.audioLab.theme(c.mode, c.I, c.H, c.seconds, bytes) : w.audioLab.sequence(bytes);
+      },
+      [call, choir] as const,
+    );
+
+  const themes: [string, 'menu' | 'game', number, number][] = [
+    ['menu with choir', 'menu', 0, 0],
+    ['play at I = 0, H = 1', 'game', 0, 1],
+    ['play at I = 0.5, H = 1', 'game', 0.5, 1],
+    ['play at I = 1, H = 1', 'game', 1, 1],
+  ];
+
+  it.each(themes)('%s: audible, below full scale, no dropouts, within the budget', async (name, mode, I, H) => {
+    const s = await lab({ kind: 'theme', mode, I, H, seconds: 10 });
+    console.log(`[audio] ${name}: peak ${s.peak.toFixed(3)} (${(20 * Math.log10(s.peak)).toFixed(1)} dBFS), RMS ${s.rmsDb.toFixed(1)} dBFS, longest dropout ${s.longestDropout.toFixed(2)} s, max live ${s.maxLive}`);
+    expect(s.rmsDb).toBeGreaterThan(-45);
+    expect(s.peak).toBeLessThan(1);
+    expect(s.longestDropout).toBeLessThan(0.25);
+    expect(s.overBudget).toBe(0);
+    expect(s.countMismatches).toBe(0);
+    expect(s.doubleReleases).toBe(0);
+    if (mode === 'menu') expect(s.choirsStarted).toBe(1);
+  });
+
+  it('a fast minute of effects and music never passes 18 live sources and ends at 0', async () => {
+    const s = await lab({ kind: 'sequence' });
+    console.log(`[audio] sequence: max live ${s.maxLive}, max oscillators ${s.maxOscillators}, peak ${s.peak.toFixed(3)}, choirs ${s.choirsStarted}, final ${s.finalLive}`);
+    expect(s.maxOscillators).toBe(18);
+    expect(s.overBudget).toBe(0);
+    expect(s.countMismatches).toBe(0);
+    expect(s.doubleReleases).toBe(0);
+    expect(s.finalLive).toBe(0);
+    // menu, game over, back from the revive's silence, and the one after the master switch
+    expect(s.choirsStarted).toBeGreaterThanOrEqual(3);
+  });
+});
