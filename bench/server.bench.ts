@@ -28,7 +28,8 @@ const KEY = 'bench-anon-key';
 const RUNS = 100_000;
 const PLAYERS = 25_000;
 const HANDLES = 5_000;
-const THREADS_ALL = availableParallelism();
+// the server's default: one hardware thread is left to the event loop
+const THREADS_ALL = Math.max(1, availableParallelism() - 1);
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
 const headers = { apikey: KEY, authorization: `Bearer ${KEY}` };
 
@@ -40,17 +41,19 @@ async function populate(url: string, schema?: string): Promise<number> {
   const now = Date.now();
   const seeds = Array.from({ length: 7 }, (_, i) => dailySeed(new Date(now - i * 86_400_000)));
   const runs: Insertable<RunsTable>[] = [];
-  const bestAll = new Map<string, { client_id: string; score: number; run_id: number; reached_at: number; name: string; name_fold: string }>();
-  const bestDaily = new Map<string, { seed: number; client_id: string; score: number; run_id: number; reached_at: number; name: string; name_fold: string }>();
+  type Best = { client_id: string; score: number; run_id: number; reached_at: number; name: string; name_fold: string; handle_fold: string | null };
+  const bestAll = new Map<string, Best>();
+  const bestDaily = new Map<string, Best & { seed: number }>();
   for (let id = 1; id <= RUNS; id++) {
-    const client = `bench-client-${id % PLAYERS}`;
+    const p = id % PLAYERS;
+    const client = `bench-client-${p}`;
     const daily = r() < 0.3;
     const seed = daily ? (seeds[Math.floor(r() * 7)] ?? 0) : Math.floor(r() * 2 ** 32);
     const score = Math.floor(r() * 100_000);
     const name = `Piloto-${1000 + (id % 9000)}`;
     const at = now - (RUNS - id) * 1000;
     runs.push({ id, client_id: client, record_hash: `b${id}`, v: SIM_VERSION, seed, daily: daily ? 1 : 0, score, taps: '[120,480,960]', revives: '[]', name, region: 'ES', ticks: 2000, created_at: at });
-    const best = { client_id: client, score, run_id: id, reached_at: at, name, name_fold: fold(name) };
+    const best = { client_id: client, score, run_id: id, reached_at: at, name, name_fold: fold(name), handle_fold: p < HANDLES ? `pilot_${p}` : null };
     const a = bestAll.get(client);
     if (a === undefined || score > a.score) bestAll.set(client, best);
     if (daily) {
@@ -101,7 +104,8 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 async function reads(base: string, path: string, amount: number) {
-  const res = await autocannon({ url: base + path, headers, connections: 32, amount, pipelining: 1 });
+  // the load comes from 4 threads of its own, so the generator is not what is measured
+  const res = await autocannon({ url: base + path, headers, connections: 32, amount, pipelining: 1, workers: 4 });
   return { rps: Math.round(res.requests.average), p99: res.latency.p99, p50: res.latency.p50, bad: res.non2xx + res.errors };
 }
 
@@ -157,9 +161,10 @@ async function engine(label: string, env: Record<string, string>, url: string, s
   }
 
   const single = (() => {
-    const t0 = performance.now();
     for (const b of RECORDS) simulateRun(b.record.seed, b.record.taps, b.record.revives);
-    return RECORDS.length / ((performance.now() - t0) / 1000);
+    const t0 = performance.now();
+    for (let k = 0; k < 3; k++) for (const b of RECORDS) simulateRun(b.record.seed, b.record.taps, b.record.revives);
+    return (3 * RECORDS.length) / ((performance.now() - t0) / 1000);
   })();
   const avgSec = RECORDS.reduce((s, b) => s + b.result.seconds, 0) / RECORDS.length;
   console.log(`single-thread verification (in process): ${fmt(single, 1)} runs/s (runs of ${fmt(avgSec)} s on average)`);
@@ -185,7 +190,7 @@ async function engine(label: string, env: Record<string, string>, url: string, s
 
 const dir = mkdtempSync(join(tmpdir(), 'ql-bench-'));
 try {
-  console.log(`Node ${process.version}, ${THREADS_ALL} hardware threads`);
+  console.log(`Node ${process.version}, ${availableParallelism()} hardware threads; "all" = ${THREADS_ALL} verify threads`);
   await engine('SQLite', { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none'), DATABASE_URL: '' }, join(dir, 'quillora.db'));
   if (PG_URL !== '') {
     const schema = `ql_bench_${process.pid}`;

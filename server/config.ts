@@ -21,6 +21,7 @@ export interface Config {
   /** take the client address from X-Forwarded-For (behind a load balancer) */
   trustProxy: boolean;
   boardCacheMs: number;
+  sqliteSync: 'FULL' | 'NORMAL';
   /** secrets that were generated here rather than given; a multi-instance deployment must set them */
   generated: string[];
 }
@@ -90,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     verifyQueue: positiveInt(env.QL_VERIFY_QUEUE, verifyThreads * 16, 'QL_VERIFY_QUEUE'),
     trustProxy: env.QL_TRUST_PROXY === '1',
     boardCacheMs: positiveInt(env.QL_BOARD_CACHE_MS, 1000, 'QL_BOARD_CACHE_MS'),
+    sqliteSync: env.QL_SQLITE_SYNCHRONOUS?.toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
     generated,
   };
 }

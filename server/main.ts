@@ -7,7 +7,7 @@ import { createVerifier } from './verify/pool.ts';
 import { buildApp } from './app.ts';
 
 const config = loadConfig();
-const store = await openStore(config.databaseUrl);
+const store = await openStore(config.databaseUrl, { sqliteSync: config.sqliteSync });
 const verifier = createVerifier(config.verifyThreads, config.verifyQueue);
 const app = await buildApp({
   anonKey: config.anonKey,

@@ -7,11 +7,11 @@ const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEYLEN = 32;
 
-/** Compares two texts without leaking where they differ; lengths are hidden by hashing first. */
+/** Compares two texts without leaking where they differ (the lengths compared are not secret here). */
 export function safeEqual(a: string, b: string): boolean {
-  const ha = createHmac('sha256', 'ql-eq').update(a).digest();
-  const hb = createHmac('sha256', 'ql-eq').update(b).digest();
-  return timingSafeEqual(ha, hb);
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 export function tokenHash(pepper: string, token: string): string {

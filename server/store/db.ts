@@ -1,7 +1,7 @@
 // One code path over two engines: Kysely builds the SQL, and the few places where the engines differ
 // (the clock, collation, unique-violation codes) are answered here.
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import type { RawBuilder } from 'kysely';
+import type { RawBuilder, SqliteDatabase } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
@@ -26,6 +26,8 @@ export interface OpenOptions {
   /** PostgreSQL only: a schema to live in (tests isolate themselves this way) */
   schema?: string;
   poolSize?: number;
+  /** SQLite only: FULL (default) survives a power cut; NORMAL survives a killed process, and is faster */
+  sqliteSync?: 'FULL' | 'NORMAL';
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -59,11 +61,27 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const conn = new SQLite(file);
   conn.pragma('journal_mode = WAL');
-  // FULL: an answered 2xx survives a power cut too, not only a killed process
-  conn.pragma('synchronous = FULL');
+  conn.pragma(`synchronous = ${opts.sqliteSync === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: conn }) });
+  // Kysely prepares every query afresh; the texts repeat (values are bound), so statements are kept.
+  const statements = new Map<string, SQLite.Statement>();
+  const database: SqliteDatabase = {
+    close: () => conn.close(),
+    get inTransaction() {
+      return conn.inTransaction;
+    },
+    prepare(text) {
+      let st = statements.get(text);
+      if (st === undefined) {
+        st = conn.prepare(text);
+        if (statements.size >= 500) statements.clear();
+        statements.set(text, st);
+      }
+      return st;
+    },
+  };
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
   return {
     db,
     engine: 'sqlite',

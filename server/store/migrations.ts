@@ -42,6 +42,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('reached_at', big, (c) => c.notNull())
           .addColumn('name', 'text')
           .addColumn('name_fold', 'text')
+          .addColumn('handle_fold', 'text')
           .execute();
         await db.schema.createIndex('best_all_rank').on('best_all').columns(['score desc', 'reached_at', 'run_id']).execute();
 
@@ -53,6 +54,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('reached_at', big, (c) => c.notNull())
           .addColumn('name', 'text')
           .addColumn('name_fold', 'text')
+          .addColumn('handle_fold', 'text')
           .addPrimaryKeyConstraint('best_daily_pk', ['seed', 'client_id'])
           .execute();
         await db.schema.createIndex('best_daily_rank').on('best_daily').columns(['seed', 'score desc', 'reached_at', 'run_id']).execute();

@@ -46,17 +46,21 @@ export function createPlayersRepo(d: Database) {
   /** One atomic update guarded by the unique folded handle: never check-then-insert. */
   async function claim(clientId: string, handle: string, name: string | null, region: string | null, pinHash: string | null): Promise<'ok' | 'taken'> {
     try {
-      await db.updateTable('players')
-        .set({
-          handle,
-          handle_fold: fold(handle),
-          name,
-          name_fold: name === null ? null : fold(name),
-          region,
-          ...(pinHash !== null ? { pin_hash: pinHash } : {}),
-        })
-        .where('client_id', '=', clientId).execute();
-      // the boards show the handle
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('players')
+          .set({
+            handle,
+            handle_fold: fold(handle),
+            name,
+            name_fold: name === null ? null : fold(name),
+            region,
+            ...(pinHash !== null ? { pin_hash: pinHash } : {}),
+          })
+          .where('client_id', '=', clientId).execute();
+        // the boards filter by the handle they show
+        await trx.updateTable('best_all').set({ handle_fold: fold(handle) }).where('client_id', '=', clientId).execute();
+        await trx.updateTable('best_daily').set({ handle_fold: fold(handle) }).where('client_id', '=', clientId).execute();
+      });
       d.board.generation++;
       return 'ok';
     } catch (e) {

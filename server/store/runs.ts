@@ -88,6 +88,7 @@ export function createRunsRepo(d: Database) {
             .where('submit_gate.last_at', '<=', ins.created_at - SUBMIT_GAP_MS))
           .returning('last_at').executeTakeFirst();
         if (gate === undefined) throw new RateLimited();
+        const player = await trx.selectFrom('players').select('handle_fold').where('client_id', '=', run.clientId).executeTakeFirst();
         const best = {
           client_id: run.clientId,
           score: run.score,
@@ -95,12 +96,13 @@ export function createRunsRepo(d: Database) {
           reached_at: ins.created_at,
           name: run.name,
           name_fold: run.name === null ? null : fold(run.name),
+          handle_fold: player?.handle_fold ?? null,
         };
         await trx.insertInto('best_all').values(best)
           .onConflict((oc) => oc.column('client_id')
             .doUpdateSet((eb) => ({
               score: eb.ref('excluded.score'), run_id: eb.ref('excluded.run_id'), reached_at: eb.ref('excluded.reached_at'),
-              name: eb.ref('excluded.name'), name_fold: eb.ref('excluded.name_fold'),
+              name: eb.ref('excluded.name'), name_fold: eb.ref('excluded.name_fold'), handle_fold: eb.ref('excluded.handle_fold'),
             }))
             .where((eb) => eb('excluded.score', '>', eb.ref('best_all.score'))))
           .execute();
@@ -109,7 +111,7 @@ export function createRunsRepo(d: Database) {
             .onConflict((oc) => oc.columns(['seed', 'client_id'])
               .doUpdateSet((eb) => ({
                 score: eb.ref('excluded.score'), run_id: eb.ref('excluded.run_id'), reached_at: eb.ref('excluded.reached_at'),
-                name: eb.ref('excluded.name'), name_fold: eb.ref('excluded.name_fold'),
+                name: eb.ref('excluded.name'), name_fold: eb.ref('excluded.name_fold'), handle_fold: eb.ref('excluded.handle_fold'),
               }))
               .where((eb) => eb('excluded.score', '>', eb.ref('best_daily.score'))))
             .execute();
@@ -136,7 +138,7 @@ export function createRunsRepo(d: Database) {
     const cols = q.select.map((c) => sql`${expr[c]} as ${sql.ref(c)}`);
     const where: RawBuilder<unknown>[] = [];
     if (q.seed !== null) where.push(sql`b.seed = ${q.seed}`);
-    if (q.namePattern !== null) where.push(sql`coalesce(p.handle_fold, b.name_fold) like ${q.namePattern} escape '\\'`);
+    if (q.namePattern !== null) where.push(sql`coalesce(b.handle_fold, b.name_fold) like ${q.namePattern} escape '\\'`);
     const order = q.order.map((o) => {
       const e = o.column === 'name' ? d.binary(expr.name) : expr[o.column];
       const dir = o.desc ? sql`desc` : sql`asc`;

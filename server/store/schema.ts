@@ -30,6 +30,8 @@ export interface BestAllTable {
   reached_at: number;
   name: string | null;
   name_fold: string | null;
+  /** a copy of the player's folded handle, so a name filter needs no join per row */
+  handle_fold: string | null;
 }
 
 export interface BestDailyTable extends BestAllTable {

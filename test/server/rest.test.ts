@@ -139,6 +139,14 @@ eachDatabase((engine) => {
     // and a handle claimed afterwards replaces the run's name at once
     await social(h.app, { action: 'claim', client_id: 'client-new', token: 'token-new-1', handle: 'New_one', name: 'x', region: 'ES', pin: '' });
     expect(await rows(url)).toEqual([{ name: 'New_one', score: 5000 }]);
+    // the name filter finds the handle, whether claimed before or after the best run
+    const byHandle = '/rest/v1/leaderboard?select=name,score&name=ilike.*new_o*';
+    expect(await rows(byHandle)).toEqual([{ name: 'New_one', score: 5000 }]);
+    await h.store.database.db.deleteFrom('submit_gate').execute();
+    await h.store.runs.store({ clientId: 'client-new', recordHash: 'new2', v: 14, seed: S1, daily: true, score: 6000, taps: [], revives: [], name: 'Newcomer', region: null, ticks: 1 });
+    expect(await rows(byHandle)).toEqual([{ name: 'New_one', score: 6000 }]);
+    expect(await rows(`/rest/v1/daily_leaderboard?seed=eq.${S1}&name=ilike.NEW_ONE`)).toEqual([{ name: 'New_one', score: 6000 }]);
+    expect(await rows(`/rest/v1/leaderboard?name=ilike.newcomer`)).toEqual([]);
   });
 
   it.each([
