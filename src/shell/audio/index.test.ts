@@ -150,6 +150,7 @@ describe('effects', () => {
       ['close', [520]],
       ['tap', [560]],
       ['whatever', [560]],
+      ['constructor', [560]],
     ];
     for (const [kind, freqs] of table) {
       const r = rig();

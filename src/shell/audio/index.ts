@@ -102,7 +102,8 @@ export function createAudio(seams: AudioSeams): Audio {
     const c = core.ac();
     if (!c) return;
     const now = c.currentTime;
-    const notes = kind in UI_SOUNDS ? UI_SOUNDS[kind as UiSoundKind] : UI_SOUNDS.tap;
+    // own keys only: 'constructor' or 'toString' from a menu must sound as a tap, not throw
+    const notes = Object.prototype.hasOwnProperty.call(UI_SOUNDS, kind) ? UI_SOUNDS[kind as UiSoundKind] : UI_SOUNDS.tap;
     for (const [f, at, d, tp, v, sl] of notes) uiNote(f, now + at, d, tp, v, sl);
   }
 
