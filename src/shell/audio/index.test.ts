@@ -142,6 +142,31 @@ describe('effects', () => {
     expect(b.frequency.events).toEqual([['set', 300, 2]]);
   });
 
+  it('scheduled notes: soft attacks, stop times and routing of each kind', () => {
+    const r = rig();
+    const { sfx, music } = r.audio;
+    r.ctx.currentTime = 1;
+    music.play('game');
+    music.stop();
+    const bus = r.ctx.gains[0];
+    const cases: [string, () => void, unknown[], number, number, unknown][] = [
+      ['uiNote', () => sfx.uiNote(600, 2, 0.2, 'triangle', 0.05, 900), [['set', 0.0001, 2], ['lin', 0.05, 2.012], ['exp', 0.0001, 2.2]], 2, 2.25, r.ctx.destination],
+      ['note', () => music.note(110, 2, 0.5, 'triangle', 0.09), [['set', 0.0001, 2], ['lin', 0.09, 2.02], ['exp', 0.0001, 2.5]], 2, 2.55, bus],
+      ['take-off', () => sfx.startSound(), [['set', 0.0001, 1], ['lin', 0.05, 1.02], ['exp', 0.0001, 1.16]], 1, 1.55, r.ctx.destination],
+    ];
+    for (const [name, make, env, start, stop, dest] of cases) {
+      const from = oscillators(r.ctx).length;
+      make();
+      const o = oscillators(r.ctx)[from] as FakeSource;
+      expect([o.gainNode?.gain.events, o.startAt, o.stopAt, o.gainNode?.connected[0]], name).toEqual([env, start, stop, dest]);
+    }
+    const [ui, mus] = oscillators(r.ctx);
+    expect(ui?.frequency.events).toEqual([['set', 600, 2], ['exp', 900, 2.2]]);
+    expect(mus?.frequency.events).toEqual([['set', 110 * PITCH, 2]]);
+    const last = oscillators(r.ctx).at(-1);
+    expect([last?.frequency.events[0]?.[1], last?.gainNode?.gain.events[1], last?.gainNode?.gain.events[2]]).toEqual([880, ['lin', 0.07, 1.29], ['exp', 0.0001, 1.77]]);
+  });
+
   it('interface sounds, with unknown kinds as tap and nothing at all with effects off', () => {
     const table: [string, number[]][] = [
       ['buy', [523.25, 659.25, 783.99, 1046.5, 1567.98]],
