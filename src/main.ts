@@ -1,6 +1,6 @@
 // The page: every module created once, in load order, over the browser's seams, and the global entries
 // published for the menus and the debug console.
-import { QuilloraSim } from './sim/index.ts';
+import { QuilloraSim, withClock } from './sim/index.ts';
 import { localStorageStore } from './platform/kv.ts';
 import { systemClock } from './platform/clock.ts';
 import { browserFrames, browserTimers } from './platform/frames.ts';
@@ -9,15 +9,20 @@ import { browserInput } from './platform/input.ts';
 import { browserClipboard } from './platform/clipboard.ts';
 import { webBridge } from './platform/bridge.ts';
 import { browserVibrator } from './platform/vibration.ts';
+import { browserConnectivity, browserFetch } from './platform/net.ts';
+import { browserDebug } from './platform/debug.ts';
 import { createPlayerStore } from './state/index.ts';
 import { createMissions } from './missions/index.ts';
 import { createSkinCatalogue } from './skins/catalogue.ts';
 import { drawerFields } from './skins/drawers/index.ts';
+import { createSocial } from './social/index.ts';
 import { createSimulatedAds } from './ui/ads.ts';
 import { createEffects, createRenderer, spriteGlow } from './shell/render/index.ts';
 import type { Scene } from './shell/render/index.ts';
 import { createAudio, type AudioCtx } from './shell/audio/index.ts';
 import { createShell } from './shell/index.ts';
+import { createOutbox } from './shell/outbox.ts';
+import { createRecovery } from './shell/recovery.ts';
 import type { Optional, SocialClient, UiFacade } from './shell/index.ts';
 
 interface Globals {
@@ -33,13 +38,11 @@ const publish = (name: string, value: unknown): void => {
   win[name] = value;
 };
 
-// Without our server there is no /config.js: an empty record means offline.
-if (!win.QL_LB || typeof win.QL_LB !== 'object') publish('QL_LB', { url: '', anonKey: '', region: 'ES' });
-
 const clock = systemClock();
 const kv = localStorageStore(() => win.localStorage);
 
-publish('QuilloraSim', QuilloraSim);
+// dailySeed()/dailyTarget() called without a date from the console mean today
+publish('QuilloraSim', withClock(QuilloraSim, () => new Date()));
 const QL = createPlayerStore(kv, clock, { uuid: () => win.crypto.randomUUID(), random: Math.random });
 publish('QL', QL);
 publish('QLMissions', createMissions({ ql: QL, kv, clock, sim: QuilloraSim }));
@@ -47,6 +50,18 @@ const skins = createSkinCatalogue({ clock, looks: drawerFields });
 publish('QuilloraSkins', skins);
 
 const timers = browserTimers(win);
+publish('QLSocial', createSocial({
+  lb: () => win.QL_LB,
+  fetch: (url, init) => win.fetch(url, init),
+  ql: QL,
+  clock,
+  timers,
+  reload: () => win.location.reload(),
+  log: (...args) => console.log(...args),
+}));
+
+// Without our server there is no /config.js: an empty record means offline.
+if (!win.QL_LB || typeof win.QL_LB !== 'object') publish('QL_LB', { url: '', anonKey: '', region: 'ES' });
 const ads = createSimulatedAds(document, timers);
 publish('QLAds', ads);
 
@@ -103,6 +118,25 @@ const fx = createEffects({
 });
 
 const viewport = browserViewport(win);
+const outbox = createOutbox({ kv, timers, fetch: browserFetch(win), net: browserConnectivity(win), lb: () => win.QL_LB, ql: QL });
+const recovery = createRecovery({
+  kv,
+  clock,
+  timers,
+  ql: QL,
+  optional: () => ({ ui: win.QLUI ?? null, missions: win.QLMissions ?? null }),
+  // the shell's own record: clearing the autosave resets its snapshot time
+  live: () => shell.g,
+  counters: () => ({
+    parts: fx.parts.length, floats: fx.floats.length, fx: fx.solidFx.length, trail: renderer.trail.length, audioNodes: sfx.liveNodes(),
+  }),
+  outboxSize: () => outbox.size(),
+  debug: browserDebug(win),
+  screen: { dpr: () => renderer.view.dpr, width: () => viewport.width(), height: () => viewport.height() },
+  clipboard: browserClipboard(win.navigator),
+  share: null,
+  log: console,
+});
 const shell = createShell({
   sim: QuilloraSim,
   ql: QL,
@@ -136,7 +170,10 @@ const shell = createShell({
     opt.social = win.QLSocial ?? null;
     return opt;
   },
+  submitRun: (run) => outbox.submitRun(run),
+  recovery,
 });
+recovery.installLogging();
 
 function sceneNow(): Scene {
   const g = shell.g;
@@ -150,15 +187,25 @@ function sceneNow(): Scene {
 publish('QLAudio', audio.QLAudio);
 publish('QLPlayChallenge', (id: unknown) => shell.playChallenge(String(id)));
 publish('QLWatchReplay', (rec: unknown) => shell.watchReplay(rec));
+publish('QLDiag', () => recovery.QLDiag());
 Object.defineProperty(win, 'lastRun', { configurable: true, get: () => shell.lastRun });
 // Browser tests read the live shell (ticks, speed, the ghost) through this; ordinary visits never see it.
 if (new URLSearchParams(win.location.search).has('e2e')) publish('QLTest', { shell });
+
+outbox.start();
+recovery.recoverCrashedRun();
+recovery.crashCheck();
 
 const input = browserInput(win, canvas);
 input.onSurfacePress((x, y) => shell.press({ x, y }));
 input.onAnyPointer(() => sfx.unlock());
 input.onKey((e) => shell.key(e));
-input.onVisibility((hidden) => shell.pageHidden(hidden));
+input.onVisibility((hidden) => {
+  // a page hidden for good is never told it was closed: no alive mark may outlive it as a false crash
+  if (hidden) recovery.diagDone();
+  shell.pageHidden(hidden);
+});
+win.addEventListener('pagehide', () => recovery.diagDone());
 bridge.onBack(() => shell.back());
 
 // The ratio is read once: a page zoom later must not resize the backing store.

@@ -124,6 +124,7 @@ export function back(s: Shell): void {
           '¿Salir de la partida?', 'Salir al menú', 'Seguir jugando',
           () => {
             d.recovery?.clearProgress();
+            d.recovery?.diagDone();
             toMenu(s);
           },
           () => resumeCountdown(s),

@@ -6,6 +6,10 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { playBot } from '../../tools/bot.ts';
 import { SIM_VERSION } from '../../src/sim/index.ts';
+import { memoryStore } from '../../src/platform/kv.ts';
+import { systemClock } from '../../src/platform/clock.ts';
+import { createPlayerStore } from '../../src/state/index.ts';
+import { createSocial } from '../../src/social/index.ts';
 import { haveChromium, launchBrowser, startGameServer, type GameServer } from './harness.ts';
 
 const ARTIFACTS = resolve(import.meta.dirname, '..', '..', 'test-artifacts');
@@ -72,11 +76,11 @@ describe.skipIf(!run)('the game in Chromium', () => {
     await server?.close();
   });
 
-  async function open(init = ''): Promise<Page> {
+  async function open(): Promise<Page> {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
     contexts.push(ctx);
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    await ctx.addInitScript(RECORDER + init);
+    await ctx.addInitScript(RECORDER);
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -254,15 +258,52 @@ describe.skipIf(!run)('the game in Chromium', () => {
     expect(await lastRun(page)).toBeNull();
   });
 
-  it('a challenge given to the shell races the friend\'s ghost', async () => {
-    const friend = playBot(31337, { skill: 0.7 });
-    const challenge = {
-      id: 'e2e-1', seed: friend.record.seed, from_score: friend.result.score, from_handle: 'ana',
-      taps: friend.record.taps.map(String), revives: [], sim_version: SIM_VERSION,
+  /** The page's settings record, as /config.js wrote it. */
+  const settings = (page: Page): Promise<{ url: string; anonKey: string; region: string }> =>
+    page.evaluate(() => (window as unknown as { QL_LB: { url: string; anonKey: string; region: string } }).QL_LB);
+
+  it('a verified run reaches the backend: the outbox posts it and the leaderboard lists it', async () => {
+    const page = await open();
+    await page.evaluate(() => (window as unknown as { QL: { setName(n: string): boolean } }).QL.setName('Piloto E2E'));
+    await page.keyboard.press('Space');
+    await waitState(page, 'over');
+    const lr = await lastRun(page);
+    expect(lr?.verified).toBe(true);
+    const { url, anonKey } = await settings(page);
+    expect(anonKey).not.toBe('');
+    const board = async (): Promise<{ name: string; score: number }[]> => {
+      const res = await fetch(`${url}/rest/v1/leaderboard?select=name,score&order=score.desc&limit=100`, { headers: { apikey: anonKey } });
+      expect(res.status).toBe(200);
+      return (await res.json()) as { name: string; score: number }[];
     };
-    // The social client is looked up at the moment of use; this one answers like the backend's "get".
-    const page = await open(`window.QLSocial = { get: async () => (${JSON.stringify({ ok: true, challenge })}) };`);
-    await page.evaluate(() => (window as unknown as { QLPlayChallenge(id: string): void }).QLPlayChallenge('e2e-1'));
+    await expect.poll(board, { timeout: 10_000 }).toContainEqual({ name: 'Piloto E2E', score: lr?.score });
+    // stored, so dropped from the queue
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ql_outbox'))).toBe('[]');
+  });
+
+  it('a challenge from a friend on the backend races the friend\'s ghost and gets its verdict', async () => {
+    const page = await open();
+    const lb = await settings(page);
+    const mine = await page.evaluate(async () => {
+      const w = window as unknown as { QLSocial: { claim(h: string, n: string): Promise<Record<string, unknown>> }; QL: { setHandle(h: string): void } };
+      const ans = await w.QLSocial.claim('e2e_piloto', '');
+      if (ans['ok'] === true) w.QL.setHandle('e2e_piloto');
+      return ans;
+    });
+    expect(mine).toEqual({ ok: true, handle: 'e2e_piloto' });
+    // the friend: another phone, its own store and client, over real HTTP
+    const fql = createPlayerStore(memoryStore(), systemClock(), { uuid: () => crypto.randomUUID(), random: Math.random });
+    const friendSocial = createSocial({
+      lb: () => lb, fetch: (u, init) => fetch(u, init), ql: fql, clock: systemClock(),
+      timers: { after: () => 0 }, reload: () => undefined, log: () => undefined,
+    });
+    expect(await friendSocial.claim('ana', '')).toMatchObject({ ok: true });
+    const friend = playBot(31337, { skill: 0.7 });
+    const sent = await friendSocial.create('e2e_piloto', { ...friend.record, v: SIM_VERSION });
+    expect(sent).toMatchObject({ ok: true, from_score: friend.result.score });
+    const id = String(sent['id']);
+
+    await page.evaluate((x) => (window as unknown as { QLPlayChallenge(id: string): void }).QLPlayChallenge(x), id);
     await waitState(page, 'play', 5000);
     await page.waitForFunction((first) => {
       const s = (window as unknown as { QLTest: { shell: { g: { sim: { tick: number } | null } } } }).QLTest.shell.g;
@@ -286,8 +327,11 @@ describe.skipIf(!run)('the game in Chromium', () => {
     expect(px[2]).toBeGreaterThan((px[1] ?? 0) + 15);
     await shot(page, 'challenge');
     await waitState(page, 'over');
-    expect(await lastRun(page)).toMatchObject({ verified: true });
-    await page.waitForTimeout(1300);
-    expect(await texts(page)).toContain('Enviando resultado…');
+    const lr = await lastRun(page);
+    expect(lr).toMatchObject({ verified: true });
+    // the backend re-simulates the reply and judges it against the friend's score
+    await page.waitForFunction(() => (window as unknown as { __frameTexts: string[] }).__frameTexts.includes('No lo superas'), null, { timeout: 10_000 });
+    expect(await texts(page)).toEqual(expect.arrayContaining([`Tú   ${(lr?.score ?? 0).toLocaleString('de-DE')}`, `@ana   ${friend.result.score.toLocaleString('de-DE')}`]));
+    expect(errorsOf(page)).toEqual([]);
   });
 });
