@@ -3,6 +3,7 @@
 // blur; then the heap before and after bot play at real speed.
 //   npm run bench:frame                       (soak of 1 minute)
 //   npm run bench:frame -- --soak-minutes=10  (the full 10 minutes)
+//   npm run bench:frame -- --frames=0 --soak-minutes=10   (the soak alone)
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,8 @@ const arg = (name: string, dflt: string): string => {
 };
 const SOAK_MIN = Number(arg('soak-minutes', '1'));
 const FRAMES = Number(arg('frames', '600'));
-const GLOWS = arg('glow', 'sprite,shadow').split(',');
+// Variants: glow by sprites or by shadow blur; background on a backdrop layer or on the main surface.
+const VARIANTS = arg('variants', 'sprite+backdrop,shadow+backdrop,sprite+single,shadow+single').split(',');
 
 const root = resolve(import.meta.dirname, 'frame');
 const outDir = mkdtempSync(join(tmpdir(), 'ql-frame-'));
@@ -81,7 +83,9 @@ function mainPerFrame(events: TraceEvent[]): number[] {
   return out;
 }
 
-async function timed(browser: Browser, url: string, w: number, h: number, dpr: number, rate: number, glow: string): Promise<void> {
+async function timed(browser: Browser, url: string, w: number, h: number, dpr: number, rate: number, variant: string): Promise<void> {
+  const glow = variant.startsWith('shadow') ? 'shadow' : 'sprite';
+  const backdrop = variant.endsWith('single') ? 0 : 1;
   const context = await browser.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: dpr });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -89,7 +93,7 @@ async function timed(browser: Browser, url: string, w: number, h: number, dpr: n
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])));
   const traced = new Promise<void>((ok) => cdp.on('Tracing.tracingComplete', () => ok()));
-  await page.goto(`${url}?mode=heavy&glow=${glow}&frames=${FRAMES}`);
+  await page.goto(`${url}?mode=heavy&glow=${glow}&backdrop=${backdrop}&frames=${FRAMES}`);
   const flag = (name: string) => (window as unknown as Record<string, boolean | undefined>)[name] === true;
   await page.waitForFunction(flag, '__warm', { timeout: 120_000 });
   await cdp.send('Tracing.start', { categories: 'toplevel,cc,benchmark', transferMode: 'ReportEvents' });
@@ -105,14 +109,15 @@ async function timed(browser: Browser, url: string, w: number, h: number, dpr: n
   const main = mainPerFrame(events).slice(1, FRAMES + 1);
   const js = frames.map((f) => f.js);
   const gaps = frames.slice(1).map((f, i) => f.ts - (frames[i]?.ts ?? f.ts));
-  const period = pct(gaps, 50) || 1000 / 60;
+  // Headless Chromium paces frames at 60 Hz.
+  const period = 1000 / 60;
   const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / period) - 1), 0);
   const num = (v: number | string | undefined): string => (typeof v === 'number' ? v.toFixed(1) : String(v));
   console.log(
-    `${`${w}x${h}@${dpr}`.padEnd(11)} cpu ${rate}x glow ${glow.padEnd(6)} main ms p50 ${f2(pct(main, 50))} p95 ${f2(pct(main, 95))} max ${f2(Math.max(...main))}` +
-    ` | frame callback (js) p50 ${f2(pct(js, 50))} p95 ${f2(pct(js, 95))} max ${f2(Math.max(...js))} | ${frames.length} frames, dropped ${dropped} (vsync ${period.toFixed(1)} ms)`,
+    `${`${w}x${h}@${dpr}`.padEnd(11)} cpu ${rate}x ${variant.padEnd(15)} main ms p50 ${f2(pct(main, 50))} p95 ${f2(pct(main, 95))} max ${f2(Math.max(...main))}` +
+    ` | frame callback (js) p50 ${f2(pct(js, 50))} p95 ${f2(pct(js, 95))} max ${f2(Math.max(...js))} | ${frames.length} frames, dropped ${dropped}`,
   );
-  if (rate === 1 && w === 390 && glow === GLOWS[0]) {
+  if (rate === 1 && w === 390 && variant === VARIANTS[0]) {
     console.log(`  scene per frame: ${num(counts.obstacles)} obstacles [${num(counts.types)}], ${num(counts.sparks)} sparks, ` +
       `${num(counts.parts)} particles, ${num(counts.floats)} texts, ${num(counts.solid)} solid effects`);
   }
@@ -132,13 +137,20 @@ async function soak(browser: Browser, url: string): Promise<void> {
   await page.goto(`${url}?mode=soak&seconds=${seconds}`);
   await page.waitForTimeout(5000);
   const before = await heap();
-  await page.waitForFunction(() => (window as unknown as { __done?: boolean }).__done === true, undefined, { timeout: (seconds + 120) * 1000, polling: 1000 });
-  const after = await heap();
+  // One sample a minute shows whether anything keeps growing or the heap has just settled.
+  const trend: number[] = [];
+  const isDone = () => page.evaluate(() => (window as unknown as { __done?: boolean }).__done === true);
+  while (!(await isDone())) {
+    await page.waitForTimeout(Math.min(60_000, seconds * 1000));
+    trend.push(await heap());
+  }
+  const after = trend[trend.length - 1] ?? (await heap());
   const stats = await page.evaluate(() => (window as unknown as { __soak: Record<string, number> }).__soak);
   await context.close();
   const kb = (v: number): string => `${(v / 1024).toFixed(0)} KB`;
   console.log(`soak: ${SOAK_MIN} min of bot play at real speed (390x844@2; --soak-minutes=10 for the full run), ${stats.runs} runs, ${stats.seconds?.toFixed(0)} s`);
   console.log(`  JS heap after forced GC: before ${kb(before)}  after ${kb(after)}  growth ${kb(after - before)} (target < 1024 KB)`);
+  console.log(`  heap each minute: ${trend.map(kb).join(', ')}`);
   console.log(`  largest lists seen: particles ${stats.maxParts}, texts ${stats.maxFloats}, solid effects ${stats.maxSolid}, trail ${stats.maxTrail}`);
 }
 
@@ -149,11 +161,13 @@ async function main(): Promise<void> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
   try {
-    console.log(`frame bench: heaviest scene, ${FRAMES} frames per line (ship_galaxia, trail_galaxia, bg_aurora, boom_super)`);
-    for (const [w, h, dpr] of [[390, 844, 2], [1280, 800, 1]] as const) {
-      for (const rate of [1, 4]) for (const glow of GLOWS) await timed(browser, url, w, h, dpr, rate, glow);
+    if (FRAMES > 0) {
+      console.log(`frame bench: heaviest scene, ${FRAMES} frames per line (ship_galaxia, trail_galaxia, bg_aurora, boom_super)`);
+      for (const [w, h, dpr] of [[390, 844, 2], [1280, 800, 1]] as const) {
+        for (const rate of [1, 4]) for (const v of VARIANTS) await timed(browser, url, w, h, dpr, rate, v);
+      }
+      console.log('targets: main p95 <= 2 ms unthrottled, <= 6 ms at 4x');
     }
-    console.log('targets: main p95 <= 2 ms unthrottled, <= 6 ms at 4x');
     if (SOAK_MIN > 0) await soak(browser, url);
   } finally {
     await browser.close();

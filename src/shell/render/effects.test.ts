@@ -196,3 +196,20 @@ describe('update', () => {
     expect([fx.parts.length, fx.floats.length, fx.solidFx.length, fx.shake, fx.flash]).toEqual([0, 0, 0, 0, 0.5]);
   });
 });
+
+describe('draw', () => {
+  it('fills a run of opaque particles of one colour at once and fading ones at their own opacity', () => {
+    const { fx } = setup();
+    fx.burst(0, 0, '#aaa', 3);
+    fx.burst(50, 0, '#bbb', 2);
+    fx.update(0.7);
+    fx.burst(0, 0, '#aaa', 2);
+    const rec = recordingSurface();
+    fx.draw(rec.ctx);
+    // random() is 0.5, so every life is 0.8 s: the first five now have 0.1 s left (opacity 0.16).
+    const fills = rec.calls.filter((c) => c.op === 'fill').map((c) => [c.fill, Math.round(c.alpha * 100) / 100]);
+    expect(fills).toEqual([['#aaa', 0.16], ['#aaa', 0.16], ['#aaa', 0.16], ['#bbb', 0.16], ['#bbb', 0.16], ['#aaa', 1]]);
+    expect(rec.calls.filter((c) => c.op === 'arc')).toHaveLength(7);
+    expect(rec.now().alpha).toBe(1);
+  });
+});

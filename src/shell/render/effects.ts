@@ -243,13 +243,31 @@ export function createEffects(seams: EffectsSeams): Effects {
   }
 
   function draw(c: CanvasRenderingContext2D): void {
+    // A burst adds its particles one after another in one colour; while they are still opaque a run of
+    // them is one path and one fill (the union of opaque discs is the same picture as the discs one by one).
+    let open = false;
+    let runCol = '';
     for (const p of parts) {
-      c.globalAlpha = clamp01(1.6 * p.life);
-      c.fillStyle = p.c;
-      c.beginPath();
+      const a = clamp01(1.6 * p.life);
+      if (open && (a < 1 || p.c !== runCol)) {
+        c.fill();
+        open = false;
+      }
+      if (!open) {
+        c.globalAlpha = a;
+        c.fillStyle = p.c;
+        c.beginPath();
+        open = true;
+        runCol = a < 1 ? '' : p.c;
+      }
+      c.moveTo(p.x + p.r, p.y);
       c.arc(p.x, p.y, p.r, 0, Math.PI * 2);
-      c.fill();
+      if (a < 1) {
+        c.fill();
+        open = false;
+      }
     }
+    if (open) c.fill();
     c.globalAlpha = 1;
     if (solidFx.length > 0) {
       const now = seams.now();
