@@ -82,20 +82,22 @@ export function onDeath(s: Shell): void {
         };
       };
       social.result(c.id, { v: d.sim.SIM_VERSION, taps: [...run.taps], revives: [...run.revives] }).then((ans: Answer) => {
-        // An answer that comes back after a retry belongs to a run no longer on screen.
-        if (g.run !== run) return;
         if (ans?.['ok'] !== true) {
           failed();
           return;
         }
-        const beaten = ans['beaten'] === true;
-        g.lastChallengeResult = {
-          fromHandle: c.fromHandle, fromScore: Number(ans['from_score']) || 0, myScore: Number(ans['score']) || 0, beaten,
-        };
-        if (beaten) {
-          d.fx.setFlash(0.5, '#fde68a');
-          d.sfx.uiSound('buy');
-          toast(s, `¡Has superado a @${c.fromHandle}!`);
+        // An answer that comes back after a retry belongs to a run no longer on screen; the backend has
+        // judged it all the same, so the badge still follows.
+        if (g.run === run) {
+          const beaten = ans['beaten'] === true;
+          g.lastChallengeResult = {
+            fromHandle: c.fromHandle, fromScore: Number(ans['from_score']) || 0, myScore: Number(ans['score']) || 0, beaten,
+          };
+          if (beaten) {
+            d.fx.setFlash(0.5, '#fde68a');
+            d.sfx.uiSound('buy');
+            toast(s, `¡Has superado a @${c.fromHandle}!`);
+          }
         }
         d.optional().ui?.syncChallengeBadge?.();
       }, failed);

@@ -29,6 +29,8 @@ interface Rig {
   clip: { ok: boolean; text: string | null };
   ad: { pending: (() => void) | null; calls: number; available: boolean };
   pageStates: ScreenState[];
+  /** Autosave and black-box hooks in the order called. */
+  marks: string[];
   /** Frames advancing `ms` each; returns the shell's clock. */
   run(frames: number, ms?: number): void;
   now: number;
@@ -82,6 +84,7 @@ function rig(start = '2026-03-10T12:00:00Z'): Rig {
     clip: { ok: true, text: null },
     ad: { pending: null, calls: 0, available: true },
     pageStates: [],
+    marks: [],
     now: 0,
     run(frames, ms = FRAME_MS) {
       for (let i = 0; i < frames; i++) {
@@ -136,6 +139,13 @@ function rig(start = '2026-03-10T12:00:00Z'): Rig {
     bridge: { native: true, onBack: () => undefined, haptics: () => false, exitApp: () => void sounds.push('exit') },
     optional: () => r.opt,
     submitRun: (rec) => void r.submitted.push({ score: rec.score, revives: rec.revives }),
+    recovery: {
+      runStarted: () => void r.marks.push('runStarted'),
+      saveProgress: () => void r.marks.push('saveProgress'),
+      recordDiag: () => void r.marks.push('recordDiag'),
+      clearProgress: () => void r.marks.push('clearProgress'),
+      diagDone: () => void r.marks.push('diagDone'),
+    },
   });
   r.shell.frame(0);
   return r;
@@ -400,6 +410,8 @@ describe('pause, countdown, hiding and the back button', () => {
     expect(r.shell.g.state).toBe('menu');
     expect(r.shell.g.sim).toBeNull();
     expect(r.ql.stats().runs).toBe(0);
+    // an abandoned run must leave no autosave to credit and no alive mark to report as a crash
+    expect(r.marks.slice(-2)).toEqual(['clearProgress', 'diagDone']);
   });
 });
 
@@ -625,8 +637,9 @@ describe('challenges through the social client', () => {
     const toasts: string[] = [];
     let verdict: (a: Answer) => void = () => undefined;
     const sent: unknown[] = [];
+    let badges = 0;
     r.opt = {
-      ui: { toast: (m) => void toasts.push(m) },
+      ui: { toast: (m) => void toasts.push(m), syncChallengeBadge: () => void (badges += 1) },
       social: {
         configured: () => true,
         get: () => Promise.resolve(challenge()),
@@ -652,6 +665,20 @@ describe('challenges through the social client', () => {
     expect(r.flashes).toEqual(['0.5:#fde68a']);
     expect(r.sounds).toContain('ui:buy');
     expect(toasts).toEqual(['¡Has superado a @leo!']);
+    expect(badges).toBe(1);
+
+    // a verdict that arrives after a retry judges a run no longer on screen: the new run keeps its own
+    const space = { key: ' ', code: 'Space', preventDefault: () => undefined };
+    wait(r, 0.6);
+    r.shell.key(space);
+    playUntil(r, () => g.state === 'over');
+    wait(r, 0.6);
+    r.shell.key(space);
+    expect([g.state, sent.length]).toEqual(['play', 2]);
+    verdict({ ok: true, beaten: false, from_score: 1234, score: 10 });
+    await flush();
+    expect(g.lastChallengeResult).toBeNull();
+    expect(badges).toBe(2);
   });
 
   it('returns a challenge and leaves for the menu before the answer comes', async () => {
