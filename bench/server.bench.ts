@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { Insertable } from 'kysely';
 import type { RunsTable } from '../server/store/schema.ts';
-import { SIM_VERSION, dailySeed, mulberry32, simulateRun } from '../src/sim/index.ts';
+import { SIM_VERSION, dailySeed, mulberry32 } from '../src/sim/index.ts';
+import { createVerifier } from '../server/verify/pool.ts';
 import { playBot } from '../tools/bot.ts';
 import { openStore } from '../server/store/index.ts';
 import { fold } from '../server/names.ts';
@@ -160,14 +161,15 @@ async function engine(label: string, env: Record<string, string>, url: string, s
     console.log(`reads, 1 s cache, ${name.padEnd(16)} ${String(x.rps).padStart(6)} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms  non-2xx ${x.bad}`);
   }
 
-  const single = (() => {
-    for (const b of RECORDS) simulateRun(b.record.seed, b.record.taps, b.record.revives);
-    const t0 = performance.now();
-    for (let k = 0; k < 3; k++) for (const b of RECORDS) simulateRun(b.record.seed, b.record.taps, b.record.revives);
-    return (3 * RECORDS.length) / ((performance.now() - t0) / 1000);
-  })();
+  // the single-thread rate: one verify worker, fed one run after another, no HTTP and no database
+  const one = createVerifier(1, 4);
+  for (const b of RECORDS) await one.verify({ seed: b.record.seed, taps: b.record.taps, revives: b.record.revives });
+  const t0 = performance.now();
+  for (let k = 0; k < 3; k++) for (const b of RECORDS) await one.verify({ seed: b.record.seed, taps: b.record.taps, revives: b.record.revives });
+  const single = (3 * RECORDS.length) / ((performance.now() - t0) / 1000);
+  await one.close();
   const avgSec = RECORDS.reduce((s, b) => s + b.result.seconds, 0) / RECORDS.length;
-  console.log(`single-thread verification (in process): ${fmt(single, 1)} runs/s (runs of ${fmt(avgSec)} s on average)`);
+  console.log(`single-thread verification (one worker, no HTTP): ${fmt(single, 1)} runs/s (runs of ${fmt(avgSec)} s on average)`);
   await stop(child);
   for (const t of [1, 2, 4, THREADS_ALL]) {
     ({ child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(t) }));
@@ -177,14 +179,27 @@ async function engine(label: string, env: Record<string, string>, url: string, s
     await stop(child);
   }
 
-  ({ child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(THREADS_ALL) }));
+  await mixed(env, '');
+  if (label === 'SQLite') {
+    const normal = { ...env, QL_SQLITE_SYNCHRONOUS: 'NORMAL' };
+    ({ child, base } = await startServer({ ...normal, QL_VERIFY_THREADS: String(THREADS_ALL) }));
+    await submissions(base, 2 * THREADS_ALL, THREADS_ALL);
+    const x = await submissions(base, 24 * THREADS_ALL, 2 * THREADS_ALL);
+    console.log(`submissions with ${THREADS_ALL} threads, synchronous=NORMAL: ${fmt(x.perSec, 1)} stored/s (${fmt(x.perSec / (THREADS_ALL * single), 2)} × threads × single)`);
+    await stop(child);
+    await mixed(normal, ', synchronous=NORMAL');
+  }
+}
+
+async function mixed(env: Record<string, string>, note: string) {
+  const { child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(THREADS_ALL) });
   const flag = { stop: false };
   const load = submissions(base, 0, 3 * THREADS_ALL, flag);
   await new Promise((res) => setTimeout(res, 500));
   const x = await reads(base, GLOBAL, 40_000);
   flag.stop = true;
   const sub = await load;
-  console.log(`reads while verifying at full load: ${x.rps} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms; meanwhile ${fmt(sub.perSec, 1)} stored/s (${sub.other} not stored)`);
+  console.log(`reads while verifying at full load${note}: ${x.rps} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms; meanwhile ${fmt(sub.perSec, 1)} stored/s (${sub.other} not stored)`);
   await stop(child);
 }
 

@@ -7,7 +7,10 @@ import { createVerifier } from './verify/pool.ts';
 import { buildApp } from './app.ts';
 
 const config = loadConfig();
-const store = await openStore(config.databaseUrl, { sqliteSync: config.sqliteSync });
+let reportPoolError = (e: Error) => {
+  process.stderr.write(`database connection failed: ${e.message}\n`);
+};
+const store = await openStore(config.databaseUrl, { sqliteSync: config.sqliteSync, onPoolError: (e) => reportPoolError(e) });
 const verifier = createVerifier(config.verifyThreads, config.verifyQueue);
 const app = await buildApp({
   anonKey: config.anonKey,
@@ -21,6 +24,8 @@ const app = await buildApp({
   store,
   verifier,
 });
+
+reportPoolError = (e) => app.log.error({ err: e }, 'database connection failed');
 
 closeWithGrace({ delay: 10_000 }, async ({ err }) => {
   if (err !== undefined) app.log.error({ err }, 'shutting down after an error');

@@ -26,6 +26,8 @@ export interface OpenOptions {
   /** PostgreSQL only: a schema to live in (tests isolate themselves this way) */
   schema?: string;
   poolSize?: number;
+  /** PostgreSQL only: an idle connection that fails is reported here (unhandled, it would end the process) */
+  onPoolError?: (e: Error) => void;
   /** SQLite only: FULL (default) survives a power cut; NORMAL survives a killed process, and is faster */
   sqliteSync?: 'FULL' | 'NORMAL';
 }
@@ -47,6 +49,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
           oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    pool.on('error', (e) => opts.onPoolError?.(e));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,

@@ -1,0 +1,22 @@
+import { afterAll, expect, it } from 'vitest';
+import { simulateRun } from '../../src/sim/index.ts';
+import { playBot } from '../../tools/bot.ts';
+import { createVerifier } from '../../server/verify/pool.ts';
+
+const pool = createVerifier(1, 2);
+afterAll(() => pool.close());
+
+it('re-simulates in a worker exactly as the game does', async () => {
+  const bot = playBot(4242, { skill: 0.8, revive: true });
+  const ans = await pool.verify({ seed: 4242, taps: bot.record.taps, revives: bot.record.revives });
+  expect(ans).toEqual({ ok: true, result: simulateRun(4242, bot.record.taps, bot.record.revives) });
+});
+
+it('answers busy instead of queueing without bound', async () => {
+  const long = playBot(9001, { skill: 0.95 }).record;
+  const answers = await Promise.all(Array.from({ length: 8 }, () => pool.verify({ seed: 9001, taps: long.taps, revives: long.revives })));
+  const busy = answers.filter((a) => !a.ok).length;
+  // one running and two queued at most; the rest are turned away
+  expect(busy).toBeGreaterThanOrEqual(5);
+  expect(answers.filter((a) => a.ok)).not.toHaveLength(0);
+});
