@@ -1,0 +1,260 @@
+// The player's own statistics and another player's public profile: one two-tab layout (summary and
+// replays of recent runs). A profile comes from the backend, so every field of it is read defensively.
+import type { QuilloraSimTable } from '../sim/types.ts';
+import type { SkinCatalogue } from '../skins/types.ts';
+import type { QLSocial } from '../social/index.ts';
+import type { PlayerStore } from '../state/types.ts';
+import type { Content, UiPlugin } from './index.ts';
+
+/** What the summary shows; the own-panel fields are absent on a public profile. */
+export interface StatsRecord {
+  bestScore: number;
+  bestStreak: number;
+  streakNow: number;
+  joined: string;
+  runs: number;
+  time: number;
+  laps: number;
+  bestCombo: number;
+  collected: number;
+  earned: number;
+  grazes: number;
+  owned: number;
+  total: number;
+}
+
+/** A recent run as the replays tab lists it; `replay` is null when the entry cannot be replayed at all. */
+export interface RepEntry {
+  score: number;
+  daily: boolean;
+  t: string;
+  /** Absent, 0 or the running version may be watched. */
+  v: unknown;
+  replay: { seed: number; taps: number[]; revives: number[]; v: number } | null;
+}
+
+export interface StatsPanelDeps {
+  ql: Pick<PlayerStore, 'bestAny' | 'streakBest' | 'streakCurrent' | 'joined' | 'stats' | 'ownedList' | 'recentRuns' | 'fmt'>;
+  /** `QuilloraSkins`, for the size of the catalogue. */
+  skins: Pick<SkinCatalogue, 'all'> | null;
+  /** The rest are looked up at the moment of use; each may be missing. */
+  sim: () => Pick<QuilloraSimTable, 'SIM_VERSION'> | null | undefined;
+  social: () => Pick<QLSocial, 'configured' | 'profile'> | null | undefined;
+  watchReplay: () => ((run: unknown) => void) | null | undefined;
+}
+
+const GOLD = '#fcd34d';
+
+const STATS_CSS = `
+.ql-rep-top{display:flex;justify-content:space-between;align-items:center;gap:12px}
+.ql-rep-old{color:#94a3b8;font-size:13px}
+`;
+
+export function fmtDuration(seconds: number): string {
+  const s = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const r = s % 60;
+  if (h >= 1) return `${String(h)}h ${String(m)}m`;
+  if (m >= 1) return `${String(m)}m ${String(r)}s`;
+  return `${String(r)}s`;
+}
+
+export function fmtJoined(date: unknown): string {
+  if (typeof date !== 'string') return '—';
+  const p = date.split('-');
+  return p.length === 3 ? `${p[2] ?? ''}/${p[1] ?? ''}/${p[0] ?? ''}` : '—';
+}
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const ticks = (v: unknown): number[] | null =>
+  Array.isArray(v) && v.every((x) => typeof x === 'number' && Number.isFinite(x)) ? (v as number[]).slice() : null;
+
+/** A profile's `stats` as the backend sent it: anything missing or of the wrong type reads as 0 or "". */
+export function profileStats(raw: unknown): StatsRecord {
+  const o = isObj(raw) ? raw : {};
+  return {
+    bestScore: num(o['bestScore']),
+    bestStreak: num(o['bestStreak']),
+    streakNow: 0,
+    joined: typeof o['joined'] === 'string' ? o['joined'] : '',
+    runs: num(o['runs']),
+    time: num(o['time']),
+    laps: num(o['laps']),
+    bestCombo: num(o['bestCombo']),
+    collected: num(o['collected']),
+    earned: 0,
+    grazes: num(o['grazes']),
+    owned: 0,
+    total: 0,
+  };
+}
+
+/**
+ * Recent-run entries, own or uploaded by someone else. An entry that is not a record is dropped; one
+ * whose tick lists are not lists of numbers is listed without a replay button, since the shell would
+ * otherwise replay a different run than the one whose score is shown.
+ */
+export function repEntries(raw: unknown): RepEntry[] {
+  if (!Array.isArray(raw)) return [];
+  const out: RepEntry[] = [];
+  for (const e of raw as unknown[]) {
+    if (!isObj(e)) continue;
+    const taps = ticks(e['taps']);
+    const revives = e['revives'] === undefined || e['revives'] === null ? [] : ticks(e['revives']);
+    out.push({
+      score: num(e['score']),
+      daily: e['daily'] === true,
+      t: typeof e['t'] === 'string' ? e['t'] : '',
+      v: e['v'],
+      replay: taps && revives ? { seed: num(e['seed']) >>> 0, taps, revives, v: num(e['v']) } : null,
+    });
+  }
+  return out;
+}
+
+/** Runs without a version predate versioning and are still replayed; any other version is refused. */
+export function watchable(v: unknown, simVersion: number): boolean {
+  return v === undefined || v === null || v === 0 || (typeof v === 'number' && v === simVersion);
+}
+
+export function statsPanel(deps: StatsPanelDeps): UiPlugin {
+  return (kit) => {
+    const { el, b } = kit;
+    const fmt = (n: number): string => deps.ql.fmt(n);
+    const style = kit.doc.createElement('style');
+    style.textContent = STATS_CSS;
+    kit.doc.head.append(style);
+
+    const statsLayer = kit.panel('stats', 30, buildStats);
+    const profLayer = kit.overlay(41);
+    // only the newest opening may fill the profile: an older answer arriving late would show the wrong player
+    let profileTicket = 0;
+
+    const gold = (c: Content): HTMLElement => kit.tint(b(c), GOLD);
+    const statRow = (label: string, value: string): HTMLElement =>
+      el('div', 'ql-stat', [el('span', 'lb', label), el('span', 'v', value)]);
+
+    function statsResumen(area: HTMLElement, s: StatsRecord, own: boolean): void {
+      area.append(el('div', 'ql-sign', [
+        el('div', 'cap', 'Mejor puntuación'),
+        el('div', 'nm', fmt(s.bestScore)),
+        el('div', 'sub', [
+          'Mejor racha: ', gold(fmt(s.bestStreak) + ' días'),
+          own && [' · actual: ', gold(fmt(s.streakNow))],
+        ]),
+      ]));
+      area.append(el('div', 'ql-sec', 'Resumen'));
+      area.append(
+        statRow('Jugando desde', fmtJoined(s.joined)),
+        statRow('Partidas jugadas', fmt(s.runs)),
+        statRow('Tiempo total', fmtDuration(s.time)),
+        statRow('Vueltas totales', fmt(Math.floor(s.laps))),
+        statRow('Mejor combo', '×' + fmt(s.bestCombo)),
+        statRow('Chispas recogidas', fmt(s.collected)),
+      );
+      if (own) area.append(statRow('Chispas ganadas', fmt(s.earned) + ' ✦'));
+      area.append(statRow('Roces al ras', fmt(s.grazes)));
+      if (own) {
+        const pct = s.total > 0 ? Math.round((s.owned / s.total) * 100) : 0;
+        area.append(statRow('Colección de skins', `${fmt(s.owned)} / ${fmt(s.total)}  (${String(pct)}%)`));
+        if (s.runs === 0) area.append(el('div', 'ql-note', 'Juega tu primera partida para empezar a llenar esto.'));
+      }
+    }
+
+    function watch(run: NonNullable<RepEntry['replay']>): void {
+      const play = deps.watchReplay();
+      if (!play) return;
+      // the replay is drawn on the game surface, which any open panel would cover
+      kit.closeLayer(statsLayer);
+      kit.closeLayer(profLayer);
+      for (const l of kit.doc.querySelectorAll<HTMLElement>('.ql-ov[data-panel="retos"],.ql-ov[data-panel="ranking"]')) kit.closeLayer(l);
+      play({ seed: run.seed, taps: run.taps.slice(), revives: run.revives.slice(), v: run.v });
+    }
+
+    function statsReps(area: HTMLElement, runs: readonly RepEntry[]): void {
+      if (runs.length === 0) {
+        area.append(el('div', 'ql-note', 'No hay repeticiones todavía.'));
+        return;
+      }
+      const version = deps.sim()?.SIM_VERSION ?? 0;
+      for (const r of runs) {
+        let right: HTMLElement | null = null;
+        if (!watchable(r.v, version)) right = el('span', 'ql-rep-old', 'versión antigua');
+        else if (r.replay) {
+          const run = r.replay;
+          const btn = el('button', 'ql-btn sm acc', 'Ver repetición');
+          btn.type = 'button';
+          btn.addEventListener('click', () => watch(run));
+          right = btn;
+        }
+        const meta = [r.daily && (r.t ? 'Reto diario · ' : 'Reto diario'), r.t && 'jugada el ' + r.t];
+        const item = el('div', 'ql-ch', [el('div', 'ql-rep-top', [el('div', 'top', fmt(r.score) + ' pts'), right])]);
+        if (r.daily || r.t) item.append(el('div', 'meta', meta));
+        area.append(item);
+      }
+    }
+
+    function tabbedStats(layer: HTMLElement, title: string, s: StatsRecord, runs: readonly RepEntry[], own: boolean): void {
+      const body = kit.panelBody(layer, title);
+      const area = el('div', 'ql-tab-area');
+      const tabs = ['Resumen', 'Repeticiones'].map((label) => {
+        const t = el('button', 'ql-tab', label);
+        t.type = 'button';
+        return t;
+      });
+      const show = (i: number): void => {
+        tabs.forEach((t, j) => t.classList.toggle('on', j === i));
+        area.replaceChildren();
+        if (i === 0) statsResumen(area, s, own);
+        else statsReps(area, runs);
+      };
+      tabs.forEach((t, i) => t.addEventListener('click', () => show(i)));
+      body.append(el('div', 'ql-tabs', tabs), area);
+      show(0);
+    }
+
+    function buildStats(): void {
+      const ql = deps.ql;
+      const st = ql.stats();
+      const s: StatsRecord = {
+        bestScore: ql.bestAny(), bestStreak: ql.streakBest(), streakNow: ql.streakCurrent(), joined: ql.joined(),
+        runs: st.runs, time: st.time, laps: st.laps, bestCombo: st.bestCombo, collected: st.collected,
+        earned: st.earned, grazes: st.grazes, owned: ql.ownedList().length, total: deps.skins?.all().length ?? 0,
+      };
+      tabbedStats(statsLayer, 'Estadísticas', s, repEntries(ql.recentRuns()), true);
+    }
+
+    function openProfile(handle: string): void {
+      if (typeof handle !== 'string' || handle === '') return;
+      const social = deps.social();
+      if (!social?.configured()) {
+        kit.toast('Perfiles no disponibles sin conexión', true);
+        return;
+      }
+      const ticket = ++profileTicket;
+      const body = kit.panelBody(profLayer, '@' + handle);
+      body.append(el('div', 'ql-note', 'Cargando perfil…'));
+      kit.openLayer(profLayer);
+      social.profile(handle).then((raw: unknown) => {
+        if (ticket !== profileTicket) return;
+        const ans = isObj(raw) ? raw : {};
+        const p = ans['profile'];
+        if (ans['ok'] === true && isObj(p)) {
+          const name = typeof p['handle'] === 'string' && p['handle'] !== '' ? p['handle'] : handle;
+          tabbedStats(profLayer, '@' + name, profileStats(p['stats']), repEntries(p['recents']), false);
+          return;
+        }
+        const note = profLayer.querySelector('.ql-note');
+        note?.replaceChildren('Este jugador aún no tiene perfil público (todavía no ha jugado con la versión nueva).');
+      }, () => {
+        if (ticket === profileTicket) kit.toast('Sin conexión', true);
+      });
+    }
+
+    kit.actions.openProfile = openProfile;
+    return undefined;
+  };
+}
