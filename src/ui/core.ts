@@ -44,8 +44,10 @@ export function topIndex(layers: readonly Stacked[]): number {
   return best;
 }
 
-/** Stacking levels of the unregistered widgets and the confirm layer. */
-export const LEVEL = { bars: 20, panel: 30, confirm: 45, toast: 60 } as const;
+/** Stacking levels; at equal level the later-created layer lies on top. */
+export const LEVEL = {
+  bars: 20, tutorialVeil: 24, barsLifted: 26, tutorialSkip: 27, panel: 30, card: 40, profile: 41, confirm: 45, ad: 50, toast: 60,
+} as const;
 export const TOAST_MS = 2300;
 
 const SOUND_CLASSES = ['ql-mb', 'ql-x', 'ql-tab', 'ql-sw', 'ql-card', 'ql-btn', 'ql-tut-go', 'ql-tut-link', 'ql-tut-skip'];
@@ -80,7 +82,7 @@ export interface ConfirmFrame {
    * a `ql-confirm` box, lets `build` fill it and opens the layer. `build` returns the dialog's no
    * button, which `closeTop` presses (the back button declines).
    */
-  open(build: (box: HTMLElement) => HTMLElement | null, cls?: string): void;
+  open(build: (box: HTMLElement) => HTMLElement | null): void;
   close(): void;
 }
 
@@ -170,10 +172,10 @@ export function createFrame({ doc, timers, ui }: FrameDeps): Frame {
     const close = (): void => closeLayer(layer);
     confirmFrame = {
       layer,
-      open(build, cls) {
+      open(build) {
         layer.replaceChildren();
         confirmNo = null;
-        const panel = el('div', cls ? `ql-panel ql-cpanel ${cls}` : 'ql-panel ql-cpanel');
+        const panel = el('div', 'ql-panel ql-cpanel');
         const box = el('div', 'ql-confirm');
         panel.append(box);
         layer.append(panel);

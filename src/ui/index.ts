@@ -17,14 +17,17 @@
  *   from nothing; `kit.open(key)` (and the menu button under that key) calls it, then opens the layer.
  *   Keys with a place in the bars ("gear", "shop", "info", "missions", "retos", "ranking", "stats") get a
  *   menu button; a bar shows no button for a panel nobody registered.
+ * - `kit.refresh(key)` rebuilds a panel only while it is open (its data changed: a purchase, a claim).
  * - `kit.overlay(level)` makes a registered layer that opens only by the plugin's own call (a profile
  *   that needs a handle, say), with `kit.openLayer` / `kit.closeLayer`.
  * - Cross-panel calls and the facade's plug-in members go through `kit.actions`: a plugin fills what it
  *   provides (`syncMissionsBadge`, `syncChallengeBadge`, `openProfile`, `startTutorial`, `showRestore`,
- *   `tutorialActive`, `tutorialSkip`) and calls the others' at the moment of use, `kit.actions.x?.()`.
+ *   `refreshShop`, `tutorialActive`, `tutorialSkip`) and calls the others' at the moment of use, `kit.actions.x?.()`.
  *   Another member is added by augmenting `UiActions` from the plugin's file.
  * - The bars are made after every plugin: `kit.bars()` is null during setup; a plugin's `ready`, which
  *   runs after `QLUI` is published, or any press handler can use it (`barBtns`, `setBadge`, `right`).
+ * - Widgets that must not count for `isOpen` (the tutorial veil, its skip button) are plain `kit.el`
+ *   widgets appended to `kit.doc.body`, never `overlay`/`panel` layers. Levels are in `LEVEL`.
  * - Every text from a player or the backend goes in through `kit.el` content, which only makes text.
  */
 import type { Timers } from '../platform/frames.ts';
@@ -63,6 +66,7 @@ export interface UiActions {
   openProfile?(handle: string): void;
   startTutorial?(): void;
   showRestore?(): void;
+  refreshShop?(): void;
   tutorialActive?(): boolean;
   tutorialSkip?(): void;
 }
@@ -79,6 +83,8 @@ export interface UiKit {
   overlay(level: number): HTMLElement;
   /** Builds and opens the panel of `key`; false when there is none. */
   open(key: string): boolean;
+  /** Rebuilds the panel of `key` when it is open; a closed one is left alone. */
+  refresh(key: string): void;
   openLayer(layer: HTMLElement): void;
   closeLayer(layer: HTMLElement): void;
   /** Empties the layer and gives it a panel body with the head row; the ✕ closes this layer only. */
@@ -164,6 +170,10 @@ export function createUI(deps: UiDeps): QLUI {
     },
     overlay: (level) => frame.makeOverlay(level),
     open,
+    refresh(key) {
+      const p = builders.get(key);
+      if (p?.layer.classList.contains('open')) p.build(p.layer);
+    },
     openLayer: frame.openLayer,
     closeLayer: frame.closeLayer,
     panelBody,

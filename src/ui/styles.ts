@@ -1,5 +1,6 @@
-// The menus' style sheet, installed once when the menu interface loads. Levels of the fixed widgets:
-// bars 20, panels 30 and up, confirm 45, ad layer 50 (its own sheet), toast 60.
+// The menus' style sheet, installed once when the menu interface loads. Registered layers get their
+// level from makeOverlay; the ad layer keeps its own sheet.
+import { LEVEL } from './core.ts';
 
 const TEAL = '#2dd4bf';
 const GOLD = '#fcd34d';
@@ -78,7 +79,7 @@ export const UI_CSS = `
 .ql-confirm .cf{flex:1;padding:11px 8px;border:none;border-radius:10px;background:rgba(255,255,255,0.06);
   color:${GREY};font-weight:600;cursor:pointer}
 .ql-confirm .cf.acc{color:${TEAL}}
-.ql-menubar,.ql-menubar-left{position:fixed;z-index:20;top:calc(54px + env(safe-area-inset-top));display:none;
+.ql-menubar,.ql-menubar-left{position:fixed;z-index:${LEVEL.bars};top:calc(54px + env(safe-area-inset-top));display:none;
   flex-direction:column;gap:15px}
 .ql-menubar{right:12px;align-items:flex-end}
 .ql-menubar-left{left:12px;align-items:flex-start}
@@ -97,7 +98,7 @@ ${[1, 2, 3, 4, 5, 6, 7].map((n) => `.ql-mb:nth-child(${n}){animation-delay:${(0.
   background:${GOLD};color:#1a1200;box-shadow:0 0 8px ${GOLD}}
 .ql-mb-badge.ch{background:#f472b6;color:#2a0416;box-shadow:0 0 8px #f472b6}
 .ql-mb-badge.on{display:flex}
-.ql-toast{position:fixed;z-index:60;left:50%;bottom:calc(34px + env(safe-area-inset-bottom));transform:translateX(-50%);
+.ql-toast{position:fixed;z-index:${LEVEL.toast};left:50%;bottom:calc(34px + env(safe-area-inset-bottom));transform:translateX(-50%);
   max-width:84vw;box-sizing:border-box;padding:10px 16px;border-radius:12px;text-align:center;
   background:rgba(7,10,24,0.92);border:1px solid ${TEAL};color:${TEAL};font:600 14px/1.35 system-ui,sans-serif;
   pointer-events:none;opacity:0;transition:opacity .25s}

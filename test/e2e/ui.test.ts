@@ -155,10 +155,15 @@ describe.skipIf(!run)('menu frame in Chromium', () => {
     expect(opened).toBe(true);
     await page.click('[data-panel=card] .ql-x');
     expect(await openPanels()).toEqual(['shop']);
-    // a rebuild leaves one panel body, not two
-    await page.evaluate(() => (window as unknown as Lab).uiLab.kit.open('shop'));
+    // a rebuild leaves one panel body, not two; refresh rebuilds open panels only
+    await page.evaluate(() => {
+      const { kit } = (window as unknown as Lab).uiLab;
+      kit.open('shop');
+      kit.refresh('shop');
+      kit.refresh('card');
+    });
     expect(await page.evaluate(() => document.querySelectorAll('[data-panel=shop] .ql-panel').length)).toBe(1);
-    expect(await page.evaluate(() => (window as unknown as Lab).uiLab.builds)).toEqual(['shop', 'card', 'shop']);
+    expect(await page.evaluate(() => (window as unknown as Lab).uiLab.builds)).toEqual(['shop', 'card', 'shop', 'shop']);
   });
 
   it('clicks: by class, none when disabled or marked off; the mute button sounds only when it turns sound on', async () => {
