@@ -18,7 +18,7 @@ const arg = (name: string, dflt: string): string => {
 const SOAK_MIN = Number(arg('soak-minutes', '1'));
 const FRAMES = Number(arg('frames', '600'));
 // Variants: glow by sprites or by shadow blur; background on a backdrop layer or on the main surface.
-const VARIANTS = arg('variants', 'sprite+backdrop,shadow+backdrop,sprite+single,shadow+single').split(',');
+const VARIANTS = arg('variants', 'shadow+backdrop,sprite+backdrop,shadow+single,sprite+single').split(',');
 
 const root = resolve(import.meta.dirname, 'frame');
 const outDir = mkdtempSync(join(tmpdir(), 'ql-frame-'));

@@ -1,5 +1,5 @@
 // The scripted scene of the frame benchmark, driven by bench/frame.bench.ts through query parameters:
-//   mode=heavy&glow=sprite|shadow&frames=600   the heaviest scene, timed per frame
+//   mode=heavy&glow=sprite|shadow&backdrop=1|0&frames=600   the heaviest scene, timed per frame
 //   mode=soak&seconds=600                      bot play at real speed, for the heap figures
 import { NOFX, TICK, applyTap, createSim, newCursor, replayTick, stepSim } from '../../src/sim/index.ts';
 import type { SimState } from '../../src/sim/index.ts';
@@ -39,14 +39,16 @@ const catalogue = createSkinCatalogue({
   looks: drawerFields,
 });
 const EQUIPPED: Record<SkinType, string> = { ship: 'ship_galaxia', trail: 'trail_galaxia', bg: 'bg_aurora', boom: 'boom_super' };
-const glow = q.get('glow') === 'shadow'
-  ? shadowGlow()
-  : spriteGlow((w, h) => {
+const glow = q.get('glow') === 'sprite'
+  ? spriteGlow((w, h) => {
     const cv = new OffscreenCanvas(w, h);
     const g = cv.getContext('2d');
     return g ? { source: cv, ctx: g } : null;
-  });
-const renderer = createRenderer(ctx, { skins: catalogue, equipped: (t) => EQUIPPED[t], glow });
+  })
+  : shadowGlow();
+const backCanvas = document.getElementById('bg') as HTMLCanvasElement;
+const backdrop = q.get('backdrop') === '0' ? null : backCanvas.getContext('2d');
+const renderer = createRenderer(ctx, { skins: catalogue, equipped: (t) => EQUIPPED[t], glow, ...(backdrop ? { backdrop } : {}) });
 renderer.resize(innerWidth, innerHeight, devicePixelRatio, 0);
 let clock = 0;
 const fx = createEffects({ sfx: silent, view: () => renderer.view, boom: () => renderer.skinFields('boom'), now: () => clock });
@@ -87,8 +89,9 @@ function heavy(): void {
       stepSim(S, fx.FX);
       acc -= TICK;
     }
-    // Many sparks: top the ring up ahead of the ship, beyond the magnet's reach, so it keeps pulling.
-    while (S.sparks.length < 24) {
+    // Many sparks: top the rings up ahead of the ship, beyond the magnet's reach, so it keeps pulling
+    // about ten a second, as a dense stretch of a real run does.
+    if (n % 6 === 0 && S.sparks.length < 24) {
       const ring = S.sparks.length % 2 === 0 ? 0 : 1;
       const a = S.pa + S.dir * (1.3 + 1.5 * Math.random());
       const R = ring === 0 ? 96 : 160;

@@ -1,8 +1,9 @@
-// Glow for the shapes drawn many times a frame (sparks, centre, ghost, capsules, obstacle arcs). A
-// shadow blur is rasterised again for every shape; a sprite rendered once with the very same shadow
-// and stamped onto device pixels gives the same picture for a fraction of the cost. Shadow blur
-// ignores the transform, so sprites are rendered at device scale, with sizes quantised to a quarter
-// device pixel and arc lengths to 1/500 rad.
+// Glow for the shapes drawn many times a frame (sparks, centre, ghost, capsules, obstacle arcs): either
+// the shadow blur itself, or a sprite rendered once with the very same shadow and stamped onto device
+// pixels, which gives the same picture. Which is cheaper depends on the engine: Chromium already caches
+// blurred masks of small shapes, and the frame bench finds the sprites no faster there, so shadow blur
+// is the default. Shadow blur ignores the transform, so sprites are rendered at device scale, with
+// sizes quantised to a quarter device pixel and arc lengths to 1/500 rad.
 
 type SpriteCtx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 

@@ -1,21 +1,27 @@
 /**
  * World renderer and visual effects.
  *
- *   const renderer = createRenderer(ctx, { skins: QuilloraSkins, equipped: (type) => QL.equipped(type),
- *                                          random: Math.random, glow: spriteGlow(makeSurface) });
- *   renderer.resize(innerWidth, innerHeight, devicePixelRatio, safeTop);   // dpr capped at 2, 1 if none
+ *   const renderer = createRenderer(ctx, {
+ *     skins: QuilloraSkins, equipped: (type) => QL.equipped(type), random: Math.random,
+ *     backdrop: bgCtx,   // optional: a second canvas laid under the main one (see RendererSeams)
+ *   });
+ *   renderer.resize(innerWidth, innerHeight, dprReadOnceAtStart, safeTop);  // dpr capped at 2, 1 if none
  *   const fx = createEffects({ sfx, view: () => renderer.view, now: () => clock,
  *                              boom: () => renderer.skinFields('boom') });
- *   stepSim(sim, fx.FX);                       // live hooks; the ghost and verification pass NOFX
- *   // each frame, in this order:
+ *   stepSim(sim, fx.FX);                         // live hooks; the ghost and verification pass NOFX
+ *   // every frame, in this order:
  *   fx.update(dt); renderer.update(dt, scene);   // scene = { state, sim, ghost, clock }
  *   renderer.drawWorld(scene, fx, (ctx, view) => { drawHud(); drawScreen(); });
  *
- * `drawWorld` paints the background unshaken, then, shifted by the shake, rings, centre, sparks,
- * capsules, obstacles, trail, ghost, ship, the effects, the slow-motion tint, the combo flash and
- * finally the overlay callback (HUD and canvas screens belong to the shell). At a run start call
- * `fx.reset()` and `renderer.clearTrail()`; at a revive `renderer.clearTrail()`.
+ * `drawWorld` runs at the surface's base state (no save open). It paints the background unshaken,
+ * then, shifted by the shake, rings, centre, sparks, capsules, obstacles, trail, ghost, ship, the
+ * effects, the slow-motion tint, the combo flash and last the overlay callback (HUD and canvas
+ * screens belong to the shell). A throwing ship or trail drawer is replaced by the type's first skin
+ * for that frame. At a run start call `fx.reset()` and `renderer.clearTrail()`; at a revive
+ * `renderer.clearTrail()`. A won challenge: `fx.setFlash(0.5, '#fde68a')`.
  * `view` carries W, H, dpr, cx, cy, k, the size scale `sz` = max(k, 0.7) and topInset.
+ * Glow is drawn with shadow blur unless `glow: spriteGlow(makeSurface)` is passed; the frame bench
+ * measures both (Chromium's own blur cache makes the sprites no faster).
  */
 export { createRenderer } from './world.ts';
 export type { Renderer, RendererSeams, Scene, ScreenState, SkinType, FrameFx } from './world.ts';
