@@ -1,0 +1,222 @@
+// The ranking panel: the backend's all-time or daily board, optionally narrowed to one player's name,
+// followed by the best runs kept on this device.
+import type { Clock } from '../platform/clock.ts';
+import { utcFields } from '../platform/clock.ts';
+import type { HttpRequest } from '../platform/net.ts';
+import type { UtcDateLike } from '../sim/types.ts';
+import { readLb } from '../social/lb.ts';
+import type { PlayerStore, ScoreEntry } from '../state/types.ts';
+import type { UiKit, UiPlugin } from './index.ts';
+
+export type RankTab = 'global' | 'daily';
+
+/** The platform fetch, reading the body as text; the browser's fetch fits as it is. Rejects when no answer arrives. */
+export type RankFetch = (url: string, init: HttpRequest) => Promise<{ text(): Promise<string> }>;
+
+export interface RankingPanelDeps {
+  /** The raw settings record (`QL_LB`), read at every build. */
+  lb: () => unknown;
+  fetch: RankFetch;
+  clock: Pick<Clock, 'now'>;
+  /** `QuilloraSim`; without it today's seed is 0. */
+  sim: () => { dailySeed(date: UtcDateLike): number } | null | undefined;
+  ql: Pick<PlayerStore, 'handle' | 'topScores' | 'fmt'>;
+}
+
+export const FILTER_MAX = 16;
+const LIMIT = 50;
+const MEDALS = ['🥇 ', '🥈 ', '🥉 '];
+
+export const RANKING_CSS = `
+.ql-rk-h{color:#2dd4bf}
+.ql-rk-filter{display:flex;gap:8px;align-items:center;margin:10px 0}
+.ql-rk-row .nm{color:#2dd4bf}
+.ql-rk-row.link{cursor:pointer}
+.ql-rk-mine .nm{color:#94a3b8}
+.ql-rk-mine .dim{color:#64748b}
+`;
+
+/** A date carrying only the UTC fields of `ms`, so the seed follows the injected clock. */
+function utcDay(ms: number): UtcDateLike {
+  const f = utcFields(ms);
+  return { getUTCFullYear: () => f.year, getUTCMonth: () => f.month - 1, getUTCDate: () => f.day };
+}
+
+/** The board's path and query below the base address. */
+export function boardQuery(tab: RankTab, filter: string, seed: number): string {
+  let q = tab === 'daily'
+    ? `/rest/v1/daily_leaderboard?select=name,score&seed=eq.${String(seed >>> 0)}&order=score.desc&limit=${String(LIMIT)}`
+    : `/rest/v1/leaderboard?select=name,score&order=score.desc&limit=${String(LIMIT)}`;
+  // encodeURIComponent leaves "*" alone, which is the server's wildcard
+  if (filter !== '') q += '&name=ilike.' + encodeURIComponent('*' + filter + '*');
+  return q;
+}
+
+export interface BoardRow {
+  /** '' when the backend gave none (or something that is not text). */
+  name: string;
+  score: number;
+}
+
+/** The rows of a parsed answer; null for anything but an array. Elements that are not objects keep their place as nameless zeros. */
+export function boardRows(v: unknown): BoardRow[] | null {
+  if (!Array.isArray(v)) return null;
+  return (v as unknown[]).map((r) => {
+    const o = typeof r === 'object' && r !== null ? (r as Record<string, unknown>) : {};
+    return {
+      name: typeof o['name'] === 'string' ? o['name'] : '',
+      score: typeof o['score'] === 'number' ? o['score'] : 0,
+    };
+  });
+}
+
+export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
+  return (kit: UiKit) => {
+    const { el, b } = kit;
+    const style = kit.doc.createElement('style');
+    style.textContent = RANKING_CSS;
+    kit.doc.head.append(style);
+
+    const fmt = (n: number): string => deps.ql.fmt(n);
+    // kept for as long as the app runs, never stored
+    let tab: RankTab = 'global';
+    let filter = '';
+
+    const layer = kit.panel('ranking', 30, buildRank);
+
+    function button(cls: string, text: string, onPress: () => void): HTMLButtonElement {
+      const btn = el('button', cls, text);
+      btn.type = 'button';
+      btn.addEventListener('click', onPress);
+      return btn;
+    }
+
+    function tabs(): HTMLElement {
+      const one = (key: RankTab, text: string): HTMLButtonElement => {
+        const t = button(key === tab ? 'ql-tab on' : 'ql-tab', text, () => {
+          tab = key;
+          buildRank();
+        });
+        t.dataset['tab'] = key;
+        return t;
+      };
+      return el('div', 'ql-tabs', [one('global', 'Global'), one('daily', 'Reto diario')]);
+    }
+
+    function identity(): HTMLElement {
+      const h = deps.ql.handle();
+      return h
+        ? el('div', 'ql-note', ['Firmas tus récords como ', el('b', 'ql-rk-h', '@' + h), '. Para cambiarlo, ve a Ajustes.'])
+        : el('div', 'ql-note', ['Elige tu nombre único en ', b('Ajustes'), ' para firmar tus récords con él.']);
+    }
+
+    function filterRow(): HTMLElement {
+      const field = el('input', 'ql-input');
+      field.type = 'text';
+      field.maxLength = FILTER_MAX;
+      field.placeholder = 'ver las marcas de un jugador…';
+      field.value = filter;
+      const search = (): void => {
+        filter = field.value.trim();
+        buildRank();
+      };
+      field.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') search();
+      });
+      const row = el('div', 'ql-rk-filter', [field, button('ql-btn sm', 'Buscar', search)]);
+      if (filter !== '') {
+        row.append(button('ql-btn sm', 'Quitar', () => {
+          filter = '';
+          buildRank();
+        }));
+      }
+      return row;
+    }
+
+    function boardRow(r: BoardRow, i: number, filtered: boolean): HTMLElement {
+      const place = filtered ? '' : (MEDALS[i] ?? `${String(i + 1)}.  `);
+      const row = el('div', 'ql-lb-row ql-rk-row', [
+        el('span', 'sc', [place, b(fmt(r.score))]),
+        el('span', 'nm', (r.name || 'anónimo') + ' ›'),
+      ]);
+      if (r.name !== '') {
+        row.classList.add('link');
+        row.addEventListener('click', () => {
+          kit.sound('open');
+          kit.actions.openProfile?.(r.name);
+        });
+      }
+      return row;
+    }
+
+    /** The answer's body, or null when none arrived (no answer is retried). */
+    async function fetchText(url: string, init: HttpRequest): Promise<string | null> {
+      try {
+        const res = await deps.fetch(url, init);
+        return await res.text();
+      } catch {
+        return null;
+      }
+    }
+
+    function fillBoard(box: HTMLElement, text: string | null, filtered: boolean, daily: boolean): void {
+      box.replaceChildren();
+      let parsed: unknown = undefined;
+      try {
+        if (text !== null) parsed = JSON.parse(text);
+      } catch {
+        // not JSON: told like a missing answer below
+      }
+      if (parsed === undefined) {
+        box.append(el('div', 'ql-note', 'No se pudo cargar el ranking (sin conexión).'));
+        return;
+      }
+      // the status is not read: an error answer is a JSON object, shown as an empty board
+      const rows = boardRows(parsed);
+      if (!rows || rows.length === 0) {
+        const empty = filtered
+          ? 'No hay marcas de ese jugador.'
+          : daily ? 'Aún no hay marcas en el reto de hoy. ¡Sé el primero!' : 'Aún no hay marcas. ¡Sé el primero!';
+        box.append(el('div', 'ql-note', empty));
+        return;
+      }
+      box.append(...rows.map((r, i) => boardRow(r, i, filtered)));
+    }
+
+    function online(body: HTMLElement, url: string, key: string): void {
+      const filtered = filter !== '';
+      const daily = tab === 'daily';
+      const seed = deps.sim()?.dailySeed(utcDay(deps.clock.now())) ?? 0;
+      body.append(el('div', 'ql-sec', filtered ? `Marcas de “${filter}”` : daily ? 'Reto diario de hoy' : 'Mundial'));
+      // a late answer after a rebuild fills this detached box and shows nowhere
+      const box = el('div', 'ql-rk-board', el('div', 'ql-note', 'Cargando…'));
+      body.append(box);
+      const init: HttpRequest = { method: 'GET', headers: { apikey: key, Authorization: `Bearer ${key}` } };
+      void fetchText(url + boardQuery(tab, filter, seed), init).then((text) => fillBoard(box, text, filtered, daily));
+    }
+
+    function localRow(e: ScoreEntry, i: number): HTMLElement {
+      return el('div', 'ql-lb-row ql-rk-mine', [
+        el('span', 'sc', [`${String(i + 1)}.  `, b(fmt(e.s)), e.d ? ' · diario' : '']),
+        el('span', undefined, [el('span', 'nm', e.n || 'anónimo'), ' ', el('span', 'dim', '· ' + e.t)]),
+      ]);
+    }
+
+    function buildRank(): void {
+      const body = kit.panelBody(layer, 'Ranking');
+      body.append(tabs(), identity(), filterRow());
+      const lb = readLb(deps.lb());
+      if (lb) {
+        online(body, lb.url, lb.anonKey);
+      } else {
+        body.append(el('div', 'ql-note', `La competición ${tab === 'daily' ? 'del reto diario' : 'global'} llegará pronto: el servidor validará cada partida re-simulándola (anti-trampas) antes de puntuar. Mientras tanto, aquí están tus mejores partidas en este dispositivo:`));
+      }
+      body.append(el('div', 'ql-sec', 'Tus mejores'));
+      const mine = deps.ql.topScores();
+      if (mine.length === 0) body.append(el('div', 'ql-note', 'Aún no hay partidas. ¡A volar!'));
+      else body.append(...mine.map(localRow));
+    }
+
+    return undefined;
+  };
+}
