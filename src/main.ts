@@ -17,6 +17,9 @@ import { createSkinCatalogue } from './skins/catalogue.ts';
 import { drawerFields } from './skins/drawers/index.ts';
 import { createSocial } from './social/index.ts';
 import { createSimulatedAds } from './ui/ads.ts';
+import { createUI } from './ui/index.ts';
+import type { UiPlugin } from './ui/index.ts';
+import type { AudioFacade } from './shell/audio/api.ts';
 import { createEffects, createRenderer, spriteGlow } from './shell/render/index.ts';
 import type { Scene } from './shell/render/index.ts';
 import { createAudio, type AudioCtx } from './shell/audio/index.ts';
@@ -64,6 +67,19 @@ publish('QLSocial', createSocial({
 if (!win.QL_LB || typeof win.QL_LB !== 'object') publish('QL_LB', { url: '', anonKey: '', region: 'ES' });
 const ads = createSimulatedAds(document, timers);
 publish('QLAds', ads);
+
+// Panels in creation order: at one stacking level the later one lies on top.
+const plugins: UiPlugin[] = [];
+createUI({
+  doc: document,
+  timers,
+  settings: () => QL.settings,
+  // published further down by the shell: looked up at each use
+  audio: () => win['QLAudio'] as AudioFacade | undefined,
+  ads,
+  plugins,
+  publish: (qlui) => publish('QLUI', qlui),
+});
 
 const bridge = webBridge();
 // Looked up afresh at every use (the menus may load later), in one reused record.
