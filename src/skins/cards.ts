@@ -1,0 +1,391 @@
+// Collection cards and skin previews, drawn on 2D surfaces of 600 × 940 card pixels. Every scatter comes
+// from the catalogue's hash/mix chain, so one skin, owner, date and time always give the same picture.
+import { drawBoomFx } from './boom.ts';
+import { RARITY, TYPES, hash, mix, stats } from './catalogue.ts';
+import { TAU, disc, glowOff, glowOn, mod } from './drawers/shapes.ts';
+import type { Pt, SkinDef, Surface } from './types.ts';
+
+export const CARD_W = 600;
+export const CARD_H = 940;
+export const CARD_PV = { x: 70, y: 172, w: 460, h: 322 } as const;
+/** A preview asked for at time 0 (or none) is drawn at this time. */
+export const PREVIEW_T = 1.7;
+
+const FONT = 'system-ui,-apple-system,"Segoe UI",Roboto,sans-serif';
+const STAT_BASE = 556;
+const STAT_GAP = 56;
+const BAR_X = 252;
+const BAR_W = 232;
+const FLAVOUR_W = 460;
+// Reach of the preview border's glow (blur 12) beyond its rectangle, with room to spare; nothing but the
+// card base lies in this band.
+const GLOW_PAD = 24;
+
+export interface CardOpts {
+  /** The pilot name printed on the footer of an owned card. */
+  owner?: string | null;
+  /** Day of acquisition, "YYYY-MM-DD". */
+  date?: string | null;
+}
+
+export interface CardApi {
+  drawPreview(c: Surface, skin: SkinDef, x: number, y: number, w: number, h: number, t?: number): void;
+  cardPreviewInto(card: Surface, skin: SkinDef, t: number): void;
+  skinAnimates(skin: SkinDef): boolean;
+  /** The painted face; null only when no surface was given and none could be made. */
+  drawCard(skin: SkinDef, card?: Surface | null, opts?: CardOpts): Surface | null;
+  drawCardBack(skin: SkinDef, card?: Surface | null): Surface | null;
+}
+
+export interface CardDeps {
+  /** A new offscreen surface of that size, or null when the platform has none. */
+  surface(w: number, h: number): Surface | null;
+}
+
+function rarityColor(skin: SkinDef): string {
+  return Object.hasOwn(RARITY, skin.rarity) ? RARITY[skin.rarity].color : RARITY.comun.color;
+}
+
+/** The rarity colour #rrggbb as its three channels at opacity a. */
+function tint(color: string, a: number): string {
+  const n = Number.parseInt(color.slice(1, 7), 16);
+  const v = Number.isFinite(n) ? n : 0;
+  return `rgba(${(v >> 16) & 255},${(v >> 8) & 255},${v & 255},${Math.round(a * 1000) / 1000})`;
+}
+
+function roundRect(c: Surface, x: number, y: number, w: number, h: number, radius: number): void {
+  const r = Math.max(0, Math.min(radius, w / 2, h / 2));
+  c.beginPath();
+  c.moveTo(x + r, y);
+  c.arcTo(x + w, y, x + w, y + h, r);
+  c.arcTo(x + w, y + h, x, y + h, r);
+  c.arcTo(x, y + h, x, y, r);
+  c.arcTo(x, y, x + w, y, r);
+  c.closePath();
+}
+
+function gem(c: Surface, x: number, y: number, g: number, color: string): void {
+  c.save();
+  c.translate(x, y);
+  c.rotate(Math.PI / 4);
+  glowOn(c, color, 14);
+  c.fillStyle = color;
+  c.fillRect(-g, -g, 2 * g, 2 * g);
+  glowOff(c);
+  c.fillStyle = 'rgba(255,255,255,0.55)';
+  c.fillRect(-0.45 * g, -0.45 * g, 0.9 * g, 0.9 * g);
+  c.restore();
+}
+
+/** Draws the text greedily wrapped at blanks; returns the baseline of the last line. */
+function wrap(c: Surface, text: string, x: number, y: number, maxW: number, lineH: number): number {
+  let line = '';
+  let base = y;
+  for (const word of text.split(' ')) {
+    if (word === '') continue;
+    const next = line === '' ? word : `${line} ${word}`;
+    if (line === '' || c.measureText(next).width <= maxW) {
+      line = next;
+      continue;
+    }
+    c.fillText(line, x, base);
+    base += lineH;
+    line = word;
+  }
+  c.fillText(line, x, base);
+  return base;
+}
+
+function font(weight: string, px: number): string {
+  return `${weight} ${px}px ${FONT}`;
+}
+
+function previewBg(c: Surface, skin: SkinDef, x: number, y: number, w: number, h: number): void {
+  const hue = skin.hue ?? 232;
+  const g = c.createLinearGradient(x, y, x, y + h);
+  g.addColorStop(0, `hsl(${hue},45%,14%)`);
+  g.addColorStop(1, `hsl(${hue + 25},55%,7%)`);
+  c.fillStyle = g;
+  c.fillRect(x, y, w, h);
+  for (const b of skin.blobs ?? []) {
+    const bx = x + b.x * w;
+    const by = y + b.y * h;
+    const rg = c.createRadialGradient(bx, by, 0, bx, by, Math.max(0, b.r * w));
+    rg.addColorStop(0, `hsla(${b.h},${b.s}%,30%,0.5)`);
+    rg.addColorStop(1, `hsla(${b.h},${b.s}%,30%,0)`);
+    c.fillStyle = rg;
+    c.fillRect(x, y, w, h);
+  }
+  const star = skin.star ?? '#cbd5e1';
+  let v = hash(skin.id);
+  for (let i = 0; i < 26; i++) {
+    v = mix(v);
+    const sx = x + ((v % 1000) / 1000) * w;
+    v = mix(v);
+    const sy = y + ((v % 1000) / 1000) * h;
+    c.globalAlpha = 0.3 + (v % 60) / 100;
+    disc(c, sx, sy, 1 + (v % 14) / 10, star);
+  }
+  c.globalAlpha = 1;
+}
+
+function previewTrail(c: Surface, skin: SkinDef, cx: number, cy: number, g: number, t: number): void {
+  const pts: Pt[] = [];
+  for (let i = 0; i <= 30; i++) {
+    const a = 1.1 * t - (1 - i / 30) * 2.4;
+    pts.push({ x: cx + g * Math.cos(a), y: cy + g * Math.sin(a) });
+  }
+  const width = skin.width ?? 1;
+  c.lineCap = 'round';
+  for (let i = 1; i <= 30; i++) {
+    const p = pts[i - 1];
+    const q = pts[i];
+    if (!p || !q) continue;
+    c.strokeStyle = skin.color ? skin.color(i / 30, t) : 'rgba(0,0,0,0)';
+    c.lineWidth = (i / 30) * 11 * width;
+    c.beginPath();
+    c.moveTo(p.x, p.y);
+    c.lineTo(q.x, q.y);
+    c.stroke();
+  }
+  const head = pts[30];
+  // the standard ship's look marks the head, whatever ship is equipped
+  if (head) disc(c, head.x, head.y, 8, '#99f6e4', '#5eead4', 14);
+  skin.deco?.(c, pts, t, 1.1);
+}
+
+function previewBurst(c: Surface, skin: SkinDef, cx: number, cy: number, m: number, t: number): void {
+  const phi = mod(0.8 * t, 1);
+  const reach = 0.42 * m;
+  const die = skin.die && skin.die.length > 0 ? skin.die : ['#f8fafc'];
+  const n = Math.round(22 * (skin.mult ?? 1));
+  c.globalAlpha = Math.max(0, 1 - phi);
+  let v = hash(skin.id);
+  for (let i = 0; i < n; i++) {
+    v = mix(v);
+    const a = (v % 628) / 100;
+    v = mix(v);
+    const d = reach * phi * (0.45 + (v % 55) / 100);
+    disc(c, cx + Math.cos(a) * d, cy + Math.sin(a) * d, (2 + (v % 22) / 10) * (1 - 0.4 * phi), die[i % die.length] ?? '#f8fafc');
+  }
+  const f = Math.max(0, 1 - 3 * phi);
+  if (f > 0) {
+    c.globalAlpha = f;
+    disc(c, cx, cy, 4 + 6 * f, skin.collect ?? '#fbbf24');
+  }
+  c.globalAlpha = 1;
+}
+
+export function drawPreview(c: Surface, skin: SkinDef, x: number, y: number, w: number, h: number, t?: number): void {
+  const time = t || PREVIEW_T;
+  c.save();
+  roundRect(c, x, y, w, h, 14);
+  c.clip();
+  try {
+    if (skin.type === 'bg') {
+      previewBg(c, skin, x, y, w, h);
+    } else {
+      const cx = x + w / 2;
+      const cy = y + h / 2;
+      const m = Math.min(w, h);
+      const g = 0.38 * m;
+      c.fillStyle = '#080b1c';
+      c.fillRect(x, y, w, h);
+      c.strokeStyle = 'rgba(148,163,184,0.25)';
+      c.lineWidth = 1.5;
+      c.beginPath();
+      c.arc(cx, cy, g, 0, TAU);
+      c.stroke();
+      if (skin.type === 'ship') skin.draw?.(c, cx, cy, 0.13 * m, time);
+      else if (skin.type === 'trail') previewTrail(c, skin, cx, cy, g, time);
+      else if (skin.type === 'boom' && skin.solid) drawBoomFx(c, skin.solid, cx, cy, mod(time, 1.7), m / 380);
+      else if (skin.type === 'boom') previewBurst(c, skin, cx, cy, m, time);
+    }
+  } catch {
+    // a hand-registered skin with a broken drawer shows what was drawn so far, never a broken shop
+  }
+  c.restore();
+}
+
+export function skinAnimates(skin: SkinDef): boolean {
+  return skin.type === 'ship' || skin.type === 'trail' || skin.type === 'boom';
+}
+
+function paintBase(c: Surface, skin: SkinDef): void {
+  const color = rarityColor(skin);
+  const lg = c.createLinearGradient(0, 0, 0, CARD_H);
+  lg.addColorStop(0, '#0d1130');
+  lg.addColorStop(0.5, '#080b20');
+  lg.addColorStop(1, '#060816');
+  c.fillStyle = lg;
+  c.fillRect(0, 0, CARD_W, CARD_H);
+  const halo = (y: number, r: number, a: number): void => {
+    const rg = c.createRadialGradient(300, y, 0, 300, y, r);
+    rg.addColorStop(0, tint(color, a));
+    rg.addColorStop(1, tint(color, 0));
+    c.fillStyle = rg;
+    c.fillRect(0, 0, CARD_W, CARD_H);
+  };
+  halo(0, 0.55 * CARD_H, 0.22);
+  halo(CARD_H, 0.45 * CARD_H, 0.14);
+  let v = hash(`card-${skin.id}`);
+  for (let i = 0; i < 46; i++) {
+    v = mix(v);
+    const sx = ((v % 1000) / 1000) * CARD_W;
+    v = mix(v);
+    c.globalAlpha = 0.08 + (v % 35) / 110;
+    disc(c, sx, ((v % 997) / 997) * CARD_H, 0.8 + (v % 12) / 10, '#e2e8f0');
+  }
+  c.globalAlpha = 1;
+  roundRect(c, 18, 18, 564, 904, 28);
+  c.strokeStyle = color;
+  c.lineWidth = 9;
+  glowOn(c, color, 30);
+  c.stroke();
+  glowOff(c);
+  roundRect(c, 34, 34, 532, 872, 20);
+  c.strokeStyle = tint(color, 0.35);
+  c.lineWidth = 2;
+  c.stroke();
+  for (const [gx, gy] of [[18, 18], [582, 18], [18, 922], [582, 922]] as const) gem(c, gx, gy, 11, color);
+}
+
+function centred(c: Surface, text: string, weight: string, px: number, fill: string, y: number): void {
+  c.font = font(weight, px);
+  c.fillStyle = fill;
+  c.textAlign = 'center';
+  c.fillText(text, 300, y);
+}
+
+/** "2026-06-17" → "17/06/2026"; null for anything that is not such a date. */
+function cardDate(date: string | null | undefined): string | null {
+  const m = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
+  return m ? `${m[3] ?? ''}/${m[2] ?? ''}/${m[1] ?? ''}` : null;
+}
+
+function cardFooter(opts: CardOpts | undefined): string {
+  const owner = opts?.owner;
+  if (typeof owner !== 'string' || owner === '') return 'carta de colección';
+  return `@${owner}  ·  ${cardDate(opts?.date) ?? 'de serie'}`;
+}
+
+export function createCards(deps: CardDeps): CardApi {
+  // The base of the last card painted: face and back of one card, and every rebuild of the viewer for
+  // the same skin, copy it instead of repainting gradients, stars and glowing frames. One entry only:
+  // a full card is 2 MB of pixels.
+  let base: { id: string; rarity: string; surface: Surface } | null = null;
+
+  function baseOf(skin: SkinDef): Surface | null {
+    if (base?.id === skin.id && base.rarity === skin.rarity) return base.surface;
+    const s = deps.surface(CARD_W, CARD_H);
+    if (!s) return null;
+    paintBase(s, skin);
+    base = { id: skin.id, rarity: skin.rarity, surface: s };
+    return s;
+  }
+
+  function startCard(skin: SkinDef, card: Surface | null | undefined): Surface | null {
+    const c = card ?? deps.surface(CARD_W, CARD_H);
+    if (!c) return null;
+    // setting the size clears the bitmap and every drawing state, even at the same size
+    c.canvas.width = CARD_W;
+    c.canvas.height = CARD_H;
+    const b = baseOf(skin);
+    if (b) c.drawImage(b.canvas, 0, 0);
+    else paintBase(c, skin);
+    return c;
+  }
+
+  function cardPreviewInto(card: Surface, skin: SkinDef, t: number): void {
+    const color = rarityColor(skin);
+    const { x, y, w, h } = CARD_PV;
+    // The border's glow falls outside the preview, where a repaint does not reach: without putting the
+    // base back under it first, every animation frame would add glow until the halo saturates.
+    const b = baseOf(skin);
+    if (b) {
+      const bx = x - GLOW_PAD;
+      const by = y - GLOW_PAD;
+      const bw = w + 2 * GLOW_PAD;
+      const bh = h + 2 * GLOW_PAD;
+      card.drawImage(b.canvas, bx, by, bw, bh, bx, by, bw, bh);
+    }
+    drawPreview(card, skin, x, y, w, h, t);
+    card.save();
+    roundRect(card, x, y, w, h, 14);
+    card.strokeStyle = color;
+    card.lineWidth = 3;
+    glowOn(card, color, 12);
+    card.stroke();
+    glowOff(card);
+    card.restore();
+  }
+
+  function drawCard(skin: SkinDef, card?: Surface | null, opts?: CardOpts): Surface | null {
+    const c = startCard(skin, card);
+    if (!c) return null;
+    const color = rarityColor(skin);
+    const rarity = Object.hasOwn(RARITY, skin.rarity) ? RARITY[skin.rarity].name : '';
+    const type = Object.hasOwn(TYPES, skin.type) ? TYPES[skin.type] : '';
+
+    glowOn(c, color, 18);
+    centred(c, skin.name, '800', 46, color, 102);
+    glowOff(c);
+    centred(c, `✦  ${type.toUpperCase()} · ${rarity.toUpperCase()}  ✦`, '700', 22, tint(color, 0.85), 142);
+
+    cardPreviewInto(c, skin, PREVIEW_T);
+
+    c.textAlign = 'left';
+    stats(skin).forEach((st, i) => {
+      const y = STAT_BASE + STAT_GAP * i;
+      c.font = font('800', 25);
+      c.fillStyle = color;
+      c.fillText(st.n.toUpperCase(), 78, y);
+      roundRect(c, BAR_X, y - 18, BAR_W, 20, 10);
+      c.fillStyle = tint(color, 0.16);
+      c.fill();
+      roundRect(c, BAR_X, y - 18, (BAR_W * st.v) / 10, 20, 10);
+      c.fillStyle = color;
+      glowOn(c, color, 8);
+      c.fill();
+      glowOff(c);
+      c.fillText(`${st.v}/10`, 500, y);
+    });
+
+    c.font = font('italic 600', 21);
+    c.fillStyle = tint(color, 0.8);
+    c.textAlign = 'center';
+    wrap(c, `“${skin.desc}”`, 300, 808, FLAVOUR_W, 29);
+
+    centred(c, cardFooter(opts), '700', 22, tint(color, 0.9), 890);
+    return c;
+  }
+
+  function drawCardBack(skin: SkinDef, card?: Surface | null): Surface | null {
+    const c = startCard(skin, card);
+    if (!c) return null;
+    const color = rarityColor(skin);
+    for (let i = 0; i < 3; i++) {
+      const rx = 120 + 75 * i;
+      c.save();
+      c.translate(300, 470);
+      c.rotate(-0.5 + 0.5 * i);
+      c.strokeStyle = tint(color, 0.4 - 0.1 * i);
+      c.lineWidth = 2.5 - 0.6 * i;
+      c.beginPath();
+      c.ellipse(0, 0, rx, 0.42 * rx, 0, 0, TAU);
+      c.stroke();
+      c.restore();
+    }
+    c.textBaseline = 'middle';
+    glowOn(c, color, 40);
+    centred(c, '✦', '800', 110, color, 464);
+    glowOff(c);
+    c.textBaseline = 'alphabetic';
+    centred(c, 'Q U I L L O R A', '800', 30, tint(color, 0.9), 116);
+    const rarity = Object.hasOwn(RARITY, skin.rarity) ? RARITY[skin.rarity].name : '';
+    centred(c, rarity.toUpperCase(), '700', 16, tint(color, 0.55), 836);
+    return c;
+  }
+
+  return { drawPreview, cardPreviewInto, skinAnimates, drawCard, drawCardBack };
+}
