@@ -1,0 +1,242 @@
+// The settings panel ("Ajustes"): the three switches, the unique handle with its PIN, the account recovery
+// dialog and the tutorial replay. It keeps nothing between builds: each one reads settings and identity afresh.
+import type { QLSocial, SocialAnswer } from '../social/index.ts';
+import type { PlayerStore, Settings } from '../state/types.ts';
+import { LEVEL } from './index.ts';
+import type { UiKit, UiPlugin } from './index.ts';
+
+export const HANDLE_RULE = /^[A-Za-z0-9_]{3,16}$/;
+export const NAME_FIELD_MAX = 16;
+export const PIN_FIELD_MAX = 8;
+export const PIN_MIN = 4;
+export const TUTORIAL_DELAY_MS = 140;
+
+const TEAL = '#2dd4bf';
+
+const SWITCHES: readonly { key: keyof Settings; label: string; desc: string }[] = [
+  { key: 'sfx', label: 'Efectos de sonido', desc: 'Pitidos de toque, chispas y choques' },
+  { key: 'music', label: 'Música', desc: 'Se intensifica con la velocidad de la partida' },
+  { key: 'vib', label: 'Vibración', desc: 'Respuesta háptica al recoger y chocar' },
+];
+
+const CSS = `
+.ql-ov .ql-tut-again{display:block;width:auto;margin:8px auto;padding:10px 18px;font-size:14px}
+.ql-ov .ql-link{display:block;margin:10px 0 0;padding:4px 0;border:none;background:none;color:${TEAL};
+  font-size:12.5px;text-decoration:underline;text-align:left;cursor:pointer}
+.ql-cpanel .ql-input{display:block;width:100%;margin:8px 0}
+`;
+
+/** Every character that is not a digit is dropped before a PIN is used. */
+export const pinDigits = (raw: string): string => raw.replace(/[^0-9]/g, '');
+
+type Social = Pick<QLSocial, 'configured' | 'claim' | 'restore' | 'push'>;
+
+export interface SettingsDeps {
+  ql: Pick<PlayerStore, 'settings' | 'saveSettings' | 'handle' | 'setHandle' | 'name' | 'setName'>;
+  /** `QLSocial`, looked up at each use; absent or unconfigured means a local name only. */
+  social: () => Social | null | undefined;
+}
+
+const errorOf = (ans: SocialAnswer): string => (typeof ans['error'] === 'string' ? ans['error'] : '');
+
+function claimError(code: string): string {
+  if (code === 'taken') return 'Ese nombre ya está cogido, prueba otro';
+  if (code === 'auth') return 'Ese nombre pertenece a otro dispositivo';
+  return 'No se pudo (¿sin conexión?)';
+}
+
+function restoreError(code: string): string {
+  if (code === 'bad_pin') return 'PIN incorrecto';
+  if (code === 'no_account' || code === 'no_pin') return 'No hay cuenta con ese nombre y PIN';
+  return 'No se pudo recuperar';
+}
+
+function textField(kit: UiKit, placeholder: string, max: number): HTMLInputElement {
+  const f = kit.el('input', 'ql-input');
+  f.type = 'text';
+  f.maxLength = max;
+  f.placeholder = placeholder;
+  f.autocomplete = 'off';
+  f.spellcheck = false;
+  f.setAttribute('autocapitalize', 'off');
+  return f;
+}
+
+// A PIN is a secret: masked, kept out of autofill and out of everything but this field.
+function pinField(kit: UiKit, placeholder: string): HTMLInputElement {
+  const f = kit.el('input', 'ql-input');
+  f.type = 'password';
+  f.inputMode = 'numeric';
+  f.maxLength = PIN_FIELD_MAX;
+  f.placeholder = placeholder;
+  f.autocomplete = 'off';
+  return f;
+}
+
+export function settingsPanel(deps: SettingsDeps): UiPlugin {
+  const { ql } = deps;
+  const online = (): Social | null => {
+    const s = deps.social();
+    return s?.configured() === true ? s : null;
+  };
+
+  return (kit) => {
+    const { el } = kit;
+    const style = kit.doc.createElement('style');
+    style.textContent = CSS;
+    kit.doc.head.appendChild(style);
+
+    function handleEditor(onSaved: () => void): HTMLElement {
+      const handle = ql.handle();
+      const block = el('div', 'ql-handle');
+      block.append(handle
+        ? el('div', 'ql-sign', [
+          el('div', 'cap', 'Tu nombre'),
+          el('div', 'nm', `@${handle}`),
+          el('div', 'sub', 'Único: con él firmas tus récords y te encuentran para retarte. Tu progreso se guarda en la nube.'),
+        ])
+        : el('div', 'ql-note', [
+          'Elige un nombre ', kit.tint('único', TEAL), ' (3–16: letras, números o _) y un ', kit.b('PIN'),
+          '. Con el PIN podrás recuperar tu progreso si reinstalas o cambias de móvil.',
+        ]));
+
+      const name = textField(kit, 'tu_nombre', NAME_FIELD_MAX);
+      // the default "Piloto-1234" breaks the rule (hyphen), so a new player starts from an empty field
+      name.value = handle ?? (HANDLE_RULE.test(ql.name()) ? ql.name() : '');
+      const pin = pinField(kit, handle ? 'PIN nuevo (opcional)' : 'PIN (4–8 dígitos)');
+      const save = el('button', 'ql-btn acc sm', handle ? 'Cambiar' : 'Elegir');
+      save.type = 'button';
+      // it plays its own click, only when a claim is sent
+      save.dataset['sfx'] = 'off';
+      block.append(el('div', 'ql-namerow', name), el('div', 'ql-namerow', [pin, save]));
+
+      save.addEventListener('click', () => {
+        const wanted = name.value.trim();
+        const digits = pinDigits(pin.value);
+        if (!HANDLE_RULE.test(wanted)) {
+          kit.toast('Nombre inválido: 3–16, letras, números o _', true);
+          return;
+        }
+        if (!ql.handle() && digits.length < PIN_MIN) {
+          kit.toast('Pon un PIN de 4–8 dígitos para proteger tu cuenta', true);
+          return;
+        }
+        const social = online();
+        if (!social) {
+          if (ql.setName(wanted)) {
+            kit.toast('Nombre guardado');
+            onSaved();
+          }
+          return;
+        }
+        save.disabled = true;
+        kit.sound('tap');
+        social.claim(wanted, wanted, digits).then((ans) => {
+          save.disabled = false;
+          if (ans['ok'] !== true) {
+            kit.toast(claimError(errorOf(ans)), true);
+            return;
+          }
+          const got = ans['handle'] as string;
+          ql.setHandle(got);
+          ql.setName(got);
+          kit.toast(`¡Listo! Ahora eres @${got}`);
+          social.push(true);
+          onSaved();
+          kit.actions.syncChallengeBadge?.();
+        }, () => {
+          save.disabled = false;
+          kit.toast('Sin conexión', true);
+        });
+      });
+
+      if (online()) {
+        const link = el('button', 'ql-link', '¿Reinstalaste? Recuperar cuenta con nombre + PIN');
+        link.type = 'button';
+        link.addEventListener('click', showRestore);
+        block.append(link);
+      }
+      return block;
+    }
+
+    function showRestore(): void {
+      const frame = kit.confirmLayer();
+      frame.open((box) => {
+        const name = textField(kit, 'nombre', NAME_FIELD_MAX);
+        const pin = pinField(kit, 'PIN');
+        const no = el('button', 'cf', 'Cancelar');
+        const go = el('button', 'cf acc', 'Recuperar');
+        no.type = 'button';
+        go.type = 'button';
+        box.append(
+          el('div', 'msg', 'Recuperar cuenta'),
+          el('div', 'ql-note', 'Escribe tu nombre y el PIN con el que la creaste. Se restaura tu progreso en este dispositivo (sustituye al local).'),
+          name, pin, el('div', 'btns', [no, go]),
+        );
+        no.addEventListener('click', frame.close);
+        go.addEventListener('click', () => {
+          const handle = name.value.trim();
+          const digits = pinDigits(pin.value);
+          if (handle.length < 3 || digits.length < PIN_MIN) {
+            kit.toast('Escribe nombre y PIN', true);
+            return;
+          }
+          const social = deps.social();
+          if (!social) {
+            kit.toast('Sin conexión', true);
+            return;
+          }
+          go.disabled = true;
+          kit.sound('tap');
+          social.restore(handle, digits).then((ans) => {
+            if (ans['ok'] !== true) {
+              go.disabled = false;
+              kit.toast(restoreError(errorOf(ans)), true);
+              return;
+            }
+            // the client has written the account back and reloads by itself; a dialog that replaced
+            // this one meanwhile is not ours to close
+            if (box.isConnected) frame.close();
+            kit.toast('¡Cuenta recuperada! Recargando…');
+          }, () => {
+            go.disabled = false;
+            kit.toast('Sin conexión', true);
+          });
+        });
+        return no;
+      });
+    }
+
+    function buildSettings(layer: HTMLElement): void {
+      const body = kit.panelBody(layer, 'Ajustes');
+      body.append(el('div', 'ql-sec', 'Tu nombre'), handleEditor(() => buildSettings(layer)));
+      for (const s of SWITCHES) {
+        const sw = el('button', ql.settings[s.key] ? 'ql-sw on' : 'ql-sw');
+        sw.type = 'button';
+        sw.setAttribute('role', 'switch');
+        sw.setAttribute('aria-label', s.label);
+        sw.setAttribute('aria-checked', String(ql.settings[s.key]));
+        sw.dataset['setting'] = s.key;
+        sw.addEventListener('click', () => {
+          const on = !ql.settings[s.key];
+          ql.settings[s.key] = on;
+          ql.saveSettings();
+          sw.classList.toggle('on', on);
+          sw.setAttribute('aria-checked', String(on));
+        });
+        body.append(el('div', 'ql-row', [el('div', undefined, [el('div', 'lb', s.label), el('div', 'ds', s.desc)]), sw]));
+      }
+      const again = el('button', 'ql-btn ql-tut-again', 'Ver tutorial guiado');
+      again.type = 'button';
+      again.addEventListener('click', () => {
+        kit.closeLayer(layer);
+        kit.timers.after(TUTORIAL_DELAY_MS, () => kit.actions.startTutorial?.());
+      });
+      body.append(el('div', 'ql-sec', 'Ayuda'), again);
+    }
+
+    kit.panel('gear', LEVEL.panel, buildSettings);
+    kit.actions.showRestore = showRestore;
+    return undefined;
+  };
+}

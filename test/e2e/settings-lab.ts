@@ -1,0 +1,112 @@
+// Bundled into a blank page by settings.test.ts: the settings panel inside the menus over the browser's
+// timers, with a real player store on a memory store and the real social client over a scripted fetch.
+import { manualClock } from '../../src/platform/clock.ts';
+import { browserTimers } from '../../src/platform/frames.ts';
+import { memoryStore, type KeyValueStore } from '../../src/platform/kv.ts';
+import type { AudioFacade } from '../../src/shell/audio/api.ts';
+import { createSocial, type QLSocial } from '../../src/social/index.ts';
+import { createPlayerStore } from '../../src/state/index.ts';
+import type { PlayerStore } from '../../src/state/types.ts';
+import { createUI, type QLUI, type UiPlugin } from '../../src/ui/index.ts';
+import { settingsPanel } from '../../src/ui/settings.ts';
+
+/** What the scripted backend does with an action: answer this body, drop the request, or hold it. */
+export type Script = Record<string, unknown> | 'network' | 'hold';
+
+export interface SettingsLab {
+  ui: QLUI;
+  ql: PlayerStore;
+  kv: KeyValueStore;
+  /** Per action; an action without a script answers `{ ok: false, error: 'unscripted' }`. */
+  script: Record<string, Script>;
+  /** Bodies sent to the backend, parsed. */
+  sent: Record<string, unknown>[];
+  /** Answers the oldest held request with `body`. */
+  release(body: Record<string, unknown>): void;
+  events: string[];
+  sounds: string[];
+  online: { on: boolean };
+  /** Takes the social client away, as on a page without it. */
+  dropSocial(): void;
+  /** Everything logged to the console, for the secrets check. */
+  logs: string[];
+}
+
+declare global {
+  interface Window {
+    settingsLab: SettingsLab;
+  }
+}
+
+// the test leaves the stored state to start from in `labKv` before the bundle loads
+const kv = memoryStore((window as { labKv?: Record<string, string> }).labKv ?? {});
+const ql = createPlayerStore(kv, manualClock('2026-03-01T10:00:00Z'), { random: () => 0.5, uuid: () => 'cid-local' });
+const timers = browserTimers(window);
+const script: Record<string, Script> = {};
+const sent: Record<string, unknown>[] = [];
+const held: ((text: string) => void)[] = [];
+const events: string[] = [];
+const sounds: string[] = [];
+const logs: string[] = [];
+const online = { on: true };
+let socialPresent = true;
+
+for (const level of ['log', 'warn', 'error', 'info', 'debug'] as const) {
+  const orig = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+    orig(...args);
+  };
+}
+
+const social = createSocial({
+  lb: () => (online.on ? { url: 'https://backend.test', anonKey: 'anon', region: 'ES' } : {}),
+  fetch: (_url, init) => {
+    const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+    sent.push(body);
+    const s = script[String(body['action'])] ?? { ok: false, error: 'unscripted' };
+    if (s === 'network') return Promise.reject(new TypeError('Failed to fetch'));
+    const answer = (text: string) => ({ status: 200, text: () => Promise.resolve(text) });
+    if (s === 'hold') return new Promise((ok) => held.push((text) => void ok(answer(text))));
+    return Promise.resolve(answer(JSON.stringify(s)));
+  },
+  ql,
+  clock: { now: () => Date.now() },
+  timers,
+  reload: () => void events.push('reload'),
+  log: (...args) => console.log(...args),
+});
+
+const audio: AudioFacade = { toggle: () => undefined, isOn: () => true, ui: (kind) => void sounds.push(kind) };
+
+// Stands in for the tutorial and the challenges panel: records what the settings panel asks of them.
+const neighbours: UiPlugin = (kit) => {
+  kit.actions.startTutorial = () => void events.push('tutorial');
+  kit.actions.syncChallengeBadge = () => void events.push('badge');
+  return undefined;
+};
+
+const ui = createUI({
+  doc: document,
+  timers,
+  settings: () => ql.settings,
+  audio: () => audio,
+  ads: { showing: () => false },
+  plugins: [settingsPanel({ ql, social: () => (socialPresent ? social : null) as QLSocial | null }), neighbours],
+});
+
+window.settingsLab = {
+  ui,
+  ql,
+  kv,
+  script,
+  sent,
+  release: (body) => held.shift()?.(JSON.stringify(body)),
+  events,
+  sounds,
+  online,
+  dropSocial: () => {
+    socialPresent = false;
+  },
+  logs,
+};
