@@ -30,6 +30,8 @@ const MEDALS = ['🥇 ', '🥈 ', '🥉 '];
 export const RANKING_CSS = `
 .ql-rk-h{color:#2dd4bf}
 .ql-rk-filter{display:flex;gap:8px;align-items:center;margin:10px 0}
+/* the place is "4." and two spaces, which ordinary white space would fold into one */
+.ql-rk-row .sc,.ql-rk-mine .sc{white-space:pre}
 .ql-rk-row .nm{color:#2dd4bf}
 .ql-rk-row.link{cursor:pointer}
 .ql-rk-mine .nm{color:#94a3b8}
