@@ -21,7 +21,7 @@ export interface DevDeps {
   /** The same store the player store and the shell write to. */
   kv: Pick<KeyValueStore, 'keys' | 'remove'>;
   /** `QLUI`, looked up at each use: the facade is published after the console. */
-  ui: () => { toast(msg: string, isError?: boolean): void } | null | undefined;
+  ui: () => { toast?(msg: string, isError?: boolean): void } | null | undefined;
   /** Rebuilds the shop when it is open. */
   refreshShop: () => void;
   reload: () => void;
@@ -33,7 +33,7 @@ export function createDevConsole(deps: DevDeps): DevConsole {
     unlockAll() {
       const all = deps.skins.all();
       for (const s of all) ql.own(s.id);
-      deps.ui()?.toast('DEV: todas las skins desbloqueadas');
+      deps.ui()?.toast?.('DEV: todas las skins desbloqueadas');
       deps.refreshShop();
       return `${String(all.length)} skins`;
     },
@@ -43,7 +43,7 @@ export function createDevConsole(deps: DevDeps): DevConsole {
       const asked = Math.round(Number(n ?? 0));
       const amount = Number.isFinite(asked) && asked !== 0 ? asked : DEV_SPARKS;
       const balance = ql.addSparks(amount);
-      deps.ui()?.toast(`DEV: +${String(amount)} ✦`);
+      deps.ui()?.toast?.(`DEV: +${String(amount)} ✦`);
       deps.refreshShop();
       return balance;
     },

@@ -223,6 +223,8 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
           ql.saveSettings();
           sw.classList.toggle('on', on);
           sw.setAttribute('aria-checked', String(on));
+          // the bar's mute icon reads these two; it would show the old state once the panel closes
+          if (s.key !== 'vib') kit.bars()?.syncMute();
         });
         body.append(el('div', 'ql-row', [el('div', undefined, [el('div', 'lb', s.label), el('div', 'ds', s.desc)]), sw]));
       }

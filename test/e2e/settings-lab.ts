@@ -77,7 +77,11 @@ const social = createSocial({
   log: (...args) => console.log(...args),
 });
 
-const audio: AudioFacade = { toggle: () => undefined, isOn: () => true, ui: (kind) => void sounds.push(kind) };
+const audio: AudioFacade = {
+  toggle: () => undefined,
+  isOn: () => ql.settings.sfx || ql.settings.music,
+  ui: (kind) => void sounds.push(kind),
+};
 
 // Stands in for the tutorial and the challenges panel: records what the settings panel asks of them.
 const neighbours: UiPlugin = (kit) => {

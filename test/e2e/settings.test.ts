@@ -112,10 +112,13 @@ describe.skipIf(!run)('settings panel in Chromium', () => {
       tut: '14px',
     });
 
-    await page.click(`${gear} .ql-sw[data-setting=music]`);
-    await page.click(`${gear} .ql-sw[data-setting=vib]`);
-    expect(await lab((l) => [l.kv.get('ql_settings'), [...document.querySelectorAll('.ql-sw')].map((s) => s.classList.contains('on'))]))
-      .toEqual([JSON.stringify({ sfx: true, music: true, vib: false }), [true, true, false]]);
+    const flip = async (key: string): Promise<unknown> => {
+      await page.click(`${gear} .ql-sw[data-setting=${key}]`);
+      return lab((l) => [l.kv.get('ql_settings'), [...document.querySelectorAll('.ql-sw')].map((s) => s.classList.contains('on')), (document.querySelector('.ql-mb.mute') as HTMLElement).title]);
+    };
+    expect(await flip('sfx')).toEqual([JSON.stringify({ sfx: false, music: false, vib: true }), [false, false, true], 'Activar sonido']);
+    expect(await flip('music')).toEqual([JSON.stringify({ sfx: false, music: true, vib: true }), [false, true, true], 'Silenciar']);
+    expect(await flip('vib')).toEqual([JSON.stringify({ sfx: false, music: true, vib: false }), [false, true, false], 'Silenciar']);
 
     await page.click(`${gear} .ql-tut-again`);
     expect(await lab((l) => [l.ui.isOpen(), l.events])).toEqual([false, []]);
