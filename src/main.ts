@@ -19,6 +19,11 @@ import { createSocial } from './social/index.ts';
 import { createSimulatedAds } from './ui/ads.ts';
 import { createUI } from './ui/index.ts';
 import type { UiPlugin } from './ui/index.ts';
+import { infoPanel } from './ui/info.ts';
+import { settingsPanel } from './ui/settings.ts';
+import { statsPanel } from './ui/stats.ts';
+import { missionsPanel } from './ui/missions.ts';
+import { rankingPanel } from './ui/ranking.ts';
 import type { AudioFacade } from './shell/audio/api.ts';
 import { createEffects, createRenderer, spriteGlow } from './shell/render/index.ts';
 import type { Scene } from './shell/render/index.ts';
@@ -48,12 +53,13 @@ const kv = localStorageStore(() => win.localStorage);
 publish('QuilloraSim', withClock(QuilloraSim, () => new Date()));
 const QL = createPlayerStore(kv, clock, { uuid: () => win.crypto.randomUUID(), random: Math.random });
 publish('QL', QL);
-publish('QLMissions', createMissions({ ql: QL, kv, clock, sim: QuilloraSim }));
+const QLMissions = createMissions({ ql: QL, kv, clock, sim: QuilloraSim });
+publish('QLMissions', QLMissions);
 const skins = createSkinCatalogue({ clock, looks: drawerFields });
 publish('QuilloraSkins', skins);
 
 const timers = browserTimers(win);
-publish('QLSocial', createSocial({
+const social = createSocial({
   lb: () => win.QL_LB,
   fetch: (url, init) => win.fetch(url, init),
   ql: QL,
@@ -61,7 +67,8 @@ publish('QLSocial', createSocial({
   timers,
   reload: () => win.location.reload(),
   log: (...args) => console.log(...args),
-}));
+});
+publish('QLSocial', social);
 
 // Without our server there is no /config.js: an empty record means offline.
 if (!win.QL_LB || typeof win.QL_LB !== 'object') publish('QL_LB', { url: '', anonKey: '', region: 'ES' });
@@ -69,7 +76,19 @@ const ads = createSimulatedAds(document, timers);
 publish('QLAds', ads);
 
 // Panels in creation order: at one stacking level the later one lies on top.
-const plugins: UiPlugin[] = [];
+const plugins: UiPlugin[] = [
+  infoPanel({ ql: QL }),
+  settingsPanel({ ql: QL, social: () => social }),
+  statsPanel({
+    ql: QL,
+    skins,
+    sim: () => QuilloraSim,
+    social: () => social,
+    watchReplay: () => (typeof win['QLWatchReplay'] === 'function' ? (win['QLWatchReplay'] as (run: unknown) => void) : null),
+  }),
+  missionsPanel({ missions: () => QLMissions, ql: QL }),
+  rankingPanel({ lb: () => win.QL_LB, fetch: (url, init) => win.fetch(url, init), clock, sim: () => QuilloraSim, ql: QL }),
+];
 createUI({
   doc: document,
   timers,
