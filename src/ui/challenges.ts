@@ -1,0 +1,472 @@
+// The challenges panel ("Retos"): received and sent challenges, friends and the player search, the run
+// picker that sends a recorded run, and the pink count badge of the menu bar's "retos" button. Every
+// field of a backend answer is read defensively: a missing or wrong-typed one shows as empty or 0.
+import type { QuilloraSimTable } from '../sim/types.ts';
+import type { QLSocial, SocialAnswer } from '../social/index.ts';
+import type { PlayerStore, RecentRun } from '../state/types.ts';
+import { LEVEL } from './index.ts';
+import type { UiPlugin } from './index.ts';
+
+export type ChTab = 'inbox' | 'sent' | 'friends' | 'search';
+
+export const SEARCH_MAX = 16;
+export const SEARCH_MIN = 2;
+
+type Social = Pick<QLSocial, 'configured' | 'inbox' | 'sent' | 'respond' | 'discard' | 'create' | 'friends'
+  | 'friendRequest' | 'friendRespond' | 'unfriend' | 'search'>;
+
+export interface ChallengesDeps {
+  ql: Pick<PlayerStore, 'handle' | 'recentRuns' | 'fmt'>;
+  /** The rest are looked up at the moment of use; each may be missing. */
+  social: () => Social | null | undefined;
+  sim: () => Pick<QuilloraSimTable, 'SIM_VERSION'> | null | undefined;
+  /** `QLPlayChallenge` of the shell. */
+  playChallenge: () => ((id: string) => void) | null | undefined;
+}
+
+const TEAL = '#5eead4';
+const PINK = '#f472b6';
+const GREY = '#94a3b8';
+
+const CSS = `
+.ql-ch .top{display:flex;justify-content:space-between;align-items:baseline;gap:12px}
+.ql-ch .top .r{flex:none;white-space:nowrap;font-weight:700}
+.ql-ch-me{color:${TEAL}}
+.ql-ch-search{display:flex;gap:8px;align-items:center;margin:8px 0}
+`;
+
+/** A received challenge as the inbox lists it. */
+export interface InboxItem {
+  id: string;
+  fromHandle: string;
+  fromScore: number;
+  toBest: number;
+  beaten: boolean;
+  pending: boolean;
+}
+
+/** A sent challenge as the sent list shows it. */
+export interface SentItem {
+  toHandle: string;
+  fromScore: number;
+  toBest: number;
+  beaten: boolean;
+  status: string;
+}
+
+export interface FriendsLists {
+  incoming: string[];
+  friends: string[];
+  outgoing: string[];
+}
+
+export interface SearchResult {
+  handle: string;
+  name: string;
+}
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const records = (v: unknown): Obj[] => (Array.isArray(v) ? (v as unknown[]).filter(isObj) : []);
+const errorOf = (ans: SocialAnswer): string => text(ans['error']);
+// ids are opaque to us; the backend may send them as numbers
+const idOf = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : text(v));
+
+export function inboxItems(raw: unknown): InboxItem[] {
+  return records(raw).map((o) => ({
+    id: idOf(o['id']),
+    fromHandle: text(o['from_handle']),
+    fromScore: num(o['from_score']),
+    toBest: num(o['to_best']),
+    beaten: o['beaten'] === true,
+    pending: o['status'] === 'pending',
+  }));
+}
+
+export function sentItems(raw: unknown): SentItem[] {
+  return records(raw).map((o) => ({
+    toHandle: text(o['to_handle']),
+    fromScore: num(o['from_score']),
+    toBest: num(o['to_best']),
+    beaten: o['beaten'] === true,
+    status: text(o['status']),
+  }));
+}
+
+const handles = (v: unknown): string[] =>
+  Array.isArray(v) ? (v as unknown[]).filter((h): h is string => typeof h === 'string' && h !== '') : [];
+
+export function friendsLists(ans: SocialAnswer): FriendsLists {
+  return { incoming: handles(ans['incoming']), friends: handles(ans['friends']), outgoing: handles(ans['outgoing']) };
+}
+
+/** Results without a handle cannot be asked, challenged or looked at: they are dropped. */
+export function searchResults(raw: unknown): SearchResult[] {
+  return records(raw)
+    .map((o) => ({ handle: text(o['handle']), name: text(o['name']) }))
+    .filter((r) => r.handle !== '');
+}
+
+/** The status text of a sent challenge and its colour. */
+export function sentStatus(s: Pick<SentItem, 'status' | 'beaten'>): { label: string; color: string } {
+  const label = s.status === 'pending' ? 'Pendiente'
+    : s.status === 'rejected' ? 'Rechazado'
+      : s.status === 'discarded' ? 'Descartado'
+        : s.beaten ? '¡Te superó!' : 'Aceptado';
+  const color = s.beaten ? PINK : s.status === 'pending' ? GREY : TEAL;
+  return { label, color };
+}
+
+export function pendingCount(raw: unknown): number {
+  return records(raw).filter((o) => o['status'] === 'pending').length;
+}
+
+export function challengesPanel(deps: ChallengesDeps): UiPlugin {
+  const { ql } = deps;
+  const online = (): Social | null => {
+    const s = deps.social();
+    return s?.configured() === true ? s : null;
+  };
+  // survives closing the panel, for as long as the app runs
+  let tab: ChTab = 'inbox';
+
+  return (kit) => {
+    const { el, b } = kit;
+    const fmt = (n: number): string => ql.fmt(n);
+    const style = kit.doc.createElement('style');
+    style.textContent = CSS;
+    kit.doc.head.append(style);
+
+    const layer = kit.panel('retos', LEVEL.panel, buildChallenges);
+    const rebuild = (): void => kit.refresh('retos');
+
+    // Only the newest request into an area may fill it: two searches, or a reload after an answer to a
+    // friend request, would otherwise let the older, slower answer overwrite the newer one.
+    const tickets = new WeakMap<HTMLElement, number>();
+    function claimArea(area: HTMLElement): () => boolean {
+      const mine = (tickets.get(area) ?? 0) + 1;
+      tickets.set(area, mine);
+      return () => tickets.get(area) === mine;
+    }
+
+    function button(cls: string, label: string, onPress: (btn: HTMLButtonElement) => void): HTMLButtonElement {
+      const btn = el('button', cls, label);
+      btn.type = 'button';
+      btn.addEventListener('click', () => onPress(btn));
+      return btn;
+    }
+    const note = (content: Parameters<typeof el>[2]): HTMLElement => el('div', 'ql-note', content);
+    const item = (top: HTMLElement[], meta: string | null, acts: HTMLButtonElement[]): HTMLElement =>
+      el('div', 'ql-ch', [
+        el('div', 'top', top),
+        meta !== null && el('div', 'meta', meta),
+        acts.length > 0 && el('div', 'acts', acts),
+      ]);
+
+    /**
+     * Fills `area` from a list request: "Cargando…" first, then the answer. An error answer and a
+     * failed request have their own notes; nothing is retried.
+     */
+    function loadList(area: HTMLElement, request: () => Promise<SocialAnswer>, fill: (ans: SocialAnswer) => void): void {
+      const current = claimArea(area);
+      area.replaceChildren(note('Cargando…'));
+      request().then((ans) => {
+        if (!current()) return;
+        area.replaceChildren();
+        if (ans['ok'] !== true) area.append(note('No se pudo cargar.'));
+        else fill(ans);
+      }, () => {
+        if (current()) area.replaceChildren(note('Sin conexión.'));
+      });
+    }
+
+    function afterChange(): void {
+      rebuild();
+      syncChallengeBadge();
+    }
+
+    function playChallenge(id: string): void {
+      const play = deps.playChallenge();
+      if (!play) {
+        kit.toast('El modo de juego del reto (con fantasma) llega en la próxima');
+        return;
+      }
+      kit.closeLayer(layer);
+      play(id);
+    }
+
+    const simVersion = (): number => deps.sim()?.SIM_VERSION ?? 0;
+    const runOf = (r: RecentRun, parent: string | null) =>
+      ({ v: simVersion(), seed: r.seed, taps: r.taps, revives: r.revives, parent_id: parent });
+
+    function chReturn(social: Social, handle: string, parentId: string): void {
+      const last = ql.recentRuns()[0];
+      if (!last) {
+        kit.toast('Juega una partida primero');
+        return;
+      }
+      kit.showConfirm(`¿Devolver el reto a @${handle} con tu última partida (${fmt(last.score)} pts)?`, 'Enviar', 'Cancelar', () => {
+        social.create(handle, runOf(last, parentId)).then((ans) => {
+          if (ans['ok'] === true) {
+            kit.toast(`¡Reto devuelto a @${handle}!`);
+            rebuild();
+          } else {
+            kit.toast('No se pudo enviar');
+          }
+        }, () => undefined);
+      }, null);
+    }
+
+    function inboxItem(social: Social, c: InboxItem): HTMLElement {
+      const meta = `A batir: ${fmt(c.fromScore)}` + (c.toBest !== 0 ? ` · tu mejor: ${fmt(c.toBest)}` : '') + (c.beaten ? ' · ✓ superado' : '');
+      const acts: HTMLButtonElement[] = [];
+      // an item without an id cannot be answered, played or discarded: it is only shown
+      if (c.id !== '' && c.pending) {
+        const answer = (accept: boolean) => (): void => {
+          kit.sound('tap');
+          social.respond(c.id, accept).then(afterChange, () => undefined);
+        };
+        acts.push(button('acc', 'Aceptar', answer(true)), button('', 'Rechazar', answer(false)));
+      } else if (c.id !== '') {
+        acts.push(button('gold', c.beaten ? 'Jugar otra vez' : 'Jugar', () => playChallenge(c.id)));
+        if (c.beaten && c.fromHandle !== '') acts.push(button('acc', 'Devolver reto', () => chReturn(social, c.fromHandle, c.id)));
+        acts.push(button('', 'Descartar', () => {
+          kit.sound('tap');
+          social.discard(c.id).then(afterChange, () => undefined);
+        }));
+      }
+      return item([el('span', 'who', `@${c.fromHandle} te reta`), el('span', 'r', `${fmt(c.fromScore)} pts`)], meta, acts);
+    }
+
+    function loadInbox(social: Social, area: HTMLElement): void {
+      loadList(area, () => social.inbox(), (ans) => {
+        const items = inboxItems(ans['items']);
+        if (items.length === 0) area.append(note('No tienes retos ahora mismo.'));
+        else area.append(...items.map((c) => inboxItem(social, c)));
+      });
+    }
+
+    function loadSent(social: Social, area: HTMLElement): void {
+      loadList(area, () => social.sent(), (ans) => {
+        const items = sentItems(ans['items']);
+        if (items.length === 0) {
+          area.append(note('Aún no has enviado retos.'));
+          return;
+        }
+        for (const s of items) {
+          const st = sentStatus(s);
+          area.append(item(
+            [el('span', undefined, `Para @${s.toHandle}`), kit.tint(el('span', 'r', st.label), st.color)],
+            `Tu marca: ${fmt(s.fromScore)}` + (s.toBest !== 0 ? ` · su mejor: ${fmt(s.toBest)}` : ''),
+            [],
+          ));
+        }
+      });
+    }
+
+    /** Replaces `area` with the recent runs to challenge `handle` with. */
+    function chSendPicker(social: Social, handle: string, area: HTMLElement): void {
+      if (!ql.handle()) {
+        kit.toast('Primero reserva tu nombre arriba');
+        return;
+      }
+      // whatever request was filling the area must not overwrite the picker
+      claimArea(area);
+      area.replaceChildren();
+      const runs = ql.recentRuns();
+      if (runs.length === 0) {
+        area.append(note('Juega una partida primero para poder retar.'));
+        return;
+      }
+      area.append(note(`Elige con qué partida retar a @${handle}:`));
+      for (const r of runs) {
+        const send = button('ql-cbtn acc', 'Enviar', (btn) => {
+          btn.disabled = true;
+          kit.sound('tap');
+          social.create(handle, runOf(r, null)).then((ans) => {
+            if (ans['ok'] === true) {
+              kit.sound('buy');
+              kit.toast(`¡Reto enviado a @${handle}! ${fmt(num(ans['from_score']))} pts a batir`);
+              rebuild();
+              return;
+            }
+            const code = errorOf(ans);
+            if (code === 'no_user') kit.toast('Ese usuario ya no existe');
+            else if (code === 'sim_version') kit.toast('Esa partida es de una versión antigua; juega otra');
+            else {
+              btn.disabled = false;
+              kit.toast('No se pudo enviar el reto');
+            }
+          }, () => {
+            btn.disabled = false;
+            kit.toast('Sin conexión');
+          });
+        });
+        area.append(el('div', 'ql-ch', [
+          el('div', 'top', [el('span', undefined, `${fmt(r.score)} pts`), send]),
+          el('div', 'meta', (r.daily ? 'Reto diario · ' : '') + `jugada el ${r.t}`),
+        ]));
+      }
+    }
+
+    function viewProfile(handle: string): HTMLButtonElement {
+      return button('', 'Ver perfil', () => {
+        kit.sound('open');
+        kit.actions.openProfile?.(handle);
+      });
+    }
+
+    function loadFriends(social: Social, area: HTMLElement): void {
+      const reload = (): void => loadFriends(social, area);
+      loadList(area, () => social.friends(), (ans) => {
+        const f = friendsLists(ans);
+        if (f.incoming.length > 0) {
+          area.append(el('div', 'ql-sec', 'Solicitudes'));
+          for (const h of f.incoming) {
+            const answer = (accept: boolean) => (): void => {
+              kit.sound('tap');
+              social.friendRespond(h, accept).then(reload, () => undefined);
+            };
+            area.append(item([el('span', 'who', `@${h}`)], null, [button('acc', 'Aceptar', answer(true)), button('warn', 'Rechazar', answer(false))]));
+          }
+        }
+        area.append(el('div', 'ql-sec', 'Tus amigos'));
+        if (f.friends.length === 0) area.append(note('Aún no tienes amigos. Búscalos en la pestaña Buscar y dales a Solicitar.'));
+        for (const h of f.friends) {
+          area.append(item([el('span', 'who', `@${h}`)], null, [
+            viewProfile(h),
+            button('gold', 'Retar', () => {
+              kit.sound('tap');
+              chSendPicker(social, h, area);
+            }),
+            button('warn', 'Quitar', () => {
+              kit.sound('tap');
+              social.unfriend(h).then(reload, () => undefined);
+            }),
+          ]));
+        }
+        if (f.outgoing.length > 0) {
+          area.append(el('div', 'ql-sec', 'Enviadas'), ...f.outgoing.map((h) => note(`@${h} · pendiente`)));
+        }
+      });
+    }
+
+    function requestButton(social: Social, handle: string): HTMLButtonElement {
+      return button('acc', 'Solicitar', (btn) => {
+        kit.sound('tap');
+        btn.disabled = true;
+        social.friendRequest(handle).then((ans) => {
+          if (ans['ok'] !== true) kit.toast('No se pudo');
+          else kit.toast(ans['status'] === 'accepted' ? '¡Ya sois amigos!' : `Solicitud enviada a @${handle}`);
+        }, () => {
+          btn.disabled = false;
+          kit.toast('Sin conexión', true);
+        });
+      });
+    }
+
+    function buildSearch(social: Social, area: HTMLElement): void {
+      const field = el('input', 'ql-input');
+      field.type = 'text';
+      field.maxLength = SEARCH_MAX;
+      field.placeholder = 'nombre del amigo…';
+      field.autocomplete = 'off';
+      field.spellcheck = false;
+      field.setAttribute('autocapitalize', 'off');
+      const results = el('div', 'ql-ch-results');
+      const search = (): void => {
+        const term = field.value.trim();
+        if (term.length < SEARCH_MIN) {
+          kit.toast('Escribe al menos 2 letras');
+          return;
+        }
+        const current = claimArea(results);
+        results.replaceChildren(note('Buscando…'));
+        social.search(term).then((ans) => {
+          if (!current()) return;
+          results.replaceChildren();
+          if (ans['ok'] !== true) {
+            results.append(note('No se pudo buscar.'));
+            return;
+          }
+          const found = searchResults(ans['results']);
+          if (found.length === 0) results.append(note('Nadie con ese nombre.'));
+          for (const r of found) {
+            results.append(item(
+              [el('span', 'who', `@${r.handle}`)],
+              r.name !== '' && r.name !== r.handle ? r.name : null,
+              [viewProfile(r.handle), requestButton(social, r.handle), button('gold', 'Retar', () => {
+                kit.sound('tap');
+                chSendPicker(social, r.handle, results);
+              })],
+            ));
+          }
+        }, () => {
+          if (current()) results.replaceChildren(note('Sin conexión.'));
+        });
+      };
+      field.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') search();
+      });
+      area.append(el('div', 'ql-ch-search', [field, button('ql-btn acc sm', 'Buscar', search)]), results);
+    }
+
+    const TABS: readonly [ChTab, string][] = [['inbox', 'Recibidos'], ['sent', 'Enviados'], ['friends', 'Amigos'], ['search', 'Buscar']];
+
+    function buildChallenges(into: HTMLElement): void {
+      const body = kit.panelBody(into, 'Retos');
+      const social = online();
+      if (!social) {
+        body.append(note('Los retos necesitan conexión con el servidor. Inténtalo más tarde.'));
+        return;
+      }
+      const handle = ql.handle();
+      if (!handle) {
+        body.append(
+          note(['Para retar a tus amigos y que te reten, primero elige tu ', b('nombre único'), ' en Ajustes.']),
+          button('ql-btn acc', 'Elegir nombre en Ajustes', () => {
+            kit.closeLayer(into);
+            kit.open('gear');
+          }),
+        );
+        return;
+      }
+      body.append(note(['Eres ', el('b', 'ql-ch-me', `@${handle}`), ' · cámbialo en Ajustes.']));
+      body.append(el('div', 'ql-tabs', TABS.map(([key, label]) => {
+        const t = button(key === tab ? 'ql-tab on' : 'ql-tab', label, () => {
+          tab = key;
+          buildChallenges(into);
+        });
+        t.dataset['tab'] = key;
+        return t;
+      })));
+      const area = el('div', 'ql-ch-area');
+      body.append(area);
+      if (tab === 'inbox') loadInbox(social, area);
+      else if (tab === 'sent') loadSent(social, area);
+      else if (tab === 'friends') loadFriends(social, area);
+      else buildSearch(social, area);
+    }
+
+    let badgeTicket = 0;
+    function syncChallengeBadge(): void {
+      const bars = kit.bars();
+      if (!bars?.barBtns.has('retos')) return;
+      const social = online();
+      if (!social || !ql.handle()) {
+        bars.setBadge('retos', 0);
+        return;
+      }
+      // the newest count wins: answers may come back out of order
+      const mine = ++badgeTicket;
+      social.inbox().then((ans) => {
+        if (mine === badgeTicket && ans['ok'] === true) bars.setBadge('retos', pendingCount(ans['items']));
+      }, () => undefined);
+    }
+
+    kit.actions.syncChallengeBadge = syncChallengeBadge;
+    return undefined;
+  };
+}

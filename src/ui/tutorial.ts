@@ -1,0 +1,237 @@
+// The first-run tutorial: a welcome card, then the settings, shop and info buttons highlighted in turn.
+// Its veil is a plain widget, not a registered layer, so `isOpen` stays true exactly while the panel the
+// player opened is showing: that is how the check below knows the player is done exploring it.
+import type { PlayerStore } from '../state/types.ts';
+import { LEVEL } from './index.ts';
+import type { UiPlugin } from './index.ts';
+
+export const TUT_CHECK_MS = 220;
+
+export interface TutStep {
+  key: string;
+  title: string;
+  text: string;
+}
+
+export const TUT_STEPS: readonly TutStep[] = [
+  { key: 'gear', title: 'Ajustes', text: 'Aquí activas o silencias el sonido, la música y la vibración, y eliges tu nombre de piloto. Ábrelo y vuelve con la ✕.' },
+  { key: 'shop', title: 'Tienda', text: 'Gana chispas ✦ jugando y cámbialas por skins (cartas de colección, solo decorativas). Échale un ojo y cierra con la ✕.' },
+  { key: 'info', title: 'Info', text: 'Aquí está todo: cómo se juega, los tipos de obstáculo, las cápsulas y más. Ábrelo y cierra con la ✕.' },
+];
+
+export type TutMode = 'idle' | 'intro' | 'highlight' | 'exploring';
+
+export interface TutorialDeps {
+  ql: Pick<PlayerStore, 'tutorialDone' | 'setTutorialDone' | 'bestAny' | 'sparks' | 'topScores'>;
+}
+
+const TEAL = '#2dd4bf';
+const GOLD = '#fcd34d';
+const DIM = '0.22';
+
+const CSS = `
+.ql-tutdim{position:fixed;inset:0;z-index:${LEVEL.tutorialVeil};display:none;background:rgba(5,8,20,0.8);color:#e2e8f0;
+  font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;user-select:none;-webkit-user-select:none}
+.ql-tutdim.open{display:block}
+.ql-tut-ring{position:absolute;box-sizing:border-box;border:2px solid ${TEAL};border-radius:50%;pointer-events:none;
+  box-shadow:0 0 14px ${TEAL};animation:ql-tut-pulse 1.4s ease-in-out infinite;
+  transition:left .25s,top .25s,width .25s,height .25s}
+@keyframes ql-tut-pulse{50%{box-shadow:0 0 28px ${TEAL},0 0 6px ${TEAL} inset}}
+.ql-tut-label{position:absolute;box-sizing:border-box;max-width:min(260px,62vw);padding:10px 12px;border-radius:12px;
+  background:#0f172a;border:1px solid ${TEAL};pointer-events:none}
+.ql-tut-label .t{font-size:16px;font-weight:700;color:${TEAL}}
+.ql-tut-label .d{font-size:13px;margin-top:4px;line-height:1.4}
+.ql-tut-label .n{font-size:11px;color:#94a3b8;letter-spacing:2px;margin-top:6px}
+.ql-tut-skip{position:fixed;z-index:${LEVEL.tutorialSkip};left:50%;bottom:calc(26px + env(safe-area-inset-bottom));
+  transform:translateX(-50%);display:none;padding:9px 16px;border-radius:18px;border:1px solid rgba(148,163,184,0.4);
+  background:rgba(15,23,42,0.9);color:#cbd5e1;font:600 13px system-ui,sans-serif;cursor:pointer}
+.ql-tut-skip.show{display:block}
+.ql-tut-intro{position:absolute;left:50%;top:44%;transform:translate(-50%,-50%);box-sizing:border-box;
+  width:min(380px,86vw);text-align:center}
+.ql-tut-intro .t{font-size:27px;font-weight:700;color:${GOLD};text-shadow:0 0 14px ${GOLD}}
+.ql-tut-intro .d{font-size:15px;line-height:1.45;margin:12px 0 18px}
+.ql-tut-go{display:inline-block;padding:12px 26px;border:none;border-radius:999px;background:${TEAL};color:#042f2e;
+  font:700 15px system-ui,sans-serif;cursor:pointer}
+.ql-tut-link{display:block;margin:14px auto 0;padding:4px;border:none;background:none;color:#94a3b8;
+  font:13px system-ui,sans-serif;text-decoration:underline;cursor:pointer}
+`;
+
+export interface RingPlace {
+  ring: { left: number; top: number; size: number };
+  /** Distance of the label's right edge from the viewport's right edge, and its top. */
+  label: { right: number; top: number };
+}
+
+/** Ring and label around a target rectangle in a viewport `vw` wide. */
+export function placeAround(r: Pick<DOMRect, 'left' | 'top' | 'width' | 'height'>, vw: number): RingPlace {
+  const cx = r.left + r.width / 2;
+  const cy = r.top + r.height / 2;
+  const d = Math.max(r.width, r.height) + 22;
+  return {
+    ring: { left: cx - d / 2, top: cy - d / 2, size: d },
+    label: { right: vw - r.left + 16, top: Math.max(12, cy - 38) },
+  };
+}
+
+export function tutorialPlugin(deps: TutorialDeps): UiPlugin {
+  const { ql } = deps;
+
+  return (kit) => {
+    const { el, doc } = kit;
+    const style = doc.createElement('style');
+    style.textContent = CSS;
+    doc.head.append(style);
+
+    const ring = el('div', 'ql-tut-ring');
+    const title = el('div', 't');
+    const text = el('div', 'd');
+    const counter = el('div', 'n');
+    const label = el('div', 'ql-tut-label', [title, text, counter]);
+    const veil = el('div', 'ql-tutdim', [ring, label]);
+    const skipBtn = el('button', 'ql-tut-skip', 'Saltar tutorial');
+    skipBtn.type = 'button';
+    skipBtn.addEventListener('click', tutSkip);
+    doc.body.append(veil, skipBtn);
+
+    let step = -1;
+    let mode: TutMode = 'idle';
+    let checkId: number | null = null;
+    let target: HTMLButtonElement | null = null;
+    let intro: HTMLElement | null = null;
+
+    function showMarks(on: boolean): void {
+      ring.style.display = on ? '' : 'none';
+      label.style.display = on ? '' : 'none';
+      skipBtn.classList.toggle('show', on);
+    }
+
+    /** Dims every menu button but the one of `key`; none restores them all. */
+    function tutDecorateBar(key: string | null): void {
+      const bars = kit.bars();
+      if (!bars) return;
+      for (const [k, btn] of [...bars.barBtns, ['', bars.mute] as const]) {
+        const off = key !== null && k !== key;
+        btn.style.opacity = off ? DIM : '';
+        btn.style.pointerEvents = off ? 'none' : '';
+      }
+    }
+
+    function tutPositionRing(): void {
+      if (!target) return;
+      const p = placeAround(target.getBoundingClientRect(), doc.documentElement.clientWidth);
+      ring.style.left = `${String(p.ring.left)}px`;
+      ring.style.top = `${String(p.ring.top)}px`;
+      ring.style.width = ring.style.height = `${String(p.ring.size)}px`;
+      label.style.right = `${String(p.label.right)}px`;
+      label.style.top = `${String(p.label.top)}px`;
+    }
+
+    function onTargetPress(): void {
+      target?.removeEventListener('click', onTargetPress);
+      mode = 'exploring';
+      showMarks(false);
+      veil.classList.remove('open');
+      tutDecorateBar(null);
+    }
+
+    function tutShowStep(index: number): void {
+      const bars = kit.bars();
+      // a step whose panel nobody registered has no button: it is passed over
+      let i = index;
+      while (i < TUT_STEPS.length && !bars?.barBtns.get(TUT_STEPS[i]?.key ?? '')) i++;
+      const s = TUT_STEPS[i];
+      const btn = s && bars?.barBtns.get(s.key);
+      if (!s || !bars || !btn) {
+        tutFinish(true);
+        return;
+      }
+      step = i;
+      target = btn;
+      mode = 'highlight';
+      title.textContent = s.title;
+      text.textContent = s.text;
+      counter.textContent = `PASO ${String(i + 1)} DE ${String(TUT_STEPS.length)}`;
+      bars.right.style.zIndex = String(LEVEL.barsLifted);
+      tutDecorateBar(s.key);
+      veil.classList.add('open');
+      showMarks(true);
+      tutPositionRing();
+      btn.addEventListener('click', onTargetPress);
+    }
+
+    function check(): void {
+      if (mode === 'exploring' && !kit.isOpen()) tutShowStep(step + 1);
+    }
+
+    function tutFinish(completed: boolean): void {
+      target?.removeEventListener('click', onTargetPress);
+      mode = 'idle';
+      target = null;
+      if (checkId !== null) kit.timers.cancel(checkId);
+      checkId = null;
+      veil.classList.remove('open');
+      showMarks(false);
+      tutDecorateBar(null);
+      const bars = kit.bars();
+      if (bars) bars.right.style.zIndex = '';
+      intro?.remove();
+      intro = null;
+      ql.setTutorialDone();
+      if (completed) kit.toast('¡Listo! Ya puedes jugar 🚀');
+    }
+
+    function tutSkip(): void {
+      tutFinish(false);
+      kit.toast('Tutorial omitido — toca Info cuando quieras');
+    }
+
+    function startTutorial(): void {
+      if (mode !== 'idle') return;
+      mode = 'intro';
+      step = -1;
+      showMarks(false);
+      veil.classList.add('open');
+      const go = el('button', 'ql-tut-go', 'Enséñame el menú');
+      const link = el('button', 'ql-tut-link', 'Saltar tutorial');
+      go.type = 'button';
+      link.type = 'button';
+      const box = el('div', 'ql-tut-intro', [
+        el('div', 't', '¡Bienvenido a Quillora!'),
+        el('div', 'd', ['Tu nave orbita sola: ', kit.b('un toque'), ' la cambia de anillo para esquivar obstáculos. Antes de jugar, te enseño el menú en 20 segundos.']),
+        go,
+        link,
+      ]);
+      go.addEventListener('click', () => {
+        box.remove();
+        intro = null;
+        checkId = kit.timers.every(TUT_CHECK_MS, check);
+        tutShowStep(0);
+      });
+      link.addEventListener('click', () => {
+        box.remove();
+        intro = null;
+        tutSkip();
+      });
+      intro = box;
+      veil.append(box);
+    }
+
+    function maybeStartTutorial(): void {
+      if (ql.tutorialDone()) return;
+      // an update of an installation that was already played: never shown, only marked
+      if (ql.bestAny() > 0 || ql.sparks() > 0 || ql.topScores().length > 0) {
+        ql.setTutorialDone();
+        return;
+      }
+      const state = doc.body.getAttribute('data-qlstate');
+      if (state !== null && state !== 'menu') return;
+      startTutorial();
+    }
+
+    showMarks(false);
+    kit.actions.startTutorial = startTutorial;
+    kit.actions.tutorialActive = () => mode !== 'idle';
+    kit.actions.tutorialSkip = tutSkip;
+    return { ready: maybeStartTutorial };
+  };
+}
