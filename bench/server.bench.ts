@@ -174,17 +174,25 @@ async function engine(label: string, env: Record<string, string>, url: string, s
   for (const t of [1, 2, 4, THREADS_ALL]) {
     ({ child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(t) }));
     await submissions(base, 2 * t, t);
-    const x = await submissions(base, Math.max(48, 24 * t), 2 * t);
+    // enough requests in flight to keep every thread fed despite the round trips
+    const x = await submissions(base, Math.max(96, 40 * t), 4 * t + 8);
     console.log(`submissions with ${String(t).padStart(2)} threads: ${fmt(x.perSec, 1)} stored/s  (${fmt(x.perSec / (t * single), 2)} × threads × single; ${x.other} not stored)`);
     await stop(child);
   }
 
   await mixed(env, '');
+  const multi = { ...env, QL_PROCESSES: '4' };
+  ({ child, base } = await startServer({ ...multi, QL_VERIFY_THREADS: String(THREADS_ALL) }));
+  await submissions(base, 2 * THREADS_ALL, THREADS_ALL);
+  const m = await submissions(base, 40 * THREADS_ALL, 4 * THREADS_ALL + 8);
+  console.log(`submissions with ${THREADS_ALL} threads in 4 processes: ${fmt(m.perSec, 1)} stored/s (${fmt(m.perSec / (THREADS_ALL * single), 2)} × threads × single)`);
+  await stop(child);
+  await mixed(multi, ' (4 processes)');
   if (label === 'SQLite') {
     const normal = { ...env, QL_SQLITE_SYNCHRONOUS: 'NORMAL' };
     ({ child, base } = await startServer({ ...normal, QL_VERIFY_THREADS: String(THREADS_ALL) }));
     await submissions(base, 2 * THREADS_ALL, THREADS_ALL);
-    const x = await submissions(base, 24 * THREADS_ALL, 2 * THREADS_ALL);
+    const x = await submissions(base, 40 * THREADS_ALL, 4 * THREADS_ALL + 8);
     console.log(`submissions with ${THREADS_ALL} threads, synchronous=NORMAL: ${fmt(x.perSec, 1)} stored/s (${fmt(x.perSec / (THREADS_ALL * single), 2)} × threads × single)`);
     await stop(child);
     await mixed(normal, ', synchronous=NORMAL');
@@ -194,7 +202,7 @@ async function engine(label: string, env: Record<string, string>, url: string, s
 async function mixed(env: Record<string, string>, note: string) {
   const { child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(THREADS_ALL) });
   const flag = { stop: false };
-  const load = submissions(base, 0, 3 * THREADS_ALL, flag);
+  const load = submissions(base, 0, 4 * THREADS_ALL + 8, flag);
   await new Promise((res) => setTimeout(res, 500));
   const x = await reads(base, GLOBAL, 40_000);
   flag.stop = true;

@@ -22,6 +22,8 @@ export interface Config {
   trustProxy: boolean;
   boardCacheMs: number;
   sqliteSync: 'FULL' | 'NORMAL';
+  /** server processes sharing the port (several event loops); the verify threads are split between them */
+  processes: number;
   /** secrets that were generated here rather than given; a multi-instance deployment must set them */
   generated: string[];
 }
@@ -91,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     verifyQueue: positiveInt(env.QL_VERIFY_QUEUE, verifyThreads * 16, 'QL_VERIFY_QUEUE'),
     trustProxy: env.QL_TRUST_PROXY === '1',
     boardCacheMs: positiveInt(env.QL_BOARD_CACHE_MS, 1000, 'QL_BOARD_CACHE_MS'),
+    processes: Math.max(1, positiveInt(env.QL_PROCESSES, 1, 'QL_PROCESSES')),
     sqliteSync: env.QL_SQLITE_SYNCHRONOUS?.toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
     generated,
   };

@@ -1,44 +1,89 @@
 // Entry point: configuration, store (migrated), verify pool, app; prints the address once listening.
+// With QL_PROCESSES > 1 the primary migrates once and forks that many instances sharing the port, each
+// with its own event loop and a share of the verify threads (the event loop is what caps one process).
+import cluster from 'node:cluster';
+import type { Worker } from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
+import { fileURLToPath } from 'node:url';
 import { loadConfig } from './config.ts';
+import type { Config } from './config.ts';
 import { openStore } from './store/index.ts';
 import { isPostgresUrl } from './store/db.ts';
 import { createVerifier } from './verify/pool.ts';
 import { buildApp } from './app.ts';
 
 const config = loadConfig();
-let reportPoolError = (e: Error) => {
-  process.stderr.write(`database connection failed: ${e.message}\n`);
-};
-const store = await openStore(config.databaseUrl, { sqliteSync: config.sqliteSync, onPoolError: (e) => reportPoolError(e) });
-const verifier = createVerifier(config.verifyThreads, config.verifyQueue);
-const app = await buildApp({
-  anonKey: config.anonKey,
-  pepper: config.pepper,
-  region: config.region,
-  corsOrigins: config.corsOrigins,
-  distDir: config.distDir,
-  trustProxy: config.trustProxy,
-  boardCacheMs: config.boardCacheMs,
-  logger: { level: process.env.QL_LOG_LEVEL ?? 'info' },
-  store,
-  verifier,
-});
+const announce = (port: number | string) => process.stdout.write(`Quillora: http://localhost:${port}\n`);
 
-reportPoolError = (e) => app.log.error({ err: e }, 'database connection failed');
+async function instance(cfg: Config, threads: number, print: boolean) {
+  let reportPoolError = (e: Error) => {
+    process.stderr.write(`database connection failed: ${e.message}\n`);
+  };
+  const store = await openStore(cfg.databaseUrl, { sqliteSync: cfg.sqliteSync, onPoolError: (e) => reportPoolError(e) });
+  const verifier = createVerifier(threads, Math.max(threads * 16, Math.ceil(cfg.verifyQueue / cfg.processes)));
+  const app = await buildApp({
+    anonKey: cfg.anonKey,
+    pepper: cfg.pepper,
+    region: cfg.region,
+    corsOrigins: cfg.corsOrigins,
+    distDir: cfg.distDir,
+    trustProxy: cfg.trustProxy,
+    boardCacheMs: cfg.boardCacheMs,
+    logger: { level: process.env.QL_LOG_LEVEL ?? 'info' },
+    store,
+    verifier,
+  });
+  reportPoolError = (e) => app.log.error({ err: e }, 'database connection failed');
 
-closeWithGrace({ delay: 10_000 }, async ({ err }) => {
-  if (err !== undefined) app.log.error({ err }, 'shutting down after an error');
-  await app.close();
-  await verifier.close();
-  await store.close();
-});
+  closeWithGrace({ delay: 10_000 }, async ({ err }) => {
+    if (err !== undefined) app.log.error({ err }, 'shutting down after an error');
+    await app.close();
+    await verifier.close();
+    await store.close();
+  });
 
-if (config.generated.length > 0 && isPostgresUrl(config.databaseUrl)) {
-  app.log.warn({ generated: config.generated, dataDir: config.dataDir },
-    'secrets generated in the local data folder: several instances on one database must share them through the environment');
+  if (print && cfg.generated.length > 0 && isPostgresUrl(cfg.databaseUrl)) {
+    app.log.warn({ generated: cfg.generated, dataDir: cfg.dataDir },
+      'secrets generated in the local data folder: several instances on one database must share them through the environment');
+  }
+  // an instance outliving its primary would hold the port with nobody to replace it
+  if (cluster.isWorker) process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+  const address = await app.listen({ port: cfg.port, host: cfg.host });
+  app.log.info({ engine: store.engine, threads: verifier.threads }, 'listening');
+  if (print) announce(new URL(address).port);
 }
-const address = await app.listen({ port: config.port, host: config.host });
-const port = new URL(address).port;
-app.log.info({ engine: store.engine, threads: verifier.threads }, 'listening');
-process.stdout.write(`Quillora: http://localhost:${port}\n`);
+
+async function primary(cfg: Config) {
+  // migrations once, before any instance opens the database
+  await (await openStore(cfg.databaseUrl, { sqliteSync: cfg.sqliteSync })).close();
+  if (cfg.generated.length > 0 && isPostgresUrl(cfg.databaseUrl)) {
+    process.stderr.write('secrets generated in the local data folder: several hosts on one database must share QL_ANON_KEY and QL_PEPPER\n');
+  }
+  cluster.setupPrimary({ exec: fileURLToPath(new URL('./run.mjs', import.meta.url)) });
+  let closing = false;
+  let announced = false;
+  cluster.on('listening', (_w: Worker, addr) => {
+    if (!announced) announce(addr.port);
+    announced = true;
+  });
+  cluster.on('exit', (w: Worker, code) => {
+    // an instance that dies is replaced; its unanswered requests were never acknowledged
+    if (!closing) {
+      process.stderr.write(`instance ${String(w.process.pid)} exited (${String(code)}); starting another\n`);
+      cluster.fork();
+    }
+  });
+  for (let i = 0; i < cfg.processes; i++) cluster.fork();
+  closeWithGrace({ delay: 15_000 }, async () => {
+    closing = true;
+    await Promise.all(Object.values(cluster.workers ?? {}).map((w) => new Promise<void>((res) => {
+      if (w === undefined || w.isDead()) return res();
+      w.once('exit', () => res());
+      w.process.kill('SIGTERM');
+    })));
+  });
+}
+
+if (config.processes > 1 && cluster.isPrimary) await primary(config);
+else if (config.processes > 1) await instance(config, Math.max(1, Math.floor(config.verifyThreads / config.processes)), false);
+else await instance(config, config.verifyThreads, true);

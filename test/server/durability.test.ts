@@ -16,11 +16,11 @@ const BURST = 40;
 const dir = mkdtempSync(join(tmpdir(), 'ql-durable-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function start(): Promise<{ child: ChildProcess; base: string }> {
+function start(extra: Record<string, string> = {}): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['server/run.mjs'], {
     env: {
       ...process.env, PORT: '0', HOST: '127.0.0.1', QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'no-page'),
-      QL_ANON_KEY: KEY, QL_PEPPER: 'durable', QL_VERIFY_THREADS: '2', QL_LOG_LEVEL: 'warn', DATABASE_URL: '',
+      QL_ANON_KEY: KEY, QL_PEPPER: 'durable', QL_VERIFY_THREADS: '2', QL_LOG_LEVEL: 'warn', DATABASE_URL: '', ...extra,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -87,13 +87,15 @@ it('keeps every acknowledged run across SIGKILLs', async () => {
   }
   expect(acked.length).toBeGreaterThan(0);
 
-  // and it comes back up and serves the board
-  const { child, base } = await start();
+  // and it comes back up, here as two processes on one port, and serves the board
+  const { child, base } = await start({ QL_PROCESSES: '2' });
+  const exited = new Promise((res) => child.on('exit', res));
   try {
     const res = await fetch(`${base}/rest/v1/leaderboard?select=name,score&limit=100`, { headers: { apikey: KEY } });
     expect(res.status).toBe(200);
     expect(((await res.json()) as unknown[]).length).toBeGreaterThanOrEqual(Math.min(100, acked.length));
   } finally {
-    child.kill('SIGKILL');
+    child.kill('SIGTERM');
+    await exited;
   }
 }, 150_000);
