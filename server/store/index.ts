@@ -11,7 +11,7 @@ import { createThrottleRepo } from './throttle.ts';
 export async function openStore(url: string, opts: OpenOptions = {}) {
   const database: Database = openDatabase(url, opts);
   try {
-    await migrate(database.db, database.engine);
+    await migrate(database.db, database.engine, opts.schema);
   } catch (e) {
     await database.close();
     throw e;

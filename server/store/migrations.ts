@@ -120,8 +120,14 @@ function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
-export async function migrate(db: Kysely<DB>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations(engine)) } });
+export async function migrate(db: Kysely<DB>, engine: Engine, schema?: string): Promise<void> {
+  // The bookkeeping tables must be looked up in our own schema: unqualified, the migrator finds another
+  // schema's copy in the same database, skips creating its own and then fails on the missing table.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations(engine)) },
+    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {
