@@ -289,11 +289,14 @@ export function createShop(kit: UiKit, deps: ShopDeps): ShopPanel {
     } else if (av.st === 'event') {
       body.append(el('div', 'ql-note', `Skin de evento: solo disponible hasta el ${av.until}. Luego desaparece de la tienda.`));
     }
-    if (owned && face) {
-      body.append(
-        button('ql-btn', 'Compartir carta', false, () => shareCard(skin, face)),
-        button('ql-btn', 'Descargar carta (PNG)', false, () => downloadCard(skin, face)),
-      );
+    if (owned) {
+      // without a drawing surface there is no card to share
+      if (face) {
+        body.append(
+          button('ql-btn', 'Compartir carta', false, () => shareCard(skin, face)),
+          button('ql-btn', 'Descargar carta (PNG)', false, () => downloadCard(skin, face)),
+        );
+      }
     } else {
       body.append(button('ql-btn', 'Consíguela para compartirla o descargarla', true, null));
     }
