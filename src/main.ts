@@ -14,6 +14,11 @@ import { browserDebug } from './platform/debug.ts';
 import { createPlayerStore } from './state/index.ts';
 import { createMissions } from './missions/index.ts';
 import { createSkinCatalogue } from './skins/catalogue.ts';
+import { createCards } from './skins/cards.ts';
+import { drawBoomFx } from './skins/boom.ts';
+import { createImageShare } from './platform/share.ts';
+import { shopPanel, type ShopPanel } from './ui/shop.ts';
+import { createDevConsole } from './ui/dev.ts';
 import { drawerFields } from './skins/drawers/index.ts';
 import { createSocial } from './social/index.ts';
 import { createSimulatedAds } from './ui/ads.ts';
@@ -55,7 +60,15 @@ const QL = createPlayerStore(kv, clock, { uuid: () => win.crypto.randomUUID(), r
 publish('QL', QL);
 const QLMissions = createMissions({ ql: QL, kv, clock, sim: QuilloraSim });
 publish('QLMissions', QLMissions);
-const skins = createSkinCatalogue({ clock, looks: drawerFields });
+const cards = createCards({
+  surface: (w, h) => {
+    const cv = document.createElement('canvas');
+    cv.width = w;
+    cv.height = h;
+    return cv.getContext('2d');
+  },
+});
+const skins = Object.assign(createSkinCatalogue({ clock, looks: drawerFields }), cards, { drawBoomFx });
 publish('QuilloraSkins', skins);
 
 const timers = browserTimers(win);
@@ -75,8 +88,19 @@ if (!win.QL_LB || typeof win.QL_LB !== 'object') publish('QL_LB', { url: '', ano
 const ads = createSimulatedAds(document, timers);
 publish('QLAds', ads);
 
+const bridge = webBridge();
+let shop: ShopPanel | null = null;
 // Panels in creation order: at one stacking level the later one lies on top.
 const plugins: UiPlugin[] = [
+  shopPanel({
+    ql: QL,
+    skins,
+    frames: browserFrames(win),
+    share: createImageShare({ doc: document, nav: win.navigator, native: bridge.native, phone: null }),
+    social: () => social,
+  }, (s) => {
+    shop = s;
+  }),
   infoPanel({ ql: QL }),
   settingsPanel({ ql: QL, social: () => social }),
   statsPanel({
@@ -89,6 +113,9 @@ const plugins: UiPlugin[] = [
   missionsPanel({ missions: () => QLMissions, ql: QL }),
   rankingPanel({ lb: () => win.QL_LB, fetch: (url, init) => win.fetch(url, init), clock, sim: () => QuilloraSim, ql: QL }),
 ];
+publish('QLDEV', createDevConsole({
+  ql: QL, skins, kv, ui: () => win.QLUI, refreshShop: () => shop?.refreshShop(), reload: () => win.location.reload(),
+}));
 createUI({
   doc: document,
   timers,
@@ -100,7 +127,6 @@ createUI({
   publish: (qlui) => publish('QLUI', qlui),
 });
 
-const bridge = webBridge();
 // Looked up afresh at every use (the menus may load later), in one reused record.
 const opt: Optional = {};
 
