@@ -1,0 +1,122 @@
+// Bundled into a blank page by challenges.test.ts: the challenges panel and the tutorial inside the menus
+// over the browser's timers, with a real player store on a memory store, the real social client over a
+// scripted fetch, and plain stand-in panels for settings, shop and info.
+import { manualClock } from '../../src/platform/clock.ts';
+import { browserTimers } from '../../src/platform/frames.ts';
+import { memoryStore, type KeyValueStore } from '../../src/platform/kv.ts';
+import type { AudioFacade } from '../../src/shell/audio/api.ts';
+import { createSocial } from '../../src/social/index.ts';
+import { createPlayerStore } from '../../src/state/index.ts';
+import type { PlayerStore } from '../../src/state/types.ts';
+import { challengesPanel } from '../../src/ui/challenges.ts';
+import { createUI, type QLUI, type UiKit, type UiPlugin } from '../../src/ui/index.ts';
+import { tutorialPlugin } from '../../src/ui/tutorial.ts';
+
+/** What the scripted backend does with an action: answer this body, drop the request, or hold it. */
+export type Script = Record<string, unknown> | 'network' | 'hold';
+
+export interface ChallengesLab {
+  ui: QLUI;
+  kit: UiKit;
+  ql: PlayerStore;
+  kv: KeyValueStore;
+  /** Per action; an action without a script answers `{ ok: false, error: 'unscripted' }`. */
+  script: Record<string, Script>;
+  /** Bodies sent to the backend, parsed. */
+  sent: Record<string, unknown>[];
+  /** Answers the oldest held request with `body`. */
+  release(body: Record<string, unknown>): void;
+  sounds: string[];
+  /** Profiles opened and challenges played, in order. */
+  events: string[];
+  online: { on: boolean };
+  /** Takes `QLPlayChallenge` away, as before the shell has loaded. */
+  dropPlay(): void;
+}
+
+declare global {
+  interface Window {
+    chLab: ChallengesLab;
+  }
+}
+
+type LabSetup = { labKv?: Record<string, string>; labBars?: string[] };
+const setup = window as LabSetup;
+const kv = memoryStore(setup.labKv ?? {});
+const ql = createPlayerStore(kv, manualClock('2026-03-01T10:00:00Z'), { random: () => 0.5, uuid: () => 'cid-local' });
+const timers = browserTimers(window);
+const script: Record<string, Script> = {};
+const sent: Record<string, unknown>[] = [];
+const held: ((text: string) => void)[] = [];
+const sounds: string[] = [];
+const events: string[] = [];
+const online = { on: true };
+let playPresent = true;
+
+const social = createSocial({
+  lb: () => (online.on ? { url: 'https://backend.test', anonKey: 'anon', region: 'ES' } : {}),
+  fetch: (_url, init) => {
+    const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+    sent.push(body);
+    const s = script[String(body['action'])] ?? { ok: false, error: 'unscripted' };
+    if (s === 'network') return Promise.reject(new TypeError('Failed to fetch'));
+    const answer = (text: string) => ({ status: 200, text: () => Promise.resolve(text) });
+    if (s === 'hold') return new Promise((ok) => held.push((text) => void ok(answer(text))));
+    return Promise.resolve(answer(JSON.stringify(s)));
+  },
+  ql,
+  clock: { now: () => Date.now() },
+  timers,
+  reload: () => undefined,
+  log: () => undefined,
+});
+
+const audio: AudioFacade = { toggle: () => undefined, isOn: () => true, ui: (kind) => void sounds.push(kind) };
+
+// The menu buttons the tutorial points at; `labBars` leaves some out, as when a panel is not built.
+const stand = (key: string, title: string): UiPlugin => (k) => {
+  if (setup.labBars && !setup.labBars.includes(key)) return undefined;
+  k.panel(key, 30, (layer) => void k.panelBody(layer, title));
+  return undefined;
+};
+let kit: UiKit | null = null;
+const neighbours: UiPlugin = (k) => {
+  kit = k;
+  k.actions.openProfile = (h) => void events.push(`profile:${h}`);
+  return undefined;
+};
+
+const ui = createUI({
+  doc: document,
+  timers,
+  settings: () => ql.settings,
+  audio: () => audio,
+  ads: { showing: () => false },
+  plugins: [
+    stand('shop', 'Tienda'), stand('info', 'Info'), stand('gear', 'Ajustes'), neighbours,
+    challengesPanel({
+      ql,
+      social: () => social,
+      sim: () => ({ SIM_VERSION: 14 }),
+      playChallenge: () => (playPresent ? (id: string) => void events.push(`play:${id}`) : null),
+    }),
+    tutorialPlugin({ ql }),
+  ],
+});
+
+if (!kit) throw new Error('no plugin ran');
+window.chLab = {
+  ui,
+  kit,
+  ql,
+  kv,
+  script,
+  sent,
+  release: (body) => held.shift()?.(JSON.stringify(body)),
+  sounds,
+  events,
+  online,
+  dropPlay: () => {
+    playPresent = false;
+  },
+};
