@@ -5,7 +5,7 @@ import type { QuilloraSimTable } from '../sim/types.ts';
 import type { QLSocial, SocialAnswer } from '../social/index.ts';
 import type { PlayerStore, RecentRun } from '../state/types.ts';
 import { LEVEL } from './index.ts';
-import type { UiPlugin } from './index.ts';
+import type { Content, UiPlugin } from './index.ts';
 
 export type ChTab = 'inbox' | 'sent' | 'friends' | 'search';
 
@@ -157,7 +157,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
       btn.addEventListener('click', () => onPress(btn));
       return btn;
     }
-    const note = (content: Parameters<typeof el>[2]): HTMLElement => el('div', 'ql-note', content);
+    const note = (content: Content): HTMLElement => el('div', 'ql-note', content);
     const item = (top: HTMLElement[], meta: string | null, acts: HTMLButtonElement[]): HTMLElement =>
       el('div', 'ql-ch', [
         el('div', 'top', top),
