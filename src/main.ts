@@ -29,6 +29,8 @@ import { settingsPanel } from './ui/settings.ts';
 import { statsPanel } from './ui/stats.ts';
 import { missionsPanel } from './ui/missions.ts';
 import { rankingPanel } from './ui/ranking.ts';
+import { challengesPanel } from './ui/challenges.ts';
+import { tutorialPlugin } from './ui/tutorial.ts';
 import type { AudioFacade } from './shell/audio/api.ts';
 import { createEffects, createRenderer, spriteGlow } from './shell/render/index.ts';
 import type { Scene } from './shell/render/index.ts';
@@ -111,7 +113,14 @@ const plugins: UiPlugin[] = [
     watchReplay: () => (typeof win['QLWatchReplay'] === 'function' ? (win['QLWatchReplay'] as (run: unknown) => void) : null),
   }),
   missionsPanel({ missions: () => QLMissions, ql: QL }),
+  challengesPanel({
+    ql: QL,
+    social: () => social,
+    sim: () => QuilloraSim,
+    playChallenge: () => (typeof win['QLPlayChallenge'] === 'function' ? (win['QLPlayChallenge'] as (id: string) => void) : null),
+  }),
   rankingPanel({ lb: () => win.QL_LB, fetch: (url, init) => win.fetch(url, init), clock, sim: () => QuilloraSim, ql: QL }),
+  tutorialPlugin({ ql: QL }),
 ];
 publish('QLDEV', createDevConsole({
   ql: QL, skins, kv, ui: () => win.QLUI, refreshShop: () => shop?.refreshShop(), reload: () => win.location.reload(),

@@ -15,8 +15,10 @@ export function hit(b: Rect | null, p: Point): boolean {
   return b !== null && p.x >= b.x && p.x <= b.x + b.w && p.y >= b.y && p.y <= b.y + b.h;
 }
 
-// The ad layer covers the surface without being a panel: a run started under it would be played blind.
-const covered = (s: Shell): boolean => panelOpen(s) || s.d.ads.showing();
+// The ad layer and the tutorial's veil cover the surface without being panels: a run started under
+// them would be played blind.
+const covered = (s: Shell): boolean =>
+  panelOpen(s) || s.d.ads.showing() || s.d.optional().ui?.tutorialActive?.() === true;
 
 export function press(s: Shell, p: Point | null): void {
   const { g, d } = s;

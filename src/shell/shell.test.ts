@@ -210,6 +210,20 @@ describe('the frame', () => {
     r.run(1);
     expect(r.draws).toBe(draws + 1);
   });
+
+  it('ignores keys and presses while the tutorial veil covers the menu, not the drawing', () => {
+    // The veil is no panel, so without this Space would start a run that plays blind under it.
+    const r = rig();
+    r.opt = { ui: { isOpen: () => false, tutorialActive: () => true } };
+    r.shell.key({ key: ' ', code: 'Space', preventDefault: () => undefined });
+    r.shell.key({ key: 'd', code: 'KeyD', preventDefault: () => undefined });
+    r.shell.press(null);
+    r.run(2);
+    expect(r.shell.g.state).toBe('menu');
+    r.opt = { ui: { isOpen: () => false, tutorialActive: () => false } };
+    r.shell.key({ key: ' ', code: 'Space', preventDefault: () => undefined });
+    expect(r.shell.g.state).toBe('play');
+  });
 });
 
 describe('a live run played through presses', () => {

@@ -76,11 +76,13 @@ describe.skipIf(!run)('the game in Chromium', () => {
     await server?.close();
   });
 
-  async function open(): Promise<Page> {
+  async function open(firstVisit = false): Promise<Page> {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
     contexts.push(ctx);
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     await ctx.addInitScript(RECORDER);
+    // A returning player unless asked otherwise: the first-run tutorial covers the menu until it is seen.
+    if (!firstVisit) await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -151,6 +153,20 @@ describe.skipIf(!run)('the game in Chromium', () => {
     expect(again.run?.seed).not.toBe(first.run?.seed);
     expect(again.sim?.tick).toBeLessThan(60);
     expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('a first visit opens with the tutorial over the menu; keys wait until it is skipped', async () => {
+    const page = await open(true);
+    await page.waitForSelector('.ql-tutdim.open');
+    expect(await page.textContent('.ql-tutdim')).toContain('¡Bienvenido a Quillora!');
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(150);
+    expect(await state(page)).toBe('menu');
+    await page.getByText('Saltar tutorial').locator('visible=true').first().click();
+    await page.waitForSelector('.ql-tutdim.open', { state: 'hidden' });
+    await page.keyboard.press('Space');
+    await waitState(page, 'play', 2000);
+    expect(await page.evaluate(() => localStorage.getItem('ql_tut'))).toBe('true');
   });
 
   it('a daily run shows the banner and the target in the HUD', async () => {
