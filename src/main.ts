@@ -32,7 +32,7 @@ import { rankingPanel } from './ui/ranking.ts';
 import { challengesPanel } from './ui/challenges.ts';
 import { tutorialPlugin } from './ui/tutorial.ts';
 import type { AudioFacade } from './shell/audio/api.ts';
-import { createEffects, createRenderer, spriteGlow } from './shell/render/index.ts';
+import { createEffects, createRenderer } from './shell/render/index.ts';
 import type { Scene } from './shell/render/index.ts';
 import { createAudio, type AudioCtx } from './shell/audio/index.ts';
 import { createShell } from './shell/index.ts';
@@ -165,17 +165,14 @@ const canvas = document.getElementById('game') as HTMLCanvasElement;
 const ctx = canvas.getContext('2d');
 if (!ctx) throw new Error('[Quillora] no 2D drawing surface');
 
+// The background's smooth full-screen fills go on a quarter-resolution surface under the game's,
+// stretched by the compositor: it halves the main thread's time per frame on a phone.
+const backdrop = (document.getElementById('bg') as HTMLCanvasElement | null)?.getContext('2d') ?? null;
 const renderer = createRenderer(ctx, {
   skins,
   equipped: (type) => QL.equipped(type),
   random: Math.random,
-  glow: spriteGlow((w, h) => {
-    const cv = document.createElement('canvas');
-    cv.width = w;
-    cv.height = h;
-    const c = cv.getContext('2d');
-    return c ? { source: cv, ctx: c } : null;
-  }),
+  ...(backdrop ? { backdrop } : {}),
 });
 
 // One scene record, refreshed each frame, so a long run allocates nothing here.
