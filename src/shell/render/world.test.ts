@@ -13,11 +13,18 @@ const CATALOGUE: Record<SkinType, string[]> = {
   boom: ['boom_clasico', 'boom_super'],
 };
 
+const SKINS = {
+  get: (id: string) => {
+    const type = (Object.keys(CATALOGUE) as SkinType[]).find((t) => CATALOGUE[t].includes(id));
+    return type ? { type } : undefined;
+  },
+  byType: (t: SkinType) => CATALOGUE[t].map((id) => ({ id })),
+};
+
 function setup(equipped: Partial<Record<SkinType, string>> = {}, fields?: (id: string) => DrawerFields) {
   const rec = recordingSurface();
-  const all = Object.values(CATALOGUE).flat();
   const r = createRenderer(rec.ctx, {
-    skins: { get: (id) => (all.includes(id) ? { id } : undefined), byType: (t) => CATALOGUE[t].map((id) => ({ id })) },
+    skins: SKINS,
     equipped: (t) => equipped[t],
     random: () => 0.25,
     ...(fields ? { fields } : {}),
@@ -58,7 +65,7 @@ describe('view', () => {
     const rec = recordingSurface();
     const back = recordingSurface();
     const r = createRenderer(rec.ctx, {
-      skins: { get: () => ({}), byType: (t) => CATALOGUE[t].map((id) => ({ id })) }, equipped: () => 'bg_aurora', backdrop: back.ctx,
+      skins: SKINS, equipped: () => 'bg_aurora', backdrop: back.ctx,
     });
     r.resize(390, 844, 2, 0);
     expect(back.canvas).toMatchObject({ width: 98, height: 211, style: { width: '390px', height: '844px' } });
@@ -76,9 +83,14 @@ describe('view', () => {
 });
 
 describe('frame', () => {
-  it('draws the first ship of the type when the equipped id is not in the catalogue', () => {
-    const { rec, r } = setup({ ship: 'ship_desconocida' });
-    expect(r.skin('ship')).toBe('ship_bola');
+  it.each([
+    ['ship', 'ship_desconocida', 'ship_bola'],
+    // A stored id of another type is not that type's skin either.
+    ['ship', 'trail_galaxia', 'ship_bola'],
+    ['bg', 'boom_super', 'bg_nocturno'],
+  ] as const)('draws the first %s of the type when the equipped %s is not one of them', (type, id, want) => {
+    const { rec, r } = setup({ [type]: id });
+    expect(r.skin(type)).toBe(want);
     r.drawWorld(scene(sim()), null);
     expect(fills(rec.calls, '#99f6e4')).toHaveLength(1);
   });

@@ -28,8 +28,8 @@ export interface FrameFx {
 }
 
 export interface RendererSeams {
-  /** Catalogue lookups: whether an id exists, and the first id of a type (its fallback skin). */
-  skins: { get(id: string): unknown; byType(type: SkinType): readonly { id: string }[] };
+  /** Catalogue lookups: the entry of an id, and the first id of a type (its fallback skin). */
+  skins: { get(id: string): { type: SkinType } | null | undefined; byType(type: SkinType): readonly { id: string }[] };
   /** The id the player store reports as equipped for a type. */
   equipped(type: SkinType): string | undefined | null;
   /** Uniform [0, 1) source for the star field and the shake; the platform's ordinary one. */
@@ -112,7 +112,8 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
   const firstOf = (type: SkinType): string => seams.skins.byType(type)[0]?.id ?? FALLBACK[type];
   const skin = (type: SkinType): string => {
     const id = seams.equipped(type);
-    return id && seams.skins.get(id) ? id : firstOf(type);
+    // Stored equipment is outside input: an id of another type would hand its fields to the wrong drawer.
+    return id && seams.skins.get(id)?.type === type ? id : firstOf(type);
   };
 
   function resize(w: number, h: number, dpr: number, safeTop: number): void {
