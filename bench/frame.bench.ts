@@ -1,9 +1,9 @@
 // Frame benchmark: the heaviest scripted scene in headless Chromium, timed per frame on the main thread,
 // at a phone and a desktop size, with and without 4× CPU throttling, with sprite glow and with shadow
 // blur; then the heap before and after bot play at real speed.
-//   npm run bench:frame                       (soak of 1 minute)
-//   npm run bench:frame -- --soak-minutes=10  (the full 10 minutes)
-//   npm run bench:frame -- --frames=0 --soak-minutes=10   (the soak alone)
+//   npm run bench:frame                       (frames, then the full 10-minute soak)
+//   npm run bench:frame -- --soak-minutes=1   (a quick look at the heap)
+//   npm run bench:frame -- --frames=0         (the soak alone)
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ const arg = (name: string, dflt: string): string => {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
   return hit ? hit.slice(name.length + 3) : dflt;
 };
-const SOAK_MIN = Number(arg('soak-minutes', '1'));
+const SOAK_MIN = Number(arg('soak-minutes', '10'));
 const FRAMES = Number(arg('frames', '600'));
 // Variants: glow by sprites or by shadow blur; background on a backdrop layer or on the main surface.
 const VARIANTS = arg('variants', 'shadow+backdrop,sprite+backdrop,shadow+single,sprite+single').split(',');
@@ -148,7 +148,7 @@ async function soak(browser: Browser, url: string): Promise<void> {
   const stats = await page.evaluate(() => (window as unknown as { __soak: Record<string, number> }).__soak);
   await context.close();
   const kb = (v: number): string => `${(v / 1024).toFixed(0)} KB`;
-  console.log(`soak: ${SOAK_MIN} min of bot play at real speed (390x844@2; --soak-minutes=10 for the full run), ${stats.runs} runs, ${stats.seconds?.toFixed(0)} s`);
+  console.log(`soak: ${SOAK_MIN} min of bot play at real speed (390x844@2), ${stats.runs} runs, ${stats.seconds?.toFixed(0)} s`);
   console.log(`  JS heap after forced GC: before ${kb(before)}  after ${kb(after)}  growth ${kb(after - before)} (target < 1024 KB)`);
   console.log(`  heap each minute: ${trend.map(kb).join(', ')}`);
   console.log(`  largest lists seen: particles ${stats.maxParts}, texts ${stats.maxFloats}, solid effects ${stats.maxSolid}, trail ${stats.maxTrail}`);
