@@ -104,13 +104,13 @@ describe('explosion bursts', () => {
     fx.FX.die(0, 0);
     fx.addSolidFx('nada', 0, 0);
     const rec = recordingSurface();
-    fx.draw(rec.ctx);
+    fx.drawSolidFx(rec.ctx);
     expect(fx.solidFx.map((s) => s.kind)).toEqual(['pulso']);
     clock.t += 1.0;
-    fx.draw(rec.ctx);
+    fx.drawSolidFx(rec.ctx);
     expect(fx.solidFx).toHaveLength(1);
     clock.t += 0.01;
-    fx.draw(rec.ctx);
+    fx.drawSolidFx(rec.ctx);
     expect(fx.solidFx).toHaveLength(0);
     expect(rec.now()).toMatchObject({ alpha: 1, blur: 0, depth: 0 });
   });

@@ -54,6 +54,8 @@ export interface Effects {
   burst(x: number, y: number, c: string, n: number): void;
   boomBurst(x: number, y: number, kind: 'die' | 'collect'): void;
   addSolidFx(kind: string, x: number, y: number): void;
+  /** Running solid effects, newest first; each is dropped the first frame its drawer reports it over. */
+  drawSolidFx(c: CanvasRenderingContext2D): void;
   comboCelebrate(mult: number): void;
   /** Sets the flash outright (a won challenge: 0.5, #fde68a). */
   setFlash(v: number, col: string): void;
@@ -242,6 +244,16 @@ export function createEffects(seams: EffectsSeams): Effects {
     if (flash > 0) flash = Math.max(0, flash - 2.2 * dt);
   }
 
+  function drawSolidFx(c: CanvasRenderingContext2D): void {
+    if (solidFx.length === 0) return;
+    const now = seams.now();
+    const s = Math.max(seams.view().k, 0.7);
+    for (let i = solidFx.length - 1; i >= 0; i--) {
+      const e = solidFx[i];
+      if (e && !drawBoomFx(c, e.kind, e.x, e.y, now - e.born, s)) solidFx.splice(i, 1);
+    }
+  }
+
   function draw(c: CanvasRenderingContext2D): void {
     // A burst adds its particles one after another in one colour; while they are still opaque a run of
     // them is one path and one fill (the union of opaque discs is the same picture as the discs one by one).
@@ -269,14 +281,7 @@ export function createEffects(seams: EffectsSeams): Effects {
     }
     if (open) c.fill();
     c.globalAlpha = 1;
-    if (solidFx.length > 0) {
-      const now = seams.now();
-      const s = Math.max(seams.view().k, 0.7);
-      for (let i = solidFx.length - 1; i >= 0; i--) {
-        const e = solidFx[i];
-        if (e && !drawBoomFx(c, e.kind, e.x, e.y, now - e.born, s)) solidFx.splice(i, 1);
-      }
-    }
+    drawSolidFx(c);
     c.textAlign = 'center';
     c.textBaseline = 'middle';
     for (const f of floats) {
@@ -306,6 +311,7 @@ export function createEffects(seams: EffectsSeams): Effects {
     burst,
     boomBurst,
     addSolidFx,
+    drawSolidFx,
     comboCelebrate,
     setFlash(v, col) {
       flash = v;
