@@ -2,28 +2,11 @@
 // client with a scripted backend: the sub-tabs and their lists, answers and errors, the run picker, the
 // friend and search actions, the badge, hostile backend text shown as text, and the tutorial's steps.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ChallengesLab, Script } from './challenges-lab.ts';
-import { haveChromium, launchBrowser } from './harness.ts';
+import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 const run = haveChromium();
-
-function bundle(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ql-challenges-'));
-  const out = join(dir, 'lab.js');
-  try {
-    const b = spawnSync(join(ROOT, 'node_modules/.bin/esbuild'), [join(ROOT, 'test/e2e/challenges-lab.ts'), '--bundle', '--format=iife', `--outfile=${out}`, '--log-level=warning'], { encoding: 'utf8' });
-    if (b.status !== 0) throw new Error(`esbuild failed:\n${b.stdout}\n${b.stderr}`);
-    return readFileSync(out, 'utf8');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 type W = { chLab: ChallengesLab };
 const HOSTILE = '<img src=x onerror="window.pwned=1">';
@@ -39,7 +22,7 @@ describe.skipIf(!run)('challenges and tutorial in Chromium', () => {
   let code = '';
 
   beforeAll(async () => {
-    code = bundle();
+    code = bundleLab('challenges-lab.ts');
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -1,7 +1,7 @@
 // The browser suites' fixtures: the page built into a private folder, served by the real server on a
 // free port with its own data folder, and Debian's Chromium driven through playwright-core.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -15,6 +15,22 @@ export function haveChromium(): boolean {
   if (process.env['CI'] === 'true') throw new Error(`Chromium is required in CI for the browser tests: ${CHROMIUM} is missing`);
   console.log(`Browser tests skipped: ${CHROMIUM} is not installed (apt-get install chromium).`);
   return false;
+}
+
+/**
+ * One test page's lab entry (a file under test/e2e) bundled into a single script for `addScriptTag`:
+ * the modules under test run in the real browser without the game's page around them.
+ */
+export function bundleLab(entry: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ql-lab-'));
+  const out = join(dir, 'lab.js');
+  try {
+    const b = spawnSync(join(ROOT, 'node_modules/.bin/esbuild'), [join(ROOT, 'test/e2e', entry), '--bundle', '--format=iife', `--outfile=${out}`, '--log-level=warning'], { encoding: 'utf8' });
+    if (b.status !== 0) throw new Error(`esbuild failed:\n${b.stdout}\n${b.stderr}`);
+    return readFileSync(out, 'utf8');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export interface GameServer {

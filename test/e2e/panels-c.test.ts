@@ -2,30 +2,13 @@
 // rows and claims paid once, the badge, replays of recent runs by version, and profiles from a backend
 // whose answers may be missing, late, out of order or hostile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { LabInit, PanelsLab } from './panels-c-lab.ts';
-import { haveChromium, launchBrowser } from './harness.ts';
+import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
 import { barPercent } from '../../src/ui/missions.ts';
 import { fmtDuration, fmtJoined, watchable } from '../../src/ui/stats.ts';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 const run = haveChromium();
-
-function bundle(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ql-panels-c-'));
-  const out = join(dir, 'lab.js');
-  try {
-    const b = spawnSync(join(ROOT, 'node_modules/.bin/esbuild'), [join(ROOT, 'test/e2e/panels-c-lab.ts'), '--bundle', '--format=iife', `--outfile=${out}`, '--log-level=warning'], { encoding: 'utf8' });
-    if (b.status !== 0) throw new Error(`esbuild failed:\n${b.stdout}\n${b.stderr}`);
-    return readFileSync(out, 'utf8');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 describe('figures shown in the panels', () => {
   it.each([
@@ -62,7 +45,7 @@ describe.skipIf(!run)('missions, statistics and profile panels in Chromium', () 
   let code = '';
 
   beforeAll(async () => {
-    code = bundle();
+    code = bundleLab('panels-c-lab.ts');
     browser = await launchBrowser();
   });
   afterAll(async () => {

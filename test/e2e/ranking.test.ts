@@ -2,30 +2,13 @@
 // late answers over a scripted fetch; then the same panel against the real backend, whose escaping of
 // the name filter decides which rows come back.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { dailySeed, SIM_VERSION } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
 import type { RankLab } from './ranking-lab.ts';
-import { haveChromium, launchBrowser, startGameServer, type GameServer } from './harness.ts';
+import { bundleLab, haveChromium, launchBrowser, startGameServer, type GameServer } from './harness.ts';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 const run = haveChromium();
-
-function bundle(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ql-rank-'));
-  const out = join(dir, 'lab.js');
-  try {
-    const b = spawnSync(join(ROOT, 'node_modules/.bin/esbuild'), [join(ROOT, 'test/e2e/ranking-lab.ts'), '--bundle', '--format=iife', `--outfile=${out}`, '--log-level=warning'], { encoding: 'utf8' });
-    if (b.status !== 0) throw new Error(`esbuild failed:\n${b.stdout}\n${b.stderr}`);
-    return readFileSync(out, 'utf8');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 type W = { rankLab: RankLab };
 const LB = { url: 'https://lb.example', anonKey: 'anon-key-1', region: 'ES' };
@@ -70,7 +53,7 @@ describe.skipIf(!run)('ranking and info panels in Chromium', () => {
   let code = '';
 
   beforeAll(async () => {
-    code = bundle();
+    code = bundleLab('ranking-lab.ts');
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -2,28 +2,11 @@
 // backend: switches, the tutorial replay, the handle rule online and offline, claim answers, account
 // recovery, PINs kept out of the page and the logs, and backend text shown as text.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Script, SettingsLab } from './settings-lab.ts';
-import { haveChromium, launchBrowser } from './harness.ts';
+import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 const run = haveChromium();
-
-function bundle(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ql-settings-'));
-  const out = join(dir, 'lab.js');
-  try {
-    const b = spawnSync(join(ROOT, 'node_modules/.bin/esbuild'), [join(ROOT, 'test/e2e/settings-lab.ts'), '--bundle', '--format=iife', `--outfile=${out}`, '--log-level=warning'], { encoding: 'utf8' });
-    if (b.status !== 0) throw new Error(`esbuild failed:\n${b.stdout}\n${b.stderr}`);
-    return readFileSync(out, 'utf8');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 type W = { settingsLab: SettingsLab };
 
@@ -33,7 +16,7 @@ describe.skipIf(!run)('settings panel in Chromium', () => {
   let code = '';
 
   beforeAll(async () => {
-    code = bundle();
+    code = bundleLab('settings-lab.ts');
     browser = await launchBrowser();
   });
   afterAll(async () => {

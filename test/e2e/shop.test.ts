@@ -2,28 +2,11 @@
 // texts a card draws, tiles and prices by availability, buying and equipping, the card animation's single
 // loop, turning the card with the pointer, and every way of sharing or saving its image.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ShareSetup, ShopLab } from './shop-lab.ts';
-import { haveChromium, launchBrowser } from './harness.ts';
+import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 const run = haveChromium();
-
-function bundle(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ql-shop-'));
-  const out = join(dir, 'lab.js');
-  try {
-    const b = spawnSync(join(ROOT, 'node_modules/.bin/esbuild'), [join(ROOT, 'test/e2e/shop-lab.ts'), '--bundle', '--format=iife', `--outfile=${out}`, '--log-level=warning'], { encoding: 'utf8' });
-    if (b.status !== 0) throw new Error(`esbuild failed:\n${b.stdout}\n${b.stderr}`);
-    return readFileSync(out, 'utf8');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 type W = { shopLab: ShopLab };
 
@@ -41,7 +24,7 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
   let code = '';
 
   beforeAll(async () => {
-    code = bundle();
+    code = bundleLab('shop-lab.ts');
     browser = await launchBrowser();
   });
   afterAll(async () => {

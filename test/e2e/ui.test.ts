@@ -1,28 +1,11 @@
 // The menus' frame in real Chromium: toast timing, the confirm dialog, the layer stack behind isOpen and
 // closeTop, the menu bars' visibility, click sounds, the mute button, and hostile text kept as text.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { UiLab } from './ui-lab.ts';
-import { haveChromium, launchBrowser } from './harness.ts';
+import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 const run = haveChromium();
-
-function bundle(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ql-ui-'));
-  const out = join(dir, 'lab.js');
-  try {
-    const b = spawnSync(join(ROOT, 'node_modules/.bin/esbuild'), [join(ROOT, 'test/e2e/ui-lab.ts'), '--bundle', '--format=iife', `--outfile=${out}`, '--log-level=warning'], { encoding: 'utf8' });
-    if (b.status !== 0) throw new Error(`esbuild failed:\n${b.stdout}\n${b.stderr}`);
-    return readFileSync(out, 'utf8');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 type Lab = { uiLab: UiLab };
 
@@ -32,7 +15,7 @@ describe.skipIf(!run)('menu frame in Chromium', () => {
   let code = '';
 
   beforeAll(async () => {
-    code = bundle();
+    code = bundleLab('ui-lab.ts');
     browser = await launchBrowser();
   });
   afterAll(async () => {
