@@ -339,6 +339,11 @@ describe('music', () => {
     [0.6, 0, 130, ['arpeggio', 'bass', 'octave', 'shimmer']],
     [0.9, 0, 151, ['arpeggio', 'bass', 'octave', 'saw', 'shimmer']],
     [0, 0.03, 88.66, ['arpeggio', 'bass', 'pedal', 'pulse', 'tick']],
+    // each threshold is strict: a layer joins above it, not at it
+    [0.45, 0, 119.5, ['arpeggio', 'bass']],
+    [0.55, 0, 126.5, ['arpeggio', 'bass', 'shimmer']],
+    [0.8, 0, 144, ['arpeggio', 'bass', 'octave', 'shimmer']],
+    [0, 0.02, 88.44, ['arpeggio', 'bass']],
   ])('play theme at I = %f, H = %f: %f bpm with %j', (I, H, bpm, layers) => {
     const r = rig();
     const { music } = r.audio;
@@ -382,9 +387,14 @@ describe('choir', () => {
     expect(choir?.gainNode?.gain.events).toEqual([['set', 0.0001, 0], ['lin', 0.11, 3]]);
     expect(choir?.gainNode?.connected).toEqual([r.ctx.gains[18]]);
     expect(r.audio.sfx.liveNodes()).toBe(19);
+    r.ctx.currentTime = 1;
     r.audio.music.play('game');
-    expect(choir?.stopAt).toBeCloseTo(0.45, 9);
-    r.timers.advance(600);
+    // faded out, not cut (a cut is a click), and still counted while it fades
+    expect(choir?.gainNode?.gain.events.slice(2)).toEqual([['cancel', 0, 1], ['set', 0.0001, 1], ['lin', 0.0001, 1.4]]);
+    expect(choir?.stopAt).toBeCloseTo(1.45, 9);
+    r.timers.advance(599);
+    expect(r.audio.sfx.liveNodes()).toBe(19);
+    r.timers.advance(1);
     expect(r.audio.sfx.liveNodes()).toBe(18);
   });
 
