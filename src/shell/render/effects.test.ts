@@ -160,6 +160,24 @@ describe('hooks', () => {
       [520, 0.3, 'triangle', 0.06, 180], [500, 0.25, 'triangle', 0.06, 1000], [600, 0.3, 'triangle', 0.06, 900],
     ]);
     expect(fx.floats.map((f) => f.txt)).toEqual(['¡Escudo roto!', '¡Frenazo!', '¡Cambio de sentido!']);
+    fx.FX.graze(0, 0);
+    expect(ops('vib').map((v) => v.args[0])).toEqual([80, 40, 20, 20, 15]);
+  });
+
+  it.each([
+    // kind, name, text colour, burst colour, beep, shake
+    ['E', '¡Escudo!', '#93c5fd', '#60a5fa', [500, 0.25, 'triangle', 0.06, 1000], 0],
+    ['L', 'Cámara lenta', '#f9a8d4', '#f472b6', [500, 0.25, 'triangle', 0.06, 1000], 0],
+    ['I', 'Imán', '#6ee7b7', '#34d399', [500, 0.25, 'triangle', 0.06, 1000], 0],
+    ['C', '¡Cambio de sentido!', '#fcd34d', '#fbbf24', [500, 0.25, 'triangle', 0.06, 1000], 8],
+    ['S', '¡Frenazo!', '#c4b5fd', '#a855f7', [520, 0.3, 'triangle', 0.06, 180], 0],
+  ] as const)('capsule %s shows "%s"', (kind, name, text, burst, beep, shake) => {
+    const { fx, ops } = setup();
+    fx.FX.power(0, 0, kind);
+    expect(fx.floats).toMatchObject([{ txt: name, c: text, size: 13 }]);
+    expect(fx.parts.every((p) => p.c === burst)).toBe(true);
+    expect(ops('beep').map((b) => b.args)).toEqual([beep]);
+    expect(fx.shake).toBe(shake);
   });
 });
 
