@@ -22,7 +22,8 @@ export function recentDailySeeds(now: number): Set<number> {
 
 export default function submitRoutes(app: FastifyInstance, deps: { store: Store; verifier: Verifier; now: () => number }) {
   const { store, verifier } = deps;
-  app.post('/functions/v1/submit', { bodyLimit: SUBMIT_BODY_LIMIT }, async (req, reply) => {
+  // the answers are a few dozen bytes: the compression hook alone cost a twentieth of the path
+  app.post('/functions/v1/submit', { bodyLimit: SUBMIT_BODY_LIMIT, compress: false }, async (req, reply) => {
     const body = req.body;
     if (!isPlainObject(body)) return reply.code(400).send({ ok: false, error: 'bad_request', message: 'body: not a JSON object' });
     const r = reader(body);
@@ -43,9 +44,9 @@ export default function submitRoutes(app: FastifyInstance, deps: { store: Store;
     const recordHash = createHash('sha256')
       .update(JSON.stringify([v, rec.seed, daily, score, rec.taps, rec.revives])).digest('base64url');
     // A retry after a lost answer: stored already, so it succeeds without another re-simulation.
-    const dup = await store.runs.findDuplicate(clientId, recordHash);
-    if (dup !== null) return reply.code(200).send({ ok: true, id: dup, duplicate: true });
-    if (await store.runs.recentlyStored(clientId)) return reply.code(429).send({ ok: false, error: 'rate_limited' });
+    const pre = await store.runs.precheck(clientId, recordHash);
+    if (pre.duplicate !== null) return reply.code(200).send({ ok: true, id: pre.duplicate, duplicate: true });
+    if (pre.gated) return reply.code(429).send({ ok: false, error: 'rate_limited' });
 
     const ans = await verifier.verify({ seed: rec.seed, taps: rec.taps, revives: rec.revives });
     if (!ans.ok) return reply.code(503).send({ ok: false, error: 'busy' });

@@ -1,6 +1,6 @@
 // Verified runs and the two leaderboards built from them. Every run is kept (so it can be re-verified
 // after a fix); the best-per-player tables are maintained on insert so a read is an index range scan.
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Kysely, RawBuilder } from 'kysely';
 import type { DB } from './schema.ts';
 import type { Database } from './db.ts';
@@ -37,96 +37,174 @@ export interface BoardQuery {
   namePattern: string | null;
 }
 
-class RateLimited extends Error {}
+/** What a submission learns before it costs a re-simulation. */
+export interface Precheck {
+  /** the id of this very record, already stored for this client */
+  duplicate: number | null;
+  /** this client stored a run less than 8 s ago */
+  gated: boolean;
+}
+
+/**
+ * A query built and compiled once; each call binds new values. Building and compiling with Kysely on every
+ * call was a sixth of the submit path's event-loop time. The builder receives markers in place of the
+ * values, which tell where each named value goes in the compiled parameter list.
+ */
+function prepared<R, K extends string>(names: readonly K[], build: (p: Record<K, never>) => CompiledQuery<R>) {
+  const marks = Object.fromEntries(names.map((n) => [n, `\u0000${n}\u0000`])) as Record<K, never>;
+  const c = build(marks);
+  const order = c.parameters.map((v) => {
+    const n = names.find((k) => marks[k] === v);
+    if (n === undefined) throw new Error(`a value of "${c.sql}" is not bound to a name`);
+    return n;
+  });
+  return async (q: Kysely<DB>, values: Record<K, unknown>): Promise<R[]> =>
+    (await q.executeQuery(CompiledQuery.raw(c.sql, order.map((n) => values[n])) as CompiledQuery<R>)).rows;
+}
+
+interface Pending {
+  run: NewRun;
+  resolve: (a: StoreAnswer) => void;
+  reject: (e: unknown) => void;
+}
+
+// Group commit: the runs that arrive while a transaction is committing are stored together in the next one,
+// and each is answered only after its commit. On SQLite (synchronous=FULL) a commit is an fsync on the
+// event loop, so one per run capped the whole server at about a thousand submissions a second.
+const BATCH_MAX = 64;
 
 export function createRunsRepo(d: Database) {
   const { db } = d;
 
+  const qDuplicate = prepared(['clientId', 'recordHash'] as const, (p) => db.selectFrom('runs').select('id')
+    .where('client_id', '=', p.clientId).where('record_hash', '=', p.recordHash).compile());
+  const qPrecheck = prepared(['clientId', 'recordHash'] as const, (p) => sql<{ dup: number | null; gated: number }>`select
+    (select id from runs where client_id = ${p.clientId} and record_hash = ${p.recordHash}) as dup,
+    (select count(*) from submit_gate where client_id = ${p.clientId} and last_at > ${d.now()} - ${sql.lit(SUBMIT_GAP_MS)}) as gated`
+    .compile(db));
+  const qInsert = prepared(['clientId', 'recordHash', 'v', 'seed', 'daily', 'score', 'taps', 'revives', 'name', 'region', 'ticks'] as const,
+    (p) => db.insertInto('runs').values({
+      client_id: p.clientId, record_hash: p.recordHash, v: p.v, seed: p.seed, daily: p.daily, score: p.score,
+      taps: p.taps, revives: p.revives, name: p.name, region: p.region, ticks: p.ticks, created_at: d.now(),
+    }).onConflict((oc) => oc.columns(['client_id', 'record_hash']).doNothing()).returning(['id', 'created_at']).compile());
+  // One accepted run per client every 8 s, decided by the row lock of the gate on the database clock.
+  const qGate = prepared(['clientId', 'at', 'before'] as const, (p) => db.insertInto('submit_gate')
+    .values({ client_id: p.clientId, last_at: p.at })
+    .onConflict((oc) => oc.column('client_id')
+      .doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at') }))
+      .where('submit_gate.last_at', '<=', p.before))
+    .returning('last_at').compile());
+  const qUnstore = prepared(['id'] as const, (p) => db.deleteFrom('runs').where('id', '=', p.id).compile());
+  const qHandle = prepared(['clientId'] as const, (p) => db.selectFrom('players').select('handle_fold')
+    .where('client_id', '=', p.clientId).compile());
+  const bestNames = ['clientId', 'score', 'runId', 'reachedAt', 'name', 'nameFold', 'handleFold'] as const;
+  const best = (p: Record<(typeof bestNames)[number], never>) => ({
+    client_id: p.clientId, score: p.score, run_id: p.runId, reached_at: p.reachedAt, name: p.name, name_fold: p.nameFold, handle_fold: p.handleFold,
+  });
+  const qBestAll = prepared(bestNames, (p) => db.insertInto('best_all').values(best(p))
+    .onConflict((oc) => oc.column('client_id')
+      .doUpdateSet((eb) => ({
+        score: eb.ref('excluded.score'), run_id: eb.ref('excluded.run_id'), reached_at: eb.ref('excluded.reached_at'),
+        name: eb.ref('excluded.name'), name_fold: eb.ref('excluded.name_fold'), handle_fold: eb.ref('excluded.handle_fold'),
+      }))
+      .where((eb) => eb('excluded.score', '>', eb.ref('best_all.score'))))
+    .compile());
+  const qBestDaily = prepared([...bestNames, 'seed'] as const, (p) => db.insertInto('best_daily').values({ ...best(p), seed: p.seed })
+    .onConflict((oc) => oc.columns(['seed', 'client_id'])
+      .doUpdateSet((eb) => ({
+        score: eb.ref('excluded.score'), run_id: eb.ref('excluded.run_id'), reached_at: eb.ref('excluded.reached_at'),
+        name: eb.ref('excluded.name'), name_fold: eb.ref('excluded.name_fold'), handle_fold: eb.ref('excluded.handle_fold'),
+      }))
+      .where((eb) => eb('excluded.score', '>', eb.ref('best_daily.score'))))
+    .compile());
+
   async function findDuplicate(clientId: string, recordHash: string, q: Kysely<DB> = db): Promise<number | null> {
-    const row = await q.selectFrom('runs').select('id')
-      .where('client_id', '=', clientId).where('record_hash', '=', recordHash).executeTakeFirst();
-    return row?.id ?? null;
+    return (await qDuplicate(q, { clientId, recordHash }))[0]?.id ?? null;
   }
 
-  /** A cheap early answer so that a rate-limited client does not cost a re-simulation; not the decision. */
-  async function recentlyStored(clientId: string): Promise<boolean> {
-    const row = await db.selectFrom('submit_gate').select('client_id')
-      .where('client_id', '=', clientId)
-      .where('last_at', '>', sql<number>`${d.now()} - ${sql.lit(SUBMIT_GAP_MS)}`)
-      .executeTakeFirst();
-    return row !== undefined;
+  /** A cheap early answer so that a retry or a rate-limited client costs no re-simulation; not the decision. */
+  async function precheck(clientId: string, recordHash: string): Promise<Precheck> {
+    const row = (await qPrecheck(db, { clientId, recordHash }))[0];
+    return { duplicate: row?.dup ?? null, gated: Number(row?.gated ?? 0) > 0 };
   }
 
-  async function store(run: NewRun): Promise<StoreAnswer> {
+  async function storeOne(trx: Kysely<DB>, run: NewRun): Promise<StoreAnswer> {
+    // The run first: a concurrent twin of this record waits on the unique key and then sees it.
+    const ins = (await qInsert(trx, {
+      ...run, daily: run.daily ? 1 : 0, taps: JSON.stringify(run.taps), revives: JSON.stringify(run.revives),
+    }))[0];
+    if (ins === undefined) return { kind: 'duplicate', id: (await findDuplicate(run.clientId, run.recordHash, trx)) ?? 0 };
+    if ((await qGate(trx, { clientId: run.clientId, at: ins.created_at, before: ins.created_at - SUBMIT_GAP_MS })).length === 0) {
+      // the others in this transaction stay; this one is taken back as a rollback would
+      await qUnstore(trx, { id: ins.id });
+      return { kind: 'rate_limited' };
+    }
+    const handleFold = (await qHandle(trx, { clientId: run.clientId }))[0]?.handle_fold ?? null;
+    const b = {
+      clientId: run.clientId, score: run.score, runId: ins.id, reachedAt: ins.created_at,
+      name: run.name, nameFold: run.name === null ? null : fold(run.name), handleFold,
+    };
+    await qBestAll(trx, b);
+    if (run.daily) await qBestDaily(trx, { ...b, seed: run.seed });
+    return { kind: 'stored', id: ins.id };
+  }
+
+  const pending: Pending[] = [];
+  let committing = 0;
+  let scheduled = false;
+  // SQLite has one writer; on PostgreSQL a few transactions overlap so the round trips of one do not idle the rest
+  const lanes = d.engine === 'sqlite' ? 1 : 4;
+
+  async function commit(batch: Pending[]): Promise<void> {
+    // by client: every instance takes the row locks in one order, so two batches never deadlock
+    batch.sort((a, b) => (a.run.clientId < b.run.clientId ? -1 : a.run.clientId > b.run.clientId ? 1 : 0));
+    let answers: StoreAnswer[];
     try {
-      return await db.transaction().execute(async (trx) => {
-        // The run first: a concurrent twin of this record waits on the unique key and then sees it.
-        const ins = await trx.insertInto('runs').values({
-          client_id: run.clientId,
-          record_hash: run.recordHash,
-          v: run.v,
-          seed: run.seed,
-          daily: run.daily ? 1 : 0,
-          score: run.score,
-          taps: JSON.stringify(run.taps),
-          revives: JSON.stringify(run.revives),
-          name: run.name,
-          region: run.region,
-          ticks: run.ticks,
-          created_at: d.now(),
-        }).onConflict((oc) => oc.columns(['client_id', 'record_hash']).doNothing())
-          .returning(['id', 'created_at']).executeTakeFirst();
-        if (ins === undefined) {
-          // inside the transaction: on SQLite the one connection is ours until it ends
-          const id = await findDuplicate(run.clientId, run.recordHash, trx);
-          return { kind: 'duplicate', id: id ?? 0 } as const;
-        }
-        // One accepted run per client every 8 s, decided by the row lock of the gate on the database clock.
-        const gate = await trx.insertInto('submit_gate').values({ client_id: run.clientId, last_at: ins.created_at })
-          .onConflict((oc) => oc.column('client_id')
-            .doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at') }))
-            .where('submit_gate.last_at', '<=', ins.created_at - SUBMIT_GAP_MS))
-          .returning('last_at').executeTakeFirst();
-        if (gate === undefined) throw new RateLimited();
-        const player = await trx.selectFrom('players').select('handle_fold').where('client_id', '=', run.clientId).executeTakeFirst();
-        const best = {
-          client_id: run.clientId,
-          score: run.score,
-          run_id: ins.id,
-          reached_at: ins.created_at,
-          name: run.name,
-          name_fold: run.name === null ? null : fold(run.name),
-          handle_fold: player?.handle_fold ?? null,
-        };
-        await trx.insertInto('best_all').values(best)
-          .onConflict((oc) => oc.column('client_id')
-            .doUpdateSet((eb) => ({
-              score: eb.ref('excluded.score'), run_id: eb.ref('excluded.run_id'), reached_at: eb.ref('excluded.reached_at'),
-              name: eb.ref('excluded.name'), name_fold: eb.ref('excluded.name_fold'), handle_fold: eb.ref('excluded.handle_fold'),
-            }))
-            .where((eb) => eb('excluded.score', '>', eb.ref('best_all.score'))))
-          .execute();
-        if (run.daily) {
-          await trx.insertInto('best_daily').values({ ...best, seed: run.seed })
-            .onConflict((oc) => oc.columns(['seed', 'client_id'])
-              .doUpdateSet((eb) => ({
-                score: eb.ref('excluded.score'), run_id: eb.ref('excluded.run_id'), reached_at: eb.ref('excluded.reached_at'),
-                name: eb.ref('excluded.name'), name_fold: eb.ref('excluded.name_fold'), handle_fold: eb.ref('excluded.handle_fold'),
-              }))
-              .where((eb) => eb('excluded.score', '>', eb.ref('best_daily.score'))))
-            .execute();
-        }
-        return { kind: 'stored', id: ins.id } as const;
-      }).then((a) => {
-        if (a.kind === 'stored') d.board.generation++;
-        return a;
+      answers = await db.transaction().execute(async (trx) => {
+        const out: StoreAnswer[] = [];
+        for (const p of batch) out.push(await storeOne(trx, p.run));
+        return out;
       });
     } catch (e) {
-      if (!(e instanceof RateLimited)) throw e;
-      // The twin of this record may have been stored while we waited on the gate.
-      const id = await findDuplicate(run.clientId, run.recordHash);
-      return id === null ? { kind: 'rate_limited' } : { kind: 'duplicate', id };
+      if (batch.length === 1) {
+        batch[0]?.reject(e);
+        return;
+      }
+      // one failing run must not fail the others: each again, alone
+      for (const p of batch) await commit([p]);
+      return;
     }
+    if (answers.some((a) => a.kind === 'stored')) d.board.generation++;
+    batch.forEach((p, i) => {
+      const a = answers[i];
+      if (a !== undefined) p.resolve(a);
+    });
+  }
+
+  function pump(): void {
+    scheduled = false;
+    while (committing < lanes && pending.length > 0) {
+      committing++;
+      void commit(pending.splice(0, BATCH_MAX)).finally(() => {
+        committing--;
+        schedule();
+      });
+    }
+  }
+
+  // after the current turn, so the runs whose verification ended in it go into one transaction
+  function schedule(): void {
+    if (scheduled || pending.length === 0) return;
+    scheduled = true;
+    setImmediate(pump);
+  }
+
+  /** Stores a verified run; resolves once it is committed. */
+  function store(run: NewRun): Promise<StoreAnswer> {
+    return new Promise((resolve, reject) => {
+      pending.push({ run, resolve, reject });
+      schedule();
+    });
   }
 
   async function board(q: BoardQuery): Promise<Record<string, unknown>[]> {
@@ -157,7 +235,7 @@ export function createRunsRepo(d: Database) {
     return res.rows;
   }
 
-  return { findDuplicate, recentlyStored, store, board };
+  return { findDuplicate, precheck, store, board };
 }
 
 export type RunsRepo = ReturnType<typeof createRunsRepo>;

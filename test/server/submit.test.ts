@@ -4,6 +4,7 @@ import { playBot } from '../../tools/bot.ts';
 import { eachDatabase, makeHarness, post, HEADERS } from './harness.ts';
 import type { Harness } from './harness.ts';
 import type { Verifier } from '../../server/verify/pool.ts';
+import type { NewRun } from '../../server/store/runs.ts';
 
 const NOW = Date.UTC(2026, 5, 17, 12);
 const DAY = 86_400_000;
@@ -88,6 +89,35 @@ eachDatabase((engine) => {
     expect(rows).toHaveLength(1);
     // every other answer is a retryable 429 or the duplicate's 200, never an error
     expect(codes.every((c) => c === 201 || c === 200 || c === 429)).toBe(true);
+  });
+
+  // Runs that arrive together share one transaction: each must still get its own answer, and a run that
+  // cannot be stored must not take the others down with it.
+  it('answers each run of one group commit on its own', async () => {
+    const [a, b, c] = [client(), client(), client()];
+    const run = (clientId: string, recordHash: string, over: Partial<NewRun> = {}): NewRun => ({
+      clientId, recordHash, v: SIM_VERSION, seed: 7, daily: false, score: 100, taps: [5], revives: [], name: 'Grupo', region: 'ES', ticks: 9, ...over,
+    });
+    const answers = await Promise.all([
+      h.store.runs.store(run(a, 'r1')),
+      h.store.runs.store(run(a, 'r1')),
+      h.store.runs.store(run(a, 'r2')),
+      h.store.runs.store(run(b, 'r1', { daily: true, score: 300 })),
+      h.store.runs.store(run(null as unknown as string, 'broken')).then(() => 'stored', () => 'refused'),
+      h.store.runs.store(run(c, 'r1')),
+    ]);
+    const [first, twin, second, daily, broken, other] = answers;
+    expect(first).toMatchObject({ kind: 'stored' });
+    expect(twin).toEqual({ kind: 'duplicate', id: (first as { id: number }).id });
+    expect(second).toEqual({ kind: 'rate_limited' });
+    expect(daily).toMatchObject({ kind: 'stored' });
+    expect(broken).toBe('refused');
+    expect(other).toMatchObject({ kind: 'stored' });
+    const rows = await h.store.database.db.selectFrom('runs').select(['client_id', 'record_hash'])
+      .where('client_id', 'in', [a, b, c]).orderBy('client_id').execute();
+    expect(rows.map((r) => `${r.client_id === a ? 'a' : r.client_id === b ? 'b' : 'c'}/${r.record_hash}`).sort()).toEqual(['a/r1', 'b/r1', 'c/r1']);
+    const bests = await h.store.database.db.selectFrom('best_daily').select('score').where('client_id', '=', b).execute();
+    expect(bests).toEqual([{ score: 300 }]);
   });
 
   const big = JSON.stringify({ ...submission(41), taps: Array.from({ length: 60_000 }, (_, i) => i) });
