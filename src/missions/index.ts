@@ -2,7 +2,7 @@
 // permanent achievements, which are computed from the player's lifetime figures so that only claims
 // and announcements need storing.
 import { utcFields } from '../platform/clock.ts';
-import { guardStore } from '../platform/kv.ts';
+import { guardStore, readJson } from '../platform/kv.ts';
 import { mulberry32 } from '../sim/index.ts';
 import type {
   AchState, AchievementDef, Completed, DayState, GoalView, LifetimeValue, MissionDef, MissionsDeps, MissionsEngine,
@@ -124,15 +124,7 @@ export function createMissions(deps: MissionsDeps): MissionsEngine {
   const { ql, clock } = deps;
   const kv = guardStore(deps.kv);
 
-  const read = (key: string): unknown => {
-    const raw = kv.get(key);
-    if (raw === null) return undefined;
-    try {
-      return JSON.parse(raw) as unknown;
-    } catch {
-      return undefined;
-    }
-  };
+  const read = (key: string): unknown => readJson(kv, key);
   const save = (key: string, value: unknown): void => {
     kv.set(key, JSON.stringify(value));
   };

@@ -36,6 +36,17 @@ export function memoryStore(initial: Readonly<Record<string, string>> = {}): Key
   };
 }
 
+/** The JSON value under a key; absent or unreadable text (a hand edit, a half write) reads as undefined. */
+export function readJson(kv: KeyValueStore, key: string): unknown {
+  const raw = kv.get(key);
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Wraps any store so that none of its calls can throw (and a non-text answer reads as absent). */
 export function guardStore(inner: KeyValueStore): KeyValueStore {
   return {

@@ -7,7 +7,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { DebugHost } from '../platform/debug.ts';
 import type { Timers } from '../platform/frames.ts';
-import type { KeyValueStore } from '../platform/kv.ts';
+import { readJson, type KeyValueStore } from '../platform/kv.ts';
 import type { PlayerStore } from '../state/types.ts';
 import { sparksEarned } from './end.ts';
 import type { Optional, RecoveryHooks, RunRec } from './types.ts';
@@ -131,14 +131,6 @@ export interface Recovery extends RecoveryHooks {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isTickList = (v: unknown): v is number[] => Array.isArray(v) && v.every((n) => Number.isInteger(n));
 
-function parse(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
 
 type Rebuildable = Omit<ProgressSnapshot, 'v' | 'score'>;
 
@@ -230,7 +222,7 @@ export function createRecovery(d: RecoveryDeps): Recovery {
   };
 
   const diagReport = (): DiagReport | null => {
-    const r = parse(d.kv.get(BLACKBOX_KEY));
+    const r = readJson(d.kv, BLACKBOX_KEY);
     return isObject(r) ? (r as unknown as DiagReport) : null;
   };
 
@@ -258,7 +250,7 @@ export function createRecovery(d: RecoveryDeps): Recovery {
   };
 
   const recoverCrashedRun = (): RecoveredRun | null => {
-    const raw = parse(d.kv.get(PROGRESS_KEY));
+    const raw = readJson(d.kv, PROGRESS_KEY);
     // gone before anything can fail, so no run is ever restored or credited twice
     d.kv.remove(PROGRESS_KEY);
     const snap = readSnapshot(raw);

@@ -2,7 +2,7 @@
 // in full by each operation that changes it. The in-memory values are the truth from then on, so a
 // store that refuses writes only loses the change at the next launch.
 import type { Clock } from '../platform/clock.ts';
-import { guardStore, type KeyValueStore } from '../platform/kv.ts';
+import { guardStore, readJson, type KeyValueStore } from '../platform/kv.ts';
 import type {
   Bests, DailyClaim, Equipped, LifetimeStats, PlayerStore, PlayerStoreOptions, ProgressExport, PublicStats,
   RecentRun, RecentRunInput, RunFigures, ScoreEntry, Settings, SkinTypeKey, Streak, StreakResult,
@@ -122,15 +122,7 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
   const kv = guardStore(kvIn);
   const random = opts.random ?? Math.random;
 
-  const read = (key: string): unknown => {
-    const raw = kv.get(key);
-    if (raw === null) return undefined;
-    try {
-      return JSON.parse(raw) as unknown;
-    } catch {
-      return undefined;
-    }
-  };
+  const read = (key: string): unknown => readJson(kv, key);
   const save = (key: string, value: unknown): void => {
     kv.set(key, JSON.stringify(value));
   };
