@@ -47,7 +47,8 @@ export interface AudioCtx {
   createOscillator(): OscillatorLike;
   createGain(): GainLike;
   createBufferSource(): BufferSourceLike;
-  decodeAudioData(data: ArrayBuffer): Promise<BufferLike>;
+  /** Older Safari answers through the callbacks only and returns nothing. */
+  decodeAudioData(data: ArrayBuffer, ok?: (b: BufferLike) => void, err?: (e: unknown) => void): Promise<BufferLike> | undefined;
   resume(): Promise<void>;
   suspend(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_AUDIO_NODES, PITCH } from './index.ts';
-import { choirs, oscillators, rig } from './testkit.ts';
+import { choirs, flush, oscillators, rig } from './testkit.ts';
 import type { FakeSource, Rig } from './testkit.ts';
 
 /** Fills the budget with long beeps whose end notices are withheld. */
@@ -407,6 +407,18 @@ describe('choir', () => {
     r.audio.music.play('menu');
     expect(choirs(r.ctx).length).toBe(1);
     expect(r.fetches).toBe(1);
+  });
+
+  it('decodes where the graph answers through callbacks only', async () => {
+    const r = rig();
+    r.ctx.decodeAudioData = (_data, ok) => {
+      ok?.({ duration: 10 });
+      return undefined;
+    };
+    r.audio.music.play('menu');
+    await flush();
+    await flush();
+    expect(choirs(r.ctx).length).toBe(1);
   });
 
   it('a failed load is tried again at the next start of the menu theme', async () => {

@@ -183,7 +183,13 @@ export function createMusic({ core, timers, musicSetting, fetchChoir }: MusicSea
     choirLoading = true;
     let pending: Promise<BufferLike>;
     try {
-      pending = fetchChoir().then((bytes) => c.decodeAudioData(bytes));
+      pending = fetchChoir().then(
+        (bytes) =>
+          new Promise<BufferLike>((resolve, reject) => {
+            // without the callbacks older Safari throws, and the menu would never get its choir
+            c.decodeAudioData(bytes, resolve, reject)?.then(resolve, reject);
+          }),
+      );
     } catch {
       choirLoading = false;
       return;
