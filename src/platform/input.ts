@@ -30,7 +30,10 @@ export function browserInput(win: Window, surface: HTMLElement): InputSource {
         },
         { passive: false },
       ),
-    onAnyPointer: (cb) => doc.addEventListener('pointerdown', () => cb(), { capture: true, passive: true }),
+    onAnyPointer: (cb) => {
+      // Some WebKit builds only let audio start from the end of a touch: listen to both ends of a press.
+      for (const type of ['pointerdown', 'pointerup'] as const) doc.addEventListener(type, () => cb(), { capture: true, passive: true });
+    },
     onKey: (cb) => win.addEventListener('keydown', (e) => cb(e)),
     onVisibility: (cb) => doc.addEventListener('visibilitychange', () => cb(doc.hidden)),
   };
