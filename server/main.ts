@@ -60,6 +60,9 @@ async function primary(cfg: Config) {
     process.stderr.write('secrets generated in the local data folder: several hosts on one database must share QL_ANON_KEY and QL_PEPPER\n');
   }
   cluster.setupPrimary({ exec: fileURLToPath(new URL('./run.mjs', import.meta.url)) });
+  // the verify threads split exactly (14 over 4 is 4, 4, 3, 3, not 3 each); a replacement keeps its share
+  const shares = new Map<number, number>();
+  const fork = (threads: number) => shares.set(cluster.fork({ QL_INSTANCE_THREADS: String(threads) }).id, threads);
   let closing = false;
   let announced = false;
   cluster.on('listening', (_w: Worker, addr) => {
@@ -70,10 +73,13 @@ async function primary(cfg: Config) {
     // an instance that dies is replaced; its unanswered requests were never acknowledged
     if (!closing) {
       process.stderr.write(`instance ${String(w.process.pid)} exited (${String(code)}); starting another\n`);
-      cluster.fork();
+      fork(shares.get(w.id) ?? 1);
+      shares.delete(w.id);
     }
   });
-  for (let i = 0; i < cfg.processes; i++) cluster.fork();
+  for (let i = 0; i < cfg.processes; i++) {
+    fork(Math.max(1, Math.floor(cfg.verifyThreads / cfg.processes) + (i < cfg.verifyThreads % cfg.processes ? 1 : 0)));
+  }
   closeWithGrace({ delay: 15_000 }, async () => {
     closing = true;
     await Promise.all(Object.values(cluster.workers ?? {}).map((w) => new Promise<void>((res) => {
@@ -85,5 +91,5 @@ async function primary(cfg: Config) {
 }
 
 if (config.processes > 1 && cluster.isPrimary) await primary(config);
-else if (config.processes > 1) await instance(config, Math.max(1, Math.floor(config.verifyThreads / config.processes)), false);
+else if (config.processes > 1) await instance(config, Math.max(1, Number(process.env.QL_INSTANCE_THREADS ?? 1)), false);
 else await instance(config, config.verifyThreads, true);
