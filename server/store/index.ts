@@ -1,4 +1,5 @@
 // The store: one database, migrated on open, and one repository per concern.
+import { sql } from 'kysely';
 import { openDatabase } from './db.ts';
 import type { Database, OpenOptions } from './db.ts';
 import { migrate } from './migrations.ts';
@@ -11,7 +12,11 @@ import { createThrottleRepo } from './throttle.ts';
 export async function openStore(url: string, opts: OpenOptions = {}) {
   const database: Database = openDatabase(url, opts);
   try {
-    await migrate(database.db, database.engine, opts.schema);
+    // A schema chosen by the URL's search_path counts as ours too, or the migrator would look in another one.
+    const schema = opts.schema ?? (database.engine === 'pg'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0]?.s
+      : undefined);
+    await migrate(database.db, database.engine, schema);
   } catch (e) {
     await database.close();
     throw e;
