@@ -112,6 +112,7 @@ function answerCache(board: { generation: number }, ttlMs: number) {
 
 export default function restRoutes(app: FastifyInstance, deps: { store: Store; cacheMs: number }) {
   const cache = answerCache(deps.store.database.board, deps.cacheMs);
+  const running = new Map<string, { generation: number; answer: Promise<string> }>();
   app.get<{ Params: { view: string } }>('/rest/v1/:view', async (req, reply) => {
     const view = req.params.view;
     if (view !== 'leaderboard' && view !== 'daily_leaderboard') {
@@ -124,10 +125,24 @@ export default function restRoutes(app: FastifyInstance, deps: { store: Store; c
     const now = performance.now();
     let body = cache.get(key, now);
     if (body === null) {
-      const generation = deps.store.database.board.generation;
-      body = JSON.stringify(await deps.store.runs.board(q));
-      // a write that landed during the query must not be hidden behind this answer
-      if (generation === deps.store.database.board.generation) cache.put(key, now, body);
+      const board = deps.store.database.board;
+      const generation = board.generation;
+      // Readers of one board that arrive together share one query, begun after every write they can have
+      // seen; without it, a busy board ran one query per reader after each change, as if uncached.
+      let shared = running.get(key);
+      if (shared?.generation !== generation || deps.cacheMs <= 0) {
+        const answer = deps.store.runs.board(q).then((rows) => JSON.stringify(rows));
+        const entry = { generation, answer };
+        shared = entry;
+        running.set(key, entry);
+        answer.then((b) => {
+          // a write that landed during the query must not be hidden behind this answer
+          if (generation === board.generation) cache.put(key, now, b);
+        }, () => undefined).finally(() => {
+          if (running.get(key) === entry) running.delete(key);
+        });
+      }
+      body = await shared.answer;
     }
     return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
   });

@@ -1,7 +1,7 @@
 // Verified runs and the two leaderboards built from them. Every run is kept (so it can be re-verified
 // after a fix); the best-per-player tables are maintained on insert so a read is an index range scan.
 import { CompiledQuery, sql } from 'kysely';
-import type { Kysely, RawBuilder } from 'kysely';
+import type { Kysely, QueryResult, RawBuilder } from 'kysely';
 import type { DB } from './schema.ts';
 import type { Database } from './db.ts';
 import { fold } from '../names.ts';
@@ -58,8 +58,8 @@ function prepared<R, K extends string>(names: readonly K[], build: (p: Record<K,
     if (n === undefined) throw new Error(`a value of "${c.sql}" is not bound to a name`);
     return n;
   });
-  return async (q: Kysely<DB>, values: Record<K, unknown>): Promise<R[]> =>
-    (await q.executeQuery(CompiledQuery.raw(c.sql, order.map((n) => values[n])) as CompiledQuery<R>)).rows;
+  return (q: Kysely<DB>, values: Record<K, unknown>): Promise<QueryResult<R>> =>
+    q.executeQuery(CompiledQuery.raw(c.sql, order.map((n) => values[n])) as CompiledQuery<R>);
 }
 
 interface Pending {
@@ -119,49 +119,51 @@ export function createRunsRepo(d: Database) {
     .compile());
 
   async function findDuplicate(clientId: string, recordHash: string, q: Kysely<DB> = db): Promise<number | null> {
-    return (await qDuplicate(q, { clientId, recordHash }))[0]?.id ?? null;
+    return (await qDuplicate(q, { clientId, recordHash })).rows[0]?.id ?? null;
   }
 
   /** A cheap early answer so that a retry or a rate-limited client costs no re-simulation; not the decision. */
   async function precheck(clientId: string, recordHash: string): Promise<Precheck> {
-    const row = (await qPrecheck(db, { clientId, recordHash }))[0];
+    const row = (await qPrecheck(db, { clientId, recordHash })).rows[0];
     return { duplicate: row?.dup ?? null, gated: Number(row?.gated ?? 0) > 0 };
   }
 
-  async function storeOne(trx: Kysely<DB>, run: NewRun): Promise<StoreAnswer> {
+  /** The answer, and whether a leaderboard row changed. */
+  async function storeOne(trx: Kysely<DB>, run: NewRun): Promise<[StoreAnswer, boolean]> {
     // The run first: a concurrent twin of this record waits on the unique key and then sees it.
     const ins = (await qInsert(trx, {
       ...run, daily: run.daily ? 1 : 0, taps: JSON.stringify(run.taps), revives: JSON.stringify(run.revives),
-    }))[0];
-    if (ins === undefined) return { kind: 'duplicate', id: (await findDuplicate(run.clientId, run.recordHash, trx)) ?? 0 };
-    if ((await qGate(trx, { clientId: run.clientId, at: ins.created_at, before: ins.created_at - SUBMIT_GAP_MS })).length === 0) {
+    })).rows[0];
+    if (ins === undefined) return [{ kind: 'duplicate', id: (await findDuplicate(run.clientId, run.recordHash, trx)) ?? 0 }, false];
+    if ((await qGate(trx, { clientId: run.clientId, at: ins.created_at, before: ins.created_at - SUBMIT_GAP_MS })).rows.length === 0) {
       // the others in this transaction stay; this one is taken back as a rollback would
       await qUnstore(trx, { id: ins.id });
-      return { kind: 'rate_limited' };
+      return [{ kind: 'rate_limited' }, false];
     }
-    const handleFold = (await qHandle(trx, { clientId: run.clientId }))[0]?.handle_fold ?? null;
+    const handleFold = (await qHandle(trx, { clientId: run.clientId })).rows[0]?.handle_fold ?? null;
     const b = {
       clientId: run.clientId, score: run.score, runId: ins.id, reachedAt: ins.created_at,
       name: run.name, nameFold: run.name === null ? null : fold(run.name), handleFold,
     };
-    await qBestAll(trx, b);
-    if (run.daily) await qBestDaily(trx, { ...b, seed: run.seed });
-    return { kind: 'stored', id: ins.id };
+    // most runs beat no best: the boards, and the answers cached from them, stay as they are
+    let changed = Number((await qBestAll(trx, b)).numAffectedRows ?? 0) > 0;
+    if (run.daily) changed = Number((await qBestDaily(trx, { ...b, seed: run.seed })).numAffectedRows ?? 0) > 0 || changed;
+    return [{ kind: 'stored', id: ins.id }, changed];
   }
 
   const pending: Pending[] = [];
   let committing = 0;
   let scheduled = false;
   // SQLite has one writer; on PostgreSQL a few transactions overlap so the round trips of one do not idle the rest
-  const lanes = d.engine === 'sqlite' ? 1 : 4;
+  const lanes = d.engine === 'sqlite' ? 1 : 8;
 
   async function commit(batch: Pending[]): Promise<void> {
     // by client: every instance takes the row locks in one order, so two batches never deadlock
     batch.sort((a, b) => (a.run.clientId < b.run.clientId ? -1 : a.run.clientId > b.run.clientId ? 1 : 0));
-    let answers: StoreAnswer[];
+    let answers: [StoreAnswer, boolean][];
     try {
       answers = await db.transaction().execute(async (trx) => {
-        const out: StoreAnswer[] = [];
+        const out: [StoreAnswer, boolean][] = [];
         for (const p of batch) out.push(await storeOne(trx, p.run));
         return out;
       });
@@ -174,10 +176,10 @@ export function createRunsRepo(d: Database) {
       for (const p of batch) await commit([p]);
       return;
     }
-    if (answers.some((a) => a.kind === 'stored')) d.board.generation++;
+    if (answers.some((a) => a[1])) d.board.generation++;
     batch.forEach((p, i) => {
       const a = answers[i];
-      if (a !== undefined) p.resolve(a);
+      if (a !== undefined) p.resolve(a[0]);
     });
   }
 

@@ -147,6 +147,12 @@ eachDatabase((engine) => {
     expect(await rows(byHandle)).toEqual([{ name: 'New_one', score: 6000 }]);
     expect(await rows(`/rest/v1/daily_leaderboard?seed=eq.${S1}&name=ilike.NEW_ONE`)).toEqual([{ name: 'New_one', score: 6000 }]);
     expect(await rows(`/rest/v1/leaderboard?name=ilike.newcomer`)).toEqual([]);
+    // a daily run below the player's all-time best still changes that day's board
+    const day = '/rest/v1/daily_leaderboard?select=name,score&seed=eq.4242';
+    expect(await rows(day)).toEqual([]);
+    await h.store.database.db.deleteFrom('submit_gate').execute();
+    await h.store.runs.store({ clientId: 'client-new', recordHash: 'new3', v: 14, seed: 4242, daily: true, score: 10, taps: [], revives: [], name: 'Newcomer', region: null, ticks: 1 });
+    expect(await rows(day)).toEqual([{ name: 'New_one', score: 10 }]);
   });
 
   it.each([
