@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -19,8 +19,11 @@ import { fold } from '../server/names.ts';
 interface CannonResult {
   requests: { average: number; total: number };
   latency: { p50: number; p99: number; average: number };
+  /** seconds */
+  duration: number;
   non2xx: number;
   errors: number;
+  statusCodeStats: Record<string, { count: number } | undefined>;
 }
 type Cannon = (opts: Record<string, unknown>) => Promise<CannonResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
@@ -104,38 +107,62 @@ async function stop(child: ChildProcess): Promise<void> {
   await done;
 }
 
+// The load comes from autocannon's own worker threads, so the generator is not what is measured. A bounded
+// run ends at its next sample tick, so ticks are short and the rate is the total over the measured duration
+// (with the default 1 s ticks, every rate came out as a count over a whole number of seconds).
+const SAMPLE_MS = 20;
+
 async function reads(base: string, path: string, amount: number) {
-  // the load comes from 4 threads of its own, so the generator is not what is measured
-  const res = await autocannon({ url: base + path, headers, connections: 32, amount, pipelining: 1, workers: 4 });
-  return { rps: Math.round(res.requests.average), p99: res.latency.p99, p50: res.latency.p50, bad: res.non2xx + res.errors };
+  const res = await autocannon({ url: base + path, headers, connections: 32, amount, pipelining: 1, workers: 4, sampleInt: SAMPLE_MS });
+  return { rps: Math.round(res.requests.total / res.duration), p99: res.latency.p99, p50: res.latency.p50, bad: res.non2xx + res.errors };
 }
 
 // Realistic runs: the bot plays one to three minutes, then lets go.
 const r = mulberry32(7);
 const RECORDS = Array.from({ length: 24 }, (_, i) => playBot(9000 + i, { skill: 0.9, quitAt: 120 * (60 + Math.floor(r() * 120)) }));
-let clientSeq = 0;
+const CLIENT = '@CLIENT@';
 
-async function submissions(base: string, count: number, concurrency: number, stopFlag?: { stop: boolean }) {
-  let next = 0;
-  let stored = 0;
-  let other = 0;
-  const t0 = performance.now();
-  const worker = async () => {
-    while (stopFlag === undefined ? next < count : !stopFlag.stop) {
-      const b = RECORDS[next++ % RECORDS.length];
-      if (b === undefined) break;
-      const res = await fetch(`${base}/functions/v1/submit`, {
-        method: 'POST', headers: { ...headers, 'content-type': 'application/json' },
-        body: JSON.stringify({ v: SIM_VERSION, seed: b.record.seed, daily: false, score: b.result.score, taps: b.record.taps, revives: b.record.revives, name: 'Bench', client_id: `bench-sub-${process.pid}-${clientSeq++}`, region: 'ES' }),
-      });
-      await res.arrayBuffer();
-      if (res.status === 201) stored++;
-      else other++;
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const s = (performance.now() - t0) / 1000;
-  return { perSec: stored / s, stored, other };
+// autocannon's worker threads take a request hook only as a file; each request gets a client id of its own,
+// or the 8 s gate would refuse all but the first run of a connection.
+function writeSubmitHook(dir: string): string {
+  const bodies = RECORDS.map((b) => JSON.stringify({
+    v: SIM_VERSION, seed: b.record.seed, daily: false, score: b.result.score, taps: b.record.taps, revives: b.record.revives,
+    name: 'Bench', client_id: CLIENT, region: 'ES',
+  }));
+  const file = join(dir, 'submit-hook.cjs');
+  writeFileSync(file, `'use strict';
+const { threadId } = require('node:worker_threads');
+const BODIES = ${JSON.stringify(bodies)};
+const tag = process.pid + '-' + threadId + '-' + Math.random().toString(36).slice(2, 10);
+let n = 0;
+module.exports = (req) => {
+  const i = n++;
+  return { ...req, body: BODIES[i % BODIES.length].replace(${JSON.stringify(CLIENT)}, 'bench-' + tag + '-' + i.toString(36)) };
+};
+`);
+  return file;
+}
+
+let submitHook = '';
+
+/** Bounded submissions of unique valid runs; enough in flight to keep every verify thread fed. */
+function submitLoad(base: string, threads: number, amount: number, duration?: number) {
+  const connections = 4 * threads + 8;
+  return autocannon({
+    url: base, connections, ...(duration !== undefined ? { duration } : { amount }), pipelining: 1, workers: Math.min(4, Math.max(2, Math.floor(connections / 4))), sampleInt: SAMPLE_MS,
+    requests: [{ method: 'POST', path: '/functions/v1/submit', headers: { ...headers, 'content-type': 'application/json' }, setupRequest: submitHook }],
+  });
+}
+
+function submitFigures(res: CannonResult) {
+  const stored = res.statusCodeStats['201']?.count ?? 0;
+  return { perSec: stored / res.duration, stored, other: res.requests.total - stored + res.errors };
+}
+
+async function submissions(base: string, threads: number, single: number) {
+  await submitLoad(base, threads, 50 * threads);
+  // about six seconds at the ideal rate, so start-up and the last stragglers weigh little
+  return submitFigures(await submitLoad(base, threads, Math.max(2000, Math.round(6 * single * threads))));
 }
 
 const fmt = (n: number, d = 0) => n.toFixed(d);
@@ -160,40 +187,46 @@ async function engine(label: string, env: Record<string, string>, url: string, s
     const x = await reads(base, path, 40_000);
     console.log(`reads, 1 s cache, ${name.padEnd(16)} ${String(x.rps).padStart(6)} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms  non-2xx ${x.bad}`);
   }
+  await stop(child);
 
-  // the single-thread rate: one verify worker, fed one run after another, no HTTP and no database
-  const one = createVerifier(1, 4);
-  for (const b of RECORDS) await one.verify({ seed: b.record.seed, taps: b.record.taps, revives: b.record.revives });
+  // The single-thread rate, measured like the server uses the pool: the same runs, one verify worker kept
+  // fed (a few runs queued, so it never waits on a round trip), over a span like a submission run's.
+  const one = createVerifier(1, 16);
+  const feed = async (passes: number) => {
+    let next = 0;
+    const job = async () => {
+      for (let i = next++; i < passes * RECORDS.length; i = next++) {
+        const b = RECORDS[i % RECORDS.length];
+        if (b !== undefined) await one.verify({ seed: b.record.seed, taps: b.record.taps, revives: b.record.revives });
+      }
+    };
+    await Promise.all([job(), job(), job(), job()]);
+  };
+  await feed(10);
   const t0 = performance.now();
-  for (let k = 0; k < 3; k++) for (const b of RECORDS) await one.verify({ seed: b.record.seed, taps: b.record.taps, revives: b.record.revives });
-  const single = (3 * RECORDS.length) / ((performance.now() - t0) / 1000);
+  await feed(100);
+  const single = (100 * RECORDS.length) / ((performance.now() - t0) / 1000);
   await one.close();
   const avgSec = RECORDS.reduce((s, b) => s + b.result.seconds, 0) / RECORDS.length;
-  console.log(`single-thread verification (one worker, no HTTP): ${fmt(single, 1)} runs/s (runs of ${fmt(avgSec)} s on average)`);
-  await stop(child);
+  console.log(`single-thread verification (one worker kept fed, no HTTP): ${fmt(single, 1)} runs/s (runs of ${fmt(avgSec)} s on average)`);
+  const line = (what: string, t: number, x: { perSec: number; other: number }) => console.log(
+    `submissions with ${String(t).padStart(2)} threads${what}: ${fmt(x.perSec, 1)} stored/s  (${fmt(x.perSec / (t * single), 2)} × threads × single; ${x.other} not stored)`);
   for (const t of [1, 2, 4, THREADS_ALL]) {
     ({ child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(t) }));
-    await submissions(base, 2 * t, t);
-    // enough requests in flight to keep every thread fed despite the round trips
-    const x = await submissions(base, Math.max(96, 40 * t), 4 * t + 8);
-    console.log(`submissions with ${String(t).padStart(2)} threads: ${fmt(x.perSec, 1)} stored/s  (${fmt(x.perSec / (t * single), 2)} × threads × single; ${x.other} not stored)`);
+    line('', t, await submissions(base, t, single));
     await stop(child);
   }
 
   await mixed(env, '');
   const multi = { ...env, QL_PROCESSES: '4' };
   ({ child, base } = await startServer({ ...multi, QL_VERIFY_THREADS: String(THREADS_ALL) }));
-  await submissions(base, 2 * THREADS_ALL, THREADS_ALL);
-  const m = await submissions(base, 40 * THREADS_ALL, 4 * THREADS_ALL + 8);
-  console.log(`submissions with ${THREADS_ALL} threads in 4 processes: ${fmt(m.perSec, 1)} stored/s (${fmt(m.perSec / (THREADS_ALL * single), 2)} × threads × single)`);
+  line(' in 4 processes', THREADS_ALL, await submissions(base, THREADS_ALL, single));
   await stop(child);
   await mixed(multi, ' (4 processes)');
   if (label === 'SQLite') {
     const normal = { ...env, QL_SQLITE_SYNCHRONOUS: 'NORMAL' };
     ({ child, base } = await startServer({ ...normal, QL_VERIFY_THREADS: String(THREADS_ALL) }));
-    await submissions(base, 2 * THREADS_ALL, THREADS_ALL);
-    const x = await submissions(base, 40 * THREADS_ALL, 4 * THREADS_ALL + 8);
-    console.log(`submissions with ${THREADS_ALL} threads, synchronous=NORMAL: ${fmt(x.perSec, 1)} stored/s (${fmt(x.perSec / (THREADS_ALL * single), 2)} × threads × single)`);
+    line(', synchronous=NORMAL', THREADS_ALL, await submissions(base, THREADS_ALL, single));
     await stop(child);
     await mixed(normal, ', synchronous=NORMAL');
   }
@@ -201,18 +234,22 @@ async function engine(label: string, env: Record<string, string>, url: string, s
 
 async function mixed(env: Record<string, string>, note: string) {
   const { child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(THREADS_ALL) });
-  const flag = { stop: false };
-  const load = submissions(base, 0, 4 * THREADS_ALL + 8, flag);
-  await new Promise((res) => setTimeout(res, 500));
+  await submitLoad(base, THREADS_ALL, 50 * THREADS_ALL);
+  // a submission load by time (autocannon's stop() never settles with workers), outlasting the bounded reads
+  const span = 15;
+  const t0 = performance.now();
+  const load = submitLoad(base, THREADS_ALL, 0, span);
+  await new Promise((res) => setTimeout(res, 1000));
   const x = await reads(base, GLOBAL, 40_000);
-  flag.stop = true;
-  const sub = await load;
-  console.log(`reads while verifying at full load${note}: ${x.rps} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms; meanwhile ${fmt(sub.perSec, 1)} stored/s (${sub.other} not stored)`);
+  const covered = (performance.now() - t0) / 1000 < span;
+  const sub = submitFigures(await load);
+  console.log(`reads while verifying at full load${note}: ${x.rps} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms; meanwhile ${fmt(sub.perSec, 1)} stored/s (${sub.other} not stored)${covered ? '' : '; the reads outlasted the load'}`);
   await stop(child);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'ql-bench-'));
 try {
+  submitHook = writeSubmitHook(dir);
   console.log(`Node ${process.version}, ${availableParallelism()} hardware threads; "all" = ${THREADS_ALL} verify threads`);
   await engine('SQLite', { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none'), DATABASE_URL: '' }, join(dir, 'quillora.db'));
   if (PG_URL !== '') {
