@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -144,6 +144,7 @@ module.exports = (req) => {
 }
 
 let submitHook = '';
+const fmt = (n: number, d = 0) => n.toFixed(d);
 
 /** Bounded submissions of unique valid runs; enough in flight to keep every verify thread fed. */
 function submitLoad(base: string, threads: number, amount: number, duration?: number) {
@@ -159,13 +160,48 @@ function submitFigures(res: CannonResult) {
   return { perSec: stored / res.duration, stored, other: res.requests.total - stored + res.errors };
 }
 
-async function submissions(base: string, threads: number, single: number) {
-  await submitLoad(base, threads, 50 * threads);
-  // about six seconds at the ideal rate, so start-up and the last stragglers weigh little
-  return submitFigures(await submitLoad(base, threads, Math.max(2000, Math.round(6 * single * threads))));
+// CPU seconds of a process and of its direct children (the instances of a multi-process server); null
+// where /proc is not there to ask.
+function cpuSeconds(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  const ticks = (p: string) => {
+    const text = readFileSync(`/proc/${p}/stat`, 'utf8');
+    // the command name in parentheses may hold spaces; the fields after it are fixed
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(f[1]), cpu: Number(f[11]) + Number(f[12]) };
+  };
+  try {
+    let sum = ticks(String(pid)).cpu;
+    for (const e of readdirSync('/proc')) {
+      if (!/^\d+$/.test(e)) continue;
+      try {
+        const t = ticks(e);
+        if (t.ppid === pid) sum += t.cpu;
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return sum / 100;
+  } catch {
+    return null;
+  }
 }
 
-const fmt = (n: number, d = 0) => n.toFixed(d);
+async function submissions(base: string, threads: number, single: number, server: ChildProcess) {
+  await submitLoad(base, threads, 50 * threads);
+  const s0 = cpuSeconds(server.pid);
+  const g0 = process.cpuUsage();
+  const t0 = performance.now();
+  // about six seconds at the ideal rate, so start-up and the last stragglers weigh little
+  const x = submitFigures(await submitLoad(base, threads, Math.max(2000, Math.round(6 * single * threads))));
+  const wall = (performance.now() - t0) / 1000;
+  const s1 = cpuSeconds(server.pid);
+  const g = process.cpuUsage(g0);
+  // where the machine's cores went: on one box the generator competes with the verify threads
+  const cores = `server ${s0 === null || s1 === null ? '?' : fmt((s1 - s0) / wall, 1)} cores, load generator ${fmt((g.user + g.system) / 1e6 / wall, 1)}`;
+  return { ...x, cores };
+}
+
 const GLOBAL = '/rest/v1/leaderboard?select=name,score&order=score.desc&limit=50';
 const DAILY = `/rest/v1/daily_leaderboard?select=name,score&seed=eq.${dailySeed(new Date())}&order=score.desc&limit=50`;
 const FILTER = '/rest/v1/leaderboard?select=name,score&order=score.desc&limit=50&name=ilike.*pilot_12*';
@@ -209,24 +245,24 @@ async function engine(label: string, env: Record<string, string>, url: string, s
   await one.close();
   const avgSec = RECORDS.reduce((s, b) => s + b.result.seconds, 0) / RECORDS.length;
   console.log(`single-thread verification (one worker kept fed, no HTTP): ${fmt(single, 1)} runs/s (runs of ${fmt(avgSec)} s on average)`);
-  const line = (what: string, t: number, x: { perSec: number; other: number }) => console.log(
-    `submissions with ${String(t).padStart(2)} threads${what}: ${fmt(x.perSec, 1)} stored/s  (${fmt(x.perSec / (t * single), 2)} × threads × single; ${x.other} not stored)`);
+  const line = (what: string, t: number, x: { perSec: number; other: number; cores: string }) => console.log(
+    `submissions with ${String(t).padStart(2)} threads${what}: ${fmt(x.perSec, 1)} stored/s  (${fmt(x.perSec / (t * single), 2)} × threads × single; ${x.other} not stored; ${x.cores})`);
   for (const t of [1, 2, 4, THREADS_ALL]) {
     ({ child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(t) }));
-    line('', t, await submissions(base, t, single));
+    line('', t, await submissions(base, t, single, child));
     await stop(child);
   }
 
   await mixed(env, '');
   const multi = { ...env, QL_PROCESSES: '4' };
   ({ child, base } = await startServer({ ...multi, QL_VERIFY_THREADS: String(THREADS_ALL) }));
-  line(' in 4 processes', THREADS_ALL, await submissions(base, THREADS_ALL, single));
+  line(' in 4 processes', THREADS_ALL, await submissions(base, THREADS_ALL, single, child));
   await stop(child);
   await mixed(multi, ' (4 processes)');
   if (label === 'SQLite') {
     const normal = { ...env, QL_SQLITE_SYNCHRONOUS: 'NORMAL' };
     ({ child, base } = await startServer({ ...normal, QL_VERIFY_THREADS: String(THREADS_ALL) }));
-    line(', synchronous=NORMAL', THREADS_ALL, await submissions(base, THREADS_ALL, single));
+    line(', synchronous=NORMAL', THREADS_ALL, await submissions(base, THREADS_ALL, single, child));
     await stop(child);
     await mixed(normal, ', synchronous=NORMAL');
   }
