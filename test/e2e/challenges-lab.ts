@@ -5,15 +5,13 @@ import { manualClock } from '../../src/platform/clock.ts';
 import { browserTimers } from '../../src/platform/frames.ts';
 import { memoryStore, type KeyValueStore } from '../../src/platform/kv.ts';
 import type { AudioFacade } from '../../src/shell/audio/api.ts';
-import { createSocial } from '../../src/social/index.ts';
 import { createPlayerStore } from '../../src/state/index.ts';
 import type { PlayerStore } from '../../src/state/types.ts';
 import { challengesPanel } from '../../src/ui/challenges.ts';
 import { createUI, type QLUI, type UiKit, type UiPlugin } from '../../src/ui/index.ts';
 import { tutorialPlugin } from '../../src/ui/tutorial.ts';
 
-/** What the scripted backend does with an action: answer this body, drop the request, or hold it. */
-export type Script = Record<string, unknown> | 'network' | 'hold';
+import { scriptedSocial, type Script } from './scripted-social.ts';
 
 export interface ChallengesLab {
   ui: QLUI;
@@ -45,31 +43,11 @@ const setup = window as LabSetup;
 const kv = memoryStore(setup.labKv ?? {});
 const ql = createPlayerStore(kv, manualClock('2026-03-01T10:00:00Z'), { random: () => 0.5, uuid: () => 'cid-local' });
 const timers = browserTimers(window);
-const script: Record<string, Script> = {};
-const sent: Record<string, unknown>[] = [];
-const held: ((text: string) => void)[] = [];
+const backend = scriptedSocial(ql, timers, { reload: () => undefined, log: () => undefined });
+const { social, script, sent, online } = backend;
 const sounds: string[] = [];
 const events: string[] = [];
-const online = { on: true };
 let playPresent = true;
-
-const social = createSocial({
-  lb: () => (online.on ? { url: 'https://backend.test', anonKey: 'anon', region: 'ES' } : {}),
-  fetch: (_url, init) => {
-    const body = JSON.parse(String(init.body)) as Record<string, unknown>;
-    sent.push(body);
-    const s = script[String(body['action'])] ?? { ok: false, error: 'unscripted' };
-    if (s === 'network') return Promise.reject(new TypeError('Failed to fetch'));
-    const answer = (text: string) => ({ status: 200, text: () => Promise.resolve(text) });
-    if (s === 'hold') return new Promise((ok) => held.push((text) => void ok(answer(text))));
-    return Promise.resolve(answer(JSON.stringify(s)));
-  },
-  ql,
-  clock: { now: () => Date.now() },
-  timers,
-  reload: () => undefined,
-  log: () => undefined,
-});
 
 const audio: AudioFacade = { toggle: () => undefined, isOn: () => true, ui: (kind) => void sounds.push(kind) };
 
@@ -112,7 +90,7 @@ window.chLab = {
   kv,
   script,
   sent,
-  release: (body) => held.shift()?.(JSON.stringify(body)),
+  release: backend.release,
   sounds,
   events,
   online,

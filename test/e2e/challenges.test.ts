@@ -3,7 +3,8 @@
 // friend and search actions, the badge, hostile backend text shown as text, and the tutorial's steps.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { ChallengesLab, Script } from './challenges-lab.ts';
+import type { ChallengesLab } from './challenges-lab.ts';
+import type { Script } from './scripted-social.ts';
 import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
 
 const run = haveChromium();

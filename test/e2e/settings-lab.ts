@@ -4,14 +4,13 @@ import { manualClock } from '../../src/platform/clock.ts';
 import { browserTimers } from '../../src/platform/frames.ts';
 import { memoryStore, type KeyValueStore } from '../../src/platform/kv.ts';
 import type { AudioFacade } from '../../src/shell/audio/api.ts';
-import { createSocial, type QLSocial } from '../../src/social/index.ts';
+import type { QLSocial } from '../../src/social/index.ts';
 import { createPlayerStore } from '../../src/state/index.ts';
 import type { PlayerStore } from '../../src/state/types.ts';
 import { createUI, type QLUI, type UiPlugin } from '../../src/ui/index.ts';
 import { settingsPanel } from '../../src/ui/settings.ts';
 
-/** What the scripted backend does with an action: answer this body, drop the request, or hold it. */
-export type Script = Record<string, unknown> | 'network' | 'hold';
+import { scriptedSocial, type Script } from './scripted-social.ts';
 
 export interface SettingsLab {
   ui: QLUI;
@@ -42,13 +41,9 @@ declare global {
 const kv = memoryStore((window as { labKv?: Record<string, string> }).labKv ?? {});
 const ql = createPlayerStore(kv, manualClock('2026-03-01T10:00:00Z'), { random: () => 0.5, uuid: () => 'cid-local' });
 const timers = browserTimers(window);
-const script: Record<string, Script> = {};
-const sent: Record<string, unknown>[] = [];
-const held: ((text: string) => void)[] = [];
 const events: string[] = [];
 const sounds: string[] = [];
 const logs: string[] = [];
-const online = { on: true };
 let socialPresent = true;
 
 for (const level of ['log', 'warn', 'error', 'info', 'debug'] as const) {
@@ -59,23 +54,8 @@ for (const level of ['log', 'warn', 'error', 'info', 'debug'] as const) {
   };
 }
 
-const social = createSocial({
-  lb: () => (online.on ? { url: 'https://backend.test', anonKey: 'anon', region: 'ES' } : {}),
-  fetch: (_url, init) => {
-    const body = JSON.parse(String(init.body)) as Record<string, unknown>;
-    sent.push(body);
-    const s = script[String(body['action'])] ?? { ok: false, error: 'unscripted' };
-    if (s === 'network') return Promise.reject(new TypeError('Failed to fetch'));
-    const answer = (text: string) => ({ status: 200, text: () => Promise.resolve(text) });
-    if (s === 'hold') return new Promise((ok) => held.push((text) => void ok(answer(text))));
-    return Promise.resolve(answer(JSON.stringify(s)));
-  },
-  ql,
-  clock: { now: () => Date.now() },
-  timers,
-  reload: () => void events.push('reload'),
-  log: (...args) => console.log(...args),
-});
+const backend = scriptedSocial(ql, timers, { reload: () => void events.push('reload'), log: (...args) => console.log(...args) });
+const { social, script, sent, online } = backend;
 
 const audio: AudioFacade = {
   toggle: () => undefined,
@@ -105,7 +85,7 @@ window.settingsLab = {
   kv,
   script,
   sent,
-  release: (body) => held.shift()?.(JSON.stringify(body)),
+  release: backend.release,
   events,
   sounds,
   online,

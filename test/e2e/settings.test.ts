@@ -3,7 +3,8 @@
 // recovery, PINs kept out of the page and the logs, and backend text shown as text.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { Script, SettingsLab } from './settings-lab.ts';
+import type { SettingsLab } from './settings-lab.ts';
+import type { Script } from './scripted-social.ts';
 import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
 
 const run = haveChromium();
