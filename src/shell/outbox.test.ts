@@ -1,43 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../platform/kv.ts';
-import type { Timers } from '../platform/frames.ts';
+import { manualTimers as baseTimers, type ManualTimers } from '../platform/frames.ts';
 import type { HttpRequest } from '../platform/net.ts';
 import { createOutbox, OUTBOX_KEY, OUTBOX_MAX, type FinishedRun, type LbSettings } from './outbox.ts';
 
-const LB = { url: 'https://lb.test', anonKey: 'anon-key', region: 'ES' };
-
-/** Timers that fire only when the test moves time. */
-function manualTimers(): Timers & { advance(ms: number): void; pending(): number } {
-  let now = 0;
-  let next = 1;
-  const queue: { id: number; at: number; fn: () => void }[] = [];
+/** Timers that fire only when the test moves time; the outbox must never need a repeating one. */
+function manualTimers(): ManualTimers {
   return {
-    after: (ms, fn) => {
-      queue.push({ id: next, at: now + ms, fn });
-      return next++;
-    },
+    ...baseTimers(),
     every: () => {
       throw new Error('the outbox has no repeating timer');
     },
-    cancel: (id) => {
-      const i = queue.findIndex((t) => t.id === id);
-      if (i >= 0) queue.splice(i, 1);
-    },
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        queue.sort((a, b) => a.at - b.at);
-        const t = queue[0];
-        if (!t || t.at > end) break;
-        queue.shift();
-        now = t.at;
-        t.fn();
-      }
-      now = end;
-    },
-    pending: () => queue.length,
   };
 }
+
+const LB = { url: 'https://lb.test', anonKey: 'anon-key', region: 'ES' };
+
 
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await Promise.resolve();

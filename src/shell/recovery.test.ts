@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { applyTap, createSim, NOFX, reviveSim, SIM_VERSION, stepSim } from '../sim/index.ts';
 import type { SimState } from '../sim/index.ts';
 import { manualClock } from '../platform/clock.ts';
-import type { Timers } from '../platform/frames.ts';
+import { manualTimers } from '../platform/frames.ts';
 import { memoryStore, type KeyValueStore } from '../platform/kv.ts';
 import type { RunReport } from '../missions/types.ts';
 import { createPlayerStore } from '../state/index.ts';
@@ -12,37 +12,6 @@ import {
 } from './recovery.ts';
 import type { RunRec, UiFacade } from './types.ts';
 
-function manualTimers(): Timers & { advance(ms: number): void; pending(): number } {
-  let now = 0;
-  let next = 1;
-  const queue: { id: number; at: number; every: number; fn: () => void }[] = [];
-  const add = (ms: number, fn: () => void, every: number): number => {
-    queue.push({ id: next, at: now + ms, every, fn });
-    return next++;
-  };
-  return {
-    after: (ms, fn) => add(ms, fn, 0),
-    every: (ms, fn) => add(ms, fn, ms),
-    cancel: (id) => {
-      const i = queue.findIndex((t) => t.id === id);
-      if (i >= 0) queue.splice(i, 1);
-    },
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        queue.sort((a, b) => a.at - b.at);
-        const t = queue[0];
-        if (!t || t.at > end) break;
-        now = t.at;
-        if (t.every > 0) t.at += t.every;
-        else queue.shift();
-        t.fn();
-      }
-      now = end;
-    },
-    pending: () => queue.length,
-  };
-}
 
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await Promise.resolve();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Timers } from '../platform/frames.ts';
+import { manualTimers } from '../platform/frames.ts';
 import { createSimulatedAds } from './ads.ts';
 
 interface FakeEl {
@@ -38,31 +38,6 @@ function fakeDoc(): { doc: Document; all: FakeEl[] } {
   return { doc, all };
 }
 
-function manualTimers(): Timers & { tick(ms: number): void } {
-  let now = 0;
-  let next = 1;
-  const live = new Map<number, { at: number; every: number; fn: () => void }>();
-  return {
-    after: (ms, fn) => (live.set(next, { at: now + ms, every: 0, fn }), next++),
-    every: (ms, fn) => (live.set(next, { at: now + ms, every: ms, fn }), next++),
-    cancel: (id) => void live.delete(id),
-    tick(ms) {
-      const end = now + ms;
-      for (;;) {
-        let id = -1;
-        let at = Infinity;
-        for (const [k, t] of live) if (t.at < at) [id, at] = [k, t.at];
-        const t = live.get(id);
-        if (!t || at > end) break;
-        now = at;
-        if (t.every > 0) t.at += t.every;
-        else live.delete(id);
-        t.fn();
-      }
-      now = end;
-    },
-  };
-}
 
 describe('the simulated rewarded ad', () => {
   it('counts 3, 2, 1 and pays once after 3 s with the layer already closed; a second request pays nothing more', () => {
@@ -79,22 +54,22 @@ describe('the simulated rewarded ad', () => {
     expect(layer.classList.contains('open')).toBe(false);
     ads.showRewarded(reward, fail);
     expect([ads.showing(), layer.classList.contains('open'), n.textContent]).toEqual([true, true, '3']);
-    timers.tick(1000);
+    timers.advance(1000);
     ads.showRewarded(reward, fail);
     expect(n.textContent).toBe('2');
-    timers.tick(1000);
+    timers.advance(1000);
     expect(n.textContent).toBe('1');
-    timers.tick(999);
+    timers.advance(999);
     expect(events).toEqual([]);
-    timers.tick(1);
+    timers.advance(1);
     expect(events).toEqual(['reward:false']);
     expect(ads.showing()).toBe(false);
-    timers.tick(10_000);
+    timers.advance(10_000);
     expect(events).toEqual(['reward:false']);
 
     ads.showRewarded(reward, fail);
     expect(n.textContent).toBe('3');
-    timers.tick(3000);
+    timers.advance(3000);
     expect(events).toEqual(['reward:false', 'reward:false']);
   });
 });

@@ -1,6 +1,6 @@
 // A recording audio context and manual timers for the audio tests: end notices are delivered only
 // when a test asks, as on a phone that sometimes never sends them.
-import type { Timers } from '../../platform/frames.ts';
+import { manualTimers, type ManualTimers } from '../../platform/frames.ts';
 import type { AudioCtx, BufferLike, NodeLike, ParamLike } from './graph.ts';
 import { createAudio } from './index.ts';
 import type { AudioSeams, AudioSettings } from './index.ts';
@@ -165,45 +165,7 @@ function source(ctx: FakeContext, kind: 'osc' | 'buffer'): FakeSource {
 
 export const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
-export interface ManualTimers extends Timers {
-  now(): number;
-  /** Runs every timer due within the next `ms` milliseconds, in time order. */
-  advance(ms: number): void;
-}
-
-export function manualTimers(): ManualTimers {
-  let t = 0;
-  let seq = 0;
-  const due = new Map<number, { at: number; every: number; fn: () => void }>();
-  return {
-    now: () => t,
-    after(ms, fn) {
-      due.set(++seq, { at: t + ms, every: 0, fn });
-      return seq;
-    },
-    every(ms, fn) {
-      due.set(++seq, { at: t + ms, every: ms, fn });
-      return seq;
-    },
-    cancel(id) {
-      due.delete(id);
-    },
-    advance(ms) {
-      const end = t + ms;
-      for (;;) {
-        let next: [number, { at: number; every: number; fn: () => void }] | null = null;
-        for (const e of due) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e;
-        if (!next) break;
-        const [id, job] = next;
-        t = job.at;
-        if (job.every > 0) job.at += job.every;
-        else due.delete(id);
-        job.fn();
-      }
-      t = end;
-    },
-  };
-}
+export { manualTimers, type ManualTimers };
 
 export interface Rig {
   ctx: FakeContext;
