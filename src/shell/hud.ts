@@ -1,5 +1,6 @@
 // The heads-up line, the daily banner and the drawing helpers the canvas screens share.
 import { FONT, type View } from './render/view.ts';
+import { roundRect } from '../skins/drawers/shapes.ts';
 import type { SimState } from '../sim/index.ts';
 import type { PlayerStore } from '../state/types.ts';
 import type { Rect, ShellState } from './types.ts';
@@ -39,15 +40,7 @@ export function glowText(c: Ctx, t: string, x: number, y: number, weight: number
   c.shadowColor = 'rgba(0,0,0,0)';
 }
 
-export function roundRect(c: Ctx, x: number, y: number, w: number, h: number, r: number): void {
-  c.beginPath();
-  c.moveTo(x + r, y);
-  c.arcTo(x + w, y, x + w, y + h, r);
-  c.arcTo(x + w, y + h, x, y + h, r);
-  c.arcTo(x, y + h, x, y, r);
-  c.arcTo(x, y, x + w, y, r);
-  c.closePath();
-}
+export { roundRect };
 
 const PILL = {
   gold: { stroke: '#fcd34d', fill: 'rgba(252,211,77,0.1)', label: '#fde68a' },

@@ -2,7 +2,7 @@
 // from the catalogue's hash/mix chain, so one skin, owner, date and time always give the same picture.
 import { drawBoomFx } from './boom.ts';
 import { RARITY, TYPES, hash, mix, stats } from './catalogue.ts';
-import { TAU, disc, glowOff, glowOn, mod } from './drawers/shapes.ts';
+import { TAU, disc, glowOff, glowOn, mod, roundRect } from './drawers/shapes.ts';
 import type { Pt, SkinDef, Surface } from './types.ts';
 
 export const CARD_W = 600;
@@ -51,17 +51,6 @@ function tint(color: string, a: number): string {
   const n = Number.parseInt(color.slice(1, 7), 16);
   const v = Number.isFinite(n) ? n : 0;
   return `rgba(${(v >> 16) & 255},${(v >> 8) & 255},${v & 255},${Math.round(a * 1000) / 1000})`;
-}
-
-function roundRect(c: Surface, x: number, y: number, w: number, h: number, radius: number): void {
-  const r = Math.max(0, Math.min(radius, w / 2, h / 2));
-  c.beginPath();
-  c.moveTo(x + r, y);
-  c.arcTo(x + w, y, x + w, y + h, r);
-  c.arcTo(x + w, y + h, x, y + h, r);
-  c.arcTo(x, y + h, x, y, r);
-  c.arcTo(x, y, x + w, y, r);
-  c.closePath();
 }
 
 function gem(c: Surface, x: number, y: number, g: number, color: string): void {

@@ -114,3 +114,15 @@ export function line(c: Surface, x0: number, y0: number, x1: number, y1: number,
   c.lineTo(x1, y1);
   c.stroke();
 }
+
+/** A rounded rectangle's path (not filled or stroked); the radius never exceeds half a side. */
+export function roundRect(c: Surface, x: number, y: number, w: number, h: number, radius: number): void {
+  const r = Math.max(0, Math.min(radius, w / 2, h / 2));
+  c.beginPath();
+  c.moveTo(x + r, y);
+  c.arcTo(x + w, y, x + w, y + h, r);
+  c.arcTo(x + w, y + h, x, y + h, r);
+  c.arcTo(x, y + h, x, y, r);
+  c.arcTo(x, y, x + w, y, r);
+  c.closePath();
+}
