@@ -1,6 +1,6 @@
 // The app in the order of Fastify's own demo: external plugins, then the store-backed routes, then the
 // page. One error handler answers in the shape each caller reads.
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -12,6 +12,9 @@ import restRoutes, { sendPgrst } from './routes/rest.ts';
 import submitRoutes from './routes/submit.ts';
 import socialRoutes from './routes/social.ts';
 import { safeEqual } from './security.ts';
+import healthRoutes from './routes/health.ts';
+import type { OpsAccess } from './routes/health.ts';
+import { installMetrics } from './metrics.ts';
 
 export interface AppOptions {
   anonKey: string;
@@ -26,6 +29,8 @@ export interface AppOptions {
   logger: FastifyServerOptions['logger'];
   store: Store;
   verifier: Verifier;
+  /** who may read metrics and health details; loopback only when not given */
+  ops?: OpsAccess;
   now?: () => number;
 }
 
@@ -56,6 +61,12 @@ function errorBody(req: FastifyRequest, status: number, message: string) {
   return { ok: false, error: status === 401 ? 'unauthorized' : status >= 500 ? 'server' : 'bad_request', message };
 }
 
+// SQLSTATE codes (PostgreSQL), SQLite's own, and a connection that could not be made or was lost
+function isDatabaseError(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' && (/^[0-9A-Z]{5}$/.test(code) || code.startsWith('SQLITE_') || code === 'ECONNREFUSED' || code === 'ECONNRESET');
+}
+
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: o.logger,
@@ -64,7 +75,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    // Fastify's own pair of lines per request gives way to the one written with the metrics
+    logController: new LogController({ disableRequestLogging: true }),
   });
+  const metrics = installMetrics(app, { verifier: o.verifier, database: o.store.database });
+  const verifier = metrics.verifier;
   const now = o.now ?? Date.now;
   const anyOrigin = o.corsOrigins.includes('*');
 
@@ -93,10 +108,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     const status = e.statusCode ?? 500;
     if (status >= 500) {
       req.log.error({ err: e }, 'request failed');
+      if (isDatabaseError(e)) metrics.dbError();
       return reply.code(500).send(errorBody(req, 500, 'internal error'));
     }
     // Too large, wrong content type, broken JSON: all "never storable", which the outbox drops.
-    req.log.info({ code: e.code }, 'bad request');
+    req.log.debug({ code: e.code }, 'bad request');
     return reply.code(400).send(errorBody(req, 400, e.message));
   });
   app.setNotFoundHandler((req, reply) => {
@@ -115,8 +131,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.options('/functions/*', preflight);
 
   restRoutes(app, { store: o.store, cacheMs: o.boardCacheMs });
-  submitRoutes(app, { store: o.store, verifier: o.verifier, now });
-  socialRoutes(app, { store: o.store, verifier: o.verifier, pepper: o.pepper });
+  submitRoutes(app, { store: o.store, verifier, now });
+  socialRoutes(app, { store: o.store, verifier, pepper: o.pepper });
+  healthRoutes(app, { database: o.store.database, verifier, metrics, access: o.ops ?? { allow: ['127.0.0.1', '::1'], token: null } });
 
   app.get('/config.js', (_req, reply) => reply
     .type('text/javascript; charset=utf-8')

@@ -62,7 +62,6 @@ export default function submitRoutes(app: FastifyInstance, deps: { store: Store;
     });
     if (stored.kind === 'rate_limited') return reply.code(429).send({ ok: false, error: 'rate_limited' });
     if (stored.kind === 'duplicate') return reply.code(200).send({ ok: true, id: stored.id, duplicate: true });
-    req.log.info({ run: stored.id, score, daily }, 'run stored');
     return reply.code(201).send({ ok: true, id: stored.id, score });
   });
 }

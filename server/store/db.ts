@@ -20,6 +20,8 @@ export interface Database {
   close: () => Promise<void>;
   /** counts changes to what the leaderboards show, in this instance (readers cache by it) */
   board: { generation: number };
+  /** PostgreSQL only: the connection pool's state */
+  pool?: () => { total: number; idle: number; waiting: number };
 }
 
 export interface OpenOptions {
@@ -58,6 +60,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
       binary: (e) => sql`${e} collate "C"`,
       close: () => db.destroy(),
       board: { generation: 0 },
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     };
   }
   const file = url.replace(/^sqlite:(\/\/)?/, '');

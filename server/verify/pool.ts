@@ -6,9 +6,16 @@ import type { VerifyInput } from './task.ts';
 
 export type VerifyAnswer = { ok: true; result: RunResult } | { ok: false; busy: true };
 
+export interface VerifyStats {
+  /** threads running now (a crashed one is replaced, so fewer than asked means trouble) */
+  alive: number;
+  queued: number;
+}
+
 export interface Verifier {
   verify: (input: VerifyInput) => Promise<VerifyAnswer>;
   readonly threads: number;
+  stats?: () => VerifyStats;
   close: () => Promise<void>;
 }
 
@@ -32,6 +39,7 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
         throw e;
       }
     },
+    stats: () => ({ alive: pool.threads.length, queued: pool.queueSize }),
     close: () => pool.destroy(),
   };
 }

@@ -1,0 +1,130 @@
+// What an operator watches: Prometheus metrics (one registry per app, so several apps in one process —
+// the tests — never share counters) and the one log line each request leaves.
+import client from 'prom-client';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Verifier } from './verify/pool.ts';
+import type { Database } from './store/db.ts';
+
+/** Why a submission ended as it did; a bounded set, so the verdict label never grows without limit. */
+export const VERDICTS = ['stored', 'duplicate', 'forged', 'copied', 'rate_limited', 'busy', 'invalid', 'sim_version', 'error'] as const;
+export type Verdict = (typeof VERDICTS)[number];
+
+// The submit route answers in its own words; this is where each answer becomes a counted reason.
+const SUBMIT_ERRORS: Record<string, Verdict> = {
+  score_mismatch: 'forged',
+  copied: 'copied',
+  rate_limited: 'rate_limited',
+  busy: 'busy',
+  sim_version: 'sim_version',
+};
+
+/** The verdict of one submit answer, from its status and body. */
+export function submitVerdict(status: number, body: unknown): Verdict {
+  const b = body !== null && typeof body === 'object' ? body as Record<string, unknown> : {};
+  if (b.ok === true) return b.duplicate === true ? 'duplicate' : 'stored';
+  if (typeof b.error === 'string' && b.error in SUBMIT_ERRORS) return SUBMIT_ERRORS[b.error] ?? 'invalid';
+  return status >= 500 ? 'error' : 'invalid';
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** what the request came to, for its log line: a submit verdict or a social error code */
+    verdict?: string;
+  }
+}
+
+export interface Metrics {
+  registry: client.Registry;
+  /** the verifier the routes use: the given one, timed */
+  verifier: Verifier;
+  /** a failed database call outside a request (a broken idle connection, a failed readiness probe) */
+  dbError: () => void;
+}
+
+const SUBMIT = '/functions/v1/submit';
+const SOCIAL = '/functions/v1/social';
+
+export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier; database: Database }): Metrics {
+  const registry = new client.Registry();
+  // process memory, CPU, event-loop delay, handles: the library's own set
+  client.collectDefaultMetrics({ register: registry });
+  const requests = new client.Counter({
+    name: 'ql_http_requests_total', help: 'Requests answered, by route and status',
+    labelNames: ['route', 'method', 'status'] as const, registers: [registry],
+  });
+  const latency = new client.Histogram({
+    name: 'ql_http_request_duration_seconds', help: 'Time to answer, by route',
+    labelNames: ['route'] as const, buckets: [0.001, 0.0025, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1, 2.5], registers: [registry],
+  });
+  const verdicts = new client.Counter({
+    name: 'ql_submit_verdicts_total', help: 'Submissions by verdict', labelNames: ['reason'] as const, registers: [registry],
+  });
+  for (const v of VERDICTS) verdicts.inc({ reason: v }, 0);
+  const verifyTime = new client.Histogram({
+    name: 'ql_verify_duration_seconds', help: 'Re-simulation of a submitted run, queue wait included',
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5], registers: [registry],
+  });
+  const dbErrors = new client.Counter({ name: 'ql_db_errors_total', help: 'Failed database calls', registers: [registry] });
+  const { verifier, database } = deps;
+  new client.Gauge({
+    name: 'ql_verify_queue_depth', help: 'Runs waiting for a verify thread', registers: [registry],
+    collect() {
+      this.set(verifier.stats?.().queued ?? 0);
+    },
+  });
+  new client.Gauge({
+    name: 'ql_verify_threads', help: 'Verify threads alive', registers: [registry],
+    collect() {
+      this.set(verifier.stats?.().alive ?? verifier.threads);
+    },
+  });
+  new client.Gauge({
+    name: 'ql_db_pool_connections', help: 'Database connections by state (PostgreSQL)', labelNames: ['state'] as const, registers: [registry],
+    collect() {
+      const p = database.pool?.();
+      if (p === undefined) return;
+      this.set({ state: 'total' }, p.total);
+      this.set({ state: 'idle' }, p.idle);
+      this.set({ state: 'waiting' }, p.waiting);
+    },
+  });
+
+  // Timed around the verifier the routes are given, so the pool itself needs to know nothing of metrics.
+  const timed: Verifier = {
+    ...verifier,
+    async verify(input) {
+      const end = verifyTime.startTimer();
+      try {
+        return await verifier.verify(input);
+      } finally {
+        end();
+      }
+    },
+  };
+
+  app.addHook('preSerialization', async (req, reply, payload) => {
+    const url = req.routeOptions.url;
+    if (url === SUBMIT) req.verdict = submitVerdict(reply.statusCode, payload);
+    else if (url === SOCIAL && payload !== null && typeof payload === 'object') {
+      const error = (payload as Record<string, unknown>).error;
+      if (typeof error === 'string') req.verdict = error;
+    }
+    return payload;
+  });
+
+  app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
+    // the route's pattern, never the raw URL: a label per query string would grow without end
+    const route = req.routeOptions.url ?? 'unmatched';
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    requests.inc({ route, method: req.method, status });
+    latency.observe({ route }, ms / 1000);
+    if (route === SUBMIT) verdicts.inc({ reason: (req.verdict as Verdict | undefined) ?? submitVerdict(status, null) });
+    // one line per request; errors stay visible when the level is raised to warn
+    const line = { route, method: req.method, status, ms: Math.round(ms * 10) / 10, ...(req.verdict !== undefined ? { verdict: req.verdict } : {}) };
+    if (status >= 500) req.log.warn(line, 'request');
+    else req.log.info(line, 'request');
+  });
+
+  return { registry, verifier: timed, dbError: () => dbErrors.inc() };
+}

@@ -1,0 +1,156 @@
+// What the balancer and the operator see: health, readiness, metrics (and who may read them), one log line
+// per request.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { SIM_VERSION } from '../../src/sim/index.ts';
+import { playBot } from '../../tools/bot.ts';
+import { buildApp } from '../../server/app.ts';
+import { openStore } from '../../server/store/index.ts';
+import type { Store } from '../../server/store/index.ts';
+import { createVerifier } from '../../server/verify/pool.ts';
+import type { Verifier } from '../../server/verify/pool.ts';
+import { submitVerdict } from '../../server/metrics.ts';
+import { HEADERS, KEY } from './harness.ts';
+
+const TOKEN = 'ops-token-0123456789abcdef';
+const OUTSIDE = '203.0.113.9';
+
+async function build(store: Store, verifier: Verifier, lines: Record<string, unknown>[] = []): Promise<FastifyInstance> {
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      for (const l of chunk.toString().split('\n')) if (l !== '') lines.push(JSON.parse(l) as Record<string, unknown>);
+      done();
+    },
+  });
+  const app = await buildApp({
+    anonKey: KEY, pepper: 'p', region: 'ES', corsOrigins: ['*'], distDir: null, trustProxy: true, boardCacheMs: 0,
+    logger: { level: 'info', stream }, store, verifier, ops: { allow: ['10.0.0.0/8', '192.0.2.7'], token: TOKEN },
+  });
+  await app.ready();
+  return app;
+}
+
+describe('health, readiness and metrics', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ql-ops-'));
+  let store: Store;
+  const verifier = createVerifier(1, 8);
+  const lines: Record<string, unknown>[] = [];
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    store = await openStore(join(dir, 'ops.db'));
+    app = await build(store, verifier, lines);
+  });
+  afterAll(async () => {
+    await app.close();
+    await verifier.close();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const get = (url: string, remoteAddress: string, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'GET', url, remoteAddress, headers });
+
+  it('answers the balancer without a secret, and keeps details and metrics for the operator', async () => {
+    expect((await get('/healthz', OUTSIDE)).body).toBe('ok');
+    const ready = await get('/readyz', OUTSIDE);
+    expect([ready.statusCode, ready.body]).toEqual([200, 'ready']);
+    const detail = await get('/readyz', OUTSIDE, { authorization: `Bearer ${TOKEN}` });
+    expect(detail.json()).toMatchObject({ ready: true, closing: false, database: { ok: true, engine: 'sqlite' }, verify: { alive: 1, threads: 1 } });
+    // [peer, headers, may read]
+    const cases: [string, Record<string, string>, boolean][] = [
+      [OUTSIDE, {}, false],
+      [OUTSIDE, { authorization: `Bearer ${TOKEN}x` }, false],
+      // a forwarded address must not open it, even with the proxy trusted
+      [OUTSIDE, { 'x-forwarded-for': '10.1.1.1' }, false],
+      ['127.0.0.1', {}, false],
+      [OUTSIDE, { authorization: `Bearer ${TOKEN}` }, true],
+      ['10.200.3.4', {}, true],
+      ['::ffff:10.200.3.4', {}, true],
+      ['192.0.2.7', {}, true],
+      ['192.0.2.8', {}, false],
+    ];
+    for (const [peer, headers, ok] of cases) {
+      expect([peer, headers, (await get('/metrics', peer, headers)).statusCode]).toEqual([peer, headers, ok ? 200 : 403]);
+    }
+  });
+
+  it('counts requests, latency, verification and every submit verdict in the Prometheus format', async () => {
+    const bot = playBot(77, { skill: 0.7 });
+    const run = { v: SIM_VERSION, seed: 77, daily: false, score: bot.result.score, taps: bot.record.taps, revives: bot.record.revives, client_id: 'ops-client-0001' };
+    const submit = (body: unknown) => app.inject({ method: 'POST', url: '/functions/v1/submit', headers: { ...HEADERS, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    expect((await submit(run)).statusCode).toBe(201);
+    expect((await submit(run)).statusCode).toBe(200);
+    expect((await submit({ ...run, client_id: 'ops-client-0002', score: run.score + 1 })).statusCode).toBe(422);
+    expect((await submit({ ...run, seed: 78, client_id: 'ops-client-0001' })).statusCode).toBe(429);
+    expect((await submit('{broken')).statusCode).toBe(400);
+    const res = await get('/metrics', '10.0.0.1');
+    expect(res.headers['content-type']).toContain('text/plain; version=0.0.4');
+    const text = res.body;
+    for (const [reason, n] of [['stored', 1], ['duplicate', 1], ['forged', 1], ['rate_limited', 1], ['invalid', 1], ['busy', 0], ['copied', 0]] as const) {
+      expect(text).toContain(`ql_submit_verdicts_total{reason="${reason}"} ${n}\n`);
+    }
+    expect(text).toContain('ql_http_requests_total{route="/functions/v1/submit",method="POST",status="201"} 1\n');
+    expect(text).toMatch(/ql_http_request_duration_seconds_count\{route="\/functions\/v1\/submit"\} 5\n/);
+    // the duplicate and the rate-limited one were answered before any re-simulation
+    expect(text).toContain('ql_verify_duration_seconds_count 2\n');
+    expect(text).toMatch(/ql_verify_queue_depth 0\n/);
+    expect(text).toMatch(/process_resident_memory_bytes \d+/);
+    expect(text).toMatch(/nodejs_heap_size_used_bytes \d+/);
+  });
+
+  it('writes one line per request with its id, route, status, time and verdict, and no secrets', async () => {
+    lines.length = 0;
+    const bot = playBot(91, { skill: 0.7 });
+    const token = 'device-token-abcdefghijklmnop';
+    await app.inject({
+      method: 'POST', url: '/functions/v1/submit', headers: { ...HEADERS, 'content-type': 'application/json' },
+      payload: JSON.stringify({ v: SIM_VERSION, seed: 91, daily: false, score: bot.result.score, taps: bot.record.taps, revives: [], client_id: 'ops-client-0003', token }),
+    });
+    await app.inject({ method: 'POST', url: '/functions/v1/social', headers: { ...HEADERS, 'content-type': 'application/json' }, payload: JSON.stringify({ action: 'friends', client_id: 'ops-client-0003', token: 'x' }) });
+    await get('/readyz', OUTSIDE);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatchObject({ level: 30, msg: 'request', route: '/functions/v1/submit', method: 'POST', status: 201, verdict: 'stored' });
+    expect(lines[0]?.reqId).toEqual(expect.any(String));
+    expect(lines[0]?.ms).toEqual(expect.any(Number));
+    expect(lines[1]).toMatchObject({ route: '/functions/v1/social', status: 400, verdict: 'bad_request' });
+    const all = JSON.stringify(lines);
+    for (const secret of [KEY, token]) expect(all).not.toContain(secret);
+  });
+
+  it.each([
+    [201, { ok: true, id: 1 }, 'stored'],
+    [200, { ok: true, id: 1, duplicate: true }, 'duplicate'],
+    [422, { ok: false, error: 'score_mismatch' }, 'forged'],
+    [422, { ok: false, error: 'copied' }, 'copied'],
+    [422, { ok: false, error: 'daily_seed' }, 'invalid'],
+    [409, { ok: false, error: 'sim_version' }, 'sim_version'],
+    [503, { ok: false, error: 'busy' }, 'busy'],
+    [500, { ok: false, error: 'server' }, 'error'],
+  ])('names the verdict of a %i answer %j', (status, body, verdict) => {
+    expect(submitVerdict(status, body)).toBe(verdict);
+  });
+});
+
+describe('readiness', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ql-ready-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['the database is gone', async (s: Store) => s.close(), { alive: 1, queued: 0 }],
+    ['no verify thread is up', () => Promise.resolve(), { alive: 0, queued: 0 }],
+  ])('is not ready when %s', async (_what, breakIt, stats) => {
+    const store = await openStore(join(dir, `${String(stats.alive)}.db`));
+    const verifier: Verifier = { threads: 1, verify: () => Promise.resolve({ ok: false, busy: true }), stats: () => stats, close: () => Promise.resolve() };
+    const app = await build(store, verifier);
+    await breakIt(store);
+    const res = await app.inject({ method: 'GET', url: '/readyz', remoteAddress: '10.0.0.1' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toMatchObject({ ready: false });
+    expect((await app.inject({ method: 'GET', url: '/healthz', remoteAddress: OUTSIDE })).statusCode).toBe(200);
+    await app.close();
+    if (stats.alive === 0) await store.close();
+  });
+});
