@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
+import { isIP } from 'node:net';
 
 export interface Config {
   port: number;
@@ -22,6 +23,10 @@ export interface Config {
   trustProxy: boolean;
   boardCacheMs: number;
   sqliteSync: 'FULL' | 'NORMAL';
+  logLevel: string;
+  /** who may read metrics and health details: peer addresses or CIDR blocks, and a bearer token */
+  opsAllow: string[];
+  opsToken: string | null;
   /** server processes sharing the port (several event loops); the verify threads are split between them */
   processes: number;
   /** secrets that were generated here rather than given; a multi-instance deployment must set them */
@@ -46,18 +51,91 @@ function readSecrets(file: string): Secrets {
   };
 }
 
-function positiveInt(text: string | undefined, fallback: number, name: string): number {
+/** A bad setting stops the start with one line: the setting, and what it may be (secrets are not echoed). */
+function refuse(name: string, got: string | null, allowed: string): never {
+  throw new Error(`${name}${got === null ? '' : `="${got}"`} is not allowed: ${allowed}`);
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${text}"`);
+  if (!/^\d+$/.test(text.trim()) || n < min || n > max) refuse(name, text, `a whole number from ${min} to ${max}`);
   return n;
 }
 
+function oneOf(env: NodeJS.ProcessEnv, name: string, fallback: string, allowed: readonly string[]): string {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const v = allowed.find((a) => a.toLowerCase() === text.trim().toLowerCase());
+  return v ?? refuse(name, text, `one of ${allowed.join(', ')}`);
+}
+
+// printable, no spaces: these travel in headers and environment files
+const SECRET_RE = /^[\x21-\x7e]{1,512}$/;
+
+function secret(env: NodeJS.ProcessEnv, name: string, minLength = 1): string {
+  const v = env[name] ?? '';
+  if (v !== '' && (!SECRET_RE.test(v) || v.length < minLength)) {
+    refuse(name, null, `${minLength > 1 ? `at least ${minLength} ` : ''}printable ASCII characters without spaces, at most 512`);
+  }
+  return v;
+}
+
+function list(text: string): string[] {
+  return text.split(',').map((x) => x.trim()).filter((x) => x !== '');
+}
+
+function isAddressOrBlock(e: string): boolean {
+  const [addr = '', bits, more] = e.split('/');
+  const kind = isIP(addr);
+  if (kind === 0 || more !== undefined) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128));
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv, dataDir: string): string {
+  const v = env.DATABASE_URL ?? '';
+  if (v === '') return join(dataDir, 'quillora.db');
+  if (/^postgres(ql)?:\/\//i.test(v)) {
+    let host = '';
+    try {
+      host = new URL(v).hostname;
+    } catch {
+      // refused below
+    }
+    if (host === '') refuse('DATABASE_URL', null, 'postgres://user:password@host:port/database, or a SQLite file path');
+    return v;
+  }
+  // a scheme we do not speak would otherwise become a file of that name
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(v) && !/^sqlite:/i.test(v)) {
+    refuse('DATABASE_URL', v.replace(/\/\/.*$/, '//…'), 'postgres://… or a SQLite file path');
+  }
+  return v;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
-  const dataDir = resolve(cwd, env.QL_DATA_DIR ?? 'data');
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST ?? '0.0.0.0';
+  if (isIP(host) === 0 && !/^[A-Za-z0-9]([A-Za-z0-9.-]{0,252})$/.test(host)) refuse('HOST', host, 'an IP address or a host name');
+  const corsOrigins = list(env.QL_CORS_ORIGINS ?? '*');
+  for (const o of corsOrigins) {
+    if (o !== '*' && !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o) && !/^https?:\/\/\[[0-9a-fA-F:.]+\](:\d{1,5})?$/.test(o)) {
+      refuse('QL_CORS_ORIGINS', o, '* or comma-separated origins such as https://game.example (scheme, host, optional port, no path)');
+    }
+  }
+  const region = env.QL_REGION ?? 'ES';
+  if (!/^[A-Za-z]{2}$/.test(region)) refuse('QL_REGION', region, 'two letters, such as ES');
+  const opsAllow = list(env.QL_OPS_ALLOW ?? '127.0.0.1,::1');
+  for (const a of opsAllow) {
+    if (!isAddressOrBlock(a)) refuse('QL_OPS_ALLOW', a, 'comma-separated IP addresses or CIDR blocks, such as 10.0.0.0/8,::1');
+  }
+  const opsToken = secret(env, 'QL_OPS_TOKEN', 16);
+  const dataDirText = env.QL_DATA_DIR ?? 'data';
+  if (dataDirText.trim() === '') refuse('QL_DATA_DIR', dataDirText, 'a folder path');
+  const dataDir = resolve(cwd, dataDirText);
   const generated: string[] = [];
-  let anonKey = env.QL_ANON_KEY ?? '';
-  let pepper = env.QL_PEPPER ?? '';
+  let anonKey = secret(env, 'QL_ANON_KEY');
+  let pepper = secret(env, 'QL_PEPPER');
   if (anonKey === '' || pepper === '') {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'secrets.json');
@@ -77,24 +155,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       writeFileSync(file, JSON.stringify(next) + '\n', { mode: 0o600 });
     }
   }
-  const threads = positiveInt(env.QL_VERIFY_THREADS, 0, 'QL_VERIFY_THREADS');
+  const threads = wholeNumber(env, 'QL_VERIFY_THREADS', 0, 0, 256);
   const verifyThreads = threads > 0 ? threads : Math.max(1, availableParallelism() - 1);
   return {
-    port: positiveInt(env.PORT, 8080, 'PORT'),
-    host: env.HOST ?? '0.0.0.0',
+    port,
+    host,
     dataDir,
-    databaseUrl: env.DATABASE_URL !== undefined && env.DATABASE_URL !== '' ? env.DATABASE_URL : join(dataDir, 'quillora.db'),
+    databaseUrl: databaseUrl(env, dataDir),
     anonKey,
     pepper,
-    corsOrigins: (env.QL_CORS_ORIGINS ?? '*').split(',').map((s) => s.trim()).filter((s) => s !== ''),
-    region: env.QL_REGION ?? 'ES',
+    corsOrigins,
+    region: region.toUpperCase(),
     distDir: resolve(cwd, env.QL_DIST_DIR ?? 'dist'),
     verifyThreads,
-    verifyQueue: positiveInt(env.QL_VERIFY_QUEUE, verifyThreads * 16, 'QL_VERIFY_QUEUE'),
+    verifyQueue: wholeNumber(env, 'QL_VERIFY_QUEUE', verifyThreads * 16, 1, 1_000_000),
     trustProxy: env.QL_TRUST_PROXY === '1',
-    boardCacheMs: positiveInt(env.QL_BOARD_CACHE_MS, 1000, 'QL_BOARD_CACHE_MS'),
-    processes: Math.max(1, positiveInt(env.QL_PROCESSES, 1, 'QL_PROCESSES')),
-    sqliteSync: env.QL_SQLITE_SYNCHRONOUS?.toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
+    boardCacheMs: wholeNumber(env, 'QL_BOARD_CACHE_MS', 1000, 0, 3_600_000),
+    processes: wholeNumber(env, 'QL_PROCESSES', 1, 1, 256),
+    sqliteSync: oneOf(env, 'QL_SQLITE_SYNCHRONOUS', 'FULL', ['FULL', 'NORMAL']) as 'FULL' | 'NORMAL',
+    logLevel: oneOf(env, 'QL_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    opsAllow,
+    opsToken: opsToken === '' ? null : opsToken,
     generated,
   };
 }

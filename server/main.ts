@@ -12,7 +12,14 @@ import { isPostgresUrl } from './store/db.ts';
 import { createVerifier } from './verify/pool.ts';
 import { buildApp } from './app.ts';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (e) {
+  // one line that names the setting, not a stack trace
+  process.stderr.write(`Quillora: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(2);
+}
 const announce = (port: number | string) => process.stdout.write(`Quillora: http://localhost:${port}\n`);
 
 async function instance(cfg: Config, threads: number, print: boolean) {
@@ -29,7 +36,8 @@ async function instance(cfg: Config, threads: number, print: boolean) {
     distDir: cfg.distDir,
     trustProxy: cfg.trustProxy,
     boardCacheMs: cfg.boardCacheMs,
-    logger: { level: process.env.QL_LOG_LEVEL ?? 'info' },
+    logger: { level: cfg.logLevel },
+    ops: { allow: cfg.opsAllow, token: cfg.opsToken },
     store,
     verifier,
   });
