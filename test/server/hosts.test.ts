@@ -1,0 +1,193 @@
+// Several hosts on one PostgreSQL behind HAProxy, each in a network namespace of its own: whatever a client
+// does through the balancer, the hosts agree, as if there were one.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { SIM_VERSION } from '../../src/sim/index.ts';
+import { playBot } from '../../tools/bot.ts';
+import { RESTORE_PER_HANDLE } from '../../server/routes/social.ts';
+import { LAB_KEY, labMissing, startLab } from './netlab.ts';
+import type { Lab } from './netlab.ts';
+
+const missing = labMissing();
+const HEADERS = { apikey: LAB_KEY, authorization: `Bearer ${LAB_KEY}`, 'content-type': 'application/json' };
+const tag = `${process.pid.toString(36)}${Date.now().toString(36).slice(-4)}`;
+let serial = 0;
+const newClient = () => `lab-${tag}-${String(serial++).padStart(4, '0')}`;
+const tokenOf = (clientId: string) => `tok-${clientId}-0123456789abcdef`;
+
+// short runs: the point is agreement between hosts, not verification work
+const runs = new Map<number, ReturnType<typeof playBot>>();
+function runOf(seed: number) {
+  let b = runs.get(seed);
+  if (b === undefined) runs.set(seed, (b = playBot(seed, { skill: 0.8, quitAt: 120 * 15 })));
+  return b;
+}
+
+interface Answer { status: number; body: Record<string, unknown>; host: string }
+
+async function call(lab: Lab, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const res = await fetch(lab.url + path, { method: 'POST', headers: { ...HEADERS, ...headers }, body: JSON.stringify(body) });
+  const text = await res.text();
+  let parsed: Record<string, unknown> = {};
+  try {
+    parsed = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    parsed = { text };
+  }
+  return { status: res.status, body: parsed, host: res.headers.get('x-served-by') ?? '' };
+}
+
+/** One submission as the game sends it; the device's identity travels with it. */
+function submit(lab: Lab, clientId: string, seed: number): Promise<Answer> {
+  const b = runOf(seed);
+  return call(lab, '/functions/v1/submit', {
+    v: SIM_VERSION, seed, daily: false, score: b.result.score, taps: b.record.taps, revives: b.record.revives,
+    name: 'Piloto', client_id: clientId, region: 'ES',
+  });
+}
+
+function social(lab: Lab, clientId: string, action: string, fields: Record<string, unknown> = {}): Promise<Answer> {
+  return call(lab, '/functions/v1/social', { action, client_id: clientId, token: tokenOf(clientId), ...fields });
+}
+
+async function storedFor(db: pg.Pool, clients: string[]): Promise<Map<string, number>> {
+  const r = await db.query<{ client_id: string; n: string }>('select client_id, count(*) as n from runs where client_id = any($1) group by client_id', [clients]);
+  return new Map(r.rows.map((x) => [x.client_id, Number(x.n)]));
+}
+
+if (missing !== null && process.env.CI !== 'true') {
+  describe.skip(`several hosts behind a balancer — skipped: ${missing}`, () => {
+    it('runs in CI', () => undefined);
+  });
+} else {
+  describe('several hosts behind a balancer', () => {
+    let lab: Lab;
+    let db: pg.Pool;
+    beforeAll(async () => {
+      if (missing !== null) throw new Error(`the multi-host test ${missing}; CI must provide it (see .ci/run)`);
+      // three hosts now, a fourth slot for the host added later
+      lab = await startLab({ slots: 4 });
+      await Promise.all([1, 2, 3].map((s) => lab.startHost(s)));
+      db = new pg.Pool({ connectionString: lab.pgUrl, max: 4 });
+      // until every started host is UP and the empty slot is DOWN, round robin would not be even
+      for (let i = 0; ; i++) {
+        const s = await lab.states();
+        if (s.h1 === 'UP' && s.h2 === 'UP' && s.h3 === 'UP' && s.h4 === 'DOWN') break;
+        if (i > 100) throw new Error(`balancer never saw the hosts: ${JSON.stringify(s)}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }, 60_000);
+    afterAll(async () => {
+      await db?.end();
+      await lab?.close();
+    });
+
+    it('stores each honest run once, whichever host gets the retry', async () => {
+      const clients = Array.from({ length: 18 }, () => newClient());
+      // the first send and a retry (as after a lost answer) at the same moment
+      const answers = await Promise.all(clients.flatMap((c, i) => [submit(lab, c, 500 + i), submit(lab, c, 500 + i)]));
+      expect(new Set(answers.map((a) => a.host))).toEqual(new Set(['h1', 'h2', 'h3']));
+      for (let i = 0; i < clients.length; i++) {
+        const pair = [answers[2 * i], answers[2 * i + 1]].map((a) => a?.status).sort();
+        expect(pair).toEqual([200, 201]);
+        expect(answers[2 * i]?.body.id).toBe(answers[2 * i + 1]?.body.id);
+      }
+      const stored = await storedFor(db, clients);
+      expect(clients.map((c) => stored.get(c))).toEqual(clients.map(() => 1));
+    });
+
+    it('lets one client store one run per 8 s however many hosts its runs reach at once', async () => {
+      const c = newClient();
+      const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => submit(lab, c, 600 + i)));
+      expect(new Set(answers.map((a) => a.host)).size).toBeGreaterThanOrEqual(3);
+      expect(answers.map((a) => a.status).sort()).toEqual([201, 429, 429, 429, 429, 429]);
+      expect((await storedFor(db, [c])).get(c)).toBe(1);
+    });
+
+    it('counts failed restores on every host together, by the client address the balancer forwards', async () => {
+      const owner = newClient();
+      const handle = `Lab_${tag}`.slice(0, 20);
+      expect((await social(lab, owner, 'claim', { handle, pin: '4321' })).body).toMatchObject({ ok: true });
+      const guesser = newClient();
+      const guesses: Answer[] = [];
+      for (let i = 0; i < RESTORE_PER_HANDLE.free + 2; i++) guesses.push(await social(lab, guesser, 'restore', { handle, pin: String(1000 + i) }));
+      expect(new Set(guesses.map((g) => g.host)).size).toBe(3);
+      // the attempt past the free ones is still answered, and sets the lock-out
+      expect(guesses.map((g) => g.body.error)).toEqual([
+        ...Array.from({ length: RESTORE_PER_HANDLE.free + 1 }, () => 'bad_pin'), 'rate_limited',
+      ]);
+      // even the right PIN waits out the lock-out, on any host
+      expect((await social(lab, guesser, 'restore', { handle, pin: '4321' })).body.error).toBe('rate_limited');
+      // the per-address count is keyed by the player's address, not the balancer's
+      const keys = (await db.query<{ key: string }>("select key from throttle where key like 'ip:%'")).rows.map((r) => r.key);
+      expect(keys).toContain('ip:127.0.0.1');
+      expect(keys).not.toContain(`ip:${lab.gateway}`);
+    });
+
+    it('gives a handle claimed on two hosts at once to exactly one of the two', async () => {
+      for (let round = 0; round < 6; round++) {
+        const handle = `Race${round}_${tag}`.slice(0, 20);
+        const [a, b] = [newClient(), newClient()];
+        const answers = await Promise.all([social(lab, a, 'claim', { handle }), social(lab, b, 'claim', { handle })]);
+        expect(answers[0]?.host).not.toBe(answers[1]?.host);
+        expect(answers.map((x) => (x.body.ok === true ? 'ok' : x.body.error)).sort()).toEqual(['ok', 'taken']);
+        const holders = await db.query('select client_id from players where handle_fold = lower($1)', [handle]);
+        expect(holders.rowCount).toBe(1);
+      }
+    });
+
+    it('loses no acknowledged run when a host dies mid-burst, and the balancer routes around it', async () => {
+      const acked: string[] = [];
+      let killed = false;
+      let ackedAfterKill = 0;
+      const clients = Array.from({ length: 72 }, () => newClient());
+      for (let k = 0; k < clients.length; k += 6) {
+        await Promise.all(clients.slice(k, k + 6).map(async (c, j) => {
+          const a = await submit(lab, c, 700 + k + j).catch(() => null);
+          if (a === null || a.status >= 300) return;
+          acked.push(c);
+          if (killed) ackedAfterKill++;
+          if (!killed && acked.length === 20) {
+            killed = true;
+            void lab.kill(2);
+          }
+        }));
+      }
+      expect(killed).toBe(true);
+      expect(ackedAfterKill).toBeGreaterThan(30);
+      const stored = await storedFor(db, acked);
+      expect(acked.filter((c) => stored.get(c) !== 1)).toEqual([]);
+      for (let i = 0; (await lab.states()).h2 !== 'DOWN'; i++) {
+        if (i > 50) throw new Error('the balancer kept the dead host');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const reads = await Promise.all(Array.from({ length: 12 }, () => fetch(`${lab.url}/rest/v1/leaderboard?select=name,score&limit=5`, { headers: HEADERS })));
+      expect(reads.map((r) => r.status)).toEqual(reads.map(() => 200));
+      expect(new Set(reads.map((r) => r.headers.get('x-served-by')))).toEqual(new Set(['h1', 'h3']));
+    });
+
+    it('serves from a host added later as soon as it is up, with what the others stored', async () => {
+      const c = newClient();
+      const stored = await submit(lab, c, 900);
+      expect(stored.status).toBe(201);
+      await lab.startHost(4);
+      const t0 = Date.now();
+      let first: Answer | null = null;
+      while (first === null && Date.now() - t0 < 3000) {
+        const a = await social(lab, c, 'friends');
+        if (a.host === 'h4') first = a;
+      }
+      expect(first?.body).toMatchObject({ ok: true });
+      // past the answer cache, every host shows the same board
+      await new Promise((r) => setTimeout(r, 1100));
+      const boards = new Map<string, string>();
+      for (let i = 0; i < 9 && boards.size < 3; i++) {
+        const res = await fetch(`${lab.url}/rest/v1/leaderboard?select=name,score&order=score.desc&limit=100`, { headers: HEADERS });
+        boards.set(res.headers.get('x-served-by') ?? '', await res.text());
+      }
+      expect([...boards.keys()].sort()).toEqual(['h1', 'h3', 'h4']);
+      expect(new Set(boards.values()).size).toBe(1);
+      expect(boards.get('h4')).toContain(`"score":${String(runOf(900).result.score)}`);
+    });
+  });
+}

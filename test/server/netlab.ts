@@ -1,0 +1,319 @@
+// A small data centre on one machine: server hosts in network namespaces of their own, joined by a bridge
+// with private addresses, a throwaway PostgreSQL cluster listening on the bridge, and HAProxy in front
+// health-checking /readyz. Used by the multi-host test and the server benchmark.
+//
+// PostgreSQL is a cluster of the lab's own rather than the machine's: that one listens on loopback, and each
+// namespace has a loopback of its own, so it cannot be reached without reconfiguring a shared service. The
+// lab's cluster lives in a temporary folder, listens only on the bridge address and has a random password.
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, appendFileSync, chmodSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openStore } from '../../server/store/index.ts';
+
+export const LAB_KEY = 'lab-anon-key-0123456789';
+const HOST_PORT = 8080;
+
+function run(cmd: string, args: string[]): { ok: boolean; out: string } {
+  const r = spawnSync(cmd, args, { encoding: 'utf8' });
+  return { ok: r.status === 0, out: `${r.stdout ?? ''}${r.stderr ?? ''}${r.error !== undefined ? String(r.error) : ''}` };
+}
+
+function must(cmd: string, args: string[]): string {
+  const r = run(cmd, args);
+  if (!r.ok) throw new Error(`${cmd} ${args.join(' ')}: ${r.out.trim()}`);
+  return r.out;
+}
+
+function pgBinDir(): string | null {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+  for (const v of versions) if (existsSync(join(base, v, 'bin', 'initdb'))) return join(base, v, 'bin');
+  return null;
+}
+
+/** Why the lab cannot be built here, with how to fix it; null when it can. */
+export function labMissing(): string | null {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return 'needs root on Linux (network namespaces)';
+  if (!run('ip', ['netns', 'list']).ok) return 'needs iproute2 with network namespaces (apt-get install iproute2)';
+  if (!run('haproxy', ['-v']).ok) return 'needs haproxy (apt-get install haproxy)';
+  if (pgBinDir() === null) return 'needs the PostgreSQL server binaries (apt-get install postgresql)';
+  if (!run('id', ['-u', 'postgres']).ok) return 'needs the postgres system user (apt-get install postgresql)';
+  return null;
+}
+
+export interface LabHost {
+  slot: number;
+  name: string;
+  address: string;
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+export interface Lab {
+  /** the balancer's address, as clients use it */
+  url: string;
+  /** the database, reachable from the test's own namespace */
+  pgUrl: string;
+  /** the bridge address: the balancer's and the database's side of the lab */
+  gateway: string;
+  hosts: Map<number, LabHost>;
+  /** starts the server host of a slot (1-based) and resolves once it listens */
+  startHost: (slot: number) => Promise<LabHost>;
+  kill: (slot: number) => Promise<void>;
+  /** HAProxy's view of each server: "UP", "DOWN", … */
+  states: () => Promise<Record<string, string>>;
+  close: () => Promise<void>;
+}
+
+export interface LabOptions {
+  /** server slots known to the balancer; hosts are started with startHost */
+  slots: number;
+  /** settings of every host, over the lab's own */
+  env?: Record<string, string>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => (a !== null && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function waitFor(what: string, ms: number, check: () => Promise<boolean> | boolean): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function exitOf(child: ChildProcess): Promise<void> {
+  return new Promise((res) => {
+    if (child.exitCode !== null || child.signalCode !== null) res();
+    else child.once('exit', () => res());
+  });
+}
+
+export async function startLab(opts: LabOptions): Promise<Lab> {
+  const tag = randomBytes(3).toString('hex');
+  const bridge = `qlb${tag}`;
+  const ns = (slot: number) => `ql${tag}h${slot}`;
+  // a /24 nobody on this machine uses, inside 10.0.0.0/8
+  const used = must('ip', ['-4', '-o', 'addr']);
+  let prefix = '';
+  for (let i = 0; i < 50 && prefix === ''; i++) {
+    const [a = 0, b = 0] = randomBytes(2);
+    const p = `10.${200 + (a % 50)}.${b % 250}`;
+    if (!used.includes(` ${p}.`)) prefix = p;
+  }
+  const gateway = `${prefix}.1`;
+  const dir = mkdtempSync(join(tmpdir(), 'ql-lab-'));
+  const made = { bridge: false, namespaces: [] as string[] };
+  const children: ChildProcess[] = [];
+  const hosts = new Map<number, LabHost>();
+
+  // everything the lab made goes, on failure, on close, and if the test process itself is ended
+  const teardownNet = () => {
+    for (const n of made.namespaces) run('ip', ['netns', 'del', n]);
+    made.namespaces = [];
+    if (made.bridge) run('ip', ['link', 'del', bridge]);
+    made.bridge = false;
+  };
+  const onExit = () => {
+    for (const c of children) c.kill('SIGKILL');
+    teardownNet();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
+
+  async function close(): Promise<void> {
+    process.removeListener('exit', onExit);
+    const pgChild = children.find((c) => c.spawnfile.endsWith('postgres'));
+    for (const c of children) if (c !== pgChild) c.kill('SIGKILL');
+    await Promise.all(children.filter((c) => c !== pgChild).map(exitOf));
+    if (pgChild !== undefined) {
+      // immediate shutdown: the cluster is thrown away
+      pgChild.kill('SIGQUIT');
+      await exitOf(pgChild);
+    }
+    teardownNet();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  try {
+    must('ip', ['link', 'add', bridge, 'type', 'bridge']);
+    made.bridge = true;
+    must('ip', ['addr', 'add', `${gateway}/24`, 'dev', bridge]);
+    must('ip', ['link', 'set', bridge, 'up']);
+    for (let slot = 1; slot <= opts.slots; slot++) {
+      const name = ns(slot);
+      must('ip', ['netns', 'add', name]);
+      made.namespaces.push(name);
+      const veth = `qv${tag}${slot}`;
+      must('ip', ['link', 'add', veth, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', name]);
+      must('ip', ['link', 'set', veth, 'master', bridge, 'up']);
+      must('ip', ['-n', name, 'addr', 'add', `${prefix}.${10 + slot}/24`, 'dev', 'eth0']);
+      must('ip', ['-n', name, 'link', 'set', 'eth0', 'up']);
+      must('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
+    }
+
+    // PostgreSQL refuses to run as root: its folder and process belong to the postgres user
+    const bin = pgBinDir() ?? '';
+    const uid = Number(must('id', ['-u', 'postgres']).trim());
+    const gid = Number(must('id', ['-g', 'postgres']).trim());
+    const pgDir = join(dir, 'pg');
+    const password = randomBytes(18).toString('base64url');
+    chmodSync(dir, 0o755);
+    must('install', ['-d', '-o', String(uid), '-g', String(gid), '-m', '700', pgDir]);
+    const pwFile = join(dir, 'pgpass');
+    writeFileSync(pwFile, password + '\n', { mode: 0o600 });
+    chownSync(pwFile, uid, gid);
+    const initdb = spawnSync(join(bin, 'initdb'), ['-D', join(pgDir, 'data'), '-U', 'ql', '--pwfile', pwFile, '--auth', 'scram-sha-256', '-E', 'UTF8', '--no-sync'],
+      { uid, gid, encoding: 'utf8', cwd: pgDir });
+    if (initdb.status !== 0) throw new Error(`initdb: ${initdb.stderr}`);
+    appendFileSync(join(pgDir, 'data', 'pg_hba.conf'), `host all all ${prefix}.0/24 scram-sha-256\n`);
+    const pgPort = await freePort();
+    const pgChild = spawn(join(bin, 'postgres'), [
+      '-D', join(pgDir, 'data'), '-c', `listen_addresses=${gateway}`, '-c', `port=${pgPort}`, '-c', `unix_socket_directories=${pgDir}`,
+      // a cluster for seconds: no crash safety needed
+      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
+    ], { uid, gid, cwd: pgDir, stdio: ['ignore', 'ignore', 'pipe'] });
+    children.push(pgChild);
+    let pgErr = '';
+    pgChild.stderr?.on('data', (b: Buffer) => {
+      pgErr = (pgErr + b.toString()).slice(-4000);
+    });
+    const admin = `postgres://ql:${encodeURIComponent(password)}@${gateway}:${pgPort}`;
+    await waitFor('the lab database', 20_000, async () => {
+      if (pgChild.exitCode !== null) throw new Error(`postgres exited: ${pgErr}`);
+      const c = new pg.Client({ connectionString: `${admin}/postgres` });
+      try {
+        await c.connect();
+        await c.query('create database quillora');
+        return true;
+      } catch {
+        return false;
+      } finally {
+        await c.end().catch(() => undefined);
+      }
+    });
+    const pgUrl = `${admin}/quillora`;
+    // the schema once, before any host, as the primary of a multi-process start does
+    await (await openStore(pgUrl)).close();
+
+    const lbPort = await freePort();
+    const sock = join(dir, 'haproxy.sock');
+    const cfg = [
+      'global',
+      '  maxconn 4000',
+      `  stats socket ${sock} mode 600 level admin`,
+      'defaults',
+      '  mode http',
+      '  timeout connect 1s',
+      '  timeout client 30s',
+      '  timeout server 30s',
+      // only a connection that never reached a host is tried elsewhere: a submission is never sent twice
+      '  retries 2',
+      '  option redispatch',
+      'frontend lab',
+      `  bind 127.0.0.1:${lbPort}`,
+      '  default_backend hosts',
+      'backend hosts',
+      '  balance roundrobin',
+      '  option forwardfor',
+      '  option httpchk GET /readyz',
+      '  http-check expect status 200',
+      '  default-server inter 250ms fastinter 100ms downinter 250ms fall 2 rise 1',
+      '  http-response set-header x-served-by %s',
+      ...Array.from({ length: opts.slots }, (_, i) => `  server h${i + 1} ${prefix}.${11 + i}:${HOST_PORT} check`),
+      '',
+    ].join('\n');
+    writeFileSync(join(dir, 'haproxy.cfg'), cfg);
+    const lb = spawn('haproxy', ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'pipe'] });
+    children.push(lb);
+    let lbErr = '';
+    lb.stderr?.on('data', (b: Buffer) => {
+      lbErr = (lbErr + b.toString()).slice(-4000);
+    });
+    await waitFor('the balancer', 10_000, () => new Promise<boolean>((res) => {
+      if (lb.exitCode !== null) throw new Error(`haproxy exited: ${lbErr}`);
+      const c = connect(lbPort, '127.0.0.1', () => {
+        c.end();
+        res(true);
+      });
+      c.on('error', () => res(false));
+    }));
+
+    const states = () => new Promise<Record<string, string>>((resolve, reject) => {
+      const c = connect(sock);
+      let out = '';
+      c.on('data', (b: Buffer) => {
+        out += b.toString();
+      });
+      c.on('error', reject);
+      c.on('end', () => {
+        const lines = out.split('\n').filter((l) => l.startsWith('hosts,h'));
+        // CSV of "show stat": proxy, server, …, the 18th field is the status
+        resolve(Object.fromEntries(lines.map((l) => {
+          const f = l.split(',');
+          return [f[1] ?? '', (f[17] ?? '').split(' ')[0] ?? ''];
+        })));
+      });
+      c.write('show stat\n');
+    });
+
+    async function startHost(slot: number): Promise<LabHost> {
+      const hostDir = join(dir, `host${slot}`);
+      const child = spawn('ip', ['netns', 'exec', ns(slot), process.execPath, 'server/run.mjs'], {
+        env: {
+          ...process.env, PORT: String(HOST_PORT), HOST: '0.0.0.0', DATABASE_URL: pgUrl, QL_ANON_KEY: LAB_KEY, QL_PEPPER: 'lab-pepper',
+          QL_TRUST_PROXY: '1', QL_VERIFY_THREADS: '2', QL_DATA_DIR: hostDir, QL_DIST_DIR: join(hostDir, 'no-page'),
+          QL_LOG_LEVEL: 'warn', QL_OPS_ALLOW: gateway, ...opts.env,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      children.push(child);
+      const exited = exitOf(child);
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`host ${slot} did not start`)), 30_000);
+        let out = '';
+        child.stdout?.on('data', (b: Buffer) => {
+          out += b.toString();
+          if (out.includes('Quillora: http://localhost:')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+        void exited.then(() => reject(new Error(`host ${slot} exited with ${String(child.exitCode)}`)));
+      });
+      const host = { slot, name: `h${slot}`, address: `${prefix}.${10 + slot}`, child, exited };
+      hosts.set(slot, host);
+      return host;
+    }
+
+    return {
+      url: `http://127.0.0.1:${lbPort}`, pgUrl, gateway, hosts, startHost, states, close,
+      async kill(slot) {
+        const h = hosts.get(slot);
+        if (h === undefined) return;
+        h.child.kill('SIGKILL');
+        await h.exited;
+        hosts.delete(slot);
+      },
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
