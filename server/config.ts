@@ -113,6 +113,11 @@ function databaseUrl(env: NodeJS.ProcessEnv, dataDir: string): string {
   return v;
 }
 
+/** Where the deployment's database is, without touching the secrets (for the command-line tools). */
+export function storeUrl(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
+  return databaseUrl(env, resolve(cwd, env.QL_DATA_DIR ?? 'data'));
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST ?? '0.0.0.0';

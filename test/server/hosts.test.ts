@@ -106,7 +106,7 @@ if (missing !== null && process.env.CI !== 'true') {
 
     it('counts failed restores on every host together, by the client address the balancer forwards', async () => {
       const owner = newClient();
-      const handle = `Lab_${tag}`.slice(0, 20);
+      const handle = `Lab_${tag}`.slice(0, 16);
       expect((await social(lab, owner, 'claim', { handle, pin: '4321' })).body).toMatchObject({ ok: true });
       const guesser = newClient();
       const guesses: Answer[] = [];
@@ -126,7 +126,7 @@ if (missing !== null && process.env.CI !== 'true') {
 
     it('gives a handle claimed on two hosts at once to exactly one of the two', async () => {
       for (let round = 0; round < 6; round++) {
-        const handle = `Race${round}_${tag}`.slice(0, 20);
+        const handle = `Race${round}_${tag}`.slice(0, 16);
         const [a, b] = [newClient(), newClient()];
         const answers = await Promise.all([social(lab, a, 'claim', { handle }), social(lab, b, 'claim', { handle })]);
         expect(answers[0]?.host).not.toBe(answers[1]?.host);
