@@ -15,6 +15,7 @@ import { createVerifier } from '../server/verify/pool.ts';
 import { playBot } from '../tools/bot.ts';
 import { openStore } from '../server/store/index.ts';
 import { fold } from '../server/names.ts';
+import { LAB_KEY, labMissing, startLab } from '../test/server/netlab.ts';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -28,7 +29,8 @@ interface CannonResult {
 type Cannon = (opts: Record<string, unknown>) => Promise<CannonResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
-const KEY = 'bench-anon-key';
+// the multi-host lab has a key of its own; one key for every set-up keeps the submission hook shared
+const KEY = LAB_KEY;
 const RUNS = 100_000;
 const PLAYERS = 25_000;
 const HANDLES = 5_000;
@@ -283,10 +285,7 @@ async function mixed(env: Record<string, string>, note: string) {
   await stop(child);
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'ql-bench-'));
-try {
-  submitHook = writeSubmitHook(dir);
-  console.log(`Node ${process.version}, ${availableParallelism()} hardware threads; "all" = ${THREADS_ALL} verify threads`);
+async function singleHost() {
   await engine('SQLite', { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none'), DATABASE_URL: '' }, join(dir, 'quillora.db'));
   if (PG_URL !== '') {
     const schema = `ql_bench_${process.pid}`;
@@ -304,6 +303,60 @@ try {
   } else {
     console.log('\nPostgreSQL: skipped (set QL_TEST_DATABASE_URL to a PostgreSQL database)');
   }
+}
+
+// Several hosts, each in a network namespace with its own verify threads, on one PostgreSQL (the lab's own
+// cluster, crash safety on) behind HAProxy: the same loads through the balancer with 1, 2 and 3 hosts.
+// small enough that three hosts, PostgreSQL, the balancer and the load generator fit the machine's cores
+const LAB_THREADS = 2;
+
+async function severalHosts() {
+  console.log(`\n== several hosts behind HAProxy (PostgreSQL, ${LAB_THREADS} verify threads per host) ==`);
+  const missing = labMissing();
+  if (missing !== null) {
+    console.log(`several hosts: NOT MEASURED — the lab ${missing}`);
+    return;
+  }
+  const lab = await startLab({ slots: 3, durable: true, env: { QL_VERIFY_THREADS: String(LAB_THREADS) } });
+  try {
+    console.log(`populate ${RUNS} runs (${PLAYERS} players, bulk inserts): ${fmt(await populate(lab.pgUrl))} ms`);
+    let one = 0;
+    for (let n = 1; n <= 3; n++) {
+      await lab.startHost(n);
+      for (let i = 0; (await lab.states())[`h${n}`] !== 'UP'; i++) {
+        if (i > 100) throw new Error(`h${n} never came up`);
+        await new Promise((res) => setTimeout(res, 100));
+      }
+      const threads = n * LAB_THREADS;
+      await submitLoad(lab.url, threads, 50 * threads);
+      // by time, not by count: at these rates a count ends within a second, where start-up and tail weigh
+      const sub = submitFigures(await submitLoad(lab.url, threads, 0, 8));
+      if (n === 1) one = sub.perSec;
+      await reads(lab.url, GLOBAL, 2000);
+      const x = await reads(lab.url, GLOBAL, 30_000);
+      // reads while every host verifies at full load
+      const span = 12;
+      const load = submitLoad(lab.url, threads, 0, span);
+      await new Promise((res) => setTimeout(res, 1000));
+      const y = await reads(lab.url, GLOBAL, 20_000);
+      const meanwhile = submitFigures(await load);
+      console.log(`${n} host${n > 1 ? 's' : ' '}: ${fmt(sub.perSec, 1).padStart(7)} verified submissions/s (${fmt(sub.perSec / (n * one), 2)} × hosts × one host; ${sub.other} not stored)`
+        + `  board reads ${String(x.rps).padStart(6)} req/s p99 ${x.p99} ms`
+        + `  reads at full load ${String(y.rps).padStart(6)} req/s p99 ${y.p99} ms (meanwhile ${fmt(meanwhile.perSec, 1)} stored/s)`);
+    }
+  } finally {
+    await lab.close();
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'ql-bench-'));
+// `npm run bench:server -- hosts` measures the several-hosts set-up alone
+const onlyHosts = process.argv.includes('hosts');
+try {
+  submitHook = writeSubmitHook(dir);
+  console.log(`Node ${process.version}, ${availableParallelism()} hardware threads; "all" = ${THREADS_ALL} verify threads`);
+  if (!onlyHosts) await singleHost();
+  await severalHosts();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

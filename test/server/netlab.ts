@@ -76,6 +76,8 @@ export interface LabOptions {
   slots: number;
   /** settings of every host, over the lab's own */
   env?: Record<string, string>;
+  /** keep PostgreSQL's crash safety (fsync, synchronous commit), for figures that mean something */
+  durable?: boolean;
 }
 
 function freePort(): Promise<number> {
@@ -186,8 +188,9 @@ export async function startLab(opts: LabOptions): Promise<Lab> {
     const pgPort = await freePort();
     const pgChild = spawn(join(bin, 'postgres'), [
       '-D', join(pgDir, 'data'), '-c', `listen_addresses=${gateway}`, '-c', `port=${pgPort}`, '-c', `unix_socket_directories=${pgDir}`,
-      // a cluster for seconds: no crash safety needed
-      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
+      '-c', 'max_connections=300',
+      // a cluster for seconds needs no crash safety, unless it is measured
+      ...(opts.durable === true ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     ], { uid, gid, cwd: pgDir, stdio: ['ignore', 'ignore', 'pipe'] });
     children.push(pgChild);
     let pgErr = '';
