@@ -310,6 +310,17 @@ async function singleHost() {
 // small enough that three hosts, PostgreSQL, the balancer and the load generator fit the machine's cores
 const LAB_THREADS = 2;
 
+// the machine as a whole, other users included: whether the cores ran out is what limits the scaling here
+function machineBusy(): { busy: number; all: number } | null {
+  try {
+    const f = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1).map(Number);
+    const all = f.reduce((a, b) => a + b, 0);
+    return { busy: all - (f[3] ?? 0) - (f[4] ?? 0), all };
+  } catch {
+    return null;
+  }
+}
+
 async function severalHosts() {
   console.log(`\n== several hosts behind HAProxy (PostgreSQL, ${LAB_THREADS} verify threads per host) ==`);
   const missing = labMissing();
@@ -330,7 +341,18 @@ async function severalHosts() {
       const threads = n * LAB_THREADS;
       await submitLoad(lab.url, threads, 50 * threads);
       // by time, not by count: at these rates a count ends within a second, where start-up and tail weigh
+      const m0 = machineBusy();
+      const h0 = [...lab.hosts.values()].map((h) => cpuSeconds(h.child.pid) ?? 0);
+      const s0 = [lab.pids.balancer, lab.pids.database].map((p) => cpuSeconds(p) ?? 0);
+      const g0 = process.cpuUsage();
+      const t0 = performance.now();
       const sub = submitFigures(await submitLoad(lab.url, threads, 0, 8));
+      const wall = (performance.now() - t0) / 1000;
+      const hostCores = [...lab.hosts.values()].map((h, i) => ((cpuSeconds(h.child.pid) ?? 0) - (h0[i] ?? 0)) / wall);
+      const m1 = machineBusy();
+      const [lbCores = 0, dbCores = 0] = [lab.pids.balancer, lab.pids.database].map((p, i) => ((cpuSeconds(p) ?? 0) - (s0[i] ?? 0)) / wall);
+      const g = process.cpuUsage(g0);
+      const cores = `cores: hosts ${hostCores.map((c) => fmt(c, 1)).join('+')}, HAProxy ${fmt(lbCores, 1)}, PostgreSQL ${fmt(dbCores, 1)}, load generator ${fmt((g.user + g.system) / 1e6 / wall, 1)}; whole machine ${m0 === null || m1 === null ? '?' : fmt((m1.busy - m0.busy) / (m1.all - m0.all) * availableParallelism(), 1)} of ${availableParallelism()} busy`;
       if (n === 1) one = sub.perSec;
       await reads(lab.url, GLOBAL, 2000);
       const x = await reads(lab.url, GLOBAL, 30_000);
@@ -340,7 +362,7 @@ async function severalHosts() {
       await new Promise((res) => setTimeout(res, 1000));
       const y = await reads(lab.url, GLOBAL, 20_000);
       const meanwhile = submitFigures(await load);
-      console.log(`${n} host${n > 1 ? 's' : ' '}: ${fmt(sub.perSec, 1).padStart(7)} verified submissions/s (${fmt(sub.perSec / (n * one), 2)} × hosts × one host; ${sub.other} not stored)`
+      console.log(`${n} host${n > 1 ? 's' : ' '}: ${fmt(sub.perSec, 1).padStart(7)} verified submissions/s (${fmt(sub.perSec / (n * one), 2)} × hosts × one host; ${sub.other} not stored; ${cores})`
         + `  board reads ${String(x.rps).padStart(6)} req/s p99 ${x.p99} ms`
         + `  reads at full load ${String(y.rps).padStart(6)} req/s p99 ${y.p99} ms (meanwhile ${fmt(meanwhile.perSec, 1)} stored/s)`);
     }

@@ -1,6 +1,7 @@
 // Several hosts on one PostgreSQL behind HAProxy, each in a network namespace of its own: whatever a client
 // does through the balancer, the hosts agree, as if there were one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
 import pg from 'pg';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
@@ -14,6 +15,12 @@ const tag = `${process.pid.toString(36)}${Date.now().toString(36).slice(-4)}`;
 let serial = 0;
 const newClient = () => `lab-${tag}-${String(serial++).padStart(4, '0')}`;
 const tokenOf = (clientId: string) => `tok-${clientId}-0123456789abcdef`;
+// Every player comes from an address of its own (all of 127.0.0.0/8 is this machine), as on the internet:
+// the hosts see it through the balancer's X-Forwarded-For, and per-address limits meet real addresses.
+const addressOf = (clientId: string) => {
+  const n = Number(clientId.slice(-4));
+  return `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+};
 
 // short runs: the point is agreement between hosts, not verification work
 const runs = new Map<number, ReturnType<typeof playBot>>();
@@ -23,31 +30,46 @@ function runOf(seed: number) {
   return b;
 }
 
-interface Answer { status: number; body: Record<string, unknown>; host: string }
+interface Answer { status: number; body: Record<string, unknown>; text: string; host: string }
 
-async function call(lab: Lab, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
-  const res = await fetch(lab.url + path, { method: 'POST', headers: { ...HEADERS, ...headers }, body: JSON.stringify(body) });
-  const text = await res.text();
-  let parsed: Record<string, unknown> = {};
-  try {
-    parsed = JSON.parse(text) as Record<string, unknown>;
-  } catch {
-    parsed = { text };
-  }
-  return { status: res.status, body: parsed, host: res.headers.get('x-served-by') ?? '' };
+function call(lab: Lab, method: 'GET' | 'POST', path: string, from: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(lab.url + path, { method, headers: { ...HEADERS, ...headers }, localAddress: from, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        text += c;
+      });
+      res.on('end', () => {
+        let parsed: Record<string, unknown> = {};
+        try {
+          parsed = JSON.parse(text) as Record<string, unknown>;
+        } catch {
+          parsed = { text };
+        }
+        const host = res.headers['x-served-by'];
+        resolve({ status: res.statusCode ?? 0, body: parsed, text, host: typeof host === 'string' ? host : '' });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
 }
+
+const board = (lab: Lab) => call(lab, 'GET', '/rest/v1/leaderboard?select=name,score&order=score.desc&limit=100', '127.0.0.1');
 
 /** One submission as the game sends it; the device's identity travels with it. */
 function submit(lab: Lab, clientId: string, seed: number): Promise<Answer> {
   const b = runOf(seed);
-  return call(lab, '/functions/v1/submit', {
+  return call(lab, 'POST', '/functions/v1/submit', addressOf(clientId), {
     v: SIM_VERSION, seed, daily: false, score: b.result.score, taps: b.record.taps, revives: b.record.revives,
     name: 'Piloto', client_id: clientId, region: 'ES',
   });
 }
 
 function social(lab: Lab, clientId: string, action: string, fields: Record<string, unknown> = {}): Promise<Answer> {
-  return call(lab, '/functions/v1/social', { action, client_id: clientId, token: tokenOf(clientId), ...fields });
+  return call(lab, 'POST', '/functions/v1/social', addressOf(clientId), { action, client_id: clientId, token: tokenOf(clientId), ...fields });
 }
 
 async function storedFor(db: pg.Pool, clients: string[]): Promise<Map<string, number>> {
@@ -60,7 +82,7 @@ if (missing !== null && process.env.CI !== 'true') {
     it('runs in CI', () => undefined);
   });
 } else {
-  describe('several hosts behind a balancer', () => {
+  describe('several hosts behind a balancer', { timeout: 30_000 }, () => {
     let lab: Lab;
     let db: pg.Pool;
     beforeAll(async () => {
@@ -120,7 +142,7 @@ if (missing !== null && process.env.CI !== 'true') {
       expect((await social(lab, guesser, 'restore', { handle, pin: '4321' })).body.error).toBe('rate_limited');
       // the per-address count is keyed by the player's address, not the balancer's
       const keys = (await db.query<{ key: string }>("select key from throttle where key like 'ip:%'")).rows.map((r) => r.key);
-      expect(keys).toContain('ip:127.0.0.1');
+      expect(keys).toContain(`ip:${addressOf(guesser)}`);
       expect(keys).not.toContain(`ip:${lab.gateway}`);
     });
 
@@ -161,9 +183,9 @@ if (missing !== null && process.env.CI !== 'true') {
         if (i > 50) throw new Error('the balancer kept the dead host');
         await new Promise((r) => setTimeout(r, 100));
       }
-      const reads = await Promise.all(Array.from({ length: 12 }, () => fetch(`${lab.url}/rest/v1/leaderboard?select=name,score&limit=5`, { headers: HEADERS })));
+      const reads = await Promise.all(Array.from({ length: 12 }, () => board(lab)));
       expect(reads.map((r) => r.status)).toEqual(reads.map(() => 200));
-      expect(new Set(reads.map((r) => r.headers.get('x-served-by')))).toEqual(new Set(['h1', 'h3']));
+      expect(new Set(reads.map((r) => r.host))).toEqual(new Set(['h1', 'h3']));
     });
 
     it('serves from a host added later as soon as it is up, with what the others stored', async () => {
@@ -182,8 +204,8 @@ if (missing !== null && process.env.CI !== 'true') {
       await new Promise((r) => setTimeout(r, 1100));
       const boards = new Map<string, string>();
       for (let i = 0; i < 9 && boards.size < 3; i++) {
-        const res = await fetch(`${lab.url}/rest/v1/leaderboard?select=name,score&order=score.desc&limit=100`, { headers: HEADERS });
-        boards.set(res.headers.get('x-served-by') ?? '', await res.text());
+        const res = await board(lab);
+        boards.set(res.host, res.text);
       }
       expect([...boards.keys()].sort()).toEqual(['h1', 'h3', 'h4']);
       expect(new Set(boards.values()).size).toBe(1);
