@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Fasti
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Store } from './store/index.ts';
 import type { Verifier } from './verify/pool.ts';
@@ -77,6 +78,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: true,
     // Fastify's own pair of lines per request gives way to the one written with the metrics
     logController: new LogController({ disableRequestLogging: true }),
+    // unique across hosts and restarts (the default counter starts at 1 in every process); answered back
+    // in x-request-id so a player's report finds its log line
+    genReqId: () => randomUUID(),
   });
   const metrics = installMetrics(app, { verifier: o.verifier, database: o.store.database });
   const verifier = metrics.verifier;
@@ -85,6 +89,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-request-id', req.id);
     reply.header('referrer-policy', 'no-referrer');
     if (!API.test(req.url)) return;
     const origin = req.headers.origin;

@@ -105,7 +105,7 @@ describe('health, readiness and metrics', () => {
     lines.length = 0;
     const bot = playBot(91, { skill: 0.7 });
     const token = 'device-token-abcdefghijklmnop';
-    await app.inject({
+    const first = await app.inject({
       method: 'POST', url: '/functions/v1/submit', headers: { ...HEADERS, 'content-type': 'application/json' },
       payload: JSON.stringify({ v: SIM_VERSION, seed: 91, daily: false, score: bot.result.score, taps: bot.record.taps, revives: [], client_id: 'ops-client-0003', token }),
     });
@@ -113,7 +113,8 @@ describe('health, readiness and metrics', () => {
     await get('/readyz', OUTSIDE);
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatchObject({ level: 30, msg: 'request', route: '/functions/v1/submit', method: 'POST', status: 201, verdict: 'stored' });
-    expect(lines[0]?.reqId).toEqual(expect.any(String));
+    expect(lines[0]?.reqId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(first.headers['x-request-id']).toBe(lines[0]?.reqId);
     expect(lines[0]?.ms).toEqual(expect.any(Number));
     expect(lines[1]).toMatchObject({ route: '/functions/v1/social', status: 400, verdict: 'bad_request' });
     const all = JSON.stringify(lines);
