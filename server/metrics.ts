@@ -37,7 +37,7 @@ export interface Metrics {
   registry: client.Registry;
   /** the verifier the routes use: the given one, timed */
   verifier: Verifier;
-  /** a failed database call outside a request (a broken idle connection, a failed readiness probe) */
+  /** a failed database call (a request's or the readiness probe's); the pool's own failures are counted too */
   dbError: () => void;
 }
 
@@ -64,8 +64,16 @@ export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier;
     name: 'ql_verify_duration_seconds', help: 'Re-simulation of a submitted run, queue wait included',
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5], registers: [registry],
   });
-  const dbErrors = new client.Counter({ name: 'ql_db_errors_total', help: 'Failed database calls', registers: [registry] });
   const { verifier, database } = deps;
+  let poolErrorsSeen = 0;
+  const dbErrors = new client.Counter({
+    name: 'ql_db_errors_total', help: 'Failed database calls and broken idle connections', registers: [registry],
+    collect() {
+      const n = database.pool?.().errors ?? 0;
+      if (n > poolErrorsSeen) this.inc(n - poolErrorsSeen);
+      poolErrorsSeen = n;
+    },
+  });
   new client.Gauge({
     name: 'ql_verify_queue_depth', help: 'Runs waiting for a verify thread', registers: [registry],
     collect() {

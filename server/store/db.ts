@@ -20,8 +20,8 @@ export interface Database {
   close: () => Promise<void>;
   /** counts changes to what the leaderboards show, in this instance (readers cache by it) */
   board: { generation: number };
-  /** PostgreSQL only: the connection pool's state */
-  pool?: () => { total: number; idle: number; waiting: number };
+  /** PostgreSQL only: the connection pool's state, and how many of its connections failed while idle */
+  pool?: () => { total: number; idle: number; waiting: number; errors: number };
 }
 
 export interface OpenOptions {
@@ -51,7 +51,11 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
           oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
-    pool.on('error', (e) => opts.onPoolError?.(e));
+    let poolErrors = 0;
+    pool.on('error', (e) => {
+      poolErrors++;
+      opts.onPoolError?.(e);
+    });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,
@@ -60,7 +64,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
       binary: (e) => sql`${e} collate "C"`,
       close: () => db.destroy(),
       board: { generation: 0 },
-      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, errors: poolErrors }),
     };
   }
   const file = url.replace(/^sqlite:(\/\/)?/, '');

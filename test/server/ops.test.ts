@@ -14,7 +14,7 @@ import type { Store } from '../../server/store/index.ts';
 import { createVerifier } from '../../server/verify/pool.ts';
 import type { Verifier } from '../../server/verify/pool.ts';
 import { submitVerdict } from '../../server/metrics.ts';
-import { HEADERS, KEY } from './harness.ts';
+import { HEADERS, KEY, eachDatabase, makeHarness } from './harness.ts';
 
 const TOKEN = 'ops-token-0123456789abcdef';
 const OUTSIDE = '203.0.113.9';
@@ -153,5 +153,22 @@ describe('readiness', () => {
     expect((await app.inject({ method: 'GET', url: '/healthz', remoteAddress: OUTSIDE })).statusCode).toBe(200);
     await app.close();
     if (stats.alive === 0) await store.close();
+  });
+});
+
+eachDatabase((engine) => {
+  it('shows the database pool where there is one', async () => {
+    const h = await makeHarness(engine, 'opspool');
+    try {
+      await h.app.inject({ method: 'GET', url: '/rest/v1/leaderboard?select=name,score', headers: HEADERS });
+      const text = (await h.app.inject({ method: 'GET', url: '/metrics' })).body;
+      if (engine === 'pg') {
+        expect(text).toMatch(/ql_db_pool_connections\{state="total"\} [1-9]/);
+        expect(text).toMatch(/ql_db_pool_connections\{state="waiting"\} 0/);
+      } else expect(text).not.toContain('ql_db_pool_connections{');
+      expect(text).toContain('ql_db_errors_total 0\n');
+    } finally {
+      await h.close();
+    }
   });
 });
