@@ -277,7 +277,7 @@ bridge.onBack(() => shell.back());
 
 // The ratio is read once: a page zoom later must not resize the backing store.
 const dpr = viewport.dpr();
-const measure = (): void => renderer.resize(viewport.width(), viewport.height(), dpr, viewport.safeTop());
+const measure = (): void => renderer.resize(viewport.width(), viewport.height(), dpr, { top: viewport.safeTop(), right: 0, bottom: 0, left: 0 });
 measure();
 viewport.onResize(measure);
 viewport.onOrientation(() => timers.after(100, measure));

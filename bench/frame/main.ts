@@ -49,7 +49,7 @@ const glow = q.get('glow') === 'sprite'
 const backCanvas = document.getElementById('bg') as HTMLCanvasElement;
 const backdrop = q.get('backdrop') === '0' ? null : backCanvas.getContext('2d');
 const renderer = createRenderer(ctx, { skins: catalogue, equipped: (t) => EQUIPPED[t], glow, ...(backdrop ? { backdrop } : {}) });
-renderer.resize(innerWidth, innerHeight, devicePixelRatio, 0);
+renderer.resize(innerWidth, innerHeight, devicePixelRatio, { top: 0, right: 0, bottom: 0, left: 0 });
 let clock = 0;
 const fx = createEffects({ sfx: silent, view: () => renderer.view, boom: () => renderer.skinFields('boom'), now: () => clock });
 

@@ -1,6 +1,6 @@
 // The heads-up line, the daily banner and the drawing helpers the canvas screens share.
 import { FONT, type View } from './render/view.ts';
-import { roundRect } from '../skins/drawers/shapes.ts';
+import { glowOff, glowOn, roundRect } from '../skins/drawers/shapes.ts';
 import type { SimState } from '../sim/index.ts';
 import type { PlayerStore } from '../state/types.ts';
 import type { Rect, ShellState } from './types.ts';
@@ -33,11 +33,9 @@ export function text(c: Ctx, t: string, x: number, y: number, weight: number, si
 }
 
 export function glowText(c: Ctx, t: string, x: number, y: number, weight: number, size: number, col: string, glow: string, blur: number): void {
-  c.shadowColor = glow;
-  c.shadowBlur = blur;
+  glowOn(c, glow, blur);
   text(c, t, x, y, weight, size, col);
-  c.shadowBlur = 0;
-  c.shadowColor = 'rgba(0,0,0,0)';
+  glowOff(c);
 }
 
 export { roundRect };

@@ -50,7 +50,7 @@ interface Opts {
 
 function paint(o: Opts = {}): { g: ShellState; texts: Drawn[]; cy: number } {
   const { c, texts } = recorder();
-  const v = computeView(o.W ?? 390, 844, 1, 20);
+  const v = computeView(o.W ?? 390, 844, 1, { top: 20, right: 0, bottom: 0, left: 0 });
   const g = newShellState();
   g.state = o.state ?? 'menu';
   o.set?.(g);

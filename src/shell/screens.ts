@@ -2,6 +2,7 @@
 import { OVER_DELAY } from './core.ts';
 import { type ScreenScene, cover, dim, drawDailyIntro, drawHud, font, glowText, pill, roundRect, text } from './hud.ts';
 import type { Rect } from './types.ts';
+import { glowOff, glowOn } from '../skins/drawers/shapes.ts';
 
 const FADE_IN = 0.35;
 
@@ -53,15 +54,13 @@ export function drawMenu(sc: ScreenScene): void {
     c.strokeStyle = 'rgba(252,211,77,0.5)';
     c.lineWidth = 1.5;
     c.stroke();
-    c.shadowColor = '#fcd34d';
-    c.shadowBlur = 8;
+    glowOn(c, '#fcd34d', 8);
     c.font = font(600, 14);
     c.fillStyle = '#fde68a';
     c.textAlign = 'center';
     c.textBaseline = 'middle';
     c.fillText(label, cx, cy - 38 + 15 + 0.5);
-    c.shadowBlur = 0;
-    c.shadowColor = 'rgba(0,0,0,0)';
+    glowOff(c);
   }
 
   const w = Math.min(250, W - 80);

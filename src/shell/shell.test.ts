@@ -94,7 +94,7 @@ function rig(start = '2026-03-10T12:00:00Z'): Rig {
     },
     shell: null as unknown as GameShell,
   };
-  const view = computeView(390, 844, 1, 0);
+  const view = computeView(390, 844, 1);
   r.shell = createShell({
     sim: QuilloraSim,
     ql,

@@ -20,7 +20,7 @@ function fakeSfx(audio = true) {
 function setup(boom: Partial<BoomFields> = BOOMS.boom_clasico ?? {}, audio = true) {
   const s = fakeSfx(audio);
   const clock = { t: 5 };
-  const view = computeView(390, 844, 2, 0);
+  const view = computeView(390, 844, 2);
   const fx = createEffects({ sfx: s.sfx, view: () => view, boom: () => boom, now: () => clock.t, random: () => 0.5 });
   return { fx, clock, view, ...s };
 }

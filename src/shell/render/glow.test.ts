@@ -22,7 +22,8 @@ describe('sprite glow', () => {
     glow.disc(main.ctx, 10, 20, 4.05, '#fcd34d', '#fbbf24', 12);
     expect(made).toHaveLength(1);
     const fill = made[0]?.rec.calls.find((c) => c.op === 'fill');
-    expect(fill).toMatchObject({ blur: 12, shadowColor: '#fbbf24', fill: '#fcd34d' });
+    // Blur counts device pixels: at ratio 2 the same glow needs twice the blur.
+    expect(fill).toMatchObject({ blur: 24, shadowColor: '#fbbf24', fill: '#fcd34d' });
     const side = made[0]?.w ?? 0;
     const stamps = main.calls.filter((c) => c.op === 'drawImage');
     expect(stamps[0]?.args.slice(3)).toEqual([side / 2, side / 2]);
@@ -49,6 +50,6 @@ describe('sprite glow', () => {
     glow.disc(main.ctx, 0, 0, 4, '#fff', '#fff', 9);
     glow.setDpr(2);
     glow.disc(main.ctx, 0, 0, 4, '#fff', '#fff', 9);
-    expect(made.map((m) => m.w)).toEqual([2 * (4 + 16), 2 * (8 + 16)]);
+    expect(made.map((m) => m.w)).toEqual([2 * (4 + 16), 2 * (8 + 29)]);
   });
 });

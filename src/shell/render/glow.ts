@@ -11,7 +11,7 @@ type SpriteCtx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 export type MakeSurface = (w: number, h: number) => { source: CanvasImageSource; ctx: SpriteCtx } | null;
 
 export interface Glow {
-  /** A filled disc of layout radius r with a glow of colour `glow` and blur `blur` device pixels. */
+  /** A filled disc of layout radius r with a glow of colour `glow` and blur `blur` layout pixels. */
   disc(c: CanvasRenderingContext2D, x: number, y: number, r: number, fill: string, glow: string, blur: number): void;
   /** A filled square of half-side `half`, turned by `angle` about its centre, with a glow. */
   square(c: CanvasRenderingContext2D, x: number, y: number, half: number, angle: number, fill: string, glow: string, blur: number): void;
@@ -22,10 +22,12 @@ export interface Glow {
 }
 
 export function shadowGlow(): Glow {
+  // Blur counts device pixels whatever the transform: scaled here so a glow is as wide at every ratio.
+  let dpr = 1;
   return {
     disc(c, x, y, r, fill, glow, blur) {
       c.shadowColor = glow;
-      c.shadowBlur = blur;
+      c.shadowBlur = blur * dpr;
       c.fillStyle = fill;
       c.beginPath();
       c.arc(x, y, Math.max(0, r), 0, Math.PI * 2);
@@ -37,14 +39,14 @@ export function shadowGlow(): Glow {
       c.translate(x, y);
       c.rotate(angle);
       c.shadowColor = glow;
-      c.shadowBlur = blur;
+      c.shadowBlur = blur * dpr;
       c.fillStyle = fill;
       c.fillRect(-half, -half, 2 * half, 2 * half);
       c.restore();
     },
     arc(c, cx, cy, R, a0, a1, width, stroke, glow, blur) {
       c.shadowColor = glow;
-      c.shadowBlur = blur;
+      c.shadowBlur = blur * dpr;
       c.strokeStyle = stroke;
       c.lineWidth = width;
       c.lineCap = 'round';
@@ -53,7 +55,9 @@ export function shadowGlow(): Glow {
       c.stroke();
       c.shadowBlur = 0;
     },
-    setDpr() {},
+    setDpr(v) {
+      dpr = v;
+    },
   };
 }
 
@@ -98,8 +102,8 @@ export function spriteGlow(make: MakeSurface, fallback: Glow = shadowGlow()): Gl
   const arcs = lru(MAX_ARCS);
   let dpr = 1;
   const quant = (v: number): number => Math.max(0, Math.round(v * dpr * 4) / 4);
-  // A Gaussian of sigma blur/2 is invisible beyond three sigma.
-  const padOf = (blur: number): number => Math.ceil(1.5 * blur) + 2;
+  // A Gaussian of sigma blur/2 is invisible beyond three sigma (blur in device pixels).
+  const padOf = (blur: number): number => Math.ceil(1.5 * blur * dpr) + 2;
 
   function render(w: number, h: number, ox: number, oy: number, glow: string, blur: number, paint: (g: SpriteCtx) => void): Sprite | null {
     const made = make(w, h);
@@ -107,7 +111,7 @@ export function spriteGlow(make: MakeSurface, fallback: Glow = shadowGlow()): Gl
     const g = made.ctx;
     g.translate(ox, oy);
     g.shadowColor = glow;
-    g.shadowBlur = blur;
+    g.shadowBlur = blur * dpr;
     paint(g);
     return { source: made.source, x0: -ox, y0: -oy, w, h };
   }
@@ -185,6 +189,7 @@ export function spriteGlow(make: MakeSurface, fallback: Glow = shadowGlow()): Gl
         arcs.clear();
       }
       dpr = v;
+      fallback.setDpr(v);
     },
   };
 }

@@ -5,7 +5,7 @@
  *     skins: QuilloraSkins, equipped: (type) => QL.equipped(type), random: Math.random,
  *     backdrop: bgCtx,   // optional: a second canvas laid under the main one (see RendererSeams)
  *   });
- *   renderer.resize(innerWidth, innerHeight, dprReadOnceAtStart, safeTop);  // dpr capped at 2, 1 if none
+ *   renderer.resize(innerWidth, innerHeight, dprReadOnceAtStart, insets);  // dpr capped at 2, 1 if none
  *   const fx = createEffects({ sfx, view: () => renderer.view, now: () => clock,
  *                              boom: () => renderer.skinFields('boom') });
  *   stepSim(sim, fx.FX);                         // live hooks; the ghost and verification pass NOFX
@@ -19,7 +19,8 @@
  * screens belong to the shell). A throwing ship or trail drawer is replaced by the type's first skin
  * for that frame. At a run start call `fx.reset()` and `renderer.clearTrail()`; at a revive
  * `renderer.clearTrail()`. A won challenge: `fx.setFlash(0.5, '#fde68a')`.
- * `view` carries W, H, dpr, cx, cy, k, the size scale `sz` = max(k, 0.7) and topInset.
+ * `view` carries W, H, dpr, cx, cy, k, the size scale `sz` = max(k, 0.7), the safe-area
+ * `insets` (and `topInset` = insets.top) and the text scale `ui`.
  * Glow is drawn with shadow blur unless `glow: spriteGlow(makeSurface)` is passed; the frame bench
  * measures both (Chromium's own blur cache makes the sprites no faster).
  */
@@ -30,5 +31,5 @@ export type { Effects, EffectsSeams, Particle, FloatText, SolidFx, Celebration }
 export { shadowGlow, spriteGlow } from './glow.ts';
 export type { Glow, MakeSurface } from './glow.ts';
 export { fade, obstacleExit } from './fade.ts';
-export { FONT, capDpr, computeView, intensityOf, clamp01 } from './view.ts';
-export type { View } from './view.ts';
+export { FONT, NO_INSETS, capDpr, computeView, intensityOf, clamp01, uiScale } from './view.ts';
+export type { SafeInsets, View } from './view.ts';

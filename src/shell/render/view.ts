@@ -15,7 +15,29 @@ export interface View {
   k: number;
   /** Size scale for things that must stay legible on tiny screens: max(k, 0.7). */
   sz: number;
+  /** The top safe-area inset (insets.top), kept for the placements measured from the top. */
   topInset: number;
+  /** Safe-area insets in layout pixels: the HUD and the canvas screens stay inside them. */
+  insets: SafeInsets;
+  /** Scale of texts and buttons: 1 on phones, up to 1.5 on large screens where 15 px would be lost. */
+  ui: number;
+}
+
+/** The four safe-area insets of the viewport, in layout pixels (0 where the platform reports none). */
+export interface SafeInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export const NO_INSETS: SafeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+const inset = (v: number): number => (Number.isFinite(v) && v > 0 ? v : 0);
+
+/** Texts are sized for a phone's 360–430 px; from a 600 px short side on they grow, up to half again. */
+export function uiScale(W: number, H: number): number {
+  return Math.min(1.5, Math.max(1, Math.min(W, H) / 600));
 }
 
 /** The device's ratio, 1 when it reports none, never above 2 (the backing store stays affordable). */
@@ -23,13 +45,14 @@ export function capDpr(raw: number | undefined | null): number {
   return raw !== undefined && raw !== null && raw > 0 ? Math.min(2, raw) : 1;
 }
 
-export function computeView(w: number, h: number, dpr: number, safeTop: number): View {
+export function computeView(w: number, h: number, dpr: number, insets: SafeInsets = NO_INSETS): View {
   const W = Math.max(1, w);
   const H = Math.max(1, h);
   const k = (0.38 * Math.min(W, H)) / RO;
+  const ins = { top: inset(insets.top), right: inset(insets.right), bottom: inset(insets.bottom), left: inset(insets.left) };
   return {
     W, H, dpr: capDpr(dpr), cx: W / 2, cy: H / 2, k, sz: Math.max(k, 0.7),
-    topInset: Number.isFinite(safeTop) && safeTop > 0 ? safeTop : 0,
+    topInset: ins.top, insets: ins, ui: uiScale(W, H),
   };
 }
 

@@ -4,7 +4,7 @@ import type { Obstacle, SimState } from '../../sim/index.ts';
 import { type Call, recordingSurface } from '../../skins/drawers/recording-surface.ts';
 import { type DrawerFields, drawerFields } from '../../skins/drawers/index.ts';
 import { type Scene, type SkinType, createRenderer } from './world.ts';
-import { capDpr, computeView, intensityOf } from './view.ts';
+import { NO_INSETS, capDpr, computeView, intensityOf } from './view.ts';
 
 const CATALOGUE: Record<SkinType, string[]> = {
   ship: ['ship_bola', 'ship_galaxia', 'ship_roto'],
@@ -29,7 +29,7 @@ function setup(equipped: Partial<Record<SkinType, string>> = {}, fields?: (id: s
     random: () => 0.25,
     ...(fields ? { fields } : {}),
   });
-  r.resize(390, 844, 2, 12);
+  r.resize(390, 844, 2, { top: 12, right: 0, bottom: 0, left: 0 });
   return { rec, r };
 }
 
@@ -42,10 +42,10 @@ const fills = (calls: Call[], colour: string) => calls.filter((c) => c.op === 'f
 
 describe('view', () => {
   it('floors the size scale at 0.7 on small screens while ring radii keep shrinking', () => {
-    const small = computeView(280, 600, 1, 0);
+    const small = computeView(280, 600, 1);
     expect(small.k).toBeCloseTo((0.38 * 280) / 160, 12);
     expect(small.sz).toBe(0.7);
-    const big = computeView(1280, 800, 1, 0);
+    const big = computeView(1280, 800, 1);
     expect(big.sz).toBe(big.k);
     expect(big).toMatchObject({ cx: 640, cy: 400, k: 1.9 });
   });
@@ -67,7 +67,7 @@ describe('view', () => {
     const r = createRenderer(rec.ctx, {
       skins: SKINS, equipped: () => 'bg_aurora', backdrop: back.ctx,
     });
-    r.resize(390, 844, 2, 0);
+    r.resize(390, 844, 2, NO_INSETS);
     expect(back.canvas).toMatchObject({ width: 98, height: 211, style: { width: '390px', height: '844px' } });
     r.drawWorld(scene(null, 'menu'), null);
     expect(back.calls.filter((c) => c.op === 'fillRect')).toHaveLength(4);
@@ -149,7 +149,7 @@ describe('frame', () => {
       r.drawWorld(scene(sim({ obstacles: [o] })), null);
       return rec.calls.filter((c) => c.op === 'stroke' && c.stroke === '#c084fc')[0];
     };
-    expect(blink(0.16)).toMatchObject({ alpha: 1, blur: 14 });
+    expect(blink(0.16)).toMatchObject({ alpha: 1, blur: 28 });
     expect(blink(0.15)).toMatchObject({ alpha: 0.45, blur: 0 });
     expect(blink(-0.2)).toMatchObject({ alpha: 0.45, blur: 0 });
     expect(blink(-0.3)).toMatchObject({ alpha: 0.16, blur: 0 });
@@ -162,7 +162,7 @@ describe('frame', () => {
     const drawn = fills(rec.calls, '#fcd34d');
     expect(drawn[0]?.alpha).toBe(1);
     expect(drawn[1]?.alpha).toBeCloseTo(0.5, 12);
-    expect(drawn[0]?.blur).toBe(12);
+    expect(drawn[0]?.blur).toBe(24);
     const magnet = rec.calls.find((c) => c.op === 'stroke' && c.stroke === '#34d399');
     expect(magnet).toMatchObject({ alpha: 0.15, dash: [4, 6] });
     expect(rec.now().dash).toEqual([]);

@@ -4,7 +4,7 @@ import { drawerFields, type DrawerFields, type Pt, type ShipDraw } from '../../s
 import type { SkinType } from '../../skins/types.ts';
 import { fade, obstacleExit } from './fade.ts';
 import { type Glow, shadowGlow } from './glow.ts';
-import { FONT, type View, computeView, intensityOf } from './view.ts';
+import { FONT, type SafeInsets, type View, computeView, intensityOf } from './view.ts';
 
 export type ScreenState = 'menu' | 'play' | 'pause' | 'over' | 'revive';
 export type { SkinType };
@@ -49,8 +49,8 @@ export interface RendererSeams {
 export interface Renderer {
   /** Live viewport values; replaced by each resize. */
   readonly view: View;
-  /** Sizes the backing store (dpr capped at 2) and rebuilds the star field. */
-  resize(w: number, h: number, dpr: number, safeTop: number): void;
+  /** Sizes the backing store (dpr capped at 2) and rebuilds the star field; the screens keep inside the insets. */
+  resize(w: number, h: number, dpr: number, insets: SafeInsets): void;
   /** Per-frame update: background intensity, star rotation, trail; call after the effects' update. */
   update(dt: number, scene: Scene): void;
   /** Empties the trail (run start, revive). */
@@ -92,7 +92,7 @@ const TAU = Math.PI * 2;
 export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams): Renderer {
   const random = seams.random ?? Math.random;
   const glow = seams.glow ?? shadowGlow();
-  let view = computeView(c.canvas.width || 1, c.canvas.height || 1, 1, 0);
+  let view = computeView(c.canvas.width || 1, c.canvas.height || 1, 1);
   const stars: Star[] = [];
   const trail: Pt[] = [];
   // Trail points are recycled so a long run allocates nothing per frame.
@@ -116,8 +116,8 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     return id && seams.skins.get(id)?.type === type ? id : firstOf(type);
   };
 
-  function resize(w: number, h: number, dpr: number, safeTop: number): void {
-    view = computeView(w, h, dpr, safeTop);
+  function resize(w: number, h: number, dpr: number, insets: SafeInsets): void {
+    view = computeView(w, h, dpr, insets);
     const cv = c.canvas;
     cv.width = Math.round(view.W * view.dpr);
     cv.height = Math.round(view.H * view.dpr);
@@ -352,7 +352,7 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     if (S.shield) {
       c.globalAlpha = op;
       c.shadowColor = '#60a5fa';
-      c.shadowBlur = 10;
+      c.shadowBlur = 10 * view.dpr;
       c.strokeStyle = '#60a5fa';
       c.lineWidth = 2;
       c.beginPath();

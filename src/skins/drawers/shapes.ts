@@ -24,9 +24,18 @@ export function hsla(h: number, s: number, l: number, a: number): string {
   return `hsla(${h},${s}%,${l}%,${a})`;
 }
 
+/**
+ * Shadow blur ignores the transform and counts device pixels, so a glow written in surface units is
+ * scaled by the surface's own scale: the same glow on a dpr-2 phone and a dpr-1 desktop.
+ */
+export function glowScale(c: Surface): number {
+  const m = typeof c.getTransform === 'function' ? (c.getTransform() as DOMMatrix | undefined) : undefined;
+  return m ? Math.sqrt(Math.abs(m.a * m.d - m.b * m.c)) || 1 : 1;
+}
+
 export function glowOn(c: Surface, color: string, blur: number): void {
   c.shadowColor = color;
-  c.shadowBlur = blur;
+  c.shadowBlur = blur * glowScale(c);
 }
 
 export function glowOff(c: Surface): void {
