@@ -1,5 +1,5 @@
 // The heads-up line, the daily banner and the drawing helpers the canvas screens share.
-import { FONT, type View } from './render/view.ts';
+import { FONT, HUD_ROW, HUD_TOP, type View } from './render/view.ts';
 import { glowOff, glowOn, roundRect } from '../skins/drawers/shapes.ts';
 import type { SimState } from '../sim/index.ts';
 import type { PlayerStore } from '../state/types.ts';
@@ -17,14 +17,31 @@ export interface ScreenScene {
   canRevive(): boolean;
 }
 
-export const TEXT = 'rgba(226,232,240,0.92)';
+/** Text colours of the HUD and the canvas screens, named so a contrast pass edits them in one place. */
+export const INK = {
+  text: 'rgba(226,232,240,0.92)',
+  bright: '#e2e8f0',
+  grey: '#94a3b8',
+  gold: '#fcd34d',
+  paleGold: '#fde68a',
+  teal: '#5eead4',
+  paleTeal: '#99f6e4',
+  violet: '#c4b5fd',
+  rose: '#fda4af',
+  indigo: '#818cf8',
+  effects: 'rgba(148,163,184,0.9)',
+  hint: 'rgba(148,163,184,0.55)',
+  note: 'rgba(148,163,184,0.7)',
+  soft: 'rgba(148,163,184,0.85)',
+} as const;
+export const TEXT = INK.text;
 
-export function font(weight: number, size: number): string {
+export function font(weight: number | string, size: number): string {
   return `${weight} ${size}px ${FONT}`;
 }
 
 /** Text at a baseline; centred unless told otherwise. */
-export function text(c: Ctx, t: string, x: number, y: number, weight: number, size: number, col: string, align: CanvasTextAlign = 'center'): void {
+export function text(c: Ctx, t: string, x: number, y: number, weight: number | string, size: number, col: string, align: CanvasTextAlign = 'center'): void {
   c.font = font(weight, size);
   c.fillStyle = col;
   c.textAlign = align;
@@ -32,10 +49,27 @@ export function text(c: Ctx, t: string, x: number, y: number, weight: number, si
   c.fillText(t, x, y);
 }
 
-export function glowText(c: Ctx, t: string, x: number, y: number, weight: number, size: number, col: string, glow: string, blur: number): void {
+export function glowText(c: Ctx, t: string, x: number, y: number, weight: number | string, size: number, col: string, glow: string, blur: number): void {
   glowOn(c, glow, blur);
   text(c, t, x, y, weight, size, col);
   glowOff(c);
+}
+
+/** The middle of the safe area (the screen's centre unless a side notch takes room). */
+export function midX(v: View): number {
+  return (v.insets.left + v.W - v.insets.right) / 2;
+}
+
+/** Width of a text in a style, by the surface's own measurement. */
+export function measure(c: Ctx, t: string, weight: number | string, size: number): number {
+  c.font = font(weight, size);
+  return c.measureText(t).width;
+}
+
+/** The size, at most `size`, at which a text fits `maxW` (never below `min`). */
+export function fitSize(c: Ctx, t: string, weight: number | string, size: number, maxW: number, min = 9): number {
+  const w = measure(c, t, weight, size);
+  return w <= maxW || w <= 0 ? size : Math.max(min, Math.floor(((size * maxW) / w) * 4) / 4);
 }
 
 export { roundRect };
@@ -46,7 +80,7 @@ const PILL = {
   plain: { stroke: 'rgba(148,163,184,0.6)', fill: 'rgba(148,163,184,0.08)', label: '#cbd5e1' },
 };
 
-export function pill(c: Ctx, b: Rect, label: string, accent: boolean, gold: boolean): void {
+export function pill(c: Ctx, b: Rect, label: string, accent: boolean, gold: boolean, size = 16): void {
   const st = gold ? PILL.gold : accent ? PILL.accent : PILL.plain;
   roundRect(c, b.x, b.y, b.w, b.h, b.h / 2);
   c.lineWidth = 1.5;
@@ -54,7 +88,8 @@ export function pill(c: Ctx, b: Rect, label: string, accent: boolean, gold: bool
   c.fill();
   c.strokeStyle = st.stroke;
   c.stroke();
-  c.font = font(500, 16);
+  // The label keeps clear of the rounded ends.
+  c.font = font(500, fitSize(c, label, 500, size, b.w - b.h));
   c.fillStyle = st.label;
   c.textAlign = 'center';
   c.textBaseline = 'middle';
@@ -87,49 +122,95 @@ export function effectsText(S: SimState): string {
   return parts.join(' · ');
 }
 
-export function drawHud(sc: ScreenScene): void {
+/** The widest score the HUD makes room for, so texts do not jump rows while a run's score grows. */
+const WIDEST_SCORE = 'Puntos  88888';
+const WIDEST_MULT = '×20';
+
+/**
+ * The heads-up line: the score (with the multiplier after it) at the left, the record, target, rival
+ * or replay tag at the right, and the active effects under the score. A right-hand text that does not
+ * fit beside the widest score and multiplier takes the next row; one wider than the screen shrinks.
+ * Returns the lowest baseline drawn, for what the screens place under it.
+ */
+export function drawHud(sc: ScreenScene): number {
   const { c, v, g, ql } = sc;
-  const ty = v.topInset + 28;
+  const u = v.ui;
+  const size = 15 * u;
+  const ty = v.insets.top + HUD_TOP * u;
+  const row = HUD_ROW * u;
   const S = g.sim;
-  const right = v.W - 16;
+  const left = v.insets.left + 16;
+  const right = v.W - v.insets.right - 16;
+  const room = right - left;
+  let leftW: number;
   if (g.state === 'menu') {
-    text(c, `✦ ${ql.fmt(ql.sparks())}`, 16, ty, 500, 15, '#fcd34d', 'left');
+    const wallet = `✦ ${ql.fmt(ql.sparks())}`;
+    text(c, wallet, left, ty, 500, fitSize(c, wallet, 500, size, room / 2), INK.gold, 'left');
+    leftW = measure(c, wallet, 500, size);
   } else {
     const label = `Puntos  ${S ? Math.floor(S.score) : 0}`;
-    text(c, label, 16, ty, 500, 15, TEXT, 'left');
+    text(c, label, left, ty, 500, size, INK.text, 'left');
     if (S && S.combo > 1) {
-      const x = 16 + c.measureText(label).width + 10;
-      text(c, multText(sc.multOf(S)), x, ty, 500, 15, '#fcd34d', 'left');
+      const x = left + measure(c, label, 500, size) + 10 * u;
+      text(c, multText(sc.multOf(S)), x, ty, 500, size, INK.gold, 'left');
     }
+    leftW = measure(c, WIDEST_SCORE, 500, size) + 10 * u + measure(c, WIDEST_MULT, 500, size);
   }
   const score = S ? Math.floor(S.score) : 0;
   const ch = g.challenge;
+  let rt = '';
+  let rc: string = INK.text;
   if (g.replay && g.state === 'play') {
-    text(c, '▶ Repetición', right, ty, 500, 15, '#c4b5fd', 'right');
+    rt = '▶ Repetición';
+    rc = INK.violet;
   } else if (ch && g.state === 'play') {
     const passed = score >= ch.fromScore;
-    text(c, `${passed ? '✓ ' : 'Batir '}${ql.fmt(ch.fromScore)} @${ch.fromHandle}`, right, ty, 500, 15, passed ? '#5eead4' : '#c4b5fd', 'right');
+    rt = `${passed ? '✓ ' : 'Batir '}${ql.fmt(ch.fromScore)} @${ch.fromHandle}`;
+    rc = passed ? INK.teal : INK.violet;
   } else if (g.run?.daily && g.state === 'play') {
     const ok = score >= g.dailyTargetValue;
-    text(c, `${ok ? '✓ Meta ' : 'Meta '}${g.dailyTargetValue}`, right, ty, 500, 15, ok ? '#5eead4' : '#fcd34d', 'right');
+    rt = `${ok ? '✓ Meta ' : 'Meta '}${g.dailyTargetValue}`;
+    rc = ok ? INK.teal : INK.gold;
   } else if (g.state === 'menu') {
-    text(c, `Récord  ${ql.bestAny()}`, right, ty, 500, 15, TEXT, 'right');
+    rt = `Récord  ${ql.bestAny()}`;
   } else {
     const daily = g.run?.daily === true;
-    text(c, `${daily ? 'Récord diario  ' : 'Récord  '}${ql.best(daily)}`, right, ty, 500, 15, TEXT, 'right');
+    rt = `${daily ? 'Récord diario  ' : 'Récord  '}${ql.best(daily)}`;
   }
+  const rSize = fitSize(c, rt, 500, size, room);
+  const rw = measure(c, rt, 500, rSize);
+  const gap = 14 * u;
+  const rRow = left + leftW + gap <= right - rw ? 0 : 1;
+  text(c, rt, right, ty + rRow * row, 500, rSize, rc, 'right');
+  let bottom = ty + rRow * row;
   if (S && g.state === 'play') {
     const fx = effectsText(S);
-    if (fx) text(c, fx, v.cx, ty, 400, 12, 'rgba(148,163,184,0.9)');
+    if (fx) {
+      const eSize = fitSize(c, fx, 400, 12 * u, room);
+      const ew = measure(c, fx, 400, eSize);
+      const eRow = rRow === 1 && left + ew + gap > right - rw ? 2 : 1;
+      text(c, fx, left, ty + eRow * row, 400, eSize, INK.effects, 'left');
+      bottom = Math.max(bottom, ty + eRow * row);
+    }
   }
+  return bottom;
+}
+
+/** Lowest point of the daily banner, for a countdown shown under it. */
+export function dailyIntroBottom(v: View): number {
+  return v.insets.top + (96 + 58 + 6) * v.ui;
 }
 
 export function drawDailyIntro(sc: ScreenScene): void {
   const { c, v, g, ql } = sc;
+  const u = v.ui;
+  const room = v.W - v.insets.left - v.insets.right - 32;
+  const mid = midX(v);
   c.globalAlpha = Math.min(1, g.dailyIntro / 0.5);
-  const by = v.topInset + 96;
-  text(c, 'RETO DIARIO', v.cx, by, 500, 14, '#94a3b8');
-  text(c, `Supera ${g.dailyTargetValue} pts`, v.cx, by + 34, 700, 30, '#fde68a');
-  text(c, `y te llevas +${ql.DAILY_BONUS} ✦`, v.cx, by + 58, 500, 14, '#5eead4');
+  const by = v.insets.top + 96 * u;
+  const target = `Supera ${g.dailyTargetValue} pts`;
+  text(c, 'RETO DIARIO', mid, by, 500, 14 * u, INK.grey);
+  text(c, target, mid, by + 34 * u, 700, fitSize(c, target, 700, 30 * u, room), INK.paleGold);
+  text(c, `y te llevas +${ql.DAILY_BONUS} ✦`, mid, by + 58 * u, 500, 14 * u, INK.teal);
   c.globalAlpha = 1;
 }

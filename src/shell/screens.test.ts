@@ -86,23 +86,25 @@ function dead(g: ShellState, score: number, seed = 255, daily = false): SimState
 }
 
 describe('button rectangles', () => {
+  // The menu keeps 64 px from each side for the icon bars; the game-over buttons keep 40 px.
   it.each([
-    [300, 220, 220], [330, 250, 250], [340, 250, 260], [390, 250, 260],
+    [300, 172, 220], [330, 202, 250], [340, 212, 260], [390, 250, 260],
   ])('at %s px the menu buttons are %s wide and the game-over buttons %s', (W, menuW, overW) => {
     const m = paint({ W });
-    expect(m.g.btnFree).toEqual({ x: W / 2 - menuW / 2, y: m.cy + 10, w: menuW, h: 46 });
-    expect(m.g.btnDaily?.y).toBe(m.cy + 68);
+    expect(m.g.btnFree).toMatchObject({ x: W / 2 - menuW / 2, w: menuW, h: 46 });
+    expect((m.g.btnDaily?.y ?? 0) - (m.g.btnFree?.y ?? 0)).toBe(58);
     const o = paint({ W, state: 'over', set: (g) => void dead(g, 100) });
-    expect(o.g.btnRevive?.w).toBe(overW);
+    expect(o.g.btnRevive).toMatchObject({ x: W / 2 - overW / 2, w: overW });
   });
 
-  it('stacks revive, retry and menu, and moves retry up without a revive (and drops the note)', () => {
+  it('stacks revive, retry and menu 58 px apart, and moves retry up without a revive (and drops the note)', () => {
     const withAd = paint({ state: 'over', set: (g) => void dead(g, 100) });
-    expect([withAd.g.btnRevive?.y, withAd.g.btnRetry?.y, withAd.g.btnMenu?.y].map((y) => (y ?? 0) - withAd.cy)).toEqual([4, 62, 120]);
-    expect(find(withAd.texts, 'Revivir:')?.y).toBe(withAd.cy + 120 + 76);
+    const top = withAd.g.btnRevive?.y ?? 0;
+    expect([withAd.g.btnRetry?.y, withAd.g.btnMenu?.y].map((y) => (y ?? 0) - top)).toEqual([58, 116]);
+    expect(find(withAd.texts, 'Revivir:')?.y).toBeGreaterThan(top + 116 + 46);
     const noAd = paint({ state: 'over', revive: false, set: (g) => void dead(g, 100) });
     expect(noAd.g.btnRevive).toBeNull();
-    expect([noAd.g.btnRetry?.y, noAd.g.btnMenu?.y].map((y) => (y ?? 0) - noAd.cy)).toEqual([4, 62]);
+    expect((noAd.g.btnMenu?.y ?? 0) - (noAd.g.btnRetry?.y ?? 0)).toBe(58);
     expect(find(noAd.texts, 'Revivir:')).toBeUndefined();
   });
 
@@ -134,7 +136,8 @@ describe('button rectangles', () => {
     expect(pending.g.btnRevive).toBeNull();
     const won = chal({ fromHandle: 'leo', fromScore: 2500, myScore: 3000, beaten: true });
     expect(find(won.texts, '¡Reto ganado!')?.fill).toBe('#99f6e4');
-    expect([won.g.btnRetry?.y, won.g.btnReturn?.y, won.g.btnMenu?.y].map((y) => (y ?? 0) - won.cy)).toEqual([14, 72, 130]);
+    const first = won.g.btnRetry?.y ?? 0;
+    expect([won.g.btnReturn?.y, won.g.btnMenu?.y].map((y) => (y ?? 0) - first)).toEqual([58, 116]);
     expect(find(won.texts, '@leo   2.500')?.fill).toBe('#94a3b8');
     const lost = chal({ fromHandle: 'leo', fromScore: 2500, myScore: 3000, beaten: false });
     expect(find(lost.texts, 'No lo superas')).toBeDefined();
@@ -195,10 +198,12 @@ describe('texts', () => {
       g.lastEarn = { earned: 20, bonus: 100 };
       g.lastStreak = { qualified: true, advanced: true, count: 1, best: 1 };
     } });
-    expect(texts.map((t) => t.text).slice(-9, -3)).toEqual([
+    // The combo is a count of chained sparks, not a multiplier: no "×" before it.
+    expect(texts.map((t) => t.text).slice(-10, -3)).toEqual([
       '¡Reto diario superado!',
+      '2.800',
       'Puntuación: 2800 / 2750 meta',
-      'Nivel 3 · Mejor combo: ×7 · +20 ✦  (+100 ✦ reto)',
+      'Nivel 3 · Mejor combo: 7 · +20 ✦  (+100 ✦ reto)',
       'Reto diario · Semilla 000000ff',
       '☄  ¡Racha de 1 día!',
       '▶ Ver anuncio y revivir',

@@ -1,10 +1,25 @@
-// The canvas screens of the five states; each one rewrites the button rectangles it shows.
+// The canvas screens of the five states; each one rewrites the button rectangles it shows. Every screen
+// is a column of rows laid out in the room the HUD, the safe-area insets and (in the menu) the icon bars
+// leave: it shrinks to the height when it must and, on a short landscape screen, puts its buttons in a
+// second column beside the texts.
 import { OVER_DELAY } from './core.ts';
-import { type ScreenScene, cover, dim, drawDailyIntro, drawHud, font, glowText, pill, roundRect, text } from './hud.ts';
-import type { Rect } from './types.ts';
+import {
+  INK, type Ctx, type ScreenScene, cover, dailyIntroBottom, dim, drawDailyIntro, drawHud, fitSize, font, glowText, measure, midX, pill, roundRect, text,
+} from './hud.ts';
+import type { Rect, ShellState } from './types.ts';
 import { glowOff, glowOn } from '../skins/drawers/shapes.ts';
+import type { View } from './render/view.ts';
 
 const FADE_IN = 0.35;
+/** Seconds the game-over score takes to count up to the run's score. */
+export const COUNT_UP = 0.9;
+/** Below this scale a screen that does not fit the height splits into two columns, if it is wide. */
+const SPLIT_BELOW = 0.85;
+/**
+ * The menu's icon bars (.ql-menubar in the panels' style sheet): columns 12 px from each side with
+ * buttons of up to 44 px. The menu's texts and buttons keep this far from the side edges.
+ */
+export const MENU_BAR_SIDE = 64;
 
 const days = (n: number): string => (n === 1 ? ' día' : ' días');
 
@@ -13,19 +28,105 @@ export function seedHex(seed: number): string {
   return (seed >>> 0).toString(16).padStart(8, '0');
 }
 
-function column(cx: number, top: number, w: number, n: number): Rect[] {
-  const out: Rect[] = [];
-  for (let i = 0; i < n; i++) out.push({ x: cx - w / 2, y: top + 58 * i, w, h: 46 });
-  return out;
+type BtnKey = 'btnFree' | 'btnDaily' | 'btnRevive' | 'btnRetry' | 'btnMenu' | 'btnReturn';
+
+/** One row of a screen's column; sizes are at scale 1 and grow or shrink with the column. */
+type Row =
+  | { kind: 'text'; t: string; weight: number | string; size: number; col: string; glow?: { col: string; blur: number } }
+  | { kind: 'btn'; key: BtnKey; label: string; accent: boolean; gold: boolean }
+  | { kind: 'gap'; h: number }
+  | { kind: 'custom'; h: number; draw(c: Ctx, x: number, top: number, s: number, w: number): void };
+
+const BTN_H = 46;
+const BTN_PITCH = 58;
+// A text row is 1.3 of its size: room above for accents and "¡", below for descenders.
+const LINE = 1.3;
+const ASCENT = 1.0;
+
+function rowHeight(r: Row): number {
+  switch (r.kind) {
+    case 'text':
+      return LINE * r.size;
+    case 'btn':
+      return BTN_PITCH;
+    default:
+      return r.h;
+  }
 }
 
-export function drawMenu(sc: ScreenScene): void {
-  const { c, v, g, ql } = sc;
-  const { W, H, cx, cy } = v;
-  dim(c, v);
+const heightOf = (rows: readonly Row[]): number => {
+  let h = rows.reduce((a, r) => a + rowHeight(r), 0);
+  // the last button needs no gap under it
+  if (rows[rows.length - 1]?.kind === 'btn') h -= BTN_PITCH - BTN_H;
+  return h;
+};
+
+interface Area {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+function drawRows(sc: ScreenScene, rows: readonly Row[], cx: number, top: number, s: number, colW: number, btnW: number): void {
+  const { c, g } = sc;
+  let y = top;
+  for (const r of rows) {
+    if (r.kind === 'text') {
+      const size = fitSize(c, r.t, r.weight, r.size * s, colW);
+      const base = y + ASCENT * r.size * s;
+      if (r.glow) glowText(c, r.t, cx, base, r.weight, size, r.col, r.glow.col, r.glow.blur * s);
+      else text(c, r.t, cx, base, r.weight, size, r.col);
+    } else if (r.kind === 'btn') {
+      // whole pixels keep the outline crisp and the rectangles exact for hit tests
+      const b: Rect = { x: cx - btnW / 2, y: Math.round(y), w: btnW, h: BTN_H * s };
+      g[r.key] = b;
+      pill(c, b, r.label, r.accent, r.gold, 16 * s);
+    } else if (r.kind === 'custom') {
+      r.draw(c, cx, y, s, colW);
+    }
+    y += rowHeight(r) * s;
+  }
+}
+
+/**
+ * Lays a column out in an area: as large as `ui` allows, shrunk to the area's height, centred; when it
+ * would shrink below SPLIT_BELOW and the area is wider than tall, the buttons go to a second column.
+ */
+function layout(sc: ScreenScene, rows: readonly Row[], area: Area, maxBtnW: number, btnMargin = 24): void {
+  const u = sc.v.ui;
+  const W = area.x1 - area.x0;
+  const H = area.y1 - area.y0;
+  const one = (list: readonly Row[], x0: number, x1: number, s: number): void => {
+    const cx = (x0 + x1) / 2;
+    const h = heightOf(list) * s;
+    drawRows(sc, list, cx, area.y0 + Math.max(0, (H - h) / 2), s, x1 - x0, Math.min(maxBtnW * s, x1 - x0 - 2 * btnMargin));
+  };
+  const whole = heightOf(rows);
+  const s = Math.min(u, H / whole);
+  const split = rows.findIndex((r) => r.kind === 'btn');
+  if (s < SPLIT_BELOW * u && W > H && split > 0) {
+    const texts = rows.slice(0, split);
+    const rest = rows.slice(split);
+    const mid = area.x0 + W / 2;
+    const s2 = Math.min(u, H / Math.max(heightOf(texts), heightOf(rest)));
+    one(texts, area.x0, mid - 8, s2);
+    one(rest, mid + 8, area.x1, s2);
+    return;
+  }
+  one(rows, area.x0, area.x1, s);
+}
+
+/** The room under the HUD and inside the insets, with a margin. */
+function screenArea(v: View, hudBottom: number, side = 16): Area {
+  return { x0: v.insets.left + side, x1: v.W - v.insets.right - side, y0: hudBottom + 14 * v.ui, y1: v.H - v.insets.bottom - 12 };
+}
+
+function shootingStars(c: Ctx, v: View, clock: number): void {
+  const { W, H } = v;
   for (let i = 0; i < 3; i++) {
     const period = 6.5 + 2.3 * i;
-    const ph = (g.clock + 3.7 * i) % period;
+    const ph = (clock + 3.7 * i) % period;
     if (ph >= 1.1) continue;
     const f = ph / 1.1;
     const hx = W * (0.15 + 0.3 * i) + f * 0.5 * W;
@@ -40,35 +141,57 @@ export function drawMenu(sc: ScreenScene): void {
     c.lineTo(hx, hy);
     c.stroke();
   }
-  glowText(c, 'QUILLORA', cx, cy - 84, 600, 44, '#e2e8f0', '#818cf8', 26);
-  text(c, 'a r c a d e   o r b i t a l', cx, cy - 56, 400, 13, '#818cf8');
+}
 
+function streakBadge(n: number): Row {
+  const label = `☄  Racha de ${n}${days(n)}`;
+  return {
+    kind: 'custom',
+    h: 38,
+    draw(c, x, top, s, w) {
+      const size = fitSize(c, label, 600, 14 * s, w - 32 * s);
+      const pw = Math.min(w, measure(c, label, 600, size) + 32 * s);
+      const ph = 30 * s;
+      roundRect(c, x - pw / 2, top, pw, ph, ph / 2);
+      c.fillStyle = 'rgba(252,211,77,0.10)';
+      c.fill();
+      c.strokeStyle = 'rgba(252,211,77,0.5)';
+      c.lineWidth = 1.5;
+      c.stroke();
+      glowOn(c, INK.gold, 8);
+      c.font = font(600, size);
+      c.fillStyle = INK.paleGold;
+      c.textAlign = 'center';
+      c.textBaseline = 'middle';
+      c.fillText(label, x, top + ph / 2 + 0.5);
+      glowOff(c);
+    },
+  };
+}
+
+export function drawMenu(sc: ScreenScene, hudBottom: number): void {
+  const { c, v, g, ql } = sc;
+  dim(c, v);
+  shootingStars(c, v, g.clock);
   const n = ql.streakCurrent();
-  if (n > 0) {
-    const label = `☄  Racha de ${n}${days(n)}`;
-    c.font = font(600, 14);
-    const pw = c.measureText(label).width + 32;
-    roundRect(c, cx - pw / 2, cy - 38, pw, 30, 15);
-    c.fillStyle = 'rgba(252,211,77,0.10)';
-    c.fill();
-    c.strokeStyle = 'rgba(252,211,77,0.5)';
-    c.lineWidth = 1.5;
-    c.stroke();
-    glowOn(c, '#fcd34d', 8);
-    c.font = font(600, 14);
-    c.fillStyle = '#fde68a';
-    c.textAlign = 'center';
-    c.textBaseline = 'middle';
-    c.fillText(label, cx, cy - 38 + 15 + 0.5);
-    glowOff(c);
-  }
-
-  const w = Math.min(250, W - 80);
-  g.btnFree = { x: cx - w / 2, y: cy + 10, w, h: 46 };
-  g.btnDaily = { x: cx - w / 2, y: cy + 68, w, h: 46 };
-  pill(c, g.btnFree, 'Jugar', true, false);
-  pill(c, g.btnDaily, `Reto diario${ql.dailyRewardPending() ? `  +${ql.DAILY_BONUS} ✦` : '  ✓'}`, false, false);
-  text(c, '¿Primera vez? Toca Info', cx, cy + 140, 400, 12, 'rgba(148,163,184,0.55)');
+  const rows: Row[] = [
+    { kind: 'text', t: 'QUILLORA', weight: 600, size: 44, col: INK.bright, glow: { col: INK.indigo, blur: 26 } },
+    { kind: 'text', t: 'a r c a d e   o r b i t a l', weight: 400, size: 13, col: INK.indigo },
+    { kind: 'gap', h: 8 },
+    n > 0 ? streakBadge(n) : { kind: 'gap', h: 38 },
+    { kind: 'gap', h: 10 },
+    { kind: 'btn', key: 'btnFree', label: 'Jugar', accent: true, gold: false },
+    { kind: 'btn', key: 'btnDaily', label: `Reto diario${ql.dailyRewardPending() ? `  +${ql.DAILY_BONUS} ✦` : '  ✓'}`, accent: false, gold: false },
+    { kind: 'gap', h: 14 },
+    { kind: 'text', t: '¿Primera vez? Toca Info', weight: 400, size: 12, col: INK.hint },
+  ];
+  // No split here: the menu's buttons belong under its title.
+  const area = screenArea(v, hudBottom, MENU_BAR_SIDE);
+  const s = Math.min(v.ui, (area.y1 - area.y0) / heightOf(rows));
+  const h = heightOf(rows) * s;
+  // Centred on the screen's middle where there is room, as the world's rings are.
+  const top = Math.min(Math.max(area.y0, v.cy - 0.45 * h), area.y1 - h);
+  drawRows(sc, rows, midX(v), top, s, area.x1 - area.x0, Math.min(250 * s, area.x1 - area.x0));
 }
 
 /** Opacity of a game-over screen, or 0 while the explosion is still being shown. */
@@ -76,67 +199,103 @@ export function overAlpha(elapsed: number): number {
   return elapsed < OVER_DELAY ? 0 : Math.min(1, (elapsed - OVER_DELAY) / FADE_IN);
 }
 
-export function drawOver(sc: ScreenScene): void {
+/** The score shown while it counts up: eased out, reaching the run's score COUNT_UP s after the fade. */
+export function countUp(score: number, elapsed: number): number {
+  const k = Math.min(1, Math.max(0, (elapsed - OVER_DELAY) / COUNT_UP));
+  return Math.round(score * (1 - (1 - k) ** 3));
+}
+
+/** The large score with, for a record, a pop as it lands and a ring of sparkles. */
+function bigScore(sc: ScreenScene, score: number, elapsed: number, record: boolean): Row {
+  const { ql } = sc;
+  return {
+    kind: 'custom',
+    h: 64,
+    draw(c, x, top, s, w) {
+      const t = ql.fmt(countUp(score, elapsed));
+      const since = elapsed - OVER_DELAY - COUNT_UP;
+      const pop = record && since > 0 ? 1 + 0.16 * Math.max(0, 1 - since / 0.35) : 1;
+      const size = fitSize(c, ql.fmt(score), 700, 54 * s, w) * pop;
+      const base = top + 52 * s;
+      if (record) {
+        glowText(c, t, x, base, 700, size, INK.paleGold, INK.gold, 18 + 8 * Math.sin(6 * elapsed));
+        if (since > 0) {
+          const a = Math.max(0, 1 - since / 1.6);
+          c.globalAlpha *= a;
+          c.fillStyle = INK.paleGold;
+          const R = (measure(c, t, 700, size) / 2 + 18 * s) * (1 + 0.25 * Math.min(1, since / 1.6));
+          for (let i = 0; i < 12; i++) {
+            const ang = (i / 12) * Math.PI * 2 + 0.4 * elapsed;
+            c.beginPath();
+            c.arc(x + Math.cos(ang) * R, base - 18 * s + Math.sin(ang) * R * 0.45, 2.2 * s, 0, Math.PI * 2);
+            c.fill();
+          }
+          c.globalAlpha /= a || 1;
+        }
+      } else {
+        text(c, t, x, base, 700, size, INK.bright);
+      }
+    },
+  };
+}
+
+function streakRow(g: ShellState): Row {
+  const st = g.lastStreak;
+  if (st?.advanced) {
+    return { kind: 'text', t: `☄  ¡Racha de ${st.count}${days(st.count)}!`, weight: 600, size: 16, col: INK.paleGold, glow: { col: INK.gold, blur: 10 } };
+  }
+  if (st?.qualified) return { kind: 'text', t: `☄  Racha de ${st.count}${days(st.count)}`, weight: 500, size: 14, col: INK.paleGold };
+  if (st && st.count > 0) {
+    return { kind: 'text', t: `☄ Racha de ${st.count}${days(st.count)} · llega a 2000 para sumar hoy`, weight: 400, size: 13, col: INK.soft };
+  }
+  return { kind: 'text', t: 'Llega a 2000 puntos para empezar una racha diaria', weight: 400, size: 13, col: INK.note };
+}
+
+export function drawOver(sc: ScreenScene, hudBottom: number): void {
   const { c, v, g, ql } = sc;
   const S = g.sim;
-  const a = overAlpha(g.clock - g.deadClock);
+  const elapsed = g.clock - g.deadClock;
+  const a = overAlpha(elapsed);
   if (a <= 0 || !S) return;
-  const { W, cx, cy } = v;
   const daily = g.run?.daily === true;
   const score = Math.floor(S.score);
   c.globalAlpha = a;
   dim(c, v);
-  if (daily) {
-    const ok = g.lastDailyOk;
-    text(c, ok ? '¡Reto diario superado!' : 'Reto no superado', cx, cy - 116, 500, 28, ok ? '#99f6e4' : '#e2e8f0');
-  } else {
-    text(c, g.lastWasRecord ? '¡Nuevo récord!' : 'Has chocado', cx, cy - 116, 500, 28, '#e2e8f0');
-  }
-  const grey = '#94a3b8';
-  text(c, daily
-    ? `Puntuación: ${score} / ${g.dailyTargetValue} meta`
-    : `Puntuación: ${score} · Récord: ${ql.best(false)}`, cx, cy - 80, 400, 13, grey);
+  const record = daily ? g.lastDailyOk : g.lastWasRecord;
+  const title = daily ? (g.lastDailyOk ? '¡Reto diario superado!' : 'Reto no superado') : g.lastWasRecord ? '¡Nuevo récord!' : 'Has chocado';
+  const titleCol = daily && g.lastDailyOk ? INK.paleTeal : record ? INK.paleGold : INK.bright;
   const e = g.lastEarn;
   const earn = e ? `+${ql.fmt(e.earned)} ✦${e.bonus > 0 ? `  (+${ql.fmt(e.bonus)} ✦ reto)` : ''}` : '';
-  text(c, `Nivel ${S.level} · Mejor combo: ×${S.bestCombo} · ${earn}`, cx, cy - 58, 400, 13, grey);
-  text(c, `${daily ? 'Reto diario · ' : ''}Semilla ${seedHex(g.run?.seed ?? S.seed)}`, cx, cy - 36, 400, 13, grey);
-
-  const st = g.lastStreak;
-  if (st?.advanced) {
-    glowText(c, `☄  ¡Racha de ${st.count}${days(st.count)}!`, cx, cy - 10, 600, 16, '#fde68a', '#fcd34d', 10);
-  } else if (st?.qualified) {
-    text(c, `☄  Racha de ${st.count}${days(st.count)}`, cx, cy - 10, 500, 14, '#fde68a');
-  } else if (st && st.count > 0) {
-    text(c, `☄ Racha de ${st.count}${days(st.count)} · llega a 2000 para sumar hoy`, cx, cy - 10, 400, 13, 'rgba(148,163,184,0.85)');
-  } else {
-    text(c, 'Llega a 2000 puntos para empezar una racha diaria', cx, cy - 10, 400, 13, 'rgba(148,163,184,0.7)');
-  }
-
-  const w = Math.min(260, W - 80);
+  const grey = (t: string): Row => ({ kind: 'text', t, weight: 400, size: 13, col: INK.grey });
   const withRevive = sc.canRevive();
-  const slots = column(cx, cy + 4, w, withRevive ? 3 : 2);
+  const rows: Row[] = [
+    record
+      ? { kind: 'text', t: title, weight: 700, size: 34, col: titleCol, glow: { col: daily ? INK.teal : INK.gold, blur: 14 + 8 * Math.sin(5 * elapsed) } }
+      : { kind: 'text', t: title, weight: 600, size: 34, col: titleCol },
+    bigScore(sc, score, elapsed, record),
+    grey(daily ? `Puntuación: ${score} / ${g.dailyTargetValue} meta` : `Puntuación: ${score} · Récord: ${ql.best(false)}`),
+    grey(`Nivel ${S.level} · Mejor combo: ${S.bestCombo} · ${earn}`),
+    grey(`${daily ? 'Reto diario · ' : ''}Semilla ${seedHex(g.run?.seed ?? S.seed)}`),
+    { kind: 'gap', h: 4 },
+    streakRow(g),
+    { kind: 'gap', h: 14 },
+  ];
   g.btnRevive = null;
-  let i = 0;
-  if (withRevive) {
-    g.btnRevive = slots[i++] ?? null;
-    if (g.btnRevive) pill(c, g.btnRevive, '▶ Ver anuncio y revivir', false, true);
-  }
-  g.btnRetry = slots[i++] ?? null;
-  g.btnMenu = slots[i] ?? null;
-  if (g.btnRetry) pill(c, g.btnRetry, 'Reintentar', true, false);
-  if (g.btnMenu) {
-    pill(c, g.btnMenu, 'Menú', false, false);
-    if (withRevive) text(c, 'Revivir: mismos puntos, mitad de velocidad', cx, g.btnMenu.y + 76, 400, 12, 'rgba(148,163,184,0.7)');
-  }
+  if (withRevive) rows.push({ kind: 'btn', key: 'btnRevive', label: '▶ Ver anuncio y revivir', accent: false, gold: true });
+  rows.push(
+    { kind: 'btn', key: 'btnRetry', label: 'Reintentar', accent: true, gold: false },
+    { kind: 'btn', key: 'btnMenu', label: 'Menú', accent: false, gold: false },
+  );
+  if (withRevive) rows.push({ kind: 'gap', h: 16 }, { kind: 'text', t: 'Revivir: mismos puntos, mitad de velocidad', weight: 400, size: 12, col: INK.note });
+  layout(sc, rows, screenArea(v, hudBottom), 260);
   c.globalAlpha = 1;
 }
 
-export function drawChallengeOver(sc: ScreenScene): void {
+export function drawChallengeOver(sc: ScreenScene, hudBottom: number): void {
   const { c, v, g, ql } = sc;
   const ch = g.challenge;
   const a = overAlpha(g.clock - g.deadClock);
   if (a <= 0 || !ch) return;
-  const { W, cx, cy } = v;
   const r = g.lastChallengeResult;
   const mine = r?.myScore ?? Math.floor(g.sim?.score ?? 0);
   const theirs = r?.fromScore ?? ch.fromScore;
@@ -146,58 +305,64 @@ export function drawChallengeOver(sc: ScreenScene): void {
   c.globalAlpha = a;
   dim(c, v);
   let title = 'Enviando resultado…';
-  let col = '#e2e8f0';
+  let col: string = INK.bright;
   if (r?.error) {
     title = 'Sin conexión';
-    col = '#fda4af';
+    col = INK.rose;
   } else if (known) {
     title = beaten ? '¡Reto ganado!' : 'No lo superas';
-    col = beaten ? '#99f6e4' : '#fda4af';
+    col = beaten ? INK.paleTeal : INK.rose;
   }
-  text(c, title, cx, cy - 104, 500, 27, col);
-  text(c, `Tú   ${ql.fmt(mine)}`, cx, cy - 64, 600, 19, '#e2e8f0');
-  text(c, `@${handle}   ${ql.fmt(theirs)}`, cx, cy - 36, 600, 19, beaten ? '#94a3b8' : '#c4b5fd');
-  if (known) {
-    text(c, beaten ? '¡Le ganaste! Puedes devolverle el reto.' : 'Inténtalo otra vez, ya casi.', cx, cy - 8, 400, 13, 'rgba(148,163,184,0.85)');
-  }
-  const w = Math.min(260, W - 80);
-  const slots = column(cx, cy + 14, w, beaten ? 3 : 2);
+  const rows: Row[] = [
+    { kind: 'text', t: title, weight: 600, size: 30, col },
+    { kind: 'gap', h: 6 },
+    { kind: 'text', t: `Tú   ${ql.fmt(mine)}`, weight: 600, size: 19, col: INK.bright },
+    { kind: 'text', t: `@${handle}   ${ql.fmt(theirs)}`, weight: 600, size: 19, col: beaten ? INK.grey : INK.violet },
+    known
+      ? { kind: 'text', t: beaten ? '¡Le ganaste! Puedes devolverle el reto.' : 'Inténtalo otra vez, ya casi.', weight: 400, size: 13, col: INK.soft }
+      : { kind: 'gap', h: 13 * LINE },
+    { kind: 'gap', h: 14 },
+    { kind: 'btn', key: 'btnRetry', label: 'Reintentar', accent: true, gold: false },
+  ];
+  if (beaten) rows.push({ kind: 'btn', key: 'btnReturn', label: 'Devolver reto', accent: false, gold: true });
+  rows.push({ kind: 'btn', key: 'btnMenu', label: 'Menú', accent: false, gold: false });
   g.btnRevive = null;
-  g.btnRetry = slots[0] ?? null;
-  g.btnReturn = beaten ? (slots[1] ?? null) : null;
-  g.btnMenu = slots[beaten ? 2 : 1] ?? null;
-  if (g.btnRetry) pill(c, g.btnRetry, 'Reintentar', true, false);
-  if (g.btnReturn) pill(c, g.btnReturn, 'Devolver reto', false, true);
-  if (g.btnMenu) pill(c, g.btnMenu, 'Menú', false, false);
+  g.btnReturn = null;
+  layout(sc, rows, screenArea(v, hudBottom), 260);
   c.globalAlpha = 1;
 }
 
-export function drawRevive(sc: ScreenScene): void {
+export function drawRevive(sc: ScreenScene, hudBottom: number): void {
   const { c, v, g } = sc;
-  const { cx, cy } = v;
   cover(c, v, 'rgba(11,16,38,0.45)');
-  text(c, String(Math.max(1, Math.ceil(g.reviveT))), cx, cy - 30, 700, 84, '#fde68a');
   const revive = g.reviveKind === 'revive';
-  text(c, revive ? 'De vuelta a la órbita…' : '¡Seguimos!', cx, cy + 16, 500, 17, '#e2e8f0');
-  text(c, revive ? 'Mitad de velocidad · Invulnerable un instante' : 'Continúa', cx, cy + 40, 400, 13, '#94a3b8');
+  layout(sc, [
+    { kind: 'text', t: String(Math.max(1, Math.ceil(g.reviveT))), weight: 700, size: 84, col: INK.paleGold },
+    { kind: 'text', t: revive ? 'De vuelta a la órbita…' : '¡Seguimos!', weight: 500, size: 17, col: INK.bright },
+    { kind: 'text', t: revive ? 'Mitad de velocidad · Invulnerable un instante' : 'Continúa', weight: 400, size: 13, col: INK.grey },
+  ], screenArea(v, hudBottom), 0);
 }
 
-export function drawPause(sc: ScreenScene): void {
+export function drawPause(sc: ScreenScene, hudBottom: number): void {
   const { c, v } = sc;
   dim(c, v);
-  text(c, 'Pausa', v.cx, v.cy - 16, 500, 28, '#e2e8f0');
-  text(c, 'Toca o pulsa P para continuar', v.cx, v.cy + 16, 400, 13, '#94a3b8');
+  layout(sc, [
+    { kind: 'text', t: 'Pausa', weight: 600, size: 30, col: INK.bright },
+    { kind: 'gap', h: 6 },
+    { kind: 'text', t: 'Toca o pulsa P para continuar', weight: 400, size: 14, col: INK.grey },
+  ], screenArea(v, hudBottom), 0);
 }
 
 /** The HUD, the screen of the state, then the daily banner: the renderer's overlay. */
 export function drawScreens(sc: ScreenScene): void {
   const { g } = sc;
-  drawHud(sc);
-  if (g.state === 'menu') drawMenu(sc);
+  const hudBottom = drawHud(sc) + 5 * sc.v.ui;
+  const banner = g.dailyIntro > 0 && (g.state === 'play' || g.state === 'revive');
+  if (g.state === 'menu') drawMenu(sc, hudBottom);
   else if (g.state === 'over') {
-    if (g.challenge) drawChallengeOver(sc);
-    else drawOver(sc);
-  } else if (g.state === 'pause') drawPause(sc);
-  else if (g.state === 'revive') drawRevive(sc);
-  if (g.dailyIntro > 0 && (g.state === 'play' || g.state === 'revive')) drawDailyIntro(sc);
+    if (g.challenge) drawChallengeOver(sc, hudBottom);
+    else drawOver(sc, hudBottom);
+  } else if (g.state === 'pause') drawPause(sc, hudBottom);
+  else if (g.state === 'revive') drawRevive(sc, banner ? dailyIntroBottom(sc.v) : hudBottom);
+  if (banner) drawDailyIntro(sc);
 }

@@ -31,5 +31,5 @@ export type { Effects, EffectsSeams, Particle, FloatText, SolidFx, Celebration }
 export { shadowGlow, spriteGlow } from './glow.ts';
 export type { Glow, MakeSurface } from './glow.ts';
 export { fade, obstacleExit } from './fade.ts';
-export { FONT, NO_INSETS, capDpr, computeView, intensityOf, clamp01, uiScale } from './view.ts';
+export { FONT, HUD_ROW, HUD_ROWS, HUD_TOP, NO_INSETS, capDpr, computeView, hudBottom, intensityOf, clamp01, uiScale } from './view.ts';
 export type { SafeInsets, View } from './view.ts';

@@ -64,3 +64,14 @@ export function clamp01(v: number): number {
 export function intensityOf(S: SimState | null): number {
   return S ? clamp01((spd(S) - 1.5) / 2.9) : 0;
 }
+
+/** First HUD baseline below the top inset, and the pitch of its rows (both times `ui`). */
+export const HUD_TOP = 28;
+export const HUD_ROW = 22;
+/** The HUD never needs more than three rows (score, a long right-hand text, the active effects). */
+export const HUD_ROWS = 3;
+
+/** Lowest y the HUD can reach: world texts and screen titles placed under it never meet it. */
+export function hudBottom(v: View): number {
+  return v.insets.top + (HUD_TOP + HUD_ROW * (HUD_ROWS - 1) + 8) * v.ui;
+}
