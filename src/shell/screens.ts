@@ -219,9 +219,10 @@ function bigScore(sc: ScreenScene, score: number, elapsed: number, record: boole
       const base = top + 52 * s;
       if (record) {
         glowText(c, t, x, base, 700, size, INK.paleGold, INK.gold, 18 + 8 * Math.sin(6 * elapsed));
-        if (since > 0) {
-          const a = Math.max(0, 1 - since / 1.6);
-          c.globalAlpha *= a;
+        const a = since > 0 ? Math.max(0, 1 - since / 1.6) : 0;
+        if (a > 0) {
+          const alpha = c.globalAlpha;
+          c.globalAlpha = alpha * a;
           c.fillStyle = INK.paleGold;
           const R = (measure(c, t, 700, size) / 2 + 18 * s) * (1 + 0.25 * Math.min(1, since / 1.6));
           for (let i = 0; i < 12; i++) {
@@ -230,7 +231,7 @@ function bigScore(sc: ScreenScene, score: number, elapsed: number, record: boole
             c.arc(x + Math.cos(ang) * R, base - 18 * s + Math.sin(ang) * R * 0.45, 2.2 * s, 0, Math.PI * 2);
             c.fill();
           }
-          c.globalAlpha /= a || 1;
+          c.globalAlpha = alpha;
         }
       } else {
         text(c, t, x, base, 700, size, INK.bright);

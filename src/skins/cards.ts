@@ -10,12 +10,26 @@ export const CARD_H = 940;
 export const CARD_PV = { x: 70, y: 172, w: 460, h: 322 } as const;
 /** A preview asked for at time 0 (or none) is drawn at this time. */
 export const PREVIEW_T = 1.7;
+/** The still of a shop tile: trails with their tail visible. Explosions use PREVIEW_T (their peak). */
+export const TILE_T = 2.15;
+/** Explosion previews loop every 1.7 s. */
+const BOOM_LOOP = 1.7;
+/**
+ * The age of each solid effect that tells it best, shown at PREVIEW_T so that a card, its exported
+ * image and a tile are never caught in the pause between two loops: all three shock waves of `pulso`,
+ * core and spikes of `supernova`, flash and arcs of `antimateria`, the collapsing void with its lash.
+ */
+const SOLID_PEAK: Readonly<Record<string, number>> = { pulso: 0.3, supernova: 0.28, antimateria: 0.45, vacio: 0.92 };
+/** The particle burst's phase at PREVIEW_T: spread out and still nearly opaque. */
+const BURST_PEAK = 0.28;
 
 const FONT = 'system-ui,-apple-system,"Segoe UI",Roboto,sans-serif';
 const STAT_BASE = 556;
 const STAT_GAP = 56;
 const BAR_X = 252;
-const BAR_W = 232;
+// The bar leaves room for "10/10", right-aligned 26 px inside the inner frame (which ends at 566).
+const BAR_W = 196;
+const STAT_VALUE_X = 540;
 const FLAVOUR_W = 460;
 // Reach of the preview border's glow (blur 12) beyond its rectangle, with room to spare; nothing but the
 // card base lies in this band.
@@ -32,6 +46,8 @@ export interface CardApi {
   drawPreview(c: Surface, skin: SkinDef, x: number, y: number, w: number, h: number, t?: number): void;
   cardPreviewInto(card: Surface, skin: SkinDef, t: number): void;
   skinAnimates(skin: SkinDef): boolean;
+  /** The time a shop tile's still is drawn at. */
+  tileTime(skin: SkinDef): number;
   /** The painted face; null only when no surface was given and none could be made. */
   drawCard(skin: SkinDef, card?: Surface | null, opts?: CardOpts): Surface | null;
   drawCardBack(skin: SkinDef, card?: Surface | null): Surface | null;
@@ -144,7 +160,7 @@ function previewTrail(c: Surface, skin: SkinDef, cx: number, cy: number, g: numb
 }
 
 function previewBurst(c: Surface, skin: SkinDef, cx: number, cy: number, m: number, t: number): void {
-  const phi = mod(0.8 * t, 1);
+  const phi = mod(0.8 * (t - PREVIEW_T) + BURST_PEAK, 1);
   const reach = 0.42 * m;
   const die = skin.die && skin.die.length > 0 ? skin.die : ['#f8fafc'];
   const n = Math.round(22 * (skin.mult ?? 1));
@@ -187,7 +203,9 @@ export function drawPreview(c: Surface, skin: SkinDef, x: number, y: number, w: 
       c.stroke();
       if (skin.type === 'ship') skin.draw?.(c, cx, cy, 0.13 * m, time);
       else if (skin.type === 'trail') previewTrail(c, skin, cx, cy, g, time);
-      else if (skin.type === 'boom' && skin.solid) drawBoomFx(c, skin.solid, cx, cy, mod(time, 1.7), m / 380);
+      else if (skin.type === 'boom' && skin.solid) {
+        drawBoomFx(c, skin.solid, cx, cy, mod(time - PREVIEW_T + (SOLID_PEAK[skin.solid] ?? 0), BOOM_LOOP), m / 380);
+      }
       else if (skin.type === 'boom') previewBurst(c, skin, cx, cy, m, time);
     }
   } catch {
@@ -200,8 +218,23 @@ export function skinAnimates(skin: SkinDef): boolean {
   return skin.type === 'ship' || skin.type === 'trail' || skin.type === 'boom';
 }
 
+export function tileTime(skin: SkinDef): number {
+  return skin.type === 'boom' ? PREVIEW_T : TILE_T;
+}
+
+// The outer frame: inset 18, corner radius 28, stroked 9 wide. The card's ground ends at its outer edge, so
+// no square corner shows beyond the rounded frame, and the gems sit on the frame's corner arcs.
+const FRAME_IN = 18;
+const FRAME_R = 28;
+const FRAME_W = 9;
+const GEM_AT = FRAME_IN + FRAME_R * (1 - Math.SQRT1_2);
+
 function paintBase(c: Surface, skin: SkinDef): void {
   const color = rarityColor(skin);
+  c.save();
+  const edge = FRAME_IN - FRAME_W / 2;
+  roundRect(c, edge, edge, CARD_W - 2 * edge, CARD_H - 2 * edge, FRAME_R + FRAME_W / 2);
+  c.clip();
   const lg = c.createLinearGradient(0, 0, 0, CARD_H);
   lg.addColorStop(0, '#0d1130');
   lg.addColorStop(0.5, '#080b20');
@@ -226,9 +259,10 @@ function paintBase(c: Surface, skin: SkinDef): void {
     disc(c, sx, ((v % 997) / 997) * CARD_H, 0.8 + (v % 12) / 10, '#e2e8f0');
   }
   c.globalAlpha = 1;
-  roundRect(c, 18, 18, 564, 904, 28);
+  c.restore();
+  roundRect(c, FRAME_IN, FRAME_IN, CARD_W - 2 * FRAME_IN, CARD_H - 2 * FRAME_IN, FRAME_R);
   c.strokeStyle = color;
-  c.lineWidth = 9;
+  c.lineWidth = FRAME_W;
   glowOn(c, color, 30);
   c.stroke();
   glowOff(c);
@@ -236,7 +270,8 @@ function paintBase(c: Surface, skin: SkinDef): void {
   c.strokeStyle = tint(color, 0.35);
   c.lineWidth = 2;
   c.stroke();
-  for (const [gx, gy] of [[18, 18], [582, 18], [18, 922], [582, 922]] as const) gem(c, gx, gy, 11, color);
+  const far = [CARD_W - GEM_AT, CARD_H - GEM_AT] as const;
+  for (const [gx, gy] of [[GEM_AT, GEM_AT], [far[0], GEM_AT], [GEM_AT, far[1]], [far[0], far[1]]] as const) gem(c, gx, gy, 11, color);
 }
 
 function centred(c: Surface, text: string, weight: string, px: number, fill: string, y: number): void {
@@ -337,7 +372,9 @@ export function createCards(deps: CardDeps): CardApi {
       glowOn(c, color, 8);
       c.fill();
       glowOff(c);
-      c.fillText(`${st.v}/10`, 500, y);
+      c.textAlign = 'right';
+      c.fillText(`${st.v}/10`, STAT_VALUE_X, y);
+      c.textAlign = 'left';
     });
 
     c.font = font('italic 600', 21);
@@ -376,5 +413,5 @@ export function createCards(deps: CardDeps): CardApi {
     return c;
   }
 
-  return { drawPreview, cardPreviewInto, skinAnimates, drawCard, drawCardBack };
+  return { drawPreview, cardPreviewInto, skinAnimates, tileTime, drawCard, drawCardBack };
 }

@@ -12,14 +12,14 @@ export const CARD_LEVEL = 40;
 const TYPE_ORDER: readonly SkinType[] = ['ship', 'trail', 'bg', 'boom'];
 const TILE_W = 300;
 const TILE_H = 200;
-/** A still for the tiles: explosions in mid-effect, trails with their tail visible. */
-const TILE_T = 2.15;
 const TAP_PX = 6;
 const DRAG_DEG_PER_PX = 0.55;
 const SHARE_TITLE = 'Quillora';
 
 const TEAL = '#2dd4bf';
 const GOLD = '#fcd34d';
+/** Section titles: the plural of each type's display name. */
+const SECTION: Readonly<Record<SkinType, string>> = { ship: 'Naves', trail: 'Estelas', bg: 'Fondos', boom: 'Explosiones' };
 
 export const SHOP_CSS = `
 .ql-shop-hr{display:flex;align-items:center;gap:10px}
@@ -43,13 +43,14 @@ export const SHOP_CSS = `
 .ql-face.back{transform:rotateY(180deg)}
 .ql-face canvas{display:block;width:100%;height:100%}
 .ql-hint{text-align:center;font-size:12px;color:#94a3b8;margin:8px 0 10px}
+.ql-btn.gold:disabled{opacity:1;background:rgba(252,211,77,0.1);border-color:rgba(252,211,77,0.45);color:#fde68a}
 `;
 
 export type ShopStore = Pick<PlayerStore,
   'sparks' | 'spend' | 'isOwned' | 'own' | 'ownedAt' | 'equipped' | 'equip' | 'bestAny' | 'name' | 'fmt' | 'DAILY_BONUS'>;
 
 export type ShopSkins = Pick<SkinCatalogue, 'TYPES' | 'RARITY' | 'ORDER' | 'byType' | 'availability'>
-  & Pick<CardApi, 'drawPreview' | 'cardPreviewInto' | 'skinAnimates' | 'drawCard' | 'drawCardBack'>;
+  & Pick<CardApi, 'drawPreview' | 'cardPreviewInto' | 'skinAnimates' | 'tileTime' | 'drawCard' | 'drawCardBack'>;
 
 export interface ShopDeps {
   ql: ShopStore;
@@ -129,7 +130,7 @@ export function createShop(kit: UiKit, deps: ShopDeps): ShopPanel {
     t.style.borderColor = color;
     const pv = canvas(TILE_W, TILE_H);
     if (pv) {
-      skins.drawPreview(pv, skin, 0, 0, TILE_W, TILE_H, TILE_T);
+      skins.drawPreview(pv, skin, 0, 0, TILE_W, TILE_H, skins.tileTime(skin));
       t.append(pv.canvas);
     }
     const ra = el('div', 'ra', rarityOf(skin).name.toUpperCase());
@@ -155,7 +156,7 @@ export function createShop(kit: UiKit, deps: ShopDeps): ShopPanel {
     for (const type of TYPE_ORDER) {
       // sort is stable: equal rarities keep catalogue order
       const list = skins.byType(type).sort((a, b) => rank(a) - rank(b));
-      body.append(el('div', 'ql-sec', `${typeName(type)}s`), el('div', 'ql-grid', list.map(tile)));
+      body.append(el('div', 'ql-sec', SECTION[type]), el('div', 'ql-grid', list.map(tile)));
     }
     body.append(el('div', 'ql-note', [
       'Skins por puntos: se desbloquean solas al superar el récord pedido, no se compran. ',
@@ -292,9 +293,11 @@ export function createShop(kit: UiKit, deps: ShopDeps): ShopPanel {
     if (owned) {
       // without a drawing surface there is no card to share
       if (face) {
+        // The image is painted afresh, so it shows the skin at its best moment, not the frame on screen.
+        const still = (): Surface => skins.drawCard(skin, null, { owner: ql.name(), date: ql.ownedAt(skin.id) }) ?? face;
         body.append(
-          button('ql-btn', 'Compartir carta', false, () => shareCard(skin, face)),
-          button('ql-btn', 'Descargar carta (PNG)', false, () => downloadCard(skin, face)),
+          button('ql-btn', 'Compartir carta', false, () => shareCard(skin, still())),
+          button('ql-btn', 'Descargar carta (PNG)', false, () => downloadCard(skin, still())),
         );
       }
     } else {
@@ -309,8 +312,14 @@ export function createShop(kit: UiKit, deps: ShopDeps): ShopPanel {
     });
   }
 
+  /** The game's own address, for a shared text to lead back to it; none on a page without one. */
+  function address(): string {
+    const origin = doc.location?.origin ?? '';
+    return /^https?:\/\//.test(origin) ? ` ${origin}` : '';
+  }
+
   function shareCard(skin: SkinDef, card: Surface): void {
-    const text = `Mi carta de Quillora: ${skin.name} (${rarityOf(skin).name}) ✦ ¿La consigues tú?`;
+    const text = `Mi carta de Quillora: ${skin.name} (${rarityOf(skin).name}) ✦ ¿La consigues tú?${address()}`;
     if (share.native) {
       nativeShare(skin, card, text);
       return;

@@ -228,7 +228,7 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
         'Consigue chispas ✦ jugando y con el reto diario (+100 la primera del día). Las stats de las cartas son de colección: no cambian el juego.',
         'Skins por puntos: se desbloquean solas al superar el récord pedido, no se compran. Skins de evento: tienen fecha de caducidad. Las de dinero llegarán con Play Billing.',
       ]);
-      expect(head.secs).toEqual([['Naves', 'uppercase'], ['Estelas', 'uppercase'], ['Fondos', 'uppercase'], ['Explosións', 'uppercase']]);
+      expect(head.secs).toEqual([['Naves', 'uppercase'], ['Estelas', 'uppercase'], ['Fondos', 'uppercase'], ['Explosiones', 'uppercase']]);
       expect(new Set(head.pv)).toEqual(new Set(['300x200']));
 
       const all = await tiles();

@@ -1,0 +1,119 @@
+// What the player sees, measured in real Chromium: every HUD and canvas-screen text box (the canvas' own
+// metrics) at phone, landscape, tablet and desktop sizes with the longest values, the content inside the
+// art window of every collection card and shop tile, and glows of one width at every pixel ratio.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Box, Scenario, VisualsLab } from './visuals-lab.ts';
+import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
+
+const run = haveChromium();
+type W = { visualsLab: VisualsLab };
+
+const none = { top: 0, right: 0, bottom: 0, left: 0 };
+const SIZES: Scenario[] = [
+  { name: '320x568', W: 320, H: 568, insets: none },
+  { name: '360x640', W: 360, H: 640, insets: { top: 24, right: 0, bottom: 0, left: 0 } },
+  { name: '390x844', W: 390, H: 844, insets: { top: 47, right: 0, bottom: 34, left: 0 } },
+  { name: '430x932', W: 430, H: 932, insets: { top: 59, right: 0, bottom: 34, left: 0 } },
+  { name: '844x390', W: 844, H: 390, insets: { top: 0, right: 47, bottom: 21, left: 47 } },
+  { name: '820x1180', W: 820, H: 1180, insets: { top: 24, right: 0, bottom: 20, left: 0 } },
+  { name: '1280x800', W: 1280, H: 800, insets: none },
+];
+
+/**
+ * The menu's icon bars as the panels' style sheet places them: 12 px from each side, 44 px buttons 15 px
+ * apart from 54 px below the top inset; three on the left, four and the mute button on the right.
+ */
+function bars(s: Scenario): Box[] {
+  const top = s.insets.top + 54;
+  return [
+    { kind: 'button', label: 'left bar', x0: s.insets.left + 12, x1: s.insets.left + 56, y0: top, y1: top + 3 * 59 - 15 },
+    { kind: 'button', label: 'right bar', x0: s.W - s.insets.right - 56, x1: s.W - s.insets.right - 12, y0: top, y1: top + 5 * 59 + 6 - 15 },
+  ];
+}
+
+const overlap = (a: Box, b: Box): boolean => Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) > 0.5 && Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0) > 0.5;
+const inside = (a: Box, b: Box): boolean => a.x0 >= b.x0 - 0.5 && a.x1 <= b.x1 + 0.5 && a.y0 >= b.y0 - 0.5 && a.y1 <= b.y1 + 0.5;
+const show = (b: Box): string => `"${b.label}" [${b.x0.toFixed(1)}, ${b.y0.toFixed(1)} – ${b.x1.toFixed(1)}, ${b.y1.toFixed(1)}]`;
+
+/** Every fault of one painted screen: outside the safe area, texts over texts, texts over buttons. */
+function faults(s: Scenario, setup: string, boxes: Box[]): string[] {
+  const out: string[] = [];
+  const safe: Box = { kind: 'button', label: 'safe area', x0: s.insets.left, y0: s.insets.top, x1: s.W - s.insets.right, y1: s.H - s.insets.bottom };
+  const texts = boxes.filter((b) => b.kind === 'text');
+  const buttons = boxes.filter((b) => b.kind === 'button');
+  for (const b of boxes) if (!inside(b, safe)) out.push(`${show(b)} leaves the safe area`);
+  for (let i = 0; i < texts.length; i++) {
+    const a = texts[i] as Box;
+    const label = buttons.find((b) => inside(a, b));
+    for (const b of buttons) if (b !== label && overlap(a, b)) out.push(`${show(a)} runs into button ${b.label}`);
+    for (let j = i + 1; j < texts.length; j++) {
+      const b = texts[j] as Box;
+      if (overlap(a, b)) out.push(`${show(a)} overprints ${show(b)}`);
+    }
+  }
+  if (setup === 'menu') for (const bar of bars(s)) for (const b of boxes) if (overlap(b, bar)) out.push(`${show(b)} lies under the ${bar.label}`);
+  return out;
+}
+
+describe.skipIf(!run)('HUD, screens, cards and glow in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  const artifacts = resolve(import.meta.dirname, '..', '..', 'test-artifacts');
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 400, height: 400 } });
+    await page.setContent('<!doctype html><html><head><title>visuals</title></head><body></body></html>');
+    await page.addScriptTag({ content: bundleLab('visuals-lab.ts') });
+    mkdirSync(artifacts, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const lab = <T>(fn: (L: VisualsLab, arg: never) => T, arg?: unknown): Promise<T> =>
+    page.evaluate(([src, a]) => {
+      const L = (window as unknown as W).visualsLab;
+      return (new Function('L', 'a', `return (${src})(L, a)`) as (l: VisualsLab, x: unknown) => T)(L, a);
+    }, [fn.toString(), arg] as const);
+
+  it('no text overprints another, a button or the menu bars, and nothing leaves the safe area, at any size', async () => {
+    const setups = await lab((L) => L.SETUP_NAMES);
+    const all: string[] = [];
+    for (const s of SIZES) {
+      for (const setup of setups) {
+        const shot = process.env['QL_SHOTS'] === '1';
+        const r = await lab((L, a: { s: Scenario; setup: string; shot: boolean }) => L.paintScreen(a.s, a.setup, a.shot), { s, setup, shot });
+        if (shot) writeFileSync(resolve(artifacts, `screen-${s.name}-${setup}.png`), Buffer.from(r.png.split(',')[1] ?? '', 'base64'));
+        expect(r.boxes.filter((b) => b.kind === 'text').length, `${s.name} ${setup} drew texts`).toBeGreaterThan(1);
+        all.push(...faults(s, setup, r.boxes).map((f) => `${s.name} ${setup}: ${f}`));
+      }
+    }
+    expect(all).toEqual([]);
+  });
+
+  it('every card and every shop tile shows its skin inside the art window, explosions at their peak', async () => {
+    const stats = await lab((L) => L.cardStats());
+    expect(stats).toHaveLength(42);
+    // A blank window scores 0; the sparsest honest picture, a particle burst, covers about 0.5 %.
+    const blank = stats.filter((s) => s.share < 0.004 || s.tile < 0.004).map((s) => `${s.id} ${s.share.toFixed(4)} ${s.tile.toFixed(4)}`);
+    expect(blank).toEqual([]);
+    for (const id of ['boom_vacio', 'boom_pulso', 'boom_clasico', 'ship_fenix']) {
+      const png = await lab((L, a: string) => L.cardPng(a), id);
+      writeFileSync(resolve(artifacts, `card-${id}.png`), Buffer.from(png.split(',')[1] ?? '', 'base64'));
+    }
+  });
+
+  it('a glow reaches as far in layout pixels at pixel ratio 1, 2 and 3', async () => {
+    const reach = await Promise.all([1, 2, 3].map((d) => lab((L, a: number) => L.glowReach(a), d)));
+    const [one] = reach;
+    expect(one?.world).toBeGreaterThan(4);
+    for (const r of reach) {
+      expect(Math.abs(r.world - (one?.world ?? 0))).toBeLessThanOrEqual(1);
+      expect(Math.abs(r.skin - (one?.skin ?? 0))).toBeLessThanOrEqual(1);
+    }
+  });
+});
