@@ -2,7 +2,7 @@
 // from the catalogue's hash/mix chain, so one skin, owner, date and time always give the same picture.
 import { drawBoomFx } from './boom.ts';
 import { RARITY, TYPES, hash, mix, stats } from './catalogue.ts';
-import { TAU, disc, glowOff, glowOn, mod, roundRect } from './drawers/shapes.ts';
+import { TAU, disc, glowOff, glowOn, mod, ribbon, roundRect } from './drawers/shapes.ts';
 import type { Pt, SkinDef, Surface } from './types.ts';
 
 export const CARD_W = 600;
@@ -141,18 +141,8 @@ function previewTrail(c: Surface, skin: SkinDef, cx: number, cy: number, g: numb
     pts.push({ x: cx + g * Math.cos(a), y: cy + g * Math.sin(a) });
   }
   const width = skin.width ?? 1;
-  c.lineCap = 'round';
-  for (let i = 1; i <= 30; i++) {
-    const p = pts[i - 1];
-    const q = pts[i];
-    if (!p || !q) continue;
-    c.strokeStyle = skin.color ? skin.color(i / 30, t) : 'rgba(0,0,0,0)';
-    c.lineWidth = (i / 30) * 11 * width;
-    c.beginPath();
-    c.moveTo(p.x, p.y);
-    c.lineTo(q.x, q.y);
-    c.stroke();
-  }
+  const color = skin.color;
+  if (color) ribbon(c, pts, (31 / 30) * 11 * width, (f) => color(Math.min(1, (f * 31) / 30), t));
   const head = pts[30];
   // the standard ship's look marks the head, whatever ship is equipped
   if (head) disc(c, head.x, head.y, 8, '#99f6e4', '#5eead4', 14);

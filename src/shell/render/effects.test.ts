@@ -3,8 +3,9 @@ import type { Sfx } from '../audio/api.ts';
 import { recordingSurface } from '../../skins/drawers/recording-surface.ts';
 import { BOOMS } from '../../skins/drawers/fields.ts';
 import type { BoomFields } from '../../skins/drawers/index.ts';
-import { boomCounts, celebrationOf, createEffects } from './effects.ts';
-import { computeView } from './view.ts';
+import { RI, RO } from '../../sim/index.ts';
+import { boomCounts, celebrationOf, comboPlace, createEffects } from './effects.ts';
+import { computeView, hudBottom } from './view.ts';
 
 function fakeSfx(audio = true) {
   const log: { op: string; args: unknown[] }[] = [];
@@ -46,7 +47,9 @@ describe('combo celebration', () => {
     expect(fx.flashCol).toBe(col);
     expect(fx.shake).toBeCloseTo(shake, 12);
     expect(fx.floats.map((f) => f.txt)).toEqual(['+100', `¡COMBO ×${mult}!`]);
-    expect(fx.floats[1]).toMatchObject({ x: view.cx, y: view.cy - 72, size, c: col });
+    expect(fx.floats[1]).toMatchObject({ x: view.cx, size, c: col });
+    // on a tall phone it rises above the outer ring, clear of every obstacle
+    expect((fx.floats[1]?.y ?? 0) + 0.6 * size).toBeLessThan(view.cy - RO * view.k - 9 * view.sz);
     expect(ops('vib').map((v) => v.args[0])).toEqual([vib, 10]);
     const arp = ops('uiNote');
     expect(arp).toHaveLength(notes);
@@ -95,7 +98,7 @@ describe('explosion bursts', () => {
     const { fx, clock } = setup(BOOMS.boom_super);
     clock.t = 7.5;
     fx.FX.die(10, 20);
-    expect(fx.solidFx).toEqual([{ kind: 'supernova', x: fx.parts[0]?.x, y: fx.parts[0]?.y, born: 7.5 }]);
+    expect(fx.solidFx).toEqual([{ kind: 'supernova', x: fx.parts[0]?.x, y: fx.parts[0]?.y, born: 7.5, lag0: 0 }]);
     expect(boomCounts(BOOMS.boom_pulso ?? {}, 'collect')).toEqual([{ c: '#7dd3fc', n: 5 }]);
   });
 
@@ -113,6 +116,49 @@ describe('explosion bursts', () => {
     fx.drawSolidFx(rec.ctx);
     expect(fx.solidFx).toHaveLength(0);
     expect(rec.now()).toMatchObject({ alpha: 1, blur: 0, depth: 0 });
+  });
+});
+
+describe('placing the combo text', () => {
+  it.each([[390, 844], [320, 568], [844, 390], [1280, 800], [820, 1180]])('at %s×%s its box and rise cross no ring of obstacles', (W, H) => {
+    const v = computeView(W, H, 2);
+    const widthAt = (size: number): number => 0.62 * size * '¡COMBO ×20!'.length;
+    const at = comboPlace(v, 38, widthAt);
+    const half = widthAt(at.size) / 2;
+    const obstacle = 9 * v.sz;
+    for (const [dx, dy] of [[-half, -0.6 * at.size - 12], [half, -0.6 * at.size - 12], [-half, 0.6 * at.size], [half, 0.6 * at.size], [0, 0.6 * at.size]] as const) {
+      const d = Math.hypot(at.x + dx - v.cx, at.y + dy - v.cy);
+      for (const R of [RI * v.k, RO * v.k]) expect(Math.abs(d - R), `${W}×${H} corner ${dx},${dy}`).toBeGreaterThan(obstacle / 2);
+    }
+    expect(at.y - 0.6 * at.size - 12).toBeGreaterThanOrEqual(Math.min(hudBottom(v), v.cy - RI * v.k));
+  });
+});
+
+describe('death and level-up', () => {
+  it('slows the effects (never the clock) for half a second after a death', () => {
+    const { fx, clock } = setup(BOOMS.boom_pulso);
+    fx.FX.die(0, 0);
+    expect(fx.timeScale).toBe(0.3);
+    expect(fx.flares).toHaveLength(1);
+    for (let i = 0; i < 11; i++) {
+      clock.t += 0.1;
+      fx.update(0.1);
+    }
+    expect(fx.timeScale).toBe(1);
+    // 1.1 s after the death the 1.0 s pulse is still running: its age is the effects' slowed time
+    fx.drawSolidFx(recordingSurface().ctx);
+    expect(fx.solidFx).toHaveLength(1);
+    expect(fx.flares).toHaveLength(0);
+  });
+
+  it('shows a level banner and sounds a rising pair after the sweep', () => {
+    const { fx, ops } = setup();
+    fx.FX.level(3);
+    expect(fx.banner).toMatchObject({ txt: 'Nivel 3', life: 1.6 });
+    expect(ops('beep')[0]?.args).toEqual([600, 0.3, 'triangle', 0.06, 900]);
+    expect(ops('uiNote').map((n) => n.args[0])).toEqual([783.99, 1174.66]);
+    fx.update(2);
+    expect(fx.banner.life).toBe(0);
   });
 });
 
@@ -206,7 +252,7 @@ describe('update', () => {
     fx.comboCelebrate(20);
     fx.update(0.1);
     expect(fx.shake).toBeCloseTo(14 * Math.pow(0.002, 0.1), 9);
-    expect(fx.flash).toBeCloseTo(0.64 - 0.22, 9);
+    expect(fx.flash).toBeCloseTo(0.64 - 0.35, 9);
     fx.update(1);
     expect(fx.flash).toBe(0);
     fx.setFlash(0.5, '#fde68a');

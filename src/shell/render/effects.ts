@@ -2,7 +2,8 @@ import type { CapsuleKind, FxTable } from '../../sim/index.ts';
 import type { Sfx } from '../audio/api.ts';
 import { drawBoomFx } from '../../skins/boom.ts';
 import type { BoomFields } from '../../skins/drawers/index.ts';
-import { FONT, type View, clamp01 } from './view.ts';
+import { FONT, type View, clamp01, hudBottom } from './view.ts';
+import { RI, RO } from '../../sim/index.ts';
 
 export interface Particle {
   x: number;
@@ -21,6 +22,8 @@ export interface FloatText {
   c: string;
   life: number;
   size: number;
+  /** Pixels per second it rises. */
+  rise: number;
 }
 
 export interface SolidFx {
@@ -28,6 +31,17 @@ export interface SolidFx {
   x: number;
   y: number;
   born: number;
+  /** The slow-motion lag when it was added: its age counts the effects' own slowed time. */
+  lag0: number;
+}
+
+/** The light of a death: an additive flare and a burst of streaks, both short. */
+export interface Flare {
+  x: number;
+  y: number;
+  c: string;
+  /** Seconds of effect time since it began. */
+  age: number;
 }
 
 export interface EffectsSeams {
@@ -47,10 +61,15 @@ export interface Effects {
   readonly parts: readonly Particle[];
   readonly floats: readonly FloatText[];
   readonly solidFx: readonly SolidFx[];
+  readonly flares: readonly Flare[];
+  /** The level-up banner's text and seconds left (0 when none shows). */
+  readonly banner: { readonly txt: string; readonly life: number };
+  /** The effects' clock rate: below 1 for a moment after a death (slow motion that is visual only). */
+  readonly timeScale: number;
   readonly shake: number;
   readonly flash: number;
   readonly flashCol: string;
-  addFloat(x: number, y: number, txt: string, c: string, size?: number): void;
+  addFloat(x: number, y: number, txt: string, c: string, size?: number, rise?: number): void;
   burst(x: number, y: number, c: string, n: number): void;
   boomBurst(x: number, y: number, kind: 'die' | 'collect'): void;
   addSolidFx(kind: string, x: number, y: number): void;
@@ -95,6 +114,41 @@ export function celebrationOf(mult: number): Celebration {
 }
 
 const ARPEGGIO = [523.25, 659.25, 783.99, 1046.5, 1318.5, 1568.0];
+/** Flash strength lost per second: a pop of a fifth of a second at most, far inside the flash limit. */
+const FLASH_DECAY = 3.5;
+/** After a death the effects run at SLOW_RATE for SLOW_HOLD s, then ease back to full speed by SLOW_END. */
+const SLOW_RATE = 0.3;
+const SLOW_HOLD = 0.22;
+const SLOW_END = 0.5;
+const FLARE_LIFE = 0.45;
+const STREAKS = 14;
+const BANNER_LIFE = 1.6;
+
+/** The combo text barely drifts (12 px over its life), so the place chosen for it stays clear. */
+const COMBO_RISE = 10;
+const COMBO_SWEEP = 1.2 * COMBO_RISE;
+
+/**
+ * Where "¡COMBO ×N!" goes: above the outer ring when the room between the HUD and the ring holds it and
+ * its drift, else in the middle of the inner ring with a size that keeps its box clear of the obstacles.
+ */
+export function comboPlace(v: View, size: number, widthAt: (size: number) => number): { x: number; y: number; size: number } {
+  const s = size * v.ui;
+  const obstacle = 9 * v.sz;
+  const outerTop = v.cy - RO * v.k - obstacle;
+  const y = outerTop - 0.6 * s - 6;
+  if (y - 0.6 * s - COMBO_SWEEP >= hudBottom(v) && widthAt(s) <= v.W - v.insets.left - v.insets.right - 24) return { x: v.cx, y, size: s };
+  // Inside the inner ring the box sweeps symmetrically about the centre; its corners must stay in the
+  // circle the obstacles leave free.
+  const free = RI * v.k - obstacle;
+  let fit = s;
+  for (let i = 0; i < 16; i++) {
+    const top = 0.6 * fit + COMBO_SWEEP / 2;
+    if (widthAt(fit) / 2 <= Math.sqrt(Math.max(0, free * free - top * top))) break;
+    fit *= 0.9;
+  }
+  return { x: v.cx, y: v.cy + COMBO_SWEEP / 2, size: fit };
+}
 
 const POWER: Record<CapsuleKind, { name: string; text: string; burst: string }> = {
   E: { name: '¡Escudo!', text: '#93c5fd', burst: '#60a5fa' },
@@ -119,6 +173,11 @@ export function createEffects(seams: EffectsSeams): Effects {
   const parts: Particle[] = [];
   const floats: FloatText[] = [];
   const solidFx: SolidFx[] = [];
+  const flares: Flare[] = [];
+  const banner = { txt: '', life: 0 };
+  // Effect time lost to slow motion so far, and the real seconds since the last death.
+  let lag = 0;
+  let sinceDeath = Infinity;
   let shake = 0;
   let flash = 0;
   let flashCol = '#fcd34d';
@@ -133,8 +192,8 @@ export function createEffects(seams: EffectsSeams): Effects {
     return v.cy + y * v.k;
   };
 
-  function addFloat(x: number, y: number, txt: string, c: string, size = 13): void {
-    floats.push({ x, y, txt, c, life: 1.2, size });
+  function addFloat(x: number, y: number, txt: string, c: string, size = 13, rise = 26): void {
+    floats.push({ x, y, txt, c, life: 1.2, size, rise });
   }
 
   function burst(x: number, y: number, c: string, n: number): void {
@@ -148,21 +207,27 @@ export function createEffects(seams: EffectsSeams): Effects {
   }
 
   function addSolidFx(kind: string, x: number, y: number): void {
-    solidFx.push({ kind, x, y, born: seams.now() });
+    solidFx.push({ kind, x, y, born: seams.now(), lag0: lag });
   }
 
   function boomBurst(x: number, y: number, kind: 'die' | 'collect'): void {
     const boom = seams.boom();
     if (kind === 'die' && boom.solid) addSolidFx(boom.solid, x, y);
+    if (kind === 'die') flares.push({ x, y, c: boom.die?.[0] ?? '#fb7185', age: 0 });
     for (const b of boomCounts(boom, kind)) burst(x, y, b.c, b.n);
   }
+
+  const timeScale = (): number =>
+    sinceDeath < SLOW_HOLD ? SLOW_RATE : sinceDeath < SLOW_END ? SLOW_RATE + ((1 - SLOW_RATE) * (sinceDeath - SLOW_HOLD)) / (SLOW_END - SLOW_HOLD) : 1;
 
   function comboCelebrate(mult: number): void {
     const cel = celebrationOf(mult);
     flash = Math.max(flash, cel.flash);
     flashCol = cel.col;
     const v = seams.view();
-    addFloat(v.cx, v.cy - 72, `¡COMBO ×${mult}!`, flashCol, cel.size);
+    const txt = `¡COMBO ×${mult}!`;
+    const at = comboPlace(v, cel.size, (size) => textWidth(txt, size));
+    addFloat(at.x, at.y, txt, flashCol, at.size, COMBO_RISE);
     shake = Math.max(shake, cel.shake);
     sfx.vib(cel.vib);
     const t0 = sfx.audioTime();
@@ -170,11 +235,28 @@ export function createEffects(seams: EffectsSeams): Effects {
     for (let i = 0; i < cel.notes; i++) sfx.uiNote(ARPEGGIO[i] ?? 1568, t0 + 0.055 * i, 0.2, 'triangle', cel.vol);
   }
 
+  // Floating texts are measured where they are placed; without a surface yet, a generous estimate.
+  let measureCtx: CanvasRenderingContext2D | null = null;
+  const textWidth = (txt: string, size: number): number => {
+    if (!measureCtx) return 0.62 * size * txt.length;
+    measureCtx.font = `500 ${size}px ${FONT}`;
+    return measureCtx.measureText(txt).width;
+  };
+
   const FX: FxTable = {
-    level() {
+    level(level) {
       sfx.beep(600, 0.3, 'triangle', 0.06, 900);
+      banner.txt = `Nivel ${level}`;
+      banner.life = BANNER_LIFE;
+      const t0 = sfx.audioTime();
+      // a rising fifth after the sweep: a level is news, not a warning
+      if (t0 !== null) {
+        sfx.uiNote(783.99, t0 + 0.12, 0.16, 'triangle', 0.045);
+        sfx.uiNote(1174.66, t0 + 0.22, 0.22, 'triangle', 0.045);
+      }
     },
     die(x, y) {
+      sinceDeath = 0;
       boomBurst(sx(x), sy(y), 'die');
       shake = 14;
       sfx.beep(160, 0.5, 'sawtooth', 0.09, 40);
@@ -221,7 +303,11 @@ export function createEffects(seams: EffectsSeams): Effects {
     },
   };
 
-  function update(dt: number): void {
+  function update(realDt: number): void {
+    const rate = timeScale();
+    const dt = realDt * rate;
+    lag += realDt - dt;
+    sinceDeath += realDt;
     const keep = Math.pow(0.2, dt);
     let w = 0;
     for (const p of parts) {
@@ -235,13 +321,20 @@ export function createEffects(seams: EffectsSeams): Effects {
     parts.length = w;
     w = 0;
     for (const f of floats) {
-      f.y -= 26 * dt;
+      f.y -= f.rise * dt;
       f.life -= dt;
       if (f.life > 0) floats[w++] = f;
     }
     floats.length = w;
-    shake *= Math.pow(0.002, dt);
-    if (flash > 0) flash = Math.max(0, flash - 2.2 * dt);
+    w = 0;
+    for (const f of flares) {
+      f.age += dt;
+      if (f.age < FLARE_LIFE) flares[w++] = f;
+    }
+    flares.length = w;
+    if (banner.life > 0) banner.life = Math.max(0, banner.life - realDt);
+    shake *= Math.pow(0.002, realDt);
+    if (flash > 0) flash = Math.max(0, flash - FLASH_DECAY * realDt);
   }
 
   function drawSolidFx(c: CanvasRenderingContext2D): void {
@@ -250,11 +343,62 @@ export function createEffects(seams: EffectsSeams): Effects {
     const s = Math.max(seams.view().k, 0.7);
     for (let i = solidFx.length - 1; i >= 0; i--) {
       const e = solidFx[i];
-      if (e && !drawBoomFx(c, e.kind, e.x, e.y, now - e.born, s)) solidFx.splice(i, 1);
+      if (e && !drawBoomFx(c, e.kind, e.x, e.y, now - e.born - (lag - e.lag0), s)) solidFx.splice(i, 1);
     }
   }
 
+  /** Each death's flare (an additive radial glow) and streaks (one path of lines flying outwards). */
+  function drawFlares(c: CanvasRenderingContext2D): void {
+    const m = Math.max(seams.view().k, 0.7);
+    for (const f of flares) {
+      const p = f.age / FLARE_LIFE;
+      const R = (26 + 70 * p) * m;
+      const g = c.createRadialGradient(f.x, f.y, 0, f.x, f.y, R);
+      g.addColorStop(0, 'rgba(255,255,255,0.95)');
+      g.addColorStop(0.35, f.c);
+      g.addColorStop(1, 'rgba(0,0,0,0)');
+      c.globalAlpha = (1 - p) * (1 - p);
+      c.fillStyle = g;
+      c.fillRect(f.x - R, f.y - R, 2 * R, 2 * R);
+      if (p < 0.7) {
+        const q = p / 0.7;
+        c.globalAlpha = 1 - q;
+        c.strokeStyle = '#fff7ed';
+        c.lineWidth = 2 * m * (1 - 0.6 * q);
+        c.lineCap = 'round';
+        c.beginPath();
+        for (let i = 0; i < STREAKS; i++) {
+          // fixed, uneven angles and lengths: a burst, not a wheel
+          const a = i * 2.399 + 0.3;
+          const len = (0.6 + 0.4 * Math.abs(Math.sin(i * 1.7))) * 110 * m;
+          const r0 = len * (0.15 + 0.85 * q);
+          const r1 = Math.min(len, r0 + 0.35 * len);
+          c.moveTo(f.x + Math.cos(a) * r0, f.y + Math.sin(a) * r0);
+          c.lineTo(f.x + Math.cos(a) * r1, f.y + Math.sin(a) * r1);
+        }
+        c.stroke();
+      }
+    }
+    c.globalAlpha = 1;
+  }
+
+  function drawBanner(c: CanvasRenderingContext2D): void {
+    if (banner.life <= 0) return;
+    const v = seams.view();
+    const age = BANNER_LIFE - banner.life;
+    const size = Math.round(24 * v.ui * (1 + 0.25 * Math.max(0, 1 - age / 0.2)));
+    c.globalAlpha = clamp01(banner.life / 0.4) * clamp01(age / 0.12);
+    c.fillStyle = '#c4b5fd';
+    c.font = `700 ${size}px ${FONT}`;
+    // in the middle of the inner ring, where no obstacle runs, a little above the centre's glow
+    c.fillText(banner.txt, v.cx, v.cy - 0.35 * RI * v.k);
+  }
+
   function draw(c: CanvasRenderingContext2D): void {
+    measureCtx = c;
+    // Light adds up: sparks of an explosion glow where they cross instead of covering each other.
+    c.globalCompositeOperation = 'lighter';
+    drawFlares(c);
     // A burst adds its particles one after another in one colour; while they are still opaque a run of
     // them is one path and one fill (the union of opaque discs is the same picture as the discs one by one).
     let open = false;
@@ -281,6 +425,7 @@ export function createEffects(seams: EffectsSeams): Effects {
     }
     if (open) c.fill();
     c.globalAlpha = 1;
+    c.globalCompositeOperation = 'source-over';
     drawSolidFx(c);
     c.textAlign = 'center';
     c.textBaseline = 'middle';
@@ -290,6 +435,7 @@ export function createEffects(seams: EffectsSeams): Effects {
       c.font = `500 ${f.size}px ${FONT}`;
       c.fillText(f.txt, f.x, f.y);
     }
+    drawBanner(c);
     c.globalAlpha = 1;
   }
 
@@ -298,6 +444,11 @@ export function createEffects(seams: EffectsSeams): Effects {
     parts,
     floats,
     solidFx,
+    flares,
+    banner,
+    get timeScale() {
+      return timeScale();
+    },
     get shake() {
       return shake;
     },
@@ -321,6 +472,9 @@ export function createEffects(seams: EffectsSeams): Effects {
       parts.length = 0;
       floats.length = 0;
       solidFx.length = 0;
+      flares.length = 0;
+      banner.life = 0;
+      sinceDeath = Infinity;
       shake = 0;
     },
     update,

@@ -182,7 +182,7 @@ describe('frame', () => {
     expect(bgFill?.pts[0]).toEqual([0, 0]);
     // random() is 0.25, so the frame is shifted by (0.25 − 0.5) × 8 = −2 px each way.
     const flash = rec.calls.find((c) => c.op === 'fillRect' && c.fill === '#fde68a');
-    expect(flash).toMatchObject({ alpha: 0.3, args: [-20, -20, 430, 884] });
+    expect(flash).toMatchObject({ alpha: 0.3, args: [-20, -20, 430, 884], comp: 'lighter' });
     expect(flash?.pts[0]).toEqual([2 * (-20 - 2), 2 * (-20 - 2)]);
   });
 });

@@ -1,6 +1,7 @@
 import { blinkVal, ringR } from '../../sim/index.ts';
 import type { Obstacle, SimState } from '../../sim/index.ts';
 import { drawerFields, type DrawerFields, type Pt, type ShipDraw } from '../../skins/drawers/index.ts';
+import { ribbon } from '../../skins/drawers/shapes.ts';
 import type { SkinType } from '../../skins/types.ts';
 import { fade, obstacleExit } from './fade.ts';
 import { type Glow, shadowGlow } from './glow.ts';
@@ -75,6 +76,10 @@ interface Star {
 }
 
 const TRAIL_MAX = 42;
+// The ship is drawn larger than the simulation's hit geometry (whose look was 6.5) so that its skin reads
+// on a phone; the shield ring grows with it so it frames the ship instead of covering it.
+const SHIP_R = 9;
+const SHIELD_R = 17;
 // Backdrop pixels per layout pixel: the gradients vary over hundreds of pixels, so bilinear stretching
 // of a quarter-resolution image is indistinguishable from drawing them at full resolution.
 const BACKDROP_SCALE = 0.25;
@@ -276,22 +281,8 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
   function trailPass(fields: DrawerFields, clock: number, sz: number): void {
     const color = fields.color;
     if (!color) throw new Error('trail without colour');
-    const n = trail.length;
-    const wm = (fields.width ?? 1) * 5 * sz;
-    c.lineCap = 'round';
-    for (let i = 1; i < n; i++) {
-      const a = trail[i - 1];
-      const b = trail[i];
-      if (!a || !b) continue;
-      const f = i / n;
-      c.strokeStyle = color(f, clock);
-      c.lineWidth = f * wm;
-      c.beginPath();
-      c.moveTo(a.x, a.y);
-      c.lineTo(b.x, b.y);
-      c.stroke();
-    }
-    if (fields.deco && n > 4) fields.deco(c, trail, clock, sz);
+    ribbon(c, trail, (fields.width ?? 1) * 5 * sz, (f) => color(f, clock));
+    if (fields.deco && trail.length > 4) fields.deco(c, trail, clock, sz);
   }
 
   let shakeX = 0;
@@ -347,7 +338,7 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     guarded('ship', (f) => {
       const draw: ShipDraw | undefined = f.draw;
       if (!draw) throw new Error('ship without drawer');
-      draw(c, x, y, 6.5 * sz, clock);
+      draw(c, x, y, SHIP_R * sz, clock);
     });
     if (S.shield) {
       c.globalAlpha = op;
@@ -356,7 +347,7 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
       c.strokeStyle = '#60a5fa';
       c.lineWidth = 2;
       c.beginPath();
-      c.arc(x, y, (12.5 + Math.sin(4 * clock)) * sz, 0, TAU);
+      c.arc(x, y, (SHIELD_R + Math.sin(4 * clock)) * sz, 0, TAU);
       c.stroke();
     }
     c.shadowBlur = 0;
@@ -430,10 +421,13 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
       c.fillRect(-20, -20, W + 40, H + 40);
     }
     if (fx && fx.flash > 0.01) {
+      // Added light, not a veil: a yellow laid over navy by ordinary blending turns olive.
+      c.globalCompositeOperation = 'lighter';
       c.globalAlpha = Math.min(0.6, fx.flash);
       c.fillStyle = fx.flashCol;
       c.fillRect(-20, -20, W + 40, H + 40);
       c.globalAlpha = 1;
+      c.globalCompositeOperation = 'source-over';
     }
     if (overlay) overlay(c, view);
     c.restore();

@@ -17,6 +17,7 @@ interface St {
   textAlign: string;
   textBaseline: string;
   dash: number[];
+  globalCompositeOperation: string;
 }
 
 export interface Call {
@@ -33,6 +34,7 @@ export interface Call {
   stroke: unknown;
   lineWidth: number;
   dash: number[];
+  comp: string;
 }
 
 export interface Gradient {
@@ -60,6 +62,7 @@ export function recordingSurface(opts: { throwOn?: string } = {}): Recording {
   const fresh = (): St => ({
     m: [1, 0, 0, 1, 0, 0], globalAlpha: 1, shadowBlur: 0, shadowColor: 'rgba(0,0,0,0)', fillStyle: '#000', strokeStyle: '#000',
     lineWidth: 1, lineCap: 'butt', font: '10px sans-serif', textAlign: 'start', textBaseline: 'alphabetic', dash: [],
+    globalCompositeOperation: 'source-over',
   });
   let st = fresh();
   const stack: St[] = [];
@@ -71,6 +74,7 @@ export function recordingSurface(opts: { throwOn?: string } = {}): Recording {
     calls.push({
       op, args, pts, scale: Math.sqrt(Math.abs(st.m[0] * st.m[3] - st.m[1] * st.m[2])), alpha: st.globalAlpha, blur: st.shadowBlur,
       shadowColor: st.shadowColor, fill: st.fillStyle, stroke: st.strokeStyle, lineWidth: st.lineWidth, dash: [...st.dash],
+      comp: st.globalCompositeOperation,
     });
   };
   const gradient = (kind: 'linear' | 'radial', args: number[]): Gradient => {
@@ -110,7 +114,7 @@ export function recordingSurface(opts: { throwOn?: string } = {}): Recording {
     createLinearGradient: (...a: number[]) => gradient('linear', a),
     createRadialGradient: (...a: number[]) => gradient('radial', a),
   };
-  const STATE_KEYS = new Set(['globalAlpha', 'shadowBlur', 'shadowColor', 'fillStyle', 'strokeStyle', 'lineWidth', 'lineCap', 'font', 'textAlign', 'textBaseline']);
+  const STATE_KEYS = new Set(['globalAlpha', 'shadowBlur', 'shadowColor', 'fillStyle', 'strokeStyle', 'lineWidth', 'lineCap', 'font', 'textAlign', 'textBaseline', 'globalCompositeOperation']);
   const ctx = new Proxy({}, {
     get(_t, p: string) {
       if (STATE_KEYS.has(p)) return st[p as keyof St];

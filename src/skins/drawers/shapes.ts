@@ -1,7 +1,7 @@
 // One helper per shape family; every drawer is written in these so that glow is always switched off
 // right after the shape that uses it and every turned frame is saved and restored.
 
-import type { Surface } from '../types.ts';
+import type { Pt, Surface } from '../types.ts';
 
 export type { Pt, Surface } from '../types.ts';
 
@@ -134,4 +134,64 @@ export function roundRect(c: Surface, x: number, y: number, w: number, h: number
   c.arcTo(x, y + h, x, y, r);
   c.arcTo(x, y, x + w, y, r);
   c.closePath();
+}
+
+/**
+ * A trail as one filled ribbon: width tapering from 0 at the tail to `maxW` at the head (point i of n is
+ * i/n of it), a round head, coloured along its length by a gradient through `color`(f) at six points.
+ * One shape instead of a stroke per segment: translucent round caps overlapping at every joint would
+ * bead the trail. The gradient runs along the chord from tail to head, with each stop placed where its
+ * point projects, so a curved trail keeps its colours in order.
+ */
+export function ribbon(c: Surface, pts: readonly Pt[], maxW: number, color: (f: number) => string): void {
+  const n = pts.length;
+  const tail = pts[0];
+  const head = pts[n - 1];
+  if (n < 2 || !tail || !head) return;
+  const ex: number[] = [];
+  const ey: number[] = [];
+  c.beginPath();
+  let hx = 0;
+  let hy = 0;
+  for (let i = 0; i < n; i++) {
+    const p = pts[i] ?? head;
+    const a = pts[Math.max(0, i - 1)] ?? p;
+    const b = pts[Math.min(n - 1, i + 1)] ?? p;
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    // two points at one place (a frozen ship) give no direction: keep the last one
+    const len = Math.sqrt(dx * dx + dy * dy);
+    if (len > 1e-6) {
+      hx = dx / len;
+      hy = dy / len;
+    }
+    const h = ((i / n) * maxW) / 2;
+    ex.push(p.x + hy * h);
+    ey.push(p.y - hx * h);
+    if (i === 0) c.moveTo(p.x - hy * h, p.y + hx * h);
+    else c.lineTo(p.x - hy * h, p.y + hx * h);
+  }
+  const hr = (((n - 1) / n) * maxW) / 2;
+  const an = Math.atan2(hx, -hy);
+  c.arc(head.x, head.y, hr, an, an + Math.PI, true);
+  for (let i = n - 1; i >= 0; i--) c.lineTo(ex[i] ?? head.x, ey[i] ?? head.y);
+  c.closePath();
+  const cx = head.x - tail.x;
+  const cy = head.y - tail.y;
+  const chord = cx * cx + cy * cy;
+  if (chord < 1) {
+    c.fillStyle = color(1);
+  } else {
+    const g = c.createLinearGradient(tail.x, tail.y, head.x, head.y);
+    let last = 0;
+    for (let k = 0; k <= 5; k++) {
+      const i = Math.round((k * (n - 1)) / 5);
+      const p = pts[i] ?? head;
+      const at = k === 0 ? 0 : k === 5 ? 1 : Math.min(1, Math.max(last, ((p.x - tail.x) * cx + (p.y - tail.y) * cy) / chord));
+      g.addColorStop(at, color(i / n));
+      last = at;
+    }
+    c.fillStyle = g;
+  }
+  c.fill();
 }
