@@ -370,7 +370,7 @@ export function createEffects(seams: EffectsSeams): Effects {
         for (let i = 0; i < STREAKS; i++) {
           // fixed, uneven angles and lengths: a burst, not a wheel
           const a = i * 2.399 + 0.3;
-          const len = (0.6 + 0.4 * Math.abs(Math.sin(i * 1.7))) * 110 * m;
+          const len = (0.6 + 0.4 * Math.abs(Math.sin(i * 1.7))) * 75 * m;
           const r0 = len * (0.15 + 0.85 * q);
           const r1 = Math.min(len, r0 + 0.35 * len);
           c.moveTo(f.x + Math.cos(a) * r0, f.y + Math.sin(a) * r0);

@@ -61,15 +61,23 @@ describe('view', () => {
     expect(r.view.topInset).toBe(12);
   });
 
-  it('paints the gradient and clouds on a quarter-resolution backdrop and clears the main surface', () => {
+  it('paints the gradient and clouds on a low-resolution backdrop and clears the main surface', () => {
     const rec = recordingSurface();
     const back = recordingSurface();
+    let bg = 'bg_nocturno';
     const r = createRenderer(rec.ctx, {
-      skins: SKINS, equipped: () => 'bg_aurora', backdrop: back.ctx,
+      skins: SKINS, equipped: (t) => (t === 'bg' ? bg : undefined), backdrop: back.ctx,
     });
     r.resize(390, 844, 2, NO_INSETS);
-    expect(back.canvas).toMatchObject({ width: 98, height: 211, style: { width: '390px', height: '844px' } });
     r.drawWorld(scene(null, 'menu'), null);
+    // a plain gradient at a quarter of the layout resolution, nebula clouds (whose centres would show
+    // blocks) at half
+    expect(back.canvas).toMatchObject({ width: 98, height: 211, style: { width: '390px', height: '844px' } });
+    bg = 'bg_aurora';
+    back.calls.length = 0;
+    rec.calls.length = 0;
+    r.drawWorld(scene(null, 'menu'), null);
+    expect(back.canvas).toMatchObject({ width: 195, height: 422 });
     expect(back.calls.filter((c) => c.op === 'fillRect')).toHaveLength(4);
     expect(rec.calls.filter((c) => c.op === 'fillRect')).toHaveLength(0);
     expect(rec.calls[0]).toMatchObject({ op: 'clearRect', args: [0, 0, 390, 844] });
@@ -182,7 +190,7 @@ describe('frame', () => {
     expect(bgFill?.pts[0]).toEqual([0, 0]);
     // random() is 0.25, so the frame is shifted by (0.25 − 0.5) × 8 = −2 px each way.
     const flash = rec.calls.find((c) => c.op === 'fillRect' && c.fill === '#fde68a');
-    expect(flash).toMatchObject({ alpha: 0.3, args: [-20, -20, 430, 884], comp: 'lighter' });
+    expect(flash).toMatchObject({ alpha: 0.15, args: [-20, -20, 430, 884], comp: 'lighter' });
     expect(flash?.pts[0]).toEqual([2 * (-20 - 2), 2 * (-20 - 2)]);
   });
 });

@@ -80,9 +80,14 @@ const TRAIL_MAX = 42;
 // on a phone; the shield ring grows with it so it frames the ship instead of covering it.
 const SHIP_R = 9;
 const SHIELD_R = 17;
-// Backdrop pixels per layout pixel: the gradients vary over hundreds of pixels, so bilinear stretching
-// of a quarter-resolution image is indistinguishable from drawing them at full resolution.
+// Added light is far brighter than the same colour blended over: half the strength gives a pop that
+// lights the scene without washing it out.
+const FLASH_ADD = 0.5;
+// Backdrop pixels per layout pixel: the plain gradient varies over hundreds of pixels, so bilinear
+// stretching of a quarter-resolution image is indistinguishable from drawing it at full resolution. The
+// nebula clouds' bright centres, stretched four times, show blocks: with clouds, half resolution.
 const BACKDROP_SCALE = 0.25;
+const BACKDROP_CLOUDS = 0.5;
 const STARS = 90;
 const FALLBACK: Record<SkinType, string> = { ship: 'ship_bola', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' };
 const CAPSULE_COLOR: Record<string, string> = { E: '#60a5fa', L: '#f472b6', I: '#34d399', C: '#fbbf24', S: '#a855f7' };
@@ -132,18 +137,7 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     }
     c.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
     glow.setDpr(view.dpr);
-    const back = seams.backdrop;
-    if (back) {
-      const bw = Math.ceil(view.W * BACKDROP_SCALE);
-      const bh = Math.ceil(view.H * BACKDROP_SCALE);
-      back.canvas.width = bw;
-      back.canvas.height = bh;
-      if ('style' in back.canvas) {
-        back.canvas.style.width = `${view.W}px`;
-        back.canvas.style.height = `${view.H}px`;
-      }
-      back.setTransform(bw / view.W, 0, 0, bh / view.H, 0, 0);
-    }
+    backScale = 0;
     const half = Math.sqrt(view.W * view.W + view.H * view.H) / 2;
     stars.length = 0;
     for (let i = 0; i < STARS; i++) {
@@ -172,11 +166,28 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     trail.length = 0;
   }
 
+  let backScale = 0;
+  function sizeBackdrop(back: CanvasRenderingContext2D, scale: number): void {
+    backScale = scale;
+    const bw = Math.ceil(view.W * scale);
+    const bh = Math.ceil(view.H * scale);
+    back.canvas.width = bw;
+    back.canvas.height = bh;
+    if ('style' in back.canvas) {
+      back.canvas.style.width = `${view.W}px`;
+      back.canvas.style.height = `${view.H}px`;
+    }
+    back.setTransform(bw / view.W, 0, 0, bh / view.H, 0, 0);
+  }
+
   function background(clock: number): void {
     const { W, H, cx, cy } = view;
     const back = seams.backdrop;
     const b0 = back ?? c;
     const bg = fieldsOf(skin('bg'));
+    // the equipped background can change between two resizes (the shop)
+    const wanted = bg.blobs && bg.blobs.length > 0 ? BACKDROP_CLOUDS : BACKDROP_SCALE;
+    if (back && backScale !== wanted) sizeBackdrop(back, wanted);
     const base = bg.hue ?? 232;
     const hue = base + 45 * bgI + 6 * Math.sin(0.07 * clock);
     const g = b0.createRadialGradient(cx, cy, 0, cx, cy, 0.78 * Math.max(W, H));
@@ -423,7 +434,7 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     if (fx && fx.flash > 0.01) {
       // Added light, not a veil: a yellow laid over navy by ordinary blending turns olive.
       c.globalCompositeOperation = 'lighter';
-      c.globalAlpha = Math.min(0.6, fx.flash);
+      c.globalAlpha = Math.min(0.6, fx.flash) * FLASH_ADD;
       c.fillStyle = fx.flashCol;
       c.fillRect(-20, -20, W + 40, H + 40);
       c.globalAlpha = 1;
