@@ -42,6 +42,11 @@ export interface CardOpts {
   date?: string | null;
 }
 
+/** Backing pixels per card pixel: above 1 the card stays sharp on a dense screen; exports use 1. */
+export interface CardScale {
+  scale?: number;
+}
+
 export interface CardApi {
   drawPreview(c: Surface, skin: SkinDef, x: number, y: number, w: number, h: number, t?: number): void;
   cardPreviewInto(card: Surface, skin: SkinDef, t: number): void;
@@ -49,8 +54,8 @@ export interface CardApi {
   /** The time a shop tile's still is drawn at. */
   tileTime(skin: SkinDef): number;
   /** The painted face; null only when no surface was given and none could be made. */
-  drawCard(skin: SkinDef, card?: Surface | null, opts?: CardOpts): Surface | null;
-  drawCardBack(skin: SkinDef, card?: Surface | null): Surface | null;
+  drawCard(skin: SkinDef, card?: Surface | null, opts?: CardOpts & CardScale): Surface | null;
+  drawCardBack(skin: SkinDef, card?: Surface | null, opts?: CardScale): Surface | null;
 }
 
 export interface CardDeps {
@@ -287,25 +292,34 @@ export function createCards(deps: CardDeps): CardApi {
   // The base of the last card painted: face and back of one card, and every rebuild of the viewer for
   // the same skin, copy it instead of repainting gradients, stars and glowing frames. One entry only:
   // a full card is 2 MB of pixels.
-  let base: { id: string; rarity: string; surface: Surface } | null = null;
+  let base: { id: string; rarity: string; scale: number; surface: Surface } | null = null;
 
-  function baseOf(skin: SkinDef): Surface | null {
-    if (base?.id === skin.id && base.rarity === skin.rarity) return base.surface;
-    const s = deps.surface(CARD_W, CARD_H);
+  const scaleOf = (card: Surface): number => Math.max(1, card.canvas.width / CARD_W);
+
+  function sized(c: Surface, scale: number): void {
+    // setting the size clears the bitmap and every drawing state, even at the same size
+    c.canvas.width = Math.round(CARD_W * scale);
+    c.canvas.height = Math.round(CARD_H * scale);
+    c.setTransform(scale, 0, 0, scale, 0, 0);
+  }
+
+  function baseOf(skin: SkinDef, scale: number): Surface | null {
+    if (base?.id === skin.id && base.rarity === skin.rarity && base.scale === scale) return base.surface;
+    const s = deps.surface(Math.round(CARD_W * scale), Math.round(CARD_H * scale));
     if (!s) return null;
+    sized(s, scale);
     paintBase(s, skin);
-    base = { id: skin.id, rarity: skin.rarity, surface: s };
+    base = { id: skin.id, rarity: skin.rarity, scale, surface: s };
     return s;
   }
 
-  function startCard(skin: SkinDef, card: Surface | null | undefined): Surface | null {
-    const c = card ?? deps.surface(CARD_W, CARD_H);
+  function startCard(skin: SkinDef, card: Surface | null | undefined, opts: CardScale | undefined): Surface | null {
+    const scale = Math.min(3, Math.max(1, opts?.scale ?? 1));
+    const c = card ?? deps.surface(Math.round(CARD_W * scale), Math.round(CARD_H * scale));
     if (!c) return null;
-    // setting the size clears the bitmap and every drawing state, even at the same size
-    c.canvas.width = CARD_W;
-    c.canvas.height = CARD_H;
-    const b = baseOf(skin);
-    if (b) c.drawImage(b.canvas, 0, 0);
+    sized(c, scale);
+    const b = baseOf(skin, scale);
+    if (b) c.drawImage(b.canvas, 0, 0, CARD_W, CARD_H);
     else paintBase(c, skin);
     return c;
   }
@@ -313,15 +327,16 @@ export function createCards(deps: CardDeps): CardApi {
   function cardPreviewInto(card: Surface, skin: SkinDef, t: number): void {
     const color = rarityColor(skin);
     const { x, y, w, h } = CARD_PV;
+    const sc = scaleOf(card);
     // The border's glow falls outside the preview, where a repaint does not reach: without putting the
     // base back under it first, every animation frame would add glow until the halo saturates.
-    const b = baseOf(skin);
+    const b = baseOf(skin, sc);
     if (b) {
       const bx = x - GLOW_PAD;
       const by = y - GLOW_PAD;
       const bw = w + 2 * GLOW_PAD;
       const bh = h + 2 * GLOW_PAD;
-      card.drawImage(b.canvas, bx, by, bw, bh, bx, by, bw, bh);
+      card.drawImage(b.canvas, bx * sc, by * sc, bw * sc, bh * sc, bx, by, bw, bh);
     }
     drawPreview(card, skin, x, y, w, h, t);
     card.save();
@@ -334,8 +349,8 @@ export function createCards(deps: CardDeps): CardApi {
     card.restore();
   }
 
-  function drawCard(skin: SkinDef, card?: Surface | null, opts?: CardOpts): Surface | null {
-    const c = startCard(skin, card);
+  function drawCard(skin: SkinDef, card?: Surface | null, opts?: CardOpts & CardScale): Surface | null {
+    const c = startCard(skin, card, opts);
     if (!c) return null;
     const color = rarityColor(skin);
     const rarity = Object.hasOwn(RARITY, skin.rarity) ? RARITY[skin.rarity].name : '';
@@ -376,8 +391,8 @@ export function createCards(deps: CardDeps): CardApi {
     return c;
   }
 
-  function drawCardBack(skin: SkinDef, card?: Surface | null): Surface | null {
-    const c = startCard(skin, card);
+  function drawCardBack(skin: SkinDef, card?: Surface | null, opts?: CardScale): Surface | null {
+    const c = startCard(skin, card, opts);
     if (!c) return null;
     const color = rarityColor(skin);
     for (let i = 0; i < 3; i++) {

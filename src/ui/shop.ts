@@ -276,11 +276,13 @@ export function createShop(kit: UiKit, deps: ShopDeps): ShopPanel {
     const av = settle(skin);
     const owned = av.st === 'owned';
     const body = kit.panelBody(viewer, typeName(skin.type));
+    // drawn at the screen's density: the card is shown up to 330 px wide
+    const scale = Math.min(3, Math.max(1, ((doc.defaultView?.devicePixelRatio ?? 1) * 330) / 600));
     const face = canvas(600, 940);
     const back = canvas(600, 940);
     if (face && back) {
-      skins.drawCard(skin, face, owned ? { owner: ql.name(), date: ql.ownedAt(skin.id) } : {});
-      skins.drawCardBack(skin, back);
+      skins.drawCard(skin, face, owned ? { owner: ql.name(), date: ql.ownedAt(skin.id), scale } : { scale });
+      skins.drawCardBack(skin, back, { scale });
       body.append(flip(face.canvas, back.canvas), el('div', 'ql-hint', 'Arrastra o toca la carta para girarla'));
       if (skins.skinAnimates(skin)) animate(face, skin);
     }

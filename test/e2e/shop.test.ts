@@ -126,7 +126,10 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
       expect(at(fenix, 142)).toEqual(['✦  NAVE · LEGENDARIA  ✦']);
       // a legendary's first row is Aura at 10, and the four rows sit 56 apart
       expect([556, 612, 668, 724].map((y) => at(fenix, y))).toEqual([['AURA', '10/10'], ['GRAVEDAD', '9/10'], ['IMPULSO', '9/10'], ['CAOS', '8/10']]);
-      expect(fenix?.find((x) => x.s === '10/10')?.x).toBe(500);
+      // values are right-aligned 26 px inside the inner frame (which ends at 566), clear of the bar (to 448)
+      const ten = fenix?.find((x) => x.s === '10/10');
+      expect(ten?.x).toBe(540);
+      expect(540 - (ten?.w ?? 999)).toBeGreaterThan(448);
       expect(at(fenix, 890)).toEqual(['@Ana  ·  17/06/2026']);
       expect(at(polvo, 890)).toEqual(['@Ana  ·  de serie']);
       expect(at(cubo, 890)).toEqual(['carta de colección']);
@@ -153,7 +156,7 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
         const f = L.cards.drawCard(L.skins.get('ship_fenix'), null, {});
         // ship_cubo's second row (Gravedad) is 1
         const c = L.cards.drawCard(L.skins.get('ship_cubo'), null, {});
-        return [px(f, 474, 547), px(c, 266, 603), px(c, 300, 603)];
+        return [px(f, 440, 547), px(c, 266, 603), px(c, 300, 603)];
       `);
       const [fenixEnd, cuboBar, cuboTrack] = r;
       // the bar's colour is the rarity's (#fbbf24, #94a3b8); the bare track is a faint tint on dark

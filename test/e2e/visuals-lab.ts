@@ -211,6 +211,21 @@ function cardStats(): { id: string; share: number; tile: number }[] {
   return out;
 }
 
+/** A card drawn for a dense screen: its backing size, and the same art as at scale 1 once shrunk. */
+function denseCard(scale: number): { w: number; h: number; diff: number } {
+  const skin = catalogue.get('ship_fenix');
+  const big = skin ? cards.drawCard(skin, null, { scale }) : null;
+  const one = skin ? cards.drawCard(skin, null, {}) : null;
+  if (!big || !one) return { w: 0, h: 0, diff: 1 };
+  const shrunk = surface(600, 940);
+  shrunk.drawImage(big.canvas, 0, 0, 600, 940);
+  const a = shrunk.getImageData(CARD_PV.x, CARD_PV.y, CARD_PV.w, CARD_PV.h).data;
+  const b = one.getImageData(CARD_PV.x, CARD_PV.y, CARD_PV.w, CARD_PV.h).data;
+  let d = 0;
+  for (let i = 0; i < a.length; i++) d += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+  return { w: big.canvas.width, h: big.canvas.height, diff: d / a.length };
+}
+
 function cardPng(id: string): string {
   const skin = catalogue.get(id);
   if (!skin) return '';
@@ -246,6 +261,6 @@ function glowReach(dpr: number): { world: number; skin: number } {
   };
 }
 
-const lab = { paintScreen, cardStats, cardPng, glowReach, SETUP_NAMES };
+const lab = { paintScreen, cardStats, cardPng, denseCard, glowReach, SETUP_NAMES };
 export type VisualsLab = typeof lab;
 (window as unknown as { visualsLab: VisualsLab }).visualsLab = lab;

@@ -101,6 +101,9 @@ describe.skipIf(!run)('HUD, screens, cards and glow in Chromium', () => {
     // A blank window scores 0; the sparsest honest picture, a particle burst, covers about 0.5 %.
     const blank = stats.filter((s) => s.share < 0.004 || s.tile < 0.004).map((s) => `${s.id} ${s.share.toFixed(4)} ${s.tile.toFixed(4)}`);
     expect(blank).toEqual([]);
+    // drawn for a dense screen the card has more pixels and, shrunk back, the same art
+    expect(await lab((L) => L.denseCard(2))).toMatchObject({ w: 1200, h: 1880, diff: expect.any(Number) as number });
+    expect((await lab((L) => L.denseCard(2))).diff).toBeLessThan(6);
     for (const id of ['boom_vacio', 'boom_pulso', 'boom_clasico', 'ship_fenix']) {
       const png = await lab((L, a: string) => L.cardPng(a), id);
       writeFileSync(resolve(artifacts, `card-${id}.png`), Buffer.from(png.split(',')[1] ?? '', 'base64'));
