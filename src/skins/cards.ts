@@ -19,7 +19,7 @@ const BOOM_LOOP = 1.7;
  * image and a tile are never caught in the pause between two loops: all three shock waves of `pulso`,
  * core and spikes of `supernova`, flash and arcs of `antimateria`, the collapsing void with its lash.
  */
-const SOLID_PEAK: Readonly<Record<string, number>> = { pulso: 0.3, supernova: 0.28, antimateria: 0.45, vacio: 0.92 };
+const SOLID_PEAK: Readonly<Record<string, number>> = { pulso: 0.3, supernova: 0.28, antimateria: 0.45, vacio: 0.85 };
 /** The particle burst's phase at PREVIEW_T: spread out and still nearly opaque. */
 const BURST_PEAK = 0.28;
 
