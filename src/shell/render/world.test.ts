@@ -71,13 +71,13 @@ describe('view', () => {
     r.resize(390, 844, 2, NO_INSETS);
     r.drawWorld(scene(null, 'menu'), null);
     // a plain gradient at a quarter of the layout resolution, nebula clouds (whose centres would show
-    // blocks) at half
+    // blocks) at a third
     expect(back.canvas).toMatchObject({ width: 98, height: 211, style: { width: '390px', height: '844px' } });
     bg = 'bg_aurora';
     back.calls.length = 0;
     rec.calls.length = 0;
     r.drawWorld(scene(null, 'menu'), null);
-    expect(back.canvas).toMatchObject({ width: 195, height: 422 });
+    expect(back.canvas).toMatchObject({ width: 130, height: 282 });
     expect(back.calls.filter((c) => c.op === 'fillRect')).toHaveLength(4);
     expect(rec.calls.filter((c) => c.op === 'fillRect')).toHaveLength(0);
     expect(rec.calls[0]).toMatchObject({ op: 'clearRect', args: [0, 0, 390, 844] });

@@ -85,9 +85,10 @@ const SHIELD_R = 17;
 const FLASH_ADD = 0.5;
 // Backdrop pixels per layout pixel: the plain gradient varies over hundreds of pixels, so bilinear
 // stretching of a quarter-resolution image is indistinguishable from drawing it at full resolution. The
-// nebula clouds' bright centres, stretched four times, show blocks: with clouds, half resolution.
+// nebula clouds' bright centres, stretched four times, show blocks: with clouds, a third (which costs
+// under twice the quarter, where half would cost four times).
 const BACKDROP_SCALE = 0.25;
-const BACKDROP_CLOUDS = 0.5;
+const BACKDROP_CLOUDS = 1 / 3;
 const STARS = 90;
 const FALLBACK: Record<SkinType, string> = { ship: 'ship_bola', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' };
 const CAPSULE_COLOR: Record<string, string> = { E: '#60a5fa', L: '#f472b6', I: '#34d399', C: '#fbbf24', S: '#a855f7' };
