@@ -1,6 +1,7 @@
 // What the player sees, measured in real Chromium: every HUD and canvas-screen text box (the canvas' own
 // metrics) at phone, landscape, tablet and desktop sizes with the longest values, the content inside the
 // art window of every collection card and shop tile, and glows of one width at every pixel ratio.
+// QL_SHOTS=1 also writes every screen and a few cards as PNG into test-artifacts/, to be looked at.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import type { Box, Scenario, VisualsLab } from './visuals-lab.ts';
 import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
 
 const run = haveChromium();
+const shots = process.env['QL_SHOTS'] === '1';
 type W = { visualsLab: VisualsLab };
 
 const none = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -68,7 +70,7 @@ describe.skipIf(!run)('HUD, screens, cards and glow in Chromium', () => {
     page = await browser.newPage({ viewport: { width: 400, height: 400 } });
     await page.setContent('<!doctype html><html><head><title>visuals</title></head><body></body></html>');
     await page.addScriptTag({ content: bundleLab('visuals-lab.ts') });
-    mkdirSync(artifacts, { recursive: true });
+    if (shots) mkdirSync(artifacts, { recursive: true });
   });
   afterAll(async () => {
     await browser?.close();
@@ -85,9 +87,8 @@ describe.skipIf(!run)('HUD, screens, cards and glow in Chromium', () => {
     const all: string[] = [];
     for (const s of SIZES) {
       for (const setup of setups) {
-        const shot = process.env['QL_SHOTS'] === '1';
-        const r = await lab((L, a: { s: Scenario; setup: string; shot: boolean }) => L.paintScreen(a.s, a.setup, a.shot), { s, setup, shot });
-        if (shot) writeFileSync(resolve(artifacts, `screen-${s.name}-${setup}.png`), Buffer.from(r.png.split(',')[1] ?? '', 'base64'));
+        const r = await lab((L, a: { s: Scenario; setup: string; shot: boolean }) => L.paintScreen(a.s, a.setup, a.shot), { s, setup, shot: shots });
+        if (shots) writeFileSync(resolve(artifacts, `screen-${s.name}-${setup}.png`), Buffer.from(r.png.split(',')[1] ?? '', 'base64'));
         expect(r.boxes.filter((b) => b.kind === 'text').length, `${s.name} ${setup} drew texts`).toBeGreaterThan(1);
         all.push(...faults(s, setup, r.boxes).map((f) => `${s.name} ${setup}: ${f}`));
       }
@@ -104,7 +105,7 @@ describe.skipIf(!run)('HUD, screens, cards and glow in Chromium', () => {
     // drawn for a dense screen the card has more pixels and, shrunk back, the same art
     expect(await lab((L) => L.denseCard(2))).toMatchObject({ w: 1200, h: 1880, diff: expect.any(Number) as number });
     expect((await lab((L) => L.denseCard(2))).diff).toBeLessThan(6);
-    for (const id of ['boom_vacio', 'boom_pulso', 'boom_clasico', 'ship_fenix']) {
+    for (const id of shots ? ['boom_vacio', 'boom_pulso', 'boom_clasico', 'ship_fenix'] : []) {
       const png = await lab((L, a: string) => L.cardPng(a), id);
       writeFileSync(resolve(artifacts, `card-${id}.png`), Buffer.from(png.split(',')[1] ?? '', 'base64'));
     }
