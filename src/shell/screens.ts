@@ -228,7 +228,8 @@ function bigScore(sc: ScreenScene, score: number, elapsed: number, record: boole
           for (let i = 0; i < 12; i++) {
             const ang = (i / 12) * Math.PI * 2 + 0.4 * elapsed;
             c.beginPath();
-            c.arc(x + Math.cos(ang) * R, base - 18 * s + Math.sin(ang) * R * 0.45, 2.2 * s, 0, Math.PI * 2);
+            // a flat ellipse round the number, kept off the title above and the lines below
+            c.arc(x + Math.cos(ang) * R, base - 18 * s + Math.sin(ang) * Math.min(R * 0.22, 26 * s), 2.2 * s, 0, Math.PI * 2);
             c.fill();
           }
           c.globalAlpha = alpha;
