@@ -42,7 +42,7 @@ interface Ctx {
 
 export default function socialRoutes(app: FastifyInstance, deps: { store: Store; verifier: Verifier; pepper: string }) {
   const { store, verifier, pepper } = deps;
-  const { players, friends, challenges, throttle } = store;
+  const { players, friends, challenges, throttle, rank } = store;
 
   async function identify(r: Reader): Promise<string | Answer> {
     const clientId = r.str('client_id', { re: CLIENT_ID_RE });
@@ -224,6 +224,16 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
       const id = await me();
       if (typeof id !== 'string') return id;
       return { ok: true, items: await challenges.inbox(id) };
+    },
+
+    async rank({ r, me }) {
+      const id = await me();
+      if (typeof id !== 'string') return id;
+      const board = r.str('board', { re: /^(global|daily)$/ });
+      const seed = board === 'daily' ? r.int('seed', { max: 0xffffffff }) : null;
+      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      const own = await rank.rankOf(id, seed);
+      return own === null ? { ok: true, rank: null } : { ok: true, ...own };
     },
 
     async sent({ me }) {

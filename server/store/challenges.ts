@@ -69,7 +69,8 @@ export function createChallengesRepo(d: Database) {
     const rows = await db.selectFrom('challenges as c')
       .leftJoin('players as p', 'p.client_id', 'c.from_id')
       .select(['c.id', 'p.handle as from_handle', 'c.from_score', 'c.to_best', 'c.status'])
-      .where('c.to_id', '=', toId).where('c.status', '<>', 'discarded')
+      // a rejected challenge is answered for good: only its sender still sees it, as "Rechazado"
+      .where('c.to_id', '=', toId).where('c.status', 'not in', ['discarded', 'rejected'])
       .orderBy('c.created_at', 'desc').orderBy('c.id').limit(LIST_MAX).execute();
     return rows.map((r) => ({ ...r, beaten: r.to_best > r.from_score }));
   }

@@ -8,6 +8,7 @@ import { createPlayersRepo } from './players.ts';
 import { createFriendsRepo } from './friends.ts';
 import { createChallengesRepo } from './challenges.ts';
 import { createThrottleRepo } from './throttle.ts';
+import { createRankRepo } from './rank.ts';
 
 export async function openStore(url: string, opts: OpenOptions = {}) {
   const database: Database = openDatabase(url, opts);
@@ -29,6 +30,7 @@ export async function openStore(url: string, opts: OpenOptions = {}) {
     friends: createFriendsRepo(database),
     challenges: createChallengesRepo(database),
     throttle: createThrottleRepo(database),
+    rank: createRankRepo(database),
     close: () => database.close(),
   };
 }
