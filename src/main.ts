@@ -9,7 +9,7 @@ import { browserInput } from './platform/input.ts';
 import { browserClipboard } from './platform/clipboard.ts';
 import { webBridge } from './platform/bridge.ts';
 import { browserVibrator } from './platform/vibration.ts';
-import { browserConnectivity, browserFetch } from './platform/net.ts';
+import { browserConnectivity, browserConnectivityWatch, timedFetch } from './platform/net.ts';
 import { browserDebug } from './platform/debug.ts';
 import { createPlayerStore } from './state/index.ts';
 import { createMissions } from './missions/index.ts';
@@ -28,6 +28,7 @@ import { infoPanel } from './ui/info.ts';
 import { settingsPanel } from './ui/settings.ts';
 import { statsPanel } from './ui/stats.ts';
 import { missionsPanel } from './ui/missions.ts';
+import { offlineBanner } from './ui/offline.ts';
 import { rankingPanel } from './ui/ranking.ts';
 import { challengesPanel } from './ui/challenges.ts';
 import { tutorialPlugin } from './ui/tutorial.ts';
@@ -74,9 +75,11 @@ const skins = Object.assign(createSkinCatalogue({ clock, looks: drawerFields }),
 publish('QuilloraSkins', skins);
 
 const timers = browserTimers(win);
+// every backend request has a deadline: a stalled answer ends as a failure the callers already handle
+const backendFetch = timedFetch(win, timers);
 const social = createSocial({
   lb: () => win.QL_LB,
-  fetch: (url, init) => win.fetch(url, init),
+  fetch: backendFetch,
   ql: QL,
   clock,
   timers,
@@ -119,8 +122,9 @@ const plugins: UiPlugin[] = [
     sim: () => QuilloraSim,
     playChallenge: () => (typeof win['QLPlayChallenge'] === 'function' ? (win['QLPlayChallenge'] as (id: string) => void) : null),
   }),
-  rankingPanel({ lb: () => win.QL_LB, fetch: (url, init) => win.fetch(url, init), clock, sim: () => QuilloraSim, ql: QL }),
+  rankingPanel({ lb: () => win.QL_LB, fetch: backendFetch, clock, sim: () => QuilloraSim, ql: QL, social: () => social }),
   tutorialPlugin({ ql: QL }),
+  offlineBanner(browserConnectivityWatch(win)),
 ];
 publish('QLDEV', createDevConsole({
   ql: QL, skins, kv, ui: () => win.QLUI, refreshShop: () => shop?.refreshShop(), reload: () => win.location.reload(),
@@ -185,7 +189,7 @@ const fx = createEffects({
 });
 
 const viewport = browserViewport(win);
-const outbox = createOutbox({ kv, timers, fetch: browserFetch(win), net: browserConnectivity(win), lb: () => win.QL_LB, ql: QL });
+const outbox = createOutbox({ kv, timers, fetch: backendFetch, net: browserConnectivity(win), lb: () => win.QL_LB, ql: QL });
 const recovery = createRecovery({
   kv,
   clock,

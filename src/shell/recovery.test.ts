@@ -22,6 +22,7 @@ interface Live extends LiveShell {
   run: RunRec | null;
   challenge: unknown;
   replay: unknown;
+  state: string;
   clock: number;
   fps: number;
 }
@@ -39,7 +40,7 @@ function boot(kv: KeyValueStore = memoryStore(), opts: { ui?: boolean; share?: b
   const clip: string[] = [];
   const hooks: { error?: (m: string, s: string, l: number) => void; rejection?: (r: unknown) => void } = {};
   const counters: Counters = { parts: 40, floats: 2, fx: 1, trail: 30, audioNodes: 5 };
-  const live: Live = { sim: null, run: null, challenge: null, replay: null, clock: 0, fps: 58.6, snapAt: 12 };
+  const live: Live = { sim: null, run: null, challenge: null, replay: null, state: 'menu', clock: 0, fps: 58.6, snapAt: 12 };
   const ui: UiFacade = {
     toast: (m) => void toasts.push(m),
     confirm: (msg, yes, no, onYes) => void confirms.push({ msg, yes, no, onYes }),
@@ -72,7 +73,7 @@ function boot(kv: KeyValueStore = memoryStore(), opts: { ui?: boolean; share?: b
       error: (...args) => void logs.push({ level: 'error', args }),
     },
   });
-  return { kv, ql, timers, toasts, confirms, missions, logs, shared, clip, hooks, counters, live, rec };
+  return { kv, ql, timers, toasts, confirms, missions, logs, shared, clip, hooks, counters, live, rec, ui };
 }
 
 /**
@@ -286,6 +287,38 @@ describe('crash check and report', () => {
     expect(b.clip).toEqual([`Quillora — informe de cierre inesperado\n${JSON.stringify(report, null, 1)}`]);
     expect(b.toasts).toEqual(['Informe copiado al portapapeles']);
     // the next start after a normal close offers nothing
+    expect(boot(b.kv).rec.crashCheck()).toBe(false);
+  });
+
+  // a first run of the day was lost this way: the dialog opened over it and the ship died unseen
+  it('waits for the menu: never over a run started before the offer, nor over an open panel', () => {
+    const b = withReport('play');
+    let panel = false;
+    b.ui.isOpen = () => panel;
+    expect(b.rec.crashCheck()).toBe(true);
+    b.live.state = 'play';
+    b.timers.advance(1700 * 4);
+    b.live.state = 'over';
+    b.timers.advance(1700);
+    expect(b.confirms).toHaveLength(0);
+    b.live.state = 'menu';
+    panel = true;
+    b.timers.advance(1700);
+    expect(b.confirms).toHaveLength(0);
+    panel = false;
+    b.timers.advance(1700);
+    expect(b.confirms.map((c) => c.msg)).toEqual([CRASH_QUESTION]);
+    b.timers.advance(1700 * 3);
+    expect([b.confirms.length, b.timers.pending()]).toEqual([1, 0]);
+  });
+
+  it('a replay never sets the alive mark, so its end leaves no false crash behind', () => {
+    const b = boot();
+    b.live.sim = createSim(3);
+    b.live.replay = { taps: [] };
+    for (let t = 0; t < 5; t++) b.rec.recordDiag();
+    expect(b.kv.get(ALIVE_KEY)).toBeNull();
+    expect(b.rec.diagReport()?.samples).toHaveLength(5);
     expect(boot(b.kv).rec.crashCheck()).toBe(false);
   });
 

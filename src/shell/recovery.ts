@@ -68,6 +68,8 @@ export interface LiveShell {
   readonly run: RunRec | null;
   readonly challenge: unknown;
   readonly replay: unknown;
+  /** The screen state: the crash report is offered only on the menu. */
+  readonly state: string;
   /** Seconds since start. */
   readonly clock: number;
   readonly fps: number;
@@ -209,7 +211,8 @@ export function createRecovery(d: RecoveryDeps): Recovery {
       q: d.outboxSize(),
     });
     if (samples.length > MAX_SAMPLES) samples = samples.slice(samples.length - MAX_SAMPLES);
-    diagAlive();
+    // a replay risks no run: a mark it set would survive its end and offer a false crash report
+    if (!g.replay) diagAlive();
     const report: DiagReport = {
       ua: d.debug.userAgent(),
       v: SIM_VERSION,
@@ -297,9 +300,16 @@ export function createRecovery(d: RecoveryDeps): Recovery {
     if (!crashed) return false;
     const report = diagReport();
     if (report) d.log.warn('[Quillora] CIERRE INESPERADO en la última partida. Informe:', JSON.stringify(report));
-    d.timers.after(CRASH_OFFER_MS, () => {
-      d.optional().ui?.confirm?.(CRASH_QUESTION, 'Compartir', 'Ahora no', () => void diagShare(), null);
-    });
+    // Only over the menu: a run started meanwhile would go on under the dialog, unseen and untouchable.
+    const offer = (): void => {
+      const ui = d.optional().ui;
+      if (d.live().state !== 'menu' || ui?.isOpen?.() === true) {
+        d.timers.after(CRASH_OFFER_MS, offer);
+        return;
+      }
+      ui?.confirm?.(CRASH_QUESTION, 'Compartir', 'Ahora no', () => void diagShare(), null);
+    };
+    d.timers.after(CRASH_OFFER_MS, offer);
     return true;
   };
 

@@ -48,6 +48,8 @@ export interface QLSocial {
   respond(id: string, accept: unknown): Promise<SocialAnswer>;
   result(id: string, run: ResultRun): Promise<SocialAnswer>;
   discard(id: string): Promise<SocialAnswer>;
+  /** The player's own place on the all-time board, or on the daily board of `seed`. */
+  rank(board: 'global' | 'daily', seed?: number): Promise<SocialAnswer>;
   push(force?: boolean): void;
 }
 
@@ -84,6 +86,12 @@ const READS: Readonly<Record<string, Readonly<Record<string, Kind>>>> = {
   result: { score: 'number', from_score: 'number', beaten: 'boolean' },
 };
 
+/** A rank answer is a place and a score, or no place at all (no score on that board yet). */
+function usableRank(ans: SocialAnswer): boolean {
+  if (ans['rank'] === null) return true;
+  return isKind(ans['rank'], 'number') && isKind(ans['score'], 'number') && isKind(ans['capped'], 'boolean');
+}
+
 function isKind(v: unknown, kind: Kind): boolean {
   switch (kind) {
     case 'text': return typeof v === 'string' && v !== '';
@@ -110,6 +118,7 @@ export function answerOf(action: string, text: string): SocialAnswer {
   if (ans['ok'] === true && reads) {
     for (const [field, kind] of Object.entries(reads)) if (!isKind(ans[field], kind)) return { ...JSON_ERROR };
   }
+  if (ans['ok'] === true && action === 'rank' && !usableRank(ans)) return { ...JSON_ERROR };
   return ans;
 }
 
@@ -182,6 +191,7 @@ export function createSocial(deps: SocialDeps): QLSocial {
       ...identity(), id, v: run.v, taps: run.taps, revives: run.revives ?? [],
     })),
     discard: (id) => call('discard', () => ({ ...identity(), id })),
+    rank: (board, seed) => call('rank', () => ({ ...identity(), board, ...(board === 'daily' ? { seed: (seed ?? 0) >>> 0 } : {}) })),
 
     push(force = false) {
       if (readLb(deps.lb()) === null || !ql.handle()) return;

@@ -4,8 +4,10 @@
 import type { QuilloraSimTable } from '../sim/types.ts';
 import type { QLSocial, SocialAnswer } from '../social/index.ts';
 import type { PlayerStore, RecentRun } from '../state/types.ts';
+import { fmtDay } from './dates.ts';
 import { LEVEL } from './index.ts';
 import type { Content, UiPlugin } from './index.ts';
+import { retryNote } from './retry.ts';
 
 export type ChTab = 'inbox' | 'sent' | 'friends' | 'search';
 
@@ -74,8 +76,9 @@ const errorOf = (ans: SocialAnswer): string => text(ans['error']);
 // ids are opaque to us; the backend may send them as numbers
 const idOf = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : text(v));
 
+/** A rejected or discarded challenge is answered for good: it leaves the inbox even if a backend still lists it. */
 export function inboxItems(raw: unknown): InboxItem[] {
-  return records(raw).map((o) => ({
+  return records(raw).filter((o) => o['status'] !== 'rejected' && o['status'] !== 'discarded').map((o) => ({
     id: idOf(o['id']),
     fromHandle: text(o['from_handle']),
     fromScore: num(o['from_score']),
@@ -167,20 +170,27 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
 
     /**
      * Fills `area` from a list request: "Cargando…" first, then the answer. An error answer and a
-     * failed request have their own notes; nothing is retried.
+     * failed or timed-out request have their own notes, each with "Reintentar".
      */
     function loadList(area: HTMLElement, request: () => Promise<SocialAnswer>, fill: (ans: SocialAnswer) => void): void {
       const current = claimArea(area);
+      const again = (): void => loadList(area, request, fill);
       area.replaceChildren(note('Cargando…'));
       request().then((ans) => {
         if (!current()) return;
         area.replaceChildren();
-        if (ans['ok'] !== true) area.append(note('No se pudo cargar.'));
+        if (ans['ok'] !== true) area.append(retryNote(kit, 'No se pudo cargar.', again));
         else fill(ans);
       }, () => {
-        if (current()) area.replaceChildren(note('Sin conexión.'));
+        if (current()) area.replaceChildren(retryNote(kit, 'Sin conexión.', again));
       });
     }
+
+    /** Destroying answers go through the confirm dialog first; "Cancelar" leaves everything as it was. */
+    const confirmFirst = (msg: string, yes: string, then: () => void) => (): void => {
+      kit.sound('tap');
+      kit.showConfirm(msg, yes, 'Cancelar', then, null);
+    };
 
     function afterChange(): void {
       rebuild();
@@ -224,11 +234,14 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
       const acts: HTMLButtonElement[] = [];
       // an item without an id cannot be answered, played or discarded: it is only shown
       if (c.id !== '' && c.pending) {
-        const answer = (accept: boolean) => (): void => {
-          kit.sound('tap');
-          social.respond(c.id, accept).then(afterChange, () => undefined);
-        };
-        acts.push(button('acc', 'Aceptar', answer(true)), button('', 'Rechazar', answer(false)));
+        const answer = (accept: boolean) => (): void => void social.respond(c.id, accept).then(afterChange, () => undefined);
+        acts.push(
+          button('acc', 'Aceptar', () => {
+            kit.sound('tap');
+            answer(true)();
+          }),
+          button('', 'Rechazar', confirmFirst(`¿Rechazar el reto de @${c.fromHandle}?`, 'Rechazar', answer(false))),
+        );
       } else if (c.id !== '') {
         acts.push(button('gold', c.beaten ? 'Jugar otra vez' : 'Jugar', () => playChallenge(c.id)));
         if (c.beaten && c.fromHandle !== '') acts.push(button('acc', 'Devolver reto', () => chReturn(social, c.fromHandle, c.id)));
@@ -306,7 +319,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
         });
         area.append(el('div', 'ql-ch', [
           el('div', 'top', [el('span', undefined, `${fmt(r.score)} pts`), send]),
-          el('div', 'meta', (r.daily ? 'Reto diario · ' : '') + `jugada el ${r.t}`),
+          el('div', 'meta', (r.daily ? 'Reto diario · ' : '') + `jugada el ${fmtDay(r.t) ?? r.t}`),
         ]));
       }
     }
@@ -325,11 +338,14 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
         if (f.incoming.length > 0) {
           area.append(el('div', 'ql-sec', 'Solicitudes'));
           for (const h of f.incoming) {
-            const answer = (accept: boolean) => (): void => {
-              kit.sound('tap');
-              social.friendRespond(h, accept).then(reload, () => undefined);
-            };
-            area.append(item([el('span', 'who', `@${h}`)], null, [button('acc', 'Aceptar', answer(true)), button('warn', 'Rechazar', answer(false))]));
+            const answer = (accept: boolean) => (): void => void social.friendRespond(h, accept).then(reload, () => undefined);
+            area.append(item([el('span', 'who', `@${h}`)], null, [
+              button('acc', 'Aceptar', () => {
+                kit.sound('tap');
+                answer(true)();
+              }),
+              button('warn', 'Rechazar', confirmFirst(`¿Rechazar la solicitud de amistad de @${h}?`, 'Rechazar', answer(false))),
+            ]));
           }
         }
         area.append(el('div', 'ql-sec', 'Tus amigos'));
@@ -341,10 +357,9 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
               kit.sound('tap');
               chSendPicker(social, h, area);
             }),
-            button('warn', 'Quitar', () => {
-              kit.sound('tap');
+            button('warn', 'Quitar', confirmFirst(`¿Quitar a @${h} de tus amigos?`, 'Quitar', () => {
               social.unfriend(h).then(reload, () => undefined);
-            }),
+            })),
           ]));
         }
         if (f.outgoing.length > 0) {
@@ -382,13 +397,17 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
           kit.toast('Escribe al menos 2 letras');
           return;
         }
+        find(term);
+      };
+      const find = (term: string): void => {
+        const again = (): void => find(term);
         const current = claimArea(results);
         results.replaceChildren(note('Buscando…'));
         social.search(term).then((ans) => {
           if (!current()) return;
           results.replaceChildren();
           if (ans['ok'] !== true) {
-            results.append(note('No se pudo buscar.'));
+            results.append(retryNote(kit, 'No se pudo buscar.', again));
             return;
           }
           const found = searchResults(ans['results']);
@@ -404,7 +423,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
             ));
           }
         }, () => {
-          if (current()) results.replaceChildren(note('Sin conexión.'));
+          if (current()) results.replaceChildren(retryNote(kit, 'Sin conexión.', again));
         });
       };
       field.addEventListener('keydown', (e) => {
@@ -467,6 +486,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
     }
 
     kit.actions.syncChallengeBadge = syncChallengeBadge;
-    return undefined;
+    // a challenge that arrived while the game was closed shows at once, as the missions badge does
+    return { ready: syncChallengeBadge };
   };
 }

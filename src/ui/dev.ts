@@ -43,7 +43,7 @@ export function createDevConsole(deps: DevDeps): DevConsole {
       const asked = Math.round(Number(n ?? 0));
       const amount = Number.isFinite(asked) && asked !== 0 ? asked : DEV_SPARKS;
       const balance = ql.addSparks(amount);
-      deps.ui()?.toast?.(`DEV: +${String(amount)} ✦`);
+      deps.ui()?.toast?.(`DEV: ${amount > 0 ? '+' : ''}${String(amount)} ✦`);
       deps.refreshShop();
       return balance;
     },

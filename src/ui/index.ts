@@ -69,6 +69,8 @@ export interface UiActions {
   refreshShop?(): void;
   tutorialActive?(): boolean;
   tutorialSkip?(): void;
+  /** At the end of a replay: reopens where it was taken from and answers true, or false for the own statistics. */
+  replayEnded?(): boolean;
 }
 
 export interface UiKit {
@@ -216,7 +218,9 @@ export function createUI(deps: UiDeps): QLUI {
     tutorialSkip: () => actions.tutorialSkip?.(),
     confirm: (msg, yes, no, onYes, onNo) => frame.showConfirm(msg, yes, no, onYes, onNo),
     syncMute: bars.syncMute,
-    openStats: () => void open('stats'),
+    openStats: () => {
+      if (actions.replayEnded?.() !== true) open('stats');
+    },
     syncMissionsBadge: () => actions.syncMissionsBadge?.(),
     syncChallengeBadge: () => actions.syncChallengeBadge?.(),
   };

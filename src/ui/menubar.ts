@@ -96,7 +96,8 @@ export function createMenuBars({ doc, el, has, press, soundOn, pressMute }: BarD
 
   for (const slot of BAR_LAYOUT) {
     if (!has(slot.key)) continue;
-    const b = el('button', 'ql-mb', icon(doc, slot.key));
+    // the label stays in view: a first-time player has no pointer to hover for the title
+    const b = el('button', 'ql-mb', [icon(doc, slot.key), el('span', 'ql-mb-lb', slot.title)]);
     b.type = 'button';
     b.title = slot.title;
     b.setAttribute('aria-label', slot.title);

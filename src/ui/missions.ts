@@ -1,5 +1,6 @@
 // The missions panel: today's three missions and the achievements with their progress and claim
 // buttons, and the gold counter on the menu bar's missions button.
+import { ACHIEVEMENTS, MISSIONS } from '../missions/index.ts';
 import type { GoalView, MissionsEngine } from '../missions/types.ts';
 import type { PlayerStore } from '../state/types.ts';
 import type { UiPlugin } from './index.ts';
@@ -35,6 +36,30 @@ export const MISSIONS_CSS = `
 export function barPercent(progress: number, target: number): number {
   if (!(target > 0) || !Number.isFinite(progress)) return 0;
   return Math.min(100, Math.max(0, Math.round((100 * progress) / target)));
+}
+
+// Combo goals count sparks in a row while the player reads the multiplier: a count of 19 is "×10".
+const COMBO_GOALS: ReadonlySet<string> = new Set([
+  ...MISSIONS.filter((x) => x.metric === 'combo').map((x) => x.id),
+  ...ACHIEVEMENTS.filter((x) => x.value === 'bestCombo').map((x) => x.id),
+]);
+
+/** The multiplier a run of `count` sparks in a row gives, as the game shows it. */
+export function comboMultiplier(count: number): string {
+  const m = 1 + 0.5 * Math.min(Math.max(count - 1, 0), 38);
+  return '×' + String(m).replace('.', ',');
+}
+
+/** The progress line under a goal's bar. */
+export function progressText(m: Pick<GoalView, 'id' | 'progress' | 'target'>, fmt: (n: number) => string): string {
+  if (COMBO_GOALS.has(m.id)) return `Mejor combo: ${comboMultiplier(m.progress)} de ${comboMultiplier(m.target)}`;
+  return fmt(m.progress) + ' / ' + fmt(m.target);
+}
+
+/** Rewards waiting to be claimed first, then the goals still open, then the claimed; stable within each. */
+export function claimableFirst<T extends Pick<GoalView, 'done' | 'claimed'>>(goals: readonly T[]): T[] {
+  const rank = (g: T): number => (g.done && !g.claimed ? 0 : g.claimed ? 2 : 1);
+  return goals.map((g, i) => ({ g, i })).sort((a, b) => rank(a.g) - rank(b.g) || a.i - b.i).map((x) => x.g);
 }
 
 export function missionsPanel(deps: MissionsPanelDeps): UiPlugin {
@@ -78,7 +103,7 @@ export function missionsPanel(deps: MissionsPanelDeps): UiPlugin {
       } else {
         const fill = el('div', 'ql-ms-fill');
         fill.style.width = String(barPercent(m.progress, m.target)) + '%';
-        row.append(el('div', 'ql-ms-bar', fill), el('div', 'ql-ms-prog', fmt(m.progress) + ' / ' + fmt(m.target)));
+        row.append(el('div', 'ql-ms-bar', fill), el('div', 'ql-ms-prog', progressText(m, fmt)));
       }
       return row;
     }
@@ -93,9 +118,9 @@ export function missionsPanel(deps: MissionsPanelDeps): UiPlugin {
         el('div', 'ql-sec', 'Misiones de hoy'),
         el('div', 'ql-note', 'Cambian cada día a medianoche (UTC). Complétalas para ganar chispas ✦.'),
       );
-      for (const m of engine?.daily() ?? []) body.append(missionItem(m, 'daily'));
+      for (const m of claimableFirst(engine?.daily() ?? [])) body.append(missionItem(m, 'daily'));
       body.append(el('div', 'ql-sec', 'Logros'));
-      for (const m of engine?.achievements() ?? []) body.append(missionItem(m, 'ach'));
+      for (const m of claimableFirst(engine?.achievements() ?? [])) body.append(missionItem(m, 'ach'));
     }
 
     kit.actions.syncMissionsBadge = syncMissionsBadge;

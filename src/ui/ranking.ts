@@ -4,9 +4,12 @@ import type { Clock } from '../platform/clock.ts';
 import { utcFields } from '../platform/clock.ts';
 import type { HttpRequest } from '../platform/net.ts';
 import type { UtcDateLike } from '../sim/types.ts';
+import type { QLSocial, SocialAnswer } from '../social/index.ts';
 import { readLb } from '../social/lb.ts';
 import type { PlayerStore, ScoreEntry } from '../state/types.ts';
+import { fmtDay } from './dates.ts';
 import type { UiKit, UiPlugin } from './index.ts';
+import { retryNote } from './retry.ts';
 
 export type RankTab = 'global' | 'daily';
 
@@ -21,6 +24,8 @@ export interface RankingPanelDeps {
   /** `QuilloraSim`; without it today's seed is 0. */
   sim: () => { dailySeed(date: UtcDateLike): number } | null | undefined;
   ql: Pick<PlayerStore, 'handle' | 'topScores' | 'fmt'>;
+  /** `QLSocial`, looked up at each use, for the player's own place below the listed rows. */
+  social?: () => Pick<QLSocial, 'configured' | 'rank'> | null | undefined;
 }
 
 export const FILTER_MAX = 16;
@@ -36,6 +41,9 @@ export const RANKING_CSS = `
 .ql-rk-row.link{cursor:pointer}
 .ql-rk-mine .nm{color:#94a3b8}
 .ql-rk-mine .dim{color:#64748b}
+.ql-rk-row.me{background:rgba(45,212,191,0.14);border-radius:8px}
+.ql-rk-row.me .nm{font-weight:700}
+.ql-rk-gap{text-align:center;color:#64748b;padding:2px 0}
 `;
 
 /** A date carrying only the UTC fields of `ms`, so the seed follows the injected clock. */
@@ -52,6 +60,13 @@ export function boardQuery(tab: RankTab, filter: string, seed: number): string {
   // encodeURIComponent leaves "*" alone, which is the server's wildcard
   if (filter !== '') q += '&name=ilike.' + encodeURIComponent('*' + filter + '*');
   return q;
+}
+
+/** The player's own place from a rank answer; null when there is none to show. */
+export function ownPlace(ans: SocialAnswer): { rank: number; score: number; capped: boolean } | null {
+  const { rank, score, capped } = ans;
+  if (ans['ok'] !== true || typeof rank !== 'number' || typeof score !== 'number' || !(rank >= 1)) return null;
+  return { rank, score, capped: capped === true };
 }
 
 export interface BoardRow {
@@ -135,9 +150,15 @@ export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
       return row;
     }
 
+    const isMe = (name: string): boolean => {
+      const h = deps.ql.handle();
+      // handles are unique whatever their case
+      return h !== null && name !== '' && name.toLowerCase() === h.toLowerCase();
+    };
+
     function boardRow(r: BoardRow, i: number, filtered: boolean): HTMLElement {
       const place = filtered ? '' : (MEDALS[i] ?? `${String(i + 1)}.  `);
-      const row = el('div', 'ql-lb-row ql-rk-row', [
+      const row = el('div', isMe(r.name) ? 'ql-lb-row ql-rk-row me' : 'ql-lb-row ql-rk-row', [
         el('span', 'sc', [place, b(fmt(r.score))]),
         el('span', 'nm', (r.name || 'anónimo') + ' ›'),
       ]);
@@ -161,7 +182,23 @@ export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
       }
     }
 
-    function fillBoard(box: HTMLElement, text: string | null, filtered: boolean, daily: boolean): void {
+    /** Below a full board that does not list the player: their own place, asked of the backend. */
+    function ownRow(box: HTMLElement, daily: boolean, seed: number): void {
+      const social = deps.social?.();
+      const h = deps.ql.handle();
+      if (!h || social?.configured() !== true) return;
+      social.rank(daily ? 'daily' : 'global', seed).then((ans) => {
+        const own = ownPlace(ans);
+        if (!own || !box.isConnected) return;
+        const place = own.capped ? `${fmt(own.rank - 1)}+  ` : `${fmt(own.rank)}.  `;
+        box.append(el('div', 'ql-rk-gap', '⋯'), el('div', 'ql-lb-row ql-rk-row me', [
+          el('span', 'sc', [place, b(fmt(own.score))]),
+          el('span', 'nm', '@' + h),
+        ]));
+      }, () => undefined);
+    }
+
+    function fillBoard(box: HTMLElement, text: string | null, filtered: boolean, daily: boolean, retry: () => void, seed: number): void {
       box.replaceChildren();
       let parsed: unknown = undefined;
       try {
@@ -170,7 +207,7 @@ export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
         // not JSON: told like a missing answer below
       }
       if (parsed === undefined) {
-        box.append(el('div', 'ql-note', 'No se pudo cargar el ranking (sin conexión).'));
+        box.append(retryNote(kit, 'No se pudo cargar el ranking (sin conexión).', retry));
         return;
       }
       // the status is not read: an error answer is a JSON object, shown as an empty board
@@ -183,6 +220,7 @@ export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
         return;
       }
       box.append(...rows.map((r, i) => boardRow(r, i, filtered)));
+      if (!filtered && rows.length >= LIMIT && !rows.some((r) => isMe(r.name))) ownRow(box, daily, seed);
     }
 
     function online(body: HTMLElement, url: string, key: string): void {
@@ -194,13 +232,18 @@ export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
       const box = el('div', 'ql-rk-board', el('div', 'ql-note', 'Cargando…'));
       body.append(box);
       const init: HttpRequest = { method: 'GET', headers: { apikey: key, Authorization: `Bearer ${key}` } };
-      void fetchText(url + boardQuery(tab, filter, seed), init).then((text) => fillBoard(box, text, filtered, daily));
+      const query = url + boardQuery(tab, filter, seed);
+      const load = (): void => {
+        box.replaceChildren(el('div', 'ql-note', 'Cargando…'));
+        void fetchText(query, init).then((text) => fillBoard(box, text, filtered, daily, load, seed));
+      };
+      load();
     }
 
     function localRow(e: ScoreEntry, i: number): HTMLElement {
       return el('div', 'ql-lb-row ql-rk-mine', [
         el('span', 'sc', [`${String(i + 1)}.  `, b(fmt(e.s)), e.d ? ' · diario' : '']),
-        el('span', undefined, [el('span', 'nm', e.n || 'anónimo'), ' ', el('span', 'dim', '· ' + e.t)]),
+        el('span', undefined, [el('span', 'nm', e.n || 'anónimo'), ' ', el('span', 'dim', '· ' + (fmtDay(e.t) ?? e.t))]),
       ]);
     }
 

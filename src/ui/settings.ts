@@ -7,6 +7,8 @@ import type { UiKit, UiPlugin } from './index.ts';
 
 export const HANDLE_RULE = /^[A-Za-z0-9_]{3,16}$/;
 export const NAME_FIELD_MAX = 16;
+/** The handle field takes more than a handle may hold, so a long one is refused rather than cut silently. */
+export const NAME_TYPED_MAX = 64;
 export const PIN_FIELD_MAX = 8;
 export const PIN_MIN = 4;
 export const TUTORIAL_DELAY_MS = 140;
@@ -32,23 +34,48 @@ export const pinDigits = (raw: string): string => raw.replace(/[^0-9]/g, '');
 type Social = Pick<QLSocial, 'configured' | 'claim' | 'restore' | 'push'>;
 
 export interface SettingsDeps {
-  ql: Pick<PlayerStore, 'settings' | 'saveSettings' | 'handle' | 'setHandle' | 'name' | 'setName'>;
+  ql: Pick<PlayerStore, 'settings' | 'saveSettings' | 'handle' | 'setHandle' | 'name' | 'setName' | 'bestAny' | 'sparks'
+    | 'ownedList' | 'stats' | 'fmt'>;
   /** `QLSocial`, looked up at each use; absent or unconfigured means a local name only. */
   social: () => Social | null | undefined;
 }
 
 const errorOf = (ans: SocialAnswer): string => (typeof ans['error'] === 'string' ? ans['error'] : '');
 
-function claimError(code: string): string {
-  if (code === 'taken') return 'Ese nombre ya está cogido, prueba otro';
-  if (code === 'auth') return 'Ese nombre pertenece a otro dispositivo';
-  return 'No se pudo (¿sin conexión?)';
+/** A wait the backend asked for, in seconds, as a player reads it: "40 s", "3 min", "2 h 5 min". */
+export function fmtWait(seconds: unknown): string {
+  const s = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : 0;
+  if (s < 60) return `${String(Math.max(1, s))} s`;
+  const min = Math.ceil(s / 60);
+  if (min < 60) return `${String(min)} min`;
+  const h = Math.floor(min / 60);
+  const rest = min % 60;
+  return rest === 0 ? `${String(h)} h` : `${String(h)} h ${String(rest)} min`;
 }
 
-function restoreError(code: string): string {
+/** Refusals that mean the same for a claim and a restore. */
+function commonError(ans: SocialAnswer): string | null {
+  const code = errorOf(ans);
+  if (code === 'rate_limited') return `Demasiados intentos: espera ${fmtWait(ans['retry_after'])} y vuelve a probar`;
+  if (code === 'bad_request') return 'El servidor no acepta ese nombre o ese PIN';
+  if (code === 'busy') return 'El servidor está ocupado; prueba en un momento';
+  // a body that is not our answer at all: a captive portal or a proxy between us and the backend
+  if (code === 'json') return 'No se pudo (¿sin conexión?)';
+  return null;
+}
+
+export function claimError(ans: SocialAnswer): string {
+  const code = errorOf(ans);
+  if (code === 'taken') return 'Ese nombre ya está cogido, prueba otro';
+  if (code === 'auth') return 'Ese nombre pertenece a otro dispositivo';
+  return commonError(ans) ?? 'No se pudo guardar el nombre; inténtalo más tarde';
+}
+
+export function restoreError(ans: SocialAnswer): string {
+  const code = errorOf(ans);
   if (code === 'bad_pin') return 'PIN incorrecto';
   if (code === 'no_account' || code === 'no_pin') return 'No hay cuenta con ese nombre y PIN';
-  return 'No se pudo recuperar';
+  return commonError(ans) ?? 'No se pudo recuperar';
 }
 
 function textField(kit: UiKit, placeholder: string, max: number): HTMLInputElement {
@@ -100,7 +127,7 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
           '. Con el PIN podrás recuperar tu progreso si reinstalas o cambias de móvil.',
         ]));
 
-      const name = textField(kit, 'tu_nombre', NAME_FIELD_MAX);
+      const name = textField(kit, 'tu_nombre', NAME_TYPED_MAX);
       // the default "Piloto-1234" breaks the rule (hyphen), so a new player starts from an empty field
       name.value = handle ?? (HANDLE_RULE.test(ql.name()) ? ql.name() : '');
       const pin = pinField(kit, handle ? 'PIN nuevo (opcional)' : 'PIN (4–8 dígitos)');
@@ -113,12 +140,21 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
       save.addEventListener('click', () => {
         const wanted = name.value.trim();
         const digits = pinDigits(pin.value);
+        if (wanted.length > NAME_FIELD_MAX) {
+          kit.toast(`Nombre demasiado largo: máximo ${String(NAME_FIELD_MAX)} caracteres`, true);
+          return;
+        }
         if (!HANDLE_RULE.test(wanted)) {
           kit.toast('Nombre inválido: 3–16, letras, números o _', true);
           return;
         }
         if (!ql.handle() && digits.length < PIN_MIN) {
           kit.toast('Pon un PIN de 4–8 dígitos para proteger tu cuenta', true);
+          return;
+        }
+        // a change may keep the old PIN (empty), but a new one obeys the same rule as a first one
+        if (digits !== '' && digits.length < PIN_MIN) {
+          kit.toast('El PIN nuevo necesita 4–8 dígitos (déjalo vacío para mantener el actual)', true);
           return;
         }
         const social = online();
@@ -134,7 +170,7 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
         social.claim(wanted, wanted, digits).then((ans) => {
           save.disabled = false;
           if (ans['ok'] !== true) {
-            kit.toast(claimError(errorOf(ans)), true);
+            kit.toast(claimError(ans), true);
             return;
           }
           const got = ans['handle'] as string;
@@ -159,6 +195,15 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
       return block;
     }
 
+    /** The sentence naming the local progress a restore replaces; null when there is none to lose. */
+    function localProgress(): string | null {
+      const best = ql.bestAny();
+      const sparks = ql.sparks();
+      if (best <= 0 && sparks <= 0 && ql.stats().runs <= 0) return null;
+      const skins = ql.ownedList().length;
+      return `Se sustituirá lo de este dispositivo: tu récord de ${ql.fmt(best)} pts, tus ${ql.fmt(sparks)} ✦ y tus ${ql.fmt(skins)} skins.`;
+    }
+
     function showRestore(): void {
       const frame = kit.confirmLayer();
       frame.open((box) => {
@@ -174,11 +219,21 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
           name, pin, el('div', 'btns', [no, go]),
         );
         no.addEventListener('click', frame.close);
+        // what a restore would overwrite, told once inside the dialog before the second press sends it
+        const replaced = localProgress();
+        let warned = false;
         go.addEventListener('click', () => {
           const handle = name.value.trim();
           const digits = pinDigits(pin.value);
           if (handle.length < 3 || digits.length < PIN_MIN) {
             kit.toast('Escribe nombre y PIN', true);
+            return;
+          }
+          if (replaced !== null && !warned) {
+            warned = true;
+            kit.sound('tap');
+            box.insertBefore(el('div', 'ql-note ql-replace', replaced), box.lastElementChild);
+            go.textContent = 'Sustituir';
             return;
           }
           const social = deps.social();
@@ -191,7 +246,7 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
           social.restore(handle, digits).then((ans) => {
             if (ans['ok'] !== true) {
               go.disabled = false;
-              kit.toast(restoreError(errorOf(ans)), true);
+              kit.toast(restoreError(ans), true);
               return;
             }
             // the client has written the account back and reloads by itself; a dialog that replaced

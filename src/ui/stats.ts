@@ -4,7 +4,9 @@ import type { QuilloraSimTable } from '../sim/types.ts';
 import type { SkinCatalogue } from '../skins/types.ts';
 import type { QLSocial } from '../social/index.ts';
 import type { PlayerStore } from '../state/types.ts';
+import { fmtDay } from './dates.ts';
 import type { Content, UiPlugin } from './index.ts';
+import { retryNote } from './retry.ts';
 
 /** What the summary shows; the own-panel fields are absent on a public profile. */
 export interface StatsRecord {
@@ -48,6 +50,8 @@ const GOLD = '#fcd34d';
 const STATS_CSS = `
 .ql-rep-top{display:flex;justify-content:space-between;align-items:center;gap:12px}
 .ql-rep-old{color:#94a3b8;font-size:13px}
+/* "7 / 40  (18%)": the two spaces before the percentage would fold into one */
+.ql-stat .v{white-space:pre}
 `;
 
 export function fmtDuration(seconds: number): string {
@@ -61,9 +65,7 @@ export function fmtDuration(seconds: number): string {
 }
 
 export function fmtJoined(date: unknown): string {
-  if (typeof date !== 'string') return '—';
-  const p = date.split('-');
-  return p.length === 3 ? `${p[2] ?? ''}/${p[1] ?? ''}/${p[0] ?? ''}` : '—';
+  return fmtDay(date) ?? '—';
 }
 
 type Obj = Record<string, unknown>;
@@ -132,6 +134,8 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
     const profLayer = kit.overlay(41);
     // only the newest opening may fill the profile: an older answer arriving late would show the wrong player
     let profileTicket = 0;
+    // the profile a replay was taken from: its end goes back there rather than to the own statistics
+    let replayFrom: string | null = null;
 
     const gold = (c: Content): HTMLElement => kit.tint(b(c), GOLD);
     const statRow = (label: string, value: string): HTMLElement =>
@@ -164,9 +168,10 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
       }
     }
 
-    function watch(run: NonNullable<RepEntry['replay']>): void {
+    function watch(run: NonNullable<RepEntry['replay']>, from: string | null): void {
       const play = deps.watchReplay();
       if (!play) return;
+      replayFrom = from;
       // the replay is drawn on the game surface, which any open panel would cover
       kit.closeLayer(statsLayer);
       kit.closeLayer(profLayer);
@@ -174,7 +179,7 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
       play({ seed: run.seed, taps: run.taps.slice(), revives: run.revives.slice(), v: run.v });
     }
 
-    function statsReps(area: HTMLElement, runs: readonly RepEntry[]): void {
+    function statsReps(area: HTMLElement, runs: readonly RepEntry[], from: string | null): void {
       if (runs.length === 0) {
         area.append(el('div', 'ql-note', 'No hay repeticiones todavía.'));
         return;
@@ -187,17 +192,19 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
           const run = r.replay;
           const btn = el('button', 'ql-btn sm acc', 'Ver repetición');
           btn.type = 'button';
-          btn.addEventListener('click', () => watch(run));
+          btn.addEventListener('click', () => watch(run, from));
           right = btn;
         }
-        const meta = [r.daily && (r.t ? 'Reto diario · ' : 'Reto diario'), r.t && 'jugada el ' + r.t];
+        const meta = [r.daily && (r.t ? 'Reto diario · ' : 'Reto diario'), r.t && 'jugada el ' + (fmtDay(r.t) ?? r.t)];
         const item = el('div', 'ql-ch', [el('div', 'ql-rep-top', [el('div', 'top', fmt(r.score) + ' pts'), right])]);
         if (r.daily || r.t) item.append(el('div', 'meta', meta));
         area.append(item);
       }
     }
 
-    function tabbedStats(layer: HTMLElement, title: string, s: StatsRecord, runs: readonly RepEntry[], own: boolean): void {
+    /** `profile` is the handle of a public profile, null for the own panel. */
+    function tabbedStats(layer: HTMLElement, title: string, s: StatsRecord, runs: readonly RepEntry[], profile: string | null): void {
+      const own = profile === null;
       const body = kit.panelBody(layer, title);
       const area = el('div', 'ql-tab-area');
       const tabs = ['Resumen', 'Repeticiones'].map((label) => {
@@ -209,7 +216,7 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
         tabs.forEach((t, j) => t.classList.toggle('on', j === i));
         area.replaceChildren();
         if (i === 0) statsResumen(area, s, own);
-        else statsReps(area, runs);
+        else statsReps(area, runs, profile);
       };
       tabs.forEach((t, i) => t.addEventListener('click', () => show(i)));
       body.append(el('div', 'ql-tabs', tabs), area);
@@ -224,7 +231,7 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
         runs: st.runs, time: st.time, laps: st.laps, bestCombo: st.bestCombo, collected: st.collected,
         earned: st.earned, grazes: st.grazes, owned: ql.ownedList().length, total: deps.skins?.all().length ?? 0,
       };
-      tabbedStats(statsLayer, 'Estadísticas', s, repEntries(ql.recentRuns()), true);
+      tabbedStats(statsLayer, 'Estadísticas', s, repEntries(ql.recentRuns()), null);
     }
 
     function openProfile(handle: string): void {
@@ -244,17 +251,26 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
         const p = ans['profile'];
         if (ans['ok'] === true && isObj(p)) {
           const name = typeof p['handle'] === 'string' && p['handle'] !== '' ? p['handle'] : handle;
-          tabbedStats(profLayer, '@' + name, profileStats(p['stats']), repEntries(p['recents']), false);
+          tabbedStats(profLayer, '@' + name, profileStats(p['stats']), repEntries(p['recents']), name);
           return;
         }
         const note = profLayer.querySelector('.ql-note');
         note?.replaceChildren('Este jugador aún no tiene perfil público (todavía no ha jugado con la versión nueva).');
       }, () => {
-        if (ticket === profileTicket) kit.toast('Sin conexión', true);
+        if (ticket !== profileTicket) return;
+        kit.toast('Sin conexión', true);
+        profLayer.querySelector('.ql-note')?.replaceWith(retryNote(kit, 'Sin conexión.', () => openProfile(handle)));
       });
     }
 
     kit.actions.openProfile = openProfile;
+    kit.actions.replayEnded = () => {
+      const from = replayFrom;
+      replayFrom = null;
+      if (from === null) return false;
+      openProfile(from);
+      return true;
+    };
     return undefined;
   };
 }

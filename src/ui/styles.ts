@@ -7,18 +7,21 @@ const GOLD = '#fcd34d';
 const ROSE = '#fb7185';
 const GREY = '#94a3b8';
 const INK = '#e2e8f0';
+// opaque: whatever lies below (the menu's title and icons, another panel) must not show through
+const PANEL_BG = '#070a18';
 
 export const UI_CSS = `
 .ql-ov,.ql-menubar,.ql-menubar-left,.ql-toast{user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;
   -webkit-tap-highlight-color:transparent}
 .ql-ov{position:fixed;inset:0;display:none;overflow-x:hidden;overflow-y:auto;-webkit-overflow-scrolling:touch;
-  overscroll-behavior:contain;background:rgba(7,10,24,0.96);color:${INK};
+  overscroll-behavior:contain;background:${PANEL_BG};color:${INK};
   font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:14px;line-height:1.4}
 .ql-ov.open{display:block}
 .ql-ov button{font:inherit;color:inherit}
 .ql-panel{box-sizing:border-box;max-width:480px;margin:0 auto;
   padding:calc(18px + env(safe-area-inset-top)) 16px calc(40px + env(safe-area-inset-bottom))}
-.ql-head{display:flex;align-items:center;justify-content:space-between;margin-bottom:14px}
+.ql-head{display:flex;align-items:center;justify-content:space-between;position:sticky;top:0;z-index:2;background:${PANEL_BG};
+  padding:calc(8px + env(safe-area-inset-top)) 0 8px;margin:calc(-8px - env(safe-area-inset-top)) 0 6px}
 .ql-title{font-size:24px;font-weight:700}
 .ql-x{width:38px;height:38px;flex:none;border-radius:50%;border:1px solid rgba(148,163,184,0.35);
   background:rgba(255,255,255,0.05);font-size:17px;line-height:1;cursor:pointer}
@@ -98,12 +101,16 @@ ${[1, 2, 3, 4, 5, 6, 7].map((n) => `.ql-mb:nth-child(${n}){animation-delay:${(0.
   background:${GOLD};color:#1a1200;box-shadow:0 0 8px ${GOLD}}
 .ql-mb-badge.ch{background:#f472b6;color:#2a0416;box-shadow:0 0 8px #f472b6}
 .ql-mb-badge.on{display:flex}
-.ql-toast{position:fixed;z-index:${LEVEL.toast};left:50%;bottom:calc(34px + env(safe-area-inset-bottom));transform:translateX(-50%);
+.ql-toast{position:fixed;z-index:${LEVEL.toast};left:0;right:0;margin:0 auto;width:fit-content;bottom:calc(34px + env(safe-area-inset-bottom));
   max-width:84vw;box-sizing:border-box;padding:10px 16px;border-radius:12px;text-align:center;
   background:rgba(7,10,24,0.92);border:1px solid ${TEAL};color:${TEAL};font:600 14px/1.35 system-ui,sans-serif;
   pointer-events:none;opacity:0;transition:opacity .25s}
 .ql-toast.show{opacity:1}
 .ql-toast.err{border-color:#f87171;color:#fca5a5}
+/* the game-over buttons fill the lower half: a notice there would cover "Menú" */
+body[data-qlstate="over"] .ql-toast{bottom:auto;top:calc(12px + env(safe-area-inset-top))}
+.ql-mb-lb{position:absolute;top:100%;left:50%;transform:translateX(-50%);margin-top:-3px;white-space:nowrap;
+  font:600 10px/1.1 system-ui,sans-serif;color:inherit;text-shadow:0 1px 2px #000;pointer-events:none}
 `;
 
 export function installStyles(doc: Document): void {
