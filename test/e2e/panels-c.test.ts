@@ -16,7 +16,7 @@ describe('figures shown in the panels', () => {
   ])('fmtDuration(%s) is %s', (s, text) => expect(fmtDuration(s)).toBe(text));
 
   it.each([
-    ['2026-03-07', '07/03/2026'], ['', '—'], ['2026-03', '—'], ['2026-03-07-1', '—'], [5, '—'], [null, '—'],
+    ['2026-03-07', '7 mar 2026'], ['2026-12-23', '23 dic 2026'], ['2026-13-01', '—'], ['', '—'], ['2026-03', '—'], ['2026-03-07-1', '—'], [5, '—'], [null, '—'],
   ])('fmtJoined(%j) is %s', (d, text) => expect(fmtJoined(d)).toBe(text));
 
   it('bar percent and the replay version rule', () => {
@@ -107,16 +107,19 @@ describe.skipIf(!run)('missions, statistics and profile panels in Chromium', () 
     const v = await missionRows(page);
     expect(v.head).toEqual(['Misiones', '0 ✦ ', 'Misiones de hoy',
       'Cambian cada día a medianoche (UTC). Complétalas para ganar chispas ✦.', 'Logros']);
+    // a reward waiting to be claimed comes first
     expect(v.daily).toEqual([
+      { id: 'combo6', text: 'Llega a un combo ×6', rew: '+5 ✦', done: true, claimed: null, button: 'Reclamar +5 ✦', bar: null, prog: null },
       { id: 'survive90', text: 'Sobrevive 90 segundos en una partida', rew: '+40 ✦', done: false, claimed: null, button: null, bar: '52%', prog: '46 / 90' },
       { id: 'play3', text: 'Juega 3 partidas', rew: '+10 ✦', done: false, claimed: null, button: null, bar: '67%', prog: '2 / 3' },
-      { id: 'combo6', text: 'Llega a un combo ×6', rew: '+5 ✦', done: true, claimed: null, button: 'Reclamar +5 ✦', bar: null, prog: null },
     ]);
     expect(v.achs.map((r) => r.id)).toHaveLength(20);
-    expect(v.achs.filter((r) => r.button).map((r) => [r.id, r.button])).toEqual([['a_first', 'Reclamar +50 ✦'], ['a_combo6', 'Reclamar +5 ✦']]);
+    expect(v.achs.slice(0, 2).map((r) => [r.id, r.button])).toEqual([['a_first', 'Reclamar +50 ✦'], ['a_combo6', 'Reclamar +5 ✦']]);
     expect(v.achs.find((r) => r.id === 'a_laps2000')).toMatchObject({ text: 'Da 2.000 vueltas en total', rew: '+350 ✦', bar: '0%', prog: '0 / 2.000' });
+    // a combo goal reads as the multiplier the player saw, not as a count of sparks in a row
+    expect(v.achs.find((r) => r.id === 'a_combo10')).toMatchObject({ text: 'Consigue un combo ×10', bar: '58%', prog: 'Mejor combo: ×6 de ×10' });
     const dim = await page.evaluate(() => [...document.querySelectorAll('.ql-ms-item .ql-ms-text')].map((e) => getComputedStyle(e).opacity));
-    expect(dim.slice(0, 3)).toEqual(['1', '1', '0.6']);
+    expect(dim.slice(0, 3)).toEqual(['0.6', '1', '1']);
 
     await page.evaluate(() => void (window as W).lab.sounds.splice(0));
     await page.click('[data-id="combo6"] button');
@@ -167,7 +170,7 @@ describe.skipIf(!run)('missions, statistics and profile panels in Chromium', () 
     await page.click('.ql-mb[data-key="missions"]');
     const next = await missionRows(page);
     expect(next.daily.map((r) => r.id)).not.toContain('grazes25');
-    expect(next.daily.map((r) => [r.bar, r.button, r.prog?.startsWith('0 / ')])).toEqual([['0%', null, true], ['0%', null, true], ['0%', null, true]]);
+    expect(next.daily.map((r) => [r.bar, r.button, /^(0 \/ |Mejor combo: ×1 de ×)/.test(r.prog ?? '')])).toEqual([['0%', null, true], ['0%', null, true], ['0%', null, true]]);
     await page.evaluate(() => (window as W).lab.ui.syncMissionsBadge());
     expect(await badge(page)).toBeNull();
 
@@ -228,19 +231,21 @@ describe.skipIf(!run)('missions, statistics and profile panels in Chromium', () 
       'Estadísticas', ['Resumen*', 'Repeticiones'], ['Mejor puntuación', '12.345', 'Mejor racha: 7 días · actual: 3'], ['7 días', '3'],
     ]);
     expect(v.rows).toEqual([
-      ['Jugando desde', '07/03/2025'], ['Partidas jugadas', '12'], ['Tiempo total', '1h 2m'], ['Vueltas totales', '42'],
+      ['Jugando desde', '7 mar 2025'], ['Partidas jugadas', '12'], ['Tiempo total', '1h 2m'], ['Vueltas totales', '42'],
       ['Mejor combo', '×19'], ['Chispas recogidas', '1.234'], ['Chispas ganadas', '2.345 ✦'], ['Roces al ras', '56'],
       ['Colección de skins', '7 / 40  (18%)'],
     ]);
     expect(v.notes).toEqual([]);
+    // as rendered: ordinary white space would fold the two spaces before the percentage into one
+    expect(await page.evaluate(() => ([...document.querySelectorAll('.ql-stat .v')].at(-1) as HTMLElement).innerText)).toBe('7 / 40  (18%)');
 
     await tab(page, S, 'Repeticiones');
     const r = await statsView(page, S);
     expect([r.tabs, r.rows]).toEqual([['Resumen', 'Repeticiones*'], []]);
     expect(r.reps).toEqual([
-      { top: '4.321 pts', right: 'Ver repetición', meta: 'jugada el 2026-06-17' },
-      { top: '900 pts', right: 'Ver repetición', meta: 'Reto diario · jugada el 2026-06-16' },
-      { top: '50 pts', right: 'versión antigua', meta: 'jugada el 2026-06-15' },
+      { top: '4.321 pts', right: 'Ver repetición', meta: 'jugada el 17 jun 2026' },
+      { top: '900 pts', right: 'Ver repetición', meta: 'Reto diario · jugada el 16 jun 2026' },
+      { top: '50 pts', right: 'versión antigua', meta: 'jugada el 15 jun 2026' },
     ]);
 
     // without the replay entry the button does nothing at all
@@ -276,7 +281,7 @@ describe.skipIf(!run)('missions, statistics and profile panels in Chromium', () 
     const v = await statsView(page, S);
     expect(v.sign).toEqual(['Mejor puntuación', '0', 'Mejor racha: 0 días · actual: 0']);
     expect(v.rows).toEqual([
-      ['Jugando desde', '17/06/2026'], ['Partidas jugadas', '0'], ['Tiempo total', '0s'], ['Vueltas totales', '0'],
+      ['Jugando desde', '17 jun 2026'], ['Partidas jugadas', '0'], ['Tiempo total', '0s'], ['Vueltas totales', '0'],
       ['Mejor combo', '×0'], ['Chispas recogidas', '0'], ['Chispas ganadas', '0 ✦'], ['Roces al ras', '0'],
       ['Colección de skins', '4 / 0  (0%)'],
     ]);
@@ -340,7 +345,7 @@ describe.skipIf(!run)('missions, statistics and profile panels in Chromium', () 
     await tab(page, P, 'Repeticiones');
     expect((await statsView(page, P)).reps).toEqual([
       { top: '0 pts', right: null, meta: null },
-      { top: '900 pts', right: 'Ver repetición', meta: 'Reto diario · jugada el 2026-06-01' },
+      { top: '900 pts', right: 'Ver repetición', meta: 'Reto diario · jugada el 1 jun 2026' },
       { top: '10 pts', right: 'versión antigua', meta: null },
     ]);
     await page.click(`${P} .ql-ch button`);
@@ -360,7 +365,9 @@ describe.skipIf(!run)('missions, statistics and profile panels in Chromium', () 
     await openProfile(page, 'Cid');
     await answer(page, 'Cid', null);
     expect(await toast(page)).toEqual(['Sin conexión', true, true]);
-    expect((await statsView(page, P))).toMatchObject({ title: '@Cid', notes: ['Cargando perfil…'] });
+    // the loading note gives way to the reason and a way to ask again
+    expect((await statsView(page, P))).toMatchObject({ title: '@Cid', notes: ['Sin conexión.'] });
+    expect(await page.locator(`${P} .ql-retry-go`).textContent()).toBe('Reintentar');
     expect(await openKeys(page)).toEqual(['z41']);
 
     await openProfile(page, 'Ana');
