@@ -33,6 +33,8 @@ const view = (page: Page): Promise<string[]> =>
         out.push([...e.children].map((c) => c.textContent).join(' | ') + (e.classList.contains('link') ? ' @' : ''));
       } else if (e.classList.contains('ql-rk-filter')) {
         for (const c of e.children) out.push(c instanceof HTMLInputElement ? `[${c.value}]` : `(${c.textContent})`);
+      } else if (e.classList.contains('ql-retry')) {
+        out.push(`${e.firstElementChild?.textContent ?? ''} (${e.lastElementChild?.textContent ?? ''})`);
       } else if (e.classList.contains('ql-rk-board')) {
         for (const c of e.children) walk(c);
       } else {
@@ -114,7 +116,7 @@ describe.skipIf(!run)('ranking and info panels in Chromium', () => {
     await openRanking();
     expect(await requests(page)).toEqual([{ url: GLOBAL, method: 'GET', headers: { apikey: 'anon-key-1', Authorization: 'Bearer anon-key-1' } }]);
     const head = ['tabs Global* | Reto diario', 'Firmas tus récords como @ana_01. Para cambiarlo, ve a Ajustes.', '[]', '(Buscar)', 'Mundial'];
-    const mine = ['Tus mejores', '1.  2.500 · diario | Piloto · 2026-03-14', '2.  1.234 | Piloto · 2026-03-14'];
+    const mine = ['Tus mejores', '1.  2.500 · diario | Piloto · 14 mar 2026', '2.  1.234 | Piloto · 14 mar 2026'];
     expect(await view(page)).toEqual([...head, 'Cargando…', ...mine]);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.ql-rk-h') as HTMLElement).color)).toBe('rgb(45, 212, 191)');
 
@@ -206,10 +208,11 @@ describe.skipIf(!run)('ranking and info panels in Chromium', () => {
     await lab((l, lb) => {
       l.lb.value = lb;
     }, LB);
+    const off = 'No se pudo cargar el ranking (sin conexión). (Reintentar)';
     const cases: [string, () => Promise<void>, string][] = [
-      ['network', () => lab((l) => l.fail(l.requests.length - 1)), 'No se pudo cargar el ranking (sin conexión).'],
-      ['cut body', () => lab((l) => l.answer(l.requests.length - 1, null)), 'No se pudo cargar el ranking (sin conexión).'],
-      ['html', () => lab((l) => l.answer(l.requests.length - 1, '<html>502 Bad Gateway</html>')), 'No se pudo cargar el ranking (sin conexión).'],
+      ['network', () => lab((l) => l.fail(l.requests.length - 1)), off],
+      ['cut body', () => lab((l) => l.answer(l.requests.length - 1, null)), off],
+      ['html', () => lab((l) => l.answer(l.requests.length - 1, '<html>502 Bad Gateway</html>')), off],
       ['error object', () => lab((l) => l.answer(l.requests.length - 1, '{"code":"PGRST100","message":"bad"}')), 'Aún no hay marcas. ¡Sé el primero!'],
       ['json scalar', () => lab((l) => l.answer(l.requests.length - 1, '42')), 'Aún no hay marcas. ¡Sé el primero!'],
     ];
@@ -219,8 +222,20 @@ describe.skipIf(!run)('ranking and info panels in Chromium', () => {
       await settle();
       expect([name, (await view(page)).slice(4, 6)]).toEqual([name, ['Mundial', note]]);
     }
-    // nothing is retried
+    // nothing is retried by itself
     expect(await urls(page)).toHaveLength(cases.length);
+
+    // "Reintentar" asks the same board again in the same box
+    await openRanking();
+    await lab((l) => l.fail(l.requests.length - 1));
+    await settle();
+    await press('.ql-retry-go');
+    expect((await view(page)).slice(4, 6)).toEqual(['Mundial', 'Cargando…']);
+    const asked = await urls(page);
+    expect(asked.at(-1)).toBe(asked.at(-2));
+    await lab((l) => l.answer(l.requests.length - 1, '[{"name":"Zeta","score":5}]'));
+    await settle();
+    expect((await view(page)).slice(4, 6)).toEqual(['Mundial', '🥇 5 | Zeta › @']);
   });
 
   it('info: ten sections in order, coloured dots, the daily bonus as it stands at each opening, rebuilt from nothing', async () => {
