@@ -125,6 +125,8 @@ describe.skipIf(!run)('settings panel in Chromium', () => {
       ['ab', '1234', 'Nombre inválido: 3–16, letras, números o _'],
       ['Nova 77', '1234', 'Nombre inválido: 3–16, letras, números o _'],
       ['Piloto-5500', '1234', 'Nombre inválido: 3–16, letras, números o _'],
+      // refused whole, never cut to its first 16 characters and claimed
+      ['abcdefghijklmnopqrstuvwxyz0123456789', '1234', 'Nombre demasiado largo: máximo 16 caracteres'],
       // two digits, a letter and a digit: three digits survive, too few for a first claim
       ['Nova_77', '12a3', 'Pon un PIN de 4–8 dígitos para proteger tu cuenta'],
       ['Nova_77', '', 'Pon un PIN de 4–8 dígitos para proteger tu cuenta'],
@@ -149,7 +151,11 @@ describe.skipIf(!run)('settings panel in Chromium', () => {
     const answers: [Script, string][] = [
       [{ ok: false, error: 'taken' }, 'Ese nombre ya está cogido, prueba otro'],
       [{ ok: false, error: 'auth' }, 'Ese nombre pertenece a otro dispositivo'],
-      [{ ok: false, error: 'rate' }, 'No se pudo (¿sin conexión?)'],
+      [{ ok: false, error: 'rate_limited', retry_after: 95 }, 'Demasiados intentos: espera 2 min y vuelve a probar'],
+      [{ ok: false, error: 'bad_request' }, 'El servidor no acepta ese nombre o ese PIN'],
+      [{ ok: false, error: 'busy' }, 'El servidor está ocupado; prueba en un momento'],
+      [{ ok: false, error: 'json' }, 'No se pudo (¿sin conexión?)'],
+      [{ ok: false, error: 'rate' }, 'No se pudo guardar el nombre; inténtalo más tarde'],
       ['network', 'Sin conexión'],
     ];
     for (const [answer, msg] of answers) {
@@ -172,12 +178,12 @@ describe.skipIf(!run)('settings panel in Chromium', () => {
     const sent = await lab((l) => l.sent.map((b) => [b['action'], b['handle'], b['name'], b['pin']]));
     // the letters typed into the PIN never leave the device; the field stops at 8 characters
     expect(sent).toEqual([
-      ...Array.from({ length: 4 }, () => ['claim', 'Nova_77', 'Nova_77', '1234']),
+      ...Array.from({ length: answers.length }, () => ['claim', 'Nova_77', 'Nova_77', '1234']),
       ['claim', 'Nova_77', 'Nova_77', '9876'],
       ['sync', undefined, undefined, undefined],
     ]);
     // one click per request sent, none from the framework on top
-    expect(await lab((l) => l.sounds.filter((s) => s === 'tap').length)).toBe(5);
+    expect(await lab((l) => l.sounds.filter((s) => s === 'tap').length)).toBe(answers.length + 1);
   });
 
   it('a change of handle sends an empty PIN when none was typed, and a long backend handle is the name cut to 14', async () => {
@@ -185,6 +191,10 @@ describe.skipIf(!run)('settings panel in Chromium', () => {
     await setScript('claim', { ok: true, handle: 'Astro_Pilot_1234' });
     await openGear();
     expect(await editor()).toMatchObject({ sign: '@Nova_77', name: 'Nova_77', btn: 'Cambiar' });
+    // a new PIN obeys the first claim's rule; only an empty one keeps the old PIN
+    await claim('Astro_Pilot_1234', '12x');
+    expect(await toast()).toEqual({ text: 'El PIN nuevo necesita 4–8 dígitos (déjalo vacío para mantener el actual)', err: true });
+    expect(await lab((l) => l.sent.length)).toBe(0);
     await claim('Astro_Pilot_1234', '');
     await expect.poll(() => toast()).toEqual({ text: '¡Listo! Ahora eres @Astro_Pilot_1234', err: false });
     expect(await lab((l) => [l.sent[0]?.['pin'], l.ql.handle(), l.ql.name()])).toEqual(['', 'Astro_Pilot_1234', 'Astro_Pilot_12']);
@@ -223,6 +233,7 @@ describe.skipIf(!run)('settings panel in Chromium', () => {
       ['Nova', '1234', { ok: false, error: 'no_account' }, 'No hay cuenta con ese nombre y PIN'],
       ['Nova', '1234', { ok: false, error: 'no_pin' }, 'No hay cuenta con ese nombre y PIN'],
       ['Nova', '1234', { ok: false, error: 'boom' }, 'No se pudo recuperar'],
+      ['Nova', '1234', { ok: false, error: 'rate_limited', retry_after: 2 * 3600 + 300 }, 'Demasiados intentos: espera 2 h 5 min y vuelve a probar'],
       ['Nova', '1234', 'network', 'Sin conexión'],
     ];
     for (const [name, pin, answer, msg] of refused) {
@@ -231,7 +242,7 @@ describe.skipIf(!run)('settings panel in Chromium', () => {
       await expect.poll(() => toast(), { message: `${name}/${pin}` }).toEqual({ text: msg, err: true });
       expect(await page.evaluate((d) => (document.querySelector(`${d} .cf.acc`) as HTMLButtonElement | null)?.disabled, dialog)).toBe(false);
     }
-    expect(await lab((l) => l.sent.map((b) => b['action']))).toEqual(Array.from({ length: 5 }, () => 'restore'));
+    expect(await lab((l) => l.sent.map((b) => b['action']))).toEqual(Array.from({ length: 6 }, () => 'restore'));
 
     const progress = { ql_sparks: '777', ql_owned: '["ship_bola","trail_estela"]', ql_bests: '{"free":4321,"daily":0}' };
     await setScript('restore', { ok: true, client_id: 'cid-account', handle: 'Nova', progress });
@@ -246,6 +257,24 @@ describe.skipIf(!run)('settings panel in Chromium', () => {
     expect(await lab((l) => l.events)).toEqual([]);
     await page.clock.runFor(1);
     expect(await lab((l) => l.events)).toEqual(['reload']);
+  });
+
+  it('a restore over local progress first says what it replaces, and sends only on the second press', async () => {
+    await load({ ql_sparks: '1250', ql_bests: '{"free":4321,"daily":900}' });
+    await setScript('restore', { ok: false, error: 'bad_pin' });
+    await openGear();
+    await page.click(`${gear} .ql-link`);
+    const dialog = '.ql-cf-layer.open .ql-confirm';
+    await typeInto(`${dialog} input[type=text]`, 'Nova');
+    await typeInto(`${dialog} input[type=password]`, '1234');
+    await page.click(`${dialog} .cf.acc`);
+    expect(await page.evaluate((d) => [
+      document.querySelector(`${d} .ql-replace`)?.textContent, document.querySelector(`${d} .cf.acc`)?.textContent,
+    ], dialog)).toEqual(['Se sustituirá lo de este dispositivo: tu récord de 4.321 pts, tus 1.250 ✦ y tus 4 skins.', 'Sustituir']);
+    expect(await lab((l) => l.sent.length)).toBe(0);
+    await page.click(`${dialog} .cf.acc`);
+    await expect.poll(() => toast()).toEqual({ text: 'PIN incorrecto', err: true });
+    expect(await lab((l) => [l.sent.map((b) => b['action']), l.kv.get('ql_sparks')])).toEqual([['restore'], '1250']);
   });
 
   it('the back button and Cancelar decline the recovery dialog without a request', async () => {
