@@ -113,6 +113,9 @@ describe.skipIf(!run)('challenges and tutorial in Chromium', () => {
           { id: 'c1', from_handle: HOSTILE, from_score: 12345, to_best: 0, beaten: false, status: 'pending' },
           { id: 'c2', from_handle: 'Rita', from_score: 800, to_best: 640, beaten: false, status: 'accepted' },
           { id: 7, from_handle: 'Lu', from_score: 2000, to_best: 2500, beaten: true, status: 'whatever' },
+          // answered for good: it is not offered again, whatever the backend still lists
+          { id: 'c3', from_handle: 'Gone', from_score: 5, to_best: 0, beaten: false, status: 'rejected' },
+          { id: 'c4', from_handle: 'Gone', from_score: 6, to_best: 0, beaten: false, status: 'discarded' },
           { from_handle: 'NoId', from_score: 'lots', beaten: 'yes', status: 'pending' },
           'junk',
         ],
@@ -144,10 +147,16 @@ describe.skipIf(!run)('challenges and tutorial in Chromium', () => {
       await press('Descartar', 1);
       expect((await lab((l) => l.sent.map((s) => [s['action'], s['id']])))[0]).toEqual(['discard', '7']);
 
-      // a failed accept changes nothing
+      // a rejection asks first; "Cancelar" sends nothing, and a failed one changes nothing
       await script({ respond: 'network' });
       await lab((l) => void l.sent.splice(0));
       await press('Rechazar');
+      expect(await lab(() => document.querySelector('.ql-confirm .msg')?.textContent)).toBe(`¿Rechazar el reto de @${HOSTILE}?`);
+      await page.click('.ql-confirm .cf:not(.acc)');
+      expect(await sentActions()).toEqual([]);
+      await press('Rechazar');
+      await page.click('.ql-confirm .cf.acc');
+      await settle();
       expect(await sentActions()).toEqual(['respond']);
 
       await press('Devolver reto');
@@ -242,8 +251,19 @@ describe.skipIf(!run)('challenges and tutorial in Chromium', () => {
       ]);
 
       await lab((l) => void l.sent.splice(0));
-      await press('Rechazar');
-      await press('Quitar', 1);
+      // both ask first, naming the player; "Cancelar" leaves the lists alone
+      const confirmed = async (label: string, nth: number, msg: string, yes: boolean): Promise<void> => {
+        await press(label, nth);
+        expect(await lab(() => [document.querySelector('.ql-confirm .msg')?.textContent, document.querySelector('.ql-confirm .cf.acc')?.textContent]))
+          .toEqual([msg, label]);
+        await page.click(yes ? '.ql-confirm .cf.acc' : '.ql-confirm .cf:not(.acc)');
+        await settle();
+      };
+      await confirmed('Rechazar', 0, '¿Rechazar la solicitud de amistad de @Ana?', false);
+      await confirmed('Quitar', 1, '¿Quitar a @Bo de tus amigos?', false);
+      expect(await sentActions()).toEqual([]);
+      await confirmed('Rechazar', 0, '¿Rechazar la solicitud de amistad de @Ana?', true);
+      await confirmed('Quitar', 1, '¿Quitar a @Bo de tus amigos?', true);
       expect(await lab((l) => l.sent.map((s) => [s['action'], s['from_handle'] ?? s['handle'] ?? null, s['accept'] ?? null])))
         .toEqual([['friendRespond', 'Ana', false], ['friends', null, null], ['unfriend', 'Bo', null], ['friends', null, null]]);
 
@@ -257,7 +277,7 @@ describe.skipIf(!run)('challenges and tutorial in Chromium', () => {
         '900 pts [Enviar]',
       ]);
       expect(await lab(() => [...document.querySelectorAll('.ql-ch-area .meta')].map((m) => m.textContent)))
-        .toEqual(['Reto diario · jugada el 2026-02-28', 'jugada el 2026-02-27']);
+        .toEqual(['Reto diario · jugada el 28 feb 2026', 'jugada el 27 feb 2026']);
 
       const sendBtn = (i: number) => page.locator(`${P} .ql-ch-area button`, { hasText: 'Enviar' }).nth(i);
       const outcomes: [Script, string, boolean][] = [
@@ -369,11 +389,18 @@ describe.skipIf(!run)('challenges and tutorial in Chromium', () => {
       // the search row stays above the picker
       expect(await lab(() => document.querySelectorAll('.ql-ch-search input').length)).toBe(1);
 
-      for (const [answer, shown] of [[{ ok: true, results: [] }, 'Nadie con ese nombre.'], [{ ok: false, error: 'x' }, 'No se pudo buscar.'], ['network', 'Sin conexión.']] as const) {
+      for (const [answer, shown] of [[{ ok: true, results: [] }, 'Nadie con ese nombre.'], [{ ok: false, error: 'x' }, 'No se pudo buscar.Reintentar'], ['network', 'Sin conexión.Reintentar']] as const) {
         await script({ search: answer });
         await search();
         expect(await lab(() => document.querySelector('.ql-ch-results')?.textContent), shown).toBe(shown);
       }
+      // "Reintentar" searches the same term again, whatever the field holds now
+      await script({ search: { ok: true, results: [{ handle: 'Noe', name: '' }] } });
+      await page.fill(`${P} .ql-ch-search input`, 'zz');
+      await page.click(`${P} .ql-retry-go`);
+      await settle();
+      expect(await lab((l) => [l.sent.at(-1)?.['term'], document.querySelector('.ql-ch-results .who')?.textContent]))
+        .toEqual([(await lab((l) => l.sent.at(-2)?.['term'])), '@Noe']);
     });
 
     it('a slower older search answer does not overwrite a newer one', async () => {
