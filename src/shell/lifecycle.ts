@@ -13,7 +13,7 @@ const nums = (list: readonly unknown[] | null | undefined): number[] =>
 
 export function startGame(s: Shell, seed: number, daily: boolean, chal: Challenge | null, rep: ReplayLists | null): void {
   const { g, d } = s;
-  d.recovery?.runStarted();
+  d.recovery?.runStarted(rep !== null);
   g.sim = d.sim.createSim(seed >>> 0);
   g.run = { seed: seed >>> 0, taps: [], revives: [], daily };
   g.pendingTaps = 0;

@@ -314,6 +314,7 @@ describe('crash check and report', () => {
 
   it('a replay never sets the alive mark, so its end leaves no false crash behind', () => {
     const b = boot();
+    b.rec.runStarted(true);
     b.live.sim = createSim(3);
     b.live.replay = { taps: [] };
     for (let t = 0; t < 5; t++) b.rec.recordDiag();

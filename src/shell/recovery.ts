@@ -332,10 +332,10 @@ export function createRecovery(d: RecoveryDeps): Recovery {
       d.debug.onRejection((reason) => d.log.error('[Quillora] promesa rechazada:', reason));
       d.timers.every(MEMORY_LOG_MS, memoryLine);
     },
-    runStarted: () => {
+    runStarted: (replay = false) => {
       clearProgress();
       samples = [];
-      diagAlive();
+      if (!replay) diagAlive();
     },
     saveProgress,
     recordDiag,

@@ -140,8 +140,8 @@ export interface Optional {
 
 /** Autosave and the black box; the shell calls them at the moments they need. */
 export interface RecoveryHooks {
-  /** A run starts: drop an older autosave, start a sample list, set the alive mark. */
-  runStarted(): void;
+  /** A run starts: drop an older autosave, start a sample list, set the alive mark unless it is a replay. */
+  runStarted(replay?: boolean): void;
   /** Every 3 s of play outside a replay. */
   saveProgress(): void;
   /** Every 3 s of play. */

@@ -35,6 +35,8 @@ export function bundleLab(entry: string): string {
 
 export interface GameServer {
   url: string;
+  /** The server's data folder (its SQLite file), for fixtures written straight into the database. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,7 @@ export async function startGameServer(): Promise<GameServer> {
   });
   return {
     url,
+    dataDir: join(dir, 'data'),
     close: async () => {
       if (child.exitCode === null) {
         const gone = new Promise((ok) => child.once('exit', ok));
