@@ -109,8 +109,11 @@ ${[1, 2, 3, 4, 5, 6, 7].map((n) => `.ql-mb:nth-child(${n}){animation-delay:${(0.
 .ql-toast.err{border-color:#f87171;color:#fca5a5}
 /* the game-over buttons fill the lower half: a notice there would cover "Menú" */
 body[data-qlstate="over"] .ql-toast{bottom:auto;top:calc(12px + env(safe-area-inset-top))}
-.ql-mb-lb{position:absolute;top:100%;left:50%;transform:translateX(-50%);margin-top:-3px;white-space:nowrap;
+.ql-mb-lb{position:absolute;top:100%;margin-top:-3px;white-space:nowrap;
   font:600 10px/1.1 system-ui,sans-serif;color:inherit;text-shadow:0 1px 2px #000;pointer-events:none}
+/* held to the bar's own edge: a label wider than its icon must not leave the screen */
+.ql-menubar .ql-mb-lb{right:0}
+.ql-menubar-left .ql-mb-lb{left:0}
 `;
 
 export function installStyles(doc: Document): void {

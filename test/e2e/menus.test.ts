@@ -293,6 +293,49 @@ describe.skipIf(!run)('the menus against the real server', () => {
     await page.click('[data-panel=ranking] .ql-tab[data-tab=global]');
     await expect.poll(async () => (await rows())[0]).toBe('*🥇 95.000Me_rank ›');
     expect(await rows()).toHaveLength(50);
+
+    // an opaque panel whose head, with its ✕, stays in place while the board scrolls under it
+    const head = (): Promise<[number, string]> => page.evaluate(() => {
+      const layer = document.querySelector('[data-panel=ranking]') as HTMLElement;
+      return [Math.round((layer.querySelector('.ql-x') as HTMLElement).getBoundingClientRect().top), getComputedStyle(layer).backgroundColor];
+    });
+    const [top, bg] = await head();
+    expect(bg).toBe('rgb(7, 10, 24)');
+    await page.evaluate(() => (document.querySelector('[data-panel=ranking]') as HTMLElement).scrollBy(0, 1500));
+    expect(await page.evaluate(() => (document.querySelector('[data-panel=ranking]') as HTMLElement).scrollTop)).toBeGreaterThan(1000);
+    expect((await head())[0]).toBeLessThanOrEqual(top);
+    expect((await head())[0]).toBeGreaterThanOrEqual(0);
+    await page.click('[data-panel=ranking] .ql-x');
+    expect(await w(page, (win) => win.QLUI.isOpen())).toBe(false);
+  });
+
+  it('the menu bars carry readable labels, inside the screen and clear of each other', async () => {
+    for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
+      const page = await open({ viewport });
+      await page.waitForTimeout(600);
+      const labels = await page.evaluate(() => [...document.querySelectorAll('.ql-mb-lb')].map((l) => {
+        const r = l.getBoundingClientRect();
+        return { text: l.textContent ?? '', left: r.left, right: r.right, top: r.top, bottom: r.bottom, visible: getComputedStyle(l).visibility === 'visible' && r.width > 0 };
+      }));
+      expect(labels.map((l) => l.text).sort()).toEqual(['Ajustes', 'Estadísticas', 'Info', 'Misiones', 'Ranking', 'Retos', 'Tienda']);
+      for (const l of labels) {
+        expect(l.visible).toBe(true);
+        expect(l.left).toBeGreaterThanOrEqual(0);
+        expect(l.right).toBeLessThanOrEqual(viewport.width);
+      }
+      const boxes = await page.evaluate(() => [...document.querySelectorAll('.ql-mb, .ql-mb-lb')].map((e) => {
+        const r = e.getBoundingClientRect();
+        return { own: e.classList.contains('ql-mb-lb') ? (e.parentElement as HTMLElement).dataset['key'] : (e as HTMLElement).dataset['key'] ?? 'mute', r: [r.left, r.top, r.right, r.bottom] };
+      }));
+      for (const a of boxes) {
+        for (const b of boxes) {
+          if (a === b || a.own === b.own) continue;
+          const [al = 0, at = 0, ar = 0, ab = 0] = a.r;
+          const [bl = 0, bt = 0, br = 0, bb = 0] = b.r;
+          expect(al >= br || bl >= ar || at >= bb || bt >= ab, `${String(a.own)} / ${String(b.own)}`).toBe(true);
+        }
+      }
+    }
   });
 
   it('settings: a long handle is refused, a short new PIN is refused locally, a rate-limited restore says how long to wait', async () => {
