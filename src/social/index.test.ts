@@ -72,6 +72,8 @@ describe('request envelope', () => {
     ['respond', (s) => s.respond('c-1', ''), { id: 'c-1', accept: false }],
     ['result', (s) => s.result('c-1', { v: 14, taps: [1] }), { id: 'c-1', v: 14, taps: [1], revives: [] }],
     ['discard', (s) => s.discard('c-1'), { id: 'c-1' }],
+    ['rank', (s) => s.rank('global'), { board: 'global' }],
+    ['rank', (s) => s.rank('daily', -1), { board: 'daily', seed: 4294967295 }],
   ];
 
   it.each(cases)('%s: action first, then identity where due, then the fields in order', async (action, op, fields) => {
@@ -113,6 +115,10 @@ describe('answers', () => {
     ['ok with what the caller reads', 200, '{"ok":true,"id":"c","from_score":1200}',
       (s) => s.create('Ana', { v: 14, seed: 1, taps: [] }), { ok: true, id: 'c', from_score: 1200 }],
     ['an answer nobody reads', 200, '{"ok":true}', (s) => s.discard('c'), { ok: true }],
+    ['a place on the board', 200, '{"ok":true,"rank":61,"score":5,"capped":false}', (s) => s.rank('global'), { ok: true, rank: 61, score: 5, capped: false }],
+    ['no place on the board yet', 200, '{"ok":true,"rank":null}', (s) => s.rank('global'), { ok: true, rank: null }],
+    ['a place without its score', 200, '{"ok":true,"rank":61}', (s) => s.rank('global'), { ok: false, error: 'json' }],
+    ['a place that is not a number', 200, '{"ok":true,"rank":"61","score":5,"capped":false}', (s) => s.rank('global'), { ok: false, error: 'json' }],
   ];
 
   it.each(cases)('%s', async (_name, status, body, op, want) => {

@@ -277,7 +277,7 @@ describe.skipIf(!run)('the menus against the real server', () => {
     const [fiftieth, gap, mine] = (await rows()).slice(-3);
     expect([fiftieth, gap]).toEqual(['50.  89.510Top49 ›', '⋯']);
     // 60 fixture players ahead, and whatever runs the earlier tests left on the board
-    expect(Number(/^\*(\d+)\.  1@Me_rank$/.exec(mine ?? '')?.[1])).toBeGreaterThanOrEqual(61);
+    expect(Number(/^\*(\d+)\. {2}1@Me_rank$/.exec(mine ?? '')?.[1])).toBeGreaterThanOrEqual(61);
     expect((await rows()).filter((r) => r.startsWith('*'))).toHaveLength(1);
 
     // within the top 50 the row itself is marked and no extra row is asked for
