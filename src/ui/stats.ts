@@ -5,6 +5,7 @@ import type { SkinCatalogue } from '../skins/types.ts';
 import type { QLSocial } from '../social/index.ts';
 import type { PlayerStore } from '../state/types.ts';
 import { fmtDay } from './dates.ts';
+import { comboMultiplier } from './missions.ts';
 import type { Content, UiPlugin } from './index.ts';
 import { retryNote } from './retry.ts';
 
@@ -156,7 +157,8 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
         statRow('Partidas jugadas', fmt(s.runs)),
         statRow('Tiempo total', fmtDuration(s.time)),
         statRow('Vueltas totales', fmt(Math.floor(s.laps))),
-        statRow('Mejor combo', '×' + fmt(s.bestCombo)),
+        // the store keeps sparks in a row; the player saw the multiplier they gave
+        statRow('Mejor combo', comboMultiplier(s.bestCombo)),
         statRow('Chispas recogidas', fmt(s.collected)),
       );
       if (own) area.append(statRow('Chispas ganadas', fmt(s.earned) + ' ✦'));

@@ -232,7 +232,7 @@ describe.skipIf(!run)('missions, statistics and profile panels in Chromium', () 
     ]);
     expect(v.rows).toEqual([
       ['Jugando desde', '7 mar 2025'], ['Partidas jugadas', '12'], ['Tiempo total', '1h 2m'], ['Vueltas totales', '42'],
-      ['Mejor combo', '×19'], ['Chispas recogidas', '1.234'], ['Chispas ganadas', '2.345 ✦'], ['Roces al ras', '56'],
+      ['Mejor combo', '×10'], ['Chispas recogidas', '1.234'], ['Chispas ganadas', '2.345 ✦'], ['Roces al ras', '56'],
       ['Colección de skins', '7 / 40  (18%)'],
     ]);
     expect(v.notes).toEqual([]);
@@ -282,7 +282,7 @@ describe.skipIf(!run)('missions, statistics and profile panels in Chromium', () 
     expect(v.sign).toEqual(['Mejor puntuación', '0', 'Mejor racha: 0 días · actual: 0']);
     expect(v.rows).toEqual([
       ['Jugando desde', '17 jun 2026'], ['Partidas jugadas', '0'], ['Tiempo total', '0s'], ['Vueltas totales', '0'],
-      ['Mejor combo', '×0'], ['Chispas recogidas', '0'], ['Chispas ganadas', '0 ✦'], ['Roces al ras', '0'],
+      ['Mejor combo', '×1'], ['Chispas recogidas', '0'], ['Chispas ganadas', '0 ✦'], ['Roces al ras', '0'],
       ['Colección de skins', '4 / 0  (0%)'],
     ]);
     expect(v.notes).toEqual(['Juega tu primera partida para empezar a llenar esto.']);
@@ -337,7 +337,7 @@ describe.skipIf(!run)('missions, statistics and profile panels in Chromium', () 
     expect([v.title, v.tabs, v.sign]).toEqual([`@${evil}`, ['Resumen*', 'Repeticiones'], ['Mejor puntuación', '5.000', 'Mejor racha: 2 días']]);
     expect(v.rows).toEqual([
       ['Jugando desde', '—'], ['Partidas jugadas', '0'], ['Tiempo total', '2m 5s'], ['Vueltas totales', '0'],
-      ['Mejor combo', '×11'], ['Chispas recogidas', '0'], ['Roces al ras', '0'],
+      ['Mejor combo', '×6'], ['Chispas recogidas', '0'], ['Roces al ras', '0'],
     ]);
     expect(v.notes).toEqual([]);
     expect(await page.evaluate(() => [document.querySelectorAll('img').length, (window as W).pwned])).toEqual([0, undefined]);
