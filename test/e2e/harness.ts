@@ -48,7 +48,14 @@ export async function startGameServer(): Promise<GameServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ql-e2e-'));
   const dist = join(dir, 'dist');
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const b = spawnSync(process.execPath, [vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' });
+  const build = () => spawnSync(process.execPath, [vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' });
+  let b = build();
+  // Vite lets one build of a project run at a time; the suites that start a server build at once, so a
+  // refused one waits for its turn rather than failing the suite
+  for (let turn = 0; b.status !== 0 && /another Vite build process/.test(b.stderr + b.stdout) && turn < 120; turn++) {
+    await new Promise((ok) => setTimeout(ok, 500));
+    b = build();
+  }
   if (b.status !== 0) throw new Error(`vite build failed:\n${b.stdout}\n${b.stderr}`);
   const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'server', 'run.mjs')], {
     cwd: ROOT,
