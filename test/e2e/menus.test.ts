@@ -136,7 +136,8 @@ describe.skipIf(!run)('the menus against the real server', () => {
     await claim(ana, 'Fr_ana');
     await claim(bea, 'Fr_bea');
     const long = playBot(2024, { skill: 0.95 });
-    expect(long.result.ticks).toBeGreaterThan(120 * 8);
+    // long enough to be still playing when the test leaves it
+    expect(long.result.ticks).toBeGreaterThan(120 * 30);
     await w(ana, (win, r) => {
       win.QL.addRecentRun(r);
       win.QLSocial.push(true);
