@@ -1,5 +1,6 @@
-// The page: every module created once, in load order, over the browser's seams, and the global entries
-// published for the menus and the debug console.
+// The page: every module created once over the browser's seams, and the global entries published for the
+// menus and the debug console. The game itself comes first, so its menu screen is drawn and playable in
+// the first frame; the menu panels, the crash check and the service worker follow in tasks of their own.
 import { QuilloraSim, withClock } from './sim/index.ts';
 import { localStorageStore } from './platform/kv.ts';
 import { systemClock } from './platform/clock.ts';
@@ -8,6 +9,10 @@ import { browserViewport } from './platform/screen.ts';
 import { browserInput } from './platform/input.ts';
 import { browserClipboard } from './platform/clipboard.ts';
 import { webBridge } from './platform/bridge.ts';
+import { historyBackGuard } from './platform/history.ts';
+import { browserPersistence } from './platform/persist.ts';
+import { lastLb, loadLb } from './platform/config.ts';
+import { startUpdates } from './platform/updates.ts';
 import { browserVibrator } from './platform/vibration.ts';
 import { browserConnectivity, browserConnectivityWatch, timedFetch } from './platform/net.ts';
 import { browserDebug } from './platform/debug.ts';
@@ -61,6 +66,9 @@ const kv = localStorageStore(() => win.localStorage);
 publish('QuilloraSim', withClock(QuilloraSim, () => new Date()));
 const QL = createPlayerStore(kv, clock, { uuid: () => win.crypto.randomUUID(), random: Math.random });
 publish('QL', QL);
+const persistence = browserPersistence(win.navigator);
+// A returning player with a claimed handle already has something to lose.
+if (QL.handle() !== null) persistence.request();
 const QLMissions = createMissions({ ql: QL, kv, clock, sim: QuilloraSim });
 publish('QLMissions', QLMissions);
 const cards = createCards({
@@ -77,10 +85,19 @@ publish('QuilloraSkins', skins);
 const timers = browserTimers(win);
 // every backend request has a deadline: a stalled answer ends as a failure the callers already handle
 const backendFetch = timedFetch(win, timers);
+// The last settings this device was given, until /config.js answers (without our server it never does,
+// and an empty record means offline).
+publish('QL_LB', lastLb(kv));
 const social = createSocial({
   lb: () => win.QL_LB,
   fetch: backendFetch,
-  ql: QL,
+  ql: {
+    ...QL,
+    setHandle: (handle) => {
+      QL.setHandle(handle);
+      if (handle !== null) persistence.request();
+    },
+  },
   clock,
   timers,
   reload: () => win.location.reload(),
@@ -88,15 +105,13 @@ const social = createSocial({
 });
 publish('QLSocial', social);
 
-// Without our server there is no /config.js: an empty record means offline.
-if (!win.QL_LB || typeof win.QL_LB !== 'object') publish('QL_LB', { url: '', anonKey: '', region: 'ES' });
 const ads = createSimulatedAds(document, timers);
 publish('QLAds', ads);
 
-const bridge = webBridge();
+const bridge = webBridge(historyBackGuard(win));
 let shop: ShopPanel | null = null;
 // Panels in creation order: at one stacking level the later one lies on top.
-const plugins: UiPlugin[] = [
+const menus = (): UiPlugin[] => [
   shopPanel({
     ql: QL,
     skins,
@@ -126,19 +141,20 @@ const plugins: UiPlugin[] = [
   tutorialPlugin({ ql: QL }),
   offlineBanner(browserConnectivityWatch(win)),
 ];
-publish('QLDEV', createDevConsole({
-  ql: QL, skins, kv, ui: () => win.QLUI, refreshShop: () => shop?.refreshShop(), reload: () => win.location.reload(),
-}));
-createUI({
-  doc: document,
-  timers,
-  settings: () => QL.settings,
-  // published further down by the shell: looked up at each use
-  audio: () => win['QLAudio'] as AudioFacade | undefined,
-  ads,
-  plugins,
-  publish: (qlui) => publish('QLUI', qlui),
-});
+function buildMenus(): void {
+  publish('QLDEV', createDevConsole({
+    ql: QL, skins, kv, ui: () => win.QLUI, refreshShop: () => shop?.refreshShop(), reload: () => win.location.reload(),
+  }));
+  createUI({
+    doc: document,
+    timers,
+    settings: () => QL.settings,
+    audio: () => win['QLAudio'] as AudioFacade | undefined,
+    ads,
+    plugins: menus(),
+    publish: (qlui) => publish('QLUI', qlui),
+  });
+}
 
 // Looked up afresh at every use (the menus may load later), in one reused record.
 const opt: Optional = {};
@@ -154,11 +170,18 @@ const audio = createAudio({
     const Ctor = w.AudioContext ?? w.webkitAudioContext;
     return Ctor ? new Ctor() : null;
   },
-  fetchChoir: async () => {
-    const r = await fetch('coro.wav');
-    if (!r.ok) throw new Error(`coro.wav: ${r.status}`);
-    return r.arrayBuffer();
-  },
+  // rendered on the device, off the main thread, when the menu theme first wants it
+  fetchChoir: () => new Promise<ArrayBuffer>((ok, fail) => {
+    const worker = new Worker(new URL('./shell/audio/choir.worker.ts', import.meta.url));
+    worker.onmessage = (e: MessageEvent<ArrayBuffer>) => {
+      worker.terminate();
+      ok(e.data);
+    };
+    worker.onerror = () => {
+      worker.terminate();
+      fail(new Error('choir worker failed'));
+    };
+  }),
   bridge,
   vibrator: browserVibrator(win.navigator),
   ui: () => win.QLUI,
@@ -241,7 +264,10 @@ const shell = createShell({
     opt.social = win.QLSocial ?? null;
     return opt;
   },
-  submitRun: (run) => outbox.submitRun(run),
+  submitRun: (run) => {
+    outbox.submitRun(run);
+    persistence.request();
+  },
   recovery,
 });
 recovery.installLogging();
@@ -264,8 +290,6 @@ Object.defineProperty(win, 'lastRun', { configurable: true, get: () => shell.las
 if (new URLSearchParams(win.location.search).has('e2e')) publish('QLTest', { shell });
 
 outbox.start();
-recovery.recoverCrashedRun();
-recovery.crashCheck();
 
 const input = browserInput(win, canvas);
 input.onSurfacePress((x, y) => shell.press({ x, y }));
@@ -286,3 +310,25 @@ measure();
 viewport.onResize(measure);
 viewport.onOrientation(() => timers.after(100, measure));
 shell.start();
+// A late or missing answer changes nothing on screen: the outbox simply gets its backend when it comes.
+loadLb(document, () => win.QL_LB, kv, () => outbox.outboxFlush());
+
+// Queued after the shell's first frame (requested earlier, so it runs first in that same turn).
+browserFrames(win).request(() => {
+  document.getElementById('ql-boot')?.remove();
+  timers.after(0, () => {
+    buildMenus();
+    // both may offer a dialog or a notice: they wait for the menus
+    timers.after(0, () => {
+      recovery.recoverCrashedRun();
+      recovery.crashCheck();
+      startUpdates({
+        sw: win.navigator.serviceWorker,
+        timers,
+        reload: () => win.location.reload(),
+        idle: () => shell.g.state === 'menu' && win.QLUI?.isOpen?.() !== true && win.QLUI?.tutorialActive?.() !== true,
+        notice: (text) => win.QLUI?.toast?.(text),
+      });
+    });
+  });
+});

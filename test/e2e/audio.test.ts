@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { CHOIR_PATH } from '../../tools/gen-choir.ts';
+import { encodeWav, renderChoir, SR } from '../../src/shell/audio/choir.ts';
 import type { AudioLab, RenderStats } from './audio-lab.ts';
 import { haveChromium, launchBrowser } from './harness.ts';
 
@@ -30,7 +30,7 @@ type Call = { kind: 'theme'; mode: 'menu' | 'game'; I: number; H: number; second
 describe.skipIf(!run)('audio in Chromium', () => {
   let browser: Browser;
   let page: Page;
-  const choir = readFileSync(CHOIR_PATH).toString('base64');
+  const choir = Buffer.from(encodeWav(renderChoir(), SR)).toString('base64');
 
   beforeAll(async () => {
     browser = await launchBrowser();

@@ -37,6 +37,8 @@ export interface GameServer {
   url: string;
   /** The server's data folder (its SQLite file), for fixtures written straight into the database. */
   dataDir: string;
+  /** The built page the server serves (a test may change it to play a new release). */
+  dist: string;
   close(): Promise<void>;
 }
 
@@ -83,6 +85,7 @@ export async function startGameServer(): Promise<GameServer> {
   return {
     url,
     dataDir: join(dir, 'data'),
+    dist,
     close: async () => {
       if (child.exitCode === null) {
         const gone = new Promise((ok) => child.once('exit', ok));
@@ -94,12 +97,11 @@ export async function startGameServer(): Promise<GameServer> {
   };
 }
 
+export const CHROMIUM_ARGS = [
+  '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
 }

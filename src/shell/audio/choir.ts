@@ -1,14 +1,12 @@
 // Synthesises the menu's choir pad: a soft "oh" sung by twelve slightly detuned voices on an E minor
-// chord, with vibrato and breath, written as a mono 16-bit WAV that loops without a seam.
+// chord, with vibrato and breath, as a mono 16-bit WAV that loops without a seam. The device renders it
+// (in a worker, after the first frame) rather than downloading it: the 8 s loop is 352 KB as PCM and
+// barely compresses, while this code is 5 KB; lossy formats would put a gap at the loop point.
 //
 // Seamless by construction: every partial, every vibrato and every swell completes a whole number of
 // cycles over the loop, so sample N would equal sample 0 and the loop point has no step in level or
 // phase. Frequencies are therefore multiples of 1/LOOP_S Hz.
-//
-//   npm run gen:choir        writes public/static/coro.wav
-import { writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { mulberry32 } from '../src/sim/index.ts';
+import { mulberry32 } from '../../sim/rng.ts';
 
 export const SR = 22050;
 export const LOOP_S = 8;
@@ -249,12 +247,4 @@ export function encodeWav(samples: Float64Array, sampleRate: number): Uint8Array
     dv.setInt16(44 + i * 2, Math.round(v * 32767), true);
   }
   return bytes;
-}
-
-export const CHOIR_PATH = fileURLToPath(new URL('../public/static/coro.wav', import.meta.url));
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const wav = encodeWav(renderChoir(), SR);
-  writeFileSync(CHOIR_PATH, wav);
-  console.log(`wrote ${CHOIR_PATH}: ${wav.length} bytes, ${LOOP_S} s at ${SR} Hz`);
 }

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { CHOIR_PATH, encodeWav, LOOP_S, N, PEAK, renderChoir, SR } from './gen-choir.ts';
+import { encodeWav, LOOP_S, N, PEAK, renderChoir, SR } from './choir.ts';
 
-const file = readFileSync(CHOIR_PATH);
+const file = Buffer.from(encodeWav(renderChoir(), SR));
 const dv = new DataView(file.buffer, file.byteOffset, file.byteLength);
 const samples = Float64Array.from({ length: (file.length - 44) / 2 }, (_, i) => dv.getInt16(44 + 2 * i, true) / 32768);
 const rms = (a: ArrayLike<number>, from: number, to: number): number => {
@@ -12,8 +12,9 @@ const rms = (a: ArrayLike<number>, from: number, to: number): number => {
 };
 
 describe('choir sample', () => {
-  it('is the generator output, as a mono 16-bit PCM WAV of 8 to 12 s', () => {
-    expect(Buffer.from(encodeWav(renderChoir(), SR)).equals(file)).toBe(true);
+  it('is a mono 16-bit PCM WAV of 8 to 12 s, the very loop that was once listened to', () => {
+    // pinned bytes: a change to the generator changes what every player hears under the menu
+    expect(createHash('sha256').update(file).digest('hex').slice(0, 16)).toBe('e2394e6113d0d812');
     expect(file.toString('latin1', 0, 4) + file.toString('latin1', 8, 16)).toBe('RIFFWAVEfmt ');
     expect([dv.getUint16(20, true), dv.getUint16(22, true), dv.getUint32(24, true), dv.getUint16(34, true)]).toEqual([1, 1, SR, 16]);
     expect(samples.length).toBe(N);

@@ -1,0 +1,56 @@
+// The deployment's settings record (`QL_LB`) from /config.js, which our server writes. The page starts at
+// once with the last record it was given, kept in the store, and takes the answer whenever it comes: a
+// slow or missing answer never holds up the first frame, and offline the game still knows its backend.
+import type { KeyValueStore } from './kv.ts';
+
+export const CONFIG_KEY = 'ql_lb';
+
+export interface LbRecord {
+  url: string;
+  anonKey: string;
+  region: string;
+}
+
+const OFFLINE: LbRecord = { url: '', anonKey: '', region: 'ES' };
+
+/** The record as the page keeps it: three texts, anything else refused. */
+export function readLb(v: unknown): LbRecord | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const r = v as Record<string, unknown>;
+  const { url, anonKey, region } = r;
+  if (typeof url !== 'string' || typeof anonKey !== 'string' || typeof region !== 'string') return null;
+  return { url, anonKey, region };
+}
+
+/** The last record this device was given, or the offline one (no backend). */
+export function lastLb(kv: KeyValueStore): LbRecord {
+  const text = kv.get(CONFIG_KEY);
+  if (text === null) return { ...OFFLINE };
+  try {
+    return readLb(JSON.parse(text)) ?? { ...OFFLINE };
+  } catch {
+    return { ...OFFLINE };
+  }
+}
+
+export interface ScriptHost {
+  createElement(tag: 'script'): { src: string; async: boolean; onload: (() => void) | null; onerror: (() => void) | null };
+  head: { appendChild(node: unknown): unknown };
+}
+
+/**
+ * Loads /config.js without blocking; `fresh` gets what it set once it has run (nothing without our
+ * server or without a network). The record read is stored for the next start.
+ */
+export function loadLb(doc: ScriptHost, read: () => unknown, kv: KeyValueStore, fresh: (lb: LbRecord) => void): void {
+  const s = doc.createElement('script');
+  s.async = true;
+  s.src = '/config.js';
+  s.onload = () => {
+    const lb = readLb(read());
+    if (!lb) return;
+    kv.set(CONFIG_KEY, JSON.stringify(lb));
+    fresh(lb);
+  };
+  doc.head.appendChild(s);
+}

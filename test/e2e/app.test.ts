@@ -1,0 +1,189 @@
+// The game as an installed app in Chromium: it starts with the network off after one visit, a new
+// release waits for the menu, the back gesture never leaves by accident, and a slow settings record
+// holds up nothing on screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM, CHROMIUM_ARGS, haveChromium, launchBrowser, startGameServer, type GameServer } from './harness.ts';
+import { netSwitch, offlineColdStart, type ScenarioBrowser } from './offline-scenario.ts';
+
+const run = haveChromium();
+const VIEW = { width: 390, height: 844 };
+
+describe.skipIf(!run)('the game as an app, in Chromium', () => {
+  let server: GameServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startGameServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(path = '/?e2e'): Promise<Page> {
+    const ctx = await browser.newContext({ viewport: VIEW });
+    contexts.push(ctx);
+    await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
+    const page = await ctx.newPage();
+    await page.goto(`${server.url}${path}`);
+    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu' && !document.getElementById('ql-boot'));
+    return page;
+  }
+  const state = (page: Page): Promise<string | undefined> => page.evaluate(() => document.body.dataset['qlstate']);
+  const waitState = (page: Page, want: string, timeout = 30_000): Promise<unknown> =>
+    page.waitForFunction((w) => document.body.dataset['qlstate'] === w, want, { timeout });
+  const panelOpen = (page: Page): Promise<boolean> =>
+    page.evaluate(() => (window as unknown as { QLUI: { isOpen(): boolean } }).QLUI.isOpen());
+
+  it('starts offline from a cold start after one visit, and delivers the run once the network is back', async () => {
+    const net = await netSwitch(server.url);
+    const profile = mkdtempSync(join(tmpdir(), 'ql-profile-'));
+    let ctx: BrowserContext | null = null;
+    let online = true;
+    const driver: ScenarioBrowser = {
+      open: async (url) => {
+        ctx = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: CHROMIUM_ARGS, viewport: VIEW, offline: !online });
+        const page = ctx.pages()[0] ?? await ctx.newPage();
+        await page.goto(url);
+        return { eval: (expr) => page.evaluate(expr), press: (key) => page.keyboard.press(key) };
+      },
+      close: async () => {
+        await ctx?.close();
+        ctx = null;
+      },
+      setOnline: async (on) => {
+        online = on;
+        await ctx?.setOffline(!on);
+      },
+    };
+    try {
+      await offlineColdStart(driver, net, async (anonKey) => {
+        const res = await fetch(`${server.url}/rest/v1/leaderboard?select=score&order=score.desc&limit=100`, { headers: { apikey: anonKey } });
+        return ((await res.json()) as { score: number }[]).map((r) => r.score);
+      });
+    } finally {
+      await driver.close();
+      await net.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a run on the version it started with; the new release takes over in the menu after a notice', async () => {
+    const page = await open();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.evaluate(() => {
+      (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
+    });
+    await page.keyboard.press('Space');
+    expect(await state(page)).toBe('play');
+
+    // a release lands on the server in the middle of the run
+    const index = join(server.dist, 'index.html');
+    const sw = join(server.dist, 'sw.js');
+    const [oldIndex, oldSw] = [readFileSync(index, 'utf8'), readFileSync(sw, 'utf8')];
+    try {
+      writeFileSync(index, oldIndex.replace('<title>', '<meta name="ql-release" content="2"><title>'));
+      writeFileSync(sw, oldSw.replace(/ql-[0-9a-f]{16}/, 'ql-0000000000000002'));
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()).then(() => true));
+      await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting != null), null, { timeout: 20_000 });
+      await page.waitForTimeout(2500); // more than the check and the notice together
+      const during = await page.evaluate(() => ({
+        same: (window as unknown as { __sameDocument?: boolean }).__sameDocument === true,
+        release: document.querySelector('meta[name="ql-release"]') !== null,
+        state: document.body.dataset['qlstate'],
+      }));
+      expect(during.same).toBe(true);
+      expect(during.release).toBe(false);
+      expect(['play', 'over']).toContain(during.state);
+
+      await waitState(page, 'over', 60_000);
+      await page.waitForTimeout(1500);
+      expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+      await page.goBack(); // the game-over screen's back: to the menu
+      await waitState(page, 'menu');
+      await page.getByText('Nueva versión de Quillora: se abre en un momento…').waitFor({ timeout: 5000 });
+      await page.waitForFunction(() => document.querySelector('meta[name="ql-release"]') !== null, null, { timeout: 15_000 });
+      await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+    } finally {
+      writeFileSync(index, oldIndex);
+      writeFileSync(sw, oldSw);
+    }
+  });
+
+  it('takes back as the phone\'s back button: closes the panel, pauses and asks mid-run, leaves only from the menu', async () => {
+    const page = await open();
+    const game = page.url();
+    // the guard goes on with the first touch: Chromium skips entries pushed without one
+    await page.mouse.click(VIEW.width / 2, VIEW.height - 20);
+    await page.getByRole('button', { name: 'Ajustes' }).click();
+    expect(await panelOpen(page)).toBe(true);
+    await page.goBack();
+    await page.waitForFunction(() => !(window as unknown as { QLUI: { isOpen(): boolean } }).QLUI.isOpen());
+    expect(page.url()).toBe(game);
+    expect(await state(page)).toBe('menu');
+
+    await page.keyboard.press('Space');
+    expect(await state(page)).toBe('play');
+    await page.goBack();
+    await waitState(page, 'pause');
+    await page.getByText('¿Salir de la partida?').waitFor();
+    // back again declines: the run resumes after its countdown
+    await page.goBack();
+    await waitState(page, 'revive');
+    expect(await panelOpen(page)).toBe(false);
+    // the countdown ignores back, as the phone's button does
+    await page.goBack();
+    expect(await state(page)).toBe('revive');
+    await waitState(page, 'play');
+    await page.goBack();
+    await waitState(page, 'pause');
+    await page.getByRole('button', { name: 'Salir al menú' }).click();
+    await waitState(page, 'menu');
+    expect(page.url()).toBe(game);
+
+    await page.goBack();
+    await page.getByText('¿Cerrar Quillora?').waitFor();
+    await page.getByRole('button', { name: 'Seguir jugando' }).click();
+    expect(page.url()).toBe(game);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await page.waitForURL('about:blank');
+  });
+
+  it('draws the menu at once while /config.js is held back, and takes the record when it comes', async () => {
+    const ctx = await browser.newContext({ viewport: VIEW });
+    contexts.push(ctx);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
+    let asked = 0;
+    await ctx.route('**/config.js', async (route) => {
+      asked++;
+      await held; // for as long as the checks below take: a server 15 s slow looks just like this
+      await route.continue();
+    });
+    await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
+    const page = await ctx.newPage();
+    const t0 = Date.now();
+    await page.goto(`${server.url}/?e2e`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu' && !document.getElementById('ql-boot'), null, { timeout: 5000 });
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(asked).toBe(1);
+    const lb = (): Promise<{ url: string; anonKey: string }> => page.evaluate(() => (window as unknown as { QL_LB: { url: string; anonKey: string } }).QL_LB);
+    expect((await lb()).anonKey).toBe('');
+    // playable meanwhile
+    await page.keyboard.press('Space');
+    expect(await state(page)).toBe('play');
+    release();
+    await expect.poll(async () => (await lb()).anonKey).not.toBe('');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ql_lb'))) ?? 'null')).toEqual(await lb());
+  });
+});

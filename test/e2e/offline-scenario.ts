@@ -1,0 +1,110 @@
+// The offline start as a scenario over any browser driver, so each engine's suite runs the same steps:
+// one online visit, then a cold start (a fresh browser over the same profile) with the network cut, a
+// run played and kept in the outbox, then the network back and the run delivered.
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { expect } from 'vitest';
+
+/** A page as the scenario needs it, whatever drives the browser. */
+export interface ScenarioPage {
+  /** The JSON value of a JavaScript expression evaluated in the page; a promise is awaited. */
+  eval<T>(expr: string): Promise<T>;
+  /** Presses a key on the page (a key name as the driver spells it: "Space"). */
+  press(key: string): Promise<void>;
+}
+
+export interface ScenarioBrowser {
+  /** Starts the browser afresh over the scenario's own profile and opens `url`. */
+  open(url: string): Promise<ScenarioPage>;
+  /** Ends the browser; the profile stays for the next `open`. */
+  close(): Promise<void>;
+  /** The platform's connectivity flag and its notice (`online` event), where the driver can set them. */
+  setOnline?(online: boolean): Promise<void>;
+}
+
+/**
+ * A TCP relay in front of the game's server: cutting it drops every open connection and refuses new
+ * ones, which is what the browser sees of a lost network, whatever its own offline emulation does.
+ */
+export interface NetSwitch {
+  url: string;
+  set(up: boolean): void;
+  close(): Promise<void>;
+}
+
+export async function netSwitch(target: string): Promise<NetSwitch> {
+  const { hostname, port } = new URL(target);
+  let up = true;
+  const open = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    if (!up) return void client.destroy();
+    const upstream = connect(Number(port), hostname);
+    for (const s of [client, upstream]) {
+      open.add(s);
+      s.on('close', () => open.delete(s));
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  return {
+    url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`,
+    set: (on) => {
+      up = on;
+      if (!on) for (const s of open) s.destroy();
+    },
+    close: async () => {
+      for (const s of open) s.destroy();
+      await new Promise((ok) => server.close(ok));
+    },
+  };
+}
+
+const poll = async (page: ScenarioPage, expr: string, timeout = 20_000): Promise<void> => {
+  await expect.poll(() => page.eval<boolean>(`Boolean(${expr})`), { timeout, interval: 100 }).toBe(true);
+};
+
+const MENU = `document.body.dataset.qlstate === 'menu' && !document.getElementById('ql-boot')`;
+
+/**
+ * Runs the scenario; `board` reads the scores the backend lists (straight from the server, not through
+ * the relay). The run is a free run left to crash, so it needs no steering.
+ */
+export async function offlineColdStart(browser: ScenarioBrowser, net: NetSwitch, board: (anonKey: string) => Promise<number[]>): Promise<void> {
+  net.set(true);
+  let page = await browser.open(`${net.url}/`);
+  // the first visit: the worker has its files, and the settings record is kept for later starts
+  await poll(page, MENU);
+  await page.eval(`navigator.serviceWorker.ready.then(() => true)`);
+  await poll(page, `localStorage.getItem('ql_lb')`);
+  await page.eval(`localStorage.setItem('ql_tut', 'true'), true`);
+  const anonKey = await page.eval<string>(`JSON.parse(localStorage.getItem('ql_lb')).anonKey`);
+  await browser.close();
+
+  net.set(false);
+  page = await browser.open(`${net.url}/`);
+  await browser.setOnline?.(false);
+  await poll(page, MENU);
+  expect(await page.eval<boolean>(`navigator.serviceWorker.controller !== null`)).toBe(true);
+  await page.press('Space');
+  await poll(page, `document.body.dataset.qlstate === 'play'`);
+  await poll(page, `document.body.dataset.qlstate === 'over'`, 60_000);
+  const score = await page.eval<number>(`window.lastRun && window.lastRun.verified ? Math.floor(window.lastRun.score) : -1`);
+  expect(score).toBeGreaterThanOrEqual(0);
+  await poll(page, `JSON.parse(localStorage.getItem('ql_outbox') || '[]').length === 1`);
+
+  net.set(true);
+  if (browser.setOnline) {
+    await browser.setOnline(true);
+  } else {
+    // without the online notice the next start is what sends the queue
+    await browser.close();
+    page = await browser.open(`${net.url}/`);
+  }
+  await poll(page, `localStorage.getItem('ql_outbox') === '[]'`, 30_000);
+  expect(await board(anonKey)).toContain(score);
+  await browser.close();
+}
