@@ -54,6 +54,39 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Puts the entry script into the page itself, at the end of the body: on a slow network each request
+ * costs a round trip (2 s on a poor 3G link), and the script in its own file made the menu wait for a
+ * second one. The loader markup before it still paints as soon as the page's first bytes arrive. Files
+ * the script names relative to itself (the choir worker) are re-pointed from the page's folder. The
+ * server allows exactly this script by its hash.
+ */
+function inlineEntry(): Plugin {
+  return {
+    name: 'ql-inline-entry',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      const entry = Object.values(bundle).find((item) => item.type === 'chunk' && item.isEntry);
+      if (page?.type !== 'asset' || entry?.type !== 'chunk') return;
+      const dir = entry.fileName.slice(0, entry.fileName.lastIndexOf('/') + 1);
+      let code = entry.code.replace(/\n\/\/# sourceMappingURL=.*$/, '');
+      for (const name of Object.keys(bundle)) {
+        if (name === entry.fileName || !name.startsWith(dir)) continue;
+        for (const q of ['`', '"']) code = code.split(`${q}${name.slice(dir.length)}${q}`).join(`${q}${name}${q}`);
+      }
+      const tag = new RegExp(`<script type="module" crossorigin src="\\./${entry.fileName.replace(/[.]/g, '\\.')}"></script>\\s*`);
+      const html = String(page.source);
+      if (!tag.test(html)) throw new Error(`inline entry: no script tag for ${entry.fileName} in index.html`);
+      const script = `<script type="module">${code.replace(/<\/script/gi, '<\\/script')}</script>\n</body>`;
+      // a function, so that "$&" and the like in the minified code stay as they are
+      page.source = html.replace(tag, '').replace('</body>', () => script);
+      for (const name of [entry.fileName, `${entry.fileName}.map`]) Reflect.deleteProperty(bundle, name);
+    },
+  };
+}
+
 // The page lives in public/; static files served as-is (icons, manifest) sit in public/static.
 export default defineConfig({
   root: 'public',
@@ -65,6 +98,6 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: true,
   },
-  plugins: [serviceWorker()],
+  plugins: [inlineEntry(), serviceWorker()],
   server: { fs: { allow: ['..'] } },
 });

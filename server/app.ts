@@ -4,8 +4,8 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Store } from './store/index.ts';
 import type { Verifier } from './verify/pool.ts';
@@ -37,10 +37,11 @@ export interface AppOptions {
 
 const API = /^\/(rest|functions)\/v1\//;
 
-// The page's own scripts only, and its backend on the same origin; audio and share images use blob: URLs.
-const CSP = [
+// The page's own scripts only (its files, and the script built into the page, allowed by its hash), and its
+// backend on the same origin; audio and share images use blob: URLs.
+const csp = (inline: readonly string[]): string => [
   "default-src 'self'",
-  "script-src 'self'",
+  ["script-src 'self'", ...inline].join(' '),
   "connect-src 'self'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
@@ -50,6 +51,12 @@ const CSP = [
   "frame-ancestors 'none'",
   "form-action 'none'",
 ].join('; ');
+
+/** The hashes of the scripts written into the built page, as a script-src allows them. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)]
+    .map((m) => `'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`);
+}
 
 /** The settings record the page reads; `location.origin` keeps it right behind any proxy or host name. */
 export function configScript(anonKey: string, region: string): string {
@@ -146,12 +153,20 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     .send(configScript(o.anonKey, o.region)));
 
   if (o.distDir !== null && existsSync(join(o.distDir, 'index.html'))) {
+    // read again whenever the page changes, so a release copied over a running server keeps its script
+    const pagePath = join(o.distDir, 'index.html');
+    let page = { at: Number.NaN, csp: csp([]) };
+    const pageCsp = (): string => {
+      const at = statSync(pagePath, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+      if (at !== page.at) page = { at, csp: csp(at === 0 ? [] : inlineScriptHashes(readFileSync(pagePath, 'utf8'))) };
+      return page.csp;
+    };
     await app.register(fastifyStatic, {
       root: o.distDir,
       index: 'index.html',
       cacheControl: false,
       setHeaders(res, path) {
-        res.setHeader('content-security-policy', CSP);
+        res.setHeader('content-security-policy', pageCsp());
         res.setHeader('x-frame-options', 'DENY');
         // bundles carry a content hash in their names; everything else is revalidated
         if (/[/\\]assets[/\\]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { configScript } from '../../server/app.ts';
+import { configScript, inlineScriptHashes } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
 import { makeHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
@@ -79,5 +80,24 @@ describe('the page and its settings record', () => {
     expect(asset.headers['cache-control']).toContain('immutable');
     expect((await h.app.inject({ method: 'GET', url: '/../package.json' })).statusCode).toBe(404);
     expect((await h.app.inject({ method: 'GET', url: '/%2e%2e/package.json' })).statusCode).toBe(404);
+  });
+
+  it('allows the script built into the page by its hash, and follows a new page without a restart', async () => {
+    const policy = async (): Promise<string> => String((await h.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    const hashOf = (code: string): string => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+    const index = join(dist, 'index.html');
+    const before = readFileSync(index, 'utf8');
+    try {
+      writeFileSync(index, `${before}<script type="module">start("</b>")</script>`);
+      utimesSync(index, new Date(), new Date(Date.now() + 5000));
+      expect(await policy()).toContain(`script-src 'self' ${hashOf('start("</b>")')};`);
+      expect(inlineScriptHashes('<script type="module">a</script><script type="module">b</script>')).toEqual([hashOf('a'), hashOf('b')]);
+      // only that script: inline code in general stays refused
+      expect(await policy()).not.toMatch(/script-src[^;]*unsafe-inline/);
+    } finally {
+      writeFileSync(index, before);
+      utimesSync(index, new Date(), new Date(Date.now() + 10000));
+    }
+    expect(await policy()).toMatch(/script-src 'self'(;|$)/);
   });
 });
