@@ -157,6 +157,22 @@ describe.skipIf(!run)('the game as an app, in Chromium', () => {
     await page.waitForURL('about:blank');
   });
 
+  it('renders the choir on the device, in a worker from the precached files, when the menu music starts', async () => {
+    const ctx = await browser.newContext({ viewport: VIEW });
+    contexts.push(ctx);
+    await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
+    const page = await ctx.newPage();
+    const worker = page.waitForEvent('worker', { timeout: 10_000 });
+    await page.goto(`${server.url}/?e2e`);
+    const w = await worker;
+    expect(new URL(w.url()).pathname).toMatch(/^\/assets\/choir\.worker-[\w-]+\.js$/);
+    // it ends itself once it has handed over the loop
+    await new Promise<void>((ok) => w.once('close', () => ok()));
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    expect(await page.evaluate((u) => caches.match(u).then((r) => r !== undefined), w.url())).toBe(true);
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wav')))).toBe(false);
+  });
+
   it('draws the menu at once while /config.js is held back, and takes the record when it comes', async () => {
     const ctx = await browser.newContext({ viewport: VIEW });
     contexts.push(ctx);
