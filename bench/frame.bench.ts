@@ -4,10 +4,10 @@
 //   npm run bench:frame                       (frames, then the full 10-minute soak)
 //   npm run bench:frame -- --soak-minutes=1   (a quick look at the heap)
 //   npm run bench:frame -- --frames=0         (the soak alone)
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { serveDir } from '../tools/serve-dir.ts';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -22,29 +22,6 @@ const VARIANTS = arg('variants', 'shadow+backdrop,sprite+backdrop,shadow+single,
 
 const root = resolve(import.meta.dirname, 'frame');
 const outDir = mkdtempSync(join(tmpdir(), 'ql-frame-'));
-
-async function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.map': 'application/json' };
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
-    const file = join(dir, path === '' ? 'index.html' : path);
-    // Only files inside the build directory are served.
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { server, url: `http://127.0.0.1:${port}/` };
-}
 
 const pct = (xs: number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -156,7 +133,7 @@ async function soak(browser: Browser, url: string): Promise<void> {
 
 async function main(): Promise<void> {
   await build({ configFile: false, root, base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false } });
-  const { server, url } = await serve(outDir);
+  const { server, url } = await serveDir(outDir);
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });

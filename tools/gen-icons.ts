@@ -3,14 +3,14 @@
 // from the built page itself.
 //
 //   npm run gen:icons        writes public/static/icons/*.png and public/static/screenshots/*.png
-import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../test/e2e/harness.ts';
+import { serveDir } from './serve-dir.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const STATIC = join(ROOT, 'public', 'static');
@@ -52,24 +52,6 @@ async function renderIcon(page: Page, svg: string, spec: IconSpec): Promise<Buff
   return page.screenshot({ omitBackground: !spec.bleed, type: 'png' });
 }
 
-async function serve(dir: string): Promise<{ url: string; close(): void }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' };
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
-    const file = join(dir, path === '' ? 'index.html' : path);
-    if (!file.startsWith(dir)) return void res.writeHead(403).end();
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  return { url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`, close: () => server.close() };
-}
-
 async function main(): Promise<void> {
   const svg = readFileSync(join(STATIC, 'icon.svg'), 'utf8');
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
@@ -82,7 +64,7 @@ async function main(): Promise<void> {
     }
     const dist = join(work, 'dist');
     await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-    const site = await serve(dist);
+    const site = await serveDir(dist);
     for (const s of SCREENSHOTS) {
       const ctx = await browser.newContext({ viewport: { width: s.width, height: s.height }, deviceScaleFactor: s.dpr });
       // a returning player's menu: the first-run tutorial would cover it
@@ -95,7 +77,7 @@ async function main(): Promise<void> {
       console.log(`wrote ${s.file} (${s.width * s.dpr}×${s.height * s.dpr})`);
       await ctx.close();
     }
-    site.close();
+    site.server.close();
   } finally {
     await browser.close();
     rmSync(work, { recursive: true, force: true });
