@@ -42,7 +42,7 @@ import { createEffects, createRenderer } from './shell/render/index.ts';
 import type { Scene } from './shell/render/index.ts';
 import { createAudio, type AudioCtx } from './shell/audio/index.ts';
 import { createShell } from './shell/index.ts';
-import { createOutbox } from './shell/outbox.ts';
+import { createOutbox, type Outbox } from './shell/outbox.ts';
 import { createRecovery } from './shell/recovery.ts';
 import type { Optional, SocialClient, UiFacade } from './shell/index.ts';
 
@@ -87,7 +87,11 @@ const timers = browserTimers(win);
 const backendFetch = timedFetch(win, timers);
 // The last settings this device was given, until /config.js answers (without our server it never does,
 // and an empty record means offline).
-publish('QL_LB', lastLb(kv));
+const knownLb = lastLb(kv);
+publish('QL_LB', knownLb);
+// On a device that was never told its backend, a run finished before /config.js answers waits for the
+// answer instead of being taken for an offline run (which the outbox does not keep).
+let heldRuns: Parameters<Outbox['submitRun']>[0][] | null = knownLb.url === '' ? [] : null;
 const social = createSocial({
   lb: () => win.QL_LB,
   fetch: backendFetch,
@@ -265,7 +269,8 @@ const shell = createShell({
     return opt;
   },
   submitRun: (run) => {
-    outbox.submitRun(run);
+    if (heldRuns) heldRuns.push(run);
+    else outbox.submitRun(run);
     persistence.request();
   },
   recovery,
@@ -311,7 +316,12 @@ viewport.onResize(measure);
 viewport.onOrientation(() => timers.after(100, measure));
 shell.start();
 // A late or missing answer changes nothing on screen: the outbox simply gets its backend when it comes.
-loadLb(document, () => win.QL_LB, kv, () => outbox.outboxFlush());
+loadLb(document, () => win.QL_LB, kv, () => {
+  const held = heldRuns ?? [];
+  heldRuns = null;
+  for (const run of held) outbox.submitRun(run);
+  outbox.outboxFlush();
+});
 
 // Queued after the shell's first frame (requested earlier, so it runs first in that same turn).
 browserFrames(win).request(() => {

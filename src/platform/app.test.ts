@@ -139,17 +139,18 @@ describe('the settings record', () => {
       head: { appendChild: (s) => void scripts.push(s as (typeof scripts)[number]) },
     };
     let value: unknown = undefined;
-    const fresh: unknown[] = [];
-    loadLb(doc, () => value, kv, (lb) => fresh.push(lb));
+    const settled: unknown[] = [];
+    loadLb(doc, () => value, kv, (lb) => settled.push(lb));
     expect(scripts.map((s) => [s.src, s.async])).toEqual([['/config.js', true]]);
-    scripts[0]?.onerror?.(); // no server: nothing changes
+    scripts[0]?.onerror?.(); // no server: settled with nothing, nothing stored
+    expect([settled, kv.get(CONFIG_KEY)]).toEqual([[null], null]);
     value = { url: 'https://game.example', anonKey: 'k', region: 'ES', extra: 1 };
     scripts[0]?.onload?.();
-    expect(fresh).toEqual([{ url: 'https://game.example', anonKey: 'k', region: 'ES' }]);
+    expect(settled[1]).toEqual({ url: 'https://game.example', anonKey: 'k', region: 'ES' });
     expect(lastLb(kv)).toEqual({ url: 'https://game.example', anonKey: 'k', region: 'ES' });
-    loadLb(doc, () => 'not a record', kv, (lb) => fresh.push(lb));
+    loadLb(doc, () => 'not a record', kv, (lb) => settled.push(lb));
     scripts[1]?.onload?.();
-    expect(fresh).toHaveLength(1);
+    expect(settled[2]).toBeNull();
     expect(readLb(JSON.parse(kv.get(CONFIG_KEY) ?? 'null'))?.url).toBe('https://game.example');
   });
 });

@@ -39,18 +39,18 @@ export interface ScriptHost {
 }
 
 /**
- * Loads /config.js without blocking; `fresh` gets what it set once it has run (nothing without our
- * server or without a network). The record read is stored for the next start.
+ * Loads /config.js without blocking; `settled` runs once it has run or failed, with the record it set
+ * (none without our server or without a network). A record read is stored for the next start.
  */
-export function loadLb(doc: ScriptHost, read: () => unknown, kv: KeyValueStore, fresh: (lb: LbRecord) => void): void {
+export function loadLb(doc: ScriptHost, read: () => unknown, kv: KeyValueStore, settled: (lb: LbRecord | null) => void): void {
   const s = doc.createElement('script');
   s.async = true;
   s.src = '/config.js';
   s.onload = () => {
     const lb = readLb(read());
-    if (!lb) return;
-    kv.set(CONFIG_KEY, JSON.stringify(lb));
-    fresh(lb);
+    if (lb) kv.set(CONFIG_KEY, JSON.stringify(lb));
+    settled(lb);
   };
+  s.onerror = () => settled(null);
   doc.head.appendChild(s);
 }

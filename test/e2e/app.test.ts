@@ -195,11 +195,17 @@ describe.skipIf(!run)('the game as an app, in Chromium', () => {
     expect(asked).toBe(1);
     const lb = (): Promise<{ url: string; anonKey: string }> => page.evaluate(() => (window as unknown as { QL_LB: { url: string; anonKey: string } }).QL_LB);
     expect((await lb()).anonKey).toBe('');
-    // playable meanwhile
+    // playable meanwhile, and a run finished before the answer is not lost as an offline one
+    expect(await page.evaluate(() => (window as unknown as { QL: { setName(n: string): boolean } }).QL.setName('Piloto Lento'))).toBe(true);
     await page.keyboard.press('Space');
     expect(await state(page)).toBe('play');
+    await waitState(page, 'over', 60_000);
+    const score = await page.evaluate(() => Math.floor((window as unknown as { lastRun: { score: number } }).lastRun.score));
     release();
     await expect.poll(async () => (await lb()).anonKey).not.toBe('');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ql_lb'))) ?? 'null')).toEqual(await lb());
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ql_outbox')), { timeout: 15_000 }).toBe('[]');
+    const res = await fetch(`${server.url}/rest/v1/leaderboard?select=name,score&limit=100`, { headers: { apikey: (await lb()).anonKey } });
+    expect(((await res.json()) as { name: string; score: number }[]).filter((r) => r.name === 'Piloto Lento').map((r) => r.score)).toEqual([score]);
   });
 });
