@@ -42,7 +42,7 @@ import { createEffects, createRenderer } from './shell/render/index.ts';
 import type { Scene } from './shell/render/index.ts';
 import { createAudio, type AudioCtx } from './shell/audio/index.ts';
 import { createShell } from './shell/index.ts';
-import { createOutbox, type Outbox } from './shell/outbox.ts';
+import { createOutbox, type FinishedRun } from './shell/outbox.ts';
 import { createRecovery } from './shell/recovery.ts';
 import type { Optional, SocialClient, UiFacade } from './shell/index.ts';
 
@@ -91,7 +91,7 @@ const knownLb = lastLb(kv);
 publish('QL_LB', knownLb);
 // On a device that was never told its backend, a run finished before /config.js answers waits for the
 // answer instead of being taken for an offline run (which the outbox does not keep).
-let heldRuns: Parameters<Outbox['submitRun']>[0][] | null = knownLb.url === '' ? [] : null;
+let heldRuns: FinishedRun[] | null = knownLb.url === '' ? [] : null;
 const social = createSocial({
   lb: () => win.QL_LB,
   fetch: backendFetch,
@@ -328,7 +328,8 @@ browserFrames(win).request(() => {
   document.getElementById('ql-boot')?.remove();
   timers.after(0, () => {
     buildMenus();
-    // both may offer a dialog or a notice: they wait for the menus
+    // both may offer a dialog or a notice, so they wait for the menus; a run started meanwhile cannot
+    // have written an autosave or an alive mark yet (the first comes 3 s into a run)
     timers.after(0, () => {
       recovery.recoverCrashedRun();
       recovery.crashCheck();

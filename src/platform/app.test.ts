@@ -27,7 +27,6 @@ function fakeTab(before = 1) {
         at = entries.length - 1;
       },
       back: () => step(-1),
-      go: step,
     },
     addEventListener: (_type, cb) => void pops.push(cb),
     document: { addEventListener: (type, cb) => void listeners[type]?.push(cb) },

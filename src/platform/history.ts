@@ -7,7 +7,6 @@ export interface HistoryLike {
   readonly state: unknown;
   pushState(data: unknown, unused: string): void;
   back(): void;
-  go(delta: number): void;
 }
 
 export interface HistoryWindow {
