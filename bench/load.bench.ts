@@ -5,7 +5,8 @@
 //   npm run bench:load                  (CHROME_PATH picks the browser, Debian's chromium by default)
 //   npm run bench:load -- --runs=5
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
@@ -22,7 +23,8 @@ const ms = (v: number): string => `${Math.round(v)} ms`.padStart(8);
 
 /** Chromium with a DevTools port for Lighthouse; resolves with the port once it listens. */
 function chromeWithPort(profile: string): Promise<{ port: number; stop(): Promise<void> }> {
-  const child = spawn(CHROME, ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, ...CHROMIUM_ARGS, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // its own process group, so that stopping it stops its helper processes too
+  const child = spawn(CHROME, ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, ...CHROMIUM_ARGS, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   return new Promise((ok, fail) => {
     let log = '';
     child.stderr.on('data', (c: Buffer) => {
@@ -31,7 +33,7 @@ function chromeWithPort(profile: string): Promise<{ port: number; stop(): Promis
       const stop = (): Promise<void> => {
         // the profile can go only once the browser has stopped writing to it
         const gone = new Promise<void>((done) => child.once('exit', () => done()));
-        child.kill('SIGTERM');
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
         return gone;
       };
       if (m?.[1]) ok({ port: Number(m[1]), stop });
@@ -58,7 +60,7 @@ async function lighthouseRuns(url: string): Promise<void> {
       fcp.push(lhr.audits['first-contentful-paint']?.numericValue ?? NaN);
     } finally {
       await chrome.stop();
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   }
   console.log(`Lighthouse mobile, ${RUNS} runs (median; all)`);
