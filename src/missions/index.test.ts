@@ -56,6 +56,14 @@ describe('the daily draw', () => {
 });
 
 describe('recording runs', () => {
+  it('counts a revived run once: sums grow by what the revive added, bests take the whole run', () => {
+    const { m } = setup({ picks: ['sparks80', 'grazes8', 'play3'] });
+    const firstDeath = { score: 900, sparks: 30, grazes: 3 };
+    m.recordRun(firstDeath);
+    m.recordRun({ score: 2100, sparks: 55, grazes: 9 }, firstDeath);
+    expect(m.daily().map((x) => [x.id, x.progress])).toEqual([['sparks80', 55], ['grazes8', 8], ['play3', 1]]);
+  });
+
   it('sums over runs and reports the goal once', () => {
     const { m, run } = setup({ picks: ['sparks80', 'grazes8', 'play3'] });
     const reported = [30, 30, 30, 30].map((sparks) => run(m, { sparks }).filter((c) => c.text === 'Recoge 80 chispas hoy'));

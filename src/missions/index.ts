@@ -102,7 +102,8 @@ function trueMap(v: unknown): Record<string, true> {
 }
 function numMap(v: unknown): Record<string, number> {
   const out: Record<string, number> = {};
-  if (isObj(v)) for (const [k, x] of Object.entries(v)) if (typeof x === 'number' && Number.isFinite(x)) out[k] = x;
+  // a hand-edited negative or huge figure is no progress a player made
+  if (isObj(v)) for (const [k, x] of Object.entries(v)) if (typeof x === 'number' && x >= 0 && x <= Number.MAX_SAFE_INTEGER) out[k] = x;
   return out;
 }
 function readDay(v: unknown): DayState | null {
@@ -200,15 +201,18 @@ export function createMissions(deps: MissionsDeps): MissionsEngine {
       return todays(d).map((x) => missionView(d, x));
     },
     achievements: () => ACHIEVEMENTS.map(achView),
-    recordRun: (report) => {
+    recordRun: (report, counted) => {
       const r: RunReport = isObj(report) ? report : {};
+      const before: RunReport | null = isObj(counted) ? counted : null;
       const d = ensureToday();
       const out: Completed[] = [];
       for (const x of todays(d)) {
         if (isClaimed(d.claimed, x.id)) continue;
         const prev = progressOf(d, x.id);
         const v = runValue(r, x.metric);
-        const next = x.agg === 'sum' ? prev + v : Math.max(prev, v);
+        // a run already reported adds to the day's sums only what its revive added (never a second run)
+        const add = before ? Math.max(0, v - runValue(before, x.metric)) : v;
+        const next = x.agg === 'sum' ? prev + add : Math.max(prev, v);
         d.progress[x.id] = next;
         if (prev < x.target && next >= x.target) out.push({ text: x.text, reward: x.reward });
       }

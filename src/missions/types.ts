@@ -70,8 +70,12 @@ export interface AchState {
 export interface MissionsEngine {
   daily(): GoalView[];
   achievements(): GoalView[];
-  /** Goals this run completed for the first time: today's missions first, then achievements. */
-  recordRun(report: RunReport): Completed[];
+  /**
+   * Goals this run completed for the first time: today's missions first, then achievements. `counted`:
+   * what this same run reported at its first death, before a revive; day totals then grow only by the
+   * difference and the run is not played twice.
+   */
+  recordRun(report: RunReport, counted?: RunReport): Completed[];
   /** Sparks paid, or 0. */
   claimMission(id: string): number;
   claimAch(id: string): number;

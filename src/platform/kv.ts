@@ -111,3 +111,96 @@ export function localStorageStore(source: () => StorageLike | null | undefined):
     },
   });
 }
+
+/** A store whose writes can be grouped so that they reach the inner store together or not at all. */
+export interface AtomicStore extends KeyValueStore {
+  /**
+   * Runs `fn` with every write it makes held back, then writes them all at once. Nested calls join the
+   * outer one. Reads inside see the held values.
+   */
+  atomic<T>(fn: () => T): T;
+  /** Keys whose latest value the inner store refused; they are written again with the next write. */
+  unsaved(): string[];
+}
+
+/**
+ * Groups writes (a run's sparks, record, statistics and recent entry belong together) and keeps what a
+ * full store refused in memory: reads return it, and every later write carries it along, so the stored
+ * keys always form a state the game really was in. `onRefused` hears of the first refusal only.
+ */
+export function atomicStore(inner: KeyValueStore, onRefused?: () => void): AtomicStore {
+  const kv = guardStore(inner);
+  // key -> value the inner store does not hold yet (null: removed)
+  const unsaved = new Map<string, string | null>();
+  let held: Map<string, string | null> | null = null;
+  let told = false;
+
+  const commit = (writes: Map<string, string | null>): void => {
+    for (const [k, v] of writes) unsaved.set(k, v);
+    const undo: [string, string | null][] = [];
+    let ok = true;
+    for (const [k, v] of unsaved) {
+      const before = kv.get(k);
+      if (v === null) kv.remove(k);
+      else if (!kv.set(k, v)) {
+        ok = false;
+        break;
+      }
+      undo.push([k, before]);
+    }
+    if (ok) {
+      unsaved.clear();
+      return;
+    }
+    // Back to the last state that was written whole; restoring older, already stored texts fits.
+    for (const [k, before] of undo.reverse()) {
+      if (before === null) kv.remove(k);
+      else kv.set(k, before);
+    }
+    if (!told) {
+      told = true;
+      onRefused?.();
+    }
+  };
+
+  const write = (k: string, v: string | null): void => {
+    if (held) held.set(k, v);
+    else commit(new Map([[k, v]]));
+  };
+
+  return {
+    get: (k) => {
+      if (held?.has(k)) return held.get(k) ?? null;
+      if (unsaved.has(k)) return unsaved.get(k) ?? null;
+      return kv.get(k);
+    },
+    // true when the text reached the inner store, or is held for a group that writes it whole
+    set: (k, v) => {
+      write(k, v);
+      return held !== null || !unsaved.has(k);
+    },
+    remove: (k) => write(k, null),
+    keys: () => {
+      const all = new Set(kv.keys());
+      for (const map of held ? [unsaved, held] : [unsaved]) {
+        for (const [k, v] of map) {
+          if (v === null) all.delete(k);
+          else all.add(k);
+        }
+      }
+      return [...all];
+    },
+    atomic: (fn) => {
+      if (held) return fn();
+      const writes = new Map<string, string | null>();
+      held = writes;
+      try {
+        return fn();
+      } finally {
+        held = null;
+        if (writes.size > 0) commit(writes);
+      }
+    },
+    unsaved: () => [...unsaved.keys()],
+  };
+}

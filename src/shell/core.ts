@@ -32,6 +32,7 @@ export function newShellState(): ShellState {
     lastDailyOk: false,
     lastRunInfo: null,
     lastChallengeResult: null,
+    credited: null,
     btnFree: null,
     btnDaily: null,
     btnRevive: null,

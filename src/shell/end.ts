@@ -26,25 +26,36 @@ export function onDeath(s: Shell): void {
   setState(s, 'over');
   g.deadClock = g.clock;
 
-  g.lastWasRecord = ql.recordScore(score, run.daily);
-  g.lastStreak = ql.registerStreak(score);
+  // A revived run dies twice; it is one run all the same: the second death credits only what the
+  // revived part added, and its entries take the place of the first death's.
+  const prev = g.credited;
+  const credit = (): void => {
+    g.lastWasRecord = ql.recordScore(score, run.daily, prev?.score);
+    const streak = ql.registerStreak(score);
+    g.lastStreak = prev?.streak.advanced === true ? prev.streak : streak;
 
-  const earned = sparksEarned(score, S.sparksGot);
-  g.lastDailyOk = run.daily && score >= g.dailyTargetValue;
-  const bonus = run.daily ? ql.claimDailyReward(g.lastDailyOk) : 0;
-  ql.addSparks(earned + bonus);
-  g.lastEarn = { earned, bonus };
+    const earned = sparksEarned(score, S.sparksGot);
+    g.lastDailyOk = run.daily && score >= g.dailyTargetValue;
+    const paid = prev?.bonus ?? 0;
+    const bonus = run.daily && paid === 0 ? ql.claimDailyReward(g.lastDailyOk) : 0;
+    ql.addSparks(earned - (prev?.earned ?? 0) + bonus);
+    g.lastEarn = { earned, bonus: paid + bonus };
 
-  const time = S.tick / 120;
-  ql.addRunStats({
-    time, collected: S.sparksGot, grazes: S.grazes, combo: S.bestCombo, earned, laps: g.runLaps / (2 * Math.PI),
-  });
-  ql.addRecentRun({ seed: run.seed, taps: run.taps, revives: run.revives, score, daily: run.daily, v: d.sim.SIM_VERSION });
+    const time = S.tick / 120;
+    const figures = { time, collected: S.sparksGot, grazes: S.grazes, combo: S.bestCombo, earned, laps: g.runLaps / (2 * Math.PI) };
+    ql.addRunStats(figures, prev?.figures);
+    ql.addRecentRun({ seed: run.seed, taps: run.taps, revives: run.revives, score, daily: run.daily, v: d.sim.SIM_VERSION }, prev !== null);
 
-  if (opt.missions) {
-    opt.missions.recordRun({ score, combo: S.bestCombo, sparks: S.sparksGot, grazes: S.grazes, time, level: S.level });
-    opt.ui?.syncMissionsBadge?.();
-  }
+    const report = { score, combo: S.bestCombo, sparks: S.sparksGot, grazes: S.grazes, time, level: S.level };
+    if (opt.missions) {
+      if (prev) opt.missions.recordRun(report, prev.report);
+      else opt.missions.recordRun(report);
+    }
+    g.credited = { score, earned, bonus: paid + bonus, streak: g.lastStreak, figures, report };
+  };
+  if (d.atomic) d.atomic(credit);
+  else credit();
+  if (opt.missions) opt.ui?.syncMissionsBadge?.();
 
   opt.social?.push?.(false);
 

@@ -23,6 +23,7 @@ export function startGame(s: Shell, seed: number, daily: boolean, chal: Challeng
   d.screen.clearTrail();
   g.lastEarn = null;
   g.lastWasRecord = false;
+  g.credited = null;
   g.replay = rep ? { taps: nums(rep.taps), revives: nums(rep.revives), cur: { tap: 0, rev: 0 } } : null;
   g.challenge = chal;
   g.lastChallengeResult = null;

@@ -229,16 +229,19 @@ describe('the frame', () => {
 describe('a live run played through presses', () => {
   // The strongest check of the recorder: presses that reach the loop at chosen ticks must give a record
   // whose headless replay reproduces the live score exactly, revive included.
-  it('reproduces a bot run tick for tick, is credited at each of its two deaths and verifies both times', () => {
+  it('reproduces a bot run tick for tick, verifies it at both deaths and credits the revived run once', () => {
     const bot = playBot(4242, { skill: 0.55, revive: true });
     expect(bot.record.revives).toHaveLength(1);
     const r = rig();
     const g = r.shell.g;
+    const reports: unknown[][] = [];
+    r.opt = { missions: { recordRun: (...a: unknown[]) => (reports.push(a), []) } };
     r.shell.startGame(bot.record.seed, false, null, null);
     const taps = bot.record.taps;
     let ti = 0;
-    let deaths = 0;
-    for (let i = 0; i < 400_000 && deaths < 2; i++) {
+    // what the player store holds after each death, beside the run's own figures at that moment
+    const seen: { sparks: number; stats: ReturnType<typeof r.ql.stats>; recents: ReturnType<typeof r.ql.recentRuns>; scores: number[]; run: { score: number; collected: number; time: number; earned: number } }[] = [];
+    for (let i = 0; i < 400_000 && seen.length < 2; i++) {
       if (g.state === 'play' && g.sim) {
         while (taps[ti] === g.sim.tick) {
           r.shell.press(null);
@@ -248,9 +251,13 @@ describe('a live run played through presses', () => {
       const before = g.state;
       r.run(1);
       if (before === 'play' && g.state === 'over') {
-        deaths += 1;
+        const S = g.sim as SimState;
         expect(r.shell.lastRun?.verified).toBe(true);
-        if (deaths === 1) {
+        seen.push({
+          sparks: r.ql.sparks(), stats: r.ql.stats(), recents: r.ql.recentRuns(), scores: r.ql.topScores().map((e) => e.s),
+          run: { score: Math.floor(S.score), collected: S.sparksGot, time: S.tick / 120, earned: sparksEarned(S.score, S.sparksGot) },
+        });
+        if (seen.length === 1) {
           wait(r, 1.5);
           r.shell.askRevive();
           r.ad.pending?.();
@@ -261,12 +268,29 @@ describe('a live run played through presses', () => {
         }
       }
     }
-    expect(deaths).toBe(2);
+    expect(seen).toHaveLength(2);
     expect(g.run?.taps).toEqual(bot.record.taps);
     expect(g.run?.revives).toEqual(bot.record.revives);
     expect(r.shell.lastRun?.score).toBe(bot.result.score);
-    expect(r.ql.stats().runs).toBe(2);
-    expect(r.ql.recentRuns()).toHaveLength(2);
+    const [first, last] = seen as [typeof seen[0], typeof seen[0]];
+    expect(last.run.score).toBeGreaterThan(first.run.score);
+    // At each death the store holds exactly one run: the whole run so far, never the two passes summed.
+    for (const at of [first, last]) {
+      expect(at.sparks).toBe(at.run.earned);
+      expect(at.stats).toMatchObject({ runs: 1, collected: at.run.collected, earned: at.run.earned, bestRunTime: at.run.time });
+      expect(at.stats.time).toBeCloseTo(at.run.time, 9);
+      expect(at.recents).toHaveLength(1);
+      expect(at.recents[0]?.score).toBe(at.run.score);
+      expect(at.scores).toEqual([at.run.score]);
+    }
+    expect(last.recents[0]?.revives).toEqual(bot.record.revives);
+    expect(r.shell.g.lastEarn?.earned).toBe(last.run.earned);
+    // the missions hear the run again with what they were told the first time, so they count it once
+    expect(reports).toHaveLength(2);
+    expect(reports[0]).toHaveLength(1);
+    expect(reports[1]?.[1]).toEqual(reports[0]?.[0]);
+    expect(reports[1]?.[0]).toMatchObject({ score: last.run.score, sparks: last.run.collected });
+    // both records are real runs the backend can check; the final one carries the revive
     expect(r.submitted.map((x) => x.revives.length)).toEqual([0, 1]);
     expect(r.logs.filter((l) => l.endsWith('-> COINCIDE'))).toHaveLength(2);
     expect(r.shell.canRevive()).toBe(false);

@@ -1,7 +1,7 @@
 // The shell's records and the seams it is built from.
 import type { FxTable, QuilloraSimTable, ReplayCursor, RunResult, SimState } from '../sim/index.ts';
-import type { PlayerStore, StreakResult } from '../state/types.ts';
-import type { MissionsEngine } from '../missions/types.ts';
+import type { PlayerStore, RunFigures, StreakResult } from '../state/types.ts';
+import type { MissionsEngine, RunReport } from '../missions/types.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { FrameScheduler } from '../platform/frames.ts';
 import type { PhoneBridge } from '../platform/bridge.ts';
@@ -61,6 +61,16 @@ export interface LastRunInfo {
   verify: RunResult;
 }
 
+/** What a run's first death credited; a revived run that dies again adds only the rest. */
+export interface RunCredit {
+  score: number;
+  earned: number;
+  bonus: number;
+  streak: StreakResult;
+  figures: RunFigures;
+  report: RunReport;
+}
+
 export interface ChallengeResult {
   pending?: boolean;
   error?: boolean;
@@ -92,6 +102,8 @@ export interface ShellState {
   lastDailyOk: boolean;
   lastRunInfo: LastRunInfo | null;
   lastChallengeResult: ChallengeResult | null;
+  /** The current run's credit so far; null until its first death. */
+  credited: RunCredit | null;
   btnFree: Rect | null;
   btnDaily: Rect | null;
   btnRevive: Rect | null;
@@ -186,6 +198,8 @@ export interface ShellDeps {
   lockPortrait(): void;
   bridge: PhoneBridge;
   optional(): Optional;
+  /** Runs `fn` so that every store write it makes lands together or not at all. */
+  atomic?: <T>(fn: () => T) => T;
   submitRun?: (run: { v: number; seed: number; daily: boolean; score: number; taps: number[]; revives: number[] }) => void;
   recovery?: RecoveryHooks;
 }

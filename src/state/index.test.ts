@@ -114,7 +114,8 @@ describe('hostile storage', () => {
     expect([ql.best(false), ql.best(true)]).toEqual([1200, 0]);
     expect(ql.stats()).toMatchObject({ runs: 4, time: 0 });
     expect(ql.recentRuns()).toEqual([{ seed: 4294967295, taps: [5, 9], revives: [], score: 10, daily: false, t: '', v: 0 }]);
-    expect(ql.topScores()).toEqual([{ s: 50, d: false, t: '', n: 'Ana' }, { s: 0, d: false, t: '', n: '' }]);
+    // an entry whose score cannot be read is no run anybody played
+    expect(ql.topScores()).toEqual([{ s: 50, d: false, t: '', n: 'Ana' }]);
     expect(ql.ownedList()).toEqual(['ship_bola', 'ship_luna']);
   });
 });

@@ -3,6 +3,7 @@
 // store that refuses writes only loses the change at the next launch.
 import type { Clock } from '../platform/clock.ts';
 import { guardStore, readJson, type KeyValueStore } from '../platform/kv.ts';
+import { MAXTICKS, TICK } from '../sim/index.ts';
 import type {
   Bests, DailyClaim, Equipped, LifetimeStats, PlayerStore, PlayerStoreOptions, ProgressExport, PublicStats,
   RecentRun, RecentRunInput, RunFigures, ScoreEntry, Settings, SkinTypeKey, Streak, StreakResult,
@@ -17,6 +18,16 @@ export const NAME_MAX = 14;
 export const SCORES_MAX = 25;
 export const SCORES_SHOWN = 10;
 export const RECENTS_MAX = 5;
+
+// What a real run can produce. A stored number outside these bounds was edited by hand or damaged, and
+// reads as the safe value instead of showing "Récord 1e+308" or paying for it.
+/** The longest run the simulation lets anyone play, in seconds. */
+export const MAX_RUN_SECONDS = MAXTICKS * TICK;
+/** Far above any run's score: travel pays at most 18 points a second and a spark at most 400. */
+export const MAX_RUN_SCORE = 10_000_000;
+/** Sparks, combo and grazes of one run: far above what 30 minutes can hold. */
+export const MAX_RUN_COUNT = 1_000_000;
+const MAX_TOTAL = Number.MAX_SAFE_INTEGER;
 
 /** What the cloud stores and a restore writes back, in this order. */
 export const PROGRESS_KEYS = [
@@ -44,6 +55,17 @@ function isObj(v: unknown): v is Obj {
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
+/** A stored figure within [0, max], or null when it cannot be one a player earned. */
+function within(v: unknown, max: number): number | null {
+  return typeof v === 'number' && v >= 0 && v <= max ? v : null;
+}
+function bounded(v: unknown, max: number): number {
+  return within(v, max) ?? 0;
+}
+const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+function dateText(v: unknown): string {
+  return typeof v === 'string' && DATE_TEXT.test(v) ? v : '';
+}
 function bool(v: unknown): boolean {
   return v === true;
 }
@@ -69,7 +91,7 @@ function readRecent(v: unknown): RecentRun | null {
     seed: num(v['seed']) >>> 0,
     taps: ticks(v['taps']),
     revives: ticks(v['revives']),
-    score: num(v['score']),
+    score: Math.floor(bounded(v['score'], MAX_RUN_SCORE)),
     daily: bool(v['daily']),
     t: text(v['t']),
     v: num(v['v']),
@@ -77,7 +99,8 @@ function readRecent(v: unknown): RecentRun | null {
 }
 function readScore(v: unknown): ScoreEntry | null {
   if (!isObj(v)) return null;
-  return { s: num(v['s']), d: bool(v['d']), t: text(v['t']), n: text(v['n']) };
+  const s = within(v['s'], MAX_RUN_SCORE);
+  return s === null ? null : { s: Math.floor(s), d: bool(v['d']), t: text(v['t']), n: text(v['n']) };
 }
 function list<T>(v: unknown, read: (x: unknown) => T | null, max: number): T[] {
   if (!Array.isArray(v)) return [];
@@ -100,16 +123,41 @@ function readEquipped(v: unknown): Equipped {
 function readStats(v: unknown): LifetimeStats {
   const o = isObj(v) ? v : {};
   return {
-    runs: num(o['runs']),
-    time: num(o['time']),
-    collected: num(o['collected']),
-    grazes: num(o['grazes']),
-    bestCombo: num(o['bestCombo']),
-    earned: num(o['earned']),
-    bestRunGrazes: num(o['bestRunGrazes']),
-    bestRunTime: num(o['bestRunTime']),
-    laps: num(o['laps']),
+    runs: Math.floor(bounded(o['runs'], MAX_TOTAL)),
+    time: bounded(o['time'], MAX_TOTAL),
+    collected: bounded(o['collected'], MAX_TOTAL),
+    grazes: bounded(o['grazes'], MAX_TOTAL),
+    bestCombo: bounded(o['bestCombo'], MAX_RUN_COUNT),
+    earned: bounded(o['earned'], MAX_TOTAL),
+    bestRunGrazes: bounded(o['bestRunGrazes'], MAX_RUN_COUNT),
+    bestRunTime: bounded(o['bestRunTime'], MAX_RUN_SECONDS),
+    laps: bounded(o['laps'], MAX_TOTAL),
   };
+}
+
+/**
+ * The daily claim. A key that is there but cannot be read (a hand edit, a half write) counts as today's
+ * bonus already taken: reopening it would pay the bonus again.
+ */
+function readDaily(kv: KeyValueStore, clock: Clock): DailyClaim {
+  const raw = kv.get('ql_daily');
+  if (raw === null) return { date: '', claimed: false };
+  const v = readJson(kv, 'ql_daily');
+  if (isObj(v) && typeof v['claimed'] === 'boolean') {
+    const date = v['date'];
+    if (date === '' || (dateText(date) !== '' && dateText(date) <= clock.today())) return { date: dateText(date), claimed: v['claimed'] };
+  }
+  return { date: clock.today(), claimed: true };
+}
+
+/** A streak whose counts are not whole numbers, or whose last day lies ahead, starts again. */
+function readStreak(v: unknown, today: string): Streak {
+  if (!isObj(v)) return { count: 0, best: 0, last: '' };
+  const last = dateText(v['last']);
+  const count = Number.isInteger(v['count']) ? bounded(v['count'], MAX_TOTAL) : 0;
+  const best = Number.isInteger(v['best']) ? bounded(v['best'], MAX_TOTAL) : 0;
+  if (last > today) return { count: 0, best: Math.min(best, count), last: '' };
+  return { count: last === '' ? 0 : count, best: Math.max(best, last === '' ? 0 : count), last };
 }
 
 function cleanName(raw: unknown): string {
@@ -153,7 +201,7 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
   let handle = typeof storedHandle === 'string' && storedHandle !== '' ? storedHandle : null;
   const token = generated('ql_token', text(read('ql_token')), () => makeId(12));
   let recents = list(read('ql_recents'), readRecent, RECENTS_MAX);
-  let sparks = Math.max(0, Math.round(num(read('ql_sparks'))));
+  let sparks = Math.round(bounded(read('ql_sparks'), MAX_TOTAL));
   const storedOwned = read('ql_owned');
   const owned: string[] = Array.isArray(storedOwned)
     ? storedOwned.filter((x): x is string => typeof x === 'string')
@@ -161,19 +209,19 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
   const ownedAt = textMap(read('ql_ownedAt'));
   const equipped = readEquipped(read('ql_equipped'));
   const storedBests = read('ql_bests');
-  const bests: Bests = isObj(storedBests)
-    ? { free: num(storedBests['free']), daily: num(storedBests['daily']) }
-    : { free: 0, daily: 0 };
-  const storedDaily = read('ql_daily');
-  let daily: DailyClaim = isObj(storedDaily)
-    ? { date: text(storedDaily['date']), claimed: bool(storedDaily['claimed']) }
-    : { date: '', claimed: false };
+  const storedDaily = readDaily(kv, clock);
+  let daily: DailyClaim = storedDaily;
   let scores = list(read('ql_scores'), readScore, SCORES_MAX);
+  // a best that no run can have made falls back to the best the history still shows for its mode
+  const bestOf = (key: 'free' | 'daily'): number => {
+    const v = isObj(storedBests) ? within(storedBests[key], MAX_RUN_SCORE) : null;
+    if (v !== null) return Math.floor(v);
+    return scores.reduce((m, e) => (e.d === (key === 'daily') && e.s > m ? e.s : m), 0);
+  };
+  const bests: Bests = { free: bestOf('free'), daily: bestOf('daily') };
   let tut = bool(read('ql_tut'));
   const storedStreak = read('ql_streak');
-  const streak: Streak = isObj(storedStreak)
-    ? { count: num(storedStreak['count']), best: num(storedStreak['best']), last: text(storedStreak['last']) }
-    : { count: 0, best: 0, last: '' };
+  const streak: Streak = readStreak(storedStreak, clock.today());
   const stats = readStats(read('ql_stats'));
 
   const streakCurrent = (): number =>
@@ -209,7 +257,7 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
     },
     token: () => token,
 
-    addRecentRun: (run: RecentRunInput) => {
+    addRecentRun: (run: RecentRunInput, again?: boolean) => {
       const entry: RecentRun = {
         seed: num(run.seed) >>> 0,
         taps: ticks(run.taps),
@@ -219,7 +267,9 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
         t: clock.today(),
         v: num(run.v),
       };
-      recents = [entry, ...recents].slice(0, RECENTS_MAX);
+      const first = recents[0];
+      const same = again === true && first !== undefined && first.seed === entry.seed && first.daily === entry.daily;
+      recents = [entry, ...(same ? recents.slice(1) : recents)].slice(0, RECENTS_MAX);
       save('ql_recents', recents);
     },
     recentRuns: () => recents.map((r) => ({ ...r, taps: [...r.taps], revives: [...r.revives] })),
@@ -296,14 +346,19 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
 
     best: (isDaily) => (isDaily ? bests.daily : bests.free),
     bestAny,
-    recordScore: (rawScore, isDaily) => {
+    recordScore: (rawScore, isDaily, replaces) => {
       const score = num(rawScore);
       const mode = isDaily ? 'daily' : 'free';
       const record = score > bests[mode];
       if (record) bests[mode] = score;
       save('ql_bests', bests);
+      let kept = scores;
+      if (typeof replaces === 'number') {
+        const at = scores.findIndex((e) => e.s === replaces && e.d === Boolean(isDaily));
+        if (at >= 0) kept = [...scores.slice(0, at), ...scores.slice(at + 1)];
+      }
       // Array.prototype.sort is stable, so equal scores keep their arrival order
-      scores = [...scores, { s: score, d: Boolean(isDaily), t: clock.today(), n: name }]
+      scores = [...kept, { s: score, d: Boolean(isDaily), t: clock.today(), n: name }]
         .sort((a, b) => b.s - a.s)
         .slice(0, SCORES_MAX);
       save('ql_scores', scores);
@@ -344,16 +399,18 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
     },
 
     stats: () => ({ ...stats }),
-    addRunStats: (run: RunFigures) => {
+    addRunStats: (run: RunFigures, counted?: RunFigures) => {
       const time = num(run.time);
       const grazes = num(run.grazes);
       const combo = num(run.combo);
-      stats.runs += 1;
-      stats.time += time;
-      stats.collected += num(run.collected);
-      stats.grazes += grazes;
-      stats.earned += num(run.earned);
-      stats.laps += num(run.laps);
+      // a revived run is counted once: its sums grow by what the revived part added
+      const added = (f: keyof RunFigures): number => Math.max(0, num(run[f]) - (counted ? num(counted[f]) : 0));
+      if (!counted) stats.runs += 1;
+      stats.time += added('time');
+      stats.collected += added('collected');
+      stats.grazes += added('grazes');
+      stats.earned += added('earned');
+      stats.laps += added('laps');
       stats.bestCombo = Math.max(stats.bestCombo, combo);
       stats.bestRunGrazes = Math.max(stats.bestRunGrazes, grazes);
       stats.bestRunTime = Math.max(stats.bestRunTime, time);

@@ -121,7 +121,11 @@ export interface PlayerStore {
   /** The device's secret; never log or upload it. */
   token(): string;
 
-  addRecentRun(run: RecentRunInput): void;
+  /**
+   * With `again`, the run is one already entered whose revived part has now ended: it takes the place of
+   * the newest entry when that entry is of the same seed and mode, so each run is listed once.
+   */
+  addRecentRun(run: RecentRunInput, again?: boolean): void;
   recentRuns(): RecentRun[];
 
   exportProgress(): ProgressExport;
@@ -141,8 +145,11 @@ export interface PlayerStore {
 
   best(daily: boolean): number;
   bestAny(): number;
-  /** True when strictly above the best of its mode. */
-  recordScore(score: number, daily: boolean): boolean;
+  /**
+   * True when strictly above the best of its mode. `replaces`: the score this run entered at its first
+   * death (before a revive); that entry leaves the history, so a run is listed once.
+   */
+  recordScore(score: number, daily: boolean, replaces?: number): boolean;
   topScores(): ScoreEntry[];
 
   /** `DAILY_BONUS` when this call marks today's claim, else 0; the caller adds the sparks. */
@@ -158,7 +165,11 @@ export interface PlayerStore {
   registerStreak(score: number): StreakResult;
 
   stats(): LifetimeStats;
-  addRunStats(run: RunFigures): void;
+  /**
+   * `counted`: the whole-run figures already added for this run at its first death (a revived run that
+   * dies again). The run is then not counted again and the sums grow only by what the revive added.
+   */
+  addRunStats(run: RunFigures, counted?: RunFigures): void;
 
   fmt(n: number): string;
 }
