@@ -3,6 +3,8 @@
 export interface KeyPress {
   key: string;
   code: string;
+  /** The browser's auto-repeat of a held key. */
+  repeat?: boolean;
   preventDefault(): void;
 }
 

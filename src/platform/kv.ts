@@ -152,11 +152,10 @@ export function atomicStore(inner: KeyValueStore, onRefused?: () => void): Atomi
       unsaved.clear();
       return;
     }
-    // Back to the last state that was written whole; restoring older, already stored texts fits.
-    for (const [k, before] of undo.reverse()) {
-      if (before === null) kv.remove(k);
-      else kv.set(k, before);
-    }
+    // Back to the last state that was written whole. Everything touched goes first, then the older texts
+    // return: no step holds more than the store held before, so a full quota takes them back.
+    for (const [k] of undo) kv.remove(k);
+    for (const [k, before] of undo) if (before !== null) kv.set(k, before);
     if (!told) {
       told = true;
       onRefused?.();

@@ -3,10 +3,8 @@ import type { ScreenState, Shell, ShellState } from './types.ts';
 
 /** The game-over screen waits this long after a death so the explosion can be seen. */
 export const OVER_DELAY = 1.15;
-/** Presses on the game-over screen (and the revive request) are ignored until then. */
+/** Keys, and presses beside the game-over screen's buttons, are ignored until then. */
 export const OVER_GUARD = OVER_DELAY + 0.25;
-/** A key press restarts from the game-over screen only after this. */
-export const KEY_GUARD = 0.5;
 export const COUNTDOWN = 3;
 export const BANNER = 3;
 
@@ -39,6 +37,7 @@ export function newShellState(): ShellState {
     btnRetry: null,
     btnMenu: null,
     btnReturn: null,
+    btnPause: null,
     fps: 60,
     snapAt: 0,
     lastMs: null,

@@ -18,7 +18,7 @@ export interface GameShell {
   start(): void;
   frame(ms: number): void;
   press(p: Point | null): void;
-  key(e: { key: string; code: string; preventDefault(): void }): void;
+  key(e: { key: string; code: string; repeat?: boolean; preventDefault(): void }): void;
   back(): void;
   pageHidden(hidden: boolean): void;
   setState(state: ScreenState): void;

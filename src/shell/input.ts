@@ -1,5 +1,5 @@
 // Presses, keys, the phone's back button, and the page being hidden and shown.
-import { KEY_GUARD, OVER_GUARD, panelOpen, setState, toMenu } from './core.ts';
+import { OVER_DELAY, OVER_GUARD, panelOpen, setState, toMenu } from './core.ts';
 import {
   askRevive, copyRun, endReplay, resumeCountdown, retry, returnChallenge, startDaily, startFree,
 } from './lifecycle.ts';
@@ -32,9 +32,14 @@ export function press(s: Shell, p: Point | null): void {
       else if (hit(g.btnDaily, p)) startDaily(s);
       return;
     }
+    if (g.state === 'play' && hit(g.btnPause, p)) {
+      pause(s);
+      return;
+    }
     if (g.state === 'over') {
-      // covers the screen's own delay and the stray taps of a player who died tapping fast
-      if (g.clock - g.deadClock < OVER_GUARD) return;
+      const since = g.clock - g.deadClock;
+      // the buttons act as soon as the screen shows them; before that the rectangles are the last screen's
+      if (since < OVER_DELAY) return;
       if (g.challenge) {
         if (hit(g.btnRetry, p)) {
           d.sfx.uiSound('tap');
@@ -45,6 +50,8 @@ export function press(s: Shell, p: Point | null): void {
         } else if (hit(g.btnMenu, p)) {
           d.sfx.uiSound('close');
           toMenu(s);
+        } else if (since >= OVER_GUARD) {
+          retry(s);
         }
       } else if (hit(g.btnRevive, p)) {
         d.sfx.uiSound('tap');
@@ -55,6 +62,9 @@ export function press(s: Shell, p: Point | null): void {
       } else if (hit(g.btnMenu, p)) {
         d.sfx.uiSound('close');
         toMenu(s);
+      } else if (since >= OVER_GUARD) {
+        // anywhere else retries, after the guard that keeps a player who died tapping fast on the screen
+        retry(s);
       }
       return;
     }
@@ -70,34 +80,48 @@ export function press(s: Shell, p: Point | null): void {
       d.sfx.beep(300, 0.05, 'square', 0.03);
       return;
     case 'pause':
-      setState(s, 'play');
+      resume(s);
       return;
     case 'over':
-      if (g.clock - g.deadClock > KEY_GUARD) retry(s);
+      // keys wait as long as pointers do: mashing through a death must not skip the score and the revive
+      if (g.clock - g.deadClock >= OVER_GUARD) retry(s);
       return;
     case 'revive':
       return;
   }
 }
 
-export function key(s: Shell, e: { key: string; code: string; preventDefault(): void }): void {
+/** Pauses a run; every way back to play, but a replay's, goes through the countdown. */
+export function pause(s: Shell): void {
+  if (s.g.state === 'play') setState(s, 'pause');
+}
+
+export function resume(s: Shell): void {
+  if (s.g.replay) setState(s, 'play');
+  else resumeCountdown(s);
+}
+
+export function key(s: Shell, e: { key: string; code: string; repeat?: boolean; preventDefault(): void }): void {
   const { g, d } = s;
   if (covered(s)) return;
   const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
   if (e.code === 'Space' || k === ' ' || k === 'ArrowUp' || k === 'Enter') {
     e.preventDefault();
-    press(s, null);
+    // a held key repeats: one press is one tap
+    if (e.repeat !== true) press(s, null);
+  } else if (e.repeat === true) {
+    return;
   } else if (k === 'd') {
     if (g.state === 'menu') startDaily(s);
   } else if (k === 'p' || k === 'Escape') {
-    if (g.state === 'play') setState(s, 'pause');
-    else if (g.state === 'pause') setState(s, 'play');
+    if (g.state === 'play') pause(s);
+    else if (g.state === 'pause') resume(s);
   } else if (k === 'm') {
     d.sfx.toggleSound();
   } else if (k === 'c') {
     copyRun(s);
   } else if (k === 'r') {
-    if (g.state === 'over' && !g.challenge) askRevive(s);
+    if (g.state === 'over' && !g.challenge && g.clock - g.deadClock >= OVER_GUARD) askRevive(s);
   }
 }
 
@@ -120,7 +144,7 @@ export function back(s: Shell): void {
       setState(s, 'pause');
       if (!confirm) return;
       if (g.replay) {
-        confirm('¿Salir de la repetición?', 'Salir', 'Seguir viendo', () => endReplay(s), () => setState(s, 'play'));
+        confirm('¿Salir de la repetición?', 'Salir', 'Seguir viendo', () => endReplay(s), () => resume(s));
       } else {
         confirm(
           '¿Salir de la partida?', 'Salir al menú', 'Seguir jugando',

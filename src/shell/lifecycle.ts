@@ -1,6 +1,6 @@
 // Starting runs in their four modes, the ghost, the revive, replays, challenges and copying a run.
 import { NOFX, replayTick } from '../sim/index.ts';
-import { BANNER, COUNTDOWN, OVER_GUARD, randomSeed, setState, toast, today, toMenu } from './core.ts';
+import { BANNER, COUNTDOWN, OVER_DELAY, randomSeed, setState, toast, today, toMenu } from './core.ts';
 import type { Answer, Challenge, Shell } from './types.ts';
 
 export interface ReplayLists {
@@ -73,7 +73,8 @@ export function canRevive(s: Shell): boolean {
 
 export function askRevive(s: Shell): void {
   const { g, d } = s;
-  if (!canRevive(s) || g.clock - g.deadClock < OVER_GUARD) return;
+  // offered on the screen from the moment it shows; keys wait for the guard before asking (input)
+  if (!canRevive(s) || g.clock - g.deadClock < OVER_DELAY) return;
   const S = g.sim;
   const run = g.run;
   d.ads.showRewarded(

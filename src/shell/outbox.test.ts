@@ -93,7 +93,8 @@ describe('score outbox: answers', () => {
     { status: 503, left: [1, 2], again: 15000 },
     { status: 500, left: [1, 2], again: 15000 },
     { status: 404, left: [1, 2], again: 15000 },
-    { status: 'fail' as const, left: [1, 2], again: null },
+    { status: 401, left: [1, 2], again: 15000 },
+    { status: 'fail' as const, left: [1, 2], again: 15000 },
   ])('$status leaves $left and sends again after $again ms', async ({ status, left, again }) => {
     const r = rig({ online: false });
     r.outbox.start();
@@ -113,16 +114,52 @@ describe('score outbox: answers', () => {
       await settle();
       expect(r.sent).toHaveLength(2);
     }
-    if (again === null) {
-      // no answer schedules nothing: it waits for the next trigger
-      r.timers.advance(120000);
+    expect(r.seeds()[1]).toBe(again < 15000 ? 2 : 1);
+  });
+
+  /** Advances time in steps and returns the moments (ms from now) at which requests went out. */
+  const sendTimes = async (r: ReturnType<typeof rig>, ms: number, step = 1000): Promise<number[]> => {
+    const out: number[] = [];
+    const t0 = r.timers.now();
+    for (let t = 0; t < ms; t += step) {
+      const before = r.sent.length;
+      r.timers.advance(step);
       await settle();
-      expect([r.sent.length, r.timers.pending()]).toEqual([1, 0]);
-      r.outbox.submitRun(run(3));
-      await settle();
-      expect(r.seeds()).toEqual([1, 1]);
+      for (let i = before; i < r.sent.length; i++) out.push(r.timers.now() - t0);
     }
-    expect(r.seeds()[1]).toBe(again !== null && again < 15000 ? 2 : 1);
+    return out;
+  };
+
+  it('keeps trying while the game is open after a silent outage, backing off, then sends the queue in order', async () => {
+    // the server restarts: no answer at all, and no connectivity notice either
+    const r = rig();
+    r.script.push('fail', 'fail', 'fail');
+    r.outbox.start();
+    for (const seed of [1, 2, 3]) r.outbox.submitRun(run(seed));
+    await settle();
+    expect(r.seeds()).toEqual([1]);
+    expect(r.outbox.trouble()).toEqual({ status: 0, fails: 1, retryMs: 15000 });
+    expect(await sendTimes(r, 240000)).toEqual([15000, 45000, 105000, 114000, 123000]);
+    expect(r.seeds()).toEqual([1, 1, 1, 1, 2, 3]);
+    expect([r.outbox.size(), r.outbox.trouble(), r.timers.pending()]).toEqual([0, null, 0]);
+  });
+
+  it('backs a refused key (401) off up to 5 minutes, keeps every run, and lets nothing else send meanwhile', async () => {
+    const r = rig();
+    r.outbox.start();
+    r.script.push(401, 401, 401, 401, 401, 401, 401);
+    r.outbox.submitRun(run(1));
+    await settle();
+    r.outbox.submitRun(run(2));
+    r.comeOnline();
+    await settle();
+    expect(r.seeds()).toEqual([1]);
+    expect(await sendTimes(r, 1_060_000, 5000)).toEqual([15000, 45000, 105000, 225000, 465000, 765000]);
+    expect(r.outbox.trouble()).toEqual({ status: 401, fails: 7, retryMs: 300000 });
+    expect(r.stored()).toEqual([1, 2]);
+    // the key is put right on the server: the next retry sends both, 9 s apart
+    expect(await sendTimes(r, 20000)).toEqual([5000, 14000]);
+    expect([r.stored(), r.outbox.trouble()]).toEqual([[], null]);
   });
 
   it('sends three offline runs in order when connectivity returns, 9 s apart, and then stops', async () => {

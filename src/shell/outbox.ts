@@ -10,6 +10,15 @@ export const OUTBOX_KEY = 'ql_outbox';
 /** After a stored run: the backend stores at most one run per client every 8 s. */
 export const STORED_PAUSE_MS = 9000;
 export const RETRY_MS = 15000;
+/** Each failure in a row doubles the wait, up to this. */
+export const RETRY_MAX_MS = 300000;
+
+/** The last failure in a row, for the black box; 0 as the status when no answer came. */
+export interface OutboxTrouble {
+  status: number;
+  fails: number;
+  retryMs: number;
+}
 
 /** The settings record `QL_LB`; online only while both the address and the key are set. */
 export interface LbSettings {
@@ -62,6 +71,8 @@ export interface Outbox {
   outboxAdd(sub: Submission): void;
   size(): number;
   flushing(): boolean;
+  /** Null while sends succeed. */
+  trouble(): OutboxTrouble | null;
 }
 
 interface Backend {
@@ -87,6 +98,9 @@ function parseQueue(text: string | null): Submission[] {
 export function createOutbox(d: OutboxDeps): Outbox {
   let flushing = false;
   let retryId: number | null = null;
+  let trouble: OutboxTrouble | null = null;
+  // A refused key (401, 403) is refused for every run: nothing but the retry timer may send until then.
+  let keyRefused = false;
   // The black box asks for the length every 3 s of play; parsing up to 50 runs each time would cost frames.
   let knownSize: number | null = null;
 
@@ -126,10 +140,16 @@ export function createOutbox(d: OutboxDeps): Outbox {
     if (first !== undefined && JSON.stringify(first) === sentText) save(q.slice(1));
   };
 
-  const scheduleRetry = (): void => {
+  const failed = (status: number): void => {
+    flushing = false;
+    const fails = (trouble?.fails ?? 0) + 1;
+    const retryMs = Math.min(RETRY_MAX_MS, RETRY_MS * 2 ** Math.min(fails - 1, 16));
+    trouble = { status, fails, retryMs };
+    keyRefused = status === 401 || status === 403;
     if (retryId !== null) d.timers.cancel(retryId);
-    retryId = d.timers.after(RETRY_MS, () => {
+    retryId = d.timers.after(retryMs, () => {
       retryId = null;
+      keyRefused = false;
       flush();
     });
   };
@@ -150,32 +170,32 @@ export function createOutbox(d: OutboxDeps): Outbox {
         body,
       });
     } catch {
-      flushing = false;
+      failed(0);
       return;
     }
     answer.then(
       (res) => {
         const status = Number(res.status);
         if (status >= 200 && status <= 299) {
+          trouble = null;
           remove(body);
           d.timers.after(STORED_PAUSE_MS, sendNext);
         } else if (status === 400 || status === 409 || status === 422) {
+          trouble = null;
           remove(body);
           sendNext();
         } else {
-          flushing = false;
-          scheduleRetry();
+          failed(status);
         }
       },
-      () => {
-        // no answer: usually no network; the next trigger (online notice, a run, a start) sends it
-        flushing = false;
-      },
+      // no answer: usually no network, but a server restarting gives no online notice either, so the
+      // queue is tried again while the game is open
+      () => failed(0),
     );
   };
 
   function flush(): void {
-    if (flushing || !backend() || !d.net.online() || load().length === 0) return;
+    if (flushing || keyRefused || !backend() || !d.net.online() || load().length === 0) return;
     flushing = true;
     sendNext();
   }
@@ -207,5 +227,6 @@ export function createOutbox(d: OutboxDeps): Outbox {
     outboxAdd: add,
     size: () => knownSize ?? load().length,
     flushing: () => flushing,
+    trouble: () => (trouble ? { ...trouble } : null),
   };
 }

@@ -49,6 +49,8 @@ export interface DiagReport {
   dpr: number;
   scr: string;
   samples: DiagSample[];
+  /** Present while the score outbox keeps failing (a refused key shows as 401). */
+  outbox?: { status: number; fails: number; retryMs: number };
 }
 
 /** The autosave snapshot; the field order is the stored format. */
@@ -101,6 +103,10 @@ export interface RecoveryDeps {
   live(): LiveShell;
   counters(): Counters;
   outboxSize(): number;
+  /** The outbox's failures in a row, or null while it sends. */
+  outboxTrouble?(): DiagReport['outbox'] | null;
+  /** Runs `fn` so that every store write it makes lands together or not at all. */
+  atomic?<T>(fn: () => T): T;
   debug: DebugHost;
   /** Device-pixel ratio in use and the viewport in layout pixels. */
   screen: { dpr(): number; width(): number; height(): number };
@@ -221,6 +227,8 @@ export function createRecovery(d: RecoveryDeps): Recovery {
       scr: `${d.screen.width()}x${d.screen.height()}`,
       samples,
     };
+    const trouble = d.outboxTrouble?.() ?? null;
+    if (trouble) report.outbox = trouble;
     d.kv.set(BLACKBOX_KEY, JSON.stringify(report));
   };
 
@@ -252,9 +260,12 @@ export function createRecovery(d: RecoveryDeps): Recovery {
     else d.log.log(text);
   };
 
-  const recoverCrashedRun = (): RecoveredRun | null => {
+  const recoverCrashedRun = (): RecoveredRun | null => (d.atomic ? d.atomic(recover) : recover());
+
+  // One group of writes: the snapshot's removal and the credit land together, so a store that refuses
+  // them keeps the snapshot for the next start instead of losing the run, and none is credited twice.
+  const recover = (): RecoveredRun | null => {
     const raw = readJson(d.kv, PROGRESS_KEY);
-    // gone before anything can fail, so no run is ever restored or credited twice
     d.kv.remove(PROGRESS_KEY);
     const snap = readSnapshot(raw);
     if (!snap) return null;

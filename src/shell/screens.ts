@@ -355,11 +355,34 @@ export function drawPause(sc: ScreenScene, hudBottom: number): void {
   ], screenArea(v, hudBottom), 0);
 }
 
+/** The pause control of a phone: a 44 px target in the bottom-right corner, clear of the rings. */
+export const PAUSE_TARGET = 44;
+
+export function drawPauseButton(sc: ScreenScene): void {
+  const { c, v, g } = sc;
+  // inside the safe area: a home indicator or a side notch must not cover it
+  const b = {
+    x: v.W - v.insets.right - PAUSE_TARGET - 8, y: v.H - v.insets.bottom - PAUSE_TARGET - 8, w: PAUSE_TARGET, h: PAUSE_TARGET,
+  };
+  g.btnPause = b;
+  const x = b.x + b.w / 2;
+  const y = b.y + b.h / 2;
+  c.fillStyle = 'rgba(148,163,184,0.16)';
+  c.beginPath();
+  c.arc(x, y, 17, 0, Math.PI * 2);
+  c.fill();
+  c.fillStyle = 'rgba(226,232,240,0.7)';
+  c.fillRect(x - 6, y - 7, 4, 14);
+  c.fillRect(x + 2, y - 7, 4, 14);
+}
+
 /** The HUD, the screen of the state, then the daily banner: the renderer's overlay. */
 export function drawScreens(sc: ScreenScene): void {
   const { g } = sc;
   const hudBottom = drawHud(sc) + 5 * sc.v.ui;
   const banner = g.dailyIntro > 0 && (g.state === 'play' || g.state === 'revive');
+  g.btnPause = null;
+  if (g.state === 'play') drawPauseButton(sc);
   if (g.state === 'menu') drawMenu(sc, hudBottom);
   else if (g.state === 'over') {
     if (g.challenge) drawChallengeOver(sc, hudBottom);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { NOFX, QuilloraSim, SIM_VERSION, TICK, createSim, replayRun } from '../sim/index.ts';
 import type { SimState } from '../sim/index.ts';
-import { memoryStore } from '../platform/kv.ts';
+import { atomicStore, memoryStore, type KeyValueStore } from '../platform/kv.ts';
+import { manualTimers } from '../platform/frames.ts';
+import { createOutbox } from './outbox.ts';
 import { manualClock } from '../platform/clock.ts';
 import { createPlayerStore } from '../state/index.ts';
 import { playBot } from '../../tools/bot.ts';
@@ -10,7 +12,8 @@ import { computeView } from './render/view.ts';
 import { createShell, type GameShell } from './index.ts';
 import { reconcileMusic, wantedTheme } from './music.ts';
 import { sparksEarned } from './end.ts';
-import type { Answer, Optional, ScreenState, UiFacade } from './types.ts';
+import { OVER_GUARD } from './core.ts';
+import type { Answer, Optional, ScreenState, ShellDeps, UiFacade } from './types.ts';
 
 const FRAME_MS = 1000 / 120;
 
@@ -36,9 +39,15 @@ interface Rig {
   now: number;
 }
 
-function rig(start = '2026-03-10T12:00:00Z'): Rig {
+interface RigStore {
+  kv: KeyValueStore;
+  atomic?: <T>(fn: () => T) => T;
+  submitRun?: ShellDeps['submitRun'];
+}
+
+function rig(start = '2026-03-10T12:00:00Z', store?: RigStore): Rig {
   const clock = manualClock(start);
-  const ql = createPlayerStore(memoryStore(), clock, { random: () => 0.5, uuid: () => 'u' });
+  const ql = createPlayerStore(store?.kv ?? memoryStore(), clock, { random: () => 0.5, uuid: () => 'u' });
   let mode: MusicMode | '' = '';
   const music = {
     calls: [] as string[],
@@ -138,7 +147,11 @@ function rig(start = '2026-03-10T12:00:00Z'): Rig {
     lockPortrait: () => undefined,
     bridge: { native: true, onBack: () => undefined, haptics: () => false, exitApp: () => void sounds.push('exit') },
     optional: () => r.opt,
-    submitRun: (rec) => void r.submitted.push({ score: rec.score, revives: rec.revives }),
+    submitRun: (rec) => {
+      r.submitted.push({ score: rec.score, revives: rec.revives });
+      store?.submitRun?.(rec);
+    },
+    ...(store?.atomic ? { atomic: store.atomic } : {}),
     recovery: {
       runStarted: () => void r.marks.push('runStarted'),
       saveProgress: () => void r.marks.push('saveProgress'),
@@ -307,12 +320,16 @@ describe('the game-over screen', () => {
   };
 
   it.each([
-    ['pointer on Reintentar', 1.3, { x: 300, y: 546 }, 'over'],
-    ['pointer on Reintentar', 1.5, { x: 300, y: 546 }, 'play'],
-    ['pointer beside the buttons', 1.5, { x: 20, y: 546 }, 'over'],
-    ['pointer on Menú', 1.5, { x: 100, y: 558 }, 'menu'],
-    ['key', 0.4, null, 'over'],
-    ['key', 0.6, null, 'play'],
+    ['pointer on Reintentar', 1.1, { x: 300, y: 546 }, 'over'],
+    // interactive as soon as the screen shows its buttons
+    ['pointer on Reintentar', 1.2, { x: 300, y: 546 }, 'play'],
+    ['pointer on Menú', 1.2, { x: 100, y: 558 }, 'menu'],
+    ['pointer beside the buttons', 1.3, { x: 20, y: 546 }, 'over'],
+    // anywhere else retries once the guard is over
+    ['pointer beside the buttons', 1.45, { x: 20, y: 546 }, 'play'],
+    ['key', 0.6, null, 'over'],
+    ['key', 1.3, null, 'over'],
+    ['key', 1.45, null, 'play'],
   ] as const)('%s at %s s after the death -> %s', (_what, after, p, want) => {
     const r = rig();
     overAt(r, after);
@@ -323,12 +340,52 @@ describe('the game-over screen', () => {
     if (want === 'menu') expect(r.shell.g.sim).toBeNull();
   });
 
-  it('refuses a revive within 1.4 s, ignores input under the ad, and drops a reward that arrives after a new run', () => {
+  it.each([
+    ['keys', (r: Rig) => r.shell.key({ key: ' ', code: 'Space', preventDefault: () => undefined })],
+    ['touches beside the buttons', (r: Rig) => r.shell.press({ x: 20, y: 700 })],
+  ] as const)('%s mashed through a death leave the game-over screen up for the whole guard', (_what, mash) => {
+    // The fault: keys retried 0.5 s after a death, so a player mashing Space never saw the score.
     const r = rig();
-    overAt(r, 1.2);
+    r.shell.startGame(7, false, null, null);
+    r.shell.g.btnRetry = { x: 100, y: 500, w: 200, h: 46 };
+    const first = r.shell.g.run;
+    let retriedAt = -1;
+    for (let i = 0; i < 400 && retriedAt < 0; i++) {
+      const over = r.shell.g.state === 'over';
+      const since = r.shell.g.clock - r.shell.g.deadClock;
+      mash(r);
+      if (over && r.shell.g.run !== first) retriedAt = since;
+      r.run(6);
+    }
+    expect(retriedAt).toBeGreaterThanOrEqual(OVER_GUARD);
+    expect(retriedAt).toBeLessThan(OVER_GUARD + 0.06);
+  });
+
+  it('a held key is one press: its repeats neither tap nor restart nor pause', () => {
+    const r = rig();
+    const hold = (k: string, code: string, n: number): void => {
+      r.shell.key({ key: k, code, preventDefault: () => undefined });
+      for (let i = 0; i < n; i++) r.shell.key({ key: k, code, repeat: true, preventDefault: () => undefined });
+    };
+    hold(' ', 'Space', 12);
+    expect(r.shell.g.state).toBe('play');
+    r.run(1);
+    hold(' ', 'Space', 12);
+    r.run(1);
+    expect(r.shell.g.run?.taps).toHaveLength(1);
+    hold('p', 'KeyP', 5);
+    expect(r.shell.g.state).toBe('pause');
+  });
+
+  it('refuses a revive before the screen shows and key R within 1.4 s, ignores input under the ad, and drops a late reward', () => {
+    const r = rig();
+    overAt(r, 1.0);
     r.shell.askRevive();
     expect(r.ad.calls).toBe(0);
     wait(r, 0.3);
+    r.shell.key({ key: 'R', code: 'KeyR', preventDefault: () => undefined });
+    expect(r.ad.calls).toBe(0);
+    wait(r, 0.15);
     r.shell.key({ key: 'R', code: 'KeyR', preventDefault: () => undefined });
     expect(r.ad.calls).toBe(1);
     r.shell.press(null);
@@ -350,7 +407,7 @@ describe('the game-over screen', () => {
     r.shell.onDeath();
     const before = r.shell.g.run?.seed;
     r.clock.advance(20_000);
-    wait(r, 0.7);
+    wait(r, 1.5);
     r.shell.press(null);
     expect(r.shell.g.run?.daily).toBe(true);
     expect(r.shell.g.run?.seed).toBe(QuilloraSim.dailySeed(new Date('2026-03-11T00:00:10Z')));
@@ -359,21 +416,36 @@ describe('the game-over screen', () => {
 });
 
 describe('pause, countdown, hiding and the back button', () => {
-  it('P pauses and resumes; a press resumes at once; presses in the countdown do nothing', () => {
+  it.each([
+    ['key P', (r: Rig) => r.shell.key({ key: 'p', code: 'KeyP', preventDefault: () => undefined })],
+    ['Escape', (r: Rig) => r.shell.key({ key: 'Escape', code: 'Escape', preventDefault: () => undefined })],
+    ['a tap', (r: Rig) => r.shell.press({ x: 1, y: 1 })],
+    ['a key press', (r: Rig) => r.shell.press(null)],
+  ] as const)('%s resumes a pause through the 3 s countdown; presses in the countdown do nothing', (_how, resume) => {
     const r = rig();
-    const key = (k: string): void => r.shell.key({ key: k, code: '', preventDefault: () => undefined });
     r.shell.startGame(3, false, null, null);
     r.run(10);
-    key('p');
+    r.shell.key({ key: 'p', code: 'KeyP', preventDefault: () => undefined });
     expect(r.shell.g.state).toBe('pause');
     const tick = r.shell.g.sim?.tick;
     r.run(10);
-    expect(r.shell.g.sim?.tick).toBe(tick);
-    key('Escape');
+    resume(r);
+    expect([r.shell.g.state, r.shell.g.reviveKind]).toEqual(['revive', 'resume']);
+    r.shell.press(null);
+    wait(r, 2.9);
+    expect([r.shell.g.state, r.shell.g.sim?.tick, r.shell.g.run?.taps]).toEqual(['revive', tick, []]);
+    wait(r, 0.15);
     expect(r.shell.g.state).toBe('play');
-    key('p');
-    r.shell.press({ x: 1, y: 1 });
-    expect(r.shell.g.state).toBe('play');
+  });
+
+  it('the pause control pauses a run without tapping the ship', () => {
+    const r = rig();
+    r.shell.startGame(3, false, null, null);
+    r.run(2);
+    r.shell.g.btnPause = { x: 338, y: 792, w: 44, h: 44 };
+    r.shell.press({ x: 360, y: 814 });
+    r.run(2);
+    expect([r.shell.g.state, r.shell.g.run?.taps, r.shell.g.pendingTaps]).toEqual(['pause', [], 0]);
   });
 
   it('hiding pauses a run, stops the music and suspends audio; a countdown survives hiding', () => {
@@ -556,6 +628,62 @@ describe('the end of a run', () => {
   });
 });
 
+describe('a full store', () => {
+  it('delivers a verified run, says once that progress cannot be saved, and stores a run whole or not at all', async () => {
+    // a phone whose quota runs out mid-run: every write after the first few throws
+    const inner = memoryStore();
+    let room = 6;
+    const quota: KeyValueStore = {
+      ...inner,
+      set: (k, v) => {
+        if (room <= 0) throw new DOMException('quota', 'QuotaExceededError');
+        room -= 1;
+        return inner.set(k, v);
+      },
+    };
+    const notices: string[] = [];
+    const kv = atomicStore(quota, () => notices.push('full'));
+    const sent: string[] = [];
+    const outbox = createOutbox({
+      kv, timers: manualTimers(), net: { online: () => true, onOnline: () => undefined },
+      fetch: (_u, init) => (sent.push(init.body ?? ''), Promise.resolve({ status: 201 })),
+      lb: () => ({ url: 'https://lb.test', anonKey: 'k', region: 'ES' }),
+      ql: { name: () => 'Nova', clientId: () => 'c' },
+    });
+    const r = rig(undefined, { kv, atomic: (fn) => kv.atomic(fn), submitRun: (rec) => outbox.submitRun(rec) });
+    const stored = (): unknown[] => ['ql_sparks', 'ql_stats', 'ql_recents', 'ql_scores', 'ql_bests'].map((k) => inner.get(k));
+    const before = stored();
+    const bot = playBot(99, { skill: 0.3 });
+    r.shell.startGame(bot.record.seed, false, null, null);
+    const g = r.shell.g;
+    let ti = 0;
+    playUntil(r, () => {
+      while (g.sim && bot.record.taps[ti] === g.sim.tick) {
+        r.shell.press(null);
+        ti += 1;
+      }
+      return g.state === 'over';
+    });
+    await Promise.resolve();
+    expect(r.shell.lastRun?.verified).toBe(true);
+    expect(sent.map((b) => (JSON.parse(b) as { score: number }).score)).toEqual([bot.result.score]);
+    // the game plays on in memory, the store keeps its last whole state, and the player heard it once
+    expect(r.ql.stats().runs).toBe(1);
+    expect(stored()).toEqual(before);
+    expect(notices).toEqual(['full']);
+    r.shell.startGame(5, false, null, null);
+    deadRun(r, 300, 1);
+    r.shell.onDeath();
+    expect(notices).toEqual(['full']);
+    // room again (the player freed some): the next write takes every unsaved key along
+    room = 100;
+    r.ql.addSparks(0);
+    expect(JSON.parse(inner.get('ql_stats') ?? '{}')).toMatchObject({ runs: 2 });
+    expect(JSON.parse(inner.get('ql_recents') ?? '[]')).toHaveLength(2);
+    expect(kv.unsaved()).toEqual([]);
+  });
+});
+
 describe('copying the last run', () => {
   it('does nothing before a run ended, copies the JSON, and prints it when the clipboard refuses', async () => {
     const r = rig();
@@ -707,10 +835,10 @@ describe('challenges through the social client', () => {
 
     // a verdict that arrives after a retry judges a run no longer on screen: the new run keeps its own
     const space = { key: ' ', code: 'Space', preventDefault: () => undefined };
-    wait(r, 0.6);
+    wait(r, 1.5);
     r.shell.key(space);
     playUntil(r, () => g.state === 'over');
-    wait(r, 0.6);
+    wait(r, 1.5);
     r.shell.key(space);
     expect([g.state, sent.length]).toEqual(['play', 2]);
     verdict({ ok: true, beaten: false, from_score: 1234, score: 10 });

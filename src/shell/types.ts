@@ -110,6 +110,8 @@ export interface ShellState {
   btnRetry: Rect | null;
   btnMenu: Rect | null;
   btnReturn: Rect | null;
+  /** The pause control drawn during play, for phones that have no P key. */
+  btnPause: Rect | null;
   /** Smoothed frame rate (uncapped), for the black box. */
   fps: number;
   /** `clock` at the last autosave / black-box snapshot. */

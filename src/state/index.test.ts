@@ -5,6 +5,8 @@ import { PROGRESS_KEYS, createPlayerStore, fmt } from './index.ts';
 
 const NOON = '2026-06-17T12:00:00Z';
 
+type Q = ReturnType<typeof createPlayerStore>;
+
 function setup(initial: Record<string, string> = {}, at = NOON) {
   const kv = memoryStore(initial);
   const clock = manualClock(at);
@@ -117,6 +119,27 @@ describe('hostile storage', () => {
     // an entry whose score cannot be read is no run anybody played
     expect(ql.topScores()).toEqual([{ s: 50, d: false, t: '', n: 'Ana' }]);
     expect(ql.ownedList()).toEqual(['ship_bola', 'ship_luna']);
+  });
+});
+
+describe('hand-edited values', () => {
+  // Stored numbers are checked against what a real run can produce; what no run can make reads as the
+  // safe value, never as a record or a payout.
+  const HIST = JSON.stringify([{ s: 4200, d: false, t: '2026-06-16', n: 'A' }, { s: 1e308, d: false, t: '', n: 'B' }, { s: 900, d: true, t: '', n: 'C' }]);
+  it.each([
+    ['a best of 1e308 falls back to the history', { ql_bests: '{"free":1e308,"daily":900}', ql_scores: HIST }, (q: Q) => [q.best(false), q.best(true), q.topScores().length], [4200, 900, 2]],
+    ['a negative best is 0 without history', { ql_bests: '{"free":-5,"daily":"x"}' }, (q: Q) => [q.best(false), q.best(true)], [0, 0]],
+    ['a wallet of -3 or 1e300 is empty', { ql_sparks: '1e300' }, (q: Q) => [q.sparks()], [0]],
+    ['impossible statistics read as 0', { ql_stats: '{"runs":-1,"time":1e400,"bestRunTime":99999,"bestCombo":12,"laps":3.5}' },
+      (q: Q) => [q.stats().runs, q.stats().time, q.stats().bestRunTime, q.stats().bestCombo, q.stats().laps], [0, 0, 0, 12, 3.5]],
+    ['a streak on a future day starts again', { ql_streak: '{"count":40,"best":2,"last":"2099-01-01"}' }, (q: Q) => [q.streakCurrent(), q.streakBest()], [0, 2]],
+    ['a recent run of 1e308 points scores 0', { ql_recents: '[{"seed":1,"taps":[],"score":1e308}]' }, (q: Q) => [q.recentRuns()[0]?.score], [0]],
+    ['an unreadable daily claim counts as taken', { ql_daily: '{"date":5' }, (q: Q) => [q.dailyRewardPending(), q.claimDailyReward(true)], [false, 0]],
+    ['a daily claim of a bad date counts as taken', { ql_daily: '{"date":"mañana","claimed":false}' }, (q: Q) => [q.dailyRewardPending()], [false]],
+    ['no daily claim stored: the bonus is open', {}, (q: Q) => [q.dailyRewardPending()], [true]],
+    ['yesterday\'s claim leaves today open', { ql_daily: '{"date":"2026-06-16","claimed":true}' }, (q: Q) => [q.dailyRewardPending()], [true]],
+  ] as const)('%s', (_what, stored, read, want) => {
+    expect(read(setup(stored).ql)).toEqual(want);
   });
 });
 

@@ -142,7 +142,12 @@ function readStats(v: unknown): LifetimeStats {
 function readDaily(kv: KeyValueStore, clock: Clock): DailyClaim {
   const raw = kv.get('ql_daily');
   if (raw === null) return { date: '', claimed: false };
-  const v = readJson(kv, 'ql_daily');
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    v = null;
+  }
   if (isObj(v) && typeof v['claimed'] === 'boolean') {
     const date = v['date'];
     if (date === '' || (dateText(date) !== '' && dateText(date) <= clock.today())) return { date: dateText(date), claimed: v['claimed'] };
