@@ -2,7 +2,8 @@
 // menus and the debug console. The game itself comes first, so its menu screen is drawn and playable in
 // the first frame; the menu panels, the crash check and the service worker follow in tasks of their own.
 import { QuilloraSim, withClock } from './sim/index.ts';
-import { localStorageStore } from './platform/kv.ts';
+import { atomicStore, localStorageStore } from './platform/kv.ts';
+import { indexedDbMirror, mirroredStore } from './platform/durable.ts';
 import { systemClock } from './platform/clock.ts';
 import { browserFrames, browserTimers } from './platform/frames.ts';
 import { browserViewport } from './platform/screen.ts';
@@ -60,7 +61,19 @@ const publish = (name: string, value: unknown): void => {
 };
 
 const clock = systemClock();
-const kv = localStorageStore(() => win.localStorage);
+// The key–value store reaches the disk only now and then (up to a minute); the mirror makes every write durable at
+// once, and a start that finds it newer puts its texts back and starts again on them.
+const durable = mirroredStore(localStorageStore(() => win.localStorage), indexedDbMirror(() => win.indexedDB), {
+  later: (fn) => queueMicrotask(fn),
+  timeout: (ms) => new Promise((ok) => win.setTimeout(() => ok(null), ms)),
+  log: (...args) => console.log(...args),
+});
+// the menus load after the player store, whose first writes may already be refused
+const storageFull = (): void => void win.setTimeout(() => win.QLUI?.toast?.('No se puede guardar el progreso en este dispositivo', true), 1500);
+const kv = atomicStore(durable, storageFull);
+void durable.reconcile().then((again) => {
+  if (again) win.location.reload();
+});
 
 // dailySeed()/dailyTarget() called without a date from the console mean today
 publish('QuilloraSim', withClock(QuilloraSim, () => new Date()));
@@ -229,6 +242,8 @@ const recovery = createRecovery({
     parts: fx.parts.length, floats: fx.floats.length, fx: fx.solidFx.length, trail: renderer.trail.length, audioNodes: sfx.liveNodes(),
   }),
   outboxSize: () => outbox.size(),
+  outboxTrouble: () => outbox.trouble(),
+  atomic: (fn) => kv.atomic(fn),
   debug: browserDebug(win),
   screen: { dpr: () => renderer.view.dpr, width: () => viewport.width(), height: () => viewport.height() },
   clipboard: browserClipboard(win.navigator),
@@ -273,6 +288,7 @@ const shell = createShell({
     else outbox.submitRun(run);
     persistence.request();
   },
+  atomic: (fn) => kv.atomic(fn),
   recovery,
 });
 recovery.installLogging();

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { memoryStore, type KeyValueStore } from './kv.ts';
+import { GEN_KEY, MIRROR_WAIT_MS, mirroredStore, type DurableMirror, type MirrorRecord } from './durable.ts';
+
+/** A mirror in memory whose content survives "kills"; `hang` makes it never answer. */
+function fakeMirror(opts: { hang?: boolean } = {}) {
+  const data = new Map<string, MirrorRecord>();
+  const mirror: DurableMirror = {
+    load: () => (opts.hang ? new Promise(() => undefined) : Promise.resolve([...data.values()].map((r) => ({ ...r })))),
+    put: (records) => {
+      for (const r of records) data.set(r.k, { ...r });
+      return Promise.resolve(true);
+    },
+    replace: (records) => {
+      data.clear();
+      for (const r of records) data.set(r.k, { ...r });
+      return Promise.resolve(true);
+    },
+  };
+  return { mirror, data, texts: () => Object.fromEntries([...data.values()].map((r) => [r.k, r.v])) };
+}
+
+const tick = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+/** A page start over the same disk: the key–value store as it was last written to disk, and the mirror. */
+function start(ls: KeyValueStore, mirror: DurableMirror) {
+  let waiting: ((v: null) => void) | null = null;
+  const kv = mirroredStore(ls, mirror, {
+    later: (fn) => queueMicrotask(fn),
+    timeout: () => new Promise((ok) => (waiting = ok)),
+  });
+  return { kv, timeUp: () => waiting?.(null) };
+}
+
+const dump = (ls: KeyValueStore): Record<string, string | null> => Object.fromEntries(ls.keys().map((k) => [k, ls.get(k)]));
+
+describe('the durable mirror', () => {
+  it('copies every write of one task in one go, and gives back after a kill what the key–value store lost', async () => {
+    const m = fakeMirror();
+    const disk = memoryStore({ ql_sparks: '10' });
+    const a = start(disk, m.mirror);
+    expect(await a.kv.reconcile()).toBe(false);
+    expect(m.texts()).toEqual({ ql_sparks: '10' });
+    // the key–value store's disk copy as it stood before this run: the browser had not written it yet
+    const stale = memoryStore(dump(disk));
+    a.kv.set('ql_sparks', '34');
+    a.kv.set('ql_stats', '{"runs":1}');
+    a.kv.set('ql_blackbox', '{}');
+    a.kv.remove('ql_run_progress');
+    await tick();
+    expect(m.texts()).toEqual({ ql_sparks: '34', ql_stats: '{"runs":1}', ql_run_progress: null });
+    expect(new Set([...m.data.values()].filter((r) => r.k !== 'ql_run_progress').map((r) => r.gen)).size).toBe(1);
+
+    // killed; the next start writes on the old texts (a first-start identity, say) before the mirror answers
+    const b = start(stale, m.mirror);
+    b.kv.set('ql_cid', '"new"');
+    b.kv.set('ql_sparks', '11');
+    expect(await b.kv.reconcile()).toBe(true);
+    expect(dump(stale)).toMatchObject({ ql_sparks: '34', ql_stats: '{"runs":1}' });
+    expect(stale.get('ql_cid')).toBeNull();
+    // the page starts again on them, and this time nothing is newer
+    const c = start(stale, m.mirror);
+    expect(await c.kv.reconcile()).toBe(false);
+    expect(c.kv.get('ql_sparks')).toBe('34');
+    expect(c.kv.keys()).not.toContain(GEN_KEY);
+  });
+
+  it('keeps the key–value store when it is the newer copy, removals included', async () => {
+    const m = fakeMirror();
+    const disk = memoryStore();
+    const a = start(disk, m.mirror);
+    await a.kv.reconcile();
+    a.kv.set('ql_sparks', '5');
+    await tick();
+    // a mirror write lost (the page closed mid-transaction) while the key–value store kept its texts
+    m.data.set('ql_sparks', { k: 'ql_sparks', v: '1', gen: 0 });
+    a.kv.remove('ql_tut');
+    await tick();
+    const b = start(disk, m.mirror);
+    expect(await b.kv.reconcile()).toBe(false);
+    expect(disk.get('ql_sparks')).toBe('5');
+    expect(m.texts()).toEqual({ ql_sparks: '5' });
+  });
+
+  it('a removal in the mirror beats an older text in the key–value store', async () => {
+    const m = fakeMirror();
+    const disk = memoryStore({ ql_run_progress: '{"tick":1500}' });
+    const a = start(disk, m.mirror);
+    await a.kv.reconcile();
+    const stale = memoryStore(dump(disk));
+    a.kv.remove('ql_run_progress');
+    await tick();
+    const b = start(stale, m.mirror);
+    expect(await b.kv.reconcile()).toBe(true);
+    expect(stale.get('ql_run_progress')).toBeNull();
+  });
+
+  it(`plays on the key–value store alone when the mirror does not answer within ${MIRROR_WAIT_MS} ms`, async () => {
+    const m = fakeMirror({ hang: true });
+    const disk = memoryStore({ ql_sparks: '3' });
+    const a = start(disk, m.mirror);
+    const done = a.kv.reconcile();
+    a.timeUp();
+    expect(await done).toBe(false);
+    a.kv.set('ql_sparks', '4');
+    await tick();
+    expect([disk.get('ql_sparks'), m.data.size]).toEqual(['4', 0]);
+  });
+});

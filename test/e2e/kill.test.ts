@@ -1,0 +1,185 @@
+// A phone's system kills the whole browser in the background, without any page event. The browser
+// writes its key–value storage to disk only now and then, so this probe kills a real Chromium with a
+// persistent profile 1, 3 and 10 s after a finished run and after an autosave, starts it again on the
+// same profile, and checks that the run is there: credited, or rebuilt from the autosave.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { playBot } from '../../tools/bot.ts';
+import { CHROMIUM, haveChromium, startGameServer, type GameServer } from './harness.ts';
+
+const DELAYS = [1, 3, 10];
+// Taken at every page load, before the game's scripts run: what the key–value store alone had kept
+// (the first load after the kill only; a reload keeps the tab's session store).
+const BEFORE_SCRIPTS = `
+if (!sessionStorage.getItem('ql_probe')) {
+  sessionStorage.setItem('ql_probe', JSON.stringify({ stats: localStorage.getItem('ql_stats'), snap: localStorage.getItem('ql_run_progress') }));
+}
+// a returning player: the first-run tutorial would cover the menu
+if (!localStorage.getItem('ql_tut')) localStorage.setItem('ql_tut', 'true');
+const raf = window.requestAnimationFrame.bind(window);
+window.__manual = null;
+window.requestAnimationFrame = (cb) => (window.__manual ? (window.__manual.push(cb), 0) : raf(cb));
+`;
+
+interface Chromium {
+  proc: ChildProcess;
+  browser: Browser;
+  page: Page;
+}
+
+async function launch(profile: string, url: string): Promise<Chromium> {
+  // a killed browser leaves its profile lock behind; a phone's next start does not see one
+  for (const f of readdirSync(profile)) if (f.startsWith('Singleton')) rmSync(join(profile, f), { force: true });
+  const proc = spawn(CHROMIUM, [
+    '--headless=new', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', '--disable-gpu',
+    '--disable-background-networking', '--disable-component-update', '--window-size=390,844',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), 'about:blank',
+  ], { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  const ws = await new Promise<string>((ok, fail) => {
+    let log = '';
+    const timer = setTimeout(() => fail(new Error(`Chromium did not start:\n${log}`)), 20_000);
+    proc.stderr?.on('data', (c: Buffer) => {
+      log += c.toString();
+      const m = /DevTools listening on (ws:\S+)/.exec(log);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        ok(m[1]);
+      }
+    });
+  });
+  const browser = await chromium.connectOverCDP(ws);
+  const ctx = browser.contexts()[0];
+  if (!ctx) throw new Error('no default context');
+  await ctx.addInitScript(BEFORE_SCRIPTS);
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  await page.goto(url);
+  await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+  return { proc, browser, page };
+}
+
+/** The whole browser at once, as the system does it: every process of its group, no chance to save. */
+async function kill(c: Chromium): Promise<void> {
+  const gone = new Promise((ok) => c.proc.once('exit', ok));
+  if (c.proc.pid) process.kill(-c.proc.pid, 'SIGKILL');
+  await gone;
+}
+
+interface Progress {
+  runs: number;
+  sparks: number;
+  recents: number;
+}
+
+const progress = (page: Page): Promise<Progress> => page.evaluate(() => {
+  const ql = (window as unknown as { QL: { stats(): { runs: number }; sparks(): number; recentRuns(): unknown[] } }).QL;
+  return { runs: ql.stats().runs, sparks: ql.sparks(), recents: ql.recentRuns().length };
+});
+
+/** Plays a recorded run frame by frame, one tick per frame, until `ticks`: the ship stays alive in "play". */
+async function playRecorded(page: Page, rec: { seed: number; taps: number[] }, ticks: number): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __manual: unknown[] }).__manual = [];
+  });
+  // the frame already asked of the browser comes once more, then asks the manual queue
+  await page.waitForFunction(() => (window as unknown as { __manual: unknown[] }).__manual.length > 0);
+  await page.evaluate(({ seed, taps, ticks }) => {
+    const w = window as unknown as { __manual: ((ms: number) => void)[] | null; QLTest: { shell: { g: { sim: { tick: number } | null }; startGame(s: number, d: boolean, c: null, r: null): void; press(p: null): void } } };
+    const shell = w.QLTest.shell;
+    let t = performance.now();
+    const frame = (): void => {
+      const q = (w.__manual ?? []).splice(0);
+      t += 1000 / 120;
+      for (const cb of q) cb(t);
+    };
+    frame();
+    shell.startGame(seed, false, null, null);
+    let ti = 0;
+    while ((shell.g.sim?.tick ?? ticks) < ticks) {
+      while (taps[ti] === shell.g.sim?.tick) {
+        shell.press(null);
+        ti += 1;
+      }
+      frame();
+    }
+    // back to the browser's frames, whose earlier times leave the run frozen: no later autosave
+    const q = w.__manual ?? [];
+    w.__manual = null;
+    for (const cb of q) requestAnimationFrame(cb);
+  }, { seed: rec.seed, taps: rec.taps, ticks });
+}
+
+interface Figure {
+  what: string;
+  delay: number;
+  keyValueAlone: boolean;
+  withMirror: boolean;
+}
+
+const run = haveChromium();
+
+describe.skipIf(!run)('a killed browser keeps the last run', () => {
+  let server: GameServer;
+  const profiles: string[] = [];
+  const figures: Figure[] = [];
+
+  beforeAll(async () => {
+    server = await startGameServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    for (const p of profiles) rmSync(p, { recursive: true, force: true });
+    if (figures.length > 0) console.log('[kill probe]', JSON.stringify(figures));
+  });
+
+  const profile = (): string => {
+    const p = mkdtempSync(join(tmpdir(), 'ql-kill-'));
+    profiles.push(p);
+    return p;
+  };
+
+  /** Starts again on the profile and reads what the player finds; the page may start twice (mirror newer). */
+  async function restart(dir: string): Promise<{ now: Progress; probe: { stats: string | null; snap: string | null } }> {
+    const c = await launch(dir, `${server.url}/?e2e`);
+    await c.page.waitForTimeout(2500);
+    await c.page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+    const now = await progress(c.page);
+    const probe = await c.page.evaluate(() => JSON.parse(sessionStorage.getItem('ql_probe') ?? '{}') as { stats: string | null; snap: string | null });
+    await c.browser.close().catch(() => undefined);
+    await kill(c);
+    return { now, probe };
+  }
+
+  it.each(DELAYS)('%s s after a finished run, its sparks, statistics and recent entry survive', async (delay) => {
+    const dir = profile();
+    const c = await launch(dir, `${server.url}/?e2e`);
+    await c.page.keyboard.press('Space');
+    await c.page.waitForFunction(() => document.body.dataset['qlstate'] === 'over', null, { timeout: 30_000 });
+    const done = await progress(c.page);
+    expect(done).toMatchObject({ runs: 1, recents: 1 });
+    await c.page.waitForTimeout(delay * 1000);
+    await kill(c);
+    const { now, probe } = await restart(dir);
+    figures.push({ what: 'run', delay, keyValueAlone: probe.stats?.includes('"runs":1') === true, withMirror: now.runs === 1 });
+    expect(now).toEqual(done);
+  });
+
+  it.each(DELAYS)('%s s after an autosave, the run is rebuilt and credited at the next start', async (delay) => {
+    const bot = playBot(20261223, { skill: 0.9 });
+    expect(bot.result.ticks).toBeGreaterThan(1800);
+    const dir = profile();
+    const c = await launch(dir, `${server.url}/?e2e`);
+    // 14 s of play: the last autosave, taken every 3 s, holds more than the 10 s a rebuild needs
+    await playRecorded(c.page, bot.record, 14 * 120);
+    const snap = await c.page.evaluate(() => localStorage.getItem('ql_run_progress'));
+    expect(JSON.parse(snap ?? '{}')).toMatchObject({ seed: bot.record.seed });
+    await c.page.waitForTimeout(delay * 1000);
+    await kill(c);
+    const { now, probe } = await restart(dir);
+    figures.push({ what: 'autosave', delay, keyValueAlone: probe.snap !== null, withMirror: now.runs === 1 });
+    expect(now).toMatchObject({ runs: 1, recents: 1 });
+  });
+});
