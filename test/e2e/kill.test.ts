@@ -56,8 +56,10 @@ async function launch(profile: string, url: string): Promise<Chromium> {
   if (!ctx) throw new Error('no default context');
   await ctx.addInitScript(BEFORE_SCRIPTS);
   const page = ctx.pages()[0] ?? (await ctx.newPage());
+  // a tab the browser does not show gets no frames
+  await page.bringToFront();
   await page.goto(url);
-  await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+  await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu', null, { timeout: 12_000 });
   return { proc, browser, page };
 }
 
@@ -85,7 +87,8 @@ async function playRecorded(page: Page, rec: { seed: number; taps: number[] }, t
     (window as unknown as { __manual: unknown[] }).__manual = [];
   });
   // the frame already asked of the browser comes once more, then asks the manual queue
-  await page.waitForFunction(() => (window as unknown as { __manual: unknown[] }).__manual.length > 0);
+  // polled on a timer: the frames of the page now wait for the test
+  await page.waitForFunction(() => (window as unknown as { __manual: unknown[] }).__manual.length > 0, null, { polling: 20 });
   await page.evaluate(({ seed, taps, ticks }) => {
     const w = window as unknown as { __manual: ((ms: number) => void)[] | null; QLTest: { shell: { g: { sim: { tick: number } | null }; startGame(s: number, d: boolean, c: null, r: null): void; press(p: null): void } } };
     const shell = w.QLTest.shell;
@@ -145,7 +148,7 @@ describe.skipIf(!run)('a killed browser keeps the last run', () => {
   async function restart(dir: string): Promise<{ now: Progress; probe: { stats: string | null; snap: string | null } }> {
     const c = await launch(dir, `${server.url}/?e2e`);
     await c.page.waitForTimeout(2500);
-    await c.page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+    await c.page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu', null, { timeout: 13_000 });
     const now = await progress(c.page);
     const probe = await c.page.evaluate(() => JSON.parse(sessionStorage.getItem('ql_probe') ?? '{}') as { stats: string | null; snap: string | null });
     await c.browser.close().catch(() => undefined);
@@ -153,7 +156,7 @@ describe.skipIf(!run)('a killed browser keeps the last run', () => {
     return { now, probe };
   }
 
-  it.each(DELAYS)('%s s after a finished run, its sparks, statistics and recent entry survive', async (delay) => {
+  it.concurrent.each(DELAYS)('%s s after a finished run, its sparks, statistics and recent entry survive', async (delay) => {
     const dir = profile();
     const c = await launch(dir, `${server.url}/?e2e`);
     await c.page.keyboard.press('Space');
@@ -167,7 +170,7 @@ describe.skipIf(!run)('a killed browser keeps the last run', () => {
     expect(now).toEqual(done);
   });
 
-  it.each(DELAYS)('%s s after an autosave, the run is rebuilt and credited at the next start', async (delay) => {
+  it.concurrent.each(DELAYS)('%s s after an autosave, the run is rebuilt and credited at the next start', async (delay) => {
     const bot = playBot(20261223, { skill: 0.9 });
     expect(bot.result.ticks).toBeGreaterThan(1800);
     const dir = profile();
