@@ -34,7 +34,11 @@ function start(ls: KeyValueStore, mirror: DurableMirror) {
   return { kv, timeUp: () => waiting?.(null) };
 }
 
-const dump = (ls: KeyValueStore): Record<string, string | null> => Object.fromEntries(ls.keys().map((k) => [k, ls.get(k)]));
+const dump = (ls: KeyValueStore): Record<string, string> =>
+  Object.fromEntries(ls.keys().flatMap((k) => {
+    const v = ls.get(k);
+    return v === null ? [] : [[k, v] as const];
+  }));
 
 describe('the durable mirror', () => {
   it('copies every write of one task in one go, and gives back after a kill what the key–value store lost', async () => {

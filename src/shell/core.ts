@@ -38,6 +38,7 @@ export function newShellState(): ShellState {
     btnMenu: null,
     btnReturn: null,
     btnPause: null,
+    notice: null,
     fps: 60,
     snapAt: 0,
     lastMs: null,

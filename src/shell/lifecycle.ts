@@ -180,13 +180,13 @@ export function copyRun(s: Shell): void {
   const last = g.lastRunInfo;
   if (!last) return;
   const text = runJson(last);
+  // drawn by the screens above their dim layer: it is copied from the game-over screen
   void d.clipboard.writeText(text).then((ok) => {
-    const v = d.screen.view();
     if (ok) {
-      d.fx.addFloat(v.cx, v.cy + 110, 'Run copiada al portapapeles', '#99f6e4');
+      g.notice = { txt: 'Run copiada al portapapeles', c: '#99f6e4', at: g.clock };
     } else {
       d.log(text);
-      d.fx.addFloat(v.cx, v.cy + 110, 'Run impresa en consola', '#94a3b8');
+      g.notice = { txt: 'Run impresa en consola', c: '#94a3b8', at: g.clock };
     }
   });
 }

@@ -43,7 +43,7 @@ export function frame(s: Shell, ms: number): void {
     }
   }
 
-  reconcileMusic(d.music, d.ql.settings.music, g.state);
+  reconcileMusic(d.music, d.ql.settings.music, g.state, d.ads.showing());
   d.screen.update(dt);
   if (!panelOpen(s)) d.screen.draw();
 }

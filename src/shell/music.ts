@@ -9,8 +9,9 @@ export function wantedTheme(state: ScreenState): MusicMode | null {
   return null;
 }
 
-export function reconcileMusic(music: MusicControl, musicOn: boolean, state: ScreenState): void {
-  const want = musicOn ? wantedTheme(state) : null;
+/** `silenced`: a rewarded ad plays its own sound over the game-over screen. */
+export function reconcileMusic(music: MusicControl, musicOn: boolean, state: ScreenState, silenced = false): void {
+  const want = musicOn && !silenced ? wantedTheme(state) : null;
   if (want === null) {
     if (music.on) music.stop();
   } else if (!music.on || music.mode !== want) {

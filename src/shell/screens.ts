@@ -376,6 +376,23 @@ export function drawPauseButton(sc: ScreenScene): void {
   c.fillRect(x + 2, y - 7, 4, 14);
 }
 
+/** Seconds a notice stays, rising and fading like the floating texts. */
+const NOTICE_LIFE = 1.2;
+
+export function drawNotice(sc: ScreenScene): void {
+  const { c, v, g } = sc;
+  const n = g.notice;
+  if (!n) return;
+  const t = g.clock - n.at;
+  if (t >= NOTICE_LIFE) {
+    g.notice = null;
+    return;
+  }
+  c.globalAlpha = Math.min(1, 1 - t / NOTICE_LIFE);
+  text(c, n.txt, v.cx, v.cy + 110 - 22 * t, 500, 14, n.c);
+  c.globalAlpha = 1;
+}
+
 /** The HUD, the screen of the state, then the daily banner: the renderer's overlay. */
 export function drawScreens(sc: ScreenScene): void {
   const { g } = sc;
@@ -390,4 +407,5 @@ export function drawScreens(sc: ScreenScene): void {
   } else if (g.state === 'pause') drawPause(sc, hudBottom);
   else if (g.state === 'revive') drawRevive(sc, banner ? dailyIntroBottom(sc.v) : hudBottom);
   if (banner) drawDailyIntro(sc);
+  drawNotice(sc);
 }

@@ -532,6 +532,21 @@ describe('the music follows the state', () => {
     expect(wantedTheme(state)).toBe(want);
   });
 
+  it('the game-over screen\'s menu theme is silent under the rewarded ad', () => {
+    const r = rig();
+    deadRun(r, 100, 0);
+    r.shell.onDeath();
+    wait(r, 1.5);
+    expect(r.music.mode).toBe('menu');
+    r.shell.askRevive();
+    r.run(1);
+    expect(r.music.on).toBe(false);
+    // the ad closes without a reward: back to the theme
+    r.ad.pending = null;
+    r.run(1);
+    expect(r.music.mode).toBe('menu');
+  });
+
   it('starts, switches and stops the theme, and follows the music setting', () => {
     let mode: MusicMode | '' = '';
     const calls: string[] = [];
@@ -696,11 +711,11 @@ describe('copying the last run', () => {
     await new Promise((ok) => setTimeout(ok, 0));
     const parsed = JSON.parse(r.clip.text ?? 'null') as Record<string, unknown>;
     expect(Object.keys(parsed)).toEqual(['v', 'seed', 'daily', 'score', 'taps', 'revives']);
-    expect(r.floats).toEqual(['Run copiada al portapapeles|#99f6e4|110']);
+    expect(r.shell.g.notice).toMatchObject({ txt: 'Run copiada al portapapeles', c: '#99f6e4' });
     r.clip.ok = false;
     r.shell.copyRun();
     await new Promise((ok) => setTimeout(ok, 0));
-    expect(r.floats.at(-1)).toBe('Run impresa en consola|#94a3b8|110');
+    expect(r.shell.g.notice).toMatchObject({ txt: 'Run impresa en consola', c: '#94a3b8' });
     expect(r.logs.at(-1)).toBe(r.clip.text);
   });
 });

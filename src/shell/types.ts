@@ -110,6 +110,8 @@ export interface ShellState {
   btnRetry: Rect | null;
   btnMenu: Rect | null;
   btnReturn: Rect | null;
+  /** A short notice drawn above every screen (the copied run), and the `clock` it appeared at. */
+  notice: { txt: string; c: string; at: number } | null;
   /** The pause control drawn during play, for phones that have no P key. */
   btnPause: Rect | null;
   /** Smoothed frame rate (uncapped), for the black box. */
