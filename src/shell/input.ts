@@ -144,7 +144,7 @@ export function back(s: Shell): void {
       setState(s, 'pause');
       if (!confirm) return;
       if (g.replay) {
-        confirm('¿Salir de la repetición?', 'Salir', 'Seguir viendo', () => endReplay(s), () => resume(s));
+        confirm('¿Salir de la repetición?', 'Salir', 'Seguir viendo', () => endReplay(s), () => resume(s), true);
       } else {
         confirm(
           '¿Salir de la partida?', 'Salir al menú', 'Seguir jugando',
@@ -154,6 +154,7 @@ export function back(s: Shell): void {
             toMenu(s);
           },
           () => resumeCountdown(s),
+          true,
         );
       }
       return;
@@ -161,7 +162,7 @@ export function back(s: Shell): void {
       toMenu(s);
       return;
     case 'menu':
-      confirm?.('¿Cerrar Quillora?', 'Salir', 'Seguir jugando', () => d.bridge.exitApp(), null);
+      confirm?.('¿Cerrar Quillora?', 'Salir', 'Seguir jugando', () => d.bridge.exitApp(), null, true);
       return;
     case 'revive':
       return;

@@ -470,6 +470,7 @@ describe('pause, countdown, hiding and the back button', () => {
   it('decides the back button by ad, panel, tutorial, then state', () => {
     const r = rig();
     const seen: string[] = [];
+    const stays: boolean[] = [];
     let open = false;
     let tut = false;
     let ad = false;
@@ -482,8 +483,9 @@ describe('pause, countdown, hiding and the back button', () => {
         adShowing: () => ad,
         tutorialActive: () => tut,
         tutorialSkip: () => void seen.push('skip'),
-        confirm: (msg, _y, _n, onYes, onNo) => {
+        confirm: (msg, _y, _n, onYes, onNo, stay) => {
           seen.push(msg);
+          stays.push(stay === true);
           yes = onYes;
           no = onNo;
         },
@@ -507,6 +509,8 @@ describe('pause, countdown, hiding and the back button', () => {
     r.shell.back();
     expect(r.shell.g.state).toBe('pause');
     expect(seen.at(-1)).toBe('¿Salir de la partida?');
+    // "Seguir jugando" is the highlighted choice of both dialogs: leaving takes a deliberate press
+    expect(stays).toEqual([true, true]);
     (no as unknown as () => void)();
     expect(r.shell.g.state).toBe('revive');
     expect(r.shell.g.reviveKind).toBe('resume');

@@ -130,7 +130,8 @@ export interface UiFacade {
   adShowing?(): boolean;
   tutorialActive?(): boolean;
   tutorialSkip?(): void;
-  confirm?(msg: string, yes: string, no: string, onYes: () => void, onNo: (() => void) | null): void;
+  /** `stay`: the declining choice is the highlighted one. */
+  confirm?(msg: string, yes: string, no: string, onYes: () => void, onNo: (() => void) | null, stay?: boolean): void;
   openStats?(): void;
   syncMissionsBadge?(): void;
   syncChallengeBadge?(): void;

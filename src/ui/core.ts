@@ -94,7 +94,8 @@ export interface Frame {
   isOpen(): boolean;
   closeTop(): void;
   toast(msg: string, isError?: boolean): void;
-  showConfirm(msg: string, yes: string, no: string, onYes: () => void, onNo: (() => void) | null, extra?: Content): void;
+  /** `stay`: the declining choice is the highlighted, focused one (leaving a run must be deliberate). */
+  showConfirm(msg: string, yes: string, no: string, onYes: () => void, onNo: (() => void) | null, extra?: Content, stay?: boolean): void;
   /** The one confirm layer; made on the first call (the facade makes it right after the panels). */
   createConfirm(): ConfirmFrame;
 }
@@ -187,11 +188,11 @@ export function createFrame({ doc, timers, ui }: FrameDeps): Frame {
     return confirmFrame;
   }
 
-  function showConfirm(msg: string, yes: string, no: string, onYes: () => void, onNo: (() => void) | null, extra?: Content): void {
+  function showConfirm(msg: string, yes: string, no: string, onYes: () => void, onNo: (() => void) | null, extra?: Content, stay?: boolean): void {
     const frame = createConfirm();
     frame.open((box) => {
-      const noB = el('button', 'cf', no);
-      const yesB = el('button', 'cf acc', yes);
+      const noB = el('button', stay ? 'cf acc' : 'cf', no);
+      const yesB = el('button', stay ? 'cf' : 'cf acc', yes);
       noB.type = 'button';
       yesB.type = 'button';
       noB.addEventListener('click', () => {
@@ -205,6 +206,7 @@ export function createFrame({ doc, timers, ui }: FrameDeps): Frame {
       box.append(el('div', 'msg', msg));
       fill(doc, box, extra);
       box.append(el('div', 'btns', [noB, yesB]));
+      if (stay) noB.focus();
       return noB;
     });
   }

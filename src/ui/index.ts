@@ -52,7 +52,7 @@ export interface QLUI {
   adShowing(): boolean;
   tutorialActive(): boolean;
   tutorialSkip(): void;
-  confirm(msg: string, yes: string, no: string, onYes: () => void, onNo: (() => void) | null): void;
+  confirm(msg: string, yes: string, no: string, onYes: () => void, onNo: (() => void) | null, stay?: boolean): void;
   syncMute(): void;
   openStats(): void;
   syncMissionsBadge(): void;
@@ -216,7 +216,7 @@ export function createUI(deps: UiDeps): QLUI {
     adShowing: () => ads.showing(),
     tutorialActive: () => actions.tutorialActive?.() === true,
     tutorialSkip: () => actions.tutorialSkip?.(),
-    confirm: (msg, yes, no, onYes, onNo) => frame.showConfirm(msg, yes, no, onYes, onNo),
+    confirm: (msg, yes, no, onYes, onNo, stay) => frame.showConfirm(msg, yes, no, onYes, onNo, undefined, stay),
     syncMute: bars.syncMute,
     openStats: () => {
       if (actions.replayEnded?.() !== true) open('stats');
