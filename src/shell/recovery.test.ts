@@ -28,7 +28,7 @@ interface Live extends LiveShell {
 }
 
 /** One start of the app over `kv`: a fresh player store, recovery and fakes around it. */
-function boot(kv: KeyValueStore = memoryStore(), opts: { ui?: boolean; share?: boolean; clipOk?: boolean; heap?: number | null } = {}) {
+function boot(kv: KeyValueStore = memoryStore(), opts: { ui?: boolean; share?: boolean; clipOk?: boolean; heap?: number | null; trouble?: DiagReport['outbox'] } = {}) {
   const clock = manualClock('2026-06-17T10:00:00Z');
   const ql = createPlayerStore(kv, clock, { random: () => 0.5, uuid: () => 'cid-12345678' });
   const timers = manualTimers();
@@ -58,6 +58,7 @@ function boot(kv: KeyValueStore = memoryStore(), opts: { ui?: boolean; share?: b
     live: () => live,
     counters: () => counters,
     outboxSize: () => 3,
+    outboxTrouble: () => opts.trouble ?? null,
     debug: {
       onError: (cb) => (hooks.error = cb),
       onRejection: (cb) => (hooks.rejection = cb),
@@ -244,6 +245,12 @@ describe('black box', () => {
     const after = b.rec.diagReport();
     expect(after?.samples).toHaveLength(1);
     expect(after?.samples[0]).toMatchObject({ score: 0, lvl: 0 });
+  });
+
+  it('reports a failing outbox (a refused key) in the black box while it lasts', () => {
+    const b = boot(memoryStore(), { trouble: { status: 401, fails: 4, retryMs: 120000 } });
+    b.rec.recordDiag();
+    expect(b.rec.diagReport()?.outbox).toEqual({ status: 401, fails: 4, retryMs: 120000 });
   });
 
   it('heap reads 0 in samples and n/d in the memory line where the platform does not tell', () => {

@@ -218,10 +218,13 @@ describe.skipIf(!run)('the game in Chromium', () => {
     expect(errorsOf(page)).toEqual([]);
   });
 
-  it('P pauses and resumes; hiding the page pauses', async () => {
+  it('a held Space is one press; P pauses and resumes through the countdown; hiding the page pauses', async () => {
     const page = await open();
-    await page.keyboard.press('Space');
+    // the browser repeats a held key: the repeats must neither start, tap nor switch rings
+    for (let i = 0; i < 8; i++) await page.keyboard.down('Space');
+    await page.keyboard.up('Space');
     await page.waitForTimeout(120);
+    expect((await g(page)).run?.taps).toEqual([]);
     await page.keyboard.press('p');
     expect(await state(page)).toBe('pause');
     const t1 = (await g(page)).sim?.tick;
@@ -229,7 +232,10 @@ describe.skipIf(!run)('the game in Chromium', () => {
     expect((await g(page)).sim?.tick).toBe(t1);
     expect(await texts(page)).toEqual(expect.arrayContaining(['Pausa', 'Toca o pulsa P para continuar']));
     await page.keyboard.press('p');
-    expect(await state(page)).toBe('play');
+    expect(await state(page)).toBe('revive');
+    await page.waitForTimeout(300);
+    expect((await g(page)).sim?.tick).toBe(t1);
+    await waitState(page, 'play', 4000);
     await page.waitForTimeout(100);
     expect((await g(page)).sim?.tick).toBeGreaterThan(t1 ?? 0);
     // a headless page never loses visibility by itself: report it hidden through the document
