@@ -39,6 +39,8 @@ export function startGame(s: Shell, seed: number, daily: boolean, chal: Challeng
     g.dailyIntro = 0;
   }
   setState(s, 'play');
+  // a notice from the menu (the tutorial skipped, a recovered run) would cover the first seconds of play
+  d.optional().ui?.hideToast?.();
   d.music.intensity = 0;
   d.music.hyper = 0;
   d.sfx.startSound();

@@ -125,6 +125,7 @@ export interface ShellState {
 /** The menu facade, looked up at each use; every member may be missing. */
 export interface UiFacade {
   toast?(msg: string, isError?: boolean): void;
+  hideToast?(): void;
   isOpen?(): boolean;
   closeTop?(): void;
   adShowing?(): boolean;

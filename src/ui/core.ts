@@ -94,6 +94,8 @@ export interface Frame {
   isOpen(): boolean;
   closeTop(): void;
   toast(msg: string, isError?: boolean): void;
+  /** Takes a showing notice away at once. */
+  hideToast(): void;
   /** `stay`: the declining choice is the highlighted, focused one (leaving a run must be deliberate). */
   showConfirm(msg: string, yes: string, no: string, onYes: () => void, onNo: (() => void) | null, extra?: Content, stay?: boolean): void;
   /** The one confirm layer; made on the first call (the facade makes it right after the panels). */
@@ -130,10 +132,13 @@ export function createFrame({ doc, timers, ui }: FrameDeps): Frame {
     toastEl.classList.toggle('err', isError === true);
     toastEl.classList.add('show');
     if (hideId !== null) timers.cancel(hideId);
-    hideId = timers.after(TOAST_MS, () => {
-      hideId = null;
-      toastEl.classList.remove('show');
-    });
+    hideId = timers.after(TOAST_MS, hideToast);
+  }
+
+  function hideToast(): void {
+    if (hideId !== null) timers.cancel(hideId);
+    hideId = null;
+    toastEl.classList.remove('show');
   }
 
   function makeOverlay(level: number): HTMLElement {
@@ -219,6 +224,7 @@ export function createFrame({ doc, timers, ui }: FrameDeps): Frame {
     isOpen,
     closeTop,
     toast,
+    hideToast,
     showConfirm,
     createConfirm,
   };

@@ -46,6 +46,8 @@ export type { MenuBars } from './menubar.ts';
 /** The facade the shell and the console reach the menus through. */
 export interface QLUI {
   toast(msg: string, isError?: boolean): void;
+  /** A run starts: the menu's notice (the tutorial skipped, say) must not cover its first seconds. */
+  hideToast(): void;
   /** True while any registered layer is open (not the tutorial veil, the ad layer or the toast). */
   isOpen(): boolean;
   closeTop(): void;
@@ -211,6 +213,7 @@ export function createUI(deps: UiDeps): QLUI {
 
   const QLUI: QLUI = {
     toast: frame.toast,
+    hideToast: frame.hideToast,
     isOpen: frame.isOpen,
     closeTop: frame.closeTop,
     adShowing: () => ads.showing(),

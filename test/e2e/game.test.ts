@@ -164,8 +164,12 @@ describe.skipIf(!run)('the game in Chromium', () => {
     expect(await state(page)).toBe('menu');
     await page.getByText('Saltar tutorial').locator('visible=true').first().click();
     await page.waitForSelector('.ql-tutdim.open', { state: 'hidden' });
+    const notice = (): Promise<boolean> => page.evaluate(() => document.querySelector('.ql-toast')?.classList.contains('show') === true);
+    expect(await notice()).toBe(true);
     await page.keyboard.press('Space');
     await waitState(page, 'play', 2000);
+    // the skip notice leaves with the menu: it would cover the first seconds of play
+    expect(await notice()).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('ql_tut'))).toBe('true');
   });
 
