@@ -124,7 +124,8 @@ export function createOutbox(d: OutboxDeps): Outbox {
   };
 
   const save = (queue: readonly Submission[]): void => {
-    if (d.kv.set(OUTBOX_KEY, JSON.stringify(queue))) knownSize = queue.length;
+    // a refused write leaves the store's own idea of the queue: counted again from it when asked
+    knownSize = d.kv.set(OUTBOX_KEY, JSON.stringify(queue)) ? queue.length : null;
   };
 
   const add = (sub: Submission): void => {
