@@ -144,7 +144,7 @@ export function back(s: Shell): void {
       setState(s, 'pause');
       if (!confirm) return;
       if (g.replay) {
-        confirm('¿Salir de la repetición?', 'Salir', 'Seguir viendo', () => endReplay(s), () => resume(s), true);
+        confirm('¿Salir de la repetición?', 'Salir', 'Seguir viendo', () => endReplay(s), () => resume(s));
       } else {
         confirm(
           '¿Salir de la partida?', 'Salir al menú', 'Seguir jugando',
