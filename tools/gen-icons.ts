@@ -17,7 +17,7 @@ const STATIC = join(ROOT, 'public', 'static');
 /** The background the icon's own square is filled with. */
 export const BACKGROUND = '#0b1026';
 
-export interface IconSpec {
+export interface IconTarget {
   file: string;
   size: number;
   /**
@@ -28,7 +28,7 @@ export interface IconSpec {
   bleed: boolean;
 }
 
-export const ICONS: readonly IconSpec[] = [
+export const ICONS: readonly IconTarget[] = [
   { file: 'icons/icon-192.png', size: 192, scale: 1, bleed: false },
   { file: 'icons/icon-512.png', size: 512, scale: 1, bleed: false },
   { file: 'icons/maskable-192.png', size: 192, scale: 0.78, bleed: true },
@@ -41,15 +41,15 @@ export const SCREENSHOTS = [
   { file: 'screenshots/menu-wide.png', width: 1280, height: 720, dpr: 1 },
 ] as const;
 
-async function renderIcon(page: Page, svg: string, spec: IconSpec): Promise<Buffer> {
-  const inner = Math.round(spec.size * spec.scale);
-  await page.setViewportSize({ width: spec.size, height: spec.size });
-  await page.setContent(`<!doctype html><style>html,body{margin:0;width:${spec.size}px;height:${spec.size}px;overflow:hidden;`
-    + `background:${spec.bleed ? BACKGROUND : 'transparent'};display:flex;align-items:center;justify-content:center}`
+async function renderIcon(page: Page, svg: string, icon: IconTarget): Promise<Buffer> {
+  const inner = Math.round(icon.size * icon.scale);
+  await page.setViewportSize({ width: icon.size, height: icon.size });
+  await page.setContent(`<!doctype html><style>html,body{margin:0;width:${icon.size}px;height:${icon.size}px;overflow:hidden;`
+    + `background:${icon.bleed ? BACKGROUND : 'transparent'};display:flex;align-items:center;justify-content:center}`
     + `img{width:${inner}px;height:${inner}px;display:block}</style>`
     + `<img src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}">`);
   await page.waitForFunction(() => document.images[0]?.complete === true);
-  return page.screenshot({ omitBackground: !spec.bleed, type: 'png' });
+  return page.screenshot({ omitBackground: !icon.bleed, type: 'png' });
 }
 
 async function main(): Promise<void> {
@@ -58,9 +58,9 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'ql-icons-'));
   try {
     const page = await browser.newPage();
-    for (const spec of ICONS) {
-      writeFileSync(join(STATIC, spec.file), await renderIcon(page, svg, spec));
-      console.log(`wrote ${spec.file} (${spec.size}×${spec.size})`);
+    for (const icon of ICONS) {
+      writeFileSync(join(STATIC, icon.file), await renderIcon(page, svg, icon));
+      console.log(`wrote ${icon.file} (${icon.size}×${icon.size})`);
     }
     const dist = join(work, 'dist');
     await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
