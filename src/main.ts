@@ -324,9 +324,15 @@ input.onVisibility((hidden) => {
 win.addEventListener('pagehide', () => recovery.diagDone());
 bridge.onBack(() => shell.back());
 
-// The ratio is read once: a page zoom later must not resize the backing store.
-const dpr = viewport.dpr();
-const measure = (): void => renderer.resize(viewport.width(), viewport.height(), dpr, { top: viewport.safeTop(), right: 0, bottom: 0, left: 0 });
+// The ratio is read at every measure: after a zoom step the backing store follows, so the picture stays sharp.
+let size = '';
+const measure = (): void => {
+  const w = viewport.width();
+  const h = viewport.height();
+  renderer.resize(w, h, viewport.dpr(), viewport.safeInsets());
+  if (size !== '' && size !== `${w}x${h}`) shell.reshaped();
+  size = `${w}x${h}`;
+};
 measure();
 viewport.onResize(measure);
 viewport.onOrientation(() => timers.after(100, measure));

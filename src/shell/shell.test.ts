@@ -467,6 +467,24 @@ describe('pause, countdown, hiding and the back button', () => {
     expect(r.shell.g.state).toBe('play');
   });
 
+  it('a new screen shape pauses a run and holds it; other states keep theirs', () => {
+    const r = rig();
+    r.shell.reshaped();
+    expect(r.shell.g.state).toBe('menu');
+    r.shell.startGame(3, false, null, null);
+    r.run(5);
+    r.shell.reshaped();
+    expect(r.shell.g.state).toBe('pause');
+    const tick = r.shell.g.sim?.tick;
+    r.run(10);
+    expect(r.shell.g.sim?.tick).toBe(tick);
+    for (const st of ['pause', 'revive', 'over'] as const) {
+      r.shell.setState(st);
+      r.shell.reshaped();
+      expect(r.shell.g.state).toBe(st);
+    }
+  });
+
   it('decides the back button by ad, panel, tutorial, then state', () => {
     const r = rig();
     const seen: string[] = [];

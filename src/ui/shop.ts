@@ -28,7 +28,7 @@ export const SHOP_CSS = `
 .ql-card{position:relative;display:block;box-sizing:border-box;width:100%;min-width:0;padding:8px;text-align:left;
   border:2px solid #94a3b8;border-radius:14px;background:rgba(255,255,255,0.04);cursor:pointer}
 .ql-card canvas{display:block;width:100%;height:auto;aspect-ratio:3/2;border-radius:10px}
-.ql-card .nm{font-weight:700;margin-top:6px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.ql-card .nm{font-weight:700;margin-top:6px;overflow-wrap:anywhere}
 .ql-card .ra{font-size:11px;font-weight:700;letter-spacing:1px}
 .ql-card .pr{font-size:12.5px;color:${GOLD};min-height:1.4em}
 .ql-card .eq{position:absolute;top:12px;right:12px;padding:2px 7px;border-radius:8px;background:${TEAL};color:#042f2e;

@@ -114,6 +114,10 @@ body[data-qlstate="over"] .ql-toast{bottom:auto;top:calc(12px + env(safe-area-in
 /* held to the bar's own edge: a label wider than its icon must not leave the screen */
 .ql-menubar .ql-mb-lb{right:0}
 .ql-menubar-left .ql-mb-lb{left:0}
+.ql-ov{padding-left:env(safe-area-inset-left,0px);padding-right:env(safe-area-inset-right,0px)}
+.ql-menubar{margin-right:env(safe-area-inset-right,0px)}
+.ql-menubar-left{margin-left:env(safe-area-inset-left,0px)}
+.ql-sign .nm{overflow-wrap:anywhere}
 `;
 
 export function installStyles(doc: Document): void {

@@ -1,0 +1,207 @@
+// The menus on every screen a player brings, with the notch and the rounded corners where a phone has
+// them: every panel's texts whole, inside the safe area and on top of no other text, measured from the
+// laid-out boxes; and a turn of the phone mid-run pauses the run and lays the picture out anew.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { haveChromium, launchBrowser, startGameServer, type GameServer } from './harness.ts';
+
+interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+const NONE: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+// A notched phone: the notch at the top in portrait, at a side in landscape, with the home bar below.
+const PORTRAIT: Insets = { top: 47, right: 0, bottom: 34, left: 0 };
+const LANDSCAPE: Insets = { top: 0, right: 47, bottom: 21, left: 47 };
+
+const SCREENS: [string, number, number, Insets][] = [
+  ['small phone', 320, 568, { ...NONE, top: 20 }],
+  ['phone', 360, 640, NONE],
+  ['notched phone', 390, 844, PORTRAIT],
+  ['large notched phone', 430, 932, PORTRAIT],
+  ['notched phone in landscape', 844, 390, LANDSCAPE],
+  ['tablet', 820, 1180, { ...NONE, top: 24, bottom: 20 }],
+  ['laptop', 1280, 800, NONE],
+];
+
+// The widest a name (14) and a handle (16) can be.
+const NAME = 'WWWWWWWWWWWWWW';
+const HANDLE = 'WWWWWWWWWWWWWWWW';
+
+const run = haveChromium();
+
+/**
+ * Problems with the texts under `root`: a text outside the safe width, cut by a box that hides its
+ * overflow (the scrolling layer itself only across), or lying over another text.
+ */
+function textProblems(args: { selector: string; insets: Insets }): string[] {
+  const { selector, insets } = args;
+  const roots = [...document.querySelectorAll(selector)];
+  const root = roots[roots.length - 1];
+  if (!root) return [`nothing matches ${selector}`];
+  const W = innerWidth;
+  const out: string[] = [];
+  const boxes: { t: string; n: Node; q: DOMRect }[] = [];
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const t = (n.textContent ?? '').trim();
+    const el = n.parentElement;
+    if (t === '' || !el || el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+    const range = document.createRange();
+    range.selectNodeContents(n);
+    for (const q of [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0)) {
+      if (q.left < insets.left - 0.5 || q.right > W - insets.right + 0.5) {
+        out.push(`"${t}" leaves the safe width: ${q.left.toFixed(1)}..${q.right.toFixed(1)} of ${insets.left}..${W - insets.right}`);
+      }
+      for (let a: Element | null = el; a && a !== root.parentElement; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const b = a.getBoundingClientRect();
+        const left = b.left + a.clientLeft;
+        const top = b.top + a.clientTop;
+        if (q.left < left - 0.5 || q.right > left + a.clientWidth + 0.5) out.push(`"${t}" is cut across by .${a.className}`);
+        if (a !== root && (q.top < top - 0.5 || q.bottom > top + a.clientHeight + 0.5)) out.push(`"${t}" is cut down by .${a.className}`);
+      }
+      boxes.push({ t, n, q });
+    }
+  }
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i];
+      const b = boxes[j];
+      if (!a || !b || a.n === b.n) continue;
+      const x = Math.min(a.q.right, b.q.right) - Math.max(a.q.left, b.q.left);
+      const y = Math.min(a.q.bottom, b.q.bottom) - Math.max(a.q.top, b.q.top);
+      if (x > 1 && y > 1) out.push(`"${a.t}" overlaps "${b.t}"`);
+    }
+  }
+  if (boxes.length === 0) out.push('no text laid out');
+  return [...new Set(out)];
+}
+
+describe.skipIf(!run)('the menus on every screen in Chromium', () => {
+  let server: GameServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startGameServer(), launchBrowser()]);
+    // the widest name on the leaderboard: one run played and delivered under it
+    const page = await open(390, 844, NONE);
+    await page.evaluate((n) => (window as unknown as { QL: { setName(x: string): boolean } }).QL.setName(n), NAME);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'over', null, { timeout: 30_000 });
+    await page.waitForFunction(() => localStorage.getItem('ql_outbox') === '[]', null, { timeout: 10_000 });
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(width: number, height: number, insets: Insets): Promise<Page> {
+    const ctx = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2 });
+    contexts.push(ctx);
+    await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
+    await page.goto(`${server.url}/?e2e`);
+    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+    // the bars slide in: measure where they come to rest
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    return page;
+  }
+
+  it.each(SCREENS)('%s, %i×%i: bars inside the safe area, every panel\'s texts whole and apart', async (_, width, height, insets) => {
+    const page = await open(width, height, insets);
+    await page.evaluate(([name, handle]) => {
+      const w = window as unknown as { QL: { setName(n: string): boolean; setHandle(h: string): void } };
+      w.QL.setName(name);
+      w.QL.setHandle(handle);
+    }, [NAME, HANDLE]);
+
+    const bars = await page.evaluate(() => [...document.querySelectorAll('.ql-menubar .ql-mb, .ql-menubar-left .ql-mb')].map((b) => {
+      const r = b.getBoundingClientRect();
+      return { key: (b as HTMLElement).dataset['key'] ?? 'mute', left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    }));
+    expect(bars.length).toBe(8);
+    for (const b of bars) {
+      expect(b.left, `${b.key} clear of the left edge`).toBeGreaterThanOrEqual(insets.left);
+      expect(b.right, `${b.key} clear of the right edge`).toBeLessThanOrEqual(width - insets.right);
+      expect(b.top, `${b.key} below the top inset`).toBeGreaterThanOrEqual(insets.top);
+      expect(b.bottom, `${b.key} above the bottom inset`).toBeLessThanOrEqual(height - insets.bottom);
+    }
+    for (const a of bars) {
+      for (const b of bars) {
+        if (a === b) continue;
+        const apart = a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+        expect(apart, `${a.key} and ${b.key} apart`).toBe(true);
+      }
+    }
+
+    const found: Record<string, string[]> = {};
+    for (const b of bars.filter((x) => x.key !== 'mute')) {
+      await page.click(`.ql-mb[data-key="${b.key}"]`);
+      await page.waitForSelector('.ql-ov.open');
+      // the worst cases are on show: the handle in the settings, the name on the leaderboard
+      const worst = { gear: `@${HANDLE}`, ranking: NAME }[b.key];
+      if (worst) await page.waitForFunction((t) => document.querySelector('.ql-ov.open')?.textContent?.includes(t) === true, worst, { timeout: 5000 });
+      // panels that ask the server draw again when it answers
+      await page.waitForTimeout(250);
+      const p = await page.evaluate(textProblems, { selector: '.ql-ov.open', insets });
+      if (p.length > 0) found[b.key] = p;
+      await page.evaluate(() => (window as unknown as { QLUI: { closeTop(): void } }).QLUI.closeTop());
+      await page.waitForSelector('.ql-ov.open', { state: 'detached', timeout: 2000 }).catch(() => page.waitForFunction(() => document.querySelector('.ql-ov.open') === null));
+    }
+    await page.evaluate(() => {
+      const w = window as unknown as { QLUI: { confirm(m: string, y: string, n: string, a: () => void, b: null): void } };
+      w.QLUI.confirm('¿Salir de la partida?', 'Salir al menú', 'Seguir jugando', () => undefined, null);
+    });
+    await page.waitForSelector('.ql-ov.open');
+    const c = await page.evaluate(textProblems, { selector: '.ql-ov.open', insets });
+    if (c.length > 0) found['confirm'] = c;
+    expect(found).toEqual({});
+  });
+
+  it('turning the phone mid-run pauses the run and lays the picture out for the new shape', async () => {
+    const page = await open(390, 844, PORTRAIT);
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'play');
+    await page.waitForTimeout(150);
+    const canvas = (): Promise<[number, number]> => page.evaluate(() => {
+      const cv = document.getElementById('game') as HTMLCanvasElement;
+      return [cv.width, cv.height];
+    });
+    expect(await canvas()).toEqual([780, 1688]);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'pause', null, { timeout: 2000 });
+    expect(await canvas()).toEqual([1688, 780]);
+    const tick = (): Promise<number> => page.evaluate(() => (window as unknown as { QLTest: { shell: { g: { sim: { tick: number } } } } }).QLTest.shell.g.sim.tick);
+    const held = await tick();
+    await page.waitForTimeout(300);
+    expect(await tick()).toBe(held);
+    // a resize event that brings no new size (some browsers send them on focus) changes nothing
+    await page.keyboard.press('p');
+    expect(await page.evaluate(() => document.body.dataset['qlstate'])).toBe('play');
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    expect(await page.evaluate(() => document.body.dataset['qlstate'])).toBe('play');
+  });
+
+  it('a zoom step re-reads the pixel ratio: the backing store follows it and stays sharp', async () => {
+    const page = await open(1280, 800, NONE);
+    const size = (): Promise<[number, number]> => page.evaluate(() => {
+      const cv = document.getElementById('game') as HTMLCanvasElement;
+      return [cv.width, cv.height];
+    });
+    expect(await size()).toEqual([2560, 1600]);
+    const cdp = await page.context().newCDPSession(page);
+    // the browser zoomed to 125 % on a plain screen: fewer layout pixels, each 1.25 device pixels
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1024, height: 640, deviceScaleFactor: 1.25, mobile: false });
+    await page.waitForFunction(() => (document.getElementById('game') as HTMLCanvasElement).width === 1280, null, { timeout: 2000 });
+    expect(await size()).toEqual([1280, 800]);
+  });
+});
