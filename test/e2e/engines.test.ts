@@ -81,12 +81,13 @@ async function until(what: string, test: () => Promise<boolean>, timeout = 15_00
 
 const golden = JSON.parse(readFileSync(GOLDEN_PATH, 'utf8')) as Golden;
 const corpus = golden.runs.map(({ seed, taps, revives }) => ({ seed, taps, revives }));
-const kinds = [firefox, webkit].filter((k) => haveEngine(k));
+const kinds: EngineKind[] = [firefox, webkit];
+const ready = new Set(kinds.filter((k) => haveEngine(k)));
 let server: GameServer | undefined;
 let files: Record<string, string> = {};
 
 beforeAll(async () => {
-  if (kinds.length === 0) return;
+  if (ready.size === 0) return;
   files = { [FRONT_SCRIPT]: RECORDER, [RUNNER]: bundleRunner(), [CORPUS]: JSON.stringify(corpus) };
   server = await startGameServer();
 });
@@ -94,7 +95,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe.skipIf(kinds.length === 0).each(kinds.map((k) => [k.name, k] as [string, EngineKind]))('the game in %s', (name, kind) => {
+for (const kind of kinds) describe.skipIf(!ready.has(kind))(`the game in ${kind.name}`, () => {
+  const name = kind.name;
   let engine: Engine;
   let front: Front;
   let page: EnginePage;

@@ -118,11 +118,11 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
 
   it.each(SCREENS)('%s, %i×%i: bars inside the safe area, every panel\'s texts whole and apart', async (_, width, height, insets) => {
     const page = await open(width, height, insets);
-    await page.evaluate(([name, handle]) => {
+    await page.evaluate(({ name, handle }) => {
       const w = window as unknown as { QL: { setName(n: string): boolean; setHandle(h: string): void } };
       w.QL.setName(name);
       w.QL.setHandle(handle);
-    }, [NAME, HANDLE]);
+    }, { name: NAME, handle: HANDLE });
 
     const bars = await page.evaluate(() => [...document.querySelectorAll('.ql-menubar .ql-mb, .ql-menubar-left .ql-mb')].map((b) => {
       const r = b.getBoundingClientRect();
