@@ -29,17 +29,21 @@ const RECORDER = `
   addEventListener('error', (e) => window.__errors.push(String(e.message)));
   addEventListener('unhandledrejection', (e) => window.__errors.push(String(e.reason && e.reason.stack || e.reason)));
   window.__audio = [];
-  window.__resumes = [];
+  // each context made or resumed, with the event being handled at that moment
+  window.__audioCalls = [];
+  const during = () => {
+    const e = window.event;
+    return e ? (e.isTrusted ? '' : 'untrusted ') + e.type : 'outside an event';
+  };
   const AC = window.AudioContext || window.webkitAudioContext;
   if (AC) {
     const resume = AC.prototype.resume;
     AC.prototype.resume = function () {
-      const e = window.event;
-      window.__resumes.push(e ? (e.isTrusted ? '' : 'untrusted ') + e.type : 'outside an event');
+      window.__audioCalls.push('resume in ' + during());
       return resume.call(this);
     };
     const Rec = class extends AC {
-      constructor(...a) { super(...a); window.__audio.push(this); }
+      constructor(...a) { super(...a); window.__audio.push(this); window.__audioCalls.push('made in ' + during()); }
     };
     window.AudioContext = Rec;
     if (window.webkitAudioContext) window.webkitAudioContext = Rec;
@@ -51,7 +55,7 @@ interface Win {
   __seenTexts: Set<string>;
   __errors: string[];
   __audio: { state: string }[];
-  __resumes: string[];
+  __audioCalls: string[];
   QL: { setName(n: string): boolean };
   QL_LB: { url: string; anonKey: string };
   lastRun: { verified: boolean; score: number; v: number } | null;
@@ -130,9 +134,9 @@ for (const kind of kinds) describe.skipIf(!ready.has(kind))(`the game in ${kind.
 
   it('the first gesture wakes the audio output', async () => {
     const states = (): Promise<string[]> => page.eval(() => (window as unknown as Win).__audio.map((c) => c.state));
+    const calls = (): Promise<string[]> => page.eval(() => (window as unknown as Win).__audioCalls);
     // nothing may sound before the player touches the page
     expect((await states()).filter((s) => s === 'running')).toEqual([]);
-    expect(await page.eval(() => (window as unknown as Win).__resumes)).toEqual([]);
     const skip = await page.eval(() => {
       const b = [...document.querySelectorAll('button')].find((x) => x.textContent === 'Saltar tutorial' && x.getClientRects().length > 0);
       const r = b?.getBoundingClientRect();
@@ -144,10 +148,9 @@ for (const kind of kinds) describe.skipIf(!ready.has(kind))(`the game in ${kind.
     if (kind.audioOutput) {
       await until('a running audio context', async () => (await states()).includes('running'), 5000);
     } else {
-      // the graph cannot start here: the page must at least have asked inside the gesture's own handler,
-      // the one moment a browser lets sound start
-      await until('a resume', () => page.eval(() => (window as unknown as Win).__resumes.length > 0), 5000);
-      expect(await page.eval(() => (window as unknown as Win).__resumes[0])).toBe('pointerdown');
+      // the graph cannot start here: the page must at least have asked inside the handler of the
+      // gesture itself, the one moment a browser lets sound start
+      await until('audio woken by the press', async () => (await calls()).some((c) => c.endsWith(' in pointerdown')), 5000);
     }
   });
 

@@ -33,7 +33,7 @@ export interface EngineKind {
   name: string;
   /** What must be installed, and how to install it on Debian. */
   needs: { path: string; pkg: string }[];
-  /** Whether its audio graph runs on a machine with no sound server (else only the browser's policy shows an unlock). */
+  /** Whether its audio graph runs on a machine with no sound server. */
   audioOutput: boolean;
   launch(): Promise<Engine>;
 }
@@ -281,11 +281,12 @@ export const webkit: EngineKind = {
     return {
       name: 'WebKit',
       open: async (width, height) => {
-        // one MiniBrowser per page: its own process and its own ephemeral storage
+        // one MiniBrowser per page: its own process and its own ephemeral storage; sound waits for a
+        // gesture, as on a phone
         const s = (await wd('POST', '/session', {
           capabilities: {
             alwaysMatch: {
-              'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
+              'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation', '--media-playback-requires-user-gesture=true', '--autoplay-policy=allow-without-sound'] },
               proxy: { proxyType: 'manual', httpProxy: `${DEAD.host}:${DEAD.port}`, sslProxy: `${DEAD.host}:${DEAD.port}`, noProxy: ['127.0.0.1', 'localhost'] },
             },
           },
