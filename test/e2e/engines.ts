@@ -259,9 +259,22 @@ export const webkit: EngineKind = {
     const x = await startXvfb();
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
-    // without a network route GLib's monitor reports the machine offline, and so would the page
-    const env = { ...process.env, DISPLAY: x.display, GIO_USE_NETWORK_MONITOR: 'base', http_proxy: '', https_proxy: '', no_proxy: '' };
-    const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: 'ignore' });
+    const env = {
+      ...process.env, DISPLAY: x.display,
+      // without a network route GLib's monitor reports the machine offline, and so would the page
+      GIO_USE_NETWORK_MONITOR: 'base',
+      // no GPU on a test machine: WebKit's own software paths, not a GL stack that may not be there
+      WEBKIT_DISABLE_DMABUF_RENDERER: '1', WEBKIT_DISABLE_COMPOSITING_MODE: '1', LIBGL_ALWAYS_SOFTWARE: '1',
+      http_proxy: '', https_proxy: '', no_proxy: '',
+    };
+    const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // the driver's and the browser's last words, for a failure's message
+    let said = '';
+    const hear = (c: Buffer): void => {
+      said = (said + c.toString()).slice(-3000);
+    };
+    driver.stdout?.on('data', hear);
+    driver.stderr?.on('data', hear);
     try {
       await waitForDriver(base, driver);
     } catch (e) {
@@ -270,11 +283,17 @@ export const webkit: EngineKind = {
       throw e;
     }
     const wd = async (method: string, path: string, body?: unknown): Promise<unknown> => {
-      const r = await fetch(`${base}${path}`, {
-        method, headers: { 'content-type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
+      let r: Response;
+      try {
+        r = await fetch(`${base}${path}`, {
+          method, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(90_000),
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+      } catch (e) {
+        throw new Error(`WebDriver ${method} ${path}: ${String(e)}\nWebKitWebDriver said:\n${said}`);
+      }
       const a = (await r.json()) as WdAnswer;
-      if (!r.ok) throw new Error(`WebDriver ${method} ${path}: ${JSON.stringify(a.value)}`);
+      if (!r.ok) throw new Error(`WebDriver ${method} ${path}: ${JSON.stringify(a.value)}\nWebKitWebDriver said:\n${said}`);
       return a.value;
     };
     const sessions = new Set<string>();
