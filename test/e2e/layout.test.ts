@@ -34,38 +34,45 @@ const HANDLE = 'WWWWWWWWWWWWWWWW';
 const run = haveChromium();
 
 /**
- * Problems with the texts under `root`: a text outside the safe width, cut by a box that hides its
- * overflow (the scrolling layer itself only across), or lying over another text.
+ * Problems with the texts under the elements that `selector` matches: a text outside the safe width
+ * (and height, for a layer that does not scroll), cut by a box that hides its overflow (the scrolling
+ * layer itself only across), or lying over another text.
  */
-function textProblems(args: { selector: string; insets: Insets }): string[] {
-  const { selector, insets } = args;
+function textProblems(args: { selector: string; insets: Insets; fixed?: boolean }): string[] {
+  const { selector, insets, fixed } = args;
   const roots = [...document.querySelectorAll(selector)];
-  const root = roots[roots.length - 1];
-  if (!root) return [`nothing matches ${selector}`];
+  if (roots.length === 0) return [`nothing matches ${selector}`];
   const W = innerWidth;
+  const H = innerHeight;
   const out: string[] = [];
   const boxes: { t: string; n: Node; q: DOMRect }[] = [];
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    const t = (n.textContent ?? '').trim();
-    const el = n.parentElement;
-    if (t === '' || !el || el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-    const range = document.createRange();
-    range.selectNodeContents(n);
-    for (const q of [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0)) {
-      if (q.left < insets.left - 0.5 || q.right > W - insets.right + 0.5) {
-        out.push(`"${t}" leaves the safe width: ${q.left.toFixed(1)}..${q.right.toFixed(1)} of ${insets.left}..${W - insets.right}`);
+  for (const root of roots) {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const t = (n.textContent ?? '').trim();
+      const el = n.parentElement;
+      if (t === '' || !el || el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      for (const q of [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0)) {
+        if (q.left < insets.left - 0.5 || q.right > W - insets.right + 0.5) {
+          out.push(`"${t}" leaves the safe width: ${q.left.toFixed(1)}..${q.right.toFixed(1)} of ${insets.left}..${W - insets.right}`);
+        }
+        // a layer that does not scroll must hold its texts in the safe height too
+        if (fixed === true && (q.top < insets.top - 0.5 || q.bottom > H - insets.bottom + 0.5)) {
+          out.push(`"${t}" leaves the safe height: ${q.top.toFixed(1)}..${q.bottom.toFixed(1)} of ${insets.top}..${H - insets.bottom}`);
+        }
+        for (let a: Element | null = el; a && a !== root.parentElement; a = a.parentElement) {
+          const s = getComputedStyle(a);
+          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+          const b = a.getBoundingClientRect();
+          const left = b.left + a.clientLeft;
+          const top = b.top + a.clientTop;
+          if (q.left < left - 0.5 || q.right > left + a.clientWidth + 0.5) out.push(`"${t}" is cut across by .${a.className}`);
+          if (a !== root && (q.top < top - 0.5 || q.bottom > top + a.clientHeight + 0.5)) out.push(`"${t}" is cut down by .${a.className}`);
+        }
+        boxes.push({ t, n, q });
       }
-      for (let a: Element | null = el; a && a !== root.parentElement; a = a.parentElement) {
-        const s = getComputedStyle(a);
-        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
-        const b = a.getBoundingClientRect();
-        const left = b.left + a.clientLeft;
-        const top = b.top + a.clientTop;
-        if (q.left < left - 0.5 || q.right > left + a.clientWidth + 0.5) out.push(`"${t}" is cut across by .${a.className}`);
-        if (a !== root && (q.top < top - 0.5 || q.bottom > top + a.clientHeight + 0.5)) out.push(`"${t}" is cut down by .${a.className}`);
-      }
-      boxes.push({ t, n, q });
     }
   }
   for (let i = 0; i < boxes.length; i++) {
@@ -102,10 +109,10 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
     await server?.close();
   });
 
-  async function open(width: number, height: number, insets: Insets): Promise<Page> {
+  async function open(width: number, height: number, insets: Insets, firstVisit = false): Promise<Page> {
     const ctx = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2 });
     contexts.push(ctx);
-    await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
+    if (!firstVisit) await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
@@ -164,6 +171,32 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
     await page.waitForSelector('.ql-ov.open');
     const c = await page.evaluate(textProblems, { selector: '.ql-ov.open', insets });
     if (c.length > 0) found['confirm'] = c;
+    expect(found).toEqual({});
+  });
+
+  it.each(SCREENS)('%s, %i×%i: the first-run tutorial\'s card and every step\'s label whole and on screen', async (_, width, height, insets) => {
+    const page = await open(width, height, insets, true);
+    const TUT = '.ql-tutdim.open, .ql-tut-skip.show';
+    const found: Record<string, string[]> = {};
+    const check = async (step: string): Promise<void> => {
+      await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+      const p = await page.evaluate(textProblems, { selector: TUT, insets, fixed: true });
+      if (p.length > 0) found[step] = p;
+    };
+    await page.waitForSelector('.ql-tutdim.open');
+    await check('welcome');
+    await page.click('.ql-tut-go');
+    for (const key of ['gear', 'shop', 'info']) {
+      await page.waitForFunction((k) => document.querySelector('.ql-tut-label')?.textContent?.includes('PASO') === true
+        && document.querySelector(`.ql-mb[data-key="${k}"]`) !== null, key);
+      // the ring moves to its button in a quarter second
+      await page.waitForTimeout(300);
+      await check(key);
+      await page.click(`.ql-mb[data-key="${key}"]`);
+      await page.waitForSelector('.ql-ov.open');
+      await page.evaluate(() => (window as unknown as { QLUI: { closeTop(): void } }).QLUI.closeTop());
+      await page.waitForFunction(() => document.querySelector('.ql-ov.open') === null);
+    }
     expect(found).toEqual({});
   });
 
