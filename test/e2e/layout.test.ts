@@ -93,6 +93,19 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
   let server: GameServer;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
+  const quiet = new WeakMap<Page, () => boolean>();
+
+  /** No request of the page's in flight, two frames drawn, and every finite animation and transition done. */
+  async function settled(page: Page): Promise<void> {
+    const idle = quiet.get(page);
+    for (let n = 0; n < 2; ) {
+      n = idle?.() === false ? 0 : n + 1;
+      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    }
+    // a transition replaced by the next one is cancelled: its promise rejects, and that is an end too
+    await page.evaluate(() => Promise.all(document.getAnimations()
+      .filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+  }
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startGameServer(), launchBrowser()]);
@@ -114,12 +127,17 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
     contexts.push(ctx);
     if (!firstVisit) await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
     const page = await ctx.newPage();
+    let inFlight = 0;
+    page.on('request', () => inFlight++);
+    page.on('requestfinished', () => inFlight--);
+    page.on('requestfailed', () => inFlight--);
+    quiet.set(page, () => inFlight === 0);
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
     await page.goto(`${server.url}/?e2e`);
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
     // the bars slide in: measure where they come to rest
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await settled(page);
     return page;
   }
 
@@ -158,7 +176,7 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
       const worst = { gear: `@${HANDLE}`, ranking: NAME }[b.key];
       if (worst) await page.waitForFunction((t) => document.querySelector('.ql-ov.open')?.textContent?.includes(t) === true, worst, { timeout: 5000 });
       // panels that ask the server draw again when it answers
-      await page.waitForTimeout(250);
+      await settled(page);
       const p = await page.evaluate(textProblems, { selector: '.ql-ov.open', insets });
       if (p.length > 0) found[b.key] = p;
       await page.evaluate(() => (window as unknown as { QLUI: { closeTop(): void } }).QLUI.closeTop());
@@ -179,18 +197,16 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
     const TUT = '.ql-tutdim.open, .ql-tut-skip.show';
     const found: Record<string, string[]> = {};
     const check = async (step: string): Promise<void> => {
-      await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+      // the ring moves to its button in a quarter second
+      await settled(page);
       const p = await page.evaluate(textProblems, { selector: TUT, insets, fixed: true });
       if (p.length > 0) found[step] = p;
     };
     await page.waitForSelector('.ql-tutdim.open');
     await check('welcome');
     await page.click('.ql-tut-go');
-    for (const key of ['gear', 'shop', 'info']) {
-      await page.waitForFunction((k) => document.querySelector('.ql-tut-label')?.textContent?.includes('PASO') === true
-        && document.querySelector(`.ql-mb[data-key="${k}"]`) !== null, key);
-      // the ring moves to its button in a quarter second
-      await page.waitForTimeout(300);
+    for (const [i, key] of ['gear', 'shop', 'info'].entries()) {
+      await page.waitForFunction((n) => document.querySelector('.ql-tutdim.open .ql-tut-label')?.textContent?.includes(`PASO ${n} DE 3`) === true, i + 1);
       await check(key);
       await page.click(`.ql-mb[data-key="${key}"]`);
       await page.waitForSelector('.ql-ov.open');
