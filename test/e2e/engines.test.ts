@@ -10,6 +10,7 @@ import { SIM_VERSION } from '../../src/sim/index.ts';
 import { GOLDEN_PATH, type Golden } from '../../tools/gen-golden.ts';
 import { runCorpus } from '../engines/runner.ts';
 import { startGameServer, type GameServer } from './harness.ts';
+import { netSwitch, offlineColdStart } from './offline-scenario.ts';
 import { FRONT_SCRIPT, firefox, haveEngine, startFront, webkit, type Engine, type EngineKind, type EnginePage, type Front } from './engines.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -171,6 +172,25 @@ for (const kind of kinds) describe.skipIf(!ready.has(kind))(`the game in ${kind.
     await until('the run on the leaderboard', listed, 10_000);
     await until('the outbox emptied', async () => (await page.eval(() => localStorage.getItem('ql_outbox'))) === '[]', 5000);
     expect(await errors()).toEqual([]);
+  });
+
+  it('after one visit it starts with the network cut, plays, and delivers the run once the network is back', async () => {
+    const url = server?.url ?? '';
+    const net = await netSwitch(url);
+    const profile = mkdtempSync(join(tmpdir(), 'ql-profile-'));
+    const browser = kind.scenario(profile);
+    const t0 = Date.now();
+    try {
+      await offlineColdStart(browser, net, async (anonKey) => {
+        const res = await fetch(`${url}/rest/v1/leaderboard?select=score&order=score.desc&limit=100`, { headers: { apikey: anonKey } });
+        return ((await res.json()) as { score: number }[]).map((r) => r.score);
+      });
+    } finally {
+      await browser.end();
+      await net.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+    console.log(`[${name}] offline start scenario in ${Date.now() - t0} ms`);
   });
 
   it(`the ${golden.runs.length} golden runs end in the page in the same bits as in Node`, async () => {

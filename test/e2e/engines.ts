@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { createServer as createHttpServer, request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import puppeteer, { type Browser as PBrowser, type Page as PPage } from 'puppeteer-core';
+import type { ScenarioBrowser } from './offline-scenario.ts';
 
 /** A port on loopback that nothing listens on: any request sent there fails at once. */
 const DEAD = { host: '127.0.0.1', port: 9 };
@@ -15,6 +16,8 @@ export interface EnginePage {
   goto(url: string): Promise<void>;
   /** Runs a function in the page (its source, so it must not close over anything) and awaits its value. */
   eval<T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
+  /** The value of a JavaScript expression in the page; a promise is awaited. */
+  evalExpr<T>(expr: string): Promise<T>;
   /** A trusted key press: ' ', 'Enter', 'ArrowUp' or a letter. */
   key(k: string): Promise<void>;
   /** A trusted mouse click at a point of the viewport. */
@@ -36,6 +39,11 @@ export interface EngineKind {
   /** Whether its audio graph runs on a machine with no sound server. */
   audioOutput: boolean;
   launch(): Promise<Engine>;
+  /**
+   * The browser for the offline start: each `open` starts it over the profile that `dir` holds, so what
+   * the first visit stored is there for the next.
+   */
+  scenario(dir: string): ScenarioBrowser & { end(): Promise<void> };
 }
 
 /** Whether an engine can run; in CI a missing part is a failure, elsewhere one line and a skip. */
@@ -150,7 +158,8 @@ function firefoxPage(page: PPage): EnginePage {
       await page.goto(url);
     },
     eval: (fn, ...args) => page.evaluate(fn as (...a: unknown[]) => unknown, ...args) as never,
-    key: (k) => page.keyboard.press(k === ' ' ? 'Space' : (k as 'Enter')),
+    evalExpr: (expr) => page.evaluate(expr) as never,
+    key: (k) => page.keyboard.press(k as 'Enter'),
     click: (x, y) => page.mouse.click(x, y),
     close: () => page.close(),
   };
@@ -175,6 +184,28 @@ export const firefox: EngineKind = {
         return { ...p, close: () => ctx.close() };
       },
       close: () => browser.close(),
+    };
+  },
+  scenario: (dir) => {
+    let browser: PBrowser | null = null;
+    return {
+      open: async (url) => {
+        browser = await puppeteer.launch({
+          browser: 'firefox', executablePath: FIREFOX, headless: true, extraPrefsFirefox: FIREFOX_PREFS, userDataDir: dir,
+        });
+        const page = (await browser.pages())[0] ?? await browser.newPage();
+        await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 1 });
+        await page.goto(url);
+        return { eval: (expr) => page.evaluate(expr) as never, press: (key) => page.keyboard.press((key === 'Space' ? ' ' : key) as 'Enter') };
+      },
+      close: async () => {
+        await browser?.close();
+        browser = null;
+      },
+      end: async () => {
+        await browser?.close();
+        browser = null;
+      },
     };
   },
 };
@@ -255,103 +286,131 @@ export const webkit: EngineKind = {
   ],
   // GStreamer falls back to a silent sink
   audioOutput: true,
-  launch: async () => {
-    const x = await startXvfb();
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    const env = {
-      ...process.env, DISPLAY: x.display,
-      // without a network route GLib's monitor reports the machine offline, and so would the page
-      GIO_USE_NETWORK_MONITOR: 'base',
-      // no GPU on a test machine: WebKit's own software paths, not a GL stack that may not be there
-      WEBKIT_DISABLE_DMABUF_RENDERER: '1', WEBKIT_DISABLE_COMPOSITING_MODE: '1', LIBGL_ALWAYS_SOFTWARE: '1',
-      http_proxy: '', https_proxy: '', no_proxy: '',
-    };
-    const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    // the driver's and the browser's last words, for a failure's message
-    let said = '';
-    const hear = (c: Buffer): void => {
-      said = (said + c.toString()).slice(-3000);
-    };
-    driver.stdout?.on('data', hear);
-    driver.stderr?.on('data', hear);
-    try {
-      await waitForDriver(base, driver);
-    } catch (e) {
-      await stop(driver);
-      await stop(x.proc);
-      throw e;
-    }
-    const wd = async (method: string, path: string, body?: unknown): Promise<unknown> => {
-      let r: Response;
-      try {
-        r = await fetch(`${base}${path}`, {
-          method, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(90_000),
-          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        });
-      } catch (e) {
-        throw new Error(`WebDriver ${method} ${path}: ${String(e)}\nWebKitWebDriver said:\n${said}`);
-      }
-      const a = (await r.json()) as WdAnswer;
-      if (!r.ok) throw new Error(`WebDriver ${method} ${path}: ${JSON.stringify(a.value)}\nWebKitWebDriver said:\n${said}`);
-      return a.value;
-    };
-    const sessions = new Set<string>();
+  launch: launchWebKit,
+  scenario: () => {
+    // Its automation sessions keep their data in memory only, none on disk: the offline start here is
+    // the page left and opened again in the same browser, with what the first visit stored.
+    let engine: Engine | null = null;
+    let page: EnginePage | null = null;
     return {
-      name: 'WebKit',
-      open: async (width, height) => {
-        // one MiniBrowser per page: its own process and its own ephemeral storage; sound waits for a
-        // gesture, as on a phone
-        const s = (await wd('POST', '/session', {
-          capabilities: {
-            alwaysMatch: {
-              'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation', '--media-playback-requires-user-gesture=true', '--autoplay-policy=allow-without-sound'] },
-              proxy: { proxyType: 'manual', httpProxy: `${DEAD.host}:${DEAD.port}`, sslProxy: `${DEAD.host}:${DEAD.port}`, noProxy: ['127.0.0.1', 'localhost'] },
-            },
-          },
-        })) as { sessionId: string };
-        const sp = `/session/${s.sessionId}`;
-        sessions.add(s.sessionId);
-        // the window's rectangle includes the browser's own bars: grow it until the page has the size asked
-        await wd('POST', `${sp}/window/rect`, { width, height });
-        const inner = (await wd('POST', `${sp}/execute/sync`, { script: 'return [innerWidth, innerHeight]', args: [] })) as [number, number];
-        await wd('POST', `${sp}/window/rect`, { width: 2 * width - inner[0], height: 2 * height - inner[1] });
-        await wd('POST', `${sp}/timeouts`, { script: 60_000 });
-        const actions = (list: unknown[]): Promise<unknown> => wd('POST', `${sp}/actions`, { actions: list });
-        return {
-          goto: async (url) => {
-            await wd('POST', `${sp}/url`, { url });
-          },
-          eval: async (fn, ...args) => {
-            const a = (await wd('POST', `${sp}/execute/async`, { script: ASYNC_WRAP(fn.toString()), args })) as { ok?: unknown; err?: string };
-            if (a.err !== undefined) throw new Error(`in the page: ${a.err}`);
-            return a.ok as never;
-          },
-          key: async (k) => {
-            const value = WD_KEYS[k] ?? k;
-            await actions([{ type: 'key', id: 'kb', actions: [{ type: 'keyDown', value }, { type: 'keyUp', value }] }]);
-          },
-          click: async (cx, cy) => {
-            await actions([{
-              type: 'pointer', id: 'mouse', parameters: { pointerType: 'mouse' },
-              actions: [
-                { type: 'pointerMove', x: Math.round(cx), y: Math.round(cy), origin: 'viewport' },
-                { type: 'pointerDown', button: 0 },
-                { type: 'pointerUp', button: 0 },
-              ],
-            }]);
-          },
-          close: async () => {
-            sessions.delete(s.sessionId);
-            await wd('DELETE', sp);
-          },
-        };
+      open: async (url) => {
+        if (!engine) {
+          engine = await launchWebKit();
+          page = await engine.open(390, 844);
+        }
+        const p = page as EnginePage;
+        await p.goto(url);
+        return { eval: (expr) => p.evalExpr(expr), press: (key) => p.key(key === 'Space' ? ' ' : key) };
       },
       close: async () => {
-        for (const id of sessions) await wd('DELETE', `/session/${id}`).catch(() => undefined);
-        await stop(driver);
-        await stop(x.proc);
+        await page?.goto('about:blank');
+      },
+      end: async () => {
+        await engine?.close();
+        engine = null;
       },
     };
   },
 };
+
+async function launchWebKit(): Promise<Engine> {
+  const x = await startXvfb();
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const env = {
+    ...process.env, DISPLAY: x.display,
+    // without a network route GLib's monitor reports the machine offline, and so would the page
+    GIO_USE_NETWORK_MONITOR: 'base',
+    // no GPU on a test machine: WebKit's own software paths, not a GL stack that may not be there
+    WEBKIT_DISABLE_DMABUF_RENDERER: '1', WEBKIT_DISABLE_COMPOSITING_MODE: '1', LIBGL_ALWAYS_SOFTWARE: '1',
+    http_proxy: '', https_proxy: '', no_proxy: '',
+  };
+  const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // the driver's and the browser's last words, for a failure's message
+  let said = '';
+  const hear = (c: Buffer): void => {
+    said = (said + c.toString()).slice(-3000);
+  };
+  driver.stdout?.on('data', hear);
+  driver.stderr?.on('data', hear);
+  try {
+    await waitForDriver(base, driver);
+  } catch (e) {
+    await stop(driver);
+    await stop(x.proc);
+    throw e;
+  }
+  const wd = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    let r: Response;
+    try {
+      r = await fetch(`${base}${path}`, {
+        method, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(90_000),
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    } catch (e) {
+      throw new Error(`WebDriver ${method} ${path}: ${String(e)}\nWebKitWebDriver said:\n${said}`);
+    }
+    const a = (await r.json()) as WdAnswer;
+    if (!r.ok) throw new Error(`WebDriver ${method} ${path}: ${JSON.stringify(a.value)}\nWebKitWebDriver said:\n${said}`);
+    return a.value;
+  };
+  const sessions = new Set<string>();
+  return {
+    name: 'WebKit',
+    open: async (width, height) => {
+      // one MiniBrowser per page: its own process and its own ephemeral storage; sound waits for a
+      // gesture, as on a phone
+      const s = (await wd('POST', '/session', {
+        capabilities: {
+          alwaysMatch: {
+            'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation', '--media-playback-requires-user-gesture=true', '--autoplay-policy=allow-without-sound'] },
+            proxy: { proxyType: 'manual', httpProxy: `${DEAD.host}:${DEAD.port}`, sslProxy: `${DEAD.host}:${DEAD.port}`, noProxy: ['127.0.0.1', 'localhost'] },
+          },
+        },
+      })) as { sessionId: string };
+      const sp = `/session/${s.sessionId}`;
+      sessions.add(s.sessionId);
+      // the window's rectangle includes the browser's own bars: grow it until the page has the size asked
+      await wd('POST', `${sp}/window/rect`, { width, height });
+      const inner = (await wd('POST', `${sp}/execute/sync`, { script: 'return [innerWidth, innerHeight]', args: [] })) as [number, number];
+      await wd('POST', `${sp}/window/rect`, { width: 2 * width - inner[0], height: 2 * height - inner[1] });
+      await wd('POST', `${sp}/timeouts`, { script: 60_000 });
+      const actions = (list: unknown[]): Promise<unknown> => wd('POST', `${sp}/actions`, { actions: list });
+      const run = async (src: string, args: unknown[]): Promise<never> => {
+        const a = (await wd('POST', `${sp}/execute/async`, { script: ASYNC_WRAP(src), args })) as { ok?: unknown; err?: string };
+        if (a.err !== undefined) throw new Error(`in the page: ${a.err}`);
+        return a.ok as never;
+      };
+      return {
+        goto: async (url) => {
+          await wd('POST', `${sp}/url`, { url });
+        },
+        eval: (fn, ...args) => run(fn.toString(), args),
+        evalExpr: (expr) => run(`() => (${expr})`, []),
+        key: async (k) => {
+          const value = WD_KEYS[k] ?? k;
+          await actions([{ type: 'key', id: 'kb', actions: [{ type: 'keyDown', value }, { type: 'keyUp', value }] }]);
+        },
+        click: async (cx, cy) => {
+          await actions([{
+            type: 'pointer', id: 'mouse', parameters: { pointerType: 'mouse' },
+            actions: [
+              { type: 'pointerMove', x: Math.round(cx), y: Math.round(cy), origin: 'viewport' },
+              { type: 'pointerDown', button: 0 },
+              { type: 'pointerUp', button: 0 },
+            ],
+          }]);
+        },
+        close: async () => {
+          sessions.delete(s.sessionId);
+          await wd('DELETE', sp);
+        },
+      };
+    },
+    close: async () => {
+      for (const id of sessions) await wd('DELETE', `/session/${id}`).catch(() => undefined);
+      await stop(driver);
+      await stop(x.proc);
+    },
+  };
+}
