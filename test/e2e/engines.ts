@@ -152,6 +152,10 @@ const FIREFOX_PREFS: Record<string, string | number | boolean> = {
   'media.autoplay.block-webaudio': true,
 };
 
+// A release build heeds the remote settings address above only when told so; without it, it looks up
+// its settings service by name at start.
+const FIREFOX_ENV = { ...process.env, MOZ_REMOTE_SETTINGS_DEVTOOLS: '1' };
+
 function firefoxPage(page: PPage): EnginePage {
   return {
     goto: async (url) => {
@@ -172,7 +176,7 @@ export const firefox: EngineKind = {
   audioOutput: false,
   launch: async () => {
     const browser: PBrowser = await puppeteer.launch({
-      browser: 'firefox', executablePath: FIREFOX, headless: true, extraPrefsFirefox: FIREFOX_PREFS,
+      browser: 'firefox', executablePath: FIREFOX, headless: true, extraPrefsFirefox: FIREFOX_PREFS, env: FIREFOX_ENV,
     });
     return {
       name: 'Firefox',
@@ -191,7 +195,7 @@ export const firefox: EngineKind = {
     return {
       open: async (url) => {
         browser = await puppeteer.launch({
-          browser: 'firefox', executablePath: FIREFOX, headless: true, extraPrefsFirefox: FIREFOX_PREFS, userDataDir: dir,
+          browser: 'firefox', executablePath: FIREFOX, headless: true, extraPrefsFirefox: FIREFOX_PREFS, env: FIREFOX_ENV, userDataDir: dir,
         });
         const page = (await browser.pages())[0] ?? await browser.newPage();
         await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 1 });
