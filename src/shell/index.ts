@@ -1,7 +1,7 @@
 // The game shell as one object of operations over its seams.
 import { newShellState, setState } from './core.ts';
 import { onDeath } from './end.ts';
-import { back, key, pageHidden, press, reshaped, type Point } from './input.ts';
+import { back, key, pageHidden, pause, press, type Point } from './input.ts';
 import {
   askRevive, canRevive, copyRun, playChallenge, returnChallenge, startGame, watchReplay,
 } from './lifecycle.ts';
@@ -21,7 +21,8 @@ export interface GameShell {
   key(e: { key: string; code: string; repeat?: boolean; preventDefault(): void }): void;
   back(): void;
   pageHidden(hidden: boolean): void;
-  /** The viewport's layout size changed (a rotation, a resized window, a zoom step). */
+  /** The viewport's layout size changed (a rotation, a resized window, a zoom step): the player's hands
+   * and the layout both moved, so a run waits. */
   reshaped(): void;
   setState(state: ScreenState): void;
   startGame(seed: number, daily: boolean, chal: Challenge | null, rep: { taps: readonly unknown[]; revives?: readonly unknown[] | null } | null): void;
@@ -50,7 +51,7 @@ export function createShell(d: ShellDeps): GameShell {
     key: (e) => key(s, e),
     back: () => back(s),
     pageHidden: (h) => pageHidden(s, h),
-    reshaped: () => reshaped(s),
+    reshaped: () => pause(s),
     setState: (st) => setState(s, st),
     startGame: (seed, daily, chal, rep) => startGame(s, seed, daily, chal, rep),
     canRevive: () => canRevive(s),

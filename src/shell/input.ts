@@ -180,8 +180,3 @@ export function pageHidden(s: Shell, hidden: boolean): void {
     d.optional().ui?.syncChallengeBadge?.();
   }
 }
-
-/** The screen turned or changed size: the player's hands and the layout both moved, so a run waits. */
-export function reshaped(s: Shell): void {
-  if (s.g.state === 'play') setState(s, 'pause');
-}

@@ -233,9 +233,10 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
     const held = await tick();
     await page.waitForTimeout(300);
     expect(await tick()).toBe(held);
-    // a resize event that brings no new size (some browsers send them on focus) changes nothing
+    // back through the countdown; then a resize event that brings no new size (some browsers send them
+    // on focus) changes nothing
     await page.keyboard.press('p');
-    expect(await page.evaluate(() => document.body.dataset['qlstate'])).toBe('play');
+    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'play', null, { timeout: 5000 });
     await page.evaluate(() => window.dispatchEvent(new Event('resize')));
     expect(await page.evaluate(() => document.body.dataset['qlstate'])).toBe('play');
   });
