@@ -41,7 +41,8 @@ export interface EngineKind {
   launch(): Promise<Engine>;
   /**
    * The browser for the offline start: each `open` starts it over the profile that `dir` holds, so what
-   * the first visit stored is there for the next.
+   * the first visit stored is there for the next (WebKit keeps no profile on disk: see its own note).
+   * `end` stops it for good.
    */
   scenario(dir: string): ScenarioBrowser & { end(): Promise<void> };
 }
