@@ -1,5 +1,8 @@
 import { RO, spd } from '../../sim/index.ts';
 import type { SimState } from '../../sim/index.ts';
+import type { SafeInsets } from '../../platform/screen.ts';
+
+export type { SafeInsets };
 
 /** The system's UI sans-serif face, for every text on the drawing surface. */
 export const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
@@ -21,14 +24,6 @@ export interface View {
   insets: SafeInsets;
   /** Scale of texts and buttons: 1 on phones, up to 1.5 on large screens where 15 px would be lost. */
   ui: number;
-}
-
-/** The four safe-area insets of the viewport, in layout pixels (0 where the platform reports none). */
-export interface SafeInsets {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
 }
 
 export const NO_INSETS: SafeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
