@@ -38,6 +38,8 @@ import { offlineBanner } from './ui/offline.ts';
 import { rankingPanel } from './ui/ranking.ts';
 import { challengesPanel } from './ui/challenges.ts';
 import { tutorialPlugin } from './ui/tutorial.ts';
+import { createMotion } from './ui/motion.ts';
+import { centre, createTwin, twinScene } from './ui/twin.ts';
 import type { AudioFacade } from './shell/audio/api.ts';
 import { createEffects, createRenderer } from './shell/render/index.ts';
 import type { Scene } from './shell/render/index.ts';
@@ -126,6 +128,9 @@ const ads = createSimulatedAds(document, timers);
 publish('QLAds', ads);
 
 const bridge = webBridge(historyBackGuard(win));
+const motion = createMotion({
+  kv, media: win.matchMedia?.('(prefers-reduced-motion: reduce)') ?? null, root: document.documentElement,
+});
 let shop: ShopPanel | null = null;
 // Panels in creation order: at one stacking level the later one lies on top.
 const menus = (): UiPlugin[] => [
@@ -139,7 +144,7 @@ const menus = (): UiPlugin[] => [
     shop = s;
   }),
   infoPanel({ ql: QL }),
-  settingsPanel({ ql: QL, social: () => social }),
+  settingsPanel({ ql: QL, social: () => social, motion }),
   statsPanel({
     ql: QL,
     skins,
@@ -226,6 +231,7 @@ const fx = createEffects({
   view: () => renderer.view,
   now: () => shell.g.clock,
   boom: () => renderer.skinFields('boom'),
+  calm: () => motion.reduced(),
 });
 
 const viewport = browserViewport(win);
@@ -263,6 +269,7 @@ const shell = createShell({
     update: (dt) => {
       fx.update(dt);
       renderer.update(dt, sceneNow());
+      twin.sync(twinScene(shell.g, QL, renderer.view.W, renderer.view.H), ads.showing() || win.QLUI?.tutorialActive?.() === true);
     },
     draw: () => renderer.drawWorld(sceneNow(), fx, (c, v) => shell.overlay(c, v)),
     clearTrail: () => renderer.clearTrail(),
@@ -292,6 +299,15 @@ const shell = createShell({
   recovery,
 });
 recovery.installLogging();
+// The canvas screens' buttons for the keyboard and screen readers: a press goes through the surface's own
+// hit test (the pause screen's press anywhere is a press without a point).
+for (const c of document.querySelectorAll('canvas')) c.setAttribute('aria-hidden', 'true');
+const twin = createTwin(document, (key) => {
+  const g = shell.g;
+  const r = { free: g.btnFree, daily: g.btnDaily, revive: g.btnRevive, retry: g.btnRetry, return: g.btnReturn, menu: g.btnMenu, resume: null }[key];
+  if (r) shell.press(centre(r));
+  else if (key === 'resume') shell.press(null);
+});
 
 function sceneNow(): Scene {
   const g = shell.g;
@@ -308,7 +324,7 @@ publish('QLWatchReplay', (rec: unknown) => shell.watchReplay(rec));
 publish('QLDiag', () => recovery.QLDiag());
 Object.defineProperty(win, 'lastRun', { configurable: true, get: () => shell.lastRun });
 // Browser tests read the live shell (ticks, speed, the ghost) through this; ordinary visits never see it.
-if (new URLSearchParams(win.location.search).has('e2e')) publish('QLTest', { shell });
+if (new URLSearchParams(win.location.search).has('e2e')) publish('QLTest', { shell, fx });
 
 outbox.start();
 

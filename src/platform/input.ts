@@ -6,6 +6,15 @@ export interface KeyPress {
   /** The browser's auto-repeat of a held key. */
   repeat?: boolean;
   preventDefault(): void;
+  /** The key went to a focused control (button, field, tab…), which takes Enter and Space itself. */
+  onControl?: boolean;
+}
+
+const CONTROL = 'button,input,select,textarea,a[href],[role="tab"],[role="button"],[contenteditable],[tabindex]';
+
+/** Whether a key event's target is a control of its own; the page body and the surface are not. */
+export function onControl(t: EventTarget | null): boolean {
+  return t instanceof Element && t.closest(CONTROL) !== null;
 }
 
 export interface InputSource {
@@ -36,7 +45,9 @@ export function browserInput(win: Window, surface: HTMLElement): InputSource {
       // Some WebKit builds only let audio start from the end of a touch: listen to both ends of a press.
       for (const type of ['pointerdown', 'pointerup'] as const) doc.addEventListener(type, () => cb(), { capture: true, passive: true });
     },
-    onKey: (cb) => win.addEventListener('keydown', (e) => cb(e)),
+    onKey: (cb) => win.addEventListener('keydown', (e) => cb({
+      key: e.key, code: e.code, repeat: e.repeat, preventDefault: () => e.preventDefault(), onControl: onControl(e.target),
+    })),
     onVisibility: (cb) => doc.addEventListener('visibilitychange', () => cb(doc.hidden)),
   };
 }

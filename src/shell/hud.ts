@@ -29,10 +29,11 @@ export const INK = {
   violet: '#c4b5fd',
   rose: '#fda4af',
   indigo: '#818cf8',
-  effects: 'rgba(148,163,184,0.9)',
-  hint: 'rgba(148,163,184,0.55)',
-  note: 'rgba(148,163,184,0.7)',
-  soft: 'rgba(148,163,184,0.85)',
+  // opaque: the translucent greys these were fell under 4.5:1 on the dimmed world
+  effects: '#94a3b8',
+  hint: '#94a3b8',
+  note: '#94a3b8',
+  soft: '#94a3b8',
 } as const;
 export const TEXT = INK.text;
 

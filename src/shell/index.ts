@@ -1,7 +1,7 @@
 // The game shell as one object of operations over its seams.
 import { newShellState, setState } from './core.ts';
 import { onDeath } from './end.ts';
-import { back, key, pageHidden, pause, press, type Point } from './input.ts';
+import { back, key, pageHidden, pause, press, type KeyPress, type Point } from './input.ts';
 import {
   askRevive, canRevive, copyRun, playChallenge, returnChallenge, startGame, watchReplay,
 } from './lifecycle.ts';
@@ -18,7 +18,7 @@ export interface GameShell {
   start(): void;
   frame(ms: number): void;
   press(p: Point | null): void;
-  key(e: { key: string; code: string; repeat?: boolean; preventDefault(): void }): void;
+  key(e: KeyPress): void;
   back(): void;
   pageHidden(hidden: boolean): void;
   /** The viewport's layout size changed (a rotation, a resized window, a zoom step): the player's hands

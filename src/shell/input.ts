@@ -5,6 +5,16 @@ import {
 } from './lifecycle.ts';
 import type { Rect, Shell } from './types.ts';
 
+export interface KeyPress {
+  key: string;
+  code: string;
+  /** The browser's repeat of a held key. */
+  repeat?: boolean;
+  preventDefault(): void;
+  /** The key went to a focused control of the page rather than to the game. */
+  onControl?: boolean;
+}
+
 export interface Point {
   x: number;
   y: number;
@@ -101,10 +111,17 @@ export function resume(s: Shell): void {
   else resumeCountdown(s);
 }
 
-export function key(s: Shell, e: { key: string; code: string; repeat?: boolean; preventDefault(): void }): void {
+export function key(s: Shell, e: KeyPress): void {
   const { g, d } = s;
-  if (covered(s)) return;
   const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  // Escape is the keyboard's back button wherever a panel, a confirm or the tutorial covers the game
+  if (k === 'Escape' && (panelOpen(s) || d.optional().ui?.tutorialActive?.() === true)) {
+    e.preventDefault();
+    back(s);
+    return;
+  }
+  // a focused button, tab or field takes its own keys (Enter and Space press it)
+  if (covered(s) || e.onControl === true) return;
   if (e.code === 'Space' || k === ' ' || k === 'ArrowUp' || k === 'Enter') {
     e.preventDefault();
     // a held key repeats: one press is one tap

@@ -406,6 +406,9 @@ export function drawScreens(sc: ScreenScene): void {
     else drawOver(sc, hudBottom);
   } else if (g.state === 'pause') drawPause(sc, hudBottom);
   else if (g.state === 'revive') drawRevive(sc, banner ? dailyIntroBottom(sc.v) : hudBottom);
+  // The HUD is laid out first (the screens go under it), but a screen's dim layer would leave it at
+  // about 2.6:1: it is painted again over the screen.
+  if (g.state !== 'play') drawHud(sc);
   if (banner) drawDailyIntro(sc);
   drawNotice(sc);
 }

@@ -75,6 +75,58 @@ export function refuseLongPress(e: HTMLElement): void {
   });
 }
 
+/** What Tab may reach inside a layer (tabs other than the selected one are reached with the arrows). */
+const FOCUSABLE = 'button:not([disabled]),a[href],input:not([disabled]),select:not([disabled]),textarea:not([disabled]),[tabindex]:not([tabindex="-1"])';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)]
+    .filter((e) => e.tabIndex >= 0 && e.getClientRects().length > 0 && !e.closest('[inert]'));
+}
+
+let ids = 0;
+function idOf(e: HTMLElement): string {
+  if (!e.id) e.id = `ql-a${String(++ids)}`;
+  return e.id;
+}
+
+/**
+ * The semantics every panel gets from the frame, so a panel builder only makes its widgets: the layer
+ * is a modal dialog named by its title, a tab strip is a tab list whose selected tab is the one marked
+ * "on" (the others are reached with the arrow keys), and a field without a label is named by its
+ * placeholder. Idempotent: it runs again after every rebuild.
+ */
+export function decorate(layer: HTMLElement, alert: boolean): void {
+  layer.setAttribute('role', alert ? 'alertdialog' : 'dialog');
+  layer.setAttribute('aria-modal', 'true');
+  const title = layer.querySelector<HTMLElement>(alert ? '.ql-confirm .msg' : '.ql-title');
+  if (title) {
+    layer.setAttribute('aria-labelledby', idOf(title));
+    if (!alert) title.tabIndex = -1;
+  }
+  for (const list of layer.querySelectorAll<HTMLElement>('.ql-tabs')) {
+    list.setAttribute('role', 'tablist');
+    const tabs = [...list.querySelectorAll<HTMLElement>('.ql-tab')];
+    const sel = Math.max(0, tabs.findIndex((t) => t.classList.contains('on')));
+    tabs.forEach((t, i) => {
+      t.setAttribute('role', 'tab');
+      t.setAttribute('aria-selected', String(i === sel));
+      t.tabIndex = i === sel ? 0 : -1;
+    });
+  }
+  for (const f of layer.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+    if (!f.labels?.length && !f.hasAttribute('aria-label')) f.setAttribute('aria-label', f.placeholder);
+  }
+}
+
+const TAB_MOVES: Readonly<Record<string, (i: number, n: number) => number>> = {
+  ArrowRight: (i, n) => (i + 1) % n,
+  ArrowDown: (i, n) => (i + 1) % n,
+  ArrowLeft: (i, n) => (i - 1 + n) % n,
+  ArrowUp: (i, n) => (i - 1 + n) % n,
+  Home: () => 0,
+  End: (_i, n) => n - 1,
+};
+
 export interface ConfirmFrame {
   readonly layer: HTMLElement;
   /**
@@ -114,6 +166,9 @@ export function createFrame({ doc, timers, ui }: FrameDeps): Frame {
   const layers: { layer: HTMLElement; level: number }[] = [];
   let confirmFrame: ConfirmFrame | null = null;
   let confirmNo: HTMLElement | null = null;
+  /** Who had the focus when each open layer opened; it gets it back when the layer closes. */
+  const openers = new Map<HTMLElement, HTMLElement | null>();
+  const madeInert = new Set<HTMLElement>();
 
   doc.addEventListener('pointerdown', (e) => {
     if (!ui) return;
@@ -123,6 +178,7 @@ export function createFrame({ doc, timers, ui }: FrameDeps): Frame {
 
   const toastEl = el('div', 'ql-toast');
   toastEl.setAttribute('role', 'status');
+  toastEl.setAttribute('aria-live', 'polite');
   refuseLongPress(toastEl);
   doc.body.appendChild(toastEl);
   let hideId: number | null = null;
@@ -141,23 +197,108 @@ export function createFrame({ doc, timers, ui }: FrameDeps): Frame {
     toastEl.classList.remove('show');
   }
 
+  const stack = (): Stacked[] => layers.map((l) => ({ level: l.level, open: l.layer.classList.contains('open') }));
+  const isOpen = (): boolean => layers.some((l) => l.layer.classList.contains('open'));
+  const topLayer = (): HTMLElement | null => layers[topIndex(stack())]?.layer ?? null;
+  const isAlert = (layer: HTMLElement): boolean => layer === confirmFrame?.layer;
+
+  /** Everything but the top layer (and the toast, which must still be heard) is inert while one is open. */
+  function syncInert(): void {
+    const top = topLayer();
+    for (const child of doc.body.children) {
+      if (!(child instanceof HTMLElement)) continue;
+      const off = top !== null && child !== top && child !== toastEl;
+      if (off && !child.inert) {
+        child.inert = true;
+        madeInert.add(child);
+      } else if (!off && madeInert.delete(child)) child.inert = false;
+    }
+  }
+
+  function focusInto(layer: HTMLElement): void {
+    const first = isAlert(layer) ? confirmNo : layer.querySelector<HTMLElement>('.ql-title');
+    (first ?? focusables(layer)[0])?.focus();
+  }
+
   function makeOverlay(level: number): HTMLElement {
     const layer = el('div', 'ql-ov');
     layer.style.zIndex = String(level);
     refuseLongPress(layer);
     doc.body.appendChild(layer);
     layers.push({ layer, level });
+    // a rebuild (a tab, a claim, a late answer) drops the focused widget: the semantics are put back and
+    // the focus goes to the title instead of falling out of the dialog
+    new MutationObserver(() => {
+      if (!layer.classList.contains('open')) return;
+      decorate(layer, isAlert(layer));
+      if (topLayer() === layer && !layer.contains(doc.activeElement)) focusInto(layer);
+    }).observe(layer, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
     return layer;
   }
 
-  const openLayer = (layer: HTMLElement): void => void layer.classList.add('open');
-  function closeLayer(layer: HTMLElement): void {
-    layer.classList.remove('open');
-    if (layer === confirmFrame?.layer) confirmNo = null;
+  function openLayer(layer: HTMLElement): void {
+    if (!layer.classList.contains('open')) {
+      const a = doc.activeElement;
+      openers.set(layer, a instanceof HTMLElement && a !== doc.body && !layer.contains(a) ? a : null);
+    }
+    layer.classList.add('open');
+    decorate(layer, isAlert(layer));
+    syncInert();
+    focusInto(layer);
   }
 
-  const stack = (): Stacked[] => layers.map((l) => ({ level: l.level, open: l.layer.classList.contains('open') }));
-  const isOpen = (): boolean => layers.some((l) => l.layer.classList.contains('open'));
+  function closeLayer(layer: HTMLElement): void {
+    const was = layer.classList.contains('open');
+    layer.classList.remove('open');
+    if (layer === confirmFrame?.layer) confirmNo = null;
+    if (!was) return;
+    syncInert();
+    const opener = openers.get(layer);
+    openers.delete(layer);
+    const a = doc.activeElement;
+    const lost = !a || a === doc.body || layer.contains(a);
+    if (!lost) return;
+    if (a instanceof HTMLElement && layer.contains(a)) a.blur();
+    const top = topLayer();
+    if (opener?.isConnected && (!top || top.contains(opener))) opener.focus();
+    else if (top) focusInto(top);
+  }
+
+  doc.addEventListener('keydown', (e) => {
+    const top = topLayer();
+    if (!top) return;
+    if (e.key === 'Tab') {
+      // the focus stays inside the dialog on top, going round at either end
+      const f = focusables(top);
+      const first = f[0];
+      const last = f[f.length - 1];
+      const a = doc.activeElement;
+      if (!first || !last) {
+        e.preventDefault();
+      } else if (!top.contains(a) || (e.shiftKey && (a === first || a === top.querySelector('.ql-title')))) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      } else if (!e.shiftKey && a === last) {
+        e.preventDefault();
+        first.focus();
+      }
+      return;
+    }
+    const move = TAB_MOVES[e.key];
+    const tab = e.target instanceof HTMLElement ? e.target.closest<HTMLElement>('[role="tab"]') : null;
+    const list = tab?.closest<HTMLElement>('[role="tablist"]');
+    if (!move || !tab || !list || !top.contains(list)) return;
+    e.preventDefault();
+    const lists = [...top.querySelectorAll('[role="tablist"]')];
+    const li = lists.indexOf(list);
+    const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')];
+    const to = move(tabs.indexOf(tab), tabs.length);
+    tabs[to]?.click();
+    // pressing a tab may rebuild the whole panel: find the strip again and focus the tab now selected
+    decorate(top, isAlert(top));
+    const again = top.querySelectorAll('[role="tablist"]')[li];
+    again?.querySelectorAll<HTMLElement>('[role="tab"]')[to]?.focus();
+  });
 
   function closeTop(): void {
     const top = layers[topIndex(stack())];

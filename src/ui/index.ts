@@ -151,7 +151,7 @@ export function createUI(deps: UiDeps): QLUI {
     x.type = 'button';
     x.setAttribute('aria-label', 'Cerrar');
     x.addEventListener('click', () => frame.closeLayer(layer));
-    const body = el('div', 'ql-panel', el('div', 'ql-head', [el('div', 'ql-title', title), x]));
+    const body = el('div', 'ql-panel', el('div', 'ql-head', [el('h2', 'ql-title', title), x]));
     layer.append(body);
     return body;
   }

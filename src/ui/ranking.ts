@@ -38,12 +38,13 @@ export const RANKING_CSS = `
 /* the place is "4." and two spaces, which ordinary white space would fold into one */
 .ql-rk-row .sc,.ql-rk-mine .sc{white-space:pre}
 .ql-rk-row .nm{color:#2dd4bf}
-.ql-rk-row.link{cursor:pointer}
+.ql-rk-row.link{cursor:pointer;box-sizing:border-box;width:100%;min-height:44px;align-items:center;border:none;
+  border-bottom:1px solid rgba(148,163,184,0.12);background:none;text-align:left}
 .ql-rk-mine .nm{color:#94a3b8}
-.ql-rk-mine .dim{color:#64748b}
+.ql-rk-mine .dim{color:#8391a7}
 .ql-rk-row.me{background:rgba(45,212,191,0.14);border-radius:8px}
 .ql-rk-row.me .nm{font-weight:700}
-.ql-rk-gap{text-align:center;color:#64748b;padding:2px 0}
+.ql-rk-gap{text-align:center;color:#8391a7;padding:2px 0}
 `;
 
 /** A date carrying only the UTC fields of `ms`, so the seed follows the injected clock. */
@@ -158,11 +159,13 @@ export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
 
     function boardRow(r: BoardRow, i: number, filtered: boolean): HTMLElement {
       const place = filtered ? '' : (MEDALS[i] ?? `${String(i + 1)}.  `);
-      const row = el('div', isMe(r.name) ? 'ql-lb-row ql-rk-row me' : 'ql-lb-row ql-rk-row', [
+      // a row with a name opens that player's profile: a real button, so the keyboard reaches it
+      const row = el(r.name !== '' ? 'button' : 'div', isMe(r.name) ? 'ql-lb-row ql-rk-row me' : 'ql-lb-row ql-rk-row', [
         el('span', 'sc', [place, b(fmt(r.score))]),
         el('span', 'nm', (r.name || 'anónimo') + ' ›'),
       ]);
-      if (r.name !== '') {
+      if (row instanceof HTMLButtonElement) {
+        row.type = 'button';
         row.classList.add('link');
         row.addEventListener('click', () => {
           kit.sound('open');

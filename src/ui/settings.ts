@@ -4,6 +4,7 @@ import type { QLSocial, SocialAnswer } from '../social/index.ts';
 import type { PlayerStore, Settings } from '../state/types.ts';
 import { LEVEL } from './index.ts';
 import type { UiKit, UiPlugin } from './index.ts';
+import type { Motion } from './motion.ts';
 
 export const HANDLE_RULE = /^[A-Za-z0-9_]{3,16}$/;
 export const NAME_FIELD_MAX = 16;
@@ -38,6 +39,8 @@ export interface SettingsDeps {
     | 'ownedList' | 'stats' | 'fmt'>;
   /** `QLSocial`, looked up at each use; absent or unconfigured means a local name only. */
   social: () => Social | null | undefined;
+  /** The reduced-motion switch, stored beside the settings record; absent shows no switch. */
+  motion?: Pick<Motion, 'switchOn' | 'setSwitch'>;
 }
 
 const errorOf = (ans: SocialAnswer): string => (typeof ans['error'] === 'string' ? ans['error'] : '');
@@ -265,23 +268,37 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
     function buildSettings(layer: HTMLElement): void {
       const body = kit.panelBody(layer, 'Ajustes');
       body.append(el('div', 'ql-sec', 'Tu nombre'), handleEditor(() => buildSettings(layer)));
-      for (const s of SWITCHES) {
-        const sw = el('button', ql.settings[s.key] ? 'ql-sw on' : 'ql-sw');
+      // one switch: its look follows what `flip` answers, the state it now holds
+      const row = (label: string, desc: string, on: boolean, flip: () => boolean): HTMLButtonElement => {
+        const sw = el('button', on ? 'ql-sw on' : 'ql-sw');
         sw.type = 'button';
         sw.setAttribute('role', 'switch');
-        sw.setAttribute('aria-label', s.label);
-        sw.setAttribute('aria-checked', String(ql.settings[s.key]));
-        sw.dataset['setting'] = s.key;
+        sw.setAttribute('aria-label', label);
+        sw.setAttribute('aria-checked', String(on));
         sw.addEventListener('click', () => {
+          const now = flip();
+          sw.classList.toggle('on', now);
+          sw.setAttribute('aria-checked', String(now));
+        });
+        body.append(el('div', 'ql-row', [el('div', undefined, [el('div', 'lb', label), el('div', 'ds', desc)]), sw]));
+        return sw;
+      };
+      for (const s of SWITCHES) {
+        row(s.label, s.desc, ql.settings[s.key], () => {
           const on = !ql.settings[s.key];
           ql.settings[s.key] = on;
           ql.saveSettings();
-          sw.classList.toggle('on', on);
-          sw.setAttribute('aria-checked', String(on));
           // the bar's mute icon reads these two; it would show the old state once the panel closes
           if (s.key !== 'vib') kit.bars()?.syncMute();
-        });
-        body.append(el('div', 'ql-row', [el('div', undefined, [el('div', 'lb', s.label), el('div', 'ds', s.desc)]), sw]));
+          return on;
+        }).dataset['setting'] = s.key;
+      }
+      const motion = deps.motion;
+      if (motion) {
+        row('Reducir movimiento', 'Sin sacudidas ni destellos, menos partículas y menús quietos', motion.switchOn(), () => {
+          motion.setSwitch(!motion.switchOn());
+          return motion.switchOn();
+        }).dataset['setting'] = 'motion';
       }
       const again = el('button', 'ql-btn ql-tut-again', 'Ver tutorial guiado');
       again.type = 'button';

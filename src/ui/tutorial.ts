@@ -39,21 +39,21 @@ const CSS = `
 @keyframes ql-tut-pulse{50%{box-shadow:0 0 28px ${TEAL},0 0 6px ${TEAL} inset}}
 .ql-tut-label{position:absolute;box-sizing:border-box;max-width:min(260px,62vw);padding:10px 12px;border-radius:12px;
   background:#0f172a;border:1px solid ${TEAL};pointer-events:none}
-.ql-tut-label .t{font-size:16px;font-weight:700;color:${TEAL}}
-.ql-tut-label .d{font-size:13px;margin-top:4px;line-height:1.4}
-.ql-tut-label .n{font-size:11px;color:#94a3b8;letter-spacing:2px;margin-top:6px}
+.ql-tut-label .t{font-size:1rem;font-weight:700;color:${TEAL}}
+.ql-tut-label .d{font-size:0.8125rem;margin-top:4px;line-height:1.4}
+.ql-tut-label .n{font-size:0.6875rem;color:#94a3b8;letter-spacing:2px;margin-top:6px}
 .ql-tut-skip{position:fixed;z-index:${LEVEL.tutorialSkip};left:50%;bottom:calc(26px + env(safe-area-inset-bottom));
-  transform:translateX(-50%);display:none;padding:9px 16px;border-radius:18px;border:1px solid rgba(148,163,184,0.4);
-  background:rgba(15,23,42,0.9);color:#cbd5e1;font:600 13px system-ui,sans-serif;cursor:pointer}
+  transform:translateX(-50%);display:none;min-height:44px;padding:9px 18px;border-radius:22px;border:1px solid rgba(148,163,184,0.4);
+  background:rgba(15,23,42,0.9);color:#cbd5e1;font:600 0.8125rem system-ui,sans-serif;cursor:pointer}
 .ql-tut-skip.show{display:block}
 .ql-tut-intro{position:absolute;left:50%;top:44%;transform:translate(-50%,-50%);box-sizing:border-box;
   width:min(380px,86vw);text-align:center}
-.ql-tut-intro .t{font-size:27px;font-weight:700;color:${GOLD};text-shadow:0 0 14px ${GOLD}}
-.ql-tut-intro .d{font-size:15px;line-height:1.45;margin:12px 0 18px}
+.ql-tut-intro .t{margin:0;font-size:1.6875rem;font-weight:700;color:${GOLD};text-shadow:0 0 14px ${GOLD}}
+.ql-tut-intro .d{font-size:0.9375rem;line-height:1.45;margin:12px 0 18px}
 .ql-tut-go{display:inline-block;padding:12px 26px;border:none;border-radius:999px;background:${TEAL};color:#042f2e;
-  font:700 15px system-ui,sans-serif;cursor:pointer}
-.ql-tut-link{display:block;margin:14px auto 0;padding:4px;border:none;background:none;color:#94a3b8;
-  font:13px system-ui,sans-serif;text-decoration:underline;cursor:pointer}
+  font:700 0.9375rem system-ui,sans-serif;min-height:44px;cursor:pointer}
+.ql-tut-link{display:block;min-height:44px;margin:8px auto 0;padding:4px 16px;border:none;background:none;color:#94a3b8;
+  font:0.8125rem system-ui,sans-serif;text-decoration:underline;cursor:pointer}
 `;
 
 export interface RingPlace {
@@ -87,6 +87,7 @@ export function tutorialPlugin(deps: TutorialDeps): UiPlugin {
     const text = el('div', 'd');
     const counter = el('div', 'n');
     const label = el('div', 'ql-tut-label', [title, text, counter]);
+    label.id = 'ql-tut-label';
     const veil = el('div', 'ql-tutdim', [ring, label]);
     const skipBtn = el('button', 'ql-tut-skip', 'Saltar tutorial');
     skipBtn.type = 'button';
@@ -113,6 +114,8 @@ export function tutorialPlugin(deps: TutorialDeps): UiPlugin {
         const off = key !== null && k !== key;
         btn.style.opacity = off ? DIM : '';
         btn.style.pointerEvents = off ? 'none' : '';
+        // nor the keyboard's focus or a screen reader's press
+        btn.inert = off;
       }
     }
 
@@ -128,6 +131,7 @@ export function tutorialPlugin(deps: TutorialDeps): UiPlugin {
 
     function onTargetPress(): void {
       target?.removeEventListener('click', onTargetPress);
+      target?.removeAttribute('aria-describedby');
       mode = 'exploring';
       showMarks(false);
       veil.classList.remove('open');
@@ -157,6 +161,9 @@ export function tutorialPlugin(deps: TutorialDeps): UiPlugin {
       showMarks(true);
       tutPositionRing();
       btn.addEventListener('click', onTargetPress);
+      // the keyboard lands on the button to press, which the label describes
+      btn.setAttribute('aria-describedby', label.id);
+      btn.focus();
     }
 
     function check(): void {
@@ -165,6 +172,7 @@ export function tutorialPlugin(deps: TutorialDeps): UiPlugin {
 
     function tutFinish(completed: boolean): void {
       target?.removeEventListener('click', onTargetPress);
+      target?.removeAttribute('aria-describedby');
       mode = 'idle';
       target = null;
       if (checkId !== null) kit.timers.cancel(checkId);
@@ -195,8 +203,10 @@ export function tutorialPlugin(deps: TutorialDeps): UiPlugin {
       const link = el('button', 'ql-tut-link', 'Saltar tutorial');
       go.type = 'button';
       link.type = 'button';
+      const head = el('h2', 't', '¡Bienvenido a Quillora!');
+      head.id = 'ql-tut-title';
       const box = el('div', 'ql-tut-intro', [
-        el('div', 't', '¡Bienvenido a Quillora!'),
+        head,
         el('div', 'd', ['Tu nave orbita sola: ', kit.b('un toque'), ' la cambia de anillo para esquivar obstáculos. Antes de jugar, te enseño el menú en 20 segundos.']),
         go,
         link,
@@ -212,8 +222,11 @@ export function tutorialPlugin(deps: TutorialDeps): UiPlugin {
         intro = null;
         tutSkip();
       });
+      box.setAttribute('role', 'dialog');
+      box.setAttribute('aria-labelledby', head.id);
       intro = box;
       veil.append(box);
+      go.focus();
     }
 
     function maybeStartTutorial(): void {

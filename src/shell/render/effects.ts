@@ -53,6 +53,8 @@ export interface EffectsSeams {
   /** Presentation clock in seconds. */
   now(): number;
   random?: () => number;
+  /** Reduced motion (the system's or the player's): no shake, no flash, fewer and shorter particles. */
+  calm?: () => boolean;
 }
 
 export interface Effects {
@@ -182,6 +184,9 @@ export function createEffects(seams: EffectsSeams): Effects {
   let flash = 0;
   let flashCol = '#fcd34d';
   let lastCollectBeep = -Infinity;
+  const calm = (): boolean => seams.calm?.() === true;
+  // every shake and flash goes through these two, so reduced motion turns both off in one place
+  const kick = (v: number): number => (calm() ? 0 : v);
 
   const sx = (x: number): number => {
     const v = seams.view();
@@ -199,10 +204,13 @@ export function createEffects(seams: EffectsSeams): Effects {
   function burst(x: number, y: number, c: string, n: number): void {
     // The floor is 0.6 here, not the renderer's 0.7.
     const m = Math.max(seams.view().k, 0.6);
-    for (let i = 0; i < n; i++) {
+    const quiet = calm();
+    const count = quiet ? Math.ceil(n / 3) : n;
+    const span = quiet ? 0.5 : 1;
+    for (let i = 0; i < count; i++) {
       const a = random() * 6.28;
-      const sp = (60 + 200 * random()) * m;
-      parts.push({ x, y, vx: Math.cos(a) * sp, vy: Math.sin(a) * sp, life: 0.5 + 0.6 * random(), c, r: (1.5 + 2.5 * random()) * m });
+      const sp = (60 + 200 * random()) * m * span;
+      parts.push({ x, y, vx: Math.cos(a) * sp, vy: Math.sin(a) * sp, life: (0.5 + 0.6 * random()) * span, c, r: (1.5 + 2.5 * random()) * m });
     }
   }
 
@@ -213,7 +221,8 @@ export function createEffects(seams: EffectsSeams): Effects {
   function boomBurst(x: number, y: number, kind: 'die' | 'collect'): void {
     const boom = seams.boom();
     if (kind === 'die' && boom.solid) addSolidFx(boom.solid, x, y);
-    if (kind === 'die') flares.push({ x, y, c: boom.die?.[0] ?? '#fb7185', age: 0 });
+    // the death's flare is a flash of its own: reduced motion goes without it
+    if (kind === 'die' && !calm()) flares.push({ x, y, c: boom.die?.[0] ?? '#fb7185', age: 0 });
     for (const b of boomCounts(boom, kind)) burst(x, y, b.c, b.n);
   }
 
@@ -222,13 +231,13 @@ export function createEffects(seams: EffectsSeams): Effects {
 
   function comboCelebrate(mult: number): void {
     const cel = celebrationOf(mult);
-    flash = Math.max(flash, cel.flash);
+    flash = Math.max(flash, kick(cel.flash));
     flashCol = cel.col;
     const v = seams.view();
     const txt = `¡COMBO ×${mult}!`;
     const at = comboPlace(v, cel.size, (size) => textWidth(txt, size));
     addFloat(at.x, at.y, txt, flashCol, at.size, COMBO_RISE);
-    shake = Math.max(shake, cel.shake);
+    shake = Math.max(shake, kick(cel.shake));
     sfx.vib(cel.vib);
     const t0 = sfx.audioTime();
     if (t0 === null) return;
@@ -258,7 +267,7 @@ export function createEffects(seams: EffectsSeams): Effects {
     die(x, y) {
       sinceDeath = 0;
       boomBurst(sx(x), sy(y), 'die');
-      shake = 14;
+      shake = kick(14);
       sfx.beep(160, 0.5, 'sawtooth', 0.09, 40);
       sfx.vib(80);
     },
@@ -283,7 +292,7 @@ export function createEffects(seams: EffectsSeams): Effects {
       const info = POWER[k] ?? POWER.S;
       addFloat(px, py - 12, info.name, info.text);
       burst(px, py, info.burst, 16);
-      if (k === 'C') shake = 8;
+      if (k === 'C') shake = kick(8);
       if (k === 'S') sfx.beep(520, 0.3, 'triangle', 0.06, 180);
       else sfx.beep(500, 0.25, 'triangle', 0.06, 1000);
       sfx.vib(20);
@@ -297,7 +306,7 @@ export function createEffects(seams: EffectsSeams): Effects {
       const py = sy(y);
       burst(px, py, '#60a5fa', 18);
       addFloat(px, py - 14, '¡Escudo roto!', '#93c5fd');
-      shake = 8;
+      shake = kick(8);
       sfx.beep(220, 0.2, 'square', 0.06, 90);
       sfx.vib(40);
     },
@@ -386,7 +395,8 @@ export function createEffects(seams: EffectsSeams): Effects {
     if (banner.life <= 0) return;
     const v = seams.view();
     const age = BANNER_LIFE - banner.life;
-    const size = Math.round(24 * v.ui * (1 + 0.25 * Math.max(0, 1 - age / 0.2)));
+    const pop = calm() ? 0 : 0.25 * Math.max(0, 1 - age / 0.2);
+    const size = Math.round(24 * v.ui * (1 + pop));
     c.globalAlpha = clamp01(banner.life / 0.4) * clamp01(age / 0.12);
     c.fillStyle = '#c4b5fd';
     c.font = `700 ${size}px ${FONT}`;
@@ -465,7 +475,7 @@ export function createEffects(seams: EffectsSeams): Effects {
     drawSolidFx,
     comboCelebrate,
     setFlash(v, col) {
-      flash = v;
+      flash = kick(v);
       flashCol = col;
     },
     reset() {

@@ -1,0 +1,206 @@
+// The accessible twin of the canvas screens: real buttons laid exactly over the painted ones (they take
+// the keyboard's focus and a screen reader's press, never the pointer, which keeps going to the surface),
+// the texts of the screen for a screen reader, and one polite live region that says what a sighted
+// player reads when it changes: the game-over result, the daily target reached, the revive countdown.
+import type { PlayerStore } from '../state/types.ts';
+import type { Rect, ShellState } from '../shell/types.ts';
+import { OVER_GUARD } from '../shell/core.ts';
+
+/** The presses the canvas screens offer; `resume` is the pause screen's press anywhere. */
+export type TwinKey = 'free' | 'daily' | 'revive' | 'retry' | 'return' | 'menu' | 'resume';
+
+export interface TwinButton {
+  key: TwinKey;
+  label: string;
+  rect: Rect;
+}
+
+export interface TwinScene {
+  /** What the screen says, top to bottom, for reading (not announced). */
+  lines: string[];
+  buttons: TwinButton[];
+  /** Said once each time it changes; empty says nothing. */
+  announce: string;
+}
+
+export type TwinState = Pick<ShellState,
+  'state' | 'clock' | 'deadClock' | 'sim' | 'run' | 'dailyTargetValue' | 'dailyIntro' | 'challenge' | 'replay'
+  | 'lastWasRecord' | 'lastDailyOk' | 'lastEarn' | 'lastStreak' | 'lastChallengeResult' | 'reviveT' | 'reviveKind'
+  | 'btnFree' | 'btnDaily' | 'btnRevive' | 'btnRetry' | 'btnMenu' | 'btnReturn'>;
+
+export type TwinStore = Pick<PlayerStore, 'fmt' | 'sparks' | 'best' | 'bestAny' | 'streakCurrent' | 'dailyRewardPending' | 'DAILY_BONUS'>;
+
+const days = (n: number): string => (n === 1 ? ' día' : ' días');
+
+function btn(out: TwinButton[], key: TwinKey, label: string, rect: Rect | null): void {
+  if (rect) out.push({ key, label, rect });
+}
+
+/** The twin of whatever the surface shows for this state; pure, so it is checked without a page. */
+export function twinScene(g: TwinState, ql: TwinStore, W: number, H: number): TwinScene {
+  const S = g.sim;
+  const score = S ? Math.floor(S.score) : 0;
+  const buttons: TwinButton[] = [];
+  switch (g.state) {
+    case 'menu': {
+      const n = ql.streakCurrent();
+      btn(buttons, 'free', 'Jugar', g.btnFree);
+      btn(buttons, 'daily', `Reto diario${ql.dailyRewardPending() ? `  +${String(ql.DAILY_BONUS)} ✦` : '  ✓'}`, g.btnDaily);
+      return {
+        lines: [`✦ ${ql.fmt(ql.sparks())}`, `Récord  ${String(ql.bestAny())}`, ...(n > 0 ? [`Racha de ${String(n)}${days(n)}`] : [])],
+        buttons,
+        announce: '',
+      };
+    }
+    case 'play': {
+      const daily = g.run?.daily === true && !g.replay && !g.challenge;
+      const reached = daily && score >= g.dailyTargetValue;
+      const intro = daily && g.dailyIntro > 0 ? `Reto diario. Supera ${String(g.dailyTargetValue)} pts y te llevas +${String(ql.DAILY_BONUS)} ✦` : '';
+      return { lines: [], buttons, announce: reached ? `✓ Meta ${String(g.dailyTargetValue)}` : intro };
+    }
+    case 'pause':
+      buttons.push({ key: 'resume', label: 'Continuar', rect: { x: W / 2 - 130, y: H / 2 - 50, w: 260, h: 80 } });
+      return { lines: ['Pausa', `Puntos  ${String(score)}`], buttons, announce: `Pausa. Puntos ${String(score)}` };
+    case 'revive': {
+      const n = String(Math.max(1, Math.ceil(g.reviveT)));
+      const what = g.reviveKind === 'revive' ? 'De vuelta a la órbita…' : '¡Seguimos!';
+      return { lines: [what], buttons, announce: `${what} ${n}` };
+    }
+    case 'over':
+      // the painted buttons act only from here on; the result is announced with them
+      if (!S || g.clock - g.deadClock < OVER_GUARD) return { lines: [], buttons, announce: '' };
+      return g.challenge ? challengeOver(g, ql, score, buttons) : over(g, ql, score, buttons);
+  }
+}
+
+function over(g: TwinState, ql: TwinStore, score: number, buttons: TwinButton[]): TwinScene {
+  const S = g.sim;
+  const daily = g.run?.daily === true;
+  const title = daily
+    ? (g.lastDailyOk ? '¡Reto diario superado!' : 'Reto no superado')
+    : (g.lastWasRecord ? '¡Nuevo récord!' : 'Has chocado');
+  const scoreLine = daily
+    ? `Puntuación: ${String(score)} / ${String(g.dailyTargetValue)} meta`
+    : `Puntuación: ${String(score)} · Récord: ${String(ql.best(false))}`;
+  const e = g.lastEarn;
+  const earn = e ? ` · +${ql.fmt(e.earned)} ✦${e.bonus > 0 ? ` (+${ql.fmt(e.bonus)} ✦ reto)` : ''}` : '';
+  const level = `Nivel ${String(S?.level ?? 1)} · Mejor combo: ×${String(S?.bestCombo ?? 0)}${earn}`;
+  const st = g.lastStreak;
+  const streak = st?.advanced ? `¡Racha de ${String(st.count)}${days(st.count)}!`
+    : st?.qualified ? `Racha de ${String(st.count)}${days(st.count)}`
+      : st && st.count > 0 ? `Racha de ${String(st.count)}${days(st.count)} · llega a 2000 para sumar hoy`
+        : 'Llega a 2000 puntos para empezar una racha diaria';
+  btn(buttons, 'revive', '▶ Ver anuncio y revivir', g.btnRevive);
+  btn(buttons, 'retry', 'Reintentar', g.btnRetry);
+  btn(buttons, 'menu', 'Menú', g.btnMenu);
+  const revive = g.btnRevive ? 'Revivir: mismos puntos, mitad de velocidad' : '';
+  const lines = [title, scoreLine, level, streak, ...(revive ? [revive] : [])];
+  return { lines, buttons, announce: lines.join('. ') };
+}
+
+function challengeOver(g: TwinState, ql: TwinStore, score: number, buttons: TwinButton[]): TwinScene {
+  const ch = g.challenge;
+  const r = g.lastChallengeResult;
+  const known = r !== null && r.pending !== true && r.error !== true;
+  const beaten = known && r.beaten === true;
+  const title = r?.error ? 'Sin conexión' : !known ? 'Enviando resultado…' : beaten ? '¡Reto ganado!' : 'No lo superas';
+  const lines = [
+    title,
+    `Tú   ${ql.fmt(r?.myScore ?? score)}`,
+    `@${r?.fromHandle ?? ch?.fromHandle ?? ''}   ${ql.fmt(r?.fromScore ?? ch?.fromScore ?? 0)}`,
+    ...(known ? [beaten ? '¡Le ganaste! Puedes devolverle el reto.' : 'Inténtalo otra vez, ya casi.'] : []),
+  ];
+  btn(buttons, 'retry', 'Reintentar', g.btnRetry);
+  if (beaten) btn(buttons, 'return', 'Devolver reto', g.btnReturn);
+  btn(buttons, 'menu', 'Menú', g.btnMenu);
+  return { lines, buttons, announce: lines.join('. ') };
+}
+
+export const TWIN_CSS = `
+.ql-twin{position:fixed;inset:0;z-index:5;pointer-events:none}
+.ql-twin button{position:absolute;box-sizing:border-box;margin:0;padding:0;border:none;border-radius:999px;
+  background:transparent;pointer-events:none}
+.ql-twin button:focus-visible{outline:3px solid #fde68a;outline-offset:3px}
+.ql-sr{position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip:rect(0 0 0 0);
+  clip-path:inset(50%);white-space:nowrap}
+`;
+
+export interface Twin {
+  /**
+   * Follows the surface: rebuilds the twin only when what it shows changed, announces changes. While
+   * the tutorial's veil or the ad covers the surface, the twin is out of reach like the game under it.
+   */
+  sync(scene: TwinScene, covered: boolean): void;
+  readonly root: HTMLElement;
+}
+
+export function createTwin(doc: Document, press: (key: TwinKey) => void): Twin {
+  const style = doc.createElement('style');
+  style.textContent = TWIN_CSS;
+  doc.head.append(style);
+  // the page's main content for assistive technology: the surfaces themselves are hidden from it
+  const root = doc.createElement('main');
+  root.className = 'ql-twin';
+  const heading = doc.createElement('h1');
+  heading.className = 'ql-sr';
+  heading.textContent = 'Quillora';
+  const texts = doc.createElement('div');
+  texts.className = 'ql-sr';
+  const buttons = doc.createElement('div');
+  const live = doc.createElement('div');
+  live.className = 'ql-sr';
+  live.setAttribute('role', 'status');
+  live.setAttribute('aria-live', 'polite');
+  root.append(heading, texts, buttons, live);
+  doc.body.prepend(root);
+
+  let shownLines = '';
+  let shownButtons = '';
+  let said = '';
+
+  function sync(scene: TwinScene, covered: boolean): void {
+    if (root.hidden !== covered) root.hidden = covered;
+    const lines = scene.lines.join('\n');
+    if (lines !== shownLines) {
+      shownLines = lines;
+      texts.replaceChildren(...scene.lines.map((l) => {
+        const p = doc.createElement('p');
+        p.textContent = l;
+        return p;
+      }));
+    }
+    const sig = scene.buttons.map((b) => `${b.key}:${b.label}:${String(Math.round(b.rect.x))},${String(Math.round(b.rect.y))},${String(Math.round(b.rect.w))}`).join('|');
+    if (sig !== shownButtons) {
+      shownButtons = sig;
+      // the same press keeps its button (and so the focus) when only its place or label moved
+      const old = new Map([...buttons.querySelectorAll<HTMLButtonElement>('button')].map((b) => [b.dataset['key'] ?? '', b]));
+      buttons.replaceChildren(...scene.buttons.map((b) => {
+        let e = old.get(b.key);
+        if (!e) {
+          e = doc.createElement('button');
+          e.type = 'button';
+          e.dataset['key'] = b.key;
+          const key = b.key;
+          e.addEventListener('click', () => press(key));
+        }
+        e.setAttribute('aria-label', b.label);
+        e.style.left = `${String(b.rect.x)}px`;
+        e.style.top = `${String(b.rect.y)}px`;
+        e.style.width = `${String(b.rect.w)}px`;
+        e.style.height = `${String(b.rect.h)}px`;
+        return e;
+      }));
+    }
+    if (scene.announce !== said) {
+      said = scene.announce;
+      if (said) live.textContent = said;
+    }
+  }
+
+  return { sync, root };
+}
+
+/** The point at the middle of a painted button: a twin press goes through the surface's own hit test. */
+export function centre(r: Rect): { x: number; y: number } {
+  return { x: r.x + r.w / 2, y: r.y + r.h / 2 };
+}
