@@ -198,8 +198,9 @@ describe('texts', () => {
       g.lastEarn = { earned: 20, bonus: 100 };
       g.lastStreak = { qualified: true, advanced: true, count: 1, best: 1 };
     } });
-    // The combo is a count of chained sparks, not a multiplier: no "×" before it.
-    expect(texts.map((t) => t.text).slice(-10, -3)).toEqual([
+    // The combo is a count of chained sparks, not a multiplier: no "×" before it. The HUD's score and
+    // record come last, painted again over the screen's dim layer.
+    expect(texts.map((t) => t.text).slice(-12, -5)).toEqual([
       '¡Reto diario superado!',
       '2.800',
       'Puntuación: 2800 / 2750 meta',
@@ -232,6 +233,6 @@ describe('texts', () => {
       g.reviveKind = kind;
       g.reviveT = t;
     } });
-    expect(texts.slice(-3).map((x) => x.text)).toEqual(want);
+    expect(texts.slice(-5, -2).map((x) => x.text)).toEqual(want);
   });
 });

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { createSim } from '../sim/index.ts';
+import { memoryStore } from '../platform/kv.ts';
+import { newShellState } from '../shell/core.ts';
+import type { ShellState } from '../shell/types.ts';
+import { createMotion, MOTION_KEY } from './motion.ts';
+import { twinScene, type TwinStore } from './twin.ts';
+
+const ql: TwinStore = {
+  fmt: (n) => String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.'),
+  sparks: () => 12345,
+  best: (daily) => (daily ? 2600 : 4100),
+  bestAny: () => 4100,
+  streakCurrent: () => 2,
+  dailyRewardPending: () => true,
+  DAILY_BONUS: 100,
+};
+const rect = { x: 70, y: 432, w: 250, h: 46 };
+
+function scene(set: (g: ShellState) => void): ReturnType<typeof twinScene> {
+  const g = newShellState();
+  set(g);
+  return twinScene(g, ql, 390, 844);
+}
+
+describe('the accessible twin of the canvas screens', () => {
+  it.each([
+    ['menu: the two painted buttons and the HUD read as text, nothing announced', (g: ShellState) => {
+      g.btnFree = rect;
+      g.btnDaily = { ...rect, y: 490 };
+    }, ['Jugar', 'Reto diario  +100 ✦'], '', ['✦ 12.345', 'Récord  4100', 'Racha de 2 días']],
+    // the painted buttons only act from 1.4 s on: before that the twin offers none and says nothing
+    ['game over before the press guard', (g: ShellState) => {
+      g.state = 'over';
+      g.sim = createSim(1);
+      g.clock = 11.3;
+      g.deadClock = 10;
+      g.btnRetry = rect;
+    }, [], '', []],
+    ['a free run over: revive, retry, menu; the result said once', (g: ShellState) => {
+      g.state = 'over';
+      const S = createSim(1);
+      S.score = 1234.6;
+      S.level = 3;
+      S.bestCombo = 7;
+      g.sim = S;
+      g.clock = 11.5;
+      g.deadClock = 10;
+      g.lastWasRecord = true;
+      g.lastEarn = { earned: 20, bonus: 0 };
+      g.btnRevive = rect;
+      g.btnRetry = { ...rect, y: 490 };
+      g.btnMenu = { ...rect, y: 548 };
+    }, ['▶ Ver anuncio y revivir', 'Reintentar', 'Menú'],
+    '¡Nuevo récord!. Puntuación: 1234 · Récord: 4100. Nivel 3 · Mejor combo: ×7 · +20 ✦. Llega a 2000 puntos para empezar una racha diaria. Revivir: mismos puntos, mitad de velocidad', null],
+    ['a daily run reaching its target announces the tick the HUD paints', (g: ShellState) => {
+      g.state = 'play';
+      const S = createSim(1);
+      S.score = 2750;
+      g.sim = S;
+      g.run = { seed: 1, taps: [], revives: [], daily: true };
+      g.dailyTargetValue = 2750;
+    }, [], '✓ Meta 2750', []],
+    ['the revive countdown says its number', (g: ShellState) => {
+      g.state = 'revive';
+      g.reviveKind = 'revive';
+      g.reviveT = 2.2;
+    }, [], 'De vuelta a la órbita… 3', null],
+    ['pause: a press anywhere resumes', (g: ShellState) => {
+      g.state = 'pause';
+      g.sim = createSim(1);
+    }, ['Continuar'], 'Pausa. Puntos 0', null],
+  ] as const)('%s', (_name, set, buttons, announce, lines) => {
+    const s = scene(set);
+    expect(s.buttons.map((b) => b.label)).toEqual(buttons);
+    expect(s.announce).toBe(announce);
+    if (lines) expect(s.lines).toEqual(lines);
+  });
+
+  it('a beaten challenge offers the return, and the verdict waits for the answer', () => {
+    const over = (pending: boolean): ReturnType<typeof twinScene> => scene((g) => {
+      g.state = 'over';
+      g.sim = createSim(1);
+      g.clock = 12;
+      g.deadClock = 10;
+      g.challenge = { id: 'c', seed: 1, fromScore: 900, fromHandle: 'ana', gTaps: [], gRevives: [], ghost: null, ghostCur: { tap: 0, rev: 0 } };
+      g.lastChallengeResult = pending ? { pending: true, fromHandle: 'ana', fromScore: 900, myScore: 1000 } : { beaten: true, fromHandle: 'ana', fromScore: 900, myScore: 1000 };
+      g.btnRetry = rect;
+      g.btnReturn = { ...rect, y: 490 };
+      g.btnMenu = { ...rect, y: 548 };
+    });
+    expect(over(true).buttons.map((b) => b.key)).toEqual(['retry', 'menu']);
+    expect(over(true).announce).toBe('Enviando resultado…. Tú   1.000. @ana   900');
+    expect(over(false).buttons.map((b) => b.key)).toEqual(['retry', 'return', 'menu']);
+    expect(over(false).lines[0]).toBe('¡Reto ganado!');
+  });
+});
+
+describe('reduced motion', () => {
+  it('the switch is stored under its own key; a hand-edited value reads as off; the system query alone also counts', () => {
+    const kv = memoryStore({ ql_settings: '{"sfx":true,"music":false,"vib":true}' });
+    const m = createMotion({ kv });
+    expect(m.reduced()).toBe(false);
+    m.setSwitch(true);
+    expect([kv.get(MOTION_KEY), kv.get('ql_settings'), createMotion({ kv }).reduced()]).toEqual(['true', '{"sfx":true,"music":false,"vib":true}', true]);
+    expect(createMotion({ kv: memoryStore({ [MOTION_KEY]: '{oops' }) }).switchOn()).toBe(false);
+    const media = { matches: true };
+    const sys = createMotion({ kv: memoryStore(), media });
+    expect([sys.reduced(), sys.switchOn()]).toEqual([true, false]);
+  });
+});
