@@ -45,6 +45,12 @@ export function createSimulatedAds(doc: Document, timers: Timers): AdAdapter {
     'En desarrollo se simula y siempre da recompensa.',
   );
   box.append(cap, n, txt);
+  // a screen reader hears the countdown it covers the game with, one number a second
+  cap.id = 'ql-ad-cap';
+  layer.setAttribute('role', 'dialog');
+  layer.setAttribute('aria-modal', 'true');
+  layer.setAttribute('aria-labelledby', cap.id);
+  n.setAttribute('aria-live', 'polite');
   layer.append(box);
   doc.body.appendChild(layer);
 

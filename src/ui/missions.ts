@@ -18,18 +18,18 @@ const TEAL = '#2dd4bf';
 
 export const MISSIONS_CSS = `
 .ql-ms-item{padding:12px 0;border-bottom:1px solid rgba(148,163,184,0.12)}
-.ql-ms-top{display:flex;justify-content:space-between;align-items:baseline;gap:12px}
-.ql-ms-text{font-size:14.5px}
+.ql-ms-top{display:flex;flex-wrap:wrap;justify-content:space-between;align-items:baseline;gap:4px 12px}
+.ql-ms-text{font-size:0.90625rem}
 .ql-ms-item.done .ql-ms-text{opacity:.6}
 .ql-ms-rew{flex:none;white-space:nowrap;color:${GOLD};font-weight:700}
 .ql-ms-bal{color:${GOLD};font-weight:700;white-space:nowrap}
 .ql-ms-right{display:flex;align-items:center;gap:10px}
-.ql-ms-claimed{margin-top:6px;font-size:13px;color:${TEAL};font-weight:600}
-.ql-ms-claim{margin-top:8px;padding:8px 14px;border-radius:10px;border:1.5px solid ${GOLD};background:rgba(252,211,77,0.08);
+.ql-ms-claimed{margin-top:6px;font-size:0.8125rem;color:${TEAL};font-weight:600}
+.ql-ms-claim{min-height:44px;margin-top:8px;padding:8px 14px;border-radius:10px;border:1.5px solid ${GOLD};background:rgba(252,211,77,0.08);
   color:${GOLD};font-weight:700;cursor:pointer}
 .ql-ms-bar{margin-top:8px;height:5px;border-radius:3px;background:rgba(148,163,184,0.2);overflow:hidden}
 .ql-ms-fill{height:100%;background:${TEAL}}
-.ql-ms-prog{margin-top:3px;font-size:12px;color:#94a3b8}
+.ql-ms-prog{margin-top:3px;font-size:0.75rem;color:#94a3b8}
 `;
 
 /** Whole percent of the bar; a broken target shows an empty bar rather than NaN or an overflow. */

@@ -23,9 +23,9 @@ const SWITCHES: readonly { key: keyof Settings; label: string; desc: string }[] 
 ];
 
 const CSS = `
-.ql-ov .ql-tut-again{display:block;width:auto;margin:8px auto;padding:10px 18px;font-size:14px}
-.ql-ov .ql-link{display:block;margin:10px 0 0;padding:4px 0;border:none;background:none;color:${TEAL};
-  font-size:12.5px;text-decoration:underline;text-align:left;cursor:pointer}
+.ql-ov .ql-tut-again{display:block;width:auto;margin:8px auto;padding:10px 18px;font-size:0.875rem}
+.ql-ov .ql-link{display:block;min-height:44px;margin:4px 0 0;padding:4px 0;border:none;background:none;color:${TEAL};
+  font-size:0.78125rem;text-decoration:underline;text-align:left;cursor:pointer}
 .ql-cpanel .ql-input{display:block;width:100%;margin:8px 0}
 `;
 

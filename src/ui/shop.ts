@@ -23,16 +23,16 @@ const SECTION: Readonly<Record<SkinType, string>> = { ship: 'Naves', trail: 'Est
 
 export const SHOP_CSS = `
 .ql-shop-hr{display:flex;align-items:center;gap:10px}
-.ql-sparks{color:${GOLD};font-weight:700;font-size:16px;white-space:pre}
-.ql-grid{display:grid;grid-template-columns:1fr 1fr;gap:12px}
+.ql-sparks{color:${GOLD};font-weight:700;font-size:1rem;white-space:pre}
+.ql-grid{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:12px}
 .ql-card{position:relative;display:block;box-sizing:border-box;width:100%;min-width:0;padding:8px;text-align:left;
   border:2px solid #94a3b8;border-radius:14px;background:rgba(255,255,255,0.04);cursor:pointer}
 .ql-card canvas{display:block;width:100%;height:auto;aspect-ratio:3/2;border-radius:10px}
 .ql-card .nm{font-weight:700;margin-top:6px;overflow-wrap:anywhere}
-.ql-card .ra{font-size:11px;font-weight:700;letter-spacing:1px}
-.ql-card .pr{font-size:12.5px;color:${GOLD};min-height:1.4em}
+.ql-card .ra{overflow-wrap:anywhere;font-size:0.6875rem;font-weight:700;letter-spacing:1px}
+.ql-card .pr{font-size:0.78125rem;color:${GOLD};min-height:1.4em}
 .ql-card .eq{position:absolute;top:12px;right:12px;padding:2px 7px;border-radius:8px;background:${TEAL};color:#042f2e;
-  font-size:10.5px;font-weight:800;letter-spacing:.5px}
+  font-size:0.65625rem;font-weight:800;letter-spacing:.5px}
 .ql-card .ow{position:absolute;top:12px;left:12px;width:22px;height:22px;border-radius:50%;background:rgba(7,10,24,0.8);
   color:${TEAL};font-weight:800;display:flex;align-items:center;justify-content:center}
 .ql-flip{width:min(82vw,330px);aspect-ratio:600/940;margin:4px auto 0;perspective:1200px;touch-action:pan-y;cursor:grab}
@@ -42,7 +42,7 @@ export const SHOP_CSS = `
 .ql-face{position:absolute;inset:0;backface-visibility:hidden;-webkit-backface-visibility:hidden}
 .ql-face.back{transform:rotateY(180deg)}
 .ql-face canvas{display:block;width:100%;height:100%}
-.ql-hint{text-align:center;font-size:12px;color:#94a3b8;margin:8px 0 10px}
+.ql-hint{text-align:center;font-size:0.75rem;color:#94a3b8;margin:8px 0 10px}
 .ql-btn.gold:disabled{opacity:1;background:rgba(252,211,77,0.1);border-color:rgba(252,211,77,0.45);color:#fde68a}
 `;
 
@@ -230,6 +230,16 @@ export function createShop(kit: UiKit, deps: ShopDeps): ShopPanel {
     });
     box.addEventListener('pointercancel', () => {
       if (drag) end();
+    });
+    // the keyboard turns it over as a tap does
+    box.tabIndex = 0;
+    box.setAttribute('role', 'button');
+    box.setAttribute('aria-label', 'Girar la carta');
+    box.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      angle += 180;
+      end();
     });
     show();
     return box;

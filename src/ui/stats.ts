@@ -50,7 +50,7 @@ const GOLD = '#fcd34d';
 
 const STATS_CSS = `
 .ql-rep-top{display:flex;justify-content:space-between;align-items:center;gap:12px}
-.ql-rep-old{color:#94a3b8;font-size:13px}
+.ql-rep-old{color:#94a3b8;font-size:0.8125rem}
 /* "7 / 40  (18%)": the two spaces before the percentage would fold into one */
 .ql-stat .v{white-space:pre}
 `;

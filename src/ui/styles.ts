@@ -37,8 +37,9 @@ export const UI_CSS = `
 .ql-btn.gold{background:${GOLD};border-color:${GOLD};color:#3b2700}
 .ql-btn.sm{display:inline-block;width:auto;margin:0;padding:9px 12px;flex:none}
 .ql-btn:disabled,.ql-btn[disabled]{opacity:.45;cursor:default}
-.ql-row{display:flex;align-items:center;justify-content:space-between;gap:12px;padding:10px 0;
+.ql-row{display:flex;flex-wrap:wrap;align-items:center;justify-content:space-between;gap:12px;padding:10px 0;
   border-bottom:1px solid rgba(148,163,184,0.12)}
+.ql-row>:first-child{flex:1 1 10em;min-width:0}
 .ql-row .lb{font-size:0.9375rem}
 .ql-row .ds{font-size:0.75rem;color:${GREY}}
 .ql-sw{position:relative;flex:none;width:56px;height:44px;border:none;padding:0;background:none;cursor:pointer}
@@ -48,8 +49,8 @@ export const UI_CSS = `
   background:#f8fafc;transition:transform .2s}
 .ql-sw.on::before{background:${TEAL};border-color:${TEAL}}
 .ql-sw.on::after{transform:translateX(22px)}
-.ql-tabs{display:flex;gap:4px;margin:6px 0 12px;border-bottom:1px solid rgba(148,163,184,0.18)}
-.ql-tab{flex:1;min-height:44px;padding:10px 6px;border:none;border-bottom:2px solid transparent;background:none;color:${GREY};
+.ql-tabs{display:flex;flex-wrap:wrap;gap:4px;margin:6px 0 12px;border-bottom:1px solid rgba(148,163,184,0.18)}
+.ql-tab{flex:1 1 auto;min-width:0;min-height:44px;padding:10px 6px;overflow-wrap:anywhere;border:none;border-bottom:2px solid transparent;background:none;color:${GREY};
   font-weight:600;cursor:pointer}
 .ql-tab.on{color:${TEAL};border-bottom-color:${TEAL}}
 .ql-input{box-sizing:border-box;flex:1;min-width:0;min-height:44px;padding:10px 12px;border-radius:10px;
@@ -61,7 +62,7 @@ export const UI_CSS = `
 .ql-sign .cap{font-size:0.6875rem;letter-spacing:2px;text-transform:uppercase;color:${GREY}}
 .ql-sign .nm{font-size:1.5rem;font-weight:700;overflow-wrap:anywhere}
 .ql-sign .sub{font-size:0.78125rem;color:${GREY}}
-.ql-stat{display:flex;justify-content:space-between;gap:12px;padding:8px 0;border-bottom:1px solid rgba(148,163,184,0.12)}
+.ql-stat{display:flex;flex-wrap:wrap;justify-content:space-between;gap:4px 12px;padding:8px 0;border-bottom:1px solid rgba(148,163,184,0.12)}
 .ql-stat .lb{color:${INK}}
 .ql-stat .v{color:${TEAL};font-weight:700}
 .ql-lb-row{display:flex;flex-wrap:wrap;justify-content:space-between;gap:4px 12px;padding:9px 4px;border-bottom:1px solid rgba(148,163,184,0.12)}

@@ -221,6 +221,82 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
     await tabTo(page, '.ql-twin [data-key=retry]');
     await page.keyboard.press('Enter');
     expect(await state(page)).toBe('play');
+
+    // the second run ends in the menu, by its button; the first one's score is on the board by now, and
+    // its row opens the player's public profile over the ranking
+    await page.waitForFunction(() => document.activeElement === document.body);
+    await waitState(page, 'over');
+    await page.waitForSelector('.ql-twin [data-key=menu]');
+    await tabTo(page, '.ql-twin [data-key=menu]');
+    await page.keyboard.press('Enter');
+    expect(await state(page)).toBe('menu');
+    const lb = await page.evaluate(() => (window as unknown as { QL_LB: { url: string; anonKey: string } }).QL_LB);
+    await expect.poll(async () => {
+      const res = await fetch(`${lb.url}/rest/v1/leaderboard?select=name,score&limit=5`, { headers: { apikey: lb.anonKey } });
+      return ((await res.json()) as unknown[]).length;
+    }, { timeout: 15_000 }).toBeGreaterThan(0);
+    await tabTo(page, '[data-key=ranking]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ql-ov.open button.ql-rk-row');
+    await tabTo(page, '.ql-ov.open button.ql-rk-row');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.ql-ov.open[role=dialog] .ql-title')?.textContent?.startsWith('@'));
+    expect(await openLayer(page)).toMatchObject({ role: 'dialog', focusIn: true });
+    await page.waitForFunction(() => !document.querySelector('.ql-ov.open')?.textContent?.includes('Cargando perfil'));
+    expect(await axeBad(page), 'public profile').toEqual([]);
+    await page.keyboard.press('Escape');
+    expect((await openLayer(page))?.label).toBe('Ranking');
+    expect(await page.evaluate(() => document.activeElement?.matches('button.ql-rk-row'))).toBe(true);
+  });
+
+  it('at 200 % every panel reflows without sideways scrolling, its text follows the browser\'s font size, and every control is at least 44 × 44 px without touching its neighbours', async () => {
+    const page = await open();
+    const keys = ['gear', 'shop', 'info', 'ranking', 'missions', 'retos', 'stats'];
+    const small: string[] = [];
+    for (const key of keys) {
+      const found = await page.evaluate((k) => {
+        (document.querySelector(`[data-key=${k}]`) as HTMLElement).click();
+        const layer = document.querySelector('.ql-ov.open') as HTMLElement;
+        const ts = [...layer.querySelectorAll<HTMLElement>('button,input,[role=button],[role=tab],[role=switch],a[href]')]
+          .map((e) => ({ e, r: e.getBoundingClientRect() })).filter(({ r }) => r.width > 0);
+        const out: string[] = [];
+        for (const { e, r } of ts) if (r.width < 44 || r.height < 44) out.push(`${k}: ${e.className || e.tagName} "${e.textContent ?? ''}" ${String(Math.round(r.width))}×${String(Math.round(r.height))}`);
+        for (const [i, a] of ts.entries()) {
+          for (const b of ts.slice(i + 1)) {
+            if (a.e.contains(b.e) || b.e.contains(a.e)) continue;
+            if (a.r.left < b.r.right && b.r.left < a.r.right && a.r.top < b.r.bottom && b.r.top < a.r.bottom) out.push(`${k}: "${a.e.textContent ?? ''}" overlaps "${b.e.textContent ?? ''}"`);
+          }
+        }
+        (layer.querySelector('.ql-x') as HTMLElement).click();
+        return out;
+      }, key);
+      small.push(...found);
+    }
+    expect(small).toEqual([]);
+
+    // the page zoomed to 200 % (half the CSS width), then the browser's text size doubled instead
+    const reflow = async (width: number, fontSize: string): Promise<{ key: string; title: number; wide: boolean }[]> => {
+      await page.setViewportSize({ width, height: 844 });
+      return page.evaluate(async ([ks, fs]) => {
+        const title = (): number => Number.parseFloat(getComputedStyle(document.querySelector('.ql-ov.open .ql-title') as HTMLElement).fontSize);
+        const out: { key: string; title: number; wide: boolean }[] = [];
+        for (const k of ks) {
+          document.documentElement.style.fontSize = '';
+          (document.querySelector(`[data-key=${k}]`) as HTMLElement).click();
+          const base = title();
+          document.documentElement.style.fontSize = fs;
+          await new Promise((ok) => requestAnimationFrame(ok));
+          const layer = document.querySelector('.ql-ov.open') as HTMLElement;
+          out.push({ key: k, title: title() / base, wide: layer.scrollWidth > layer.clientWidth });
+          (layer.querySelector('.ql-x') as HTMLElement).click();
+        }
+        document.documentElement.style.fontSize = '';
+        return out;
+      }, [keys, fontSize] as const);
+    };
+    expect(await reflow(195, '')).toEqual(keys.map((key) => ({ key, title: 1, wide: false })));
+    const sizes = await reflow(390, '200%');
+    expect(sizes).toEqual(keys.map((key) => ({ key, title: 2, wide: false })));
   });
 
   /** Pauses a run with every frame held, so each frame is drawn only when asked and with no time passing. */
@@ -407,6 +483,42 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
           }));
         },
         texts: ['Puntos  ', 'Récord  ', 'Puntuación: ', 'Nivel ', 'Semilla ', 'Llega a 2000', '▶ Ver anuncio y revivir', 'Reintentar', 'Menú', 'Revivir: mismos puntos'],
+      },
+      {
+        // the countdown of the back button's "Seguir jugando", held on its first frame
+        screen: 'countdown',
+        reach: async (p) => {
+          await p.evaluate(() => {
+            const w = window as unknown as { __hold: boolean; __held: ((t: number) => void) | null };
+            w.__hold = false;
+            requestAnimationFrame((t) => w.__held?.(t));
+          });
+          await p.waitForTimeout(100);
+          await pausedRun(p);
+          await p.evaluate(() => (window as unknown as { QLTest: { shell: { back(): void } } }).QLTest.shell.back());
+          await p.evaluate(() => (document.querySelector('.ql-confirm .cf') as HTMLElement).click());
+          expect(await state(p)).toBe('revive');
+        },
+        texts: ['Puntos  ', '3', '¡Seguimos!', 'Continúa'],
+      },
+      {
+        // a daily run's banner and target, held at its start
+        screen: 'daily',
+        reach: async (p) => {
+          await p.evaluate(() => {
+            const w = window as unknown as { __hold: boolean; __held: ((t: number) => void) | null; QLTest: { shell: { setState(s: string): void } } };
+            w.QLTest.shell.setState('menu');
+            w.__hold = false;
+            requestAnimationFrame((t) => w.__held?.(t));
+          });
+          await p.waitForTimeout(100);
+          await p.keyboard.press('d');
+          await p.evaluate(() => new Promise((ok) => {
+            (window as unknown as { __hold: boolean }).__hold = true;
+            setTimeout(ok, 50);
+          }));
+        },
+        texts: ['Puntos  ', 'Meta ', 'RETO DIARIO', 'Supera ', 'y te llevas'],
       },
     ];
     const found: string[] = [];
