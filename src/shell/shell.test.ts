@@ -237,6 +237,30 @@ describe('the frame', () => {
     r.shell.key({ key: ' ', code: 'Space', preventDefault: () => undefined });
     expect(r.shell.g.state).toBe('play');
   });
+
+  it('leaves every key to a focused control, and makes Escape the back button over a panel or the tutorial', () => {
+    // A focused menu button pressed with Space used to start a run instead of pressing the button.
+    const r = rig();
+    const seen: string[] = [];
+    let open = false;
+    let tut = false;
+    r.opt = { ui: { isOpen: () => open, closeTop: () => void seen.push('closeTop'), tutorialActive: () => tut, tutorialSkip: () => void seen.push('skip') } };
+    let prevented = 0;
+    const k = (key: string, onControl: boolean): void => r.shell.key({ key, code: '', onControl, preventDefault: () => void prevented++ });
+    for (const key of [' ', 'Enter', 'ArrowUp', 'd']) k(key, true);
+    expect([r.shell.g.state, prevented]).toEqual(['menu', 0]);
+    open = true;
+    k('Escape', true);
+    open = false;
+    tut = true;
+    k('Escape', false);
+    tut = false;
+    expect([seen, prevented]).toEqual([['closeTop', 'skip'], 2]);
+    k('Enter', false);
+    expect(r.shell.g.state).toBe('play');
+    k('Escape', false);
+    expect(r.shell.g.state).toBe('pause');
+  });
 });
 
 describe('a live run played through presses', () => {

@@ -277,3 +277,30 @@ describe('draw', () => {
     expect(rec.now().alpha).toBe(1);
   });
 });
+
+describe('reduced motion', () => {
+  it.each([
+    ['a death', (fx: ReturnType<typeof createEffects>) => fx.FX.die(0, -160)],
+    ['a shield break', (fx: ReturnType<typeof createEffects>) => fx.FX.shieldBreak(0, -160)],
+    ['a reversal capsule', (fx: ReturnType<typeof createEffects>) => fx.FX.power(0, -160, 'C')],
+    ['the ×20 celebration', (fx: ReturnType<typeof createEffects>) => fx.FX.collect(0, -160, 100, 39)],
+    ['a won challenge', (fx: ReturnType<typeof createEffects>) => fx.setFlash(0.5, '#fde68a')],
+  ])('%s neither shakes nor flashes, and throws a third of the particles, half as far and half as long', (_name, act) => {
+    const s = fakeSfx();
+    const view = computeView(390, 844, 2, 0);
+    const make = (calm: boolean): ReturnType<typeof createEffects> =>
+      createEffects({ sfx: s.sfx, view: () => view, boom: () => BOOMS.boom_clasico ?? {}, now: () => 5, random: () => 0.5, calm: () => calm });
+    const [lively, calm] = [make(false), make(true)];
+    act(lively);
+    act(calm);
+    expect(lively.shake + lively.flash).toBeGreaterThan(0);
+    expect([calm.shake, calm.flash]).toEqual([0, 0]);
+    expect(calm.parts.length).toBe(Math.ceil(lively.parts.length / 3) || 0);
+    if (lively.parts[0] && calm.parts[0]) {
+      expect(calm.parts[0].life).toBeCloseTo(lively.parts[0].life / 2, 12);
+      expect(Math.hypot(calm.parts[0].vx, calm.parts[0].vy)).toBeCloseTo(Math.hypot(lively.parts[0].vx, lively.parts[0].vy) / 2, 9);
+    }
+    // what the player reads stays: the texts rise as before
+    expect(calm.floats.map((f) => f.txt)).toEqual(lively.floats.map((f) => f.txt));
+  });
+});
