@@ -269,7 +269,10 @@ const shell = createShell({
     update: (dt) => {
       fx.update(dt);
       renderer.update(dt, sceneNow());
-      twin.sync(twinScene(shell.g, QL, renderer.view.W, renderer.view.H), ads.showing() || win.QLUI?.tutorialActive?.() === true);
+      twin.sync(
+        twinScene(shell.g, QL, renderer.view.W, renderer.view.H, fx.banner.life > 0 ? fx.banner.txt : ''),
+        ads.showing() || win.QLUI?.tutorialActive?.() === true,
+      );
     },
     draw: () => renderer.drawWorld(sceneNow(), fx, (c, v) => shell.overlay(c, v)),
     clearTrail: () => renderer.clearTrail(),

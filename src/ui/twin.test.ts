@@ -28,7 +28,7 @@ describe('the accessible twin of the canvas screens', () => {
     ['menu: the two painted buttons and the HUD read as text, nothing announced', (g: ShellState) => {
       g.btnFree = rect;
       g.btnDaily = { ...rect, y: 490 };
-    }, ['Jugar', 'Reto diario  +100 ✦'], '', ['✦ 12.345', 'Récord  4100', 'Racha de 2 días']],
+    }, ['Jugar', 'Reto diario  +100 ✦'], [], ['✦ 12.345', 'Récord  4100', 'Racha de 2 días']],
     // the painted buttons only act from 1.4 s on: before that the twin offers none and says nothing
     ['game over before the press guard', (g: ShellState) => {
       g.state = 'over';
@@ -36,7 +36,7 @@ describe('the accessible twin of the canvas screens', () => {
       g.clock = 11.3;
       g.deadClock = 10;
       g.btnRetry = rect;
-    }, [], '', []],
+    }, [], [], []],
     ['a free run over: revive, retry, menu; the result said once', (g: ShellState) => {
       g.state = 'over';
       const S = createSim(1);
@@ -52,7 +52,7 @@ describe('the accessible twin of the canvas screens', () => {
       g.btnRetry = { ...rect, y: 490 };
       g.btnMenu = { ...rect, y: 548 };
     }, ['▶ Ver anuncio y revivir', 'Reintentar', 'Menú'],
-    '¡Nuevo récord!. Puntuación: 1234 · Récord: 4100. Nivel 3 · Mejor combo: ×7 · +20 ✦. Llega a 2000 puntos para empezar una racha diaria. Revivir: mismos puntos, mitad de velocidad', null],
+    ['¡Nuevo récord!. Puntuación: 1234 · Récord: 4100. Nivel 3 · Mejor combo: ×7 · +20 ✦. Llega a 2000 puntos para empezar una racha diaria. Revivir: mismos puntos, mitad de velocidad'], null],
     ['a daily run reaching its target announces the tick the HUD paints', (g: ShellState) => {
       g.state = 'play';
       const S = createSim(1);
@@ -60,20 +60,20 @@ describe('the accessible twin of the canvas screens', () => {
       g.sim = S;
       g.run = { seed: 1, taps: [], revives: [], daily: true };
       g.dailyTargetValue = 2750;
-    }, [], '✓ Meta 2750', []],
+    }, [], ['✓ Meta 2750'], []],
     ['the revive countdown says its number', (g: ShellState) => {
       g.state = 'revive';
       g.reviveKind = 'revive';
       g.reviveT = 2.2;
-    }, [], 'De vuelta a la órbita… 3', null],
+    }, [], ['De vuelta a la órbita… 3'], null],
     ['pause: a press anywhere resumes', (g: ShellState) => {
       g.state = 'pause';
       g.sim = createSim(1);
-    }, ['Continuar'], 'Pausa. Puntos 0', null],
+    }, ['Continuar'], ['Pausa. Puntos 0'], null],
   ] as const)('%s', (_name, set, buttons, announce, lines) => {
     const s = scene(set);
     expect(s.buttons.map((b) => b.label)).toEqual(buttons);
-    expect(s.announce).toBe(announce);
+    expect(s.announce).toEqual(announce);
     if (lines) expect(s.lines).toEqual(lines);
   });
 
@@ -90,7 +90,7 @@ describe('the accessible twin of the canvas screens', () => {
       g.btnMenu = { ...rect, y: 548 };
     });
     expect(over(true).buttons.map((b) => b.key)).toEqual(['retry', 'menu']);
-    expect(over(true).announce).toBe('Enviando resultado…. Tú   1.000. @ana   900');
+    expect(over(true).announce).toEqual(['Enviando resultado…. Tú   1.000. @ana   900']);
     expect(over(false).buttons.map((b) => b.key)).toEqual(['retry', 'return', 'menu']);
     expect(over(false).lines[0]).toBe('¡Reto ganado!');
   });

@@ -16,11 +16,15 @@ export interface TwinButton {
 }
 
 export interface TwinScene {
+  state: ShellState['state'];
   /** What the screen says, top to bottom, for reading (not announced). */
   lines: string[];
   buttons: TwinButton[];
-  /** Said once each time it changes; empty says nothing. */
-  announce: string;
+  /**
+   * The news a sighted player reads here, each said once: once per run during play (a level, the daily
+   * target reached), once per visit on the other screens (the result, each number of a countdown).
+   */
+  announce: string[];
 }
 
 export type TwinState = Pick<ShellState,
@@ -36,8 +40,11 @@ function btn(out: TwinButton[], key: TwinKey, label: string, rect: Rect | null):
   if (rect) out.push({ key, label, rect });
 }
 
-/** The twin of whatever the surface shows for this state; pure, so it is checked without a page. */
-export function twinScene(g: TwinState, ql: TwinStore, W: number, H: number): TwinScene {
+/**
+ * The twin of whatever the surface shows for this state; pure, so it is checked without a page.
+ * `banner` is the level-up banner's text while it shows.
+ */
+export function twinScene(g: TwinState, ql: TwinStore, W: number, H: number, banner = ''): TwinScene {
   const S = g.sim;
   const score = S ? Math.floor(S.score) : 0;
   const buttons: TwinButton[] = [];
@@ -47,28 +54,33 @@ export function twinScene(g: TwinState, ql: TwinStore, W: number, H: number): Tw
       btn(buttons, 'free', 'Jugar', g.btnFree);
       btn(buttons, 'daily', `Reto diario${ql.dailyRewardPending() ? `  +${String(ql.DAILY_BONUS)} ✦` : '  ✓'}`, g.btnDaily);
       return {
+        state: g.state,
         lines: [`✦ ${ql.fmt(ql.sparks())}`, `Récord  ${String(ql.bestAny())}`, ...(n > 0 ? [`Racha de ${String(n)}${days(n)}`] : [])],
         buttons,
-        announce: '',
+        announce: [],
       };
     }
     case 'play': {
       const daily = g.run?.daily === true && !g.replay && !g.challenge;
       const reached = daily && score >= g.dailyTargetValue;
-      const intro = daily && g.dailyIntro > 0 ? `Reto diario. Supera ${String(g.dailyTargetValue)} pts y te llevas +${String(ql.DAILY_BONUS)} ✦` : '';
-      return { lines: [], buttons, announce: reached ? `✓ Meta ${String(g.dailyTargetValue)}` : intro };
+      const news = [
+        daily && g.dailyIntro > 0 ? `Reto diario. Supera ${String(g.dailyTargetValue)} pts y te llevas +${String(ql.DAILY_BONUS)} ✦` : '',
+        banner,
+        reached ? `✓ Meta ${String(g.dailyTargetValue)}` : '',
+      ];
+      return { state: g.state, lines: [], buttons, announce: news.filter((t) => t !== '') };
     }
     case 'pause':
       buttons.push({ key: 'resume', label: 'Continuar', rect: { x: W / 2 - 130, y: H / 2 - 50, w: 260, h: 80 } });
-      return { lines: ['Pausa', `Puntos  ${String(score)}`], buttons, announce: `Pausa. Puntos ${String(score)}` };
+      return { state: g.state, lines: ['Pausa', `Puntos  ${String(score)}`], buttons, announce: [`Pausa. Puntos ${String(score)}`] };
     case 'revive': {
       const n = String(Math.max(1, Math.ceil(g.reviveT)));
       const what = g.reviveKind === 'revive' ? 'De vuelta a la órbita…' : '¡Seguimos!';
-      return { lines: [what], buttons, announce: `${what} ${n}` };
+      return { state: g.state, lines: [what], buttons, announce: [`${what} ${n}`] };
     }
     case 'over':
       // the painted buttons act only from here on; the result is announced with them
-      if (!S || g.clock - g.deadClock < OVER_GUARD) return { lines: [], buttons, announce: '' };
+      if (!S || g.clock - g.deadClock < OVER_GUARD) return { state: g.state, lines: [], buttons, announce: [] };
       return g.challenge ? challengeOver(g, ql, score, buttons) : over(g, ql, score, buttons);
   }
 }
@@ -95,7 +107,7 @@ function over(g: TwinState, ql: TwinStore, score: number, buttons: TwinButton[])
   btn(buttons, 'menu', 'Menú', g.btnMenu);
   const revive = g.btnRevive ? 'Revivir: mismos puntos, mitad de velocidad' : '';
   const lines = [title, scoreLine, level, streak, ...(revive ? [revive] : [])];
-  return { lines, buttons, announce: lines.join('. ') };
+  return { state: 'over', lines, buttons, announce: [lines.join('. ')] };
 }
 
 function challengeOver(g: TwinState, ql: TwinStore, score: number, buttons: TwinButton[]): TwinScene {
@@ -113,7 +125,7 @@ function challengeOver(g: TwinState, ql: TwinStore, score: number, buttons: Twin
   btn(buttons, 'retry', 'Reintentar', g.btnRetry);
   if (beaten) btn(buttons, 'return', 'Devolver reto', g.btnReturn);
   btn(buttons, 'menu', 'Menú', g.btnMenu);
-  return { lines, buttons, announce: lines.join('. ') };
+  return { state: 'over', lines, buttons, announce: [lines.join('. ')] };
 }
 
 export const TWIN_CSS = `
@@ -156,7 +168,10 @@ export function createTwin(doc: Document, press: (key: TwinKey) => void): Twin {
 
   let shownLines = '';
   let shownButtons = '';
-  let said = '';
+  let shownState: TwinScene['state'] | null = null;
+  // news said on this visit of a screen, and news of the run under way (levels, the target)
+  const saidHere = new Set<string>();
+  const saidInRun = new Set<string>();
 
   function sync(scene: TwinScene, covered: boolean): void {
     if (root.hidden !== covered) root.hidden = covered;
@@ -191,9 +206,16 @@ export function createTwin(doc: Document, press: (key: TwinKey) => void): Twin {
         return e;
       }));
     }
-    if (scene.announce !== said) {
-      said = scene.announce;
-      if (said) live.textContent = said;
+    if (scene.state !== shownState) {
+      if (scene.state === 'play' && (shownState === 'menu' || shownState === 'over')) saidInRun.clear();
+      shownState = scene.state;
+      saidHere.clear();
+    }
+    const said = scene.state === 'play' ? saidInRun : saidHere;
+    const news = scene.announce.filter((t) => !said.has(t));
+    if (news.length > 0) {
+      for (const t of news) said.add(t);
+      live.textContent = news.join('. ');
     }
   }
 

@@ -287,14 +287,14 @@ describe('reduced motion', () => {
     ['a won challenge', (fx: ReturnType<typeof createEffects>) => fx.setFlash(0.5, '#fde68a')],
   ])('%s neither shakes nor flashes, and throws a third of the particles, half as far and half as long', (_name, act) => {
     const s = fakeSfx();
-    const view = computeView(390, 844, 2, 0);
+    const view = computeView(390, 844, 2);
     const make = (calm: boolean): ReturnType<typeof createEffects> =>
       createEffects({ sfx: s.sfx, view: () => view, boom: () => BOOMS.boom_clasico ?? {}, now: () => 5, random: () => 0.5, calm: () => calm });
     const [lively, calm] = [make(false), make(true)];
     act(lively);
     act(calm);
     expect(lively.shake + lively.flash).toBeGreaterThan(0);
-    expect([calm.shake, calm.flash]).toEqual([0, 0]);
+    expect([calm.shake, calm.flash, calm.flares.length]).toEqual([0, 0, 0]);
     expect(calm.parts.length).toBe(Math.ceil(lively.parts.length / 3) || 0);
     if (lively.parts[0] && calm.parts[0]) {
       expect(calm.parts[0].life).toBeCloseTo(lively.parts[0].life / 2, 12);
