@@ -131,10 +131,12 @@ const WIDEST_MULT = '×20';
  * The heads-up line: the score (with the multiplier after it) at the left, the record, target, rival
  * or replay tag at the right, and the active effects under the score. A right-hand text that does not
  * fit beside the widest score and multiplier takes the next row; one wider than the screen shrinks.
- * Returns the lowest baseline drawn, for what the screens place under it.
+ * Returns the lowest baseline drawn, for what the screens place under it; `paint` false only lays it out.
  */
-export function drawHud(sc: ScreenScene): number {
+export function drawHud(sc: ScreenScene, paint = true): number {
   const { c, v, g, ql } = sc;
+  // laid out without painting when a screen goes under it first (see drawScreens)
+  const put = paint ? text : (): void => undefined;
   const u = v.ui;
   const size = 15 * u;
   const ty = v.insets.top + HUD_TOP * u;
@@ -146,14 +148,14 @@ export function drawHud(sc: ScreenScene): number {
   let leftW: number;
   if (g.state === 'menu') {
     const wallet = `✦ ${ql.fmt(ql.sparks())}`;
-    text(c, wallet, left, ty, 500, fitSize(c, wallet, 500, size, room / 2), INK.gold, 'left');
+    put(c, wallet, left, ty, 500, fitSize(c, wallet, 500, size, room / 2), INK.gold, 'left');
     leftW = measure(c, wallet, 500, size);
   } else {
     const label = `Puntos  ${S ? Math.floor(S.score) : 0}`;
-    text(c, label, left, ty, 500, size, INK.text, 'left');
+    put(c, label, left, ty, 500, size, INK.text, 'left');
     if (S && S.combo > 1) {
       const x = left + measure(c, label, 500, size) + 10 * u;
-      text(c, multText(sc.multOf(S)), x, ty, 500, size, INK.gold, 'left');
+      put(c, multText(sc.multOf(S)), x, ty, 500, size, INK.gold, 'left');
     }
     leftW = measure(c, WIDEST_SCORE, 500, size) + 10 * u + measure(c, WIDEST_MULT, 500, size);
   }
@@ -182,7 +184,7 @@ export function drawHud(sc: ScreenScene): number {
   const rw = measure(c, rt, 500, rSize);
   const gap = 14 * u;
   const rRow = left + leftW + gap <= right - rw ? 0 : 1;
-  text(c, rt, right, ty + rRow * row, 500, rSize, rc, 'right');
+  put(c, rt, right, ty + rRow * row, 500, rSize, rc, 'right');
   let bottom = ty + rRow * row;
   if (S && g.state === 'play') {
     const fx = effectsText(S);
@@ -190,7 +192,7 @@ export function drawHud(sc: ScreenScene): number {
       const eSize = fitSize(c, fx, 400, 12 * u, room);
       const ew = measure(c, fx, 400, eSize);
       const eRow = rRow === 1 && left + ew + gap > right - rw ? 2 : 1;
-      text(c, fx, left, ty + eRow * row, 400, eSize, INK.effects, 'left');
+      put(c, fx, left, ty + eRow * row, 400, eSize, INK.effects, 'left');
       bottom = Math.max(bottom, ty + eRow * row);
     }
   }

@@ -396,7 +396,9 @@ export function drawNotice(sc: ScreenScene): void {
 /** The HUD, the screen of the state, then the daily banner: the renderer's overlay. */
 export function drawScreens(sc: ScreenScene): void {
   const { g } = sc;
-  const hudBottom = drawHud(sc) + 5 * sc.v.ui;
+  // Every screen but play lays a dim layer over the world, which would leave the HUD at about 2.6:1:
+  // there it is laid out first, for the screen to go under it, and painted after.
+  const hudBottom = drawHud(sc, g.state === 'play') + 5 * sc.v.ui;
   const banner = g.dailyIntro > 0 && (g.state === 'play' || g.state === 'revive');
   g.btnPause = null;
   if (g.state === 'play') drawPauseButton(sc);
@@ -406,8 +408,6 @@ export function drawScreens(sc: ScreenScene): void {
     else drawOver(sc, hudBottom);
   } else if (g.state === 'pause') drawPause(sc, hudBottom);
   else if (g.state === 'revive') drawRevive(sc, banner ? dailyIntroBottom(sc.v) : hudBottom);
-  // The HUD is laid out first (the screens go under it), but a screen's dim layer would leave it at
-  // about 2.6:1: it is painted again over the screen.
   if (g.state !== 'play') drawHud(sc);
   if (banner) drawDailyIntro(sc);
   drawNotice(sc);
