@@ -36,6 +36,10 @@ export function browserInput(win: Window, surface: HTMLElement): InputSource {
         'pointerdown',
         (e) => {
           e.preventDefault();
+          // a press on the game is a return to it: the menu button pressed before lets go of the focus
+          // (the prevented default would keep it there), so Space and Enter reach the game again
+          const a = doc.activeElement;
+          if (a instanceof HTMLElement && a !== doc.body) a.blur();
           const r = surface.getBoundingClientRect();
           cb(e.clientX - r.left, e.clientY - r.top);
         },

@@ -167,6 +167,11 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
       expect(await openLayer(page), key).toBeNull();
       expect(await page.evaluate((k) => document.activeElement === document.querySelector(`[data-key=${k}]`), key), key).toBe(true);
     }
+    // a tap on the game (clear of its buttons) takes the focus from the menu button: Space plays again
+    await page.mouse.click(195, 820);
+    expect(await focused(page)).toBe('body');
+    await page.keyboard.press('Space');
+    expect(await state(page)).toBe('play');
   });
 
   it('the tutorial by keyboard: the welcome takes the focus, each step lands on its button, Escape skips it; axe finds nothing serious', async () => {

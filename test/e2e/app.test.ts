@@ -129,6 +129,9 @@ describe.skipIf(!run)('the game as an app, in Chromium', () => {
     expect(page.url()).toBe(game);
     expect(await state(page)).toBe('menu');
 
+    // the closed panel gave the focus back to its button, which would take Space: a tap on the game
+    // takes it away again
+    await page.mouse.click(VIEW.width / 2, VIEW.height - 20);
     await page.keyboard.press('Space');
     expect(await state(page)).toBe('play');
     await page.goBack();
