@@ -307,7 +307,9 @@ recovery.installLogging();
 for (const c of document.querySelectorAll('canvas')) c.setAttribute('aria-hidden', 'true');
 const twin = createTwin(document, (key) => {
   const g = shell.g;
-  const r = { free: g.btnFree, daily: g.btnDaily, revive: g.btnRevive, retry: g.btnRetry, return: g.btnReturn, menu: g.btnMenu, resume: null }[key];
+  const r = {
+    free: g.btnFree, daily: g.btnDaily, pause: g.btnPause, revive: g.btnRevive, retry: g.btnRetry, return: g.btnReturn, menu: g.btnMenu, resume: null,
+  }[key];
   if (r) shell.press(centre(r));
   else if (key === 'resume') shell.press(null);
 });

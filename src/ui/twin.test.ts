@@ -29,11 +29,11 @@ describe('the accessible twin of the canvas screens', () => {
       g.btnFree = rect;
       g.btnDaily = { ...rect, y: 490 };
     }, ['Jugar', 'Reto diario  +100 ✦'], [], ['✦ 12.345', 'Récord  4100', 'Racha de 2 días']],
-    // the painted buttons only act from 1.4 s on: before that the twin offers none and says nothing
-    ['game over before the press guard', (g: ShellState) => {
+    // the screen and its buttons show from 1.15 s on: before that the twin offers none and says nothing
+    ['game over while the explosion is still shown', (g: ShellState) => {
       g.state = 'over';
       g.sim = createSim(1);
-      g.clock = 11.3;
+      g.clock = 11.1;
       g.deadClock = 10;
       g.btnRetry = rect;
     }, [], [], []],
@@ -60,7 +60,8 @@ describe('the accessible twin of the canvas screens', () => {
       g.sim = S;
       g.run = { seed: 1, taps: [], revives: [], daily: true };
       g.dailyTargetValue = 2750;
-    }, [], ['✓ Meta 2750'], []],
+      g.btnPause = { x: 338, y: 792, w: 44, h: 44 };
+    }, ['Pausa'], ['✓ Meta 2750'], []],
     ['the revive countdown says its number', (g: ShellState) => {
       g.state = 'revive';
       g.reviveKind = 'revive';

@@ -4,10 +4,10 @@
 // player reads when it changes: the game-over result, the daily target reached, the revive countdown.
 import type { PlayerStore } from '../state/types.ts';
 import type { Rect, ShellState } from '../shell/types.ts';
-import { OVER_GUARD } from '../shell/core.ts';
+import { OVER_DELAY } from '../shell/core.ts';
 
 /** The presses the canvas screens offer; `resume` is the pause screen's press anywhere. */
-export type TwinKey = 'free' | 'daily' | 'revive' | 'retry' | 'return' | 'menu' | 'resume';
+export type TwinKey = 'free' | 'daily' | 'pause' | 'revive' | 'retry' | 'return' | 'menu' | 'resume';
 
 export interface TwinButton {
   key: TwinKey;
@@ -30,7 +30,7 @@ export interface TwinScene {
 export type TwinState = Pick<ShellState,
   'state' | 'clock' | 'deadClock' | 'sim' | 'run' | 'dailyTargetValue' | 'dailyIntro' | 'challenge' | 'replay'
   | 'lastWasRecord' | 'lastDailyOk' | 'lastEarn' | 'lastStreak' | 'lastChallengeResult' | 'reviveT' | 'reviveKind'
-  | 'btnFree' | 'btnDaily' | 'btnRevive' | 'btnRetry' | 'btnMenu' | 'btnReturn'>;
+  | 'btnFree' | 'btnDaily' | 'btnPause' | 'btnRevive' | 'btnRetry' | 'btnMenu' | 'btnReturn'>;
 
 export type TwinStore = Pick<PlayerStore, 'fmt' | 'sparks' | 'best' | 'bestAny' | 'streakCurrent' | 'dailyRewardPending' | 'DAILY_BONUS'>;
 
@@ -68,6 +68,7 @@ export function twinScene(g: TwinState, ql: TwinStore, W: number, H: number, ban
         banner,
         reached ? `✓ Meta ${String(g.dailyTargetValue)}` : '',
       ];
+      btn(buttons, 'pause', 'Pausa', g.btnPause);
       return { state: g.state, lines: [], buttons, announce: news.filter((t) => t !== '') };
     }
     case 'pause':
@@ -79,8 +80,8 @@ export function twinScene(g: TwinState, ql: TwinStore, W: number, H: number, ban
       return { state: g.state, lines: [what], buttons, announce: [`${what} ${n}`] };
     }
     case 'over':
-      // the painted buttons act only from here on; the result is announced with them
-      if (!S || g.clock - g.deadClock < OVER_GUARD) return { state: g.state, lines: [], buttons, announce: [] };
+      // the screen and its buttons show from here on; the result is announced with them
+      if (!S || g.clock - g.deadClock < OVER_DELAY) return { state: g.state, lines: [], buttons, announce: [] };
       return g.challenge ? challengeOver(g, ql, score, buttons) : over(g, ql, score, buttons);
   }
 }

@@ -203,6 +203,8 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
     expect(await state(page)).toBe('play');
     // the pressed button goes with the menu screen, and keys reach the game again
     await page.waitForFunction(() => document.activeElement === document.body);
+    await page.waitForSelector('.ql-twin [data-key=pause]');
+    expect(await page.locator('body').ariaSnapshot()).toContain('button "Pausa"');
 
     // the back button's confirm: the safe choice has the focus, and Escape takes it
     await page.evaluate(() => (window as unknown as { QLTest: { shell: { back(): void } } }).QLTest.shell.back());
