@@ -262,7 +262,7 @@ describe('update', () => {
 });
 
 describe('draw', () => {
-  it('fills a run of opaque particles of one colour at once and fading ones at their own opacity', () => {
+  it('fills the particles of one colour and one opacity step at once, wherever they are in the list', () => {
     const { fx } = setup();
     fx.burst(0, 0, '#aaa', 3);
     fx.burst(50, 0, '#bbb', 2);
@@ -272,9 +272,48 @@ describe('draw', () => {
     fx.draw(rec.ctx);
     // random() is 0.5, so every life is 0.8 s: the first five now have 0.1 s left (opacity 0.16).
     const fills = rec.calls.filter((c) => c.op === 'fill').map((c) => [c.fill, Math.round(c.alpha * 100) / 100]);
-    expect(fills).toEqual([['#aaa', 0.16], ['#aaa', 0.16], ['#aaa', 0.16], ['#bbb', 0.16], ['#bbb', 0.16], ['#aaa', 1]]);
+    expect(fills).toEqual([['#aaa', 0.16], ['#aaa', 1], ['#bbb', 0.16]]);
     expect(rec.calls.filter((c) => c.op === 'arc')).toHaveLength(7);
     expect(rec.now().alpha).toBe(1);
+  });
+
+  it('stamps each floating text as an image made once, on whole device pixels, and keeps the frame', () => {
+    const made: ReturnType<typeof recordingSurface>[] = [];
+    const fx = createEffects({
+      sfx: fakeSfx(false).sfx, view: () => computeView(390, 844, 2), boom: () => ({}), now: () => 0, random: () => 0.5,
+      makeSurface: (w, h) => {
+        const r = recordingSurface();
+        r.canvas.width = w;
+        r.canvas.height = h;
+        made.push(r);
+        return { source: r.canvas as unknown as CanvasImageSource, ctx: r.ctx };
+      },
+    });
+    fx.addFloat(100.3, 50.2, '+150', '#fcd34d');
+    fx.addFloat(200.1, 80.6, '+150', '#fcd34d');
+    fx.addFloat(120, 90, '¡Imán!', '#6ee7b7');
+    const rec = recordingSurface();
+    // the frame's scale and a shake of a fraction of a pixel
+    rec.ctx.setTransform(2, 0, 0, 2, 1.3, -0.7);
+    for (let frame = 0; frame < 3; frame++) {
+      fx.draw(rec.ctx);
+      fx.update(1 / 60);
+    }
+    expect(made).toHaveLength(2);
+    expect(made[0]?.calls.filter((c) => c.op === 'fillText').map((c) => [c.args[0], c.fill, c.scale])).toEqual([['+150', '#fcd34d', 2]]);
+    const stamps = rec.calls.filter((c) => c.op === 'drawImage');
+    expect(stamps).toHaveLength(9);
+    for (const s of stamps) {
+      expect(s.scale).toBe(1);
+      expect(s.args.slice(1).every((v) => Number.isInteger(v))).toBe(true);
+    }
+    // centred where the text would be, to a device pixel
+    const first = stamps[0];
+    const img = made[0]?.canvas;
+    expect(Math.abs(Number(first?.args[1]) + (img?.width ?? 0) / 2 - (2 * 100.3 + 1.3))).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(Number(first?.args[2]) + (img?.height ?? 0) / 2 - (2 * 50.2 - 0.7))).toBeLessThanOrEqual(0.5);
+    expect(rec.calls.some((c) => c.op === 'fillText')).toBe(false);
+    expect(rec.now().m).toEqual([2, 0, 0, 2, 1.3, -0.7]);
   });
 });
 

@@ -3,6 +3,7 @@ import type { Sfx } from '../audio/api.ts';
 import { drawBoomFx } from '../../skins/boom.ts';
 import type { BoomFields } from '../../skins/drawers/index.ts';
 import { FONT, type View, clamp01, hudBottom } from './view.ts';
+import { type MakeSurface, offscreenSurface } from './glow.ts';
 import { RI, RO } from '../../sim/index.ts';
 
 export interface Particle {
@@ -55,6 +56,8 @@ export interface EffectsSeams {
   random?: () => number;
   /** Reduced motion (the system's or the player's): no shake, no flash, fewer and shorter particles. */
   calm?: () => boolean;
+  /** Off-screen surfaces for the floating texts' images; the platform's OffscreenCanvas when absent. */
+  makeSurface?: MakeSurface;
 }
 
 export interface Effects {
@@ -125,6 +128,19 @@ const SLOW_END = 0.5;
 const FLARE_LIFE = 0.45;
 const STREAKS = 14;
 const BANNER_LIFE = 1.6;
+/** Opacity steps of the particles drawn as one path per colour and step (finer than a fading dot shows). */
+const ALPHA_STEPS = 32;
+/** Particle index room in a sort key (key × PART_KEY + index). */
+const PART_KEY = 1 << 20;
+/** Floating-text images kept (least recently used dropped): a screenful of texts and their repeats. */
+const TEXT_IMAGES = 64;
+
+interface TextImage {
+  source: CanvasImageSource;
+  /** Device pixels; the text is centred in it. */
+  w: number;
+  h: number;
+}
 
 /** The combo text barely drifts (12 px over its life), so the place chosen for it stays clear. */
 const COMBO_RISE = 10;
@@ -391,6 +407,107 @@ export function createEffects(seams: EffectsSeams): Effects {
     c.globalAlpha = 1;
   }
 
+  // Particles of one colour and one opacity step share a path and a fill: a hundred small fills cost far
+  // more to raster than their pixels. Sorting by colour, then step, keeps each group's order of birth.
+  const colours: string[] = [];
+  let order = new Float64Array(256);
+  function drawParts(c: CanvasRenderingContext2D): void {
+    const n = parts.length;
+    if (n === 0) return;
+    if (order.length < n) order = new Float64Array(2 * n);
+    colours.length = 0;
+    for (let i = 0; i < n; i++) {
+      const p = parts[i];
+      if (!p) continue;
+      let ci = colours.indexOf(p.c);
+      if (ci < 0) ci = colours.push(p.c) - 1;
+      const step = Math.round(clamp01(1.6 * p.life) * ALPHA_STEPS);
+      order[i] = (ci * (ALPHA_STEPS + 1) + step) * PART_KEY + i;
+    }
+    const sorted = order.subarray(0, n).sort();
+    let key = -1;
+    for (let j = 0; j < n; j++) {
+      const v = sorted[j] ?? 0;
+      const k = Math.floor(v / PART_KEY);
+      const p = parts[v - k * PART_KEY];
+      if (!p) continue;
+      if (k !== key) {
+        if (key >= 0) c.fill();
+        key = k;
+        c.globalAlpha = (k % (ALPHA_STEPS + 1)) / ALPHA_STEPS;
+        c.fillStyle = p.c;
+        c.beginPath();
+      }
+      c.moveTo(p.x + p.r, p.y);
+      c.arc(p.x, p.y, p.r, 0, Math.PI * 2);
+    }
+    c.fill();
+  }
+
+  // A floating text lives 72 frames or more and its value comes back ("+150"), while shaping and
+  // rastering its glyphs costs every frame: each text is drawn once into an image and stamped on whole
+  // device pixels (a stamp at a fraction of a pixel would be resampled, which softens it).
+  const makeSurface = seams.makeSurface ?? offscreenSurface;
+  const textImages = new Map<string, TextImage | null>();
+  function textImage(c: CanvasRenderingContext2D, f: FloatText, dpr: number): TextImage | null {
+    const key = `${f.size}|${f.c}|${dpr}|${f.txt}`;
+    const hit = textImages.get(key);
+    if (hit !== undefined) {
+      textImages.delete(key);
+      textImages.set(key, hit);
+      return hit;
+    }
+    const font = `500 ${f.size}px ${FONT}`;
+    c.font = font;
+    const pad = Math.ceil(0.5 * f.size);
+    const w = Math.ceil((c.measureText(f.txt).width + 2 * pad) * dpr);
+    const h = Math.ceil(2 * f.size * dpr);
+    const made = makeSurface(w, h);
+    let img: TextImage | null = null;
+    if (made) {
+      const g = made.ctx;
+      g.scale(dpr, dpr);
+      g.font = font;
+      g.fillStyle = f.c;
+      g.textAlign = 'center';
+      g.textBaseline = 'middle';
+      g.fillText(f.txt, w / 2 / dpr, h / 2 / dpr);
+      img = { source: made.freeze ? made.freeze() : made.source, w, h };
+    }
+    textImages.set(key, img);
+    if (textImages.size > TEXT_IMAGES) {
+      const oldest = textImages.keys().next();
+      if (!oldest.done) textImages.delete(oldest.value);
+    }
+    return img;
+  }
+
+  function drawFloats(c: CanvasRenderingContext2D): void {
+    if (floats.length === 0) return;
+    const m = c.getTransform();
+    // Stamps need a plain scale and shift (the frame's own); anything else is drawn as text.
+    const plain = m.b === 0 && m.c === 0 && m.a === m.d && m.a > 0;
+    let device = false;
+    for (const f of floats) {
+      c.globalAlpha = clamp01(f.life);
+      const img = plain ? textImage(c, f, m.a) : null;
+      if (img) {
+        const x = Math.round(m.a * f.x + m.e - img.w / 2);
+        const y = Math.round(m.d * f.y + m.f - img.h / 2);
+        if (!device) c.setTransform(1, 0, 0, 1, 0, 0);
+        device = true;
+        c.drawImage(img.source, x, y);
+        continue;
+      }
+      if (device) c.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+      device = false;
+      c.fillStyle = f.c;
+      c.font = `500 ${f.size}px ${FONT}`;
+      c.fillText(f.txt, f.x, f.y);
+    }
+    if (device) c.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+  }
+
   function drawBanner(c: CanvasRenderingContext2D): void {
     if (banner.life <= 0) return;
     const v = seams.view();
@@ -409,42 +526,13 @@ export function createEffects(seams: EffectsSeams): Effects {
     // Light adds up: sparks of an explosion glow where they cross instead of covering each other.
     c.globalCompositeOperation = 'lighter';
     drawFlares(c);
-    // A burst adds its particles one after another in one colour; while they are still opaque a run of
-    // them is one path and one fill (the union of opaque discs is the same picture as the discs one by one).
-    let open = false;
-    let runCol = '';
-    for (const p of parts) {
-      const a = clamp01(1.6 * p.life);
-      if (open && (a < 1 || p.c !== runCol)) {
-        c.fill();
-        open = false;
-      }
-      if (!open) {
-        c.globalAlpha = a;
-        c.fillStyle = p.c;
-        c.beginPath();
-        open = true;
-        runCol = a < 1 ? '' : p.c;
-      }
-      c.moveTo(p.x + p.r, p.y);
-      c.arc(p.x, p.y, p.r, 0, Math.PI * 2);
-      if (a < 1) {
-        c.fill();
-        open = false;
-      }
-    }
-    if (open) c.fill();
+    drawParts(c);
     c.globalAlpha = 1;
     c.globalCompositeOperation = 'source-over';
     drawSolidFx(c);
     c.textAlign = 'center';
     c.textBaseline = 'middle';
-    for (const f of floats) {
-      c.globalAlpha = clamp01(f.life);
-      c.fillStyle = f.c;
-      c.font = `500 ${f.size}px ${FONT}`;
-      c.fillText(f.txt, f.x, f.y);
-    }
+    drawFloats(c);
     drawBanner(c);
     c.globalAlpha = 1;
   }

@@ -7,8 +7,20 @@
 
 type SpriteCtx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** Makes an off-screen surface of w × h device pixels, or null where the platform has none. */
-export type MakeSurface = (w: number, h: number) => { source: CanvasImageSource; ctx: SpriteCtx } | null;
+/**
+ * Makes an off-screen surface of w × h device pixels, or null where the platform has none. `freeze`,
+ * when given, turns the painted surface into an immutable image (an ImageBitmap), which an engine can
+ * stamp without taking a fresh snapshot of a canvas that might still change.
+ */
+export type MakeSurface = (w: number, h: number) => { source: CanvasImageSource; ctx: SpriteCtx; freeze?: () => CanvasImageSource } | null;
+
+/** Off-screen surfaces from the platform's OffscreenCanvas, frozen into ImageBitmaps; null where there is none. */
+export const offscreenSurface: MakeSurface = (w, h) => {
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  const cv = new OffscreenCanvas(Math.max(1, w), Math.max(1, h));
+  const ctx = cv.getContext('2d');
+  return ctx ? { source: cv, ctx, freeze: () => cv.transferToImageBitmap() } : null;
+};
 
 export interface Glow {
   /** A filled disc of layout radius r with a glow of colour `glow` and blur `blur` layout pixels. */
@@ -113,7 +125,7 @@ export function spriteGlow(make: MakeSurface, fallback: Glow = shadowGlow()): Gl
     g.shadowColor = glow;
     g.shadowBlur = blur * dpr;
     paint(g);
-    return { source: made.source, x0: -ox, y0: -oy, w, h };
+    return { source: made.freeze ? made.freeze() : made.source, x0: -ox, y0: -oy, w, h };
   }
 
   function shape(kind: 'd' | 's', rDev: number, fill: string, glow: string, blur: number): Sprite | null {
@@ -190,6 +202,76 @@ export function spriteGlow(make: MakeSurface, fallback: Glow = shadowGlow()): Gl
       }
       dpr = v;
       fallback.setDpr(v);
+    },
+  };
+}
+
+export interface ArcStamps {
+  /**
+   * A glowing arc that keeps its place, stamped from an image made once (the blur of a long arc covers
+   * its whole bounding box, every frame). Draws it and returns true, or returns false when the surface
+   * is turned or scaled unevenly or no image can be made, and the caller draws it itself.
+   */
+  arc(c: CanvasRenderingContext2D, cx: number, cy: number, R: number, a0: number, a1: number, width: number, stroke: string, glow: string, blur: number): boolean;
+}
+
+// A screenful of obstacles and the ones that just left it.
+const MAX_STAMPS = 24;
+
+export function arcStamps(make: MakeSurface): ArcStamps {
+  const cache = lru(MAX_STAMPS);
+  return {
+    arc(c, cx, cy, R, a0, a1, width, stroke, glow, blur) {
+      const m = c.getTransform();
+      if (m.b !== 0 || m.c !== 0 || m.a !== m.d || !(m.a > 0) || !(a1 > a0)) return false;
+      const dpr = m.a;
+      const key = `${R}|${a0}|${a1}|${width}|${stroke}|${glow}|${blur}|${dpr}`;
+      let s = cache.get(key);
+      if (s === undefined) {
+        // Device-pixel box of the arc, its line and its glow (three sigma of a blur of blur·dpr).
+        const edge = (width / 2) * dpr + Math.ceil(1.5 * blur * dpr) + 2;
+        let x0 = Math.cos(a0);
+        let x1 = x0;
+        let y0 = Math.sin(a0);
+        let y1 = y0;
+        const grow = (a: number): void => {
+          x0 = Math.min(x0, Math.cos(a));
+          x1 = Math.max(x1, Math.cos(a));
+          y0 = Math.min(y0, Math.sin(a));
+          y1 = Math.max(y1, Math.sin(a));
+        };
+        grow(a1);
+        // the extremes of the circle that the arc passes
+        for (let k = Math.ceil(a0 / (Math.PI / 2)); k * (Math.PI / 2) < a1; k++) grow(k * (Math.PI / 2));
+        const Rd = R * dpr;
+        const left = Math.floor(x0 * Rd - edge);
+        const top = Math.floor(y0 * Rd - edge);
+        const w = Math.ceil(x1 * Rd + edge) - left;
+        const h = Math.ceil(y1 * Rd + edge) - top;
+        const made = make(w, h);
+        s = null;
+        if (made) {
+          const g = made.ctx;
+          g.shadowColor = glow;
+          g.shadowBlur = blur * dpr;
+          g.strokeStyle = stroke;
+          g.lineWidth = width * dpr;
+          g.lineCap = 'round';
+          g.beginPath();
+          g.arc(-left, -top, Rd, a0, a1);
+          g.stroke();
+          s = { source: made.freeze ? made.freeze() : made.source, x0: left, y0: top, w, h };
+        }
+        cache.set(key, s);
+      }
+      if (!s) return false;
+      // On whole device pixels: a stamp at a fraction of a pixel would be resampled, which costs and softens.
+      const x = Math.round(m.a * cx + m.e) + s.x0;
+      const y = Math.round(m.d * cy + m.f) + s.y0;
+      c.setTransform(1, 0, 0, 1, 0, 0);
+      c.drawImage(s.source, x, y);
+      c.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+      return true;
     },
   };
 }

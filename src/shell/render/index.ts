@@ -28,7 +28,7 @@ export { createRenderer } from './world.ts';
 export type { Renderer, RendererSeams, Scene, ScreenState, SkinType, FrameFx } from './world.ts';
 export { createEffects, celebrationOf, boomCounts, COMBO_MILESTONES } from './effects.ts';
 export type { Effects, EffectsSeams, Particle, FloatText, SolidFx, Celebration } from './effects.ts';
-export { shadowGlow, spriteGlow } from './glow.ts';
+export { offscreenSurface, shadowGlow, spriteGlow } from './glow.ts';
 export type { Glow, MakeSurface } from './glow.ts';
 export { fade, obstacleExit } from './fade.ts';
 export { FONT, HUD_ROW, HUD_ROWS, HUD_TOP, NO_INSETS, capDpr, computeView, hudBottom, intensityOf, clamp01, uiScale } from './view.ts';

@@ -193,4 +193,37 @@ describe('frame', () => {
     expect(flash).toMatchObject({ alpha: 0.15, args: [-20, -20, 430, 884], comp: 'lighter' });
     expect(flash?.pts[0]).toEqual([2 * (-20 - 2), 2 * (-20 - 2)]);
   });
+
+  it('stamps the glowing arcs of obstacles that keep their place once, on whole device pixels, and draws moving ones', () => {
+    const made: ReturnType<typeof recordingSurface>[] = [];
+    const rec = recordingSurface();
+    const r = createRenderer(rec.ctx, {
+      skins: SKINS, equipped: () => undefined, random: () => 0.3,
+      stamps: (w, h) => {
+        const s = recordingSurface();
+        s.canvas.width = w;
+        s.canvas.height = h;
+        made.push(s);
+        return { source: s.canvas as unknown as CanvasImageSource, ctx: s.ctx };
+      },
+    });
+    r.resize(390, 844, 2, NO_INSETS);
+    const ob = (type: Obstacle['type'], a0: number, ph = 0): Obstacle =>
+      ({ ring: 1, a0, a1: a0 + 0.4, born: 0, type, grazed: false, f: 0, ph, dv: 0.2, base: a0, len: 0.4, amp: 0.1 });
+    // away from the ship (at −π/2), lit: a static one, a blinking one and a drifting one
+    const S = sim({ pa: -Math.PI / 2, obstacles: [ob('static', 1), ob('blink', 2.2, Math.PI / 2), ob('drift', 0)] });
+    for (let i = 0; i < 3; i++) r.drawWorld(scene(S), { shake: 3, flash: 0, flashCol: '#fff', draw: () => {} });
+    expect(made).toHaveLength(2);
+    const arcs = made.map((m) => m.calls.find((c) => c.op === 'stroke'));
+    expect(arcs.map((a) => [a?.stroke, a?.blur, a?.lineWidth])).toEqual([['#fb7185', 28, 9 * r.view.sz * 2], ['#c084fc', 28, 9 * r.view.sz * 2]]);
+    const stamps = rec.calls.filter((c) => c.op === 'drawImage');
+    expect(stamps).toHaveLength(6);
+    for (const st of stamps) {
+      expect(st.scale).toBe(1);
+      expect([st.args[1], st.args[2]].every((v) => Number.isInteger(v))).toBe(true);
+    }
+    // the drifting one moves: drawn with its blur every frame
+    expect(rec.calls.filter((c) => c.op === 'stroke' && c.stroke === '#fdba74' && c.blur === 28)).toHaveLength(3);
+    expect(rec.now()).toMatchObject({ m: [2, 0, 0, 2, 0, 0], depth: 0 });
+  });
 });

@@ -4,7 +4,7 @@ import { drawerFields, type DrawerFields, type Pt, type ShipDraw } from '../../s
 import { ribbon } from '../../skins/drawers/shapes.ts';
 import type { SkinType } from '../../skins/types.ts';
 import { fade, obstacleExit } from './fade.ts';
-import { type Glow, shadowGlow } from './glow.ts';
+import { type Glow, type MakeSurface, arcStamps, offscreenSurface, shadowGlow } from './glow.ts';
 import { FONT, type SafeInsets, type View, computeView, intensityOf } from './view.ts';
 
 export type ScreenState = 'menu' | 'play' | 'pause' | 'over' | 'revive';
@@ -37,6 +37,11 @@ export interface RendererSeams {
   random?: () => number;
   /** How small glowing shapes are drawn; shadow blur when absent. */
   glow?: Glow;
+  /**
+   * Off-screen surfaces for the glowing arcs of obstacles that keep their place (the platform's
+   * OffscreenCanvas when absent; where there is none they are drawn directly).
+   */
+  stamps?: MakeSurface;
   /**
    * A surface laid under the main one for the background's gradient and clouds. Drawn at a quarter of
    * the layout resolution and stretched by the compositor, these smooth full-screen fills then cost the
@@ -90,6 +95,8 @@ const FLASH_ADD = 0.5;
 const BACKDROP_SCALE = 0.25;
 const BACKDROP_CLOUDS = 1 / 3;
 const STARS = 90;
+/** Opacity steps of shapes batched into one path per opacity. */
+const ALPHA_STEPS = 32;
 const FALLBACK: Record<SkinType, string> = { ship: 'ship_bola', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' };
 const CAPSULE_COLOR: Record<string, string> = { E: '#60a5fa', L: '#f472b6', I: '#34d399', C: '#fbbf24', S: '#a855f7' };
 const OBSTACLE_COLOR: Record<Obstacle['type'], readonly [string, string]> = {
@@ -103,8 +110,15 @@ const TAU = Math.PI * 2;
 export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams): Renderer {
   const random = seams.random ?? Math.random;
   const glow = seams.glow ?? shadowGlow();
+  const stamps = arcStamps(seams.stamps ?? offscreenSurface);
   let view = computeView(c.canvas.width || 1, c.canvas.height || 1, 1);
   const stars: Star[] = [];
+  // Per-frame star positions and opacity steps, kept between frames so the star pass allocates nothing.
+  const starX = new Float64Array(STARS);
+  const starY = new Float64Array(STARS);
+  const starCos = new Float64Array(STARS);
+  const starSin = new Float64Array(STARS);
+  const starStep = new Int16Array(STARS);
   const trail: Pt[] = [];
   // Trail points are recycled so a long run allocates nothing per frame.
   const spare: Pt[] = [];
@@ -219,29 +233,68 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     if (back) c.clearRect(0, 0, W, H);
     const starCol = bg.star ?? '#cbd5e1';
     c.fillStyle = starCol;
-    c.strokeStyle = starCol;
     const tails = bgI > 0.45;
-    for (const s of stars) {
+    // Ninety stars as ninety paths cost more to raster than their pixels: stars of one opacity step share
+    // a path (steps of 1/32 are below what a twinkling dot of a pixel or two can show).
+    const grow = 1 + 0.4 * bgI;
+    const rate = 1 + 1.6 * bgI;
+    let lo = ALPHA_STEPS;
+    let hi = 0;
+    for (let i = 0; i < stars.length; i++) {
+      const s = stars[i];
+      if (!s) continue;
       const a = s.a + starRot;
       const ca = Math.cos(a);
       const sa = Math.sin(a);
-      const x = cx + ca * s.d;
-      const y = cy + sa * s.d;
-      const op = 0.22 + 0.55 * Math.abs(Math.sin(clock * s.s * (1 + 1.6 * bgI) + s.p));
-      c.globalAlpha = op;
-      c.beginPath();
-      c.arc(x, y, s.r * (1 + 0.4 * bgI), 0, TAU);
-      c.fill();
-      if (tails) {
-        // Backwards along the tangent of the rotation: direction a − π/2.
-        const len = s.d * 0.02 * (bgI - 0.4);
-        c.globalAlpha = op / 2;
-        c.lineWidth = 0.8 * s.r;
-        c.beginPath();
-        c.moveTo(x, y);
-        c.lineTo(x + sa * len, y - ca * len);
-        c.stroke();
+      starX[i] = cx + ca * s.d;
+      starY[i] = cy + sa * s.d;
+      starCos[i] = ca;
+      starSin[i] = sa;
+      const step = Math.round((0.22 + 0.55 * Math.abs(Math.sin(clock * s.s * rate + s.p))) * ALPHA_STEPS);
+      starStep[i] = step;
+      if (step < lo) lo = step;
+      if (step > hi) hi = step;
+    }
+    for (let step = lo; step <= hi; step++) {
+      let open = false;
+      for (let i = 0; i < stars.length; i++) {
+        const s = stars[i];
+        if (!s || starStep[i] !== step) continue;
+        if (!open) {
+          c.globalAlpha = step / ALPHA_STEPS;
+          c.beginPath();
+          open = true;
+        }
+        const x = starX[i] ?? 0;
+        const y = starY[i] ?? 0;
+        const r = s.r * grow;
+        c.moveTo(x + r, y);
+        c.arc(x, y, r, 0, TAU);
       }
+      if (!open) continue;
+      c.fill();
+      if (!tails) continue;
+      // Each tail, a butt-capped line of width 0.8·r backwards along the tangent of the rotation
+      // (direction a − π/2), traced as its rectangle so tails of every width share one fill.
+      c.globalAlpha = step / ALPHA_STEPS / 2;
+      c.beginPath();
+      for (let i = 0; i < stars.length; i++) {
+        const s = stars[i];
+        if (!s || starStep[i] !== step) continue;
+        const x = starX[i] ?? 0;
+        const y = starY[i] ?? 0;
+        const ca = starCos[i] ?? 0;
+        const sa = starSin[i] ?? 0;
+        const len = s.d * 0.02 * (bgI - 0.4);
+        const hw = 0.4 * s.r;
+        // along (sa, −ca); across (ca, sa)
+        c.moveTo(x + ca * hw, y + sa * hw);
+        c.lineTo(x + sa * len + ca * hw, y - ca * len + sa * hw);
+        c.lineTo(x + sa * len - ca * hw, y - ca * len - sa * hw);
+        c.lineTo(x - ca * hw, y - sa * hw);
+        c.closePath();
+      }
+      c.fill();
     }
     c.globalAlpha = 1;
   }
@@ -261,8 +314,11 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     }
     const R = ringR(o.ring) * view.k;
     c.globalAlpha = op;
-    if (lit) glow.arc(c, view.cx, view.cy, R, o.a0, o.a1, 9 * sz, stroke, glowCol, 14);
-    else {
+    // Static and blinking obstacles never move: their glowing arcs are stamped.
+    const still = o.type === 'static' || o.type === 'blink';
+    if (lit && !(still && stamps.arc(c, view.cx, view.cy, R, o.a0, o.a1, 9 * sz, stroke, glowCol, 14))) {
+      glow.arc(c, view.cx, view.cy, R, o.a0, o.a1, 9 * sz, stroke, glowCol, 14);
+    } else if (!lit) {
       c.strokeStyle = stroke;
       c.lineWidth = 9 * sz;
       c.lineCap = 'round';
