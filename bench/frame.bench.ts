@@ -1,15 +1,20 @@
-// Frame benchmark: the heaviest scripted scene in headless Chromium, timed per frame on the main thread,
-// at a phone and a desktop size, with and without 4× CPU throttling, with sprite glow and with shadow
-// blur; then the heap before and after bot play at real speed.
+// Frame benchmark: the heaviest scripted scene (late run, obstacle list full, explosions, combo
+// celebrations, HUD) and the menu in headless Chromium, timed per frame on the main thread at a phone
+// and a desktop size, unthrottled and at 4× and 6× CPU throttling, with sprite glow and with shadow
+// blur; the drawing calls each frame issues; then the heap before and after bot play at real speed.
 //   npm run bench:frame                       (frames, then the full 10-minute soak)
 //   npm run bench:frame -- --soak-minutes=1   (a quick look at the heap)
 //   npm run bench:frame -- --frames=0         (the soak alone)
-import { mkdtempSync, rmSync } from 'node:fs';
+//   npm run bench:frame -- --lines=heavy@4,menu@4 --soak-minutes=0   (only those phone lines, first variant)
+//   npm run bench:frame -- --lines=heavy@4 --top   (and the trace events the time goes to)
+//   npm run bench:frame -- --shots=test-artifacts/before   (fixed-step screenshots of the scenes, then stop)
+//   npm run bench:frame -- --shots=test-artifacts/after --against=test-artifacts/before   (and the difference)
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { serveDir } from '../tools/serve-dir.ts';
 import { build } from 'vite';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 const arg = (name: string, dflt: string): string => {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -18,7 +23,11 @@ const arg = (name: string, dflt: string): string => {
 const SOAK_MIN = Number(arg('soak-minutes', '10'));
 const FRAMES = Number(arg('frames', '600'));
 // Variants: glow by sprites or by shadow blur; background on a backdrop layer or on the main surface.
-const VARIANTS = arg('variants', 'shadow+backdrop,sprite+backdrop,shadow+single,sprite+single').split(',');
+const VARIANTS = arg('variants', 'shadow+backdrop,sprite+backdrop').split(',');
+const LINES = arg('lines', '').split(',').filter((l) => l !== '');
+const SHOTS = arg('shots', '');
+const AGAINST = arg('against', '');
+const TOP = process.argv.includes('--top');
 
 const root = resolve(import.meta.dirname, 'frame');
 const outDir = mkdtempSync(join(tmpdir(), 'ql-frame-'));
@@ -30,14 +39,14 @@ const pct = (xs: number[], p: number): number => {
 const f2 = (v: number): string => v.toFixed(2).padStart(6);
 
 interface Sample { js: number; ts: number }
-interface TraceEvent { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
+interface TraceEvent { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; tdur?: number; args?: { name?: string } }
 
 /**
  * Main-thread milliseconds of each frame from a trace: every task the renderer's main thread ran from
  * one frame's start to the next. With the GPU off this includes the canvas raster, which Chromium runs
  * on the main thread at commit time, after the frame callback.
  */
-function mainPerFrame(events: TraceEvent[]): number[] {
+function mainPerFrame(events: TraceEvent[], field: 'dur' | 'tdur' = 'dur'): number[] {
   const names = new Map<string, string>();
   for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
   const onMain = (e: TraceEvent): boolean => e.ph === 'X' && names.get(`${e.pid}:${e.tid}`) === 'CrRendererMain';
@@ -52,7 +61,7 @@ function mainPerFrame(events: TraceEvent[]): number[] {
     while (j < tasks.length && (tasks[j]?.ts ?? 0) < b) {
       const t = tasks[j];
       // A frame's own task starts a hair before its BeginMainFrame event.
-      if (t && t.ts + (t.dur ?? 0) > a) busy += t.dur ?? 0;
+      if (t && t.ts + (t.dur ?? 0) > a) busy += t[field] ?? 0;
       j++;
     }
     out.push(busy / 1000);
@@ -60,8 +69,12 @@ function mainPerFrame(events: TraceEvent[]): number[] {
   return out;
 }
 
-async function timed(browser: Browser, url: string, w: number, h: number, dpr: number, rate: number, variant: string): Promise<void> {
-  const glow = variant.startsWith('shadow') ? 'shadow' : 'sprite';
+type Mode = 'heavy' | 'menu';
+
+async function timed(browser: Browser, url: string, mode: Mode, w: number, h: number, dpr: number, rate: number, variant: string, counts = false): Promise<void> {
+  const glow = variant.startsWith('shadow') ? 'shadow' : variant.startsWith('ab') ? 'ab' : 'sprite';
+  // ab-stamps: the second half stamps the arcs of obstacles that keep their place
+  const other = variant.startsWith('ab-stamps') ? 'stamps' : 'sprite';
   const backdrop = variant.endsWith('single') ? 0 : 1;
   const context = await browser.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: dpr });
   const page = await context.newPage();
@@ -70,7 +83,7 @@ async function timed(browser: Browser, url: string, w: number, h: number, dpr: n
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])));
   const traced = new Promise<void>((ok) => cdp.on('Tracing.tracingComplete', () => ok()));
-  await page.goto(`${url}?mode=heavy&glow=${glow}&backdrop=${backdrop}&frames=${FRAMES}`);
+  await page.goto(`${url}?mode=${mode}&glow=${glow}&backdrop=${backdrop}&frames=${FRAMES}&counts=${counts ? 1 : 0}&with=${other}`);
   const flag = (name: string) => (window as unknown as Record<string, boolean | undefined>)[name] === true;
   await page.waitForFunction(flag, '__warm', { timeout: 120_000 });
   await cdp.send('Tracing.start', { categories: 'toplevel,cc,benchmark', transferMode: 'ReportEvents' });
@@ -78,26 +91,58 @@ async function timed(browser: Browser, url: string, w: number, h: number, dpr: n
   await page.waitForFunction(flag, '__done', { timeout: 300_000 });
   await cdp.send('Tracing.end');
   await traced;
-  const { frames, counts } = await page.evaluate(() => {
-    const wnd = window as unknown as { __frames: Sample[]; __counts: Record<string, number | string> };
-    return { frames: wnd.__frames, counts: wnd.__counts };
+  const { frames, scene, calls, long } = await page.evaluate(() => {
+    const wnd = window as unknown as { __frames: Sample[]; __counts: Record<string, number | string>; __calls?: Record<string, number>; __long: number[] };
+    return { frames: wnd.__frames, scene: wnd.__counts, calls: wnd.__calls ?? {}, long: wnd.__long };
   });
   await context.close();
+  const num = (v: number | string | undefined): string => (typeof v === 'number' ? v.toFixed(1) : String(v));
+  const label = `${mode.padEnd(5)} ${`${w}x${h}@${dpr}`.padEnd(11)}`;
+  if (counts) {
+    console.log(`${label} drawing calls per frame (${variant}): ` + Object.entries(calls).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+    if (mode === 'heavy') {
+      console.log(`  scene per frame: ${num(scene.obstacles)} obstacles [${num(scene.types)}], ${num(scene.sparks)} sparks, ` +
+        `${num(scene.parts)} particles, ${num(scene.floats)} texts, ${num(scene.solid)} solid effects`);
+    }
+    return;
+  }
+  if (TOP) {
+    // Where the time goes: trace events by thread and name, milliseconds per frame (nested ones overlap).
+    const names = new Map<string, string>();
+    for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+    const tot = new Map<string, number>();
+    for (const e of events) {
+      if (e.ph !== 'X') continue;
+      const k = `${names.get(`${e.pid}:${e.tid}`) ?? '?'} ${e.name}`;
+      tot.set(k, (tot.get(k) ?? 0) + (e.dur ?? 0));
+    }
+    const top = [...tot].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(top.map(([k, v]) => `    ${(v / 1000 / FRAMES).toFixed(2).padStart(6)} ms  ${k}`).join('\n'));
+  }
   const main = mainPerFrame(events).slice(1, FRAMES + 1);
+  // The thread's own CPU time: what the frame costs, without the waits of a loaded machine.
+  const cpu = mainPerFrame(events, 'tdur').slice(1, FRAMES + 1);
   const js = frames.map((f) => f.js);
   const gaps = frames.slice(1).map((f, i) => f.ts - (frames[i]?.ts ?? f.ts));
   // Headless Chromium paces frames at 60 Hz.
   const period = 1000 / 60;
   const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / period) - 1), 0);
-  const num = (v: number | string | undefined): string => (typeof v === 'number' ? v.toFixed(1) : String(v));
-  console.log(
-    `${`${w}x${h}@${dpr}`.padEnd(11)} cpu ${rate}x ${variant.padEnd(15)} main ms p50 ${f2(pct(main, 50))} p95 ${f2(pct(main, 95))} max ${f2(Math.max(...main))}` +
-    ` | frame callback (js) p50 ${f2(pct(js, 50))} p95 ${f2(pct(js, 95))} max ${f2(Math.max(...js))} | ${frames.length} frames, dropped ${dropped}`,
-  );
-  if (rate === 1 && w === 390 && variant === VARIANTS[0]) {
-    console.log(`  scene per frame: ${num(counts.obstacles)} obstacles [${num(counts.types)}], ${num(counts.sparks)} sparks, ` +
-      `${num(counts.parts)} particles, ${num(counts.floats)} texts, ${num(counts.solid)} solid effects`);
+  if (glow === 'ab') {
+    // Blocks of 30 frames, shadow first; a frame or two at each boundary may land in the other block.
+    const half = (xs: number[], b: number): number[] => xs.filter((_, i) => Math.floor(i / 30) % 2 === b);
+    for (const [b, name] of [[0, 'shadow'], [1, other]] as const) {
+      console.log(`${label} cpu ${rate}x ab:${name.padEnd(12)} main ms p50 ${f2(pct(half(main, b), 50))} p95 ${f2(pct(half(main, b), 95))}` +
+        ` | main cpu ms p50 ${f2(pct(half(cpu, b), 50))} p95 ${f2(pct(half(cpu, b), 95))} | js p50 ${f2(pct(half(js, b), 50))}`);
+    }
+    return;
   }
+  console.log(
+    `${label} cpu ${rate}x ${variant.padEnd(15)} interval ms p50 ${f2(pct(gaps, 50))} p95 ${f2(pct(gaps, 95))}` +
+    ` | main ms p50 ${f2(pct(main, 50))} p95 ${f2(pct(main, 95))} max ${f2(Math.max(...main))}` +
+    ` | main cpu ms p50 ${f2(pct(cpu, 50))} p95 ${f2(pct(cpu, 95))}` +
+    ` | js p50 ${f2(pct(js, 50))} p95 ${f2(pct(js, 95))} | long tasks ${long.length}${long.length > 0 ? ` (max ${Math.max(...long).toFixed(0)} ms)` : ''}` +
+    ` | ${frames.length} frames, dropped ${dropped}`,
+  );
 }
 
 async function soak(browser: Browser, url: string): Promise<void> {
@@ -131,6 +176,70 @@ async function soak(browser: Browser, url: string): Promise<void> {
   console.log(`  largest lists seen: particles ${stats.maxParts}, texts ${stats.maxFloats}, solid effects ${stats.maxSolid}, trail ${stats.maxTrail}`);
 }
 
+/** Moments of the scripted scenes (frames after the start): an explosion, a combo flash, a plain stretch, the menu. */
+const STILLS: readonly [string, string, number][] = [
+  ['explosion', 'heavy', 20], ['combo', 'heavy', 32], ['late', 'heavy', 80], ['menu', 'menu', 30],
+];
+
+/** Per-pixel difference of two screenshots in the page: mean and largest channel difference, and how many pixels differ by more than 24 of 255. */
+async function compare(page: Page, file: string, base: string): Promise<void> {
+  const url = (f: string): string => `data:image/png;base64,${readFileSync(f).toString('base64')}`;
+  // As source text: the bundler's helpers that name functions do not exist in the page.
+  const out = (await page.evaluate(`(async () => {
+    const load = async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const g = new OffscreenCanvas(img.width, img.height).getContext('2d');
+      g.drawImage(img, 0, 0);
+      return g.getImageData(0, 0, img.width, img.height).data;
+    };
+    const x = await load(${JSON.stringify(url(file))});
+    const y = await load(${JSON.stringify(url(base))});
+    let sum = 0, max = 0, big = 0;
+    for (let i = 0; i < x.length; i += 4) {
+      const px = Math.max(Math.abs(x[i] - y[i]), Math.abs(x[i + 1] - y[i + 1]), Math.abs(x[i + 2] - y[i + 2]));
+      sum += px;
+      if (px > max) max = px;
+      if (px > 24) big++;
+    }
+    return { mean: sum / (x.length / 4), max, big, px: x.length / 4 };
+  })()`)) as { mean: number; max: number; big: number; px: number };
+  console.log(`  against ${base}: mean ${out.mean.toFixed(2)}/255, max ${out.max}, ${out.big} of ${out.px} pixels differ by more than 24`);
+}
+
+async function shots(browser: Browser, url: string, dir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  for (const [name, mode, n] of STILLS) {
+    for (const [w, h, dpr] of [[390, 844, 2], [1280, 800, 1]] as const) {
+      const context = await browser.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: dpr });
+      const page = await context.newPage();
+      await page.goto(`${url}?mode=${mode}&glow=shadow&backdrop=1&still=${n}`);
+      await page.waitForFunction(() => (window as unknown as { __done?: boolean }).__done === true, undefined, { timeout: 60_000 });
+      const file = join(dir, `${name}-${w}x${h}.png`);
+      // The two surfaces composed in the page: a screenshot may catch the compositor a frame behind.
+      const png = (await page.evaluate(`(() => {
+        const main = document.getElementById('c');
+        const back = document.getElementById('bg');
+        const out = document.createElement('canvas');
+        out.width = main.width;
+        out.height = main.height;
+        const g = out.getContext('2d');
+        g.fillStyle = '#000';
+        g.fillRect(0, 0, out.width, out.height);
+        g.imageSmoothingQuality = 'high';
+        g.drawImage(back, 0, 0, out.width, out.height);
+        g.drawImage(main, 0, 0);
+        return out.toDataURL('image/png');
+      })()`)) as string;
+      writeFileSync(file, Buffer.from(png.slice(png.indexOf(',') + 1), 'base64'));
+      console.log(`shot ${file}`);
+      if (AGAINST !== '') await compare(page, file, join(resolve(AGAINST), `${name}-${w}x${h}.png`));
+      await context.close();
+    }
+  }
+}
+
 async function main(): Promise<void> {
   await build({ configFile: false, root, base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false } });
   const { server, url } = await serveDir(outDir);
@@ -138,12 +247,23 @@ async function main(): Promise<void> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
   try {
+    if (SHOTS !== '') {
+      await shots(browser, url, resolve(SHOTS));
+      return;
+    }
     if (FRAMES > 0) {
-      console.log(`frame bench: heaviest scene, ${FRAMES} frames per line (ship_galaxia, trail_galaxia, bg_aurora, boom_super)`);
-      for (const [w, h, dpr] of [[390, 844, 2], [1280, 800, 1]] as const) {
-        for (const rate of [1, 4]) for (const v of VARIANTS) await timed(browser, url, w, h, dpr, rate, v);
+      console.log(`frame bench: ${FRAMES} frames per line (ship_galaxia, trail_galaxia, bg_aurora, boom_super)`);
+      for (const mode of ['heavy', 'menu'] as const) await timed(browser, url, mode, 390, 844, 2, 1, VARIANTS[0] ?? 'shadow+backdrop', true);
+      for (const line of LINES) {
+        const [mode, rate] = line.split('@');
+        for (const v of VARIANTS) await timed(browser, url, mode === 'menu' ? 'menu' : 'heavy', 390, 844, 2, Number(rate ?? 4), v);
       }
-      console.log('targets: main p95 <= 2 ms unthrottled, <= 6 ms at 4x');
+      for (const v of LINES.length > 0 ? [] : VARIANTS) {
+        for (const rate of [1, 4, 6]) await timed(browser, url, 'heavy', 390, 844, 2, rate, v);
+        await timed(browser, url, 'menu', 390, 844, 2, 4, v);
+        for (const rate of [1, 4]) await timed(browser, url, 'heavy', 1280, 800, 1, rate, v);
+      }
+      console.log('targets (heavy 390x844@2): at 4x interval p95 <= 17.5 ms and main p95 <= 12 ms; at 6x interval p95 <= 25 ms, no long task; menu at 4x main p95 <= 8 ms');
     }
     if (SOAK_MIN > 0) await soak(browser, url);
   } finally {

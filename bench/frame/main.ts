@@ -1,10 +1,17 @@
 // The scripted scene of the frame benchmark, driven by bench/frame.bench.ts through query parameters:
 //   mode=heavy&glow=sprite|shadow&backdrop=1|0&frames=600   the heaviest scene, timed per frame
+//   mode=menu&...                              the menu over the calm background, timed the same way
+//   &counts=1                                  counts the drawing calls per frame instead (no timing)
 //   mode=soak&seconds=600                      bot play at real speed, for the heap figures
-import { NOFX, TICK, applyTap, createSim, newCursor, replayTick, stepSim } from '../../src/sim/index.ts';
+import { MAXOBS, NOFX, TICK, applyTap, createSim, multOf, newCursor, replayTick, stepSim } from '../../src/sim/index.ts';
 import type { SimState } from '../../src/sim/index.ts';
+import { newShellState } from '../../src/shell/core.ts';
+import { drawScreens } from '../../src/shell/screens.ts';
+import type { View } from '../../src/shell/render/index.ts';
+import { countCalls } from './count.ts';
 import type { Sfx } from '../../src/shell/audio/api.ts';
-import { createEffects, createRenderer, shadowGlow, spriteGlow } from '../../src/shell/render/index.ts';
+import { createEffects, createRenderer, offscreenSurface, shadowGlow, spriteGlow } from '../../src/shell/render/index.ts';
+import type { Glow } from '../../src/shell/render/index.ts';
 import type { Scene } from '../../src/shell/render/index.ts';
 import { createSkinCatalogue } from '../../src/skins/catalogue.ts';
 import { drawerFields } from '../../src/skins/drawers/index.ts';
@@ -16,6 +23,10 @@ interface BenchWindow {
   __go?: boolean;
   __frames?: { js: number; ts: number }[];
   __counts?: { obstacles: number; types: string; sparks: number; parts: number; floats: number; solid: number };
+  /** Drawing calls per timed frame on the visible surfaces, by call (only with counts=1). */
+  __calls?: Record<string, number>;
+  /** Durations of the long tasks (over 50 ms) seen while the timed frames ran. */
+  __long?: number[];
   __soak?: { runs: number; seconds: number; maxParts: number; maxFloats: number; maxSolid: number; maxTrail: number };
   __done?: boolean;
 }
@@ -23,7 +34,27 @@ const out = window as unknown as BenchWindow;
 
 const q = new URLSearchParams(location.search);
 const mode = q.get('mode') ?? 'heavy';
-const frames = Number(q.get('frames') ?? 600);
+// still=N: N frames at a fixed 1/60 s step from a seeded random source, then stop: the same picture
+// every time, for screenshots compared before and after a drawing change.
+const still = Number(q.get('still') ?? 0);
+const frames = still > 0 ? still : Number(q.get('frames') ?? 600);
+if (still > 0) {
+  let seed = 0x9e3779b9;
+  Math.random = () => {
+    seed = (seed + 0x6d2b79f5) >>> 0;
+    let t = seed;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  out.__go = true;
+  let ts = 0;
+  window.requestAnimationFrame = (cb) => {
+    ts += 1000 / 60;
+    const at = ts;
+    return window.setTimeout(() => cb(at), 0);
+  };
+}
 const soakSeconds = Number(q.get('seconds') ?? 60);
 
 const silent: Sfx = {
@@ -31,6 +62,7 @@ const silent: Sfx = {
   unlock() {}, suspend() {}, resume() {}, liveNodes: () => 0,
 };
 
+const calls = q.get('counts') === '1' ? countCalls() : null;
 const canvas = document.getElementById('c') as HTMLCanvasElement;
 const ctx = canvas.getContext('2d');
 if (!ctx) throw new Error('no 2d context');
@@ -39,21 +71,45 @@ const catalogue = createSkinCatalogue({
   looks: drawerFields,
 });
 const EQUIPPED: Record<SkinType, string> = { ship: 'ship_galaxia', trail: 'trail_galaxia', bg: 'bg_aurora', boom: 'boom_super' };
-const glow = q.get('glow') === 'sprite'
-  ? spriteGlow((w, h) => {
-    const cv = new OffscreenCanvas(w, h);
-    const g = cv.getContext('2d');
-    return g ? { source: cv, ctx: g } : null;
-  })
-  : shadowGlow();
+const sprites = () => spriteGlow(offscreenSurface);
 const backCanvas = document.getElementById('bg') as HTMLCanvasElement;
 const backdrop = q.get('backdrop') === '0' ? null : backCanvas.getContext('2d');
-const renderer = createRenderer(ctx, { skins: catalogue, equipped: (t) => EQUIPPED[t], glow, ...(backdrop ? { backdrop } : {}) });
-renderer.resize(innerWidth, innerHeight, devicePixelRatio, { top: 0, right: 0, bottom: 0, left: 0 });
+// Without stamps: surfaces that are never made, so every arc is drawn with its blur.
+const make = (glow: Glow, stamps: boolean) => {
+  const r = createRenderer(ctx, {
+    skins: catalogue, equipped: (t) => EQUIPPED[t], glow, ...(backdrop ? { backdrop } : {}), stamps: stamps ? offscreenSurface : () => null,
+  });
+  r.resize(innerWidth, innerHeight, devicePixelRatio, { top: 0, right: 0, bottom: 0, left: 0 });
+  return r;
+};
+// glow=ab: shadow blur and sprites (or stamps, with=stamps) take turns in blocks of AB_BLOCK frames, so both meet the same load
+// on a shared machine; the driver splits the frames by block.
+const AB_BLOCK = 30;
+const ab = q.get('glow') === 'ab';
+const abStamps = ab && q.get('with') === 'stamps';
+// stamps=0: every obstacle arc drawn with its blur, as before stamps
+const renderer = make(q.get('glow') === 'sprite' ? sprites() : shadowGlow(), !abStamps && q.get('stamps') !== '0');
+// ab=stamps compares plain shadow blur with the obstacle arcs stamped
+const second = ab ? (abStamps ? make(shadowGlow(), true) : make(sprites(), true)) : null;
 let clock = 0;
 const fx = createEffects({ sfx: silent, view: () => renderer.view, boom: () => renderer.skinFields('boom'), now: () => clock });
 
 const samples: { js: number; ts: number }[] = [];
+const long: number[] = [];
+if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes.includes('longtask')) {
+  new PerformanceObserver((list) => {
+    if (out.__go === true) for (const e of list.getEntries()) long.push(e.duration);
+  }).observe({ type: 'longtask', buffered: false });
+}
+
+// The HUD and the canvas screens, as the shell draws them over the world.
+const shellState = newShellState();
+const store = {
+  fmt: (n: number) => n.toLocaleString('es-ES'), sparks: () => 1234, best: () => 5678, bestAny: () => 5678,
+  streakCurrent: () => 3, dailyRewardPending: () => true, DAILY_BONUS: 50,
+};
+const overlay = (c: CanvasRenderingContext2D, v: View): void =>
+  drawScreens({ c, v, g: shellState, ql: store, multOf, canRevive: () => false });
 
 let last = -1;
 let acc = 0;
@@ -70,11 +126,23 @@ function heavyScene(): SimState {
   return S;
 }
 
-function heavy(): void {
+/** Fills the obstacle list as a dense late stretch does: copies of live obstacles moved ahead of the ship. */
+function fillObstacles(S: SimState): void {
+  for (let i = 0; S.obstacles.length < MAXOBS && i < MAXOBS; i++) {
+    const src = S.obstacles[i % Math.max(1, S.obstacles.length)];
+    if (!src) return;
+    const shift = S.dir * (1.2 + 2.4 * Math.random());
+    S.obstacles.push({ ...src, ring: src.ring === 0 ? 1 : 0, a0: src.a0 + shift, a1: src.a1 + shift, base: src.base + shift, born: S.tick });
+  }
+}
+
+function heavy(menu: boolean): void {
   const S = heavyScene();
   let n = 0;
   const warm = 60;
-  const scene: Scene = { state: 'play', sim: S, ghost: null, clock: 0 };
+  const scene: Scene = { state: menu ? 'menu' : 'play', sim: menu ? null : S, ghost: null, clock: 0 };
+  shellState.state = scene.state;
+  shellState.sim = scene.sim;
   const counts = { obstacles: 0, types: new Set<string>(), sparks: 0, parts: 0, floats: 0, solid: 0 };
   const frame = (ts: number): void => {
     const t0 = performance.now();
@@ -82,7 +150,7 @@ function heavy(): void {
     last = ts;
     clock += dt;
     acc = Math.min(0.25, acc + dt);
-    while (acc >= TICK) {
+    while (!menu && acc >= TICK) {
       // Capsules rewrite the invulnerability window; keep it open so the scene never ends.
       S.invUntil = S.tick + 1e6;
       if (S.tick % 70 === 0) applyTap(S);
@@ -91,7 +159,8 @@ function heavy(): void {
     }
     // Many sparks: top the rings up ahead of the ship, beyond the magnet's reach, so it keeps pulling
     // about ten a second, as a dense stretch of a real run does.
-    if (n % 6 === 0 && S.sparks.length < 24) {
+    if (!menu) fillObstacles(S);
+    if (!menu && n % 6 === 0 && S.sparks.length < 24) {
       const ring = S.sparks.length % 2 === 0 ? 0 : 1;
       const a = S.pa + S.dir * (1.3 + 1.5 * Math.random());
       const R = ring === 0 ? 96 : 160;
@@ -99,12 +168,16 @@ function heavy(): void {
       const y = Math.sin(a) * R;
       S.sparks.push({ ring, a, born: S.tick, pull: false, x, y, ph: Math.random() * 6.28, hx: x, hy: y });
     }
-    if (n % 90 === 0) fx.comboCelebrate(20);
-    if (n % 150 === 75) fx.FX.die(Math.cos(S.pa) * S.pr, Math.sin(S.pa) * S.pr);
+    if (!menu && n % 90 === 0) fx.comboCelebrate(20);
+    if (!menu && n % 150 === 75) fx.FX.die(Math.cos(S.pa) * S.pr, Math.sin(S.pa) * S.pr);
     fx.update(dt);
     scene.clock = clock;
+    shellState.clock = clock;
     renderer.update(dt, scene);
-    renderer.drawWorld(scene, fx);
+    second?.update(dt, scene);
+    if (calls && n === warm) calls.reset();
+    const now = second && Math.floor(samples.length / AB_BLOCK) % 2 === 1 ? second : renderer;
+    now.drawWorld(scene, fx, overlay);
     const js = performance.now() - t0;
     // The driver starts its trace once warmed up and then lets the timed frames begin.
     if (n === warm) out.__warm = true;
@@ -127,6 +200,8 @@ function heavy(): void {
       setTimeout(() => {
         const m = frames;
         out.__frames = samples;
+        out.__long = long;
+        if (calls) out.__calls = calls.perFrame(m);
         out.__counts = {
           obstacles: counts.obstacles / m, types: [...counts.types].sort().join(','), sparks: counts.sparks / m,
           parts: counts.parts / m, floats: counts.floats / m, solid: counts.solid / m,
@@ -191,4 +266,4 @@ function soak(): void {
 }
 
 if (mode === 'soak') soak();
-else heavy();
+else heavy(mode === 'menu');
