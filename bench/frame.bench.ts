@@ -6,6 +6,7 @@
 //   npm run bench:frame -- --soak-minutes=1   (a quick look at the heap)
 //   npm run bench:frame -- --frames=0         (the soak alone)
 //   npm run bench:frame -- --lines=heavy@4,menu@4 --soak-minutes=0   (only those phone lines, first variant)
+//   npm run bench:frame -- --engines --frames=300 --soak-minutes=0   (also Firefox and WebKit: intervals, script)
 //   npm run bench:frame -- --lines=heavy@4 --top   (and the trace events the time goes to)
 //   npm run bench:frame -- --shots=test-artifacts/before   (fixed-step screenshots of the scenes, then stop)
 //   npm run bench:frame -- --shots=test-artifacts/after --against=test-artifacts/before   (and the difference)
@@ -13,6 +14,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { serveDir } from '../tools/serve-dir.ts';
+import { type EngineKind, firefox, haveEngine, webkit } from '../test/e2e/engines.ts';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -28,6 +30,7 @@ const LINES = arg('lines', '').split(',').filter((l) => l !== '');
 const SHOTS = arg('shots', '');
 const AGAINST = arg('against', '');
 const TOP = process.argv.includes('--top');
+const ENGINES = process.argv.includes('--engines');
 
 const root = resolve(import.meta.dirname, 'frame');
 const outDir = mkdtempSync(join(tmpdir(), 'ql-frame-'));
@@ -240,6 +243,37 @@ async function shots(browser: Browser, url: string, dir: string): Promise<void> 
   }
 }
 
+/**
+ * The scenes in Firefox and WebKit at 390×844 (their drivers set a pixel ratio of 1): neither offers
+ * CPU throttling or a trace, so this gives the frame intervals and the frame callback's own time only.
+ */
+async function engines(url: string): Promise<void> {
+  for (const kind of [firefox, webkit] as EngineKind[]) {
+    if (!haveEngine(kind)) continue;
+    const engine = await kind.launch();
+    try {
+      for (const mode of ['heavy', 'menu'] as const) {
+        const page = await engine.open(390, 844);
+        await page.goto(`${url}?mode=${mode}&glow=shadow&backdrop=1&frames=${FRAMES}`);
+        const until = async (expr: string): Promise<void> => {
+          for (let i = 0; i < 1200 && !(await page.evalExpr<boolean>(expr)); i++) await new Promise((ok) => setTimeout(ok, 100));
+        };
+        await until('window.__warm === true');
+        await page.evalExpr('(window.__go = true)');
+        await until('window.__done === true');
+        const frames = await page.evalExpr<Sample[]>('window.__frames');
+        await page.close();
+        const js = frames.map((f) => f.js);
+        const gaps = frames.slice(1).map((f, i) => f.ts - (frames[i]?.ts ?? f.ts));
+        console.log(`${mode.padEnd(5)} 390x844@1   ${kind.name.padEnd(8)} interval ms p50 ${f2(pct(gaps, 50))} p95 ${f2(pct(gaps, 95))} max ${f2(Math.max(...gaps))}` +
+          ` | js p50 ${f2(pct(js, 50))} p95 ${f2(pct(js, 95))} | ${frames.length} frames`);
+      }
+    } finally {
+      await engine.close();
+    }
+  }
+}
+
 async function main(): Promise<void> {
   await build({ configFile: false, root, base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false } });
   const { server, url } = await serveDir(outDir);
@@ -265,6 +299,7 @@ async function main(): Promise<void> {
       }
       console.log('targets (heavy 390x844@2): at 4x interval p95 <= 17.5 ms and main p95 <= 12 ms; at 6x interval p95 <= 25 ms, no long task; menu at 4x main p95 <= 8 ms');
     }
+    if (ENGINES && FRAMES > 0) await engines(url);
     if (SOAK_MIN > 0) await soak(browser, url);
   } finally {
     await browser.close();
