@@ -1,9 +1,11 @@
 // Glow for the shapes drawn many times a frame (sparks, centre, ghost, capsules, obstacle arcs): either
 // the shadow blur itself, or a sprite rendered once with the very same shadow and stamped onto device
 // pixels, which gives the same picture. Which is cheaper depends on the engine: Chromium already caches
-// blurred masks of small shapes, and the frame bench finds the sprites no faster there, so shadow blur
-// is the default. Shadow blur ignores the transform, so sprites are rendered at device scale, with
-// sizes quantised to a quarter device pixel and arc lengths to 1/500 rad.
+// blurred masks of small shapes, and the frame bench finds the sprites slower there (stamps that are
+// turned or land between pixels are resampled), so shadow blur is the default. Shadow blur ignores the
+// transform, so sprites are rendered at device scale, with sizes quantised to a quarter device pixel and
+// arc lengths to 1/500 rad. An arc that keeps its place is another matter: its blur covers its whole
+// bounding box every frame, while its stamp (arcStamps) lands unturned on whole pixels, a plain copy.
 
 type SpriteCtx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 

@@ -22,7 +22,9 @@
  * `view` carries W, H, dpr, cx, cy, k, the size scale `sz` = max(k, 0.7), the safe-area
  * `insets` (and `topInset` = insets.top) and the text scale `ui`.
  * Glow is drawn with shadow blur unless `glow: spriteGlow(makeSurface)` is passed; the frame bench
- * measures both (Chromium's own blur cache makes the sprites no faster).
+ * measures both (turned and resampled stamps cost Chromium more than its blur). Obstacles that keep
+ * their place, and floating texts, are stamped from images made once on whole device pixels, through
+ * the platform's OffscreenCanvas (`stamps` / `makeSurface` seams); without one they are drawn directly.
  */
 export { createRenderer } from './world.ts';
 export type { Renderer, RendererSeams, Scene, ScreenState, SkinType, FrameFx } from './world.ts';
