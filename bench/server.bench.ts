@@ -248,7 +248,19 @@ async function engine(label: string, env: Record<string, string>, url: string, s
     const x = await reads(base, path, 40_000);
     console.log(`reads, 1 s cache, ${name.padEnd(16)} ${String(x.rps).padStart(6)} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms  non-2xx ${x.bad}`);
   }
+  // as a browser asks: the baseline, then the same board first read and then revalidated
+  const plain = await startServer({}, PLAIN);
+  await reads(plain.base, '/', 2000, BROWSER);
+  const p = await reads(plain.base, '/', 40_000, BROWSER);
+  await stop(plain.child);
+  console.log(`plain Fastify, a fixed 50-row answer, browser headers: ${p.rps} req/s  p50 ${p.p50} ms  p99 ${p.p99} ms`);
+  const c = await reads(base, GLOBAL, 40_000, BROWSER);
+  console.log(`reads, 1 s cache, all-time top 50, browser headers: ${c.rps} req/s = ${fmt(c.rps / p.rps, 2)} × plain Fastify  p50 ${c.p50} ms  p99 ${c.p99} ms  non-2xx ${c.bad}`);
+  const etag = (await fetch(base + GLOBAL, { headers })).headers.get('etag') ?? '';
+  const r = await reads(base, GLOBAL, 40_000, { ...BROWSER, 'if-none-match': etag });
+  console.log(`reads, 1 s cache, all-time top 50, repeat reader (If-None-Match): ${r.rps} req/s = ${fmt(r.rps / p.rps, 2)} × plain Fastify  p99 ${r.p99} ms  answered 304: ${r.notModified}`);
   await stop(child);
+  if (only === 'boards') return;
 
   // The single-thread rate, measured like the server uses the pool: the same runs, one verify worker kept
   // fed (a few runs queued, so it never waits on a round trip), over a span like a submission run's.
@@ -434,14 +446,15 @@ async function severalHosts() {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'ql-bench-'));
-// `npm run bench:server -- hosts` (or `lean`) measures the several-hosts set-up (or the footprint) alone
-const only = ['hosts', 'lean'].find((a) => process.argv.includes(a));
+// `npm run bench:server -- hosts` (or `lean`, or `boards`) measures the several-hosts set-up (the
+// footprint, the board reads) alone
+const only = ['hosts', 'lean', 'boards'].find((a) => process.argv.includes(a));
 try {
   if (serverBuildStale()) await buildServer();
   submitHook = writeSubmitHook(dir);
   console.log(`Node ${process.version}, ${availableParallelism()} hardware threads; "all" = ${THREADS_ALL} verify threads`);
   if (only === undefined || only === 'lean') await lean();
-  if (only === undefined) await singleHost();
+  if (only === undefined || only === 'boards') await singleHost();
   if (only === undefined || only === 'hosts') await severalHosts();
 } finally {
   rmSync(dir, { recursive: true, force: true });
