@@ -91,11 +91,14 @@ export function sendPgrst(reply: FastifyReply, e: PgrstError) {
   return reply.code(status).send(body);
 }
 
-/** One board answer in every form it is sent in, made once when the board changes, not once per reader. */
-export interface BoardAnswer {
+/**
+ * One board answer with the forms it has been sent in: each compressed form is made on its first reader and
+ * kept with the answer, so a board is compressed once per change, not once per reader.
+ */
+interface BoardAnswer {
   body: Buffer;
-  br: Buffer | null;
-  gzip: Buffer | null;
+  br?: Buffer;
+  gzip?: Buffer;
   /** weak: the compressed forms carry the same rows */
   etag: string;
 }
@@ -103,20 +106,23 @@ export interface BoardAnswer {
 // below this the compressed form is hardly smaller and the header costs more than it saves
 const COMPRESS_MIN = 1024;
 
-export function boardAnswer(json: string): BoardAnswer {
+function boardAnswer(json: string): BoardAnswer {
   const body = Buffer.from(json);
-  const small = body.length < COMPRESS_MIN;
-  return {
-    body,
+  return { body, etag: `W/"${createHash('sha1').update(body).digest('base64url')}"` };
+}
+
+function formOf(a: BoardAnswer, encoding: 'br' | 'gzip'): Buffer {
+  if (encoding === 'br') {
     // a middle quality: the answer is made again after every change to the board
-    br: small ? null : brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 6, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-    gzip: small ? null : gzipSync(body, { level: 6 }),
-    etag: `W/"${createHash('sha1').update(body).digest('base64url')}"`,
-  };
+    a.br ??= brotliCompressSync(a.body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 6, [zlib.BROTLI_PARAM_SIZE_HINT]: a.body.length } });
+    return a.br;
+  }
+  a.gzip ??= gzipSync(a.body, { level: 6 });
+  return a.gzip;
 }
 
 /** The encoding to send: brotli, else gzip, unless the reader refuses it with q=0; null for the plain body. */
-export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
   if (accept === undefined) return null;
   const q = new Map<string, number>();
   for (const part of accept.split(',')) {
@@ -201,9 +207,8 @@ export default function restRoutes(app: FastifyInstance, deps: { store: Store; c
       .header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
     if (matches(req.headers['if-none-match'], answer.etag)) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');
-    const encoding = pickEncoding(req.headers['accept-encoding']);
-    const form = encoding === null ? null : answer[encoding];
-    if (encoding === null || form === null) return reply.send(answer.body);
-    return reply.header('content-encoding', encoding).send(form);
+    const encoding = answer.body.length < COMPRESS_MIN ? null : pickEncoding(req.headers['accept-encoding']);
+    if (encoding === null) return reply.send(answer.body);
+    return reply.header('content-encoding', encoding).send(formOf(answer, encoding));
   });
 }
