@@ -31,7 +31,14 @@ try {
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = (n: string) => metrics.find((m) => m.name === n)?.value ?? NaN;
-    return { heap, listeners: metric('JSEventListeners'), nodes: metric('Nodes') };
+    // what the page keeps on purpose, to tell a leak from a store filling up to its cap
+    const kept = await page.evaluate(() => {
+      let chars = 0;
+      for (let i = 0; i < localStorage.length; i++) chars += (localStorage.getItem(localStorage.key(i) ?? '') ?? '').length;
+      const outbox: unknown = JSON.parse(localStorage.getItem('ql_outbox') ?? '[]');
+      return { chars, outbox: Array.isArray(outbox) ? outbox.length : -1 };
+    });
+    return { heap, listeners: metric('JSEventListeners'), nodes: metric('Nodes'), ...kept };
   };
 
   const rnd = mulberry32(2026);
@@ -68,7 +75,8 @@ try {
   console.log(`  JS heap after forced GC: start ${kb(first.heap)}, middle ${kb(half.heap)}, end ${kb(last.heap)}; `
     + `growth over the second half ${kb(last.heap - half.heap)} (target < 128 KB over the last 30 of 60 min)`);
   console.log(`  event listeners: start ${first.listeners}, middle ${half.listeners}, end ${last.listeners} (target: constant); DOM nodes ${first.nodes} → ${last.nodes}`);
-  console.log(`  each minute: ${samples.map((x) => `${kb(x.heap)}/${x.listeners}`).join(', ')}`);
+  console.log(`  stored by the page: ${kb(first.chars)} → ${kb(last.chars)} of text, runs waiting in the outbox ${first.outbox} → ${last.outbox}`);
+  console.log(`  each minute (heap/listeners/outbox): ${samples.map((x) => `${kb(x.heap)}/${x.listeners}/${x.outbox}`).join(', ')}`);
 } finally {
   await browser.close();
   await server.close();
