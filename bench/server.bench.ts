@@ -16,6 +16,7 @@ import { playBot } from '../tools/bot.ts';
 import { openStore } from '../server/store/index.ts';
 import { fold } from '../server/names.ts';
 import { LAB_KEY, labMissing, startLab } from '../test/server/netlab.ts';
+import { buildServer, serverBuildStale } from '../tools/build-server.mjs';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -37,6 +38,8 @@ const HANDLES = 5_000;
 // the server's default: one hardware thread is left to the event loop
 const THREADS_ALL = Math.max(1, availableParallelism() - 1);
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
+// a host of this machine's size
+const LEAN_THREADS = 14;
 const headers = { apikey: KEY, authorization: `Bearer ${KEY}` };
 
 async function populate(url: string, schema?: string): Promise<number> {
@@ -87,8 +90,20 @@ async function populate(url: string, schema?: string): Promise<number> {
   return performance.now() - t0;
 }
 
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['server/run.mjs'], {
+// The server as production runs it: the bundle, built first when stale
+const BUILT = ['dist-server/main.mjs'];
+const SOURCES = ['server/run.mjs'];
+// the baseline: Fastify alone answering a fixed 50-row board, announcing itself like the server
+const PLAIN_ROWS = JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ name: `Pilot_${1000 + i}`, score: 99_000 - i * 37 })));
+const PLAIN = ['--input-type=module', '-e', `import Fastify from 'fastify';
+const app = Fastify();
+const body = ${JSON.stringify(PLAIN_ROWS)};
+app.get('/', (req, reply) => reply.type('application/json; charset=utf-8').send(body));
+await app.listen({ port: 0, host: '127.0.0.1' });
+console.log('Quillora: http://localhost:' + app.server.address().port);`];
+
+function startServer(env: Record<string, string>, argv = BUILT): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, argv, {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QL_ANON_KEY: KEY, QL_PEPPER: 'bench', QL_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -114,9 +129,17 @@ async function stop(child: ChildProcess): Promise<void> {
 // (with the default 1 s ticks, every rate came out as a count over a whole number of seconds).
 const SAMPLE_MS = 20;
 
-async function reads(base: string, path: string, amount: number) {
-  const res = await autocannon({ url: base + path, headers, connections: 32, amount, pipelining: 1, workers: 4, sampleInt: SAMPLE_MS });
-  return { rps: Math.round(res.requests.total / res.duration), p99: res.latency.p99, p50: res.latency.p50, bad: res.non2xx + res.errors };
+// what a browser sends with a fetch from the page
+const BROWSER = {
+  accept: '*/*', 'accept-encoding': 'gzip, deflate, br, zstd', 'accept-language': 'es-ES,es;q=0.9,en;q=0.8',
+  'user-agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
+  'sec-fetch-mode': 'cors', 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty',
+};
+
+async function reads(base: string, path: string, amount: number, extra: Record<string, string> = {}) {
+  const res = await autocannon({ url: base + path, headers: { ...headers, ...extra }, connections: 32, amount, pipelining: 1, workers: 4, sampleInt: SAMPLE_MS });
+  const notModified = res.statusCodeStats['304']?.count ?? 0;
+  return { rps: Math.round(res.requests.total / res.duration), p99: res.latency.p99, p50: res.latency.p50, bad: res.non2xx - notModified + res.errors, notModified };
 }
 
 // Realistic runs: the bot plays one to three minutes, then lets go.
@@ -225,7 +248,19 @@ async function engine(label: string, env: Record<string, string>, url: string, s
     const x = await reads(base, path, 40_000);
     console.log(`reads, 1 s cache, ${name.padEnd(16)} ${String(x.rps).padStart(6)} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms  non-2xx ${x.bad}`);
   }
+  // as a browser asks: the baseline, then the same board first read and then revalidated
+  const plain = await startServer({}, PLAIN);
+  await reads(plain.base, '/', 2000, BROWSER);
+  const p = await reads(plain.base, '/', 40_000, BROWSER);
+  await stop(plain.child);
+  console.log(`plain Fastify, a fixed 50-row answer, browser headers: ${p.rps} req/s  p50 ${p.p50} ms  p99 ${p.p99} ms`);
+  const c = await reads(base, GLOBAL, 40_000, BROWSER);
+  console.log(`reads, 1 s cache, all-time top 50, browser headers: ${c.rps} req/s = ${fmt(c.rps / p.rps, 2)} × plain Fastify  p50 ${c.p50} ms  p99 ${c.p99} ms  non-2xx ${c.bad}`);
+  const etag = (await fetch(base + GLOBAL, { headers })).headers.get('etag') ?? '';
+  const r = await reads(base, GLOBAL, 40_000, { ...BROWSER, 'if-none-match': etag });
+  console.log(`reads, 1 s cache, all-time top 50, repeat reader (If-None-Match): ${r.rps} req/s = ${fmt(r.rps / p.rps, 2)} × plain Fastify  p99 ${r.p99} ms  answered 304: ${r.notModified}`);
   await stop(child);
+  if (only === 'boards') return;
 
   // The single-thread rate, measured like the server uses the pool: the same runs, one verify worker kept
   // fed (a few runs queued, so it never waits on a round trip), over a span like a submission run's.
@@ -283,6 +318,45 @@ async function mixed(env: Record<string, string>, note: string) {
   const sub = submitFigures(await load);
   console.log(`reads while verifying at full load${note}: ${x.rps} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms; meanwhile ${fmt(sub.perSec, 1)} stored/s (${sub.other} not stored)${covered ? '' : '; the reads outlasted the load'}`);
   await stop(child);
+}
+
+function rssMb(pid: number | undefined): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${String(pid)}/status`, 'utf8'));
+  return Number(m?.[1] ?? NaN) / 1024;
+}
+
+// Footprint and cold start, each set-up started afresh: spawn to the first 200 of a real request, then the
+// resident size once the verify threads have loaded and the process has idled.
+async function lean() {
+  console.log(`\n== footprint and cold start (SQLite, ${LEAN_THREADS} verify threads) ==`);
+  const env = { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none'), DATABASE_URL: '', QL_VERIFY_THREADS: String(LEAN_THREADS) };
+  const setups = [
+    ['plain Fastify', PLAIN, '/'],
+    ['built server', BUILT, GLOBAL],
+    ['server from sources (tsx)', SOURCES, GLOBAL],
+  ] as const;
+  for (const [name, argv, path] of setups) {
+    const starts: number[] = [];
+    let rss = 0;
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      const { child, base } = await startServer(env, [...argv]);
+      for (;;) {
+        const ok = await fetch(base + path, { headers }).then((r) => r.status === 200, () => false);
+        if (ok) break;
+        await new Promise((res) => setTimeout(res, 2));
+      }
+      starts.push(performance.now() - t0);
+      if (i === 0) {
+        // the threads start in the background; what a host holds once they are up and nothing happens
+        await new Promise((res) => setTimeout(res, 4000));
+        rss = rssMb(child.pid);
+      }
+      await stop(child);
+    }
+    const sorted = [...starts].sort((a, b) => a - b);
+    console.log(`${name.padEnd(26)} cold start to the first 200: median ${fmt(sorted[2] ?? 0)} ms (best ${fmt(sorted[0] ?? 0)}, worst ${fmt(sorted[4] ?? 0)}); idle RSS ${fmt(rss)} MB`);
+  }
 }
 
 async function singleHost() {
@@ -372,13 +446,16 @@ async function severalHosts() {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'ql-bench-'));
-// `npm run bench:server -- hosts` measures the several-hosts set-up alone
-const onlyHosts = process.argv.includes('hosts');
+// `npm run bench:server -- hosts` (or `lean`, or `boards`) measures the several-hosts set-up (the
+// footprint, the board reads) alone
+const only = ['hosts', 'lean', 'boards'].find((a) => process.argv.includes(a));
 try {
+  if (serverBuildStale()) await buildServer();
   submitHook = writeSubmitHook(dir);
   console.log(`Node ${process.version}, ${availableParallelism()} hardware threads; "all" = ${THREADS_ALL} verify threads`);
-  if (!onlyHosts) await singleHost();
-  await severalHosts();
+  if (only === undefined || only === 'lean') await lean();
+  if (only === undefined || only === 'boards') await singleHost();
+  if (only === undefined || only === 'hosts') await severalHosts();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -67,7 +67,8 @@ async function primary(cfg: Config) {
   if (cfg.generated.length > 0 && isPostgresUrl(cfg.databaseUrl)) {
     process.stderr.write('secrets generated in the local data folder: several hosts on one database must share QL_ANON_KEY and QL_PEPPER\n');
   }
-  cluster.setupPrimary({ exec: fileURLToPath(new URL('./run.mjs', import.meta.url)) });
+  // the instances run what the primary runs: the bundle itself, or the sources through their loader
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url.endsWith('.ts') ? new URL('./run.mjs', import.meta.url) : import.meta.url) });
   // the verify threads split exactly (14 over 4 is 4, 4, 3, 3, not 3 each); a replacement keeps its share
   const shares = new Map<number, number>();
   const fork = (threads: number) => shares.set(cluster.fork({ QL_INSTANCE_THREADS: String(threads) }).id, threads);

@@ -1,9 +1,10 @@
-// `npm start`: builds the page when dist/ is missing or older than its sources, then runs the server
-// (game and backend on one origin).
+// `npm start`: builds the page and the server when missing or older than their sources, then runs the
+// server (game and backend on one origin) as plain JavaScript.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer, serverBuildStale } from './build-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -26,4 +27,14 @@ if (built < sources) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-await import('../server/run.mjs');
+if (serverBuildStale()) {
+  console.log('Quillora: building the server…');
+  try {
+    await buildServer();
+  } catch (e) {
+    console.error(`Quillora: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+}
+
+await import('../dist-server/main.mjs');

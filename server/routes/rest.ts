@@ -1,6 +1,8 @@
 // The subset of PostgREST that the ranking panel sends. Columns, operators and directions come from fixed
 // lists; every value reaches the database as a bound parameter.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Store } from '../store/index.ts';
 import type { BoardColumn, BoardQuery, BoardView } from '../store/runs.ts';
 import { likePattern } from '../names.ts';
@@ -90,30 +92,85 @@ export function sendPgrst(reply: FastifyReply, e: PgrstError) {
 }
 
 /**
+ * One board answer with the forms it has been sent in: each compressed form is made on its first reader and
+ * kept with the answer, so a board is compressed once per change, not once per reader.
+ */
+interface BoardAnswer {
+  body: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+  /** weak: the compressed forms carry the same rows */
+  etag: string;
+}
+
+// below this the compressed form is hardly smaller and the header costs more than it saves
+const COMPRESS_MIN = 1024;
+
+function boardAnswer(json: string): BoardAnswer {
+  const body = Buffer.from(json);
+  return { body, etag: `W/"${createHash('sha1').update(body).digest('base64url')}"` };
+}
+
+function formOf(a: BoardAnswer, encoding: 'br' | 'gzip'): Buffer {
+  if (encoding === 'br') {
+    // a middle quality: the answer is made again after every change to the board
+    a.br ??= brotliCompressSync(a.body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 6, [zlib.BROTLI_PARAM_SIZE_HINT]: a.body.length } });
+    return a.br;
+  }
+  a.gzip ??= gzipSync(a.body, { level: 6 });
+  return a.gzip;
+}
+
+/** The encoding to send: brotli, else gzip, unless the reader refuses it with q=0; null for the plain body. */
+function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  if (accept === undefined) return null;
+  const q = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const qp = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
+    const v = qp === undefined ? 1 : Number(qp.slice(2));
+    q.set(name.trim(), Number.isFinite(v) ? v : 0);
+  }
+  const ok = (e: string) => (q.get(e) ?? q.get('*') ?? 0) > 0;
+  return ok('br') ? 'br' : ok('gzip') ? 'gzip' : null;
+}
+
+/** If-None-Match by weak comparison, as for a GET. */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const bare = etag.slice(2);
+  return ifNoneMatch.split(',').some((t) => {
+    const x = t.trim();
+    return x === '*' || x === etag || x === bare || x === `W/${bare}`;
+  });
+}
+
+/**
  * The ranking panel asks the same few questions over and over. Answers are kept for at most `ttlMs`
  * and dropped as soon as this instance stores a run or a handle changes; other instances on the same
  * database see a change within `ttlMs`.
  */
 function answerCache(board: { generation: number }, ttlMs: number) {
   const MAX = 1000;
-  const kept = new Map<string, { at: number; generation: number; body: string }>();
+  const kept = new Map<string, { at: number; generation: number; answer: BoardAnswer }>();
   return {
-    get(key: string, now: number): string | null {
+    get(key: string, now: number): BoardAnswer | null {
       const e = kept.get(key);
-      return e !== undefined && e.generation === board.generation && now - e.at < ttlMs ? e.body : null;
+      return e !== undefined && e.generation === board.generation && now - e.at < ttlMs ? e.answer : null;
     },
-    put(key: string, now: number, body: string) {
+    put(key: string, now: number, answer: BoardAnswer) {
       if (ttlMs <= 0) return;
       if (kept.size >= MAX) kept.clear();
-      kept.set(key, { at: now, generation: board.generation, body });
+      kept.set(key, { at: now, generation: board.generation, answer });
     },
   };
 }
 
 export default function restRoutes(app: FastifyInstance, deps: { store: Store; cacheMs: number }) {
   const cache = answerCache(deps.store.database.board, deps.cacheMs);
-  const running = new Map<string, { generation: number; answer: Promise<string> }>();
-  app.get<{ Params: { view: string } }>('/rest/v1/:view', async (req, reply) => {
+  const running = new Map<string, { generation: number; answer: Promise<BoardAnswer> }>();
+  // the forms are made here, once per answer; compressing again for each reader was most of a cached read
+  app.get<{ Params: { view: string } }>('/rest/v1/:view', { compress: false }, async (req, reply) => {
     const view = req.params.view;
     if (view !== 'leaderboard' && view !== 'daily_leaderboard') {
       return sendPgrst(reply, err(404, 'PGRST205', `Could not find the table 'public.${view}' in the schema cache`));
@@ -123,27 +180,35 @@ export default function restRoutes(app: FastifyInstance, deps: { store: Store; c
     if ('status' in q) return sendPgrst(reply, q);
     const key = JSON.stringify(q);
     const now = performance.now();
-    let body = cache.get(key, now);
-    if (body === null) {
+    let answer = cache.get(key, now);
+    if (answer === null) {
       const board = deps.store.database.board;
       const generation = board.generation;
       // Readers of one board that arrive together share one query, begun after every write they can have
       // seen; without it, a busy board ran one query per reader after each change, as if uncached.
       let shared = running.get(key);
       if (shared?.generation !== generation || deps.cacheMs <= 0) {
-        const answer = deps.store.runs.board(q).then((rows) => JSON.stringify(rows));
-        const entry = { generation, answer };
+        const made = deps.store.runs.board(q).then((rows) => boardAnswer(JSON.stringify(rows)));
+        const entry = { generation, answer: made };
         shared = entry;
         running.set(key, entry);
-        answer.then((b) => {
+        made.then((a) => {
           // a write that landed during the query must not be hidden behind this answer
-          if (generation === board.generation) cache.put(key, now, b);
+          if (generation === board.generation) cache.put(key, now, a);
         }, () => undefined).finally(() => {
           if (running.get(key) === entry) running.delete(key);
         });
       }
-      body = await shared.answer;
+      answer = await shared.answer;
     }
-    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
+    const vary = reply.getHeader('vary');
+    // stored by the browser but asked again each time: a repeat reader gets a 304 while the board stands
+    reply.header('cache-control', 'no-cache').header('etag', answer.etag)
+      .header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+    if (matches(req.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+    reply.type('application/json; charset=utf-8');
+    const encoding = answer.body.length < COMPRESS_MIN ? null : pickEncoding(req.headers['accept-encoding']);
+    if (encoding === null) return reply.send(answer.body);
+    return reply.header('content-encoding', encoding).send(formOf(answer, encoding));
   });
 }

@@ -1,6 +1,6 @@
 // Migrations live in code (no file scanning, so they work the same from tsx, tests and workers).
 // Never edit a shipped one: add the next.
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import type { Kysely, Migration } from 'kysely';
 import type { Engine } from './db.ts';
 import type { DB } from './schema.ts';
@@ -117,7 +117,66 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // The name filter matches anywhere in the shown name, which no ordinary index serves: a trigram index
+    // on PostgreSQL (where pg_trgm can be had), an FTS5 trigram table on SQLite.
+    '0002_name_search': {
+      async up(db: Kysely<unknown>) {
+        if (engine === 'pg') {
+          const where = await trigramSchema(db);
+          // without the extension the filter scans the board, as it always did
+          if (where === null) return;
+          for (const t of ['best_all', 'best_daily']) {
+            await sql`create index ${sql.raw(`${t}_name_trgm`)} on ${sql.table(t)}
+              using gin ((coalesce(handle_fold, name_fold)) ${sql.raw(`${where}.gin_trgm_ops`)})`.execute(db);
+          }
+          return;
+        }
+        for (const t of ['best_all', 'best_daily']) {
+          const names = sql.raw(`${t}_names`);
+          const shown = (row: string) => sql.raw(`coalesce(${row}.handle_fold, ${row}.name_fold)`);
+          // keyed by the best run's id: stable, unlike the implicit rowid, which VACUUM may renumber
+          await sql`create virtual table ${names} using fts5(shown, tokenize = 'trigram case_sensitive 1', detail = none)`.execute(db);
+          await sql`insert into ${names}(rowid, shown) select run_id, ${shown(t)} from ${sql.table(t)} where ${shown(t)} is not null`.execute(db);
+          await sql`create index ${sql.raw(`${t}_run`)} on ${sql.table(t)} (run_id)`.execute(db);
+          await sql`create trigger ${sql.raw(`${t}_names_insert`)} after insert on ${sql.table(t)}
+            when ${shown('new')} is not null
+            begin insert into ${names}(rowid, shown) values (new.run_id, ${shown('new')}); end`.execute(db);
+          await sql`create trigger ${sql.raw(`${t}_names_delete`)} after delete on ${sql.table(t)}
+            begin delete from ${names} where rowid = old.run_id; end`.execute(db);
+          // most updates are a better run under the same name: the entry moves to the new run's id
+          await sql`create trigger ${sql.raw(`${t}_names_update`)} after update of run_id, handle_fold, name_fold on ${sql.table(t)}
+            when old.run_id is not new.run_id or old.handle_fold is not new.handle_fold or old.name_fold is not new.name_fold
+            begin
+              delete from ${names} where rowid = old.run_id;
+              insert into ${names}(rowid, shown) select new.run_id, ${shown('new')} where ${shown('new')} is not null;
+            end`.execute(db);
+        }
+      },
+    },
   };
+}
+
+/**
+ * The schema holding pg_trgm, installing it into public when this role may; null when it cannot be had.
+ * Never into our own schema: dropping that schema would take the extension, and every other schema's
+ * index built on it, along.
+ */
+async function trigramSchema(db: Kysely<unknown>): Promise<string | null> {
+  const installed = async () => (await sql<{ s: string }>`select extnamespace::regnamespace::text as s from pg_extension
+    where extname = 'pg_trgm'`.execute(db)).rows[0]?.s ?? null;
+  const have = await installed();
+  if (have !== null) return have;
+  const can = (await sql<{ ok: boolean }>`select
+      exists (select 1 from pg_available_extension_versions where name = 'pg_trgm'
+        and (trusted or (select rolsuper from pg_roles where rolname = current_user)))
+      and has_database_privilege(current_database(), 'CREATE')
+      and exists (select 1 from pg_namespace where nspname = 'public' and has_schema_privilege(oid, 'CREATE')) as ok`
+    .execute(db)).rows[0]?.ok === true;
+  if (!can) return null;
+  // instances migrating their own schemas at once would race to create the one extension of the database
+  await sql`select pg_advisory_xact_lock(hashtext('quillora pg_trgm'))`.execute(db);
+  await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+  return installed();
 }
 
 export async function migrate(db: Kysely<DB>, engine: Engine, schema?: string): Promise<void> {

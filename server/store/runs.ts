@@ -5,6 +5,7 @@ import type { Kysely, QueryResult, RawBuilder } from 'kysely';
 import type { DB } from './schema.ts';
 import type { Database } from './db.ts';
 import { fold } from '../names.ts';
+import { nameMatch } from './namesearch.ts';
 
 export const SUBMIT_GAP_MS = 8000;
 
@@ -218,7 +219,7 @@ export function createRunsRepo(d: Database) {
     const cols = q.select.map((c) => sql`${expr[c]} as ${sql.ref(c)}`);
     const where: RawBuilder<unknown>[] = [];
     if (q.seed !== null) where.push(sql`b.seed = ${q.seed}`);
-    if (q.namePattern !== null) where.push(sql`coalesce(b.handle_fold, b.name_fold) like ${q.namePattern} escape '\\'`);
+    if (q.namePattern !== null) where.push(nameMatch(d.engine, q.view === 'daily_leaderboard' ? 'best_daily' : 'best_all', q.namePattern));
     const order = q.order.map((o) => {
       const e = o.column === 'name' ? d.binary(expr.name) : expr[o.column];
       const dir = o.desc ? sql`desc` : sql`asc`;

@@ -19,9 +19,13 @@ export interface Verifier {
   close: () => Promise<void>;
 }
 
+// Bundled (dist-server/), the task is a plain-JavaScript sibling; from the sources, the worker entry
+// registers the TypeScript loader first.
+const WORKER = import.meta.url.endsWith('.ts') ? './worker.mjs' : './verify.mjs';
+
 export function createVerifier(threads: number, maxQueue: number): Verifier {
   const pool = new Piscina<VerifyInput, RunResult>({
-    filename: new URL('./worker.mjs', import.meta.url).href,
+    filename: new URL(WORKER, import.meta.url).href,
     minThreads: threads,
     maxThreads: threads,
     maxQueue,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { eachDatabase, makeHarness, social, HEADERS } from './harness.ts';
 import type { Harness } from './harness.ts';
 import type { NewRun } from '../../server/store/runs.ts';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 const S1 = 1111;
 const S2 = 2222;
@@ -72,6 +73,7 @@ eachDatabase((engine) => {
     ['*\\*', ['back\\slash']],
     ['a_b', ['a_b']],
     ['a?b', []],
+    ['*[*', []],
     ['*', ['Dai', 'Ana_Luz', 'Bob', '100%_real', 'a_b', 'back\\slash']],
     ["*%27;drop table runs;--*", []],
     ["*' or '1'='1*", []],
@@ -163,6 +165,42 @@ eachDatabase((engine) => {
     const res = await h.app.inject({ method: 'GET', url: '/rest/v1/leaderboard', headers });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ code: 'PGRST301' });
+  });
+
+  it('sends the answer compressed as the reader accepts, and 304 to a repeat reader until the board changes', async () => {
+    const many = (i: number, score: number): NewRun => ({
+      clientId: `client-many-${i}`, recordHash: `many${i}-${score}`, v: 14, seed: 7777, daily: true, score, taps: [], revives: [], name: `Piloto-${i}-largo`, region: 'ES', ticks: 1,
+    });
+    for (let i = 0; i < 40; i++) expect((await h.store.runs.store(many(i, 1000 + i))).kind).toBe('stored');
+    const url = '/rest/v1/daily_leaderboard?select=name,score&seed=eq.7777';
+    const plain = await get(url);
+    const board = plain.json<unknown[]>();
+    expect(board).toHaveLength(40);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const etag = String(plain.headers.etag);
+    const same = (b: Buffer) => b;
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+      ['*', 'br', brotliDecompressSync],
+      ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0', undefined, same],
+      ['identity', undefined, same],
+    ] as const) {
+      const res = await h.app.inject({ method: 'GET', url, headers: { ...HEADERS, 'accept-encoding': accept } });
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(board);
+      expect(res.headers.etag).toBe(etag);
+      expect(res.headers.vary).toContain('Accept-Encoding');
+    }
+    const again = await h.app.inject({ method: 'GET', url, headers: { ...HEADERS, 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    await h.store.database.db.deleteFrom('submit_gate').execute();
+    await h.store.runs.store(many(0, 5000));
+    const changed = await h.app.inject({ method: 'GET', url, headers: { ...HEADERS, 'if-none-match': etag } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(changed.json<{ score: number }[]>()[0]?.score).toBe(5000);
   });
 
   it('answers CORS preflights without a key', async () => {

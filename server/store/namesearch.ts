@@ -1,0 +1,30 @@
+// The name filter over the shown name of a board row, in the form each engine's index serves.
+import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
+import type { Engine } from './db.ts';
+
+/**
+ * A LIKE pattern (escaped with \) as the equivalent GLOB pattern: % and _ become * and ?, and the few
+ * characters GLOB reads as wildcards are bracketed to match themselves.
+ */
+export function globFromLike(like: string): string {
+  let out = '';
+  for (let i = 0; i < like.length; i++) {
+    const c = like[i] ?? '';
+    if (c === '%') out += '*';
+    else if (c === '_') out += '?';
+    else {
+      const lit = c === '\\' && i + 1 < like.length ? (like[++i] ?? '') : c;
+      out += lit === '*' || lit === '?' || lit === '[' ? `[${lit}]` : lit;
+    }
+  }
+  return out;
+}
+
+export function nameMatch(engine: Engine, table: 'best_all' | 'best_daily', like: string): RawBuilder<unknown> {
+  const shown = sql`coalesce(b.handle_fold, b.name_fold) like ${like} escape '\\'`;
+  // PostgreSQL's trigram index (where installed) serves the LIKE itself
+  if (engine === 'pg') return shown;
+  // the trigram table narrows to a few rows through its index; the LIKE keeps the meaning exact
+  return sql`b.run_id in (select rowid from ${sql.table(`${table}_names`)} where shown glob ${globFromLike(like)}) and ${shown}`;
+}
