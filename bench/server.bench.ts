@@ -14,7 +14,7 @@ import { SIM_VERSION, dailySeed, mulberry32 } from '../src/sim/index.ts';
 import { createVerifier } from '../server/verify/pool.ts';
 import { playBot } from '../tools/bot.ts';
 import { openStore } from '../server/store/index.ts';
-import { fold } from '../server/names.ts';
+import { lookOf } from '../server/names.ts';
 import { LAB_KEY, labMissing, startLab } from '../test/server/netlab.ts';
 import { buildServer, serverBuildStale } from '../tools/build-server.mjs';
 
@@ -62,7 +62,7 @@ async function populate(url: string, schema?: string): Promise<number> {
     const name = `Piloto-${1000 + (id % 9000)}`;
     const at = now - (RUNS - id) * 1000;
     runs.push({ id, client_id: client, record_hash: `b${id}`, v: SIM_VERSION, seed, daily: daily ? 1 : 0, score, taps: '[120,480,960]', revives: '[]', name, region: 'ES', ticks: 2000, created_at: at });
-    const best = { client_id: client, score, run_id: id, reached_at: at, name, name_fold: fold(name), handle_fold: p < HANDLES ? `pilot_${p}` : null };
+    const best = { client_id: client, score, run_id: id, reached_at: at, name, name_fold: lookOf(name), handle_fold: p < HANDLES ? lookOf(`Pilot_${p}`) : null };
     const a = bestAll.get(client);
     if (a === undefined || score > a.score) bestAll.set(client, best);
     if (daily) {
@@ -104,7 +104,8 @@ console.log('Quillora: http://localhost:' + app.server.address().port);`];
 
 function startServer(env: Record<string, string>, argv = BUILT): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, argv, {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QL_ANON_KEY: KEY, QL_PEPPER: 'bench', QL_LOG_LEVEL: 'warn', ...env },
+    // every request comes from this one address: the per-sender budgets would refuse nearly all of them
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QL_ANON_KEY: KEY, QL_PEPPER: 'bench', QL_LOG_LEVEL: 'warn', QL_BUDGET_SCALE: '1000000', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -148,10 +149,13 @@ const RECORDS = Array.from({ length: 24 }, (_, i) => playBot(9000 + i, { skill: 
 const CLIENT = '@CLIENT@';
 
 // autocannon's worker threads take a request hook only as a file; each request gets a client id of its own,
-// or the 8 s gate would refuse all but the first run of a connection.
+// or the 8 s gate would refuse all but the first run of a connection, and its device token. A run belongs
+// to the first client that stores it, so each record is padded with a tap the replay never applies (out of
+// order): unknown before verification, every request is verified and committed, and all but the first of
+// each record are then kept apart as copies (422) at the cost of a stored run.
 function writeSubmitHook(dir: string): string {
   const bodies = RECORDS.map((b) => JSON.stringify({
-    v: SIM_VERSION, seed: b.record.seed, daily: false, score: b.result.score, taps: b.record.taps, revives: b.record.revives,
+    v: SIM_VERSION, seed: b.record.seed, daily: false, score: b.result.score, taps: [...b.record.taps, 0], revives: b.record.revives,
     name: 'Bench', client_id: CLIENT, region: 'ES',
   }));
   const file = join(dir, 'submit-hook.cjs');
@@ -162,7 +166,8 @@ const tag = process.pid + '-' + threadId + '-' + Math.random().toString(36).slic
 let n = 0;
 module.exports = (req) => {
   const i = n++;
-  return { ...req, body: BODIES[i % BODIES.length].replace(${JSON.stringify(CLIENT)}, 'bench-' + tag + '-' + i.toString(36)) };
+  const id = 'bench-' + tag + '-' + i.toString(36);
+  return { ...req, headers: { ...req.headers, 'x-ql-token': 'token-' + id }, body: BODIES[i % BODIES.length].replace(${JSON.stringify(CLIENT)}, id) };
 };
 `);
   return file;
@@ -181,7 +186,8 @@ function submitLoad(base: string, threads: number, amount: number, duration?: nu
 }
 
 function submitFigures(res: CannonResult) {
-  const stored = res.statusCodeStats['201']?.count ?? 0;
+  // stored (201) or stored and then found a copy (422): the same work, verification and commit
+  const stored = (res.statusCodeStats['201']?.count ?? 0) + (res.statusCodeStats['422']?.count ?? 0);
   return { perSec: stored / res.duration, stored, other: res.requests.total - stored + res.errors };
 }
 

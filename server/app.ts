@@ -6,6 +6,8 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createHash, randomUUID } from 'node:crypto';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Store } from './store/index.ts';
 import type { Verifier } from './verify/pool.ts';
@@ -16,6 +18,12 @@ import { safeEqual } from './security.ts';
 import healthRoutes from './routes/health.ts';
 import type { OpsAccess } from './routes/health.ts';
 import { installMetrics } from './metrics.ts';
+import { createPinPool } from './security.ts';
+import type { PinPool } from './security.ts';
+import { createBudgets, LIMITS } from './limits.ts';
+import type { Limits } from './limits.ts';
+import { JSON_DEPTH_MAX, jsonDepthWithin } from './input.ts';
+import { TOKEN_HEADER } from '../src/protocol/wire.ts';
 
 export interface AppOptions {
   anonKey: string;
@@ -24,7 +32,8 @@ export interface AppOptions {
   corsOrigins: string[];
   /** the built page; not served when absent */
   distDir: string | null;
-  trustProxy: boolean;
+  /** hops of proxies in front, or their addresses; false: the peer is the client */
+  trustProxy: false | number | string[];
   /** how long a leaderboard answer may be reused; 0 turns the cache off */
   boardCacheMs: number;
   logger: FastifyServerOptions['logger'];
@@ -32,8 +41,37 @@ export interface AppOptions {
   verifier: Verifier;
   /** who may read metrics and health details; loopback only when not given */
   ops?: OpsAccess;
+  /** PIN hashing off the shared thread pool; one of its own, closed with the app, when not given */
+  pins?: PinPool;
   now?: () => number;
+  /** budgets per sender; the defaults unless a test shrinks them */
+  limits?: Limits;
+  slow?: Partial<SlowClientLimits>;
 }
+
+/** What a slow or greedy connection may hold. */
+export interface SlowClientLimits {
+  /** the request line and headers */
+  headersTimeoutMs: number;
+  /** the whole request, body included (a body trickled in is cut off here) */
+  requestTimeoutMs: number;
+  /** an idle kept-alive connection */
+  keepAliveTimeoutMs: number;
+  /** open connections from one address (off behind a proxy known only by its hop count) */
+  connectionsPerAddress: number;
+  /** bytes of bodies being read at once, in all and from one address */
+  bodyBytes: number;
+  bodyBytesPerAddress: number;
+}
+
+export const SLOW_CLIENTS: SlowClientLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  connectionsPerAddress: 64,
+  bodyBytes: 64 * 1024 * 1024,
+  bodyBytesPerAddress: 4 * 1024 * 1024,
+};
 
 const API = /^\/(rest|functions)\/v1\//;
 
@@ -75,10 +113,44 @@ function isDatabaseError(e: unknown): boolean {
   return typeof code === 'string' && (/^[0-9A-Z]{5}$/.test(code) || code.startsWith('SQLITE_') || code === 'ECONNREFUSED' || code === 'ECONNRESET');
 }
 
+/**
+ * Every timeout of the HTTP server, enforced by its connection checker within a second, and a cap on the
+ * connections one address holds open. Proxies named by address are exempt from the cap; behind proxies
+ * known only by their hop count every connection comes from a proxy, so there the proxy must cap.
+ */
+function guardServer(server: Server, slow: SlowClientLimits, trustProxy: AppOptions['trustProxy']): void {
+  server.headersTimeout = slow.headersTimeoutMs;
+  server.requestTimeout = slow.requestTimeoutMs;
+  server.keepAliveTimeout = slow.keepAliveTimeoutMs;
+  // read when the server starts listening; Node's default of 30 s would double the time a trickle is let be
+  (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = Math.min(1000, slow.headersTimeoutMs);
+  if (typeof trustProxy === 'number') return;
+  const proxies = new Set(trustProxy === false ? [] : trustProxy);
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? '';
+    if (proxies.has(addr)) return;
+    const n = (open.get(addr) ?? 0) + 1;
+    if (n > slow.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(addr, n);
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1;
+      if (left <= 0) open.delete(addr);
+      else open.set(addr, left);
+    });
+  });
+}
+
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
+  const slow = { ...SLOW_CLIENTS, ...o.slow };
+  const hops = o.trustProxy;
   const app = Fastify({
     logger: o.logger,
-    trustProxy: o.trustProxy,
+    // a hop count as Fastify itself reads one (its types omit the number form)
+    trustProxy: typeof hops === 'number' ? (_addr: string, i: number) => i < hops : hops,
     bodyLimit: 16 * 1024,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -91,8 +163,45 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   });
   const metrics = installMetrics(app, { verifier: o.verifier, database: o.store.database });
   const verifier = metrics.verifier;
+  guardServer(app.server, slow, o.trustProxy);
   const now = o.now ?? Date.now;
   const anyOrigin = o.corsOrigins.includes('*');
+  const budgets = createBudgets(o.limits ?? LIMITS);
+
+  // Bodies are read into memory whole; room for one is reserved from a shared allowance (by its declared
+  // length, or the route's limit when it declares none) before a byte of it is read, and given back when
+  // the answer is done. Connections holding bodies half-sent therefore hold a bounded amount in all.
+  let bodyBytes = 0;
+  const bodyBytesOf = new Map<string, number>();
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST' && req.method !== 'PUT' && req.method !== 'PATCH') return;
+    const limit = req.routeOptions.bodyLimit ?? 16 * 1024;
+    const declared = Number(req.headers['content-length']);
+    const size = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit + 1) : limit;
+    const mine = bodyBytesOf.get(req.ip) ?? 0;
+    if (bodyBytes + size > slow.bodyBytes || mine + size > slow.bodyBytesPerAddress) {
+      return reply.code(503).header('connection', 'close').send(errorBody(req, 503, 'too many bodies in flight'));
+    }
+    bodyBytes += size;
+    bodyBytesOf.set(req.ip, mine + size);
+    const ip = req.ip;
+    reply.raw.once('close', () => {
+      bodyBytes -= size;
+      const left = (bodyBytesOf.get(ip) ?? size) - size;
+      if (left <= 0) bodyBytesOf.delete(ip);
+      else bodyBytesOf.set(ip, left);
+    });
+  });
+
+  // The usual parser, after a look at the nesting: deeper than any body the game sends is a 400.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body !== 'string' || !jsonDepthWithin(body, JSON_DEPTH_MAX)) {
+      done(Object.assign(new Error('JSON nested too deeply'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_DEPTH' }), undefined);
+      return;
+    }
+    parseJson(req, body, done);
+  });
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -136,15 +245,21 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   const preflight = (_req: FastifyRequest, reply: FastifyReply) => reply.code(204)
     .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-    .header('access-control-allow-headers', 'apikey, authorization, content-type, x-client-info, prefer')
+    .header('access-control-allow-headers', `apikey, authorization, content-type, x-client-info, prefer, ${TOKEN_HEADER.toLowerCase()}`)
     .header('access-control-max-age', '86400')
     .send();
   app.options('/rest/*', preflight);
   app.options('/functions/*', preflight);
 
   restRoutes(app, { store: o.store, cacheMs: o.boardCacheMs });
-  submitRoutes(app, { store: o.store, verifier, now });
-  socialRoutes(app, { store: o.store, verifier, pepper: o.pepper });
+  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now });
+  let pins = o.pins;
+  if (pins === undefined) {
+    const own = createPinPool(o.pepper);
+    app.addHook('onClose', () => own.close());
+    pins = own;
+  }
+  socialRoutes(app, { store: o.store, verifier, pepper: o.pepper, budgets, pins });
   healthRoutes(app, { database: o.store.database, verifier, metrics, access: o.ops ?? { allow: ['127.0.0.1', '::1'], token: null } });
 
   app.get('/config.js', (_req, reply) => reply

@@ -1,7 +1,7 @@
 // Settings come from the environment; the two secrets fall back to values generated once and kept in the
 // data folder, so a plain `npm start` works and nothing secret is ever built into the page.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
@@ -19,8 +19,8 @@ export interface Config {
   distDir: string;
   verifyThreads: number;
   verifyQueue: number;
-  /** take the client address from X-Forwarded-For (behind a load balancer) */
-  trustProxy: boolean;
+  /** hops of proxies whose X-Forwarded-For entries are believed, or the proxies' addresses; false: none */
+  trustProxy: false | number | string[];
   boardCacheMs: number;
   sqliteSync: 'FULL' | 'NORMAL';
   logLevel: string;
@@ -31,6 +31,46 @@ export interface Config {
   processes: number;
   /** secrets that were generated here rather than given; a multi-instance deployment must set them */
   generated: string[];
+  /** generated secrets not yet written: written by `saveSecrets` once the database accepted them */
+  pendingSecrets: { file: string; text: string } | null;
+  /** start even when the pepper does not match the database's (every token and PIN stops matching) */
+  resetSecrets: boolean;
+  /** every per-sender budget multiplied by this */
+  budgetScale: number;
+  /** request timeout (the whole request, a trickled body included) and connections per address */
+  requestTimeoutMs: number;
+  connectionsPerAddress: number;
+}
+
+/** The data folder, made if missing, owner-only and writable; else an error naming it. */
+export function prepareDataDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch (e) {
+    throw new Error(`data folder ${dir} is unusable: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Writes generated secrets to the data folder, readable by the owner only. */
+export function saveSecrets(cfg: Pick<Config, 'pendingSecrets'>): void {
+  if (cfg.pendingSecrets !== null) writeFileSync(cfg.pendingSecrets.file, cfg.pendingSecrets.text, { mode: 0o600 });
+}
+
+/**
+ * QL_TRUST_PROXY: a number of trusted hops ("1": one load balancer in front), or the proxies' addresses
+ * (comma-separated, CIDR allowed). Trusting every forwarded entry would let any client pick its address.
+ */
+function trustProxyOf(text: string | undefined): false | number | string[] {
+  const t = (text ?? '').trim();
+  if (t === '' || t === '0' || t.toLowerCase() === 'false' || t.toLowerCase() === 'off') return false;
+  if (/^\d+$/.test(t)) return Number(t);
+  const proxies = list(t);
+  if (proxies.length === 0 || !proxies.every(isAddressOrBlock)) {
+    refuse('QL_TRUST_PROXY', t, 'a number of trusted hops, or the proxies\' addresses or CIDR blocks, comma-separated');
+  }
+  return proxies;
 }
 
 interface Secrets { anonKey?: string; pepper?: string }
@@ -118,6 +158,14 @@ export function storeUrl(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd
   return databaseUrl(env, resolve(cwd, env.QL_DATA_DIR ?? 'data'));
 }
 
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) refuse(name, text, 'a number above 0');
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST ?? '0.0.0.0';
@@ -141,8 +189,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const generated: string[] = [];
   let anonKey = secret(env, 'QL_ANON_KEY');
   let pepper = secret(env, 'QL_PEPPER');
+  let pendingSecrets: Config['pendingSecrets'] = null;
   if (anonKey === '' || pepper === '') {
-    mkdirSync(dataDir, { recursive: true });
+    prepareDataDir(dataDir);
     const file = join(dataDir, 'secrets.json');
     const kept = existsSync(file) ? readSecrets(file) : {};
     const next: Secrets = { ...kept };
@@ -157,7 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       generated.push('QL_PEPPER');
     }
     if (next.anonKey !== kept.anonKey || next.pepper !== kept.pepper) {
-      writeFileSync(file, JSON.stringify(next) + '\n', { mode: 0o600 });
+      pendingSecrets = { file, text: JSON.stringify(next) + '\n' };
     }
   }
   const threads = wholeNumber(env, 'QL_VERIFY_THREADS', 0, 0, 256);
@@ -174,7 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     distDir: resolve(cwd, env.QL_DIST_DIR ?? 'dist'),
     verifyThreads,
     verifyQueue: wholeNumber(env, 'QL_VERIFY_QUEUE', verifyThreads * 16, 1, 1_000_000),
-    trustProxy: env.QL_TRUST_PROXY === '1',
+    trustProxy: trustProxyOf(env.QL_TRUST_PROXY),
     boardCacheMs: wholeNumber(env, 'QL_BOARD_CACHE_MS', 1000, 0, 3_600_000),
     processes: wholeNumber(env, 'QL_PROCESSES', 1, 1, 256),
     sqliteSync: oneOf(env, 'QL_SQLITE_SYNCHRONOUS', 'FULL', ['FULL', 'NORMAL']) as 'FULL' | 'NORMAL',
@@ -182,5 +231,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     opsAllow,
     opsToken: opsToken === '' ? null : opsToken,
     generated,
+    pendingSecrets,
+    resetSecrets: env.QL_RESET_SECRETS === '1',
+    budgetScale: positiveNumber(env, 'QL_BUDGET_SCALE', 1),
+    requestTimeoutMs: wholeNumber(env, 'QL_REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
+    connectionsPerAddress: wholeNumber(env, 'QL_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
   };
 }

@@ -5,12 +5,36 @@ import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from './config.ts';
+import { loadConfig, saveSecrets } from './config.ts';
 import type { Config } from './config.ts';
-import { openStore } from './store/index.ts';
+import { checkPepper, openStore } from './store/index.ts';
 import { isPostgresUrl } from './store/db.ts';
 import { createVerifier } from './verify/pool.ts';
 import { buildApp } from './app.ts';
+import { LIMITS, scaleLimits } from './limits.ts';
+
+/** A start that cannot go on says why in one line, naming the file or folder at fault. */
+function fatal(e: unknown): never {
+  process.stderr.write(`Quillora cannot start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+}
+
+/** The database opened and migrated, the pepper checked against it, and only then new secrets kept. */
+async function openChecked(cfg: Config, onPoolError?: (e: Error) => void) {
+  try {
+    const store = await openStore(cfg.databaseUrl, { sqliteSync: cfg.sqliteSync, ...(onPoolError !== undefined ? { onPoolError } : {}) });
+    try {
+      await checkPepper(store, cfg.pepper, { generated: cfg.generated.includes('QL_PEPPER'), reset: cfg.resetSecrets });
+      saveSecrets(cfg);
+    } catch (e) {
+      await store.close();
+      throw e;
+    }
+    return store;
+  } catch (e) {
+    return fatal(e);
+  }
+}
 
 let config: Config;
 try {
@@ -26,7 +50,10 @@ async function instance(cfg: Config, threads: number, print: boolean) {
   let reportPoolError = (e: Error) => {
     process.stderr.write(`database connection failed: ${e.message}\n`);
   };
-  const store = await openStore(cfg.databaseUrl, { sqliteSync: cfg.sqliteSync, onPoolError: (e) => reportPoolError(e) });
+  // with several instances the primary checked the pepper before forking them
+  const store = cluster.isWorker
+    ? await openStore(cfg.databaseUrl, { sqliteSync: cfg.sqliteSync, onPoolError: (e) => reportPoolError(e) }).catch(fatal)
+    : await openChecked(cfg, (e) => reportPoolError(e));
   const verifier = createVerifier(threads, Math.max(threads * 16, Math.ceil(cfg.verifyQueue / cfg.processes)));
   const app = await buildApp({
     anonKey: cfg.anonKey,
@@ -40,6 +67,8 @@ async function instance(cfg: Config, threads: number, print: boolean) {
     ops: { allow: cfg.opsAllow, token: cfg.opsToken },
     store,
     verifier,
+    limits: scaleLimits(LIMITS, cfg.budgetScale),
+    slow: { requestTimeoutMs: cfg.requestTimeoutMs, connectionsPerAddress: cfg.connectionsPerAddress },
   });
   reportPoolError = (e) => app.log.error({ err: e }, 'database connection failed');
 
@@ -63,7 +92,7 @@ async function instance(cfg: Config, threads: number, print: boolean) {
 
 async function primary(cfg: Config) {
   // migrations once, before any instance opens the database
-  await (await openStore(cfg.databaseUrl, { sqliteSync: cfg.sqliteSync })).close();
+  await (await openChecked(cfg)).close();
   if (cfg.generated.length > 0 && isPostgresUrl(cfg.databaseUrl)) {
     process.stderr.write('secrets generated in the local data folder: several hosts on one database must share QL_ANON_KEY and QL_PEPPER\n');
   }

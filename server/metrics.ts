@@ -4,19 +4,17 @@ import client from 'prom-client';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Verifier } from './verify/pool.ts';
 import type { Database } from './store/db.ts';
+import { VERDICTS as SUBMIT_VERDICTS } from './verdicts.ts';
+import type { Verdict as SubmitVerdict } from './verdicts.ts';
 
 /** Why a submission ended as it did; a bounded set, so the verdict label never grows without limit. */
-export const VERDICTS = ['stored', 'duplicate', 'forged', 'copied', 'rate_limited', 'busy', 'invalid', 'sim_version', 'error'] as const;
-export type Verdict = (typeof VERDICTS)[number];
+export const VERDICTS = [...(Object.keys(SUBMIT_VERDICTS) as SubmitVerdict[]), 'error'] as const;
+export type Verdict = SubmitVerdict | 'error';
 
-// The submit route answers in its own words; this is where each answer becomes a counted reason.
-const SUBMIT_ERRORS: Record<string, Verdict> = {
-  score_mismatch: 'forged',
-  copied: 'copied',
-  rate_limited: 'rate_limited',
-  busy: 'busy',
-  sim_version: 'sim_version',
-};
+// An answer the submit route did not judge itself (a body the parser refused): its reason from its error code.
+const SUBMIT_ERRORS: Record<string, Verdict> = Object.fromEntries(
+  Object.entries(SUBMIT_VERDICTS).flatMap(([reason, v]) => (v.error === null ? [] : [[v.error, reason as Verdict]])),
+);
 
 /** The verdict of one submit answer, from its status and body. */
 export function submitVerdict(status: number, body: unknown): Verdict {
@@ -100,10 +98,10 @@ export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier;
   // Timed around the verifier the routes are given, so the pool itself needs to know nothing of metrics.
   const timed: Verifier = {
     ...verifier,
-    async verify(input) {
+    async verify(input, sender) {
       const end = verifyTime.startTimer();
       try {
-        return await verifier.verify(input);
+        return await verifier.verify(input, sender);
       } finally {
         end();
       }
@@ -112,7 +110,7 @@ export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier;
 
   app.addHook('preSerialization', async (req, reply, payload) => {
     const url = req.routeOptions.url;
-    if (url === SUBMIT) req.verdict = submitVerdict(reply.statusCode, payload);
+    if (url === SUBMIT) req.verdict ??= submitVerdict(reply.statusCode, payload);
     else if (url === SOCIAL && payload !== null && typeof payload === 'object') {
       const error = (payload as Record<string, unknown>).error;
       if (typeof error === 'string') req.verdict = error;

@@ -1,26 +1,22 @@
 // Player texts: pilot names, handles and search patterns.
+import { foldName, validName } from '../src/protocol/names.ts';
 
 export const HANDLE_RE = /^[A-Za-z0-9_]{3,16}$/;
 
-/**
- * The pilot-name rule of the game: no < > ", trimmed, at most 14 characters, at least 2. NULs go too:
- * PostgreSQL text cannot store them, and the run must not be lost over its name.
- */
+/** The pilot-name rule of the game, or null when too little of the name is left. */
 export function sanitiseName(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  const s = text.replace(/[<>"]/g, '').replaceAll('\u0000', '').trim().slice(0, 14);
-  return s.length >= 2 ? s : null;
+  return validName(text);
 }
 
-/**
- * One folding for both databases: SQLite's LIKE folds ASCII only and PostgreSQL's ILIKE follows the
- * collation, so both sides are folded here and compared with a plain LIKE.
- */
+/** A handle's identity: handles are ASCII, so case is all there is to fold. */
 export function fold(text: string): string {
   return text.toLowerCase();
 }
 
-/** A LIKE pattern where `*` is the wildcard and %, _ and \ match themselves (handles contain _). */
+/** The look of a name or handle (case, accents, look-alike letters): what board filters compare. */
+export const lookOf = foldName;
+
+/** A LIKE pattern over looks where `*` is the wildcard; %, _ and \ never reach it (looks hold none). */
 export function likePattern(text: string): string {
-  return fold(text).replace(/[\\%_]/g, (c) => '\\' + c).replace(/\*/g, '%');
+  return text.split('*').map((piece) => lookOf(piece).replace(/[\\%_]/g, (c) => '\\' + c)).join('%');
 }

@@ -29,7 +29,7 @@ export async function buildServer(outdir = SERVER_OUT) {
   const { writeFileSync } = await import('node:fs');
   const res = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: { main: 'server/main.ts', verify: 'server/verify/task.ts' },
+    entryPoints: { main: 'server/main.ts', verify: 'server/verify/task.ts', pin: 'server/pin/task.ts' },
     outdir,
     outExtension: { '.js': '.mjs' },
     bundle: true,

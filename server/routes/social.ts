@@ -8,26 +8,37 @@ import { isPlainObject, reader } from '../input.ts';
 import type { Reader } from '../input.ts';
 import { HANDLE_RE, fold, sanitiseName } from '../names.ts';
 import { CLIENT_ID_RE, TOKEN_RE } from '../identity.ts';
-import { checkPin, hashPin, tokenHash } from '../security.ts';
+import { tokenHash } from '../security.ts';
+import type { PinPool } from '../security.ts';
 import type { ThrottleRule } from '../store/throttle.ts';
+import type { Budgets, Limits } from '../limits.ts';
 
-export const SOCIAL_BODY_LIMIT = 1024 * 1024;
+// a sync of the largest real progress (see PROGRESS_MAX) with its recents, and room to spare
+export const SOCIAL_BODY_LIMIT = 256 * 1024;
 
 export const PROGRESS_KEYS = [
   'ql_sparks', 'ql_owned', 'ql_ownedAt', 'ql_equipped', 'ql_bests', 'ql_daily', 'ql_scores', 'ql_streak',
   'ql_stats', 'ql_joined', 'ql_missions', 'ql_achs', 'ql_recents', 'ql_tut', 'ql_name',
 ];
 const STATS_MAX = 16 * 1024;
-const RECENTS_MAX = 256 * 1024;
+// Measured on a long-time player built by the game's own store (every skin, every achievement, a full
+// score table, five recent runs of the longest possible length): progress 75 951 bytes, recents 70 660.
+const RECENTS_MAX = 96 * 1024;
 const RECENTS_ENTRIES = 5;
-const PROGRESS_MAX = 512 * 1024;
+export const PROGRESS_MAX = 128 * 1024;
+/** friends, pending requests and challenge lists answer at most this many per page */
+export const PAGE_MAX = 50;
+/** friend requests one player may have open or accepted in all */
+export const FRIENDS_MAX = 200;
 
 export const RESTORE_PER_HANDLE: ThrottleRule = { free: 5, baseMs: 30_000, maxMs: 6 * 3_600_000, windowMs: 24 * 3_600_000 };
 export const RESTORE_PER_ADDRESS: ThrottleRule = { free: 30, baseMs: 60_000, maxMs: 3_600_000, windowMs: 15 * 60_000 };
+/** guesses from one address over every handle in a day, besides the short-term rule above */
+export const RESTORE_PER_ADDRESS_DAY: ThrottleRule = { free: 60, baseMs: 3_600_000, maxMs: 24 * 3_600_000, windowMs: 24 * 3_600_000 };
 
 const STATUS: Record<string, number> = {
   bad_request: 400, auth: 403, bad_pin: 403, no_account: 404, no_pin: 404, no_user: 404, not_found: 404,
-  no_handle: 409, taken: 409, sim_version: 409, rate_limited: 429, busy: 503,
+  no_handle: 409, taken: 409, sim_version: 409, limit: 409, rate_limited: 429, busy: 503,
 };
 
 type Answer = Record<string, unknown>;
@@ -40,16 +51,41 @@ interface Ctx {
   me: () => Promise<string | Answer>;
 }
 
-export default function socialRoutes(app: FastifyInstance, deps: { store: Store; verifier: Verifier; pepper: string }) {
-  const { store, verifier, pepper } = deps;
+interface SocialDeps { store: Store; verifier: Verifier; pepper: string; budgets: Budgets; pins: PinPool }
+
+export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
+  const { store, verifier, pepper, budgets, pins } = deps;
   const { players, friends, challenges, throttle, rank } = store;
 
-  async function identify(r: Reader): Promise<string | Answer> {
+  async function identify(r: Reader, ip: string): Promise<string | Answer> {
     const clientId = r.str('client_id', { re: CLIENT_ID_RE });
     const token = r.str('token', { re: TOKEN_RE });
     if (r.problem !== null) return fail('bad_request', { message: r.problem });
-    return (await players.authenticate(clientId, tokenHash(pepper, token))) === 'ok' ? clientId : fail('auth');
+    const auth = await players.authenticate(clientId, tokenHash(pepper, token), () => budgets.spend('identitiesPerAddress', ip));
+    return auth === 'ok' ? clientId : fail(auth === 'auth' ? 'auth' : 'rate_limited');
   }
+
+  /** Spends the sender's budgets, address first; the answer that ends the action when one is empty. */
+  function spend(ip: string, id: string, address: keyof Limits, client: keyof Limits): Answer | null {
+    return budgets.spend(address, ip) && budgets.spend(client, id) ? null : fail('rate_limited');
+  }
+
+  /**
+   * A challenge's run: the sender's run budgets, one challenge run in verification at a time, a fair turn.
+   * Counted apart from submissions: the game sends a challenge's result and its submission together.
+   */
+  async function verifyRun(ip: string, id: string, seed: number, taps: number[], revives: number[]): Promise<Answer | number> {
+    const spent = spend(ip, id, 'runsPerAddress', 'runsPerClient');
+    if (spent !== null) return spent;
+    const key = `challenge:${id}`;
+    if (budgets.verifying.has(key)) return fail('rate_limited');
+    budgets.verifying.add(key);
+    const ans = await verifier.verify({ seed, taps, revives }, ip).finally(() => budgets.verifying.delete(key));
+    return ans.ok ? ans.result.score : fail('busy');
+  }
+
+  /** The page a list action asks for (0 when absent). */
+  const pageOf = (r: Reader): number => r.int('page', { optional: true, max: 10_000 }) ?? 0;
 
   /** The player a handle names, or the answer that ends the action. */
   async function target(r: Reader, field: string): Promise<{ id: string } | { ans: Answer }> {
@@ -65,7 +101,7 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
   }
 
   const actions: Record<string, (c: Ctx) => Promise<Answer>> = {
-    async claim({ r, me }) {
+    async claim({ r, me, ip }) {
       const id = await me();
       if (typeof id !== 'string') return id;
       const handle = r.str('handle', { re: HANDLE_RE });
@@ -73,7 +109,9 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
       const region = r.str('region', { optional: true, max: 8 });
       const pin = r.str('pin', { optional: true, re: /^(\d{4,8})?$/ });
       if (r.problem !== null) return fail('bad_request', { message: r.problem });
-      const pinHash = pin === '' ? null : await hashPin(pepper, pin);
+      if (pin !== '' && !budgets.spend('pinPerAddress', ip)) return fail('rate_limited');
+      const pinHash = pin === '' ? null : await pins.hash(pin);
+      if (pinHash === null && pin !== '') return fail('busy');
       const ans = await players.claim(id, handle, sanitiseName(name) ?? handle,
         /^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : null, pinHash);
       return ans === 'ok' ? { ok: true, handle } : fail('taken');
@@ -85,13 +123,16 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
       const handle = r.str('handle', { max: 64 });
       const pin = r.str('pin', { max: 64 });
       if (r.problem !== null) return fail('bad_request', { message: r.problem });
-      const waitIp = await throttle.attempt(`ip:${ip}`, RESTORE_PER_ADDRESS);
-      const waitHandle = waitIp > 0 ? 0 : await throttle.attempt(`handle:${fold(handle)}`, RESTORE_PER_HANDLE);
-      const wait = Math.max(waitIp, waitHandle);
+      if (!budgets.spend('pinPerAddress', ip)) return fail('rate_limited');
+      const waitDay = await throttle.attempt(`ipday:${ip}`, RESTORE_PER_ADDRESS_DAY);
+      const waitIp = waitDay > 0 ? 0 : await throttle.attempt(`ip:${ip}`, RESTORE_PER_ADDRESS);
+      const waitHandle = waitDay > 0 || waitIp > 0 ? 0 : await throttle.attempt(`handle:${fold(handle)}`, RESTORE_PER_HANDLE);
+      const wait = Math.max(waitDay, waitIp, waitHandle);
       if (wait > 0) return fail('rate_limited', { retry_after: Math.ceil(wait / 1000) });
       const account = HANDLE_RE.test(handle) ? await players.byHandle(handle) : undefined;
       // the PIN check runs (against a stand-in) even without an account, so timing tells nothing
-      const good = await checkPin(pepper, pin, account?.pin_hash ?? null);
+      const good = await pins.check(pin, account?.pin_hash ?? null);
+      if (good === null) return fail('busy');
       if (account?.handle == null) return fail('no_account');
       if (account.pin_hash === null) return fail('no_pin');
       if (!good) return fail('bad_pin');
@@ -106,9 +147,11 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
       return { ok: true, client_id: account.client_id, handle: account.handle, progress };
     },
 
-    async sync({ r, me }) {
+    async sync({ r, me, ip }) {
       const id = await me();
       if (typeof id !== 'string') return id;
+      const spent = spend(ip, id, 'syncPerAddress', 'syncPerClient');
+      if (spent !== null) return spent;
       const stats = r.raw('stats');
       const recents = r.raw('recents');
       const progress = r.raw('progress');
@@ -143,6 +186,8 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
       if ('ans' in to) return to.ans;
       if (to.id === id) return fail('bad_request', { message: 'to_handle: yourself' });
       if ((await players.handleOf(id)) === null) return fail('no_handle');
+      if (!budgets.spend('invitesPerClient', id)) return fail('rate_limited');
+      if ((await friends.count(id)) >= FRIENDS_MAX) return fail('limit');
       return { ok: true, status: await friends.request(id, to.id) };
     },
 
@@ -157,10 +202,12 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
       return { ok: true, status: accept ? 'accepted' : 'rejected' };
     },
 
-    async friends({ me }) {
+    async friends({ r, me }) {
       const id = await me();
       if (typeof id !== 'string') return id;
-      return { ok: true, ...(await friends.lists(id)) };
+      const page = pageOf(r);
+      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      return { ok: true, ...(await friends.lists(id, page, PAGE_MAX)) };
     },
 
     async unfriend({ r, me }) {
@@ -179,7 +226,7 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
       return { ok: true, results: term === '' ? [] : await players.search(term, clientId) };
     },
 
-    async create({ r, me }) {
+    async create({ r, me, ip }) {
       const id = await me();
       if (typeof id !== 'string') return id;
       const run = r.run();
@@ -195,13 +242,14 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
         const parent = await challenges.byId(parentId);
         if (parent?.to_id !== id) return fail('not_found', { message: 'parent_id' });
       }
-      const ans = await verifier.verify({ seed: run.seed, taps: run.taps, revives: run.revives });
-      if (!ans.ok) return fail('busy');
+      if (!budgets.spend('invitesPerClient', id)) return fail('rate_limited');
+      const fromScore = await verifyRun(ip, id, run.seed, run.taps, run.revives);
+      if (typeof fromScore !== 'number') return fromScore;
       const cid = await challenges.create({
         fromId: id, toId: to.id, seed: run.seed, simVersion: SIM_VERSION, taps: run.taps, revives: run.revives,
-        fromScore: ans.result.score, parentId: parentId === '' ? null : parentId,
+        fromScore, parentId: parentId === '' ? null : parentId,
       });
-      return { ok: true, id: cid, from_score: ans.result.score };
+      return { ok: true, id: cid, from_score: fromScore };
     },
 
     async get({ r, me }) {
@@ -220,10 +268,12 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
       };
     },
 
-    async inbox({ me }) {
+    async inbox({ r, me }) {
       const id = await me();
       if (typeof id !== 'string') return id;
-      return { ok: true, items: await challenges.inbox(id) };
+      const page = pageOf(r);
+      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      return { ok: true, items: await challenges.inbox(id, page, PAGE_MAX) };
     },
 
     async rank({ r, me }) {
@@ -236,10 +286,12 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
       return own === null ? { ok: true, rank: null } : { ok: true, ...own };
     },
 
-    async sent({ me }) {
+    async sent({ r, me }) {
       const id = await me();
       if (typeof id !== 'string') return id;
-      return { ok: true, items: await challenges.sent(id) };
+      const page = pageOf(r);
+      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      return { ok: true, items: await challenges.sent(id, page, PAGE_MAX) };
     },
 
     async respond({ r, me }) {
@@ -251,7 +303,7 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
       return (await challenges.setStatus(cid, id, accept ? 'accepted' : 'rejected')) ? { ok: true } : fail('not_found');
     },
 
-    async result({ r, me }) {
+    async result({ r, me, ip }) {
       const id = await me();
       if (typeof id !== 'string') return id;
       const cid = r.str('id', { max: 64 });
@@ -262,9 +314,8 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
       const run = r.run(c.seed);
       if (run === null) return fail('bad_request', { message: r.problem ?? 'run' });
       if (v !== SIM_VERSION || c.sim_version !== SIM_VERSION) return fail('sim_version');
-      const ans = await verifier.verify({ seed: c.seed, taps: run.taps, revives: run.revives });
-      if (!ans.ok) return fail('busy');
-      const score = ans.result.score;
+      const score = await verifyRun(ip, id, c.seed, run.taps, run.revives);
+      if (typeof score !== 'number') return score;
       const best = await challenges.recordResult(cid, id, score);
       return { ok: true, score, from_score: c.from_score, beaten: score > c.from_score, to_best: best ?? score };
     },
@@ -290,6 +341,6 @@ export default function socialRoutes(app: FastifyInstance, deps: { store: Store;
     const handler = typeof action === 'string' && Object.hasOwn(actions, action) ? actions[action] : undefined;
     if (handler === undefined) return send(reply, fail('bad_request', { message: 'action: unknown' }));
     const r = reader(body);
-    return send(reply, await handler({ r, ip: req.ip, me: () => identify(r) }));
+    return send(reply, await handler({ r, ip: req.ip, me: () => identify(r, req.ip) }));
   });
 }

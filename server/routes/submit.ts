@@ -1,17 +1,30 @@
-// Verified submissions. The outbox drops a run on 400/409/422 and retries every other status forever,
-// so anything that can never succeed must answer one of those three.
+// Verified submissions. Every answer is a verdict of ../verdicts.ts. A run is this player's when it comes
+// with the device token of its client id and no other client stored the same record first.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { SIM_VERSION, dailySeed } from '../../src/sim/index.ts';
+import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 import type { Store } from '../store/index.ts';
 import type { Verifier } from '../verify/pool.ts';
+import type { Budgets } from '../limits.ts';
 import { isPlainObject, reader } from '../input.ts';
 import { sanitiseName } from '../names.ts';
-import { CLIENT_ID_RE } from '../identity.ts';
+import { CLIENT_ID_RE, TOKEN_RE } from '../identity.ts';
+import { tokenHash } from '../security.ts';
+import { judge } from '../verdicts.ts';
+import type { Verdict } from '../verdicts.ts';
 
 export const SUBMIT_BODY_LIMIT = 256 * 1024;
+/** The daily board keeps today and the days before; older daily runs are ranked all-time only. */
 const DAILY_DAYS = 7;
 const DAY_MS = 86_400_000;
+/** No daily challenge is older than this day. */
+const DAILY_FIRST_DAY = Date.UTC(2024, 0, 1);
+/**
+ * A record of fewer taps is not owned by anyone: players who barely touch the screen on the daily seed
+ * all make the same record, and such a run lasts seconds and scores next to nothing.
+ */
+export const OWNED_TAPS_MIN = 3;
 
 /** Seeds of today's daily challenge and of the six days before (runs queued offline arrive late). */
 export function recentDailySeeds(now: number): Set<number> {
@@ -20,12 +33,55 @@ export function recentDailySeeds(now: number): Set<number> {
   return out;
 }
 
-export default function submitRoutes(app: FastifyInstance, deps: { store: Store; verifier: Verifier; now: () => number }) {
-  const { store, verifier } = deps;
+/** Whether `seed` is the daily seed of any day up to today; the table grows as days pass. */
+function dailySeedBook() {
+  const seeds = new Set<number>();
+  let through = DAILY_FIRST_DAY - DAY_MS;
+  return (seed: number, now: number): boolean => {
+    for (; through + DAY_MS <= now; through += DAY_MS) seeds.add(dailySeed(new Date(through + DAY_MS)));
+    return seeds.has(seed);
+  };
+}
+
+export function runFingerprint(seed: number, taps: readonly number[], revives: readonly number[]): string | null {
+  if (taps.length < OWNED_TAPS_MIN) return null;
+  return createHash('sha256').update(JSON.stringify([seed, taps, revives])).digest('base64url');
+}
+
+/**
+ * The taps a replay applied: by the replay rule, the ascending prefix of entries before the last tick.
+ * Entries after the end, or after one out of order, change nothing in the run, so a copy padded with
+ * them is still the same run.
+ */
+export function appliedTaps(taps: readonly number[], ticks: number): number[] {
+  let k = 0;
+  while (k < taps.length && (taps[k] ?? ticks) < ticks && (k === 0 || (taps[k] ?? 0) >= (taps[k - 1] ?? 0))) k++;
+  return taps.slice(0, k);
+}
+
+export interface SubmitDeps {
+  store: Store;
+  verifier: Verifier;
+  budgets: Budgets;
+  pepper: string;
+  now: () => number;
+}
+
+export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
+  const { store, verifier, budgets, pepper } = deps;
+  const isDailySeed = dailySeedBook();
   // the answers are a few dozen bytes: the compression hook alone cost a twentieth of the path
-  app.post('/functions/v1/submit', { bodyLimit: SUBMIT_BODY_LIMIT, compress: false }, async (req, reply) => {
+  app.post('/functions/v1/submit', {
+    bodyLimit: SUBMIT_BODY_LIMIT,
+    compress: false,
+    // the address pays before its body is even read, so a flood costs the server little
+    onRequest: async (req, reply) => {
+      if (!budgets.spend('runsPerAddress', req.ip)) return judge(reply, 'rate_limited');
+    },
+  }, async (req, reply) => {
+    const verdict = (v: Verdict, extra: Record<string, unknown> = {}) => judge(reply, v, extra);
     const body = req.body;
-    if (!isPlainObject(body)) return reply.code(400).send({ ok: false, error: 'bad_request', message: 'body: not a JSON object' });
+    if (!isPlainObject(body)) return verdict('invalid', { message: 'body: not a JSON object' });
     const r = reader(body);
     const rec = r.run();
     const v = r.int('v', { max: 0xffff });
@@ -34,34 +90,53 @@ export default function submitRoutes(app: FastifyInstance, deps: { store: Store;
     const clientId = r.str('client_id', { re: CLIENT_ID_RE });
     const name = r.str('name', { optional: true, max: 200, nul: true });
     const region = r.str('region', { optional: true, max: 8 });
+    const token = req.headers[TOKEN_HEADER.toLowerCase()];
     if (r.problem !== null || rec === null || v === null || score === null) {
-      return reply.code(400).send({ ok: false, error: 'bad_request', message: r.problem ?? 'malformed' });
+      return verdict('invalid', { message: r.problem ?? 'malformed' });
     }
-    if (v !== SIM_VERSION) return reply.code(409).send({ ok: false, error: 'sim_version' });
-    if (daily && !recentDailySeeds(deps.now()).has(rec.seed)) {
-      return reply.code(422).send({ ok: false, error: 'daily_seed' });
-    }
+    if (typeof token !== 'string' || !TOKEN_RE.test(token)) return verdict('invalid', { message: `${TOKEN_HEADER}: missing or malformed` });
+    if (!budgets.spend('runsPerClient', clientId)) return verdict('rate_limited');
+    if (v !== SIM_VERSION) return verdict('sim_version');
+    const now = deps.now();
+    const dailyBoard = daily && recentDailySeeds(now).has(rec.seed);
+    if (daily && !dailyBoard && !isDailySeed(rec.seed, now)) return verdict('forged', { error: 'daily_seed' });
+
+    const auth = await store.players.authenticate(clientId, tokenHash(pepper, token), () => budgets.spend('identitiesPerAddress', req.ip));
+    if (auth === 'new_limited') return verdict('rate_limited');
+    if (auth === 'auth') return verdict('auth');
+
     const recordHash = createHash('sha256')
       .update(JSON.stringify([v, rec.seed, daily, score, rec.taps, rec.revives])).digest('base64url');
-    // A retry after a lost answer: stored already, so it succeeds without another re-simulation.
-    const pre = await store.runs.precheck(clientId, recordHash);
-    if (pre.duplicate !== null) return reply.code(200).send({ ok: true, id: pre.duplicate, duplicate: true });
-    if (pre.gated) return reply.code(429).send({ ok: false, error: 'rate_limited' });
+    const fingerprint = runFingerprint(rec.seed, rec.taps, rec.revives);
+    const run = {
+      clientId, recordHash, v, seed: rec.seed, daily, score, taps: rec.taps, revives: rec.revives,
+      name: sanitiseName(name), region: /^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : null,
+      fingerprint, dailyBoard, address: req.ip,
+    };
+    // A retry after a lost answer: stored already, so it succeeds without another re-simulation; an exact
+    // copy is known before one too (a padded one only after it).
+    const pre = await store.runs.precheck(clientId, recordHash, fingerprint);
+    if (pre.duplicate !== null) return verdict('duplicate', { id: pre.duplicate, duplicate: true });
+    if (pre.owner !== null && pre.owner !== clientId) {
+      await store.runs.keepCopy(run, pre.owner);
+      return verdict('copied');
+    }
+    if (pre.gated || budgets.verifying.has(clientId)) return verdict('rate_limited');
 
-    const ans = await verifier.verify({ seed: rec.seed, taps: rec.taps, revives: rec.revives });
-    if (!ans.ok) return reply.code(503).send({ ok: false, error: 'busy' });
+    budgets.verifying.add(clientId);
+    const ans = await verifier.verify({ seed: rec.seed, taps: rec.taps, revives: rec.revives }, req.ip)
+      .finally(() => budgets.verifying.delete(clientId));
+    if (!ans.ok) return verdict('busy');
     // simulateRun itself stops at MAXTICKS, which bounds the work of any record
     const res = ans.result;
-    if (res.score !== score) return reply.code(422).send({ ok: false, error: 'score_mismatch' });
+    if (res.score !== score) return verdict('forged');
 
-    const stored = await store.runs.store({
-      clientId, recordHash, v, seed: rec.seed, daily, score, taps: rec.taps, revives: rec.revives,
-      name: sanitiseName(name),
-      region: /^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : null,
-      ticks: res.ticks,
-    });
-    if (stored.kind === 'rate_limited') return reply.code(429).send({ ok: false, error: 'rate_limited' });
-    if (stored.kind === 'duplicate') return reply.code(200).send({ ok: true, id: stored.id, duplicate: true });
-    return reply.code(201).send({ ok: true, id: stored.id, score });
+    // owned by what was played, not by how the record was written down
+    const played = runFingerprint(rec.seed, appliedTaps(rec.taps, res.ticks), rec.revives.slice(0, res.revives));
+    const stored = await store.runs.store({ ...run, fingerprint: played, ticks: res.ticks });
+    if (stored.kind === 'rate_limited') return verdict('rate_limited');
+    if (stored.kind === 'copied') return verdict('copied');
+    if (stored.kind === 'duplicate') return verdict('duplicate', { id: stored.id, duplicate: true });
+    return verdict('stored', { id: stored.id, score });
   });
 }

@@ -13,7 +13,6 @@ export interface NewChallenge {
   parentId: string | null;
 }
 
-const LIST_MAX = 50;
 
 export function createChallengesRepo(d: Database) {
   const { db } = d;
@@ -65,22 +64,22 @@ export function createChallengesRepo(d: Database) {
     return row?.to_best ?? null;
   }
 
-  async function inbox(toId: string) {
+  async function inbox(toId: string, page = 0, size = 50) {
     const rows = await db.selectFrom('challenges as c')
       .leftJoin('players as p', 'p.client_id', 'c.from_id')
       .select(['c.id', 'p.handle as from_handle', 'c.from_score', 'c.to_best', 'c.status'])
       // a rejected challenge is answered for good: only its sender still sees it, as "Rechazado"
       .where('c.to_id', '=', toId).where('c.status', 'not in', ['discarded', 'rejected'])
-      .orderBy('c.created_at', 'desc').orderBy('c.id').limit(LIST_MAX).execute();
+      .orderBy('c.created_at', 'desc').orderBy('c.id').limit(size).offset(page * size).execute();
     return rows.map((r) => ({ ...r, beaten: r.to_best > r.from_score }));
   }
 
-  async function sent(fromId: string) {
+  async function sent(fromId: string, page = 0, size = 50) {
     const rows = await db.selectFrom('challenges as c')
       .leftJoin('players as p', 'p.client_id', 'c.to_id')
       .select(['c.id', 'p.handle as to_handle', 'c.from_score', 'c.to_best', 'c.status'])
       .where('c.from_id', '=', fromId)
-      .orderBy('c.created_at', 'desc').orderBy('c.id').limit(LIST_MAX).execute();
+      .orderBy('c.created_at', 'desc').orderBy('c.id').limit(size).offset(page * size).execute();
     return rows.map((r) => ({ ...r, beaten: r.to_best > r.from_score }));
   }
 

@@ -4,7 +4,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { RawBuilder, SqliteDatabase } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DB } from './schema.ts';
 
@@ -68,8 +68,19 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
     };
   }
   const file = url.replace(/^sqlite:(\/\/)?/, '');
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const conn = new SQLite(file);
+  let conn: SQLite.Database;
+  try {
+    if (file !== ':memory:') ownerOnly(file);
+    conn = new SQLite(file);
+    // a damaged file is found now, with its name, not at the first query that touches the damage
+    const check = conn.pragma('quick_check', { simple: true });
+    if (check !== 'ok') {
+      conn.close();
+      throw new Error(String(check));
+    }
+  } catch (e) {
+    throw new Error(`database ${file} is unusable: ${e instanceof Error ? e.message : String(e)}`);
+  }
   conn.pragma('journal_mode = WAL');
   conn.pragma(`synchronous = ${opts.sqliteSync === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   conn.pragma('foreign_keys = ON');
@@ -100,6 +111,18 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
     close: () => db.destroy(),
     board: { generation: 0 },
   };
+}
+
+/**
+ * The folder and the database file readable by the owner only; SQLite gives its -wal and -shm files the
+ * mode of the database file. A folder that cannot be made or used fails here, with its name.
+ */
+function ownerOnly(file: string): void {
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
 }
 
 export function isUniqueViolation(e: unknown): boolean {

@@ -41,27 +41,34 @@ export function createFriendsRepo(d: Database) {
       ])).execute();
   }
 
-  async function lists(me: string): Promise<{ incoming: string[]; friends: string[]; outgoing: string[] }> {
-    const rows = await db.selectFrom('friend_requests as f')
-      .innerJoin('players as p', (j) => j.on((eb) => eb.or([
-        eb.and([eb('f.from_id', '=', me), eb('p.client_id', '=', eb.ref('f.to_id'))]),
-        eb.and([eb('f.to_id', '=', me), eb('p.client_id', '=', eb.ref('f.from_id'))]),
-      ])))
-      .select(['f.from_id', 'f.status', 'p.handle'])
-      .where((eb) => eb.or([eb('f.from_id', '=', me), eb('f.to_id', '=', me)]))
-      .where('p.handle', 'is not', null)
-      .orderBy('f.created_at').execute();
-    const out = { incoming: [] as string[], friends: [] as string[], outgoing: [] as string[] };
-    for (const r of rows) {
-      if (r.handle === null) continue;
-      if (r.status === 'accepted') out.friends.push(r.handle);
-      else if (r.from_id === me) out.outgoing.push(r.handle);
-      else out.incoming.push(r.handle);
-    }
-    return out;
+  /** Requests this player has open or accepted, either way: what the friends cap counts. */
+  async function count(me: string): Promise<number> {
+    const row = await db.selectFrom('friend_requests').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => eb.or([eb('from_id', '=', me), eb('to_id', '=', me)])).executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
-  return { request, respond, unfriend, lists };
+  /** One page of each list, oldest first; a list shorter than `size` is its last page. */
+  async function lists(me: string, page = 0, size = 50): Promise<{ incoming: string[]; friends: string[]; outgoing: string[] }> {
+    const list = async (kind: 'incoming' | 'friends' | 'outgoing'): Promise<string[]> => {
+      const rows = await db.selectFrom('friend_requests as f')
+        .innerJoin('players as p', (j) => j.on((eb) => eb.or([
+          eb.and([eb('f.from_id', '=', me), eb('p.client_id', '=', eb.ref('f.to_id'))]),
+          eb.and([eb('f.to_id', '=', me), eb('p.client_id', '=', eb.ref('f.from_id'))]),
+        ])))
+        .select('p.handle')
+        .where((eb) => kind === 'friends'
+          ? eb.and([eb('f.status', '=', 'accepted'), eb.or([eb('f.from_id', '=', me), eb('f.to_id', '=', me)])])
+          : eb.and([eb('f.status', '<>', 'accepted'), eb(kind === 'outgoing' ? 'f.from_id' : 'f.to_id', '=', me)]))
+        .where('p.handle', 'is not', null)
+        .orderBy('f.created_at').orderBy('p.client_id').limit(size).offset(page * size).execute();
+      return rows.flatMap((r) => (r.handle === null ? [] : [r.handle]));
+    };
+    const [incoming, friends, outgoing] = await Promise.all([list('incoming'), list('friends'), list('outgoing')]);
+    return { incoming, friends, outgoing };
+  }
+
+  return { request, respond, unfriend, count, lists };
 }
 
 export type FriendsRepo = ReturnType<typeof createFriendsRepo>;

@@ -9,6 +9,27 @@ import { createFriendsRepo } from './friends.ts';
 import { createChallengesRepo } from './challenges.ts';
 import { createThrottleRepo } from './throttle.ts';
 import { createRankRepo } from './rank.ts';
+import { createMetaRepo } from './meta.ts';
+import { pepperCheck } from '../security.ts';
+
+/**
+ * Stops the start when the pepper is not the one the database was set up with (its check value differs),
+ * or when the database holds accounts from before check values and the pepper was just generated: either
+ * way every device token and PIN would stop matching. `reset` accepts the new pepper on purpose.
+ */
+export async function checkPepper(store: Store, pepper: string, o: { generated: boolean; reset: boolean }): Promise<void> {
+  const want = pepperCheck(pepper);
+  const kept = await store.meta.get('pepper_check');
+  if (kept === want) return;
+  const lost = kept !== null || (o.generated && (await store.meta.hasAccounts()));
+  if (lost && !o.reset) {
+    const fix = 'or set QL_RESET_SECRETS=1 to start anyway and lock every player out';
+    throw new Error(o.generated
+      ? `the secrets file is missing but the database holds accounts: restore secrets.json in the data folder (or set QL_PEPPER), ${fix}`
+      : `QL_PEPPER is not the pepper this database was set up with: every device token and PIN would stop matching. Restore it, ${fix}`);
+  }
+  await store.meta.set('pepper_check', want);
+}
 
 export async function openStore(url: string, opts: OpenOptions = {}) {
   const database: Database = openDatabase(url, opts);
@@ -31,6 +52,7 @@ export async function openStore(url: string, opts: OpenOptions = {}) {
     challenges: createChallengesRepo(database),
     throttle: createThrottleRepo(database),
     rank: createRankRepo(database),
+    meta: createMetaRepo(database),
     close: () => database.close(),
   };
 }

@@ -4,6 +4,7 @@ import { Migrator, sql } from 'kysely';
 import type { Kysely, Migration } from 'kysely';
 import type { Engine } from './db.ts';
 import type { DB } from './schema.ts';
+import { lookOf } from '../names.ts';
 
 function migrations(engine: Engine): Record<string, Migration> {
   const big = 'bigint';
@@ -150,6 +151,71 @@ function migrations(engine: Engine): Record<string, Migration> {
               delete from ${names} where rowid = old.run_id;
               insert into ${names}(rowid, shown) select new.run_id, ${shown('new')} where ${shown('new')} is not null;
             end`.execute(db);
+        }
+      },
+    },
+    '0003_fair_play': {
+      async up(db: Kysely<unknown>) {
+        // who first stored a record (seed, taps, revives): the only client it is ranked for
+        await db.schema.createTable('run_owner')
+          .addColumn('fingerprint', 'text', (c) => c.primaryKey())
+          .addColumn('client_id', 'text', (c) => c.notNull())
+          .addColumn('run_id', big, (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        // copies of another client's record, kept for the operator and never ranked
+        let copies = db.schema.createTable('run_copies');
+        copies = engine === 'pg'
+          ? copies.addColumn('id', 'bigserial', (c) => c.primaryKey())
+          : copies.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+        await copies
+          .addColumn('client_id', 'text', (c) => c.notNull())
+          .addColumn('owner_id', 'text', (c) => c.notNull())
+          .addColumn('fingerprint', 'text', (c) => c.notNull())
+          .addColumn('seed', big, (c) => c.notNull())
+          .addColumn('score', 'integer', (c) => c.notNull())
+          .addColumn('name', 'text')
+          .addColumn('address', 'text')
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addUniqueConstraint('run_copies_client_fp', ['client_id', 'fingerprint'])
+          .execute();
+        await db.schema.createTable('meta')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        // the look of each handle, unique: no handle may pass for another
+        await db.schema.alterTable('players').addColumn('handle_look', 'text').execute();
+        await db.schema.createIndex('players_handle_look').unique().on('players').column('handle_look').execute();
+
+        // Names and handles were folded by case alone; now by their look. Of two handles that already look
+        // alike the older keeps the look (the younger keeps its handle but claims no look).
+        const d = db as unknown as Kysely<DB>;
+        const players = await d.selectFrom('players').select(['client_id', 'handle', 'name'])
+          .orderBy('created_at').orderBy('client_id').execute();
+        const taken = new Set<string>();
+        const looks = new Map<string, string>();
+        for (const p of players) {
+          let look: string | null = null;
+          if (p.handle !== null) {
+            const l = lookOf(p.handle);
+            if (!taken.has(l)) {
+              taken.add(l);
+              look = l;
+            }
+            looks.set(p.client_id, l);
+          }
+          await d.updateTable('players').set({ handle_look: look, name_fold: p.name === null ? null : lookOf(p.name) })
+            .where('client_id', '=', p.client_id).execute();
+        }
+        for (const table of ['best_all', 'best_daily'] as const) {
+          const rows = await d.selectFrom(table).select(['client_id', 'name', 'run_id']).execute();
+          for (const r of rows) {
+            await d.updateTable(table)
+              .set({ name_fold: r.name === null ? null : lookOf(r.name), handle_fold: looks.get(r.client_id) ?? null })
+              .where('run_id', '=', r.run_id).execute();
+          }
+          await sql`update ${sql.table(table)} set name = null, name_fold = null where exists (select 1 from players p
+            where p.handle_look = ${sql.ref(`${table}.name_fold`)} and p.client_id <> ${sql.ref(`${table}.client_id`)})`.execute(d);
         }
       },
     },

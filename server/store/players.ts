@@ -2,10 +2,11 @@
 import { sql } from 'kysely';
 import type { Database } from './db.ts';
 import { isUniqueViolation } from './db.ts';
-import { fold, likePattern } from '../names.ts';
+import { fold, likePattern, lookOf } from '../names.ts';
 import { safeEqual } from '../security.ts';
 
-export type AuthAnswer = 'ok' | 'auth';
+/** `new_limited`: an unknown client id, and the caller would not let it register now */
+export type AuthAnswer = 'ok' | 'auth' | 'new_limited';
 
 export interface Profile {
   handle: string;
@@ -27,23 +28,31 @@ export function createPlayersRepo(d: Database) {
   const { db } = d;
 
   /**
-   * The first request of a new client id registers its token; afterwards only that token, or one
-   * added by a restore, is accepted. The insert decides races: one of two first requests wins.
+   * The first request of a new client id registers its token (when `mayRegister` allows one more new
+   * identity); afterwards only that token, or one added by a restore, is accepted. The insert decides
+   * races: one of two first requests wins.
    */
-  async function authenticate(clientId: string, tokenHash: string): Promise<AuthAnswer> {
-    const ins = await db.insertInto('players')
-      .values({ client_id: clientId, token_hash: tokenHash, created_at: d.now() })
-      .onConflict((oc) => oc.column('client_id').doNothing())
-      .returning('client_id').executeTakeFirst();
-    if (ins !== undefined) return 'ok';
-    const row = await db.selectFrom('players').select('token_hash').where('client_id', '=', clientId).executeTakeFirst();
+  async function authenticate(clientId: string, tokenHash: string, mayRegister: () => boolean = () => true): Promise<AuthAnswer> {
+    let row = await db.selectFrom('players').select('token_hash').where('client_id', '=', clientId).executeTakeFirst();
+    if (row === undefined) {
+      if (!mayRegister()) return 'new_limited';
+      const ins = await db.insertInto('players')
+        .values({ client_id: clientId, token_hash: tokenHash, created_at: d.now() })
+        .onConflict((oc) => oc.column('client_id').doNothing())
+        .returning('client_id').executeTakeFirst();
+      if (ins !== undefined) return 'ok';
+      row = await db.selectFrom('players').select('token_hash').where('client_id', '=', clientId).executeTakeFirst();
+    }
     if (row !== undefined && safeEqual(row.token_hash, tokenHash)) return 'ok';
     const dev = await db.selectFrom('devices').select('token_hash')
       .where('client_id', '=', clientId).where('token_hash', '=', tokenHash).executeTakeFirst();
     return dev !== undefined ? 'ok' : 'auth';
   }
 
-  /** One atomic update guarded by the unique folded handle: never check-then-insert. */
+  /**
+   * One atomic update guarded by the unique folded handle and the unique look: never check-then-insert.
+   * Runs of other players named like the handle stop showing that name.
+   */
   async function claim(clientId: string, handle: string, name: string | null, region: string | null, pinHash: string | null): Promise<'ok' | 'taken'> {
     try {
       await db.transaction().execute(async (trx) => {
@@ -51,15 +60,19 @@ export function createPlayersRepo(d: Database) {
           .set({
             handle,
             handle_fold: fold(handle),
+            handle_look: lookOf(handle),
             name,
-            name_fold: name === null ? null : fold(name),
+            name_fold: name === null ? null : lookOf(name),
             region,
             ...(pinHash !== null ? { pin_hash: pinHash } : {}),
           })
           .where('client_id', '=', clientId).execute();
-        // the boards filter by the handle they show
-        await trx.updateTable('best_all').set({ handle_fold: fold(handle) }).where('client_id', '=', clientId).execute();
-        await trx.updateTable('best_daily').set({ handle_fold: fold(handle) }).where('client_id', '=', clientId).execute();
+        for (const table of ['best_all', 'best_daily'] as const) {
+          // the boards filter by the handle they show
+          await trx.updateTable(table).set({ handle_fold: lookOf(handle) }).where('client_id', '=', clientId).execute();
+          await trx.updateTable(table).set({ name: null, name_fold: null })
+            .where('name_fold', '=', lookOf(handle)).where('client_id', '<>', clientId).execute();
+        }
       });
       d.board.generation++;
       return 'ok';
@@ -101,7 +114,7 @@ export function createPlayersRepo(d: Database) {
     const rows = await db.selectFrom('players').select(['handle', 'name'])
       .where('handle_fold', 'is not', null)
       .where('client_id', '<>', exceptClientId)
-      .where(sql<boolean>`(handle_fold like ${pat} escape '\\' or name_fold like ${pat} escape '\\')`)
+      .where(sql<boolean>`(handle_look like ${pat} escape '\\' or name_fold like ${pat} escape '\\')`)
       .orderBy(d.binary(sql`handle_fold`))
       .limit(20).execute();
     return rows.flatMap((r) => (r.handle === null ? [] : [{ handle: r.handle, name: r.name }]));

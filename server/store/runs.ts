@@ -4,7 +4,7 @@ import { CompiledQuery, sql } from 'kysely';
 import type { Kysely, QueryResult, RawBuilder } from 'kysely';
 import type { DB } from './schema.ts';
 import type { Database } from './db.ts';
-import { fold } from '../names.ts';
+import { lookOf } from '../names.ts';
 import { nameMatch } from './namesearch.ts';
 
 export const SUBMIT_GAP_MS = 8000;
@@ -21,9 +21,16 @@ export interface NewRun {
   name: string | null;
   region: string | null;
   ticks: number;
+  /** what makes the record this player's own (seed, taps, revives); null (default) for a run too short to own */
+  fingerprint?: string | null;
+  /** false for a daily run of a day older than the daily boards keep: ranked all-time only (default true) */
+  dailyBoard?: boolean;
+  /** where it came from, kept with a copy for the operator */
+  address?: string | null;
 }
 
-export type StoreAnswer = { kind: 'stored'; id: number } | { kind: 'duplicate'; id: number } | { kind: 'rate_limited' };
+export type StoreAnswer = { kind: 'stored'; id: number } | { kind: 'duplicate'; id: number } | { kind: 'rate_limited' }
+  | { kind: 'copied' };
 
 export type BoardView = 'leaderboard' | 'daily_leaderboard';
 export type BoardColumn = 'name' | 'score' | 'seed';
@@ -44,6 +51,8 @@ export interface Precheck {
   duplicate: number | null;
   /** this client stored a run less than 8 s ago */
   gated: boolean;
+  /** the client that owns this record's fingerprint, if any */
+  owner: string | null;
 }
 
 /**
@@ -79,9 +88,10 @@ export function createRunsRepo(d: Database) {
 
   const qDuplicate = prepared(['clientId', 'recordHash'] as const, (p) => db.selectFrom('runs').select('id')
     .where('client_id', '=', p.clientId).where('record_hash', '=', p.recordHash).compile());
-  const qPrecheck = prepared(['clientId', 'recordHash'] as const, (p) => sql<{ dup: number | null; gated: number }>`select
+  const qPrecheck = prepared(['clientId', 'recordHash', 'fingerprint'] as const, (p) => sql<{ dup: number | null; gated: number; owner: string | null }>`select
     (select id from runs where client_id = ${p.clientId} and record_hash = ${p.recordHash}) as dup,
-    (select count(*) from submit_gate where client_id = ${p.clientId} and last_at > ${d.now()} - ${sql.lit(SUBMIT_GAP_MS)}) as gated`
+    (select count(*) from submit_gate where client_id = ${p.clientId} and last_at > ${d.now()} - ${sql.lit(SUBMIT_GAP_MS)}) as gated,
+    (select client_id from run_owner where fingerprint = ${p.fingerprint}) as owner`
     .compile(db));
   const qInsert = prepared(['clientId', 'recordHash', 'v', 'seed', 'daily', 'score', 'taps', 'revives', 'name', 'region', 'ticks'] as const,
     (p) => db.insertInto('runs').values({
@@ -96,8 +106,18 @@ export function createRunsRepo(d: Database) {
       .where('submit_gate.last_at', '<=', p.before))
     .returning('last_at').compile());
   const qUnstore = prepared(['id'] as const, (p) => db.deleteFrom('runs').where('id', '=', p.id).compile());
-  const qHandle = prepared(['clientId'] as const, (p) => db.selectFrom('players').select('handle_fold')
-    .where('client_id', '=', p.clientId).compile());
+  // the player's handle, and whether the run's name passes for someone else's
+  const qNames = prepared(['clientId', 'look'] as const, (p) => sql<{ handle: string | null; posing: number }>`select
+    (select handle from players where client_id = ${p.clientId}) as handle,
+    (select count(*) from players where handle_look = ${p.look} and client_id <> ${p.clientId}) as posing`.compile(db));
+  const qOwn = prepared(['fingerprint', 'clientId', 'runId', 'at'] as const, (p) => db.insertInto('run_owner')
+    .values({ fingerprint: p.fingerprint, client_id: p.clientId, run_id: p.runId, created_at: p.at })
+    .onConflict((oc) => oc.column('fingerprint').doNothing()).returning('client_id').compile());
+  const qOwner = prepared(['fingerprint'] as const, (p) => db.selectFrom('run_owner').select('client_id')
+    .where('fingerprint', '=', p.fingerprint).compile());
+  const qCopy = prepared(['clientId', 'ownerId', 'fingerprint', 'seed', 'score', 'name', 'address'] as const, (p) => db.insertInto('run_copies')
+    .values({ client_id: p.clientId, owner_id: p.ownerId, fingerprint: p.fingerprint, seed: p.seed, score: p.score, name: p.name, address: p.address, created_at: d.now() })
+    .onConflict((oc) => oc.columns(['client_id', 'fingerprint']).doNothing()).compile());
   const bestNames = ['clientId', 'score', 'runId', 'reachedAt', 'name', 'nameFold', 'handleFold'] as const;
   const best = (p: Record<(typeof bestNames)[number], never>) => ({
     client_id: p.clientId, score: p.score, run_id: p.runId, reached_at: p.reachedAt, name: p.name, name_fold: p.nameFold, handle_fold: p.handleFold,
@@ -124,9 +144,17 @@ export function createRunsRepo(d: Database) {
   }
 
   /** A cheap early answer so that a retry or a rate-limited client costs no re-simulation; not the decision. */
-  async function precheck(clientId: string, recordHash: string): Promise<Precheck> {
-    const row = (await qPrecheck(db, { clientId, recordHash })).rows[0];
-    return { duplicate: row?.dup ?? null, gated: Number(row?.gated ?? 0) > 0 };
+  async function precheck(clientId: string, recordHash: string, fingerprint: string | null): Promise<Precheck> {
+    const row = (await qPrecheck(db, { clientId, recordHash, fingerprint })).rows[0];
+    return { duplicate: row?.dup ?? null, gated: Number(row?.gated ?? 0) > 0, owner: row?.owner ?? null };
+  }
+
+  /** Keeps a copy of another client's record apart, once per copier and record. */
+  async function keepCopy(run: Omit<NewRun, 'ticks'>, ownerId: string, q: Kysely<DB> = db): Promise<void> {
+    if (run.fingerprint == null) return;
+    await qCopy(q, {
+      clientId: run.clientId, ownerId, fingerprint: run.fingerprint, seed: run.seed, score: run.score, name: run.name, address: run.address ?? null,
+    });
   }
 
   /** The answer, and whether a leaderboard row changed. */
@@ -141,14 +169,28 @@ export function createRunsRepo(d: Database) {
       await qUnstore(trx, { id: ins.id });
       return [{ kind: 'rate_limited' }, false];
     }
-    const handleFold = (await qHandle(trx, { clientId: run.clientId })).rows[0]?.handle_fold ?? null;
+    if (run.fingerprint != null) {
+      // the first to store a record owns it; two at once are decided by the primary key
+      const own = (await qOwn(trx, { fingerprint: run.fingerprint, clientId: run.clientId, runId: ins.id, at: ins.created_at })).rows[0];
+      const owner = own?.client_id ?? (await qOwner(trx, { fingerprint: run.fingerprint })).rows[0]?.client_id ?? run.clientId;
+      if (owner !== run.clientId) {
+        await qUnstore(trx, { id: ins.id });
+        await keepCopy(run, owner, trx);
+        return [{ kind: 'copied' }, false];
+      }
+    }
+    const look = run.name === null ? null : lookOf(run.name);
+    const names = (await qNames(trx, { clientId: run.clientId, look })).rows[0];
+    const handle = names?.handle ?? null;
+    // a name that passes for another player's handle is shown as the anonymous name and never matches it
+    const posing = Number(names?.posing ?? 0) > 0;
     const b = {
       clientId: run.clientId, score: run.score, runId: ins.id, reachedAt: ins.created_at,
-      name: run.name, nameFold: run.name === null ? null : fold(run.name), handleFold,
+      name: posing ? null : run.name, nameFold: posing ? null : look, handleFold: handle === null ? null : lookOf(handle),
     };
     // most runs beat no best: the boards, and the answers cached from them, stay as they are
     let changed = Number((await qBestAll(trx, b)).numAffectedRows ?? 0) > 0;
-    if (run.daily) changed = Number((await qBestDaily(trx, { ...b, seed: run.seed })).numAffectedRows ?? 0) > 0 || changed;
+    if (run.daily && run.dailyBoard !== false) changed = Number((await qBestDaily(trx, { ...b, seed: run.seed })).numAffectedRows ?? 0) > 0 || changed;
     return [{ kind: 'stored', id: ins.id }, changed];
   }
 
@@ -238,7 +280,7 @@ export function createRunsRepo(d: Database) {
     return res.rows;
   }
 
-  return { findDuplicate, precheck, store, board };
+  return { findDuplicate, precheck, keepCopy, store, board };
 }
 
 export type RunsRepo = ReturnType<typeof createRunsRepo>;

@@ -28,9 +28,11 @@ export interface BestAllTable {
   score: number;
   run_id: number;
   reached_at: number;
+  /** null when the run's name looks like another player's handle (shown as the anonymous name) */
   name: string | null;
+  /** the look of `name` (lookOf) */
   name_fold: string | null;
-  /** a copy of the player's folded handle, so a name filter needs no join per row */
+  /** the look of the player's handle, so a name filter needs no join per row */
   handle_fold: string | null;
 }
 
@@ -42,7 +44,10 @@ export interface PlayersTable {
   client_id: string;
   token_hash: string;
   handle: string | null;
+  /** the handle lower-cased: what names the account */
   handle_fold: string | null;
+  /** the handle's look (lookOf), unique among players */
+  handle_look: string | null;
   name: string | null;
   name_fold: string | null;
   region: string | null;
@@ -90,6 +95,30 @@ export interface ThrottleTable {
   updated_at: number;
 }
 
+export interface RunOwnerTable {
+  fingerprint: string;
+  client_id: string;
+  run_id: number;
+  created_at: number;
+}
+
+export interface RunCopiesTable {
+  id: Generated<number>;
+  client_id: string;
+  owner_id: string;
+  fingerprint: string;
+  seed: number;
+  score: number;
+  name: string | null;
+  address: string | null;
+  created_at: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
 export interface DB {
   runs: RunsTable;
   submit_gate: SubmitGateTable;
@@ -100,4 +129,7 @@ export interface DB {
   friend_requests: FriendRequestsTable;
   challenges: ChallengesTable;
   throttle: ThrottleTable;
+  run_owner: RunOwnerTable;
+  run_copies: RunCopiesTable;
+  meta: MetaTable;
 }

@@ -1,5 +1,8 @@
-// Re-simulation off the event loop. The queue is bounded: when it is full the caller answers 503
-// (the outbox retries those) instead of letting work pile up without limit.
+// Re-simulation off the event loop, shared fairly between senders. Waiting runs are kept here, not in the
+// worker pool, one line per sender, and the threads take turns between the lines: a sender flooding
+// the queue makes only its own line long, so another sender's run waits for at most one run per line
+// ahead of it. The queue is bounded: when it is full the sender with the longest line loses its newest
+// run (answered busy, which the outbox retries), unless the newcomer's own line is the longest.
 import { Piscina } from 'piscina';
 import type { RunResult } from '../../src/sim/index.ts';
 import type { VerifyInput } from './task.ts';
@@ -13,7 +16,8 @@ export interface VerifyStats {
 }
 
 export interface Verifier {
-  verify: (input: VerifyInput) => Promise<VerifyAnswer>;
+  /** `sender` is whoever the run's cost is counted against (an address); one line per sender */
+  verify: (input: VerifyInput, sender?: string) => Promise<VerifyAnswer>;
   readonly threads: number;
   stats?: () => VerifyStats;
   close: () => Promise<void>;
@@ -22,28 +26,67 @@ export interface Verifier {
 // Bundled (dist-server/), the task is a plain-JavaScript sibling; from the sources, the worker entry
 // registers the TypeScript loader first.
 const WORKER = import.meta.url.endsWith('.ts') ? './worker.mjs' : './verify.mjs';
+interface Job {
+  input: VerifyInput;
+  resolve: (a: VerifyAnswer) => void;
+  reject: (e: unknown) => void;
+}
 
 export function createVerifier(threads: number, maxQueue: number): Verifier {
   const pool = new Piscina<VerifyInput, RunResult>({
     filename: new URL(WORKER, import.meta.url).href,
     minThreads: threads,
     maxThreads: threads,
-    maxQueue,
     // the simulation allocates little; a small heap keeps many threads cheap
     resourceLimits: { maxOldGenerationSizeMb: 128 },
   });
+  // Map order is the turn order: a sender served goes to the back
+  const lines = new Map<string, Job[]>();
+  let waiting = 0;
+  let running = 0;
+
+  const pump = () => {
+    while (running < threads && waiting > 0) {
+      const [sender, line] = lines.entries().next().value as [string, Job[]];
+      const job = line.shift() as Job;
+      waiting--;
+      lines.delete(sender);
+      if (line.length > 0) lines.set(sender, line);
+      running++;
+      pool.run(job.input).then((result) => job.resolve({ ok: true, result }), job.reject).finally(() => {
+        running--;
+        pump();
+      });
+    }
+  };
+
   return {
     threads,
-    async verify(input) {
-      if (pool.queueSize >= maxQueue) return { ok: false, busy: true };
-      try {
-        return { ok: true, result: await pool.run(input) };
-      } catch (e) {
-        if (e instanceof Error && e.message === 'Task queue is at limit') return { ok: false, busy: true };
-        throw e;
-      }
+    verify(input, sender = '') {
+      return new Promise((resolve, reject) => {
+        const mine = lines.get(sender) ?? [];
+        if (waiting >= maxQueue) {
+          let heaviest: [string, Job[]] = [sender, mine];
+          for (const e of lines) if (e[1].length > heaviest[1].length) heaviest = e;
+          if (heaviest[1] === mine) return resolve({ ok: false, busy: true });
+          heaviest[1].pop()?.resolve({ ok: false, busy: true });
+          if (heaviest[1].length === 0) lines.delete(heaviest[0]);
+          waiting--;
+        }
+        mine.push({ input, resolve, reject });
+        if (!lines.has(sender)) lines.set(sender, mine);
+        waiting++;
+        pump();
+      });
     },
-    stats: () => ({ alive: pool.threads.length, queued: pool.queueSize }),
-    close: () => pool.destroy(),
+    close: () => {
+      // runs still waiting are answered, not left hanging over a closed pool
+      for (const line of lines.values()) for (const job of line) job.resolve({ ok: false, busy: true });
+      lines.clear();
+      waiting = 0;
+      return pool.destroy();
+    },
+    // queued: the runs waiting in the lines here (the worker pool's own queue stays empty)
+    stats: () => ({ alive: pool.threads.length, queued: waiting }),
   };
 }

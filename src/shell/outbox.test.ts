@@ -54,7 +54,7 @@ function rig(opts: { lb?: LbSettings | null; online?: boolean; kv?: Record<strin
       },
       net: { online: () => r.online, onOnline: (cb) => void onlineCbs.push(cb) },
       lb: () => r.lb,
-      ql: { name: () => 'Nova', clientId: () => 'cid-12345678' },
+      ql: { name: () => 'Nova', clientId: () => 'cid-12345678', token: () => 'device-token-1' },
     }),
   });
 }
@@ -73,11 +73,21 @@ describe('score outbox: the request', () => {
     expect(url).toBe('https://lb.test/functions/v1/submit');
     expect(init).toEqual({
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', apikey: 'anon-key', Authorization: 'Bearer anon-key' },
+      headers: { 'Content-Type': 'application/json', apikey: 'anon-key', Authorization: 'Bearer anon-key', 'X-QL-Token': 'device-token-1' },
       body:
         '{"v":14,"seed":4294967295,"daily":true,"score":2345,"taps":[5,5,90],"revives":[400],' +
         '"name":"Nova","client_id":"cid-12345678","region":"ES"}',
     });
+  });
+
+  // Runs queued by a version that sent no token are stored without one; the token is added when sent.
+  it('sends a run queued before the token travelled with the device token', async () => {
+    const r = rig();
+    const queued = { v: 14, seed: 3, daily: false, score: 10, taps: [1], revives: [], name: 'Nova', client_id: 'cid-12345678', region: 'ES' };
+    r.outbox.outboxSave([queued]);
+    r.outbox.outboxFlush();
+    await settle();
+    expect(r.sent[0]?.init).toMatchObject({ headers: { 'X-QL-Token': 'device-token-1' }, body: JSON.stringify(queued) });
   });
 });
 
@@ -211,7 +221,7 @@ describe('score outbox: answers', () => {
       fetch: () => new Promise((res) => (answer = res)),
       net: { online: () => true, onOnline: () => undefined },
       lb: () => LB,
-      ql: { name: () => 'Nova', clientId: () => 'cid-12345678' },
+      ql: { name: () => 'Nova', clientId: () => 'cid-12345678', token: () => 'device-token-1' },
     });
     outbox.submitRun(run(0));
     for (let s = 1; s <= OUTBOX_MAX; s++) outbox.submitRun(run(s));

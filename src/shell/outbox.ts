@@ -4,6 +4,7 @@ import type { KeyValueStore } from '../platform/kv.ts';
 import type { Timers } from '../platform/frames.ts';
 import type { Connectivity, HttpFetch } from '../platform/net.ts';
 import type { PlayerStore } from '../state/types.ts';
+import { TOKEN_HEADER } from '../protocol/wire.ts';
 
 export const OUTBOX_MAX = 50;
 export const OUTBOX_KEY = 'ql_outbox';
@@ -57,7 +58,7 @@ export interface OutboxDeps {
   net: Connectivity;
   /** Read afresh at every call. */
   lb(): LbSettings | null | undefined;
-  ql: Pick<PlayerStore, 'name' | 'clientId'>;
+  ql: Pick<PlayerStore, 'name' | 'clientId' | 'token'>;
 }
 
 export interface Outbox {
@@ -167,7 +168,8 @@ export function createOutbox(d: OutboxDeps): Outbox {
     try {
       answer = d.fetch(`${be.url}/functions/v1/submit`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', apikey: be.key, Authorization: `Bearer ${be.key}` },
+        // the device token at send time, so runs queued before it was sent along carry it too
+        headers: { 'Content-Type': 'application/json', apikey: be.key, Authorization: `Bearer ${be.key}`, [TOKEN_HEADER]: d.ql.token() },
         body,
       });
     } catch {

@@ -709,7 +709,7 @@ describe('a full store', () => {
       kv, timers: manualTimers(), net: { online: () => true, onOnline: () => undefined },
       fetch: (_u, init) => (sent.push(init.body ?? ''), Promise.resolve({ status: 201 })),
       lb: () => ({ url: 'https://lb.test', anonKey: 'k', region: 'ES' }),
-      ql: { name: () => 'Nova', clientId: () => 'c' },
+      ql: { name: () => 'Nova', clientId: () => 'c', token: () => 'device-token' },
     });
     const r = rig(undefined, { kv, atomic: (fn) => kv.atomic(fn), submitRun: (rec) => outbox.submitRun(rec) });
     const stored = (): unknown[] => ['ql_sparks', 'ql_stats', 'ql_recents', 'ql_scores', 'ql_bests'].map((k) => inner.get(k));

@@ -4,6 +4,7 @@
 import type { Clock } from '../platform/clock.ts';
 import { guardStore, readJson, type KeyValueStore } from '../platform/kv.ts';
 import { MAXTICKS, TICK } from '../sim/index.ts';
+import { validName } from '../protocol/names.ts';
 import type {
   Bests, DailyClaim, Equipped, LifetimeStats, PlayerStore, PlayerStoreOptions, ProgressExport, PublicStats,
   RecentRun, RecentRunInput, RunFigures, ScoreEntry, Settings, SkinTypeKey, Streak, StreakResult,
@@ -13,8 +14,7 @@ export type * from './types.ts';
 
 export const DAILY_BONUS = 100;
 export const STREAK_MIN = 2000;
-export const NAME_MIN = 2;
-export const NAME_MAX = 14;
+export { NAME_MIN, NAME_MAX } from '../protocol/names.ts';
 export const SCORES_MAX = 25;
 export const SCORES_SHOWN = 10;
 export const RECENTS_MAX = 5;
@@ -165,12 +165,6 @@ function readStreak(v: unknown, today: string): Streak {
   return { count: last === '' ? 0 : count, best: Math.max(best, last === '' ? 0 : count), last };
 }
 
-function cleanName(raw: unknown): string {
-  const stripped = text(raw).replace(/[<>"]/g, '').trim();
-  // by code points, so a name is never cut inside a surrogate pair
-  return Array.from(stripped).slice(0, NAME_MAX).join('');
-}
-
 export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: PlayerStoreOptions = {}): PlayerStore {
   const kv = guardStore(kvIn);
   const random = opts.random ?? Math.random;
@@ -249,8 +243,8 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
     joined: () => joined,
     name: () => name,
     setName: (raw) => {
-      const clean = cleanName(raw);
-      if (Array.from(clean).length < NAME_MIN) return false;
+      const clean = validName(raw);
+      if (clean === null) return false;
       name = clean;
       save('ql_name', name);
       return true;

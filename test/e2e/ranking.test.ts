@@ -7,6 +7,7 @@ import { dailySeed, SIM_VERSION } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
 import type { RankLab } from './ranking-lab.ts';
 import { bundleLab, haveChromium, launchBrowser, startGameServer, type GameServer } from './harness.ts';
+import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 
 const run = haveChromium();
 
@@ -292,7 +293,7 @@ describe.skipIf(!run)('ranking and info panels in Chromium', () => {
         const bot = playBot(seed, { skill: 0.3 });
         const res = await fetch(`${server.url}/functions/v1/submit`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', apikey: anonKey, Authorization: `Bearer ${anonKey}` },
+          headers: { 'Content-Type': 'application/json', apikey: anonKey, Authorization: `Bearer ${anonKey}`, [TOKEN_HEADER]: `token-${cid}` },
           body: JSON.stringify({ v: SIM_VERSION, seed: bot.record.seed, daily: isDaily, score: bot.result.score, taps: bot.record.taps, revives: bot.record.revives, name, client_id: cid, region: 'ES' }),
         });
         if (res.status !== 201) throw new Error(`submit ${name}: ${String(res.status)} ${await res.text()}`);

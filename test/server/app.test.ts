@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { configScript, inlineScriptHashes } from '../../server/app.ts';
-import { loadConfig } from '../../server/config.ts';
+import { loadConfig, saveSecrets } from '../../server/config.ts';
 import { makeHarness } from './harness.ts';
 import type { Harness } from './harness.ts';
 
@@ -18,7 +18,11 @@ describe('settings', () => {
     expect(first.anonKey.length).toBeGreaterThanOrEqual(40);
     expect(first.generated).toEqual(['QL_ANON_KEY', 'QL_PEPPER']);
     const file = join(dir, 'd', 'secrets.json');
+    // kept only once the database has accepted them (see the pepper check)
+    expect(existsSync(file)).toBe(false);
+    saveSecrets(first);
     expect(statSync(file).mode & 0o077).toBe(0);
+    expect(statSync(join(dir, 'd')).mode & 0o077).toBe(0);
     const again = loadConfig({ QL_DATA_DIR: 'd' }, dir);
     expect([again.anonKey, again.pepper]).toEqual([first.anonKey, first.pepper]);
     const given = loadConfig({ QL_DATA_DIR: 'd', QL_ANON_KEY: 'k1', QL_PEPPER: 'p1', PORT: '9090', DATABASE_URL: 'postgres://x/y', QL_CORS_ORIGINS: 'https://a.example, https://b.example' }, dir);
@@ -35,6 +39,16 @@ describe('settings', () => {
 
   it('refuses a port that is not a number', () => {
     expect(() => loadConfig({ QL_ANON_KEY: 'k', QL_PEPPER: 'p', PORT: 'eighty' }, dir)).toThrow(/PORT/);
+  });
+
+  it.each([
+    [undefined, false], ['', false], ['0', false], ['off', false], ['1', 1], ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']], ['10.0.0.5, 10.0.1.0/24,::1', ['10.0.0.5', '10.0.1.0/24', '::1']],
+    ['true', null], ['*', null], ['10.0.0.0/33', null], ['proxy.example', null],
+  ])('reads QL_TRUST_PROXY %j as %j (never "trust every entry")', (text, want) => {
+    const env = { QL_ANON_KEY: 'k', QL_PEPPER: 'p', ...(text !== undefined ? { QL_TRUST_PROXY: text } : {}) };
+    if (want === null) expect(() => loadConfig(env, dir)).toThrow(/QL_TRUST_PROXY/);
+    else expect(loadConfig(env, dir).trustProxy).toEqual(want);
   });
 });
 

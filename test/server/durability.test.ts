@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { SIM_VERSION, mulberry32 } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
-import { KEY } from './harness.ts';
+import { KEY, tokenOf } from './harness.ts';
+import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 
 const CYCLES = 4;
 const BURST = 40;
@@ -56,7 +57,7 @@ it('keeps every acknowledged run across SIGKILLs', async () => {
       try {
         const res = await fetch(`${base}/functions/v1/submit`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', apikey: KEY, authorization: `Bearer ${KEY}` },
+          headers: { 'content-type': 'application/json', apikey: KEY, authorization: `Bearer ${KEY}`, [TOKEN_HEADER]: tokenOf(clientId) },
           body: JSON.stringify({ v: SIM_VERSION, seed, daily: false, score: bot.result.score, taps: bot.record.taps, revives: bot.record.revives, name: 'Dura', client_id: clientId, region: 'ES' }),
         });
         if (res.ok) {

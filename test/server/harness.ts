@@ -11,6 +11,11 @@ import { openStore } from '../../server/store/index.ts';
 import type { Store } from '../../server/store/index.ts';
 import { createVerifier } from '../../server/verify/pool.ts';
 import type { Verifier } from '../../server/verify/pool.ts';
+import { createPinPool } from '../../server/security.ts';
+import type { AppOptions } from '../../server/app.ts';
+import { LIMITS } from '../../server/limits.ts';
+import type { Limits } from '../../server/limits.ts';
+import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 
 export const KEY = 'test-anon-key-0123456789';
 export const PEPPER = 'test-pepper';
@@ -27,9 +32,15 @@ export interface HarnessOptions {
   verifier?: Verifier;
   now?: () => number;
   distDir?: string | null;
+  limits?: AppOptions['limits'];
+  slow?: AppOptions['slow'];
+  trustProxy?: AppOptions['trustProxy'];
 }
 
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
+
+/** Budgets no test of another behaviour runs into: every test device shares one address here. */
+export const OPEN_LIMITS = Object.fromEntries(Object.keys(LIMITS).map((k) => [k, { burst: 1e9, perSec: 1e9 }])) as unknown as Limits;
 
 export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: HarnessOptions = {}): Promise<Harness> {
   let url: string;
@@ -58,9 +69,13 @@ export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: Ha
   }
   const store = await openStore(url, schema !== undefined ? { schema, poolSize: 8 } : {});
   const verifier = opts.verifier ?? createVerifier(2, 64);
+  const pins = createPinPool(PEPPER);
   const app = await buildApp({
-    anonKey: KEY, pepper: PEPPER, region: 'ES', corsOrigins: ['*'], distDir: opts.distDir ?? null, trustProxy: false, boardCacheMs: 1000,
-    logger: false, store, verifier, ...(opts.now !== undefined ? { now: opts.now } : {}),
+    anonKey: KEY, pepper: PEPPER, region: 'ES', corsOrigins: ['*'], distDir: opts.distDir ?? null, trustProxy: opts.trustProxy ?? false,
+    boardCacheMs: 1000, logger: false, store, verifier, pins,
+    ...(opts.now !== undefined ? { now: opts.now } : {}),
+    limits: opts.limits ?? OPEN_LIMITS,
+    ...(opts.slow !== undefined ? { slow: opts.slow } : {}),
   });
   await app.ready();
   return {
@@ -68,6 +83,7 @@ export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: Ha
     async close() {
       await app.close();
       if (opts.verifier === undefined) await verifier.close();
+      await pins.close();
       await store.close();
       await cleanup();
     },
@@ -94,9 +110,15 @@ export function eachDatabase(body: (engine: 'sqlite' | 'pg') => void): void {
   }
 }
 
+/** The device token a test device sends with its submissions. */
+export const tokenOf = (clientId: string) => `token-of-${clientId}`;
+
+/** A submission goes with its client's own device token unless the test gives headers of its own. */
 export function post(app: FastifyInstance, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const clientId = typeof body === 'object' && body !== null ? (body as { client_id?: unknown }).client_id : undefined;
+  const token = path.endsWith('/submit') && typeof clientId === 'string' ? { [TOKEN_HEADER]: tokenOf(clientId) } : {};
   return app.inject({
-    method: 'POST', url: path, headers: { ...HEADERS, 'content-type': 'application/json', ...headers },
+    method: 'POST', url: path, headers: { ...HEADERS, 'content-type': 'application/json', ...token, ...headers },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }

@@ -27,7 +27,7 @@ async function build(store: Store, verifier: Verifier, lines: Record<string, unk
     },
   });
   const app = await buildApp({
-    anonKey: KEY, pepper: 'p', region: 'ES', corsOrigins: ['*'], distDir: null, trustProxy: true, boardCacheMs: 0,
+    anonKey: KEY, pepper: 'p', region: 'ES', corsOrigins: ['*'], distDir: null, trustProxy: 1, boardCacheMs: 0,
     logger: { level: 'info', stream }, store, verifier, ops: { allow: ['10.0.0.0/8', '192.0.2.7'], token: TOKEN },
   });
   await app.ready();

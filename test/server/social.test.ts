@@ -171,6 +171,14 @@ eachDatabase((engine) => {
       expect(answers.slice(0, 31).every((e) => e === 'no_account')).toBe(true);
       expect(answers[31]).toBe('rate_limited');
     });
+
+    // guesses paced under the short-term rule still run out for the day, across every handle
+    it('gives one address a daily budget of restore guesses', async () => {
+      const wrong = () => act('restore', { ...device(), handle: 'Rest_a', pin: '9999' }).then((a) => a.error);
+      await h.store.database.db.insertInto('throttle').values({ key: 'ipday:127.0.0.1', failures: 60, locked_until: 0, updated_at: Date.now() }).execute();
+      // 60 guesses a day are free; the 61st is answered and locks the address
+      expect([await wrong(), await wrong()]).toEqual(['bad_pin', 'rate_limited']);
+    });
   });
 
   describe('friends and search', () => {

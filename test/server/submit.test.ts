@@ -62,12 +62,22 @@ eachDatabase((engine) => {
     expect((await submit(body)).statusCode).toBe(status);
   });
 
-  it('accepts a daily run of the last 7 UTC days and refuses an older one', async () => {
-    expect((await submit(daily(NOW))).statusCode).toBe(201);
-    expect((await submit(daily(NOW - 6 * DAY))).statusCode).toBe(201);
-    expect((await submit(daily(NOW - 7 * DAY))).statusCode).toBe(422);
-    // a seed that is no day's seed at all, marked daily
-    expect((await submit({ ...submission(99), daily: true })).statusCode).toBe(422);
+  // An honest run queued offline for weeks is still the player's: it counts all-time, not on a stale day.
+  it('ranks a daily run of the last 7 UTC days on both boards, an older one all-time only, and refuses a seed of no day', async () => {
+    const boards = async (clientId: string) => ({
+      all: (await h.store.database.db.selectFrom('best_all').select('score').where('client_id', '=', clientId).execute()).length,
+      daily: (await h.store.database.db.selectFrom('best_daily').select('score').where('client_id', '=', clientId).execute()).length,
+    });
+    for (const [age, onDaily] of [[0, 1], [6, 1], [7, 0], [400, 0]] as const) {
+      const body = daily(NOW - age * DAY);
+      expect((await submit(body)).statusCode, `${age} days`).toBe(201);
+      expect(await boards(body.client_id)).toEqual({ all: 1, daily: onDaily });
+    }
+    // a seed that is no day's seed at all, marked daily; and a day still to come
+    for (const body of [{ ...submission(99), daily: true }, daily(NOW + 2 * DAY)]) {
+      const res = await submit(body);
+      expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([422, 'daily_seed']);
+    }
   });
 
   it('lets one client store a run every 8 s, by the database clock', async () => {
@@ -143,8 +153,8 @@ eachDatabase((engine) => {
   });
 
   it('cleans the pilot name before storing it', async () => {
-    for (const [name, kept] of [['  <b>"Nova"</b>  ', 'bNova/b'], ['No\u0000va', 'Nova'], ['x', null]] as const) {
-      const body = submission(44, { name });
+    for (const [i, [name, kept]] of ([['  <b>"Nova"</b>  ', 'bNova/b'], ['No\u0000va', 'Nova'], ['x', null], ['Ｎｏ\u200bｖａ🚀🚀', 'Nova🚀🚀']] as const).entries()) {
+      const body = submission(44 + i * 100, { name });
       expect((await submit(body)).statusCode).toBe(201);
       const row = await h.store.database.db.selectFrom('runs').select('name').where('client_id', '=', body.client_id).executeTakeFirstOrThrow();
       expect(row.name).toBe(kept);

@@ -20,3 +20,19 @@ it('answers busy instead of queueing without bound', async () => {
   expect(busy).toBeGreaterThanOrEqual(5);
   expect(answers.filter((a) => a.ok)).not.toHaveLength(0);
 });
+
+// A flood from one sender must not push everyone else's runs behind it.
+it('takes turns between senders and, when full, turns away the longest line', async () => {
+  const fair = createVerifier(1, 4);
+  try {
+    const run = playBot(77, { skill: 0.6 }).record;
+    const order: string[] = [];
+    const send = (who: string) => fair.verify({ seed: 77, taps: run.taps, revives: run.revives }, who)
+      .then((a) => order.push(`${who}:${a.ok ? 'ok' : 'busy'}`));
+    await Promise.all([...Array.from({ length: 6 }, () => send('a')), send('b')]);
+    // a6 finds the queue full with its own line the longest; b's arrival costs a its newest waiting run
+    expect(order).toEqual(['a:busy', 'a:busy', 'a:ok', 'a:ok', 'b:ok', 'a:ok', 'a:ok']);
+  } finally {
+    await fair.close();
+  }
+});

@@ -1,0 +1,30 @@
+// The answer to every submission comes from this one table, so each reason has one status and one error
+// code; `judge` also marks the request with its reason for the request's log line and the metrics. The
+// outbox drops a run on 400, 409 and 422 and retries every other status, so what can never succeed is one
+// of those.
+import type { FastifyReply } from 'fastify';
+
+export const VERDICTS = {
+  stored: { status: 201, error: null },
+  duplicate: { status: 200, error: null },
+  invalid: { status: 400, error: 'bad_request' },
+  sim_version: { status: 409, error: 'sim_version' },
+  /** the re-simulated score differs, or a daily run's seed is no day's seed */
+  forged: { status: 422, error: 'score_mismatch' },
+  /** the record is another client's run */
+  copied: { status: 422, error: 'copied' },
+  /** the client id is registered to another device token */
+  auth: { status: 422, error: 'auth' },
+  rate_limited: { status: 429, error: 'rate_limited' },
+  busy: { status: 503, error: 'busy' },
+} as const;
+
+export type Verdict = keyof typeof VERDICTS;
+
+/** Sends the answer of `verdict`; `extra` fields join the body (an id, a message, a finer error code). */
+export function judge(reply: FastifyReply, verdict: Verdict, extra: Record<string, unknown> = {}) {
+  const v = VERDICTS[verdict];
+  reply.request.verdict = verdict;
+  const body = v.error === null ? { ok: true, ...extra } : { ok: false, error: v.error, ...extra };
+  return reply.code(v.status).send(body);
+}
