@@ -2,6 +2,7 @@
 // spends it (an address, a client id). Every request of a kind costs its sender one token whatever its
 // outcome, so a rejected run is not free. With several instances each keeps its own buckets: a sender
 // spread over N instances gets up to N times the budget, which still bounds it.
+import type { VerifyAnswer } from './verify/pool.ts';
 
 export interface BucketRule {
   /** tokens a quiet sender has saved up */
@@ -93,8 +94,11 @@ export interface Budgets {
   spend(rule: keyof Limits, who: string): boolean;
   /** How far `who` has drawn on `rule`: the weight of a sender. */
   debt(rule: keyof Limits, who: string): number;
-  /** Client ids with a run in verification here: one submission (and one challenge run) at a time each. */
-  readonly verifying: Set<string>;
+  /**
+   * Runs in verification here, by client id: one submission (and one challenge run) at a time each. A
+   * retry of the very record in verification shares its answer instead of being refused.
+   */
+  readonly verifying: Map<string, { record: string; answer: Promise<VerifyAnswer> }>;
 }
 
 export function createBudgets(limits: Limits = LIMITS, now?: () => number): Budgets {
@@ -103,6 +107,6 @@ export function createBudgets(limits: Limits = LIMITS, now?: () => number): Budg
     limits,
     spend: (rule, who) => buckets.take(`${rule}:${who}`, limits[rule]),
     debt: (rule, who) => buckets.debt(`${rule}:${who}`, limits[rule]),
-    verifying: new Set(),
+    verifying: new Map(),
   };
 }

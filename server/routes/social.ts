@@ -79,8 +79,9 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     if (spent !== null) return spent;
     const key = `challenge:${id}`;
     if (budgets.verifying.has(key)) return fail('rate_limited');
-    budgets.verifying.add(key);
-    const ans = await verifier.verify({ seed, taps, revives }, ip).finally(() => budgets.verifying.delete(key));
+    const answer = verifier.verify({ seed, taps, revives }, ip).finally(() => budgets.verifying.delete(key));
+    budgets.verifying.set(key, { record: '', answer });
+    const ans = await answer;
     return ans.ok ? ans.result.score : fail('busy');
   }
 

@@ -121,11 +121,17 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
       await store.runs.keepCopy(run, pre.owner);
       return verdict('copied');
     }
-    if (pre.gated || budgets.verifying.has(clientId)) return verdict('rate_limited');
+    const inFlight = budgets.verifying.get(clientId);
+    if (pre.gated || (inFlight !== undefined && inFlight.record !== recordHash)) return verdict('rate_limited');
 
-    budgets.verifying.add(clientId);
-    const ans = await verifier.verify({ seed: rec.seed, taps: rec.taps, revives: rec.revives }, req.ip)
-      .finally(() => budgets.verifying.delete(clientId));
+    let answer = inFlight?.answer;
+    if (answer === undefined) {
+      answer = verifier.verify({ seed: rec.seed, taps: rec.taps, revives: rec.revives }, req.ip)
+        .finally(() => budgets.verifying.delete(clientId));
+      budgets.verifying.set(clientId, { record: recordHash, answer });
+    }
+    // the twin of a retry then meets the stored run at the unique key and answers as a duplicate
+    const ans = await answer;
     if (!ans.ok) return verdict('busy');
     // simulateRun itself stops at MAXTICKS, which bounds the work of any record
     const res = ans.result;

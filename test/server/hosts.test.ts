@@ -7,6 +7,7 @@ import { SIM_VERSION } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
 import { RESTORE_PER_HANDLE } from '../../server/routes/social.ts';
 import { LAB_KEY, labMissing, startLab } from './netlab.ts';
+import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 import type { Lab } from './netlab.ts';
 
 const missing = labMissing();
@@ -65,7 +66,7 @@ function submit(lab: Lab, clientId: string, seed: number): Promise<Answer> {
   return call(lab, 'POST', '/functions/v1/submit', addressOf(clientId), {
     v: SIM_VERSION, seed, daily: false, score: b.result.score, taps: b.record.taps, revives: b.record.revives,
     name: 'Piloto', client_id: clientId, region: 'ES',
-  });
+  }, { [TOKEN_HEADER]: tokenOf(clientId) });
 }
 
 function social(lab: Lab, clientId: string, action: string, fields: Record<string, unknown> = {}): Promise<Answer> {

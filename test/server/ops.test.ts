@@ -14,6 +14,7 @@ import type { Store } from '../../server/store/index.ts';
 import { createVerifier } from '../../server/verify/pool.ts';
 import type { Verifier } from '../../server/verify/pool.ts';
 import { submitVerdict } from '../../server/metrics.ts';
+import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 import { HEADERS, KEY, eachDatabase, makeHarness } from './harness.ts';
 
 const TOKEN = 'ops-token-0123456789abcdef';
@@ -80,10 +81,13 @@ describe('health, readiness and metrics', () => {
   it('counts requests, latency, verification and every submit verdict in the Prometheus format', async () => {
     const bot = playBot(77, { skill: 0.7 });
     const run = { v: SIM_VERSION, seed: 77, daily: false, score: bot.result.score, taps: bot.record.taps, revives: bot.record.revives, client_id: 'ops-client-0001' };
-    const submit = (body: unknown) => app.inject({ method: 'POST', url: '/functions/v1/submit', headers: { ...HEADERS, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    const submit = (body: unknown) => app.inject({
+      method: 'POST', url: '/functions/v1/submit', headers: { ...HEADERS, 'content-type': 'application/json', [TOKEN_HEADER]: 'ops-device-token' }, payload: JSON.stringify(body),
+    });
     expect((await submit(run)).statusCode).toBe(201);
     expect((await submit(run)).statusCode).toBe(200);
-    expect((await submit({ ...run, client_id: 'ops-client-0002', score: run.score + 1 })).statusCode).toBe(422);
+    // a record of its own (another client's very record would be a copy), its score forged
+    expect((await submit({ ...run, client_id: 'ops-client-0002', taps: run.taps.slice(0, -1), score: 999_999 })).statusCode).toBe(422);
     expect((await submit({ ...run, seed: 78, client_id: 'ops-client-0001' })).statusCode).toBe(429);
     expect((await submit('{broken')).statusCode).toBe(400);
     const res = await get('/metrics', '10.0.0.1');
@@ -106,7 +110,7 @@ describe('health, readiness and metrics', () => {
     const bot = playBot(91, { skill: 0.7 });
     const token = 'device-token-abcdefghijklmnop';
     const first = await app.inject({
-      method: 'POST', url: '/functions/v1/submit', headers: { ...HEADERS, 'content-type': 'application/json' },
+      method: 'POST', url: '/functions/v1/submit', headers: { ...HEADERS, 'content-type': 'application/json', [TOKEN_HEADER]: token },
       payload: JSON.stringify({ v: SIM_VERSION, seed: 91, daily: false, score: bot.result.score, taps: bot.record.taps, revives: [], client_id: 'ops-client-0003', token }),
     });
     await app.inject({ method: 'POST', url: '/functions/v1/social', headers: { ...HEADERS, 'content-type': 'application/json' }, payload: JSON.stringify({ action: 'friends', client_id: 'ops-client-0003', token: 'x' }) });

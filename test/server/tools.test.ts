@@ -14,7 +14,7 @@ import { openStore } from '../../server/store/index.ts';
 import { createVerifier } from '../../server/verify/pool.ts';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../../server/store/index.ts';
-import { post, social, HEADERS, KEY, PEPPER } from './harness.ts';
+import { post, social, tokenOf, HEADERS, KEY, PEPPER } from './harness.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
@@ -194,8 +194,9 @@ if (PG_URL === '' && process.env.CI === 'true') {
     const src = await deployment(dir);
     const a = await submitRun(src.app, 5101);
     const b = await submitRun(src.app, 5102);
-    const tokenA = 'migrate-token-a-0123456789';
-    const tokenB = 'migrate-token-b-0123456789';
+    // the tokens their runs registered
+    const tokenA = tokenOf(a.clientId);
+    const tokenB = tokenOf(b.clientId);
     expect(await social(src.app, { action: 'claim', client_id: a.clientId, token: tokenA, handle: 'Mover_A', pin: '2468' })).toMatchObject({ ok: true });
     expect(await social(src.app, { action: 'claim', client_id: b.clientId, token: tokenB, handle: 'Mover_B' })).toMatchObject({ ok: true });
     expect(await social(src.app, { action: 'friendRequest', client_id: b.clientId, token: tokenB, to_handle: 'Mover_A' })).toMatchObject({ ok: true });
