@@ -37,8 +37,10 @@ const PIN_WORKER = import.meta.url.endsWith('.ts') ? './pin/worker.mjs' : './pin
 export function createPinPool(pepper: string, threads = 1, maxQueue = 32): PinPool {
   const pool = new Piscina<PinInput, string>({
     filename: new URL(PIN_WORKER, import.meta.url).href,
-    minThreads: threads,
+    // started at the first PIN and let go when idle: most starts and most minutes see none
+    minThreads: 0,
     maxThreads: threads,
+    idleTimeout: 60_000,
     maxQueue,
     // scrypt at N=16384, r=8 needs 16 MB per hash
     resourceLimits: { maxOldGenerationSizeMb: 64 },
