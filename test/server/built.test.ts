@@ -9,6 +9,7 @@ import { SIM_VERSION } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
 import { buildServer, SERVER_OUT } from '../../tools/build-server.mjs';
 import { KEY } from './harness.ts';
+import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 
 const out = join(SERVER_OUT, `test-${String(process.pid)}`);
 const data = mkdtempSync(join(tmpdir(), 'ql-built-'));
@@ -43,7 +44,7 @@ it('runs from the bundle and verifies a run in its worker threads', async () => 
     const bot = playBot(4242, { skill: 0.7 });
     const sent = await fetch(`${base}/functions/v1/submit`, {
       method: 'POST',
-      headers: { ...headers, 'content-type': 'application/json' },
+      headers: { ...headers, 'content-type': 'application/json', [TOKEN_HEADER]: 'built-test-token-1' },
       body: JSON.stringify({ v: SIM_VERSION, seed: 4242, daily: false, score: bot.result.score, taps: bot.record.taps, revives: bot.record.revives, name: 'Bundle', client_id: 'built-test-client', region: 'ES' }),
     });
     expect(sent.status).toBe(201);
@@ -52,10 +53,17 @@ it('runs from the bundle and verifies a run in its worker threads', async () => 
     // a wrong score is caught by the re-simulation in the bundled worker
     const forged = await fetch(`${base}/functions/v1/submit`, {
       method: 'POST',
-      headers: { ...headers, 'content-type': 'application/json' },
+      headers: { ...headers, 'content-type': 'application/json', [TOKEN_HEADER]: 'built-test-token-2' },
       body: JSON.stringify({ v: SIM_VERSION, seed: 4243, daily: false, score: bot.result.score + 1000, taps: bot.record.taps, revives: bot.record.revives, name: 'Forged', client_id: 'built-test-other', region: 'ES' }),
     });
     expect(forged.status).toBeGreaterThanOrEqual(400);
+    // PINs are hashed in a worker of their own, bundled beside the verify task
+    const claim = await fetch(`${base}/functions/v1/social`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'claim', client_id: 'built-test-client', token: 'built-test-token-1', handle: 'Bundle', name: 'Bundle', region: 'ES', pin: '1234' }),
+    });
+    expect(await claim.json()).toEqual({ ok: true, handle: 'Bundle' });
   } finally {
     child.kill('SIGTERM');
     await exited;
