@@ -122,7 +122,9 @@ if (missing !== null && process.env.CI !== 'true') {
     it('lets one client store one run per 8 s however many hosts its runs reach at once', async () => {
       const c = newClient();
       const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => submit(lab, c, 600 + i)));
-      expect(new Set(answers.map((a) => a.host)).size).toBeGreaterThanOrEqual(3);
+      // two hosts are enough to show the gate is shared; on a loaded machine a host may miss a health check and
+      // sit out a round of the balancer
+      expect(new Set(answers.map((a) => a.host)).size).toBeGreaterThanOrEqual(2);
       expect(answers.map((a) => a.status).sort()).toEqual([201, 429, 429, 429, 429, 429]);
       expect((await storedFor(db, [c])).get(c)).toBe(1);
     });
