@@ -3,17 +3,10 @@ import { OVER_DELAY, OVER_GUARD, panelOpen, setState, toMenu } from './core.ts';
 import {
   askRevive, copyRun, endReplay, resumeCountdown, retry, returnChallenge, startDaily, startFree,
 } from './lifecycle.ts';
+import type { KeyPress } from '../platform/input.ts';
 import type { Rect, Shell } from './types.ts';
 
-export interface KeyPress {
-  key: string;
-  code: string;
-  /** The browser's repeat of a held key. */
-  repeat?: boolean;
-  preventDefault(): void;
-  /** The key went to a focused control of the page rather than to the game. */
-  onControl?: boolean;
-}
+export type { KeyPress };
 
 export interface Point {
   x: number;
