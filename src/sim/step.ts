@@ -16,14 +16,10 @@ export function stepSim(S: SimState, fx: FxTable = NOFX): void {
   // 1-2. Time and level.
   const dur = TICK * (S.tick < S.slowUntil ? SLOW : 1);
   S.t += dur;
-  // The division is a tenth of a tick's cost and the level changes every 2 400 ticks: below
-  // 20·level − 1 the quotient is certainly under level, so the exact test runs only near the change.
-  if (S.t >= S.level * 20 - 1) {
-    const lv = 1 + Math.floor(S.t / 20);
-    if (lv > S.level) {
-      S.level = lv;
-      fx.level(lv);
-    }
+  const lv = 1 + Math.floor(S.t / 20);
+  if (lv > S.level) {
+    S.level = lv;
+    fx.level(lv);
   }
   // 3-7. Travel, grace, radial motion, buffered tap, score.
   const sp = spd(S);
