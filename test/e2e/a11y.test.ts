@@ -1,11 +1,11 @@
 // The game for a player without a pointer, with a screen reader, asking for less motion or needing
 // contrast: keyboard-only panels and runs, the accessibility tree, axe-core on every panel, confirm and
 // the tutorial, reduced motion measured on the canvas, and text contrast measured from rendered pixels.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { haveChromium, launchBrowser, startGameServer, type GameServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { haveChromium, useGameLab } from './harness.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -43,29 +43,17 @@ interface Box { text: string; font: string; x0: number; x1: number; y0: number; 
 const run = haveChromium();
 
 describe.skipIf(!run)('accessibility in Chromium', () => {
-  let server: GameServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startGameServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.close();
-  });
+  const lab = useGameLab();
 
   async function open(o: { firstVisit?: boolean; reducedMotion?: boolean; scale?: number } = {}): Promise<Page> {
-    const ctx = await browser.newContext({
+    const ctx = await lab.context({
       viewport: { width: 390, height: 844 }, deviceScaleFactor: o.scale ?? 1, bypassCSP: true,
       reducedMotion: o.reducedMotion === true ? 'reduce' : 'no-preference',
     });
-    contexts.push(ctx);
     await ctx.addInitScript(PROBE);
     if (o.firstVisit !== true) await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
     const page = await ctx.newPage();
-    await page.goto(`${server.url}/?e2e`);
+    await page.goto(`${lab.server.url}/?e2e`);
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
     await page.addScriptTag({ content: AXE });
     await page.waitForTimeout(200);

@@ -1,37 +1,25 @@
 // The game as an installed app in Chromium: it starts with the network off after one visit, a new
 // release waits for the menu, the back gesture never leaves by accident, and a slow settings record
 // holds up nothing on screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM, CHROMIUM_ARGS, haveChromium, launchBrowser, startGameServer, type GameServer } from './harness.ts';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM, CHROMIUM_ARGS, haveChromium, useGameLab } from './harness.ts';
 import { netSwitch, offlineColdStart, type ScenarioBrowser } from './offline-scenario.ts';
 
 const run = haveChromium();
 const VIEW = { width: 390, height: 844 };
 
 describe.skipIf(!run)('the game as an app, in Chromium', () => {
-  let server: GameServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startGameServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.close();
-  });
+  const lab = useGameLab();
 
   async function open(path = '/?e2e'): Promise<Page> {
-    const ctx = await browser.newContext({ viewport: VIEW });
-    contexts.push(ctx);
+    const ctx = await lab.context({ viewport: VIEW });
     await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
     const page = await ctx.newPage();
-    await page.goto(`${server.url}${path}`);
+    await page.goto(`${lab.server.url}${path}`);
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu' && !document.getElementById('ql-boot'));
     return page;
   }
@@ -42,7 +30,7 @@ describe.skipIf(!run)('the game as an app, in Chromium', () => {
     page.evaluate(() => (window as unknown as { QLUI: { isOpen(): boolean } }).QLUI.isOpen());
 
   it('starts offline from a cold start after one visit, and delivers the run once the network is back', async () => {
-    const net = await netSwitch(server.url);
+    const net = await netSwitch(lab.server.url);
     const profile = mkdtempSync(join(tmpdir(), 'ql-profile-'));
     let ctx: BrowserContext | null = null;
     let online = true;
@@ -64,7 +52,7 @@ describe.skipIf(!run)('the game as an app, in Chromium', () => {
     };
     try {
       await offlineColdStart(driver, net, async (anonKey) => {
-        const res = await fetch(`${server.url}/rest/v1/leaderboard?select=score&order=score.desc&limit=100`, { headers: { apikey: anonKey } });
+        const res = await fetch(`${lab.server.url}/rest/v1/leaderboard?select=score&order=score.desc&limit=100`, { headers: { apikey: anonKey } });
         return ((await res.json()) as { score: number }[]).map((r) => r.score);
       });
     } finally {
@@ -85,8 +73,8 @@ describe.skipIf(!run)('the game as an app, in Chromium', () => {
     expect(await state(page)).toBe('play');
 
     // a release lands on the server in the middle of the run
-    const index = join(server.dist, 'index.html');
-    const sw = join(server.dist, 'sw.js');
+    const index = join(lab.server.dist, 'index.html');
+    const sw = join(lab.server.dist, 'sw.js');
     const [oldIndex, oldSw] = [readFileSync(index, 'utf8'), readFileSync(sw, 'utf8')];
     try {
       writeFileSync(index, oldIndex.replace('<title>', '<meta name="ql-release" content="2"><title>'));
@@ -161,12 +149,11 @@ describe.skipIf(!run)('the game as an app, in Chromium', () => {
   });
 
   it('renders the choir on the device, in a worker from the precached files, when the menu music starts', async () => {
-    const ctx = await browser.newContext({ viewport: VIEW });
-    contexts.push(ctx);
+    const ctx = await lab.context({ viewport: VIEW });
     await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
     const page = await ctx.newPage();
     const worker = page.waitForEvent('worker', { timeout: 10_000 });
-    await page.goto(`${server.url}/?e2e`);
+    await page.goto(`${lab.server.url}/?e2e`);
     const w = await worker;
     expect(new URL(w.url()).pathname).toMatch(/^\/assets\/choir\.worker-[\w-]+\.js$/);
     // it ends itself once it has handed over the loop
@@ -177,8 +164,7 @@ describe.skipIf(!run)('the game as an app, in Chromium', () => {
   });
 
   it('draws the menu at once while /config.js is held back, and takes the record when it comes', async () => {
-    const ctx = await browser.newContext({ viewport: VIEW });
-    contexts.push(ctx);
+    const ctx = await lab.context({ viewport: VIEW });
     let release: () => void = () => undefined;
     const held = new Promise<void>((ok) => {
       release = ok;
@@ -192,7 +178,7 @@ describe.skipIf(!run)('the game as an app, in Chromium', () => {
     await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
     const page = await ctx.newPage();
     const t0 = Date.now();
-    await page.goto(`${server.url}/?e2e`, { waitUntil: 'commit' });
+    await page.goto(`${lab.server.url}/?e2e`, { waitUntil: 'commit' });
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu' && !document.getElementById('ql-boot'), null, { timeout: 5000 });
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(asked).toBe(1);
@@ -208,7 +194,7 @@ describe.skipIf(!run)('the game as an app, in Chromium', () => {
     await expect.poll(async () => (await lb()).anonKey).not.toBe('');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ql_lb'))) ?? 'null')).toEqual(await lb());
     await expect.poll(() => page.evaluate(() => localStorage.getItem('ql_outbox')), { timeout: 15_000 }).toBe('[]');
-    const res = await fetch(`${server.url}/rest/v1/leaderboard?select=name,score&limit=100`, { headers: { apikey: (await lb()).anonKey } });
+    const res = await fetch(`${lab.server.url}/rest/v1/leaderboard?select=name,score&limit=100`, { headers: { apikey: (await lb()).anonKey } });
     expect(((await res.json()) as { name: string; score: number }[]).filter((r) => r.name === 'Piloto Lento').map((r) => r.score)).toEqual([score]);
   });
 });

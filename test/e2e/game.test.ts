@@ -1,16 +1,16 @@
 // The game in a real browser: the live loop, the recorder, the screens and the simulated ad, with the
 // page served by the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { playBot } from '../../tools/bot.ts';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import { memoryStore } from '../../src/platform/kv.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { createPlayerStore } from '../../src/state/index.ts';
 import { createSocial } from '../../src/social/index.ts';
-import { haveChromium, launchBrowser, startGameServer, type GameServer } from './harness.ts';
+import { haveChromium, useGameLab } from './harness.ts';
 
 const ARTIFACTS = resolve(import.meta.dirname, '..', '..', 'test-artifacts');
 
@@ -62,24 +62,14 @@ interface LastRun {
 const run = haveChromium();
 
 describe.skipIf(!run)('the game in Chromium', () => {
-  let server: GameServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
+  const lab = useGameLab();
+  beforeAll(() => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    [server, browser] = await Promise.all([startGameServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.close();
   });
 
   async function open(firstVisit = false): Promise<Page> {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-    contexts.push(ctx);
-    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const ctx = await lab.context({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: lab.server.url });
     await ctx.addInitScript(RECORDER);
     // A returning player unless asked otherwise: the first-run tutorial covers the menu until it is seen.
     if (!firstVisit) await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
@@ -89,7 +79,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
     page.on('console', (m) => {
       if (m.type() === 'error' && !m.text().includes('Failed to load resource')) errors.push(m.text());
     });
-    await page.goto(`${server.url}/?e2e`);
+    await page.goto(`${lab.server.url}/?e2e`);
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
     (page as Page & { errors: string[] }).errors = errors;
     return page;

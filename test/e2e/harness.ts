@@ -4,7 +4,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 export const CHROMIUM = '/usr/bin/chromium';
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -104,4 +105,40 @@ export const CHROMIUM_ARGS = [
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+}
+
+/** The real game server and one Chromium, shared by the tests of a suite. */
+export interface GameLab {
+  readonly server: GameServer;
+  readonly browser: Browser;
+  /** A new browser context, closed with the suite. */
+  context(options?: BrowserContextOptions): Promise<BrowserContext>;
+}
+
+/** Starts the server and the browser before the suite's tests and closes both, and every context, after. */
+export function useGameLab(): GameLab {
+  let server: GameServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startGameServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(v: T | undefined): T => {
+    if (v === undefined) throw new Error('the game lab is used before the suite started it');
+    return v;
+  };
+  return {
+    get server() { return started(server); },
+    get browser() { return started(browser); },
+    context: async (options) => {
+      const ctx = await started(browser).newContext(options);
+      contexts.push(ctx);
+      return ctx;
+    },
+  };
 }

@@ -1,9 +1,9 @@
 // The menus on every screen a player brings, with the notch and the rounded corners where a phone has
 // them: every panel's texts whole, inside the safe area and on top of no other text, measured from the
 // laid-out boxes; and a turn of the phone mid-run pauses the run and lays the picture out anew.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { haveChromium, launchBrowser, startGameServer, type GameServer } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { haveChromium, useGameLab } from './harness.ts';
 
 interface Insets {
   top: number;
@@ -90,9 +90,7 @@ function textProblems(args: { selector: string; insets: Insets; fixed?: boolean 
 }
 
 describe.skipIf(!run)('the menus on every screen in Chromium', () => {
-  let server: GameServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const lab = useGameLab();
   const quiet = new WeakMap<Page, () => boolean>();
 
   /** No request of the page's in flight, two frames drawn, and every finite animation and transition done. */
@@ -108,7 +106,6 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
   }
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startGameServer(), launchBrowser()]);
     // the widest name on the leaderboard: one run played and delivered under it
     const page = await open(390, 844, NONE);
     await page.evaluate((n) => (window as unknown as { QL: { setName(x: string): boolean } }).QL.setName(n), NAME);
@@ -116,15 +113,9 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'over', null, { timeout: 30_000 });
     await page.waitForFunction(() => localStorage.getItem('ql_outbox') === '[]', null, { timeout: 10_000 });
   });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.close();
-  });
 
   async function open(width: number, height: number, insets: Insets, firstVisit = false): Promise<Page> {
-    const ctx = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2 });
-    contexts.push(ctx);
+    const ctx = await lab.context({ viewport: { width, height }, deviceScaleFactor: 2 });
     if (!firstVisit) await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
     const page = await ctx.newPage();
     let inFlight = 0;
@@ -134,7 +125,7 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
     quiet.set(page, () => inFlight === 0);
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
-    await page.goto(`${server.url}/?e2e`);
+    await page.goto(`${lab.server.url}/?e2e`);
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
     // the bars slide in: measure where they come to rest
     await settled(page);

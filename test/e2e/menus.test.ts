@@ -1,15 +1,15 @@
 // The menus in the real game page against the real server, with two players where a challenge or a
 // friendship needs both ends: answers that leave a list, confirmations, requests that end, the badge at
 // start, the own place on the board, the crash report's moment and the replay's alive mark, refusals.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import { CRASH_QUESTION } from '../../src/shell/recovery.ts';
 import { OFFLINE_TEXT } from '../../src/ui/offline.ts';
 import { playBot } from '../../tools/bot.ts';
-import { haveChromium, launchBrowser, startGameServer, type GameServer } from './harness.ts';
+import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
 
@@ -35,26 +35,14 @@ const P = '.ql-ov[data-panel=retos]';
 const PROFILE = '.ql-ov[style*="z-index: 41"]';
 
 describe.skipIf(!run)('the menus against the real server', () => {
-  let server: GameServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startGameServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.close();
-  });
+  const lab = useGameLab();
 
   /**
    * A returning player's page. `kv` is written into storage before the first load only, so a reload
    * starts from what the game itself stored.
    */
   async function open(opts: { kv?: Record<string, string>; viewport?: { width: number; height: number }; clock?: boolean } = {}): Promise<Page> {
-    const ctx = await browser.newContext({ viewport: opts.viewport ?? { width: 390, height: 844 }, deviceScaleFactor: 1 });
-    contexts.push(ctx);
+    const ctx = await lab.context({ viewport: opts.viewport ?? { width: 390, height: 844 }, deviceScaleFactor: 1 });
     await ctx.addInitScript((kv) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
@@ -63,7 +51,7 @@ describe.skipIf(!run)('the menus against the real server', () => {
     }, opts.kv ?? {});
     if (opts.clock) await ctx.clock.install();
     const page = await ctx.newPage();
-    await page.goto(`${server.url}/?e2e`);
+    await page.goto(`${lab.server.url}/?e2e`);
     if (opts.clock) await page.clock.runFor(500);
     await expect.poll(() => page.evaluate(() => document.body.dataset['qlstate'])).toBe('menu');
     return page;
@@ -262,7 +250,7 @@ describe.skipIf(!run)('the menus against the real server', () => {
     const page = await open();
     await claim(page, 'Me_rank');
     const cid = await page.evaluate(() => JSON.parse(localStorage.getItem('ql_cid') ?? '""') as string);
-    const db = new Database(join(server.dataDir, 'quillora.db'));
+    const db = new Database(join(lab.server.dataDir, 'quillora.db'));
     try {
       db.pragma('busy_timeout = 5000');
       const put = db.prepare('insert into best_all (client_id, score, run_id, reached_at, name, name_fold, handle_fold) values (?, ?, ?, ?, ?, ?, null)');
@@ -282,7 +270,7 @@ describe.skipIf(!run)('the menus against the real server', () => {
     expect((await rows()).filter((r) => r.startsWith('*'))).toHaveLength(1);
 
     // within the top 50 the row itself is marked and no extra row is asked for
-    const db2 = new Database(join(server.dataDir, 'quillora.db'));
+    const db2 = new Database(join(lab.server.dataDir, 'quillora.db'));
     try {
       db2.pragma('busy_timeout = 5000');
       db2.prepare('update best_all set score = 95000 where client_id = ?').run(cid);
