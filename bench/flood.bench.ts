@@ -2,12 +2,12 @@
 // off) as fast as its connections allow, while honest players, each from an address of its own, submit a
 // real run every 9 s. Prints how many honest runs were stored and their latency, and what the flood got.
 // Loopback addresses 127.0.0.x stand for the different machines.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnServer } from './spawn-server.ts';
 import { SIM_VERSION } from '../src/sim/index.ts';
 import { playBot } from '../tools/bot.ts';
 import { TOKEN_HEADER } from '../src/protocol/wire.ts';
@@ -20,18 +20,8 @@ const HONEST_EVERY_MS = 9000;
 const FLOOD_CONNECTIONS = 64;
 
 function startServer(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['server/run.mjs'], {
-    env: { ...process.env, PORT: '0', HOST: '0.0.0.0', QL_ANON_KEY: KEY, QL_PEPPER: 'bench', QL_LOG_LEVEL: 'warn', QL_DATA_DIR: dir, DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /Quillora: http:\/\/localhost:(\d+)/.exec(out);
-      if (m !== null) resolve({ child, port: Number(m[1]) });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${String(code)}`)));
+  return spawnServer(['server/run.mjs'], {
+    PORT: '0', HOST: '0.0.0.0', QL_ANON_KEY: KEY, QL_PEPPER: 'bench', QL_LOG_LEVEL: 'warn', QL_DATA_DIR: dir, DATABASE_URL: '',
   });
 }
 

@@ -1,12 +1,12 @@
 // Backend figures on loopback: leaderboard reads with 100 000 stored runs (SQLite, and PostgreSQL when
 // QL_TEST_DATABASE_URL is set), verified submissions per second by worker threads, and read latency while
 // the pool verifies at full load. The server runs as a child process, as in production.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnServer } from './spawn-server.ts';
 import pg from 'pg';
 import type { Insertable } from 'kysely';
 import type { RunsTable } from '../server/store/schema.ts';
@@ -102,21 +102,12 @@ app.get('/', (req, reply) => reply.type('application/json; charset=utf-8').send(
 await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('Quillora: http://localhost:' + app.server.address().port);`];
 
-function startServer(env: Record<string, string>, argv = BUILT): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, argv, {
-    // every request comes from this one address: the per-sender budgets would refuse nearly all of them
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QL_ANON_KEY: KEY, QL_PEPPER: 'bench', QL_LOG_LEVEL: 'warn', QL_BUDGET_SCALE: '1000000', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+async function startServer(env: Record<string, string>, argv = BUILT): Promise<{ child: ChildProcess; base: string }> {
+  // every request comes from this one address: the per-sender budgets would refuse nearly all of them
+  const { child, port } = await spawnServer(argv, {
+    PORT: '0', HOST: '127.0.0.1', QL_ANON_KEY: KEY, QL_PEPPER: 'bench', QL_LOG_LEVEL: 'warn', QL_BUDGET_SCALE: '1000000', ...env,
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /Quillora: http:\/\/localhost:(\d+)/.exec(out);
-      if (m !== null) resolve({ child, base: `http://127.0.0.1:${m[1] ?? ''}` });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${String(code)}`)));
-  });
+  return { child, base: `http://127.0.0.1:${String(port)}` };
 }
 
 async function stop(child: ChildProcess): Promise<void> {
