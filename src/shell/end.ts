@@ -1,15 +1,9 @@
 // The end of a run: records, rewards, statistics, missions, points skins, verification, submission and
 // the challenge's verdict, in that order.
 import { setState, toast } from './core.ts';
+import { creditRun, runOutcome } from './credit.ts';
 import { runJson } from './lifecycle.ts';
 import type { Answer, Shell } from './types.ts';
-
-const POINTS_PER_SPARK = 250;
-
-/** Sparks a run earns: those collected plus one per full 250 points. */
-export function sparksEarned(score: number, collected: number): number {
-  return collected + Math.floor(Math.floor(score) / POINTS_PER_SPARK);
-}
 
 export function onDeath(s: Shell): void {
   const { g, d } = s;
@@ -30,28 +24,16 @@ export function onDeath(s: Shell): void {
   // revived part added, and its entries take the place of the first death's.
   const prev = g.credited;
   const credit = (): void => {
-    g.lastWasRecord = ql.recordScore(score, run.daily, prev?.score);
+    const out = runOutcome(S, g.runLaps);
     const streak = ql.registerStreak(score);
     g.lastStreak = prev?.streak.advanced === true ? prev.streak : streak;
-
-    const earned = sparksEarned(score, S.sparksGot);
     g.lastDailyOk = run.daily && score >= g.dailyTargetValue;
     const paid = prev?.bonus ?? 0;
     const bonus = run.daily && paid === 0 ? ql.claimDailyReward(g.lastDailyOk) : 0;
-    ql.addSparks(earned - (prev?.earned ?? 0) + bonus);
-    g.lastEarn = { earned, bonus: paid + bonus };
-
-    const time = S.tick / 120;
-    const figures = { time, collected: S.sparksGot, grazes: S.grazes, combo: S.bestCombo, earned, laps: g.runLaps / (2 * Math.PI) };
-    ql.addRunStats(figures, prev?.figures);
-    ql.addRecentRun({ seed: run.seed, taps: run.taps, revives: run.revives, score, daily: run.daily, v: d.sim.SIM_VERSION }, prev !== null);
-
-    const report = { score, combo: S.bestCombo, sparks: S.sparksGot, grazes: S.grazes, time, level: S.level };
-    if (opt.missions) {
-      if (prev) opt.missions.recordRun(report, prev.report);
-      else opt.missions.recordRun(report);
-    }
-    g.credited = { score, earned, bonus: paid + bonus, streak: g.lastStreak, figures, report };
+    const entry = { seed: run.seed, taps: run.taps, revives: run.revives, score, daily: run.daily, v: d.sim.SIM_VERSION };
+    g.lastWasRecord = creditRun({ ql, missions: opt.missions }, entry, out, bonus, prev);
+    g.lastEarn = { earned: out.earned, bonus: paid + bonus };
+    g.credited = { ...out, bonus: paid + bonus, streak: g.lastStreak };
   };
   if (d.atomic) d.atomic(credit);
   else credit();

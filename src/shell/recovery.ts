@@ -9,7 +9,7 @@ import type { DebugHost } from '../platform/debug.ts';
 import type { Timers } from '../platform/frames.ts';
 import { readJson, type KeyValueStore } from '../platform/kv.ts';
 import type { PlayerStore } from '../state/types.ts';
-import { sparksEarned } from './end.ts';
+import { creditRun, runOutcome } from './credit.ts';
 import type { Optional, RecoveryHooks, RunRec } from './types.ts';
 
 export const PROGRESS_KEY = 'ql_run_progress';
@@ -282,27 +282,16 @@ export function createRecovery(d: RecoveryDeps): Recovery {
     const score = Math.floor(S.score);
     if (score < MIN_RECOVER_SCORE) return null;
 
-    const earned = sparksEarned(score, S.sparksGot);
-    const time = S.tick / 120;
+    const out = runOutcome(S, turned);
     const { ql } = d;
-    ql.recordScore(score, snap.daily);
-    ql.addSparks(earned);
-    ql.addRunStats({ time, collected: S.sparksGot, grazes: S.grazes, combo: S.bestCombo, earned, laps: turned / (2 * Math.PI) });
-    ql.addRecentRun({ seed: snap.seed, taps: snap.taps, revives: snap.revives, score, daily: snap.daily, v: SIM_VERSION });
-    const missions = d.optional().missions;
-    if (missions) {
-      try {
-        missions.recordRun({ score, combo: S.bestCombo, sparks: S.sparksGot, grazes: S.grazes, time, level: S.level });
-      } catch {
-        // the run is credited in the store already; the missions just miss it
-      }
-    }
+    const entry = { seed: snap.seed, taps: snap.taps, revives: snap.revives, score, daily: snap.daily, v: SIM_VERSION };
+    creditRun({ ql, missions: d.optional().missions }, entry, out);
     d.timers.after(RECOVERY_NOTICE_MS, () => {
       const ui = d.optional().ui;
       ui?.toast?.(`Recuperamos tu partida interrumpida: ${ql.fmt(score)} pts`);
       ui?.syncMissionsBadge?.();
     });
-    return { score, earned, ticks: S.tick };
+    return { score, earned: out.earned, ticks: S.tick };
   };
 
   const crashCheck = (): boolean => {

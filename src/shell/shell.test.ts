@@ -11,7 +11,7 @@ import type { MusicControl, MusicMode, Sfx } from './audio/api.ts';
 import { computeView } from './render/view.ts';
 import { createShell, type GameShell } from './index.ts';
 import { reconcileMusic, wantedTheme } from './music.ts';
-import { sparksEarned } from './end.ts';
+import { sparksEarned } from './credit.ts';
 import { OVER_GUARD } from './core.ts';
 import type { Answer, Optional, ScreenState, ShellDeps, UiFacade } from './types.ts';
 

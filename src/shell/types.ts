@@ -1,7 +1,8 @@
 // The shell's records and the seams it is built from.
 import type { FxTable, QuilloraSimTable, ReplayCursor, RunResult, SimState } from '../sim/index.ts';
-import type { PlayerStore, RunFigures, StreakResult } from '../state/types.ts';
-import type { MissionsEngine, RunReport } from '../missions/types.ts';
+import type { PlayerStore, StreakResult } from '../state/types.ts';
+import type { MissionsEngine } from '../missions/types.ts';
+import type { RunOutcome } from './credit.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { FrameScheduler } from '../platform/frames.ts';
 import type { PhoneBridge } from '../platform/bridge.ts';
@@ -62,13 +63,9 @@ export interface LastRunInfo {
 }
 
 /** What a run's first death credited; a revived run that dies again adds only the rest. */
-export interface RunCredit {
-  score: number;
-  earned: number;
+export interface RunCredit extends RunOutcome {
   bonus: number;
   streak: StreakResult;
-  figures: RunFigures;
-  report: RunReport;
 }
 
 export interface ChallengeResult {
