@@ -13,7 +13,7 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, bundleLab, startGameServer } from '../test/e2e/harness.ts';
-import { encodeWav, renderChoir, SR } from '../src/shell/audio/choir.ts';
+import { encodeWav, renderChoir, SR } from '../src/audio/choir.ts';
 
 const CHROME = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? '3');

@@ -27,7 +27,7 @@ import { shopPanel, type ShopPanel } from './ui/shop.ts';
 import { createDevConsole } from './ui/dev.ts';
 import { drawerFields } from './skins/drawers/index.ts';
 import { createSocial } from './social/index.ts';
-import { createSimulatedAds } from './ui/ads.ts';
+import { createSimulatedAds } from './platform/ads.ts';
 import { createUI } from './ui/index.ts';
 import type { UiPlugin } from './ui/index.ts';
 import { infoPanel } from './ui/info.ts';
@@ -40,10 +40,10 @@ import { challengesPanel } from './ui/challenges.ts';
 import { tutorialPlugin } from './ui/tutorial.ts';
 import { createMotion } from './ui/motion.ts';
 import { centre, createTwin, twinScene } from './ui/twin.ts';
-import type { AudioFacade } from './shell/audio/api.ts';
+import type { AudioFacade } from './audio/api.ts';
 import { createEffects, createRenderer } from './shell/render/index.ts';
 import type { Scene } from './shell/render/index.ts';
-import { createAudio, type AudioCtx } from './shell/audio/index.ts';
+import { createAudio, type AudioCtx } from './audio/index.ts';
 import { createShell } from './shell/index.ts';
 import { createOutbox, type FinishedRun } from './shell/outbox.ts';
 import { createRecovery } from './shell/recovery.ts';
@@ -194,7 +194,7 @@ const audio = createAudio({
   },
   // rendered on the device, off the main thread, when the menu theme first wants it
   fetchChoir: () => new Promise<ArrayBuffer>((ok, fail) => {
-    const worker = new Worker(new URL('./shell/audio/choir.worker.ts', import.meta.url));
+    const worker = new Worker(new URL('./audio/choir.worker.ts', import.meta.url));
     worker.onmessage = (e: MessageEvent<ArrayBuffer>) => {
       worker.terminate();
       ok(e.data);

@@ -9,7 +9,7 @@ import { newShellState } from '../../src/shell/core.ts';
 import { drawScreens } from '../../src/shell/screens.ts';
 import type { View } from '../../src/shell/render/index.ts';
 import { countCalls } from './count.ts';
-import type { Sfx } from '../../src/shell/audio/api.ts';
+import type { Sfx } from '../../src/audio/api.ts';
 import { createEffects, createRenderer, offscreenSurface, shadowGlow, spriteGlow } from '../../src/shell/render/index.ts';
 import type { Glow } from '../../src/shell/render/index.ts';
 import type { Scene } from '../../src/shell/render/index.ts';

@@ -1,6 +1,6 @@
 // The music follows the screen state alone, so every path into a state gets the right theme without
 // having to remember it.
-import type { MusicControl, MusicMode } from './audio/api.ts';
+import type { MusicControl, MusicMode } from '../audio/api.ts';
 import type { ScreenState } from './types.ts';
 
 export function wantedTheme(state: ScreenState): MusicMode | null {

@@ -7,7 +7,7 @@ import { createOutbox } from './outbox.ts';
 import { manualClock } from '../platform/clock.ts';
 import { createPlayerStore } from '../state/index.ts';
 import { playBot } from '../../tools/bot.ts';
-import type { MusicControl, MusicMode, Sfx } from './audio/api.ts';
+import type { MusicControl, MusicMode, Sfx } from '../audio/api.ts';
 import { computeView } from './render/view.ts';
 import { createShell, type GameShell } from './index.ts';
 import { reconcileMusic, wantedTheme } from './music.ts';

@@ -6,8 +6,8 @@ import type { RunOutcome } from './credit.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { FrameScheduler } from '../platform/frames.ts';
 import type { PhoneBridge } from '../platform/bridge.ts';
-import type { AdAdapter } from '../ui/ads.ts';
-import type { MusicControl, Sfx } from './audio/api.ts';
+import type { AdAdapter } from '../platform/ads.ts';
+import type { MusicControl, Sfx } from '../audio/api.ts';
 import type { View } from './render/view.ts';
 
 export type ScreenState = 'menu' | 'play' | 'pause' | 'over' | 'revive';

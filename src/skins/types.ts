@@ -1,9 +1,9 @@
 // Skin definitions, their availability and card stats. A definition is data plus optional drawer
 // fields; the drawers live apart (drawers/) and are attached by id when the catalogue is created.
 import type { Clock } from '../platform/clock.ts';
-import type { SkinTypeKey } from '../state/types.ts';
 
-export type SkinType = SkinTypeKey;
+/** The four kinds of skin; the player store keeps one equipped of each. */
+export type SkinType = 'ship' | 'trail' | 'bg' | 'boom';
 export type RarityKey = 'comun' | 'rara' | 'epica' | 'legendaria';
 
 export interface RarityInfo {

@@ -5,9 +5,10 @@ import type { Clock } from '../platform/clock.ts';
 import { guardStore, readJson, type KeyValueStore } from '../platform/kv.ts';
 import { MAXTICKS, TICK } from '../sim/index.ts';
 import { validName } from '../protocol/names.ts';
+import type { SkinType } from '../skins/types.ts';
 import type {
   Bests, DailyClaim, Equipped, LifetimeStats, PlayerStore, PlayerStoreOptions, ProgressExport, PublicStats,
-  RecentRun, RecentRunInput, RunFigures, ScoreEntry, Settings, SkinTypeKey, Streak, StreakResult,
+  RecentRun, RecentRunInput, RunFigures, ScoreEntry, Settings, Streak, StreakResult,
 } from './types.ts';
 
 export type * from './types.ts';
@@ -35,7 +36,7 @@ export const PROGRESS_KEYS = [
   'ql_stats', 'ql_joined', 'ql_missions', 'ql_achs', 'ql_recents', 'ql_tut', 'ql_name',
 ] as const;
 
-const SKIN_TYPES: readonly SkinTypeKey[] = ['ship', 'trail', 'bg', 'boom'];
+const SKIN_TYPES: readonly SkinType[] = ['ship', 'trail', 'bg', 'boom'];
 const DEFAULT_EQUIPPED: Equipped = { ship: 'ship_bola', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' };
 const DEFAULT_OWNED = [DEFAULT_EQUIPPED.ship, DEFAULT_EQUIPPED.trail, DEFAULT_EQUIPPED.bg, DEFAULT_EQUIPPED.boom];
 

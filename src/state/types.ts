@@ -1,6 +1,5 @@
 // The player store's records and its one object of operations, QL.
-
-export type SkinTypeKey = 'ship' | 'trail' | 'bg' | 'boom';
+import type { SkinType } from '../skins/types.ts';
 
 export interface Settings {
   sfx: boolean;
@@ -97,7 +96,7 @@ export interface PublicStats {
   name: string;
 }
 
-export type Equipped = Record<SkinTypeKey, string>;
+export type Equipped = Record<SkinType, string>;
 
 /** Progress key → its stored JSON text, unparsed. */
 export type ProgressExport = Record<string, string>;
@@ -140,8 +139,8 @@ export interface PlayerStore {
   own(id: string): void;
   ownedAt(id: string): string | null;
   ownedList(): string[];
-  equipped(type: SkinTypeKey): string;
-  equip(type: SkinTypeKey, id: string): boolean;
+  equipped(type: SkinType): string;
+  equip(type: SkinType, id: string): boolean;
 
   best(daily: boolean): number;
   bestAny(): number;

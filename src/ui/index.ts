@@ -31,7 +31,7 @@
  * - Every text from a player or the backend goes in through `kit.el` content, which only makes text.
  */
 import type { Timers } from '../platform/frames.ts';
-import type { AudioFacade } from '../shell/audio/api.ts';
+import type { AudioFacade } from '../audio/api.ts';
 import type { Settings } from '../state/types.ts';
 import type { Content, ConfirmFrame, ElFn } from './core.ts';
 import { createFrame } from './core.ts';

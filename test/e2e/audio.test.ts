@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { encodeWav, renderChoir, SR } from '../../src/shell/audio/choir.ts';
+import { encodeWav, renderChoir, SR } from '../../src/audio/choir.ts';
 import type { AudioLab, RenderStats } from './audio-lab.ts';
 import { haveChromium, launchBrowser } from './harness.ts';
 

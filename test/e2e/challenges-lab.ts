@@ -4,7 +4,7 @@
 import { manualClock } from '../../src/platform/clock.ts';
 import { browserTimers } from '../../src/platform/frames.ts';
 import { memoryStore, type KeyValueStore } from '../../src/platform/kv.ts';
-import type { AudioFacade } from '../../src/shell/audio/api.ts';
+import type { AudioFacade } from '../../src/audio/api.ts';
 import { createPlayerStore } from '../../src/state/index.ts';
 import type { PlayerStore } from '../../src/state/types.ts';
 import { challengesPanel } from '../../src/ui/challenges.ts';

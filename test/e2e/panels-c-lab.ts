@@ -7,7 +7,7 @@ import { browserTimers } from '../../src/platform/frames.ts';
 import { memoryStore } from '../../src/platform/kv.ts';
 import { createMissions } from '../../src/missions/index.ts';
 import type { MissionsEngine } from '../../src/missions/types.ts';
-import type { AudioFacade } from '../../src/shell/audio/api.ts';
+import type { AudioFacade } from '../../src/audio/api.ts';
 import type { SkinDef } from '../../src/skins/types.ts';
 import type { SocialAnswer } from '../../src/social/index.ts';
 import { createPlayerStore } from '../../src/state/index.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Sfx } from '../audio/api.ts';
+import type { Sfx } from '../../audio/api.ts';
 import { recordingSurface } from '../../skins/drawers/recording-surface.ts';
 import { BOOMS } from '../../skins/drawers/fields.ts';
 import type { BoomFields } from '../../skins/drawers/index.ts';

@@ -1,5 +1,5 @@
 import type { CapsuleKind, FxTable } from '../../sim/index.ts';
-import type { Sfx } from '../audio/api.ts';
+import type { Sfx } from '../../audio/api.ts';
 import { drawBoomFx } from '../../skins/boom.ts';
 import type { BoomFields } from '../../skins/drawers/index.ts';
 import { FONT, type View, clamp01, hudBottom } from './view.ts';

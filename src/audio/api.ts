@@ -1,4 +1,4 @@
-// The sound surface the rest of the shell talks to. The effects, the loop and the menus depend on this
+// The sound surface the shell and the menus talk to. The effects, the loop and the menus depend on this
 // shape only, so they can be tested with a recording fake and run silent where no audio graph exists.
 
 export type Wave = 'sine' | 'triangle' | 'square' | 'sawtooth';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { manualTimers } from '../platform/frames.ts';
+import { manualTimers } from './frames.ts';
 import { createSimulatedAds } from './ads.ts';
 
 interface FakeEl {

@@ -1,6 +1,6 @@
 // A recording audio context and manual timers for the audio tests: end notices are delivered only
 // when a test asks, as on a phone that sometimes never sends them.
-import { manualTimers, type ManualTimers } from '../../platform/frames.ts';
+import { manualTimers, type ManualTimers } from '../platform/frames.ts';
 import type { AudioCtx, BufferLike, NodeLike, ParamLike } from './graph.ts';
 import { createAudio } from './index.ts';
 import type { AudioSeams, AudioSettings } from './index.ts';

@@ -1,8 +1,8 @@
 // Sound effects, vibration and music over one shared audio context and one budget of live sources.
 // Every platform service comes in as a seam; main.ts hands in the browser's.
-import type { Timers } from '../../platform/frames.ts';
-import type { PhoneBridge } from '../../platform/bridge.ts';
-import type { Vibrator } from '../../platform/vibration.ts';
+import type { Timers } from '../platform/frames.ts';
+import type { PhoneBridge } from '../platform/bridge.ts';
+import type { Vibrator } from '../platform/vibration.ts';
 import type { AudioFacade, Sfx, UiSoundKind, Wave } from './api.ts';
 import { createCore } from './core.ts';
 import type { AudioCtx } from './graph.ts';

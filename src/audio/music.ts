@@ -1,6 +1,6 @@
 // Procedural music: notes scheduled a little ahead of the audio clock from a coarse timer, so timing
 // comes from the audio clock and a late timer only shortens the look-ahead.
-import type { Timers } from '../../platform/frames.ts';
+import type { Timers } from '../platform/frames.ts';
 import type { MusicControl, MusicMode, Wave } from './api.ts';
 import type { Core } from './core.ts';
 import type { BufferLike, BufferSourceLike, GainLike } from './graph.ts';

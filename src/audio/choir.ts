@@ -6,7 +6,7 @@
 // Seamless by construction: every partial, every vibrato and every swell completes a whole number of
 // cycles over the loop, so sample N would equal sample 0 and the loop point has no step in level or
 // phase. Frequencies are therefore multiples of 1/LOOP_S Hz.
-import { mulberry32 } from '../../sim/rng.ts';
+import { mulberry32 } from '../sim/rng.ts';
 
 export const SR = 22050;
 export const LOOP_S = 8;

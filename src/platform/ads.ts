@@ -1,6 +1,6 @@
 // The rewarded-ad adapter QLAds. What ships is a simulated ad: a full-screen three-second countdown
 // that always grants the reward. A real provider goes behind the same two operations.
-import type { Timers } from '../platform/frames.ts';
+import type { Timers } from './frames.ts';
 
 export interface AdAdapter {
   available(): boolean;

@@ -1,7 +1,7 @@
 // The shared audio context and the budget of live sources. Every source is counted the moment it is
 // made and counted out exactly once, by its end notice or by a fallback timer: phones do not always
 // deliver the notice (a suspended context never does), and an unbounded graph gets the app killed.
-import type { Timers } from '../../platform/frames.ts';
+import type { Timers } from '../platform/frames.ts';
 import type { AudioCtx, GainLike, NodeLike, ParamLike, SourceLike } from './graph.ts';
 import type { Wave } from './api.ts';
 
