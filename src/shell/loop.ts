@@ -4,6 +4,7 @@ import { panelOpen, setState } from './core.ts';
 import { onDeath } from './end.ts';
 import { endReplay, stepGhost } from './lifecycle.ts';
 import { reconcileMusic } from './music.ts';
+import { clamp01, intensityOf } from './render/view.ts';
 import type { Shell } from './types.ts';
 
 const MAX_DT = 0.1;
@@ -11,8 +12,6 @@ const MAX_ACC = 0.25;
 const SNAPSHOT_EVERY = 3;
 // acc loses a few ulps at each subtraction; without the slack 0.1 s would give 11 ticks, not 12.
 const EPS = 1e-9;
-
-const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 export function frame(s: Shell, ms: number): void {
   const { g, d } = s;
@@ -34,7 +33,7 @@ export function frame(s: Shell, ms: number): void {
 
   const S = g.sim;
   if (S && !S.dead && g.state === 'play') {
-    d.music.intensity = clamp01((d.sim.spd(S) - 1.5) / 2.9);
+    d.music.intensity = intensityOf(S);
     d.music.hyper = clamp01((Math.floor(S.score) - 3000) / 4000);
     if (g.clock - g.snapAt > SNAPSHOT_EVERY) {
       g.snapAt = g.clock;

@@ -8,9 +8,10 @@ import type { FrameScheduler } from '../platform/frames.ts';
 import type { PhoneBridge } from '../platform/bridge.ts';
 import type { AdAdapter } from '../platform/ads.ts';
 import type { MusicControl, Sfx } from '../audio/api.ts';
+import type { ScreenState } from './render/world.ts';
 import type { View } from './render/view.ts';
 
-export type ScreenState = 'menu' | 'play' | 'pause' | 'over' | 'revive';
+export type { ScreenState };
 
 export interface Rect {
   x: number;
