@@ -11,7 +11,8 @@ export const RI = 96;
 export const MAXREVIVES = 1;
 export const MAXOBS = 10;
 
-const LAND = 8;
+/** How near its ring the ship must be for a tap to switch rings at once (a tap further off waits). */
+export const LAND = 8;
 
 export function ringR(i: number): number {
   return i === 0 ? RI : RO;

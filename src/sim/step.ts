@@ -1,11 +1,10 @@
 // One tick of the game. The order of the sub-steps is part of the determinism of every run.
 import { SINCOS, sincos } from './math.ts';
-import { blinkVal, multOf, NOFX, RO, ringR, spd, swayOff, TICK } from './model.ts';
+import { blinkVal, LAND, multOf, NOFX, RO, ringR, spd, swayOff, TICK } from './model.ts';
 import { spawn } from './spawn.ts';
 import type { FxTable, SimState } from './types.ts';
 
 const SLOW = 0.55;
-const LAND = 8;
 const BEHIND = 0.7;
 const ARC = 0.02;
 const HIT = 13;
