@@ -26,7 +26,7 @@ export function onDeath(s: Shell): void {
   const credit = (): void => {
     const out = runOutcome(S, g.runLaps);
     const streak = ql.registerStreak(score);
-    g.lastStreak = prev?.streak.advanced === true ? prev.streak : streak;
+    g.lastStreak = prev?.streak.outcome === 'advanced' ? prev.streak : streak;
     g.lastDailyOk = run.daily && score >= g.dailyTargetValue;
     const paid = prev?.bonus ?? 0;
     const bonus = run.daily && paid === 0 ? ql.claimDailyReward(g.lastDailyOk) : 0;

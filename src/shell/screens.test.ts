@@ -196,7 +196,7 @@ describe('texts', () => {
       g.dailyTargetValue = 2750;
       g.lastDailyOk = true;
       g.lastEarn = { earned: 20, bonus: 100 };
-      g.lastStreak = { qualified: true, advanced: true, count: 1, best: 1 };
+      g.lastStreak = { outcome: 'advanced', count: 1, best: 1 };
     } });
     // The combo is a count of chained sparks, not a multiplier: no "×" before it. The HUD's score and
     // record come last, painted again over the screen's dim layer.

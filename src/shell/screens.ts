@@ -243,10 +243,10 @@ function bigScore(sc: ScreenScene, score: number, elapsed: number, record: boole
 
 function streakRow(g: ShellState): Row {
   const st = g.lastStreak;
-  if (st?.advanced) {
+  if (st?.outcome === 'advanced') {
     return { kind: 'text', t: `☄  ¡Racha de ${st.count}${days(st.count)}!`, weight: 600, size: 16, col: INK.paleGold, glow: { col: INK.gold, blur: 10 } };
   }
-  if (st?.qualified) return { kind: 'text', t: `☄  Racha de ${st.count}${days(st.count)}`, weight: 500, size: 14, col: INK.paleGold };
+  if (st?.outcome === 'kept') return { kind: 'text', t: `☄  Racha de ${st.count}${days(st.count)}`, weight: 500, size: 14, col: INK.paleGold };
   if (st && st.count > 0) {
     return { kind: 'text', t: `☄ Racha de ${st.count}${days(st.count)} · llega a 2000 para sumar hoy`, weight: 400, size: 13, col: INK.soft };
   }

@@ -265,21 +265,21 @@ describe('streak', () => {
   // each step: days advanced before the run, the run's score, then the expected result
   it.each([
     ['three consecutive days', [[0, 2000], [1, 2500], [1, 9000]], [
-      { qualified: true, advanced: true, alreadyToday: false, count: 1, best: 1 },
-      { qualified: true, advanced: true, alreadyToday: false, count: 2, best: 2 },
-      { qualified: true, advanced: true, alreadyToday: false, count: 3, best: 3 },
+      { outcome: 'advanced', count: 1, best: 1 },
+      { outcome: 'advanced', count: 2, best: 2 },
+      { outcome: 'advanced', count: 3, best: 3 },
     ]],
     ['a gap restarts at 1', [[0, 2000], [1, 2000], [2, 2000]], [
-      { count: 1, best: 1 }, { count: 2, best: 2 }, { advanced: true, count: 1, best: 2 },
+      { count: 1, best: 1 }, { count: 2, best: 2 }, { outcome: 'advanced', count: 1, best: 2 },
     ]],
     ['twice on one day', [[0, 3000], [0, 4000]], [
-      { advanced: true, count: 1 }, { qualified: true, advanced: false, alreadyToday: true, count: 1, best: 1 },
+      { outcome: 'advanced', count: 1 }, { outcome: 'kept', count: 1, best: 1 },
     ]],
     ['below 2000 after a gap', [[0, 2000], [2, 1999]], [
-      { count: 1 }, { qualified: false, advanced: false, count: 0, best: 1 },
+      { count: 1 }, { outcome: 'below', count: 0, best: 1 },
     ]],
     ['below 2000 the next day keeps showing the count', [[0, 2000], [1, 10]], [
-      { count: 1 }, { qualified: false, advanced: false, count: 1, best: 1 },
+      { count: 1 }, { outcome: 'below', count: 1, best: 1 },
     ]],
   ] as const)('%s', (_name, steps, expected) => {
     const { ql, clock } = setup();
@@ -287,7 +287,7 @@ describe('streak', () => {
       clock.advance(days * DAY_MS);
       const r = ql.registerStreak(score);
       expect(r).toMatchObject(expected[i] ?? {});
-      if (!r.qualified) expect('alreadyToday' in r).toBe(false);
+      expect(Object.keys(r).sort()).toEqual(['best', 'count', 'outcome']);
     });
   });
 

@@ -385,17 +385,17 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
     streakBest: () => streak.best,
     registerStreak: (score): StreakResult => {
       if (!(num(score) >= STREAK_MIN)) {
-        return { qualified: false, advanced: false, count: streakCurrent(), best: streak.best };
+        return { outcome: 'below', count: streakCurrent(), best: streak.best };
       }
       const today = clock.today();
       if (streak.last === today) {
-        return { qualified: true, advanced: false, alreadyToday: true, count: streak.count, best: streak.best };
+        return { outcome: 'kept', count: streak.count, best: streak.best };
       }
       streak.count = streak.last === clock.yesterday() ? streak.count + 1 : 1;
       streak.last = today;
       streak.best = Math.max(streak.best, streak.count);
       save('ql_streak', streak);
-      return { qualified: true, advanced: true, alreadyToday: false, count: streak.count, best: streak.best };
+      return { outcome: 'advanced', count: streak.count, best: streak.best };
     },
 
     stats: () => ({ ...stats }),

@@ -52,11 +52,12 @@ export interface Streak {
   last: string;
 }
 
+/**
+ * What a run did to the daily streak: `below` `STREAK_MIN` (nothing counted), `kept` (today was counted
+ * already) or `advanced` (today counted now).
+ */
 export interface StreakResult {
-  qualified: boolean;
-  advanced: boolean;
-  /** Absent when the run was below `STREAK_MIN`. */
-  alreadyToday?: boolean;
+  outcome: 'below' | 'kept' | 'advanced';
   count: number;
   best: number;
 }

@@ -99,8 +99,8 @@ function over(g: TwinState, ql: TwinStore, score: number, buttons: TwinButton[])
   const earn = e ? ` · +${ql.fmt(e.earned)} ✦${e.bonus > 0 ? ` (+${ql.fmt(e.bonus)} ✦ reto)` : ''}` : '';
   const level = `Nivel ${String(S?.level ?? 1)} · Mejor combo: ×${String(S?.bestCombo ?? 0)}${earn}`;
   const st = g.lastStreak;
-  const streak = st?.advanced ? `¡Racha de ${String(st.count)}${days(st.count)}!`
-    : st?.qualified ? `Racha de ${String(st.count)}${days(st.count)}`
+  const streak = st?.outcome === 'advanced' ? `¡Racha de ${String(st.count)}${days(st.count)}!`
+    : st?.outcome === 'kept' ? `Racha de ${String(st.count)}${days(st.count)}`
       : st && st.count > 0 ? `Racha de ${String(st.count)}${days(st.count)} · llega a 2000 para sumar hoy`
         : 'Llega a 2000 puntos para empezar una racha diaria';
   btn(buttons, 'revive', '▶ Ver anuncio y revivir', g.btnRevive);

@@ -79,7 +79,7 @@ const SETUPS: Record<string, (g: ShellState) => void> = {
     g.deadClock = 5;
     g.lastWasRecord = true;
     g.lastEarn = { earned: 9999, bonus: 100 };
-    g.lastStreak = { qualified: true, advanced: true, count: 365, best: 365 };
+    g.lastStreak = { outcome: 'advanced', count: 365, best: 365 };
   },
   overDaily: (g) => {
     SETUPS['overRecord']?.(g);
@@ -87,7 +87,7 @@ const SETUPS: Record<string, (g: ShellState) => void> = {
     g.dailyTargetValue = 3500;
     g.lastDailyOk = false;
     g.lastWasRecord = false;
-    g.lastStreak = { qualified: false, advanced: false, count: 365, best: 365 };
+    g.lastStreak = { outcome: 'below', count: 365, best: 365 };
   },
   overCounting: (g) => {
     SETUPS['overRecord']?.(g);

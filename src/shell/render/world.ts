@@ -1,5 +1,5 @@
 import { blinkVal, ringR } from '../../sim/index.ts';
-import type { Obstacle, SimState } from '../../sim/index.ts';
+import type { CapsuleKind, Obstacle, SimState } from '../../sim/index.ts';
 import { drawerFields, type DrawerFields, type Pt, type ShipDraw } from '../../skins/drawers/index.ts';
 import { ribbon } from '../../skins/drawers/shapes.ts';
 import type { SkinType } from '../../skins/types.ts';
@@ -98,7 +98,7 @@ const STARS = 90;
 /** Opacity steps of shapes batched into one path per opacity. */
 const ALPHA_STEPS = 32;
 const FALLBACK: Record<SkinType, string> = { ship: 'ship_bola', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' };
-const CAPSULE_COLOR: Record<string, string> = { E: '#60a5fa', L: '#f472b6', I: '#34d399', C: '#fbbf24', S: '#a855f7' };
+const CAPSULE_COLOR: Record<CapsuleKind, string> = { E: '#60a5fa', L: '#f472b6', I: '#34d399', C: '#fbbf24', S: '#a855f7' };
 const OBSTACLE_COLOR: Record<Obstacle['type'], readonly [string, string]> = {
   static: ['#fb7185', '#f43f5e'],
   drift: ['#fdba74', '#fb923c'],
@@ -439,7 +439,7 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
       if (op <= 0) continue;
       const x = view.cx + p.x * k;
       const y = view.cy + p.y * k;
-      const col = CAPSULE_COLOR[p.k] ?? '#a855f7';
+      const col = CAPSULE_COLOR[p.k];
       c.globalAlpha = op;
       glow.square(c, x, y, 7 * sz, 1.5 * clock, col, col, 12);
       c.fillStyle = '#0b1026';
