@@ -222,6 +222,8 @@ const renderer = createRenderer(ctx, {
   equipped: (type) => QL.equipped(type),
   random: Math.random,
   ...(backdrop ? { backdrop } : {}),
+  // beside the page's uncaught errors, in the same words; the frame has gone on with the type's first skin
+  drawerFailed: (id, e) => console.error('[Quillora] error:', `skin ${id}`, e),
 });
 
 // One scene record, refreshed each frame, so a long run allocates nothing here.

@@ -197,6 +197,15 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
       syncChallengeBadge();
     }
 
+    /** An answer of either kind goes on to `then` (the list shows what the backend now holds); one that
+     * refused, or none at all, is also told, as a friend request's is. */
+    function told(action: Promise<SocialAnswer>, then: () => void): void {
+      action.then((ans) => {
+        if (ans['ok'] !== true) kit.toast('No se pudo');
+        then();
+      }, () => kit.toast('Sin conexión', true));
+    }
+
     function playChallenge(id: string): void {
       const play = deps.playChallenge();
       if (!play) {
@@ -225,7 +234,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
           } else {
             kit.toast('No se pudo enviar');
           }
-        }, () => undefined);
+        }, () => kit.toast('Sin conexión', true));
       }, null);
     }
 
@@ -234,7 +243,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
       const acts: HTMLButtonElement[] = [];
       // an item without an id cannot be answered, played or discarded: it is only shown
       if (c.id !== '' && c.pending) {
-        const answer = (accept: boolean) => (): void => void social.respond(c.id, accept).then(afterChange, () => undefined);
+        const answer = (accept: boolean) => (): void => told(social.respond(c.id, accept), afterChange);
         acts.push(
           button('acc', 'Aceptar', () => {
             kit.sound('tap');
@@ -247,7 +256,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
         if (c.beaten && c.fromHandle !== '') acts.push(button('acc', 'Devolver reto', () => chReturn(social, c.fromHandle, c.id)));
         acts.push(button('', 'Descartar', () => {
           kit.sound('tap');
-          social.discard(c.id).then(afterChange, () => undefined);
+          told(social.discard(c.id), afterChange);
         }));
       }
       return item([el('span', 'who', `@${c.fromHandle} te reta`), el('span', 'r', `${fmt(c.fromScore)} pts`)], meta, acts);
@@ -338,7 +347,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
         if (f.incoming.length > 0) {
           area.append(el('div', 'ql-sec', 'Solicitudes'));
           for (const h of f.incoming) {
-            const answer = (accept: boolean) => (): void => void social.friendRespond(h, accept).then(reload, () => undefined);
+            const answer = (accept: boolean) => (): void => told(social.friendRespond(h, accept), reload);
             area.append(item([el('span', 'who', `@${h}`)], null, [
               button('acc', 'Aceptar', () => {
                 kit.sound('tap');
@@ -358,7 +367,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
               chSendPicker(social, h, area);
             }),
             button('warn', 'Quitar', confirmFirst(`¿Quitar a @${h} de tus amigos?`, 'Quitar', () => {
-              social.unfriend(h).then(reload, () => undefined);
+              told(social.unfriend(h), reload);
             })),
           ]));
         }

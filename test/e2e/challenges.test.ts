@@ -136,9 +136,11 @@ describe.skipIf(!run)('challenges and tutorial in Chromium', () => {
       ]);
       expect(await page.evaluate(() => [(window as { pwned?: number }).pwned, document.querySelectorAll('img').length])).toEqual([undefined, 0]);
 
-      // an error answer rebuilds as well; the badge counts the two pending items
+      // an error answer rebuilds as well, and says so; the badge counts the two pending items
       await lab((l) => void l.sent.splice(0));
       await press('Aceptar');
+      await settle();
+      expect(await toast()).toEqual({ text: 'No se pudo', err: false });
       expect(await lab((l) => l.sent.map((s) => [s['action'], s['id'], s['accept']]))).toEqual([['respond', 'c1', true], ['inbox', undefined, undefined], ['inbox', undefined, undefined]]);
       expect(await lab(() => document.querySelector('.ql-mb[data-key=retos] .ql-mb-badge')?.textContent)).toBe('2');
       expect(await lab((l) => l.sounds.filter((s) => s !== 'open'))).toEqual(['tap']);
@@ -158,6 +160,7 @@ describe.skipIf(!run)('challenges and tutorial in Chromium', () => {
       await page.click('.ql-confirm .cf.acc');
       await settle();
       expect(await sentActions()).toEqual(['respond']);
+      expect(await toast()).toEqual({ text: 'Sin conexión', err: true });
 
       await press('Devolver reto');
       expect(await lab(() => document.querySelector('.ql-confirm .msg')?.textContent)).toBe('¿Devolver el reto a @Lu con tu última partida (4.321 pts)?');
@@ -266,6 +269,8 @@ describe.skipIf(!run)('challenges and tutorial in Chromium', () => {
       await confirmed('Quitar', 1, '¿Quitar a @Bo de tus amigos?', true);
       expect(await lab((l) => l.sent.map((s) => [s['action'], s['from_handle'] ?? s['handle'] ?? null, s['accept'] ?? null])))
         .toEqual([['friendRespond', 'Ana', false], ['friends', null, null], ['unfriend', 'Bo', null], ['friends', null, null]]);
+      // the refused removal is told; the list comes again all the same
+      expect(await toast()).toEqual({ text: 'No se pudo', err: false });
 
       await press('Ver perfil');
       expect(await lab((l) => l.events)).toEqual([`profile:${HOSTILE}`]);

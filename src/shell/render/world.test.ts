@@ -23,14 +23,16 @@ const SKINS = {
 
 function setup(equipped: Partial<Record<SkinType, string>> = {}, fields?: (id: string) => DrawerFields) {
   const rec = recordingSurface();
+  const failures: [string, unknown][] = [];
   const r = createRenderer(rec.ctx, {
     skins: SKINS,
     equipped: (t) => equipped[t],
     random: () => 0.25,
     ...(fields ? { fields } : {}),
+    drawerFailed: (id, e) => void failures.push([id, e]),
   });
   r.resize(390, 844, 2, { top: 12, right: 0, bottom: 0, left: 0 });
-  return { rec, r };
+  return { rec, r, failures };
 }
 
 function sim(patch: Partial<SimState> = {}): SimState {
@@ -106,9 +108,12 @@ describe('frame', () => {
   it('falls back to the first skin for the frame when a drawer throws, with the surface state intact', () => {
     const broken = (id: string): DrawerFields =>
       id === 'ship_roto' ? { draw: (c) => { c.save(); c.translate(99, 99); c.shadowBlur = 30; c.save(); throw new Error('roto'); } } : drawerFields(id);
-    const { rec, r } = setup({ ship: 'ship_roto' }, broken);
+    const { rec, r, failures } = setup({ ship: 'ship_roto' }, broken);
     r.drawWorld(scene(sim({ shield: true })), null);
     expect(fills(rec.calls, '#99f6e4')).toHaveLength(1);
+    // told once, not at every frame it goes on failing
+    r.drawWorld(scene(sim({ shield: true })), null);
+    expect(failures).toEqual([['ship_roto', new Error('roto')]]);
     const at = rec.calls.findIndex((c) => c.op === 'fill' && c.fill === '#99f6e4');
     const centre = rec.calls[at - 1]?.pts[0] ?? [0, 0];
     expect(centre[0]).toBeCloseTo(2 * 195, 9);

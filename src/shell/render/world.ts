@@ -50,6 +50,8 @@ export interface RendererSeams {
   backdrop?: CanvasRenderingContext2D;
   /** Drawing fields by skin id; the built-in drawers when absent. */
   fields?: (id: string) => DrawerFields;
+  /** Told the first time a skin's drawer throws (it would throw again every frame). */
+  drawerFailed?: (id: string, error: unknown) => void;
 }
 
 export interface Renderer {
@@ -125,6 +127,12 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
   let bgI = 0;
   let starRot = 0;
   const fieldCache = new Map<string, DrawerFields>();
+  const failed = new Set<string>();
+  const drawerFailed = (id: string, error: unknown): void => {
+    if (failed.has(id)) return;
+    failed.add(id);
+    seams.drawerFailed?.(id, error);
+  };
 
   const fieldsOf = (id: string): DrawerFields => {
     let f = fieldCache.get(id);
@@ -367,7 +375,8 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     c.save();
     try {
       paint(fieldsOf(id));
-    } catch {
+    } catch (e) {
+      drawerFailed(id, e);
       for (let i = 0; i < 64; i++) c.restore();
       c.setTransform(view.dpr, 0, 0, view.dpr, 0, 0);
       c.save();
@@ -380,8 +389,9 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
       if (first !== id) {
         try {
           paint(fieldsOf(first));
-        } catch {
+        } catch (e) {
           // Only a broken catalogue gets here; the frame goes on without this shape.
+          drawerFailed(first, e);
         }
       }
     }
