@@ -40,27 +40,21 @@ import { challengesPanel } from './ui/challenges.ts';
 import { tutorialPlugin } from './ui/tutorial.ts';
 import { createMotion } from './ui/motion.ts';
 import { centre, createTwin, twinScene } from './ui/twin.ts';
-import type { AudioFacade } from './audio/api.ts';
 import { createEffects, createRenderer } from './shell/render/index.ts';
 import type { Scene } from './shell/render/index.ts';
 import { createAudio, type AudioCtx } from './audio/index.ts';
 import { createShell } from './shell/index.ts';
 import { createOutbox, type FinishedRun } from './shell/outbox.ts';
 import { createRecovery } from './shell/recovery.ts';
-import type { Optional, SocialClient, UiFacade } from './shell/index.ts';
+import type { Optional } from './shell/index.ts';
+import { globalRegistry, testFacade } from './globals.ts';
 
-interface Globals {
-  QL_LB?: { url?: string; anonKey?: string; region?: string };
-  QLUI?: UiFacade & { syncMute?: () => void };
-  QLSocial?: SocialClient;
-  QLMissions?: Optional['missions'];
-  [name: string]: unknown;
-}
-
-const win = window as unknown as Globals & Window;
-const publish = (name: string, value: unknown): void => {
-  win[name] = value;
-};
+const win = window;
+const globals = globalRegistry(win);
+const { publish } = globals;
+// published by the menus, which load after the game
+const ui = () => globals.read('QLUI');
+const lb = () => globals.read('QL_LB');
 
 const clock = systemClock();
 // The key–value store reaches the disk only now and then (up to a minute); the mirror makes every write durable at
@@ -71,7 +65,7 @@ const durable = mirroredStore(localStorageStore(() => win.localStorage), indexed
   log: (...args) => console.log(...args),
 });
 // the menus load after the player store, whose first writes may already be refused
-const storageFull = (): void => void win.setTimeout(() => win.QLUI?.toast?.('No se puede guardar el progreso en este dispositivo', true), 1500);
+const storageFull = (): void => void win.setTimeout(() => ui()?.toast('No se puede guardar el progreso en este dispositivo', true), 1500);
 const kv = atomicStore(durable, storageFull);
 void durable.reconcile().then((again) => {
   if (again) win.location.reload();
@@ -108,7 +102,7 @@ publish('QL_LB', knownLb);
 // answer instead of being taken for an offline run (which the outbox does not keep).
 let heldRuns: FinishedRun[] | null = knownLb.url === '' ? [] : null;
 const social = createSocial({
-  lb: () => win.QL_LB,
+  lb,
   fetch: backendFetch,
   ql: {
     ...QL,
@@ -150,28 +144,28 @@ const menus = (): UiPlugin[] => [
     skins,
     sim: () => QuilloraSim,
     social: () => social,
-    watchReplay: () => (typeof win['QLWatchReplay'] === 'function' ? (win['QLWatchReplay'] as (run: unknown) => void) : null),
+    watchReplay: () => watchReplay,
   }),
   missionsPanel({ missions: () => QLMissions, ql: QL }),
   challengesPanel({
     ql: QL,
     social: () => social,
     sim: () => QuilloraSim,
-    playChallenge: () => (typeof win['QLPlayChallenge'] === 'function' ? (win['QLPlayChallenge'] as (id: string) => void) : null),
+    playChallenge: () => playChallenge,
   }),
-  rankingPanel({ lb: () => win.QL_LB, fetch: backendFetch, clock, sim: () => QuilloraSim, ql: QL, social: () => social }),
+  rankingPanel({ lb, fetch: backendFetch, clock, sim: () => QuilloraSim, ql: QL, social: () => social }),
   tutorialPlugin({ ql: QL }),
   offlineBanner(browserConnectivityWatch(win)),
 ];
 function buildMenus(): void {
   publish('QLDEV', createDevConsole({
-    ql: QL, skins, kv, ui: () => win.QLUI, refreshShop: () => shop?.refreshShop(), reload: () => win.location.reload(),
+    ql: QL, skins, kv, ui, refreshShop: () => shop?.refreshShop(), reload: () => win.location.reload(),
   }));
   createUI({
     doc: document,
     timers,
     settings: () => QL.settings,
-    audio: () => win['QLAudio'] as AudioFacade | undefined,
+    audio: () => audio.QLAudio,
     ads,
     plugins: menus(),
     publish: (qlui) => publish('QLUI', qlui),
@@ -206,7 +200,7 @@ const audio = createAudio({
   }),
   bridge,
   vibrator: browserVibrator(win.navigator),
-  ui: () => win.QLUI,
+  ui,
 });
 const { sfx, music } = audio;
 
@@ -237,13 +231,13 @@ const fx = createEffects({
 });
 
 const viewport = browserViewport(win);
-const outbox = createOutbox({ kv, timers, fetch: backendFetch, net: browserConnectivity(win), lb: () => win.QL_LB, ql: QL });
+const outbox = createOutbox({ kv, timers, fetch: backendFetch, net: browserConnectivity(win), lb, ql: QL });
 const recovery = createRecovery({
   kv,
   clock,
   timers,
   ql: QL,
-  optional: () => ({ ui: win.QLUI ?? null, missions: win.QLMissions ?? null }),
+  optional: () => ({ ui: ui() ?? null, missions: QLMissions }),
   // the shell's own record: clearing the autosave resets its snapshot time
   live: () => shell.g,
   counters: () => ({
@@ -273,7 +267,7 @@ const shell = createShell({
       renderer.update(dt, sceneNow());
       twin.sync(
         twinScene(shell.g, QL, renderer.view.W, renderer.view.H, fx.banner.life > 0 ? fx.banner.txt : ''),
-        ads.showing() || win.QLUI?.tutorialActive?.() === true,
+        ads.showing() || ui()?.tutorialActive() === true,
       );
     },
     draw: () => renderer.drawWorld(sceneNow(), fx, (c, v) => shell.overlay(c, v)),
@@ -290,9 +284,9 @@ const shell = createShell({
   lockPortrait: () => viewport.lockPortrait(),
   bridge,
   optional: () => {
-    opt.ui = win.QLUI ?? null;
-    opt.missions = win.QLMissions ?? null;
-    opt.social = win.QLSocial ?? null;
+    opt.ui = ui() ?? null;
+    opt.missions = QLMissions;
+    opt.social = social;
     return opt;
   },
   submitRun: (run) => {
@@ -304,16 +298,18 @@ const shell = createShell({
   recovery,
 });
 recovery.installLogging();
+const playChallenge = (id: unknown): void => shell.playChallenge(String(id));
+const watchReplay = (rec: unknown): void => shell.watchReplay(rec);
 // The canvas screens' buttons for the keyboard and screen readers: a press goes through the surface's own
 // hit test (the pause screen's press anywhere is a press without a point).
 for (const c of document.querySelectorAll('canvas')) c.setAttribute('aria-hidden', 'true');
 const twin = createTwin(document, (key) => {
-  const g = shell.g;
-  const r = {
-    free: g.btnFree, daily: g.btnDaily, pause: g.btnPause, revive: g.btnRevive, retry: g.btnRetry, return: g.btnReturn, menu: g.btnMenu, resume: null,
-  }[key];
+  if (key === 'resume') {
+    shell.press(null);
+    return;
+  }
+  const r = shell.button(key);
   if (r) shell.press(centre(r));
-  else if (key === 'resume') shell.press(null);
 });
 
 function sceneNow(): Scene {
@@ -326,12 +322,12 @@ function sceneNow(): Scene {
 }
 
 publish('QLAudio', audio.QLAudio);
-publish('QLPlayChallenge', (id: unknown) => shell.playChallenge(String(id)));
-publish('QLWatchReplay', (rec: unknown) => shell.watchReplay(rec));
+publish('QLPlayChallenge', playChallenge);
+publish('QLWatchReplay', watchReplay);
 publish('QLDiag', () => recovery.QLDiag());
-Object.defineProperty(win, 'lastRun', { configurable: true, get: () => shell.lastRun });
-// Browser tests read the live shell (ticks, speed, the ghost) through this; ordinary visits never see it.
-if (new URLSearchParams(win.location.search).has('e2e')) publish('QLTest', { shell, fx });
+globals.publishLive('lastRun', () => shell.lastRun);
+// Browser tests read the live game (ticks, speed, the ghost) through this; ordinary visits never see it.
+if (new URLSearchParams(win.location.search).has('e2e')) publish('QLTest', testFacade(shell, fx));
 
 outbox.start();
 
@@ -361,7 +357,7 @@ viewport.onResize(measure);
 viewport.onOrientation(() => timers.after(100, measure));
 shell.start();
 // A late or missing answer changes nothing on screen: the outbox simply gets its backend when it comes.
-loadLb(document, () => win.QL_LB, kv, () => {
+loadLb(document, lb, kv, () => {
   const held = heldRuns ?? [];
   heldRuns = null;
   for (const run of held) outbox.submitRun(run);
@@ -382,8 +378,8 @@ browserFrames(win).request(() => {
         sw: win.navigator.serviceWorker,
         timers,
         reload: () => win.location.reload(),
-        idle: () => shell.g.state === 'menu' && win.QLUI?.isOpen?.() !== true && win.QLUI?.tutorialActive?.() !== true,
-        notice: (text) => win.QLUI?.toast?.(text),
+        idle: () => shell.g.state === 'menu' && ui()?.isOpen() !== true && ui()?.tutorialActive() !== true,
+        notice: (text) => ui()?.toast(text),
       });
     });
   });

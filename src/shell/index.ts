@@ -8,9 +8,13 @@ import {
 import { frame } from './loop.ts';
 import { drawScreens } from './screens.ts';
 import type { View } from './render/view.ts';
-import type { Challenge, LastRunInfo, ScreenState, Shell, ShellDeps, ShellState } from './types.ts';
+import type { Challenge, LastRunInfo, Rect, ScreenButton, ScreenState, Shell, ShellDeps, ShellState } from './types.ts';
 
 export type * from './types.ts';
+
+const BUTTON_FIELD = {
+  free: 'btnFree', daily: 'btnDaily', pause: 'btnPause', revive: 'btnRevive', retry: 'btnRetry', return: 'btnReturn', menu: 'btnMenu',
+} as const satisfies Record<ScreenButton, keyof ShellState>;
 
 export interface GameShell {
   readonly g: ShellState;
@@ -35,6 +39,8 @@ export interface GameShell {
   playChallenge(id: string): void;
   /** `QLWatchReplay`. */
   watchReplay(rec: unknown): void;
+  /** Where the screen on show drew that button (layout pixels), or null. */
+  button(name: ScreenButton): Rect | null;
   /** The HUD and the screen of the state, painted over the world. */
   overlay(c: CanvasRenderingContext2D, v: View): void;
   readonly lastRun: LastRunInfo | null;
@@ -61,6 +67,7 @@ export function createShell(d: ShellDeps): GameShell {
     onDeath: () => onDeath(s),
     playChallenge: (id) => playChallenge(s, id),
     watchReplay: (rec) => watchReplay(s, rec),
+    button: (name) => s.g[BUTTON_FIELD[name]],
     overlay: (c, v) => drawScreens({ c, v, g: s.g, ql: d.ql, multOf: d.sim.multOf, canRevive: () => canRevive(s) }),
     get lastRun() {
       return s.g.lastRunInfo;

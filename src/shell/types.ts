@@ -13,6 +13,9 @@ import type { View } from './render/view.ts';
 
 export type { ScreenState };
 
+/** The canvas screens' buttons, by what they do. */
+export type ScreenButton = 'free' | 'daily' | 'pause' | 'revive' | 'retry' | 'return' | 'menu';
+
 export interface Rect {
   x: number;
   y: number;

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import type { TestFacade } from '../../src/globals.ts';
 import { haveChromium, useGameLab } from './harness.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -195,7 +196,7 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
     expect(await page.locator('body').ariaSnapshot()).toContain('button "Pausa"');
 
     // the back button's confirm: the safe choice has the focus, and Escape takes it
-    await page.evaluate(() => (window as unknown as { QLTest: { shell: { back(): void } } }).QLTest.shell.back());
+    await page.evaluate(() => (window as unknown as { QLTest: TestFacade }).QLTest.back());
     expect(await openLayer(page)).toMatchObject({ role: 'alertdialog', label: '¿Salir de la partida?', focusIn: true });
     expect(await focused(page)).toBe('Seguir jugando');
     expect(await axeBad(page)).toEqual([]);
@@ -311,14 +312,14 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
   const frameStats = (page: Page, celebrate: boolean): Promise<{ flash: number; moved: number; parts: number }> => page.evaluate((cel) => {
     const w = window as unknown as {
       __held: ((t: number) => void) | null;
-      QLTest: { shell: { g: { lastMs: number } }; fx: { comboCelebrate(m: number): void; boomBurst(x: number, y: number, k: string): void; parts: unknown[] } };
+      QLTest: TestFacade;
     };
     const cv = document.getElementById('game') as HTMLCanvasElement;
     const c = cv.getContext('2d') as CanvasRenderingContext2D;
     const step = (): Uint8ClampedArray => {
       const f = w.__held;
       w.__held = null;
-      f?.(w.QLTest.shell.g.lastMs);
+      f?.(w.QLTest.lastFrameMs() ?? 0);
       return c.getImageData(0, 0, cv.width, cv.height).data;
     };
     const mean = (d: Uint8ClampedArray): number => {
@@ -384,12 +385,12 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
   async function contrasts(page: Page, prefixes: readonly string[]): Promise<Record<string, { ratio: number; font: string }>> {
     const shotOf = async (skip: readonly string[] | null): Promise<{ png: string; boxes: Box[] }> => {
       const boxes = await page.evaluate((sk) => {
-        const w = window as unknown as { __held: ((t: number) => void) | null; __skip: string[] | null; __boxes: Box[]; QLTest: { shell: { g: { lastMs: number } } } };
+        const w = window as unknown as { __held: ((t: number) => void) | null; __skip: string[] | null; __boxes: Box[]; QLTest: TestFacade };
         w.__skip = sk;
         w.__boxes = [];
         const f = w.__held;
         w.__held = null;
-        f?.(w.QLTest.shell.g.lastMs);
+        f?.(w.QLTest.lastFrameMs() ?? 0);
         return w.__boxes;
       }, skip as string[] | null);
       return { png: (await page.screenshot({ scale: 'device' })).toString('base64'), boxes };
@@ -490,7 +491,7 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
           });
           await p.waitForTimeout(100);
           await pausedRun(p);
-          await p.evaluate(() => (window as unknown as { QLTest: { shell: { back(): void } } }).QLTest.shell.back());
+          await p.evaluate(() => (window as unknown as { QLTest: TestFacade }).QLTest.back());
           await p.evaluate(() => (document.querySelector('.ql-confirm .cf') as HTMLElement).click());
           expect(await state(p)).toBe('revive');
         },
@@ -501,8 +502,8 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
         screen: 'daily',
         reach: async (p) => {
           await p.evaluate(() => {
-            const w = window as unknown as { __hold: boolean; __held: ((t: number) => void) | null; QLTest: { shell: { setState(s: string): void } } };
-            w.QLTest.shell.setState('menu');
+            const w = window as unknown as { __hold: boolean; __held: ((t: number) => void) | null; QLTest: TestFacade };
+            w.QLTest.setState('menu');
             w.__hold = false;
             requestAnimationFrame((t) => w.__held?.(t));
           });

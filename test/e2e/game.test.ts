@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { playBot } from '../../tools/bot.ts';
 import { SIM_VERSION } from '../../src/sim/index.ts';
+import type { TestFacade } from '../../src/globals.ts';
 import { memoryStore } from '../../src/platform/kv.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { createPlayerStore } from '../../src/state/index.ts';
@@ -86,7 +87,11 @@ describe.skipIf(!run)('the game in Chromium', () => {
   }
 
   const g = (page: Page): Promise<G> => page.evaluate(() => {
-    const s = (window as unknown as { QLTest: { shell: { g: unknown } } }).QLTest.shell.g;
+    const t = (window as unknown as { QLTest: TestFacade }).QLTest;
+    const s = {
+      state: t.state(), clock: t.clock(), deadClock: t.deadClock(), sim: t.sim(), run: t.run(),
+      btnRetry: t.button('retry'), btnRevive: t.button('revive'), challenge: { ghost: t.ghost() }, replay: t.replaying(),
+    };
     return JSON.parse(JSON.stringify(s, (k, v: unknown) => (k === 'rnd' || k === 'obstacles' || k === 'sparks' || k === 'pows' ? undefined : v))) as G;
   });
   const state = (page: Page): Promise<string | undefined> => page.evaluate(() => document.body.dataset['qlstate']);
@@ -97,8 +102,8 @@ describe.skipIf(!run)('the game in Chromium', () => {
     page.evaluate((x) => (window as unknown as { __seenTexts: Set<string> }).__seenTexts.has(x), t);
   const lastRun = (page: Page): Promise<LastRun | null> => page.evaluate(() => (window as unknown as { lastRun: LastRun | null }).lastRun);
   const speed = (page: Page): Promise<number> => page.evaluate(() => {
-    const w = window as unknown as { QLTest: { shell: { g: { sim: unknown } } }; QuilloraSim: { spd(s: unknown): number } };
-    return w.QuilloraSim.spd(w.QLTest.shell.g.sim);
+    const w = window as unknown as { QLTest: TestFacade; QuilloraSim: { spd(s: unknown): number } };
+    return w.QuilloraSim.spd(w.QLTest.sim());
   });
   const shot = (page: Page, name: string): Promise<Buffer> => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
   const clickRect = async (page: Page, b: { x: number; y: number; w: number; h: number } | null): Promise<void> => {
@@ -125,8 +130,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
     // the screen waits for the explosion: no buttons painted yet, then the screen fades in
     expect(first.btnRetry).toBeNull();
     await page.waitForFunction(() => {
-      const s = (window as unknown as { QLTest: { shell: { g: { btnRetry: unknown } } } }).QLTest.shell.g;
-      return s.btnRetry !== null;
+      return (window as unknown as { QLTest: TestFacade }).QLTest.button('retry') !== null;
     });
     const shown = await g(page);
     expect(shown.clock - shown.deadClock).toBeGreaterThanOrEqual(1.15);
@@ -264,8 +268,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
     await page.keyboard.press('Space');
     await page.mouse.click(195, 600);
     await page.waitForFunction(() => {
-      const s = (window as unknown as { QLTest: { shell: { g: { sim: { revived: number } | null } } } }).QLTest.shell.g;
-      return s.sim?.revived === 1;
+      return (window as unknown as { QLTest: TestFacade }).QLTest.sim()?.revived === 1;
     }, null, { timeout: 15_000 });
     expect(await state(page)).toBe('play');
     await waitState(page, 'menu', 20_000);
@@ -322,8 +325,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
     await page.evaluate((x) => (window as unknown as { QLPlayChallenge(id: string): void }).QLPlayChallenge(x), id);
     await waitState(page, 'play', 5000);
     await page.waitForFunction((first) => {
-      const s = (window as unknown as { QLTest: { shell: { g: { sim: { tick: number } | null } } } }).QLTest.shell.g;
-      return (s.sim?.tick ?? 0) > first + 30;
+      return ((window as unknown as { QLTest: TestFacade }).QLTest.sim()?.tick ?? 0) > first + 30;
     }, friend.record.taps[0] ?? 0);
     const at = await g(page);
     const ghost = at.challenge?.ghost;
@@ -332,11 +334,11 @@ describe.skipIf(!run)('the game in Chromium', () => {
     expect(await texts(page)).toContain(`Batir ${friend.result.score.toLocaleString('de-DE')} @ana`);
     // the ghost's disc, lilac, where its ship is
     const px = await page.evaluate(() => {
-      const s = (window as unknown as { QLTest: { shell: { g: { challenge: { ghost: { pa: number; pr: number } } } } } }).QLTest.shell.g;
+      const ghost = (window as unknown as { QLTest: TestFacade }).QLTest.ghost() ?? { pa: 0, pr: 0 };
       const cv = document.getElementById('game') as HTMLCanvasElement;
       const k = (0.38 * Math.min(innerWidth, innerHeight)) / 160;
-      const x = Math.round(innerWidth / 2 + Math.cos(s.challenge.ghost.pa) * s.challenge.ghost.pr * k);
-      const y = Math.round(innerHeight / 2 + Math.sin(s.challenge.ghost.pa) * s.challenge.ghost.pr * k);
+      const x = Math.round(innerWidth / 2 + Math.cos(ghost.pa) * ghost.pr * k);
+      const y = Math.round(innerHeight / 2 + Math.sin(ghost.pa) * ghost.pr * k);
       return Array.from(cv.getContext('2d')?.getImageData(x, y, 1, 1).data ?? []);
     });
     expect(px[2]).toBeGreaterThan(90);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { playBot } from '../../tools/bot.ts';
+import type { TestFacade } from '../../src/globals.ts';
 import { CHROMIUM, haveChromium, startGameServer, type GameServer } from './harness.ts';
 
 const DELAYS = [1, 3, 10];
@@ -90,8 +91,8 @@ async function playRecorded(page: Page, rec: { seed: number; taps: number[] }, t
   // polled on a timer: the frames of the page now wait for the test
   await page.waitForFunction(() => (window as unknown as { __manual: unknown[] }).__manual.length > 0, null, { polling: 20 });
   await page.evaluate(({ seed, taps, ticks }) => {
-    const w = window as unknown as { __manual: ((ms: number) => void)[] | null; QLTest: { shell: { g: { sim: { tick: number } | null }; startGame(s: number, d: boolean, c: null, r: null): void; press(p: null): void } } };
-    const shell = w.QLTest.shell;
+    const w = window as unknown as { __manual: ((ms: number) => void)[] | null; QLTest: TestFacade };
+    const game = w.QLTest;
     let t = performance.now();
     const frame = (): void => {
       const q = (w.__manual ?? []).splice(0);
@@ -99,11 +100,11 @@ async function playRecorded(page: Page, rec: { seed: number; taps: number[] }, t
       for (const cb of q) cb(t);
     };
     frame();
-    shell.startGame(seed, false, null, null);
+    game.startGame(seed, false);
     let ti = 0;
-    while ((shell.g.sim?.tick ?? ticks) < ticks) {
-      while (taps[ti] === shell.g.sim?.tick) {
-        shell.press(null);
+    while ((game.sim()?.tick ?? ticks) < ticks) {
+      while (taps[ti] === game.sim()?.tick) {
+        game.press(null);
         ti += 1;
       }
       frame();

@@ -3,6 +3,7 @@
 // laid-out boxes; and a turn of the phone mid-run pauses the run and lays the picture out anew.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { TestFacade } from '../../src/globals.ts';
 import { haveChromium, useGameLab } from './harness.ts';
 
 interface Insets {
@@ -220,7 +221,7 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
     await page.setViewportSize({ width: 844, height: 390 });
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'pause', null, { timeout: 2000 });
     expect(await canvas()).toEqual([1688, 780]);
-    const tick = (): Promise<number> => page.evaluate(() => (window as unknown as { QLTest: { shell: { g: { sim: { tick: number } } } } }).QLTest.shell.g.sim.tick);
+    const tick = (): Promise<number> => page.evaluate(() => (window as unknown as { QLTest: TestFacade }).QLTest.sim()?.tick ?? 0);
     const held = await tick();
     await page.waitForTimeout(300);
     expect(await tick()).toBe(held);

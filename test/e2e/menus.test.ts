@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { SIM_VERSION } from '../../src/sim/index.ts';
+import type { TestFacade } from '../../src/globals.ts';
 import { CRASH_QUESTION } from '../../src/shell/recovery.ts';
 import { OFFLINE_TEXT } from '../../src/ui/offline.ts';
 import { playBot } from '../../tools/bot.ts';
@@ -14,7 +15,6 @@ import { haveChromium, useGameLab } from './harness.ts';
 const run = haveChromium();
 
 type Ans = Record<string, unknown>;
-interface Rect { x: number; y: number; w: number; h: number }
 /** The page's globals the tests reach for. */
 interface W {
   QL: { setHandle(h: string): void; addRecentRun(r: unknown): void; handle(): string | null };
@@ -28,7 +28,7 @@ interface W {
   };
   QLUI: { toast(m: string, err?: boolean): void; isOpen(): boolean };
   QLDEV: { sparks(n: unknown): number };
-  QLTest: { shell: { back(): void; g: { state: string; replay: unknown; btnRetry: Rect | null; btnMenu: Rect | null; btnRevive: Rect | null } } };
+  QLTest: TestFacade;
 }
 
 const P = '.ql-ov[data-panel=retos]';
@@ -153,12 +153,12 @@ describe.skipIf(!run)('the menus against the real server', () => {
     await bea.click(`${P} button:text-is("Ver perfil")`);
     await bea.click(`${PROFILE} .ql-tab:text-is("Repeticiones")`);
     await bea.click(`${PROFILE} button:text-is("Ver repetición")`);
-    await expect.poll(() => w(bea, (win) => [win.QLTest.shell.g.state, win.QLTest.shell.g.replay !== null])).toEqual(['play', true]);
+    await expect.poll(() => w(bea, (win) => [win.QLTest.state(), win.QLTest.replaying()])).toEqual(['play', true]);
     // past two black-box samples of the replay
     await bea.waitForTimeout(6500);
     expect(await bea.evaluate(() => [localStorage.getItem('ql_alive'), JSON.parse(localStorage.getItem('ql_blackbox') ?? '{"samples":[]}').samples.length > 0]))
       .toEqual([null, true]);
-    await w(bea, (win) => win.QLTest.shell.back());
+    await w(bea, (win) => win.QLTest.back());
     expect(await confirmText(bea)).toBe('¿Salir de la repetición?');
     await bea.click('.ql-cf-layer .cf.acc');
     // back where the replay was taken from: the friend's profile, not the own statistics
@@ -186,13 +186,13 @@ describe.skipIf(!run)('the menus against the real server', () => {
     await page.keyboard.press('Space');
     await page.waitForTimeout(2500);
     expect(await confirmText(page)).toBeNull();
-    await expect.poll(() => w(page, (win) => win.QLTest.shell.g.state), { timeout: 60_000 }).toBe('over');
+    await expect.poll(() => w(page, (win) => win.QLTest.state()), { timeout: 60_000 }).toBe('over');
     expect(await confirmText(page)).toBeNull();
     // pressed until the game-over screen takes it (it may hold presses for a moment after the death)
     await expect.poll(async () => {
-      const menu = await w(page, (win) => win.QLTest.shell.g.btnMenu);
+      const menu = await w(page, (win) => win.QLTest.button('menu'));
       if (menu) await page.mouse.click(menu.x + menu.w / 2, menu.y + menu.h / 2);
-      return w(page, (win) => win.QLTest.shell.g.state);
+      return w(page, (win) => win.QLTest.state());
     }, { timeout: 10_000 }).toBe('menu');
     await expect.poll(() => confirmText(page), { timeout: 8000 }).toBe(CRASH_QUESTION);
   });
@@ -386,9 +386,9 @@ describe.skipIf(!run)('the menus against the real server', () => {
       expect(Math.round(one.h / one.line), JSON.stringify(viewport)).toBe(1);
 
       await page.keyboard.press('Space');
-      await expect.poll(() => w(page, (win) => win.QLTest.shell.g.state), { timeout: 60_000 }).toBe('over');
+      await expect.poll(() => w(page, (win) => win.QLTest.state()), { timeout: 60_000 }).toBe('over');
       const t = await box('¡Nueva skin desbloqueada: Estela de cometa dorada!');
-      const buttons = await w(page, (win) => [win.QLTest.shell.g.btnRetry, win.QLTest.shell.g.btnMenu, win.QLTest.shell.g.btnRevive]);
+      const buttons = await w(page, (win) => [win.QLTest.button('retry'), win.QLTest.button('menu'), win.QLTest.button('revive')]);
       for (const b of buttons) {
         if (!b) continue;
         const apart = t.bottom <= b.y || t.top >= b.y + b.h || t.right <= b.x || t.left >= b.x + b.w;
