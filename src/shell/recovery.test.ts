@@ -10,7 +10,7 @@ import { playBot } from '../../tools/bot.ts';
 import {
   ALIVE_KEY, BLACKBOX_KEY, CRASH_QUESTION, createRecovery, PROGRESS_KEY, type Counters, type DiagReport, type LiveShell,
 } from './recovery.ts';
-import type { RunRec, UiFacade } from './types.ts';
+import type { RunRec, ScreenState, UiFacade } from './types.ts';
 
 
 const settle = async (): Promise<void> => {
@@ -22,7 +22,7 @@ interface Live extends LiveShell {
   run: RunRec | null;
   challenge: unknown;
   replay: unknown;
-  state: string;
+  state: ScreenState;
   clock: number;
   fps: number;
 }

@@ -10,7 +10,7 @@ import type { Timers } from '../platform/frames.ts';
 import { readJson, type KeyValueStore } from '../platform/kv.ts';
 import type { PlayerStore } from '../state/types.ts';
 import { creditRun, runOutcome } from './credit.ts';
-import type { Optional, RecoveryHooks, RunRec } from './types.ts';
+import type { Optional, RecoveryHooks, RunRec, ScreenState } from './types.ts';
 
 export const PROGRESS_KEY = 'ql_run_progress';
 export const BLACKBOX_KEY = 'ql_blackbox';
@@ -71,7 +71,7 @@ export interface LiveShell {
   readonly challenge: unknown;
   readonly replay: unknown;
   /** The screen state: the crash report is offered only on the menu. */
-  readonly state: string;
+  readonly state: ScreenState;
   /** Seconds since start. */
   readonly clock: number;
   readonly fps: number;

@@ -3,11 +3,11 @@
 // the texts of the screen for a screen reader, and one polite live region that says what a sighted
 // player reads when it changes: the game-over result, the daily target reached, the revive countdown.
 import type { PlayerStore } from '../state/types.ts';
-import type { Rect, ShellState } from '../shell/types.ts';
+import type { Rect, ScreenButton, ShellState } from '../shell/types.ts';
 import { OVER_DELAY } from '../shell/core.ts';
 
 /** The presses the canvas screens offer; `resume` is the pause screen's press anywhere. */
-export type TwinKey = 'free' | 'daily' | 'pause' | 'revive' | 'retry' | 'return' | 'menu' | 'resume';
+export type TwinKey = ScreenButton | 'resume';
 
 export interface TwinButton {
   key: TwinKey;
