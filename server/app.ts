@@ -22,7 +22,7 @@ import { createPinPool } from './security.ts';
 import type { PinPool } from './security.ts';
 import { createBudgets, LIMITS } from './limits.ts';
 import type { Limits } from './limits.ts';
-import { JSON_DEPTH_MAX, jsonDepthWithin } from './input.ts';
+import { JSON_DEPTH_MAX, jsonDepthWithin } from '../src/protocol/guard.ts';
 import { TOKEN_HEADER } from '../src/protocol/wire.ts';
 
 export interface AppOptions {

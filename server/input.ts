@@ -15,10 +15,6 @@ export interface Reader {
   raw: (field: string) => unknown;
 }
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function reader(body: Record<string, unknown>): Reader {
   let problem: string | null = null;
   const fail = (field: string, what: string) => {
@@ -69,27 +65,4 @@ export function reader(body: Record<string, unknown>): Reader {
       return c.record;
     },
   };
-}
-
-/** JSON nesting allowed in a request body; the game's deepest (a sync's recents) is 3. */
-export const JSON_DEPTH_MAX = 16;
-
-/**
- * Whether JSON text nests objects and lists no deeper than `max`. Checked on the text, before parsing:
- * a parsed value nested thousands deep overflows the stack of whatever walks it next.
- */
-export function jsonDepthWithin(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > max) return false;
-    } else if (c === 0x7d || c === 0x5d) depth--;
-  }
-  return true;
 }

@@ -1,8 +1,6 @@
 // Player texts: pilot names, handles and search patterns.
 import { foldName, validName } from '../src/protocol/names.ts';
 
-export const HANDLE_RE = /^[A-Za-z0-9_]{3,16}$/;
-
 /** The pilot-name rule of the game, or null when too little of the name is left. */
 export function sanitiseName(text: unknown): string | null {
   return validName(text);

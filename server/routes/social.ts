@@ -4,10 +4,15 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import type { Store } from '../store/index.ts';
 import type { Verifier } from '../verify/pool.ts';
-import { isPlainObject, reader } from '../input.ts';
+import { isRecord, parseJson, recordOr } from '../../src/protocol/guard.ts';
+import { PROGRESS_KEYS } from '../../src/protocol/progress.ts';
+import { CLIENT_ID_RE, HANDLE_RE, LOOKUP_MAX, PIN_RE, SOCIAL_STATUS, TOKEN_RE, isSocialAction } from '../../src/protocol/social.ts';
+import type { SocialAction, SocialError, SocialOk } from '../../src/protocol/social.ts';
+import { SOCIAL_PATH } from '../../src/protocol/wire.ts';
+import { reader } from '../input.ts';
 import type { Reader } from '../input.ts';
-import { HANDLE_RE, fold, sanitiseName } from '../names.ts';
-import { CLIENT_ID_RE, TOKEN_RE } from '../identity.ts';
+import { fold, sanitiseName } from '../names.ts';
+import { identityCheck } from '../identity.ts';
 import { tokenHash } from '../security.ts';
 import type { PinPool } from '../security.ts';
 import type { ThrottleRule } from '../store/throttle.ts';
@@ -16,10 +21,6 @@ import type { Budgets, Limits } from '../limits.ts';
 // a sync of the largest real progress (see PROGRESS_MAX) with its recents, and room to spare
 export const SOCIAL_BODY_LIMIT = 256 * 1024;
 
-export const PROGRESS_KEYS = [
-  'ql_sparks', 'ql_owned', 'ql_ownedAt', 'ql_equipped', 'ql_bests', 'ql_daily', 'ql_scores', 'ql_streak',
-  'ql_stats', 'ql_joined', 'ql_missions', 'ql_achs', 'ql_recents', 'ql_tut', 'ql_name',
-];
 const STATS_MAX = 16 * 1024;
 // Measured on a long-time player built by the game's own store (every skin, every achievement, a full
 // score table, five recent runs of the longest possible length): progress 75 951 bytes, recents 70 660.
@@ -36,19 +37,25 @@ export const RESTORE_PER_ADDRESS: ThrottleRule = { free: 30, baseMs: 60_000, max
 /** guesses from one address over every handle in a day, besides the short-term rule above */
 export const RESTORE_PER_ADDRESS_DAY: ThrottleRule = { free: 60, baseMs: 3_600_000, maxMs: 24 * 3_600_000, windowMs: 24 * 3_600_000 };
 
-const STATUS: Record<string, number> = {
-  bad_request: 400, auth: 403, bad_pin: 403, no_account: 404, no_pin: 404, no_user: 404, not_found: 404,
-  no_handle: 409, taken: 409, sim_version: 409, limit: 409, rate_limited: 429, busy: 503,
-};
+/** A refusal as the server words it: only the codes of the status table. */
+interface Refusal {
+  ok: false;
+  error: SocialError;
+  message?: string;
+  retry_after?: number;
+}
+const fail = (error: SocialError, extra: Pick<Refusal, 'message' | 'retry_after'> = {}): Refusal => ({ ok: false, error, ...extra });
+const badRequest = (message: string): Refusal => fail('bad_request', { message });
 
-type Answer = Record<string, unknown>;
-const fail = (error: string, extra: Answer = {}): Answer => ({ ok: false, error, ...extra });
+type Answer<A extends SocialAction> = SocialOk<A> | Refusal;
 
 interface Ctx {
   r: Reader;
   ip: string;
-  /** the sender's client id once authenticated, else the answer that ends the action */
-  me: () => Promise<string | Answer>;
+}
+/** For an action on the sender's behalf: their client id, authenticated. */
+interface Authed extends Ctx {
+  id: string;
 }
 
 interface SocialDeps { store: Store; verifier: Verifier; pepper: string; budgets: Budgets; pins: PinPool }
@@ -57,16 +64,21 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
   const { store, verifier, pepper, budgets, pins } = deps;
   const { players, friends, challenges, throttle, rank } = store;
 
-  async function identify(r: Reader, ip: string): Promise<string | Answer> {
-    const clientId = r.str('client_id', { re: CLIENT_ID_RE });
-    const token = r.str('token', { re: TOKEN_RE });
-    if (r.problem !== null) return fail('bad_request', { message: r.problem });
-    const auth = await players.authenticate(clientId, tokenHash(pepper, token), () => budgets.spend('identitiesPerAddress', ip));
-    return auth === 'ok' ? clientId : fail(auth === 'auth' ? 'auth' : 'rate_limited');
+  const check = identityCheck({ players, pepper, budgets });
+
+  /** The one identity check: the action runs only for a sender whose client id and token match. */
+  function authed<A extends SocialAction>(run: (c: Authed) => Promise<Answer<A>>) {
+    return async (c: Ctx): Promise<Answer<A>> => {
+      const clientId = c.r.str('client_id', { re: CLIENT_ID_RE });
+      const token = c.r.str('token', { re: TOKEN_RE });
+      if (c.r.problem !== null) return badRequest(c.r.problem);
+      const auth = await check(clientId, token, c.ip);
+      return auth === 'ok' ? run({ ...c, id: clientId }) : fail(auth === 'auth' ? 'auth' : 'rate_limited');
+    };
   }
 
   /** Spends the sender's budgets, address first; the answer that ends the action when one is empty. */
-  function spend(ip: string, id: string, address: keyof Limits, client: keyof Limits): Answer | null {
+  function spend(ip: string, id: string, address: keyof Limits, client: keyof Limits): Refusal | null {
     return budgets.spend(address, ip) && budgets.spend(client, id) ? null : fail('rate_limited');
   }
 
@@ -74,7 +86,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
    * A challenge's run: the sender's run budgets, one challenge run in verification at a time, a fair turn.
    * Counted apart from submissions: the game sends a challenge's result and its submission together.
    */
-  async function verifyRun(ip: string, id: string, seed: number, taps: number[], revives: number[]): Promise<Answer | number> {
+  async function verifyRun(ip: string, id: string, seed: number, taps: number[], revives: number[]): Promise<Refusal | number> {
     const spent = spend(ip, id, 'runsPerAddress', 'runsPerClient');
     if (spent !== null) return spent;
     const key = `challenge:${id}`;
@@ -89,9 +101,9 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
   const pageOf = (r: Reader): number => r.int('page', { optional: true, max: 10_000 }) ?? 0;
 
   /** The player a handle names, or the answer that ends the action. */
-  async function target(r: Reader, field: string): Promise<{ id: string } | { ans: Answer }> {
+  async function target(r: Reader, field: string): Promise<{ id: string } | { ans: Refusal }> {
     const handle = r.str(field, { re: HANDLE_RE });
-    if (r.problem !== null) return { ans: fail('bad_request', { message: r.problem }) };
+    if (r.problem !== null) return { ans: badRequest(r.problem) };
     const row = await players.byHandle(handle);
     return row === undefined ? { ans: fail('no_user') } : { id: row.client_id };
   }
@@ -101,29 +113,25 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     return t.length <= max ? t : null;
   }
 
-  const actions: Record<string, (c: Ctx) => Promise<Answer>> = {
-    async claim({ r, me, ip }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
+  const actions: { [A in SocialAction]: (c: Ctx) => Promise<Answer<A>> } = {
+    claim: authed(async ({ r, id, ip }) => {
       const handle = r.str('handle', { re: HANDLE_RE });
       const name = r.str('name', { optional: true, max: 200, nul: true });
       const region = r.str('region', { optional: true, max: 8 });
-      const pin = r.str('pin', { optional: true, re: /^(\d{4,8})?$/ });
-      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      const pin = r.str('pin', { optional: true, re: PIN_RE });
+      if (r.problem !== null) return badRequest(r.problem);
       if (pin !== '' && !budgets.spend('pinPerAddress', ip)) return fail('rate_limited');
       const pinHash = pin === '' ? null : await pins.hash(pin);
       if (pinHash === null && pin !== '') return fail('busy');
       const ans = await players.claim(id, handle, sanitiseName(name) ?? handle,
         /^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : null, pinHash);
       return ans === 'ok' ? { ok: true, handle } : fail('taken');
-    },
+    }),
 
-    async restore({ r, me, ip }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
-      const handle = r.str('handle', { max: 64 });
-      const pin = r.str('pin', { max: 64 });
-      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+    restore: authed(async ({ r, ip }) => {
+      const handle = r.str('handle', { max: LOOKUP_MAX });
+      const pin = r.str('pin', { max: LOOKUP_MAX });
+      if (r.problem !== null) return badRequest(r.problem);
       if (!budgets.spend('pinPerAddress', ip)) return fail('rate_limited');
       const waitDay = await throttle.attempt(`ipday:${ip}`, RESTORE_PER_ADDRESS_DAY);
       const waitIp = waitDay > 0 ? 0 : await throttle.attempt(`ip:${ip}`, RESTORE_PER_ADDRESS);
@@ -139,26 +147,19 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       if (!good) return fail('bad_pin');
       await throttle.forgive(`handle:${fold(handle)}`);
       await players.addDevice(account.client_id, tokenHash(pepper, r.str('token')));
-      let progress: unknown = {};
-      try {
-        progress = account.progress === null ? {} : JSON.parse(account.progress);
-      } catch {
-        progress = {};
-      }
+      const progress = recordOr(parseJson(account.progress));
       return { ok: true, client_id: account.client_id, handle: account.handle, progress };
-    },
+    }),
 
-    async sync({ r, me, ip }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
+    sync: authed(async ({ r, id, ip }) => {
       const spent = spend(ip, id, 'syncPerAddress', 'syncPerClient');
       if (spent !== null) return spent;
       const stats = r.raw('stats');
       const recents = r.raw('recents');
       const progress = r.raw('progress');
-      if (!isPlainObject(stats)) return fail('bad_request', { message: 'stats: not an object' });
+      if (!isRecord(stats)) return fail('bad_request', { message: 'stats: not an object' });
       if (!Array.isArray(recents) || recents.length > RECENTS_ENTRIES) return fail('bad_request', { message: 'recents: not a list of at most 5 runs' });
-      if (!isPlainObject(progress)) return fail('bad_request', { message: 'progress: not an object' });
+      if (!isRecord(progress)) return fail('bad_request', { message: 'progress: not an object' });
       // only the progress keys, and only texts: anything else would be written back by a restore
       const kept: Record<string, string> = {};
       for (const k of PROGRESS_KEYS) {
@@ -171,18 +172,16 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       if (s === null || rc === null || p === null) return fail('bad_request', { message: 'too large' });
       await players.sync(id, s, rc, p);
       return { ok: true };
-    },
+    }),
 
     async profile({ r }) {
-      const handle = r.str('handle', { max: 64 });
-      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      const handle = r.str('handle', { max: LOOKUP_MAX });
+      if (r.problem !== null) return badRequest(r.problem);
       const p = HANDLE_RE.test(handle) ? await players.profile(handle) : null;
       return p === null ? fail('not_found') : { ok: true, profile: p };
     },
 
-    async friendRequest({ r, me }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
+    friendRequest: authed(async ({ r, id }) => {
       const to = await target(r, 'to_handle');
       if ('ans' in to) return to.ans;
       if (to.id === id) return fail('bad_request', { message: 'to_handle: yourself' });
@@ -190,49 +189,41 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       if (!budgets.spend('invitesPerClient', id)) return fail('rate_limited');
       if ((await friends.count(id)) >= FRIENDS_MAX) return fail('limit');
       return { ok: true, status: await friends.request(id, to.id) };
-    },
+    }),
 
-    async friendRespond({ r, me }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
+    friendRespond: authed(async ({ r, id }) => {
       const from = await target(r, 'from_handle');
       const accept = r.bool('accept');
       if ('ans' in from) return from.ans;
-      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      if (r.problem !== null) return badRequest(r.problem);
       if (!(await friends.respond(id, from.id, accept))) return fail('not_found');
       return { ok: true, status: accept ? 'accepted' : 'rejected' };
-    },
+    }),
 
-    async friends({ r, me }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
+    friends: authed(async ({ r, id }) => {
       const page = pageOf(r);
-      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      if (r.problem !== null) return badRequest(r.problem);
       return { ok: true, ...(await friends.lists(id, page, PAGE_MAX)) };
-    },
+    }),
 
-    async unfriend({ r, me }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
+    unfriend: authed(async ({ r, id }) => {
       const other = await target(r, 'handle');
       if ('ans' in other) return other.ans;
       await friends.unfriend(id, other.id);
       return { ok: true };
-    },
+    }),
 
     async search({ r }) {
-      const term = r.str('term', { max: 64 }).trim();
+      const term = r.str('term', { max: LOOKUP_MAX }).trim();
       const clientId = r.str('client_id', { re: CLIENT_ID_RE });
-      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      if (r.problem !== null) return badRequest(r.problem);
       return { ok: true, results: term === '' ? [] : await players.search(term, clientId) };
     },
 
-    async create({ r, me, ip }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
+    create: authed(async ({ r, id, ip }) => {
       const run = r.run();
       const v = r.int('v', { max: 0xffff });
-      const parentId = r.raw('parent_id') === null ? '' : r.str('parent_id', { optional: true, max: 64 });
+      const parentId = r.raw('parent_id') === null ? '' : r.str('parent_id', { optional: true, max: LOOKUP_MAX });
       const to = await target(r, 'to_handle');
       if ('ans' in to) return to.ans;
       if (r.problem !== null || run === null) return fail('bad_request', { message: r.problem ?? 'run' });
@@ -251,13 +242,11 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
         fromScore, parentId: parentId === '' ? null : parentId,
       });
       return { ok: true, id: cid, from_score: fromScore };
-    },
+    }),
 
-    async get({ r, me }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
-      const cid = r.str('id', { max: 64 });
-      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+    get: authed(async ({ r, id }) => {
+      const cid = r.str('id', { max: LOOKUP_MAX });
+      if (r.problem !== null) return badRequest(r.problem);
       const c = await challenges.byId(cid);
       if (c === undefined || (c.to_id !== id && c.from_id !== id)) return fail('not_found');
       return {
@@ -267,49 +256,39 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
           taps: JSON.parse(c.taps) as unknown, revives: JSON.parse(c.revives) as unknown,
         },
       };
-    },
+    }),
 
-    async inbox({ r, me }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
+    inbox: authed(async ({ r, id }) => {
       const page = pageOf(r);
-      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      if (r.problem !== null) return badRequest(r.problem);
       return { ok: true, items: await challenges.inbox(id, page, PAGE_MAX) };
-    },
+    }),
 
-    async rank({ r, me }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
+    rank: authed(async ({ r, id }) => {
       const board = r.str('board', { re: /^(global|daily)$/ });
       const seed = board === 'daily' ? r.int('seed', { max: 0xffffffff }) : null;
-      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      if (r.problem !== null) return badRequest(r.problem);
       const own = await rank.rankOf(id, seed);
       return own === null ? { ok: true, rank: null } : { ok: true, ...own };
-    },
+    }),
 
-    async sent({ r, me }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
+    sent: authed(async ({ r, id }) => {
       const page = pageOf(r);
-      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      if (r.problem !== null) return badRequest(r.problem);
       return { ok: true, items: await challenges.sent(id, page, PAGE_MAX) };
-    },
+    }),
 
-    async respond({ r, me }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
-      const cid = r.str('id', { max: 64 });
+    respond: authed(async ({ r, id }) => {
+      const cid = r.str('id', { max: LOOKUP_MAX });
       const accept = r.bool('accept');
-      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      if (r.problem !== null) return badRequest(r.problem);
       return (await challenges.setStatus(cid, id, accept ? 'accepted' : 'rejected')) ? { ok: true } : fail('not_found');
-    },
+    }),
 
-    async result({ r, me, ip }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
-      const cid = r.str('id', { max: 64 });
+    result: authed(async ({ r, id, ip }) => {
+      const cid = r.str('id', { max: LOOKUP_MAX });
       const v = r.int('v', { max: 0xffff });
-      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+      if (r.problem !== null) return badRequest(r.problem);
       const c = await challenges.byId(cid);
       if (c?.to_id !== id) return fail('not_found');
       const run = r.run(c.seed);
@@ -319,29 +298,25 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       if (typeof score !== 'number') return score;
       const best = await challenges.recordResult(cid, id, score);
       return { ok: true, score, from_score: c.from_score, beaten: score > c.from_score, to_best: best ?? score };
-    },
+    }),
 
-    async discard({ r, me }) {
-      const id = await me();
-      if (typeof id !== 'string') return id;
-      const cid = r.str('id', { max: 64 });
-      if (r.problem !== null) return fail('bad_request', { message: r.problem });
+    discard: authed(async ({ r, id }) => {
+      const cid = r.str('id', { max: LOOKUP_MAX });
+      if (r.problem !== null) return badRequest(r.problem);
       return (await challenges.setStatus(cid, id, 'discarded')) ? { ok: true } : fail('not_found');
-    },
+    }),
   };
 
-  function send(reply: FastifyReply, ans: Answer) {
-    const code = ans.ok === true ? 200 : (STATUS[String(ans.error)] ?? 400);
-    return reply.code(code).send(ans);
+  function send(reply: FastifyReply, ans: Answer<SocialAction>) {
+    return reply.code(ans.ok ? 200 : SOCIAL_STATUS[ans.error]).send(ans);
   }
 
-  app.post('/functions/v1/social', { bodyLimit: SOCIAL_BODY_LIMIT }, async (req, reply) => {
+  app.post(SOCIAL_PATH, { bodyLimit: SOCIAL_BODY_LIMIT }, async (req, reply) => {
     const body = req.body;
-    if (!isPlainObject(body)) return send(reply, fail('bad_request', { message: 'body: not a JSON object' }));
-    const action = body.action;
-    const handler = typeof action === 'string' && Object.hasOwn(actions, action) ? actions[action] : undefined;
-    if (handler === undefined) return send(reply, fail('bad_request', { message: 'action: unknown' }));
-    const r = reader(body);
-    return send(reply, await handler({ r, ip: req.ip, me: () => identify(r, req.ip) }));
+    if (!isRecord(body)) return send(reply, badRequest('body: not a JSON object'));
+    const action = body['action'];
+    if (!isSocialAction(action)) return send(reply, badRequest('action: unknown'));
+    const handler: (c: Ctx) => Promise<Answer<SocialAction>> = actions[action];
+    return send(reply, await handler({ r: reader(body), ip: req.ip }));
   });
 }

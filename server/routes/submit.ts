@@ -3,14 +3,15 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { SIM_VERSION, dailySeed } from '../../src/sim/index.ts';
-import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
+import { SUBMIT_PATH, TOKEN_HEADER } from '../../src/protocol/wire.ts';
+import { isRecord } from '../../src/protocol/guard.ts';
+import { CLIENT_ID_RE, TOKEN_RE } from '../../src/protocol/social.ts';
 import type { Store } from '../store/index.ts';
 import type { Verifier } from '../verify/pool.ts';
 import type { Budgets } from '../limits.ts';
-import { isPlainObject, reader } from '../input.ts';
+import { reader } from '../input.ts';
 import { sanitiseName } from '../names.ts';
-import { CLIENT_ID_RE, TOKEN_RE } from '../identity.ts';
-import { tokenHash } from '../security.ts';
+import { identityCheck } from '../identity.ts';
 import { judge } from '../verdicts.ts';
 import type { Verdict } from '../verdicts.ts';
 
@@ -70,8 +71,9 @@ export interface SubmitDeps {
 export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
   const { store, verifier, budgets, pepper } = deps;
   const isDailySeed = dailySeedBook();
+  const check = identityCheck({ players: store.players, pepper, budgets });
   // the answers are a few dozen bytes: the compression hook alone cost a twentieth of the path
-  app.post('/functions/v1/submit', {
+  app.post(SUBMIT_PATH, {
     bodyLimit: SUBMIT_BODY_LIMIT,
     compress: false,
     // the address pays before its body is even read, so a flood costs the server little
@@ -81,7 +83,7 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
   }, async (req, reply) => {
     const verdict = (v: Verdict, extra: Record<string, unknown> = {}) => judge(reply, v, extra);
     const body = req.body;
-    if (!isPlainObject(body)) return verdict('invalid', { message: 'body: not a JSON object' });
+    if (!isRecord(body)) return verdict('invalid', { message: 'body: not a JSON object' });
     const r = reader(body);
     const rec = r.run();
     const v = r.int('v', { max: 0xffff });
@@ -101,7 +103,7 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     const dailyBoard = daily && recentDailySeeds(now).has(rec.seed);
     if (daily && !dailyBoard && !isDailySeed(rec.seed, now)) return verdict('forged', { error: 'daily_seed' });
 
-    const auth = await store.players.authenticate(clientId, tokenHash(pepper, token), () => budgets.spend('identitiesPerAddress', req.ip));
+    const auth = await check(clientId, token, req.ip);
     if (auth === 'new_limited') return verdict('rate_limited');
     if (auth === 'auth') return verdict('auth');
 

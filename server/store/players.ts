@@ -4,24 +4,22 @@ import type { Database } from './db.ts';
 import { isUniqueViolation } from './db.ts';
 import { fold, likePattern, lookOf } from '../names.ts';
 import { safeEqual } from '../security.ts';
+import { parseJson } from '../../src/protocol/guard.ts';
 
 /** `new_limited`: an unknown client id, and the caller would not let it register now */
 export type AuthAnswer = 'ok' | 'auth' | 'new_limited';
 
-export interface Profile {
+// a type, not an interface: it travels as a JSON object in the profile answer
+export type Profile = {
   handle: string;
   name: string | null;
   stats: unknown;
   recents: unknown;
-}
+};
 
-function parseJson(text: string | null, fallback: unknown): unknown {
-  if (text === null) return fallback;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return fallback;
-  }
+function storedJson(text: string | null, fallback: unknown): unknown {
+  const v = parseJson(text);
+  return v === undefined ? fallback : v;
 }
 
 export function createPlayersRepo(d: Database) {
@@ -106,7 +104,7 @@ export function createPlayersRepo(d: Database) {
   async function profile(handle: string): Promise<Profile | null> {
     const row = await byHandle(handle);
     if (row?.handle == null) return null;
-    return { handle: row.handle, name: row.name, stats: parseJson(row.stats, {}), recents: parseJson(row.recents, []) };
+    return { handle: row.handle, name: row.name, stats: storedJson(row.stats, {}), recents: storedJson(row.recents, []) };
   }
 
   async function search(term: string, exceptClientId: string): Promise<{ handle: string; name: string | null }[]> {

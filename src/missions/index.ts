@@ -4,6 +4,7 @@
 import { utcFields } from '../platform/clock.ts';
 import { guardStore, readJson } from '../platform/kv.ts';
 import { mulberry32 } from '../sim/index.ts';
+import { entriesOf, isRecord, numberOr, within } from '../protocol/guard.ts';
 import type {
   AchState, AchievementDef, Completed, DayState, GoalView, LifetimeValue, MissionDef, MissionsDeps, MissionsEngine,
   RunReport,
@@ -88,31 +89,16 @@ export function fallbackSeed(date: string): number {
   return Number(date.replace(/-/g, '')) >>> 0;
 }
 
-type Obj = Record<string, unknown>;
-function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-function finite(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-function trueMap(v: unknown): Record<string, true> {
-  const out: Record<string, true> = {};
-  if (isObj(v)) for (const [k, x] of Object.entries(v)) if (x === true) out[k] = true;
-  return out;
-}
-function numMap(v: unknown): Record<string, number> {
-  const out: Record<string, number> = {};
-  // a hand-edited negative or huge figure is no progress a player made
-  if (isObj(v)) for (const [k, x] of Object.entries(v)) if (typeof x === 'number' && x >= 0 && x <= Number.MAX_SAFE_INTEGER) out[k] = x;
-  return out;
-}
+const isTrue = (x: unknown): x is true => x === true;
+// a hand-edited negative or huge figure is no progress a player made
+const isCount = (x: unknown): x is number => within(x, Number.MAX_SAFE_INTEGER) !== null;
 function readDay(v: unknown): DayState | null {
-  if (!isObj(v) || typeof v['date'] !== 'string' || !Array.isArray(v['picks'])) return null;
+  if (!isRecord(v) || typeof v['date'] !== 'string' || !Array.isArray(v['picks'])) return null;
   return {
     date: v['date'],
     picks: v['picks'].filter((x): x is string => typeof x === 'string'),
-    progress: numMap(v['progress']),
-    claimed: trueMap(v['claimed']),
+    progress: entriesOf(v['progress'], isCount),
+    claimed: entriesOf(v['claimed'], isTrue),
   };
 }
 
@@ -132,8 +118,8 @@ export function createMissions(deps: MissionsDeps): MissionsEngine {
 
   let day = readDay(read('ql_missions'));
   const storedAchs = read('ql_achs');
-  const achs: AchState = isObj(storedAchs)
-    ? { claimed: trueMap(storedAchs['claimed']), seen: trueMap(storedAchs['seen']) }
+  const achs: AchState = isRecord(storedAchs)
+    ? { claimed: entriesOf(storedAchs['claimed'], isTrue), seen: entriesOf(storedAchs['seen'], isTrue) }
     : { claimed: {}, seen: {} };
 
   const seedFor = (today: string): number => {
@@ -193,7 +179,7 @@ export function createMissions(deps: MissionsDeps): MissionsEngine {
     d.picks.map((id) => BANK.get(id)).filter((x): x is MissionDef => x !== undefined);
 
   const runValue = (r: RunReport, metric: MissionDef['metric']): number =>
-    metric === 'runs' ? 1 : finite(r[metric]);
+    metric === 'runs' ? 1 : numberOr(r[metric]);
 
   return {
     daily: () => {
@@ -202,8 +188,8 @@ export function createMissions(deps: MissionsDeps): MissionsEngine {
     },
     achievements: () => ACHIEVEMENTS.map(achView),
     recordRun: (report, counted) => {
-      const r: RunReport = isObj(report) ? report : {};
-      const before: RunReport | null = isObj(counted) ? counted : null;
+      const r: RunReport = isRecord(report) ? report : {};
+      const before: RunReport | null = isRecord(counted) ? counted : null;
       const d = ensureToday();
       const out: Completed[] = [];
       for (const x of todays(d)) {

@@ -1,6 +1,7 @@
 // The persistent key–value store of strings. Private mode, disabled storage and a full quota all throw
 // from the browser's storage, so every call into a real store is caught here and the game goes on in
 // memory.
+import { parseJson } from '../protocol/guard.ts';
 
 export interface KeyValueStore {
   /** The stored text, or null when absent or unreadable. */
@@ -38,13 +39,7 @@ export function memoryStore(initial: Readonly<Record<string, string>> = {}): Key
 
 /** The JSON value under a key; absent or unreadable text (a hand edit, a half write) reads as undefined. */
 export function readJson(kv: KeyValueStore, key: string): unknown {
-  const raw = kv.get(key);
-  if (raw === null) return undefined;
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return undefined;
-  }
+  return parseJson(kv.get(key));
 }
 
 /** Wraps any store so that none of its calls can throw (and a non-text answer reads as absent). */

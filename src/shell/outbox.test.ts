@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../platform/kv.ts';
 import { manualTimers as baseTimers, type ManualTimers } from '../platform/frames.ts';
 import type { HttpRequest } from '../platform/net.ts';
-import { createOutbox, OUTBOX_KEY, OUTBOX_MAX, type FinishedRun, type LbSettings } from './outbox.ts';
+import { createOutbox, OUTBOX_KEY, OUTBOX_MAX, type FinishedRun } from './outbox.ts';
 
 /** Timers that fire only when the test moves time; the outbox must never need a repeating one. */
 function manualTimers(): ManualTimers {
@@ -22,7 +22,7 @@ const settle = async (): Promise<void> => {
 };
 
 /** A backend that answers each request with the next scripted status ('fail': no answer at all). */
-function rig(opts: { lb?: LbSettings | null; online?: boolean; kv?: Record<string, string> } = {}) {
+function rig(opts: { lb?: unknown; online?: boolean; kv?: Record<string, string> } = {}) {
   const kv = memoryStore(opts.kv);
   const timers = manualTimers();
   const script: (number | 'fail')[] = [];

@@ -4,7 +4,10 @@ import type { KeyValueStore } from '../platform/kv.ts';
 import type { Timers } from '../platform/frames.ts';
 import type { Connectivity, HttpFetch } from '../platform/net.ts';
 import type { PlayerStore } from '../state/types.ts';
-import { TOKEN_HEADER } from '../protocol/wire.ts';
+import { backendOf } from '../protocol/backend.ts';
+import type { Backend } from '../protocol/backend.ts';
+import { isRecord, parseJson } from '../protocol/guard.ts';
+import { SUBMIT_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
 
 export const OUTBOX_MAX = 50;
 export const OUTBOX_KEY = 'ql_outbox';
@@ -19,13 +22,6 @@ export interface OutboxTrouble {
   status: number;
   fails: number;
   retryMs: number;
-}
-
-/** The settings record `QL_LB`; online only while both the address and the key are set. */
-export interface LbSettings {
-  url?: unknown;
-  anonKey?: unknown;
-  region?: unknown;
 }
 
 /** A verified finished run, as the end of a run hands it over. */
@@ -56,8 +52,8 @@ export interface OutboxDeps {
   fetch: HttpFetch;
   timers: Timers;
   net: Connectivity;
-  /** Read afresh at every call. */
-  lb(): LbSettings | null | undefined;
+  /** The raw settings record (`QL_LB`), read afresh at every call. */
+  lb(): unknown;
   ql: Pick<PlayerStore, 'name' | 'clientId' | 'token'>;
 }
 
@@ -76,24 +72,10 @@ export interface Outbox {
   trouble(): OutboxTrouble | null;
 }
 
-interface Backend {
-  url: string;
-  key: string;
-  region: string;
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function parseQueue(text: string | null): Submission[] {
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
+  const value = parseJson(text);
   // An entry that is not an object can never be stored by the backend; sending it would only earn a 400.
-  return Array.isArray(value) ? (value.filter(isObject) as unknown as Submission[]) : [];
+  return Array.isArray(value) ? (value.filter(isRecord) as unknown as Submission[]) : [];
 }
 
 export function createOutbox(d: OutboxDeps): Outbox {
@@ -106,16 +88,11 @@ export function createOutbox(d: OutboxDeps): Outbox {
   let knownSize: number | null = null;
 
   const backend = (): Backend | null => {
-    let lb: LbSettings | null | undefined;
     try {
-      lb = d.lb();
+      return backendOf(d.lb());
     } catch {
       return null;
     }
-    if (!isObject(lb)) return null;
-    const { url, anonKey, region } = lb;
-    if (typeof url !== 'string' || url === '' || typeof anonKey !== 'string' || anonKey === '') return null;
-    return { url, key: anonKey, region: typeof region === 'string' ? region : '' };
   };
 
   const load = (): Submission[] => {
@@ -166,12 +143,9 @@ export function createOutbox(d: OutboxDeps): Outbox {
     const body = JSON.stringify(first);
     let answer: Promise<{ readonly status: number }>;
     try {
-      answer = d.fetch(`${be.url}/functions/v1/submit`, {
-        method: 'POST',
-        // the device token at send time, so runs queued before it was sent along carry it too
-        headers: { 'Content-Type': 'application/json', apikey: be.key, Authorization: `Bearer ${be.key}`, [TOKEN_HEADER]: d.ql.token() },
-        body,
-      });
+      // the device token at send time, so runs queued before it was sent along carry it too
+      const { url, init } = be.post(SUBMIT_PATH, body, { [TOKEN_HEADER]: d.ql.token() });
+      answer = d.fetch(url, init);
     } catch {
       failed(0);
       return;
@@ -220,7 +194,7 @@ export function createOutbox(d: OutboxDeps): Outbox {
         revives: [...run.revives],
         name: d.ql.name(),
         client_id: d.ql.clientId(),
-        region: be.region,
+        region: be.lb.region,
       });
       flush();
     },

@@ -8,6 +8,7 @@ import type { Clipboard } from '../platform/clipboard.ts';
 import type { DebugHost } from '../platform/debug.ts';
 import type { Timers } from '../platform/frames.ts';
 import { readJson, type KeyValueStore } from '../platform/kv.ts';
+import { isIntegerList, isRecord } from '../protocol/guard.ts';
 import type { PlayerStore } from '../state/types.ts';
 import { creditRun, runOutcome } from './credit.ts';
 import type { Optional, RecoveryHooks, RunRec, ScreenState } from './types.ts';
@@ -136,22 +137,18 @@ export interface Recovery extends RecoveryHooks {
   QLDiag(): DiagReport | null;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isTickList = (v: unknown): v is number[] => Array.isArray(v) && v.every((n) => Number.isInteger(n));
-
-
 type Rebuildable = Omit<ProgressSnapshot, 'v' | 'score'>;
 
 /** A snapshot fit to rebuild: this version, a seed, integer tick lists, more than 10 s played. */
 function readSnapshot(v: unknown): Rebuildable | null {
-  if (!isObject(v) || v['v'] !== SIM_VERSION || !isTickList(v['taps'])) return null;
+  if (!isRecord(v) || v['v'] !== SIM_VERSION || !isIntegerList(v['taps'])) return null;
   const { seed, tick } = v;
   if (typeof seed !== 'number' || !Number.isFinite(seed) || typeof tick !== 'number' || !(tick > MIN_RECOVER_TICKS)) {
     return null;
   }
   const revives = v['revives'];
   // the revives are a list of our own making; anything else in their place is dropped, not the run
-  if (Array.isArray(revives) && !isTickList(revives)) return null;
+  if (Array.isArray(revives) && !isIntegerList(revives)) return null;
   return {
     seed: seed >>> 0,
     daily: v['daily'] === true,
@@ -234,7 +231,7 @@ export function createRecovery(d: RecoveryDeps): Recovery {
 
   const diagReport = (): DiagReport | null => {
     const r = readJson(d.kv, BLACKBOX_KEY);
-    return isObject(r) ? (r as unknown as DiagReport) : null;
+    return isRecord(r) ? (r as unknown as DiagReport) : null;
   };
 
   const toast = (msg: string): void => {

@@ -4,7 +4,8 @@ import { manualClock } from '../platform/clock.ts';
 import type { HttpRequest } from '../platform/net.ts';
 import { createPlayerStore } from '../state/index.ts';
 import type { SocialClient } from '../shell/types.ts';
-import { createSocial, readLb } from './index.ts';
+import { createSocial } from './index.ts';
+import { readLb } from '../protocol/backend.ts';
 import type { QLSocial, SocialAnswer, SocialFetch } from './index.ts';
 
 const LB = { url: 'https://api.example.test', anonKey: 'k'.repeat(208), region: 'PT' };

@@ -5,18 +5,19 @@ import type { Clock } from '../platform/clock.ts';
 import type { Timers } from '../platform/frames.ts';
 import type { HttpRequest } from '../platform/net.ts';
 import type { PlayerStore } from '../state/types.ts';
-import { readLb } from './lb.ts';
-import type { LbSettings } from './lb.ts';
+import { backendOf } from '../protocol/backend.ts';
+import type { LbSettings } from '../protocol/backend.ts';
+import { parseJson } from '../protocol/guard.ts';
+import { readAnswer } from '../protocol/social.ts';
+import type {
+  Identity, RankBoard, SocialAction, SocialAnswer, SocialFailure, SocialOk, SocialRequests,
+} from '../protocol/social.ts';
+import { SOCIAL_PATH } from '../protocol/wire.ts';
 
-export { readLb, DEFAULT_REGION } from './lb.ts';
-export type { LbSettings } from './lb.ts';
+export type { SocialAnswer } from '../protocol/social.ts';
 
-export const SOCIAL_PATH = '/functions/v1/social';
 export const PUSH_INTERVAL_MS = 15000;
 export const RELOAD_DELAY_MS = 800;
-
-/** The backend's answer: `ok` true with the action's fields, or an `error` code. */
-export type SocialAnswer = Record<string, unknown>;
 
 // Type aliases, not interfaces: callers that hold runs as plain records must be able to pass them.
 export type ChallengeRun = {
@@ -31,25 +32,25 @@ export type SyncRecord = { stats: unknown; recents: unknown; progress: unknown }
 
 export interface QLSocial {
   configured(): boolean;
-  claim(handle: string, name: string, pin?: string | null): Promise<SocialAnswer>;
+  claim(handle: string, name: string, pin?: string | null): Promise<SocialAnswer<'claim'>>;
   /** On success also adopts the account's identity and progress, then reloads the app 800 ms later. */
-  restore(handle: string, pin: string): Promise<SocialAnswer>;
-  sync(record: SyncRecord): Promise<SocialAnswer>;
-  profile(handle: string): Promise<SocialAnswer>;
-  friendRequest(toHandle: string): Promise<SocialAnswer>;
-  friendRespond(fromHandle: string, accept: unknown): Promise<SocialAnswer>;
-  friends(): Promise<SocialAnswer>;
-  unfriend(handle: string): Promise<SocialAnswer>;
-  search(term: string): Promise<SocialAnswer>;
-  create(toHandle: string, run: ChallengeRun): Promise<SocialAnswer>;
-  get(id: string): Promise<SocialAnswer>;
-  inbox(): Promise<SocialAnswer>;
-  sent(): Promise<SocialAnswer>;
-  respond(id: string, accept: unknown): Promise<SocialAnswer>;
-  result(id: string, run: ResultRun): Promise<SocialAnswer>;
-  discard(id: string): Promise<SocialAnswer>;
+  restore(handle: string, pin: string): Promise<SocialAnswer<'restore'>>;
+  sync(record: SyncRecord): Promise<SocialAnswer<'sync'>>;
+  profile(handle: string): Promise<SocialAnswer<'profile'>>;
+  friendRequest(toHandle: string): Promise<SocialAnswer<'friendRequest'>>;
+  friendRespond(fromHandle: string, accept: unknown): Promise<SocialAnswer<'friendRespond'>>;
+  friends(): Promise<SocialAnswer<'friends'>>;
+  unfriend(handle: string): Promise<SocialAnswer<'unfriend'>>;
+  search(term: string): Promise<SocialAnswer<'search'>>;
+  create(toHandle: string, run: ChallengeRun): Promise<SocialAnswer<'create'>>;
+  get(id: string): Promise<SocialAnswer<'get'>>;
+  inbox(): Promise<SocialAnswer<'inbox'>>;
+  sent(): Promise<SocialAnswer<'sent'>>;
+  respond(id: string, accept: unknown): Promise<SocialAnswer<'respond'>>;
+  result(id: string, run: ResultRun): Promise<SocialAnswer<'result'>>;
+  discard(id: string): Promise<SocialAnswer<'discard'>>;
   /** The player's own place on the all-time board, or on the daily board of `seed`. */
-  rank(board: 'global' | 'daily', seed?: number): Promise<SocialAnswer>;
+  rank(board: RankBoard, seed?: number): Promise<SocialAnswer<'rank'>>;
   push(force?: boolean): void;
 }
 
@@ -69,82 +70,26 @@ export interface SocialDeps {
   log: (...args: unknown[]) => void;
 }
 
-type Kind = 'text' | 'string' | 'number' | 'boolean' | 'object' | 'array';
-
-// What the callers read from a successful answer; one that lacks it is as unusable as a broken body.
-const READS: Readonly<Record<string, Readonly<Record<string, Kind>>>> = {
-  claim: { handle: 'text' },
-  restore: { client_id: 'text', handle: 'text', progress: 'object' },
-  profile: { profile: 'object' },
-  friendRequest: { status: 'string' },
-  friends: { incoming: 'array', friends: 'array', outgoing: 'array' },
-  search: { results: 'array' },
-  create: { from_score: 'number' },
-  get: { challenge: 'object' },
-  inbox: { items: 'array' },
-  sent: { items: 'array' },
-  result: { score: 'number', from_score: 'number', beaten: 'boolean' },
-};
-
-/** A rank answer is a place and a score, or no place at all (no score on that board yet). */
-function usableRank(ans: SocialAnswer): boolean {
-  if (ans['rank'] === null) return true;
-  return isKind(ans['rank'], 'number') && isKind(ans['score'], 'number') && isKind(ans['capped'], 'boolean');
-}
-
-function isKind(v: unknown, kind: Kind): boolean {
-  switch (kind) {
-    case 'text': return typeof v === 'string' && v !== '';
-    case 'array': return Array.isArray(v);
-    case 'object': return typeof v === 'object' && v !== null && !Array.isArray(v);
-    case 'number': return typeof v === 'number' && Number.isFinite(v);
-    default: return typeof v === kind;
-  }
-}
-
-const JSON_ERROR: SocialAnswer = { ok: false, error: 'json' };
-
-/** The parsed body, or the "json" error for a body that is not a usable JSON object. */
-export function answerOf(action: string, text: string): SocialAnswer {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return { ...JSON_ERROR };
-  }
-  if (!isKind(v, 'object')) return { ...JSON_ERROR };
-  const ans = v as SocialAnswer;
-  const reads = READS[action];
-  if (ans['ok'] === true && reads) {
-    for (const [field, kind] of Object.entries(reads)) if (!isKind(ans[field], kind)) return { ...JSON_ERROR };
-  }
-  if (ans['ok'] === true && action === 'rank' && !usableRank(ans)) return { ...JSON_ERROR };
-  return ans;
-}
-
 export function createSocial(deps: SocialDeps): QLSocial {
   const { ql } = deps;
   let lastPush = 0;
 
-  const identity = () => ({ client_id: ql.clientId(), token: ql.token() });
+  const identity = (): Identity => ({ client_id: ql.clientId(), token: ql.token() });
 
   // Rejects with "no_backend" offline and "network" when no answer arrives; an answer of any status resolves.
-  async function call(action: string, fields: (lb: LbSettings) => Record<string, unknown>): Promise<SocialAnswer> {
-    const lb = readLb(deps.lb());
-    if (!lb) throw new Error('no_backend');
-    const body = JSON.stringify({ action, ...fields(lb) });
+  async function call<A extends SocialAction>(action: A, fields: (lb: LbSettings) => SocialRequests[A]): Promise<SocialOk<A> | SocialFailure> {
+    const be = backendOf(deps.lb());
+    if (!be) throw new Error('no_backend');
+    const { url, init } = be.post(SOCIAL_PATH, JSON.stringify({ action, ...fields(be.lb) }));
     let text: string;
     try {
-      const res = await deps.fetch(lb.url + SOCIAL_PATH, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', apikey: lb.anonKey, Authorization: `Bearer ${lb.anonKey}` },
-        body,
-      });
+      const res = await deps.fetch(url, init);
       text = await res.text();
     } catch (e) {
       throw new Error('network', { cause: e });
     }
-    return answerOf(action, text);
+    // the body whatever the status; one that is not a usable answer to `action` is the "json" failure
+    return readAnswer(action, parseJson(text));
   }
 
   const sync = (rec: SyncRecord) => call('sync', () => ({
@@ -152,7 +97,7 @@ export function createSocial(deps: SocialDeps): QLSocial {
   }));
 
   return {
-    configured: () => readLb(deps.lb()) !== null,
+    configured: () => backendOf(deps.lb()) !== null,
 
     claim: (handle, name, pin) => call('claim', (lb) => ({
       ...identity(), handle, name: name === '' ? handle : name, region: lb.region, pin: pin ?? '',
@@ -160,11 +105,11 @@ export function createSocial(deps: SocialDeps): QLSocial {
 
     async restore(handle, pin) {
       const ans = await call('restore', () => ({ ...identity(), handle, pin }));
-      if (ans['ok'] === true) {
+      if (ans.ok) {
         // the device keeps its own token: the backend has just bound it to the account's client id
-        ql.setClientId(ans['client_id'] as string);
-        ql.setHandle(ans['handle'] as string);
-        ql.importProgress(ans['progress']);
+        ql.setClientId(ans.client_id);
+        ql.setHandle(ans.handle);
+        ql.importProgress(ans.progress);
         deps.timers.after(RELOAD_DELAY_MS, deps.reload);
       }
       return ans;
@@ -194,7 +139,7 @@ export function createSocial(deps: SocialDeps): QLSocial {
     rank: (board, seed) => call('rank', () => ({ ...identity(), board, ...(board === 'daily' ? { seed: (seed ?? 0) >>> 0 } : {}) })),
 
     push(force = false) {
-      if (readLb(deps.lb()) === null || !ql.handle()) return;
+      if (backendOf(deps.lb()) === null || !ql.handle()) return;
       const now = deps.clock.now();
       const since = now - lastPush;
       // a clock set backwards would otherwise hold every push back until it caught up again
@@ -203,7 +148,7 @@ export function createSocial(deps: SocialDeps): QLSocial {
       const failed = (e: unknown) => deps.log('[Quillora] sync no enviado:', e instanceof Error ? e.message : String(e));
       try {
         sync({ stats: ql.publicStats(), recents: ql.recentRuns(), progress: ql.exportProgress() }).then((ans) => {
-          if (ans['ok'] !== true) failed(String(ans['error']));
+          if (!ans.ok) failed(ans.error);
         }, failed);
       } catch (e) {
         failed(e);

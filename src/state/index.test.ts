@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS, manualClock } from '../platform/clock.ts';
 import { memoryStore, type KeyValueStore } from '../platform/kv.ts';
-import { PROGRESS_KEYS, createPlayerStore, fmt } from './index.ts';
+import { createPlayerStore, fmt } from './index.ts';
+import { PROGRESS_KEYS } from '../protocol/progress.ts';
 
 const NOON = '2026-06-17T12:00:00Z';
 

@@ -6,6 +6,8 @@ import { guardStore, readJson, type KeyValueStore } from '../platform/kv.ts';
 import { MAXTICKS, TICK } from '../sim/index.ts';
 import { validName } from '../protocol/names.ts';
 import type { SkinType } from '../skins/types.ts';
+import { PROGRESS_KEYS } from '../protocol/progress.ts';
+import { entriesOf, isRecord, numberOr, numbers, parseJson, textOr, within } from '../protocol/guard.ts';
 import type {
   Bests, DailyClaim, Equipped, LifetimeStats, PlayerStore, PlayerStoreOptions, ProgressExport, PublicStats,
   RecentRun, RecentRunInput, RunFigures, ScoreEntry, Settings, Streak, StreakResult,
@@ -30,12 +32,6 @@ export const MAX_RUN_SCORE = 10_000_000;
 export const MAX_RUN_COUNT = 1_000_000;
 const MAX_TOTAL = Number.MAX_SAFE_INTEGER;
 
-/** What the cloud stores and a restore writes back, in this order. */
-export const PROGRESS_KEYS = [
-  'ql_sparks', 'ql_owned', 'ql_ownedAt', 'ql_equipped', 'ql_bests', 'ql_daily', 'ql_scores', 'ql_streak',
-  'ql_stats', 'ql_joined', 'ql_missions', 'ql_achs', 'ql_recents', 'ql_tut', 'ql_name',
-] as const;
-
 const SKIN_TYPES: readonly SkinType[] = ['ship', 'trail', 'bg', 'boom'];
 const DEFAULT_EQUIPPED: Equipped = { ship: 'ship_bola', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' };
 const DEFAULT_OWNED = [DEFAULT_EQUIPPED.ship, DEFAULT_EQUIPPED.trail, DEFAULT_EQUIPPED.bg, DEFAULT_EQUIPPED.boom];
@@ -48,18 +44,6 @@ export function fmt(n: number): string {
 }
 
 // Readers of hand-edited or half-written values: anything of the wrong type reads as the default.
-type Obj = Record<string, unknown>;
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-/** A stored figure within [0, max], or null when it cannot be one a player earned. */
-function within(v: unknown, max: number): number | null {
-  return typeof v === 'number' && v >= 0 && v <= max ? v : null;
-}
 function bounded(v: unknown, max: number): number {
   return within(v, max) ?? 0;
 }
@@ -70,38 +54,28 @@ function dateText(v: unknown): string {
 function bool(v: unknown): boolean {
   return v === true;
 }
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-function ticks(v: unknown): number[] {
-  return Array.isArray(v) ? v.filter((x): x is number => typeof x === 'number' && Number.isFinite(x)) : [];
-}
-function textMap(v: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (isObj(v)) for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
-  return out;
-}
+const isText = (x: unknown): x is string => typeof x === 'string';
 
 function readSettings(v: unknown): Settings {
-  if (!isObj(v)) return { sfx: true, music: true, vib: true };
+  if (!isRecord(v)) return { sfx: true, music: true, vib: true };
   return { sfx: bool(v['sfx']), music: bool(v['music']), vib: bool(v['vib']) };
 }
 function readRecent(v: unknown): RecentRun | null {
-  if (!isObj(v)) return null;
+  if (!isRecord(v)) return null;
   return {
-    seed: num(v['seed']) >>> 0,
-    taps: ticks(v['taps']),
-    revives: ticks(v['revives']),
+    seed: numberOr(v['seed']) >>> 0,
+    taps: numbers(v['taps']),
+    revives: numbers(v['revives']),
     score: Math.floor(bounded(v['score'], MAX_RUN_SCORE)),
     daily: bool(v['daily']),
-    t: text(v['t']),
-    v: num(v['v']),
+    t: textOr(v['t']),
+    v: numberOr(v['v']),
   };
 }
 function readScore(v: unknown): ScoreEntry | null {
-  if (!isObj(v)) return null;
+  if (!isRecord(v)) return null;
   const s = within(v['s'], MAX_RUN_SCORE);
-  return s === null ? null : { s: Math.floor(s), d: bool(v['d']), t: text(v['t']), n: text(v['n']) };
+  return s === null ? null : { s: Math.floor(s), d: bool(v['d']), t: textOr(v['t']), n: textOr(v['n']) };
 }
 function list<T>(v: unknown, read: (x: unknown) => T | null, max: number): T[] {
   if (!Array.isArray(v)) return [];
@@ -113,7 +87,7 @@ function list<T>(v: unknown, read: (x: unknown) => T | null, max: number): T[] {
   return out.slice(0, max);
 }
 function readEquipped(v: unknown): Equipped {
-  const o = isObj(v) ? v : {};
+  const o = isRecord(v) ? v : {};
   const out = { ...DEFAULT_EQUIPPED };
   for (const t of SKIN_TYPES) {
     const id = o[t];
@@ -122,7 +96,7 @@ function readEquipped(v: unknown): Equipped {
   return out;
 }
 function readStats(v: unknown): LifetimeStats {
-  const o = isObj(v) ? v : {};
+  const o = isRecord(v) ? v : {};
   return {
     runs: Math.floor(bounded(o['runs'], MAX_TOTAL)),
     time: bounded(o['time'], MAX_TOTAL),
@@ -143,13 +117,8 @@ function readStats(v: unknown): LifetimeStats {
 function readDaily(kv: KeyValueStore, clock: Clock): DailyClaim {
   const raw = kv.get('ql_daily');
   if (raw === null) return { date: '', claimed: false };
-  let v: unknown;
-  try {
-    v = JSON.parse(raw);
-  } catch {
-    v = null;
-  }
-  if (isObj(v) && typeof v['claimed'] === 'boolean') {
+  const v = parseJson(raw);
+  if (isRecord(v) && typeof v['claimed'] === 'boolean') {
     const date = v['date'];
     if (date === '' || (dateText(date) !== '' && dateText(date) <= clock.today())) return { date: dateText(date), claimed: v['claimed'] };
   }
@@ -158,7 +127,7 @@ function readDaily(kv: KeyValueStore, clock: Clock): DailyClaim {
 
 /** A streak whose counts are not whole numbers, or whose last day lies ahead, starts again. */
 function readStreak(v: unknown, today: string): Streak {
-  if (!isObj(v)) return { count: 0, best: 0, last: '' };
+  if (!isRecord(v)) return { count: 0, best: 0, last: '' };
   const last = dateText(v['last']);
   const count = Number.isInteger(v['count']) ? bounded(v['count'], MAX_TOTAL) : 0;
   const best = Number.isInteger(v['best']) ? bounded(v['best'], MAX_TOTAL) : 0;
@@ -194,19 +163,19 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
 
   // Load order is part of the contract: identity and name are generated (and written) before the rest.
   const settings = readSettings(read('ql_settings'));
-  let clientId = generated('ql_cid', text(read('ql_cid')), () => makeId(10));
-  let name = generated('ql_name', text(read('ql_name')), () => `Piloto-${1000 + Math.floor(random() * 9000)}`);
-  const joined = generated('ql_joined', text(read('ql_joined')), () => clock.today());
+  let clientId = generated('ql_cid', textOr(read('ql_cid')), () => makeId(10));
+  let name = generated('ql_name', textOr(read('ql_name')), () => `Piloto-${1000 + Math.floor(random() * 9000)}`);
+  const joined = generated('ql_joined', textOr(read('ql_joined')), () => clock.today());
   const storedHandle = read('ql_handle');
   let handle = typeof storedHandle === 'string' && storedHandle !== '' ? storedHandle : null;
-  const token = generated('ql_token', text(read('ql_token')), () => makeId(12));
+  const token = generated('ql_token', textOr(read('ql_token')), () => makeId(12));
   let recents = list(read('ql_recents'), readRecent, RECENTS_MAX);
   let sparks = Math.round(bounded(read('ql_sparks'), MAX_TOTAL));
   const storedOwned = read('ql_owned');
   const owned: string[] = Array.isArray(storedOwned)
     ? storedOwned.filter((x): x is string => typeof x === 'string')
     : [...DEFAULT_OWNED];
-  const ownedAt = textMap(read('ql_ownedAt'));
+  const ownedAt = entriesOf(read('ql_ownedAt'), isText);
   const equipped = readEquipped(read('ql_equipped'));
   const storedBests = read('ql_bests');
   const storedDaily = readDaily(kv, clock);
@@ -214,7 +183,7 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
   let scores = list(read('ql_scores'), readScore, SCORES_MAX);
   // a best that no run can have made falls back to the best the history still shows for its mode
   const bestOf = (key: 'free' | 'daily'): number => {
-    const v = isObj(storedBests) ? within(storedBests[key], MAX_RUN_SCORE) : null;
+    const v = isRecord(storedBests) ? within(storedBests[key], MAX_RUN_SCORE) : null;
     if (v !== null) return Math.floor(v);
     return scores.reduce((m, e) => (e.d === (key === 'daily') && e.s > m ? e.s : m), 0);
   };
@@ -259,13 +228,13 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
 
     addRecentRun: (run: RecentRunInput, again?: boolean) => {
       const entry: RecentRun = {
-        seed: num(run.seed) >>> 0,
-        taps: ticks(run.taps),
-        revives: ticks(run.revives),
-        score: num(run.score),
+        seed: numberOr(run.seed) >>> 0,
+        taps: numbers(run.taps),
+        revives: numbers(run.revives),
+        score: numberOr(run.score),
         daily: Boolean(run.daily),
         t: clock.today(),
-        v: num(run.v),
+        v: numberOr(run.v),
       };
       const first = recents[0];
       const same = again === true && first !== undefined && first.seed === entry.seed && first.daily === entry.daily;
@@ -283,16 +252,12 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
       return out;
     },
     importProgress: (progress) => {
-      if (!isObj(progress)) return false;
+      if (!isRecord(progress)) return false;
       for (const key of PROGRESS_KEYS) {
         const raw = progress[key];
         if (typeof raw !== 'string') continue;
         // an unparseable text would read as the default at the next launch and wipe what was stored
-        try {
-          JSON.parse(raw);
-        } catch {
-          continue;
-        }
+        if (parseJson(raw) === undefined) continue;
         kv.set(key, raw);
       }
       return true;
@@ -312,7 +277,7 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
 
     sparks: () => sparks,
     addSparks: (amount) => {
-      sparks = Math.max(0, Math.round(sparks + num(amount)));
+      sparks = Math.max(0, Math.round(sparks + numberOr(amount)));
       save('ql_sparks', sparks);
       return sparks;
     },
@@ -347,7 +312,7 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
     best: (isDaily) => (isDaily ? bests.daily : bests.free),
     bestAny,
     recordScore: (rawScore, isDaily, replaces) => {
-      const score = num(rawScore);
+      const score = numberOr(rawScore);
       const mode = isDaily ? 'daily' : 'free';
       const record = score > bests[mode];
       if (record) bests[mode] = score;
@@ -384,7 +349,7 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
     streakAliveToday: () => streak.last === clock.today(),
     streakBest: () => streak.best,
     registerStreak: (score): StreakResult => {
-      if (!(num(score) >= STREAK_MIN)) {
+      if (!(numberOr(score) >= STREAK_MIN)) {
         return { outcome: 'below', count: streakCurrent(), best: streak.best };
       }
       const today = clock.today();
@@ -400,11 +365,11 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
 
     stats: () => ({ ...stats }),
     addRunStats: (run: RunFigures, counted?: RunFigures) => {
-      const time = num(run.time);
-      const grazes = num(run.grazes);
-      const combo = num(run.combo);
+      const time = numberOr(run.time);
+      const grazes = numberOr(run.grazes);
+      const combo = numberOr(run.combo);
       // a revived run is counted once: its sums grow by what the revived part added
-      const added = (f: keyof RunFigures): number => Math.max(0, num(run[f]) - (counted ? num(counted[f]) : 0));
+      const added = (f: keyof RunFigures): number => Math.max(0, numberOr(run[f]) - (counted ? numberOr(counted[f]) : 0));
       if (!counted) stats.runs += 1;
       stats.time += added('time');
       stats.collected += added('collected');

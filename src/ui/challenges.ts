@@ -2,7 +2,9 @@
 // picker that sends a recorded run, and the pink count badge of the menu bar's "retos" button. Every
 // field of a backend answer is read defensively: a missing or wrong-typed one shows as empty or 0.
 import type { QuilloraSimTable } from '../sim/types.ts';
-import type { QLSocial, SocialAnswer } from '../social/index.ts';
+import { numberOr, records, textOr, texts } from '../protocol/guard.ts';
+import type { SocialAction, SocialAnswer, SocialFailure, SocialOk } from '../protocol/social.ts';
+import type { QLSocial } from '../social/index.ts';
 import type { PlayerStore, RecentRun } from '../state/types.ts';
 import { fmtDay } from './dates.ts';
 import { LEVEL } from './index.ts';
@@ -67,22 +69,16 @@ export interface SearchResult {
   name: string;
 }
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const records = (v: unknown): Obj[] => (Array.isArray(v) ? (v as unknown[]).filter(isObj) : []);
-const errorOf = (ans: SocialAnswer): string => text(ans['error']);
 // ids are opaque to us; the backend may send them as numbers
-const idOf = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : text(v));
+const idOf = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : textOr(v));
 
 /** A rejected or discarded challenge is answered for good: it leaves the inbox even if a backend still lists it. */
 export function inboxItems(raw: unknown): InboxItem[] {
   return records(raw).filter((o) => o['status'] !== 'rejected' && o['status'] !== 'discarded').map((o) => ({
     id: idOf(o['id']),
-    fromHandle: text(o['from_handle']),
-    fromScore: num(o['from_score']),
-    toBest: num(o['to_best']),
+    fromHandle: textOr(o['from_handle']),
+    fromScore: numberOr(o['from_score']),
+    toBest: numberOr(o['to_best']),
     beaten: o['beaten'] === true,
     pending: o['status'] === 'pending',
   }));
@@ -90,25 +86,23 @@ export function inboxItems(raw: unknown): InboxItem[] {
 
 export function sentItems(raw: unknown): SentItem[] {
   return records(raw).map((o) => ({
-    toHandle: text(o['to_handle']),
-    fromScore: num(o['from_score']),
-    toBest: num(o['to_best']),
+    toHandle: textOr(o['to_handle']),
+    fromScore: numberOr(o['from_score']),
+    toBest: numberOr(o['to_best']),
     beaten: o['beaten'] === true,
-    status: text(o['status']),
+    status: textOr(o['status']),
   }));
 }
 
-const handles = (v: unknown): string[] =>
-  Array.isArray(v) ? (v as unknown[]).filter((h): h is string => typeof h === 'string' && h !== '') : [];
-
-export function friendsLists(ans: SocialAnswer): FriendsLists {
-  return { incoming: handles(ans['incoming']), friends: handles(ans['friends']), outgoing: handles(ans['outgoing']) };
+/** The three lists of a friends answer; entries that are not handles are dropped. */
+export function friendsLists(ans: SocialOk<'friends'>): FriendsLists {
+  return { incoming: texts(ans.incoming), friends: texts(ans.friends), outgoing: texts(ans.outgoing) };
 }
 
 /** Results without a handle cannot be asked, challenged or looked at: they are dropped. */
 export function searchResults(raw: unknown): SearchResult[] {
   return records(raw)
-    .map((o) => ({ handle: text(o['handle']), name: text(o['name']) }))
+    .map((o) => ({ handle: textOr(o['handle']), name: textOr(o['name']) }))
     .filter((r) => r.handle !== '');
 }
 
@@ -172,15 +166,15 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
      * Fills `area` from a list request: "Cargando…" first, then the answer. An error answer and a
      * failed or timed-out request have their own notes, each with "Reintentar".
      */
-    function loadList(area: HTMLElement, request: () => Promise<SocialAnswer>, fill: (ans: SocialAnswer) => void): void {
+    function loadList<A extends SocialAction>(area: HTMLElement, request: () => Promise<SocialOk<A> | SocialFailure>, fill: (ans: SocialOk<A>) => void): void {
       const current = claimArea(area);
       const again = (): void => loadList(area, request, fill);
       area.replaceChildren(note('Cargando…'));
       request().then((ans) => {
         if (!current()) return;
         area.replaceChildren();
-        if (ans['ok'] !== true) area.append(retryNote(kit, 'No se pudo cargar.', again));
-        else fill(ans);
+        if (ans.ok) fill(ans);
+        else area.append(retryNote(kit, 'No se pudo cargar.', again));
       }, () => {
         if (current()) area.replaceChildren(retryNote(kit, 'Sin conexión.', again));
       });
@@ -201,7 +195,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
      * refused, or none at all, is also told, as a friend request's is. */
     function told(action: Promise<SocialAnswer>, then: () => void): void {
       action.then((ans) => {
-        if (ans['ok'] !== true) kit.toast('No se pudo');
+        if (!ans.ok) kit.toast('No se pudo');
         then();
       }, () => kit.toast('Sin conexión', true));
     }
@@ -228,7 +222,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
       }
       kit.showConfirm(`¿Devolver el reto a @${handle} con tu última partida (${fmt(last.score)} pts)?`, 'Enviar', 'Cancelar', () => {
         social.create(handle, runOf(last, parentId)).then((ans) => {
-          if (ans['ok'] === true) {
+          if (ans.ok) {
             kit.toast(`¡Reto devuelto a @${handle}!`);
             rebuild();
           } else {
@@ -264,7 +258,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
 
     function loadInbox(social: Social, area: HTMLElement): void {
       loadList(area, () => social.inbox(), (ans) => {
-        const items = inboxItems(ans['items']);
+        const items = inboxItems(ans.items);
         if (items.length === 0) area.append(note('No tienes retos ahora mismo.'));
         else area.append(...items.map((c) => inboxItem(social, c)));
       });
@@ -272,7 +266,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
 
     function loadSent(social: Social, area: HTMLElement): void {
       loadList(area, () => social.sent(), (ans) => {
-        const items = sentItems(ans['items']);
+        const items = sentItems(ans.items);
         if (items.length === 0) {
           area.append(note('Aún no has enviado retos.'));
           return;
@@ -308,13 +302,13 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
           btn.disabled = true;
           kit.sound('tap');
           social.create(handle, runOf(r, null)).then((ans) => {
-            if (ans['ok'] === true) {
+            if (ans.ok) {
               kit.sound('buy');
-              kit.toast(`¡Reto enviado a @${handle}! ${fmt(num(ans['from_score']))} pts a batir`);
+              kit.toast(`¡Reto enviado a @${handle}! ${fmt(ans.from_score)} pts a batir`);
               rebuild();
               return;
             }
-            const code = errorOf(ans);
+            const code = ans.error;
             if (code === 'no_user') kit.toast('Ese usuario ya no existe');
             else if (code === 'sim_version') kit.toast('Esa partida es de una versión antigua; juega otra');
             else {
@@ -382,8 +376,8 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
         kit.sound('tap');
         btn.disabled = true;
         social.friendRequest(handle).then((ans) => {
-          if (ans['ok'] !== true) kit.toast('No se pudo');
-          else kit.toast(ans['status'] === 'accepted' ? '¡Ya sois amigos!' : `Solicitud enviada a @${handle}`);
+          if (!ans.ok) kit.toast('No se pudo');
+          else kit.toast(ans.status === 'accepted' ? '¡Ya sois amigos!' : `Solicitud enviada a @${handle}`);
         }, () => {
           btn.disabled = false;
           kit.toast('Sin conexión', true);
@@ -415,11 +409,11 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
         social.search(term).then((ans) => {
           if (!current()) return;
           results.replaceChildren();
-          if (ans['ok'] !== true) {
+          if (!ans.ok) {
             results.append(retryNote(kit, 'No se pudo buscar.', again));
             return;
           }
-          const found = searchResults(ans['results']);
+          const found = searchResults(ans.results);
           if (found.length === 0) results.append(note('Nadie con ese nombre.'));
           for (const r of found) {
             results.append(item(
@@ -490,7 +484,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
       // the newest count wins: answers may come back out of order
       const mine = ++badgeTicket;
       social.inbox().then((ans) => {
-        if (mine === badgeTicket && ans['ok'] === true) bars.setBadge('retos', pendingCount(ans['items']));
+        if (mine === badgeTicket && ans.ok) bars.setBadge('retos', pendingCount(ans.items));
       }, () => undefined);
     }
 

@@ -3,9 +3,12 @@
 import type { Clock } from '../platform/clock.ts';
 import { utcFields } from '../platform/clock.ts';
 import type { HttpRequest } from '../platform/net.ts';
+import { backendOf } from '../protocol/backend.ts';
+import type { Backend } from '../protocol/backend.ts';
+import { numberOr, parseJson, recordOr, textOr } from '../protocol/guard.ts';
+import { BOARD_PATHS } from '../protocol/wire.ts';
 import type { UtcDateLike } from '../sim/types.ts';
 import type { QLSocial, SocialAnswer } from '../social/index.ts';
-import { readLb } from '../social/lb.ts';
 import type { PlayerStore, ScoreEntry } from '../state/types.ts';
 import { fmtDay } from './dates.ts';
 import type { UiKit, UiPlugin } from './index.ts';
@@ -56,18 +59,17 @@ function utcDay(ms: number): UtcDateLike {
 /** The board's path and query below the base address. */
 export function boardQuery(tab: RankTab, filter: string, seed: number): string {
   let q = tab === 'daily'
-    ? `/rest/v1/daily_leaderboard?select=name,score&seed=eq.${String(seed >>> 0)}&order=score.desc&limit=${String(LIMIT)}`
-    : `/rest/v1/leaderboard?select=name,score&order=score.desc&limit=${String(LIMIT)}`;
+    ? `${BOARD_PATHS.daily}?select=name,score&seed=eq.${String(seed >>> 0)}&order=score.desc&limit=${String(LIMIT)}`
+    : `${BOARD_PATHS.global}?select=name,score&order=score.desc&limit=${String(LIMIT)}`;
   // encodeURIComponent leaves "*" alone, which is the server's wildcard
   if (filter !== '') q += '&name=ilike.' + encodeURIComponent('*' + filter + '*');
   return q;
 }
 
 /** The player's own place from a rank answer; null when there is none to show. */
-export function ownPlace(ans: SocialAnswer): { rank: number; score: number; capped: boolean } | null {
-  const { rank, score, capped } = ans;
-  if (ans['ok'] !== true || typeof rank !== 'number' || typeof score !== 'number' || !(rank >= 1)) return null;
-  return { rank, score, capped: capped === true };
+export function ownPlace(ans: SocialAnswer<'rank'>): { rank: number; score: number; capped: boolean } | null {
+  if (!ans.ok || ans.rank === null || !(ans.rank >= 1)) return null;
+  return { rank: ans.rank, score: ans.score, capped: ans.capped };
 }
 
 export interface BoardRow {
@@ -79,12 +81,9 @@ export interface BoardRow {
 /** The rows of a parsed answer; null for anything but an array. Elements that are not objects keep their place as nameless zeros. */
 export function boardRows(v: unknown): BoardRow[] | null {
   if (!Array.isArray(v)) return null;
-  return (v as unknown[]).map((r) => {
-    const o = typeof r === 'object' && r !== null ? (r as Record<string, unknown>) : {};
-    return {
-      name: typeof o['name'] === 'string' ? o['name'] : '',
-      score: typeof o['score'] === 'number' ? o['score'] : 0,
-    };
+  return v.map((r) => {
+    const o = recordOr(r);
+    return { name: textOr(o['name']), score: numberOr(o['score']) };
   });
 }
 
@@ -203,12 +202,8 @@ export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
 
     function fillBoard(box: HTMLElement, text: string | null, filtered: boolean, daily: boolean, retry: () => void, seed: number): void {
       box.replaceChildren();
-      let parsed: unknown = undefined;
-      try {
-        if (text !== null) parsed = JSON.parse(text);
-      } catch {
-        // not JSON: told like a missing answer below
-      }
+      // not JSON is told like a missing answer
+      const parsed = parseJson(text);
       if (parsed === undefined) {
         box.append(retryNote(kit, 'No se pudo cargar el ranking (sin conexión).', retry));
         return;
@@ -226,7 +221,7 @@ export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
       if (!filtered && rows.length >= LIMIT && !rows.some((r) => isMe(r.name))) ownRow(box, daily, seed);
     }
 
-    function online(body: HTMLElement, url: string, key: string): void {
+    function online(body: HTMLElement, be: Backend): void {
       const filtered = filter !== '';
       const daily = tab === 'daily';
       const seed = deps.sim()?.dailySeed(utcDay(deps.clock.now())) ?? 0;
@@ -234,11 +229,10 @@ export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
       // a late answer after a rebuild fills this detached box and shows nowhere
       const box = el('div', 'ql-rk-board', el('div', 'ql-note', 'Cargando…'));
       body.append(box);
-      const init: HttpRequest = { method: 'GET', headers: { apikey: key, Authorization: `Bearer ${key}` } };
-      const query = url + boardQuery(tab, filter, seed);
+      const { url, init } = be.get(boardQuery(tab, filter, seed));
       const load = (): void => {
         box.replaceChildren(el('div', 'ql-note', 'Cargando…'));
-        void fetchText(query, init).then((text) => fillBoard(box, text, filtered, daily, load, seed));
+        void fetchText(url, init).then((text) => fillBoard(box, text, filtered, daily, load, seed));
       };
       load();
     }
@@ -253,9 +247,9 @@ export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
     function buildRank(): void {
       const body = kit.panelBody(layer, 'Ranking');
       body.append(tabs(), identity(), filterRow());
-      const lb = readLb(deps.lb());
-      if (lb) {
-        online(body, lb.url, lb.anonKey);
+      const be = backendOf(deps.lb());
+      if (be) {
+        online(body, be);
       } else {
         body.append(el('div', 'ql-note', `La competición ${tab === 'daily' ? 'del reto diario' : 'global'} llegará pronto: el servidor validará cada partida re-simulándola (anti-trampas) antes de puntuar. Mientras tanto, aquí están tus mejores partidas en este dispositivo:`));
       }

@@ -1,12 +1,13 @@
 // The settings panel ("Ajustes"): the three switches, the unique handle with its PIN, the account recovery
 // dialog and the tutorial replay. It keeps nothing between builds: each one reads settings and identity afresh.
-import type { QLSocial, SocialAnswer } from '../social/index.ts';
+import { HANDLE_RE } from '../protocol/social.ts';
+import type { SocialAnswer } from '../protocol/social.ts';
+import type { QLSocial } from '../social/index.ts';
 import type { PlayerStore, Settings } from '../state/types.ts';
 import { LEVEL } from './index.ts';
 import type { UiKit, UiPlugin } from './index.ts';
 import type { Motion } from './motion.ts';
 
-export const HANDLE_RULE = /^[A-Za-z0-9_]{3,16}$/;
 export const NAME_FIELD_MAX = 16;
 /** The handle field takes more than a handle may hold, so a long one is refused rather than cut silently. */
 export const NAME_TYPED_MAX = 64;
@@ -43,7 +44,7 @@ export interface SettingsDeps {
   motion?: Pick<Motion, 'switchOn' | 'setSwitch'>;
 }
 
-const errorOf = (ans: SocialAnswer): string => (typeof ans['error'] === 'string' ? ans['error'] : '');
+const errorOf = (ans: SocialAnswer): string => (ans.ok ? '' : ans.error);
 
 /** A wait the backend asked for, in seconds, as a player reads it: "40 s", "3 min", "2 h 5 min". */
 export function fmtWait(seconds: unknown): string {
@@ -59,7 +60,7 @@ export function fmtWait(seconds: unknown): string {
 /** Refusals that mean the same for a claim and a restore. */
 function commonError(ans: SocialAnswer): string | null {
   const code = errorOf(ans);
-  if (code === 'rate_limited') return `Demasiados intentos: espera ${fmtWait(ans['retry_after'])} y vuelve a probar`;
+  if (code === 'rate_limited') return `Demasiados intentos: espera ${fmtWait(ans.retry_after)} y vuelve a probar`;
   if (code === 'bad_request') return 'El servidor no acepta ese nombre o ese PIN';
   if (code === 'busy') return 'El servidor está ocupado; prueba en un momento';
   // a body that is not our answer at all: a captive portal or a proxy between us and the backend
@@ -132,7 +133,7 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
 
       const name = textField(kit, 'tu_nombre', NAME_TYPED_MAX);
       // the default "Piloto-1234" breaks the rule (hyphen), so a new player starts from an empty field
-      name.value = handle ?? (HANDLE_RULE.test(ql.name()) ? ql.name() : '');
+      name.value = handle ?? (HANDLE_RE.test(ql.name()) ? ql.name() : '');
       const pin = pinField(kit, handle ? 'PIN nuevo (opcional)' : 'PIN (4–8 dígitos)');
       const save = el('button', 'ql-btn acc sm', handle ? 'Cambiar' : 'Elegir');
       save.type = 'button';
@@ -147,7 +148,7 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
           kit.toast(`Nombre demasiado largo: máximo ${String(NAME_FIELD_MAX)} caracteres`, true);
           return;
         }
-        if (!HANDLE_RULE.test(wanted)) {
+        if (!HANDLE_RE.test(wanted)) {
           kit.toast('Nombre inválido: 3–16, letras, números o _', true);
           return;
         }
@@ -172,7 +173,7 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
         kit.sound('tap');
         social.claim(wanted, wanted, digits).then((ans) => {
           save.disabled = false;
-          if (ans['ok'] !== true) {
+          if (ans.ok !== true) {
             kit.toast(claimError(ans), true);
             return;
           }
@@ -247,7 +248,7 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
           go.disabled = true;
           kit.sound('tap');
           social.restore(handle, digits).then((ans) => {
-            if (ans['ok'] !== true) {
+            if (ans.ok !== true) {
               go.disabled = false;
               kit.toast(restoreError(ans), true);
               return;

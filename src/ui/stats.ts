@@ -2,6 +2,7 @@
 // replays of recent runs). A profile comes from the backend, so every field of it is read defensively.
 import type { QuilloraSimTable } from '../sim/types.ts';
 import type { SkinCatalogue } from '../skins/types.ts';
+import { isNumberList, isRecord, numberOr, recordOr, records, textOr } from '../protocol/guard.ts';
 import type { QLSocial } from '../social/index.ts';
 import type { PlayerStore } from '../state/types.ts';
 import { fmtDay } from './dates.ts';
@@ -69,27 +70,23 @@ export function fmtJoined(date: unknown): string {
   return fmtDay(date) ?? '—';
 }
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const ticks = (v: unknown): number[] | null =>
-  Array.isArray(v) && v.every((x) => typeof x === 'number' && Number.isFinite(x)) ? (v as number[]).slice() : null;
+const ticks = (v: unknown): number[] | null => (isNumberList(v) ? v.slice() : null);
 
 /** A profile's `stats` as the backend sent it: anything missing or of the wrong type reads as 0 or "". */
 export function profileStats(raw: unknown): StatsRecord {
-  const o = isObj(raw) ? raw : {};
+  const o = recordOr(raw);
   return {
-    bestScore: num(o['bestScore']),
-    bestStreak: num(o['bestStreak']),
+    bestScore: numberOr(o['bestScore']),
+    bestStreak: numberOr(o['bestStreak']),
     streakNow: 0,
-    joined: typeof o['joined'] === 'string' ? o['joined'] : '',
-    runs: num(o['runs']),
-    time: num(o['time']),
-    laps: num(o['laps']),
-    bestCombo: num(o['bestCombo']),
-    collected: num(o['collected']),
+    joined: textOr(o['joined']),
+    runs: numberOr(o['runs']),
+    time: numberOr(o['time']),
+    laps: numberOr(o['laps']),
+    bestCombo: numberOr(o['bestCombo']),
+    collected: numberOr(o['collected']),
     earned: 0,
-    grazes: num(o['grazes']),
+    grazes: numberOr(o['grazes']),
     owned: 0,
     total: 0,
   };
@@ -101,18 +98,16 @@ export function profileStats(raw: unknown): StatsRecord {
  * otherwise replay a different run than the one whose score is shown.
  */
 export function repEntries(raw: unknown): RepEntry[] {
-  if (!Array.isArray(raw)) return [];
   const out: RepEntry[] = [];
-  for (const e of raw as unknown[]) {
-    if (!isObj(e)) continue;
+  for (const e of records(raw)) {
     const taps = ticks(e['taps']);
     const revives = e['revives'] === undefined || e['revives'] === null ? [] : ticks(e['revives']);
     out.push({
-      score: num(e['score']),
+      score: numberOr(e['score']),
       daily: e['daily'] === true,
-      t: typeof e['t'] === 'string' ? e['t'] : '',
+      t: textOr(e['t']),
       v: e['v'],
-      replay: taps && revives ? { seed: num(e['seed']) >>> 0, taps, revives, v: num(e['v']) } : null,
+      replay: taps && revives ? { seed: numberOr(e['seed']) >>> 0, taps, revives, v: numberOr(e['v']) } : null,
     });
   }
   return out;
@@ -247,11 +242,11 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
       const body = kit.panelBody(profLayer, '@' + handle);
       body.append(el('div', 'ql-note', 'Cargando perfil…'));
       kit.openLayer(profLayer);
-      social.profile(handle).then((raw: unknown) => {
+      social.profile(handle).then((ans) => {
         if (ticket !== profileTicket) return;
-        const ans = isObj(raw) ? raw : {};
-        const p = ans['profile'];
-        if (ans['ok'] === true && isObj(p)) {
+        // another player's data: every level is read defensively, whoever handed the answer over
+        const p = isRecord(ans) && ans.ok === true ? ans.profile : null;
+        if (isRecord(p)) {
           const name = typeof p['handle'] === 'string' && p['handle'] !== '' ? p['handle'] : handle;
           tabbedStats(profLayer, '@' + name, profileStats(p['stats']), repEntries(p['recents']), name);
           return;

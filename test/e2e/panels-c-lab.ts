@@ -60,7 +60,7 @@ const skins = { all: () => Array.from({ length: skinCount }, (_, i) => ({ id: `s
 const sounds: string[] = [];
 const replays: unknown[] = [];
 const asked: string[] = [];
-const pending: { handle: string; ok: (a: SocialAnswer) => void; fail: (e: Error) => void }[] = [];
+const pending: { handle: string; ok: (a: SocialAnswer<'profile'>) => void; fail: (e: Error) => void }[] = [];
 const social = { on: true, configured: true };
 const sim = { on: true, SIM_VERSION: 14 };
 const missionsOn = { on: true };
@@ -94,7 +94,7 @@ const ui = createUI({
         configured: () => social.configured,
         profile: (handle: string) => {
           asked.push(handle);
-          return new Promise<SocialAnswer>((ok, fail) => void pending.push({ handle, ok, fail }));
+          return new Promise<SocialAnswer<'profile'>>((ok, fail) => void pending.push({ handle, ok, fail }));
         },
       } : null),
       watchReplay: () => (replayOn.on ? (run: unknown) => void replays.push(run) : null),
@@ -120,7 +120,7 @@ window.lab = {
     const p = pending.splice(i, 1)[0];
     if (i < 0 || !p) throw new Error(`no pending profile request for ${handle}`);
     if (ans === null) p.fail(new Error('network'));
-    else p.ok(ans as SocialAnswer);
+    else p.ok(ans as SocialAnswer<'profile'>);
   },
   social,
   sim,

@@ -1,0 +1,153 @@
+// The backend's "social" function: one envelope {action, …} answered {ok: true, …} or {ok: false, error}.
+// The game builds its bodies from the request types and checks every answer against `ANSWER_FIELDS`; the
+// server reads the bodies with the field rules below and answers in these types, so a field renamed on
+// one side fails the typecheck of the other.
+import { isFiniteNumber, isRecord } from './guard.ts';
+import type { Obj } from './guard.ts';
+
+/** A handle: letters, digits and underscores. */
+export const HANDLE_RE = /^[A-Za-z0-9_]{3,16}$/;
+/** Device identity as the game makes it: a UUID, or a time-and-random text in base 36. */
+export const CLIENT_ID_RE = /^[A-Za-z0-9-]{8,64}$/;
+export const TOKEN_RE = /^[A-Za-z0-9-]{8,128}$/;
+/** A restore PIN set with a claim; empty keeps the one there is. */
+export const PIN_RE = /^(\d{4,8})?$/;
+/** Longest text accepted where the server looks a value up rather than checks its form. */
+export const LOOKUP_MAX = 64;
+
+export const SOCIAL_ACTIONS = [
+  'claim', 'restore', 'sync', 'profile', 'friendRequest', 'friendRespond', 'friends', 'unfriend', 'search',
+  'create', 'get', 'inbox', 'sent', 'respond', 'result', 'discard', 'rank',
+] as const;
+export type SocialAction = (typeof SOCIAL_ACTIONS)[number];
+
+export const isSocialAction = (v: unknown): v is SocialAction => (SOCIAL_ACTIONS as readonly unknown[]).includes(v);
+
+/** Every refusal the server gives, with the HTTP status that goes with it (the game reads only the body). */
+export const SOCIAL_STATUS = {
+  bad_request: 400, auth: 403, bad_pin: 403, no_account: 404, no_pin: 404, no_user: 404, not_found: 404,
+  no_handle: 409, taken: 409, sim_version: 409, limit: 409, rate_limited: 429, busy: 503,
+} as const satisfies Record<string, number>;
+export type SocialError = keyof typeof SOCIAL_STATUS;
+
+// ---- requests ----
+
+export interface Identity {
+  client_id: string;
+  token: string;
+}
+export interface ChallengeRunFields {
+  v: number;
+  seed: number;
+  taps: readonly number[];
+  revives: readonly number[];
+}
+export type RankBoard = 'global' | 'daily';
+
+/** The fields after "action" of each request, in the order they are sent. */
+export interface SocialRequests {
+  claim: Identity & { handle: string; name: string; region: string; pin: string };
+  restore: Identity & { handle: string; pin: string };
+  sync: Identity & { stats: unknown; recents: unknown; progress: unknown };
+  profile: { handle: string };
+  friendRequest: Identity & { to_handle: string };
+  friendRespond: Identity & { from_handle: string; accept: boolean };
+  friends: Identity;
+  unfriend: Identity & { handle: string };
+  search: { term: string; client_id: string };
+  create: Identity & { to_handle: string } & ChallengeRunFields & { parent_id: string | null };
+  get: Identity & { id: string };
+  inbox: Identity;
+  sent: Identity;
+  respond: Identity & { id: string; accept: boolean };
+  result: Identity & { id: string; v: number; taps: readonly number[]; revives: readonly number[] };
+  discard: Identity & { id: string };
+  rank: Identity & { board: RankBoard; seed?: number };
+}
+
+// ---- answers ----
+
+type Kind = 'text' | 'string' | 'number' | 'boolean' | 'object' | 'array';
+
+/**
+ * What the game reads from each successful answer ('text' is a non-empty string); an answer that lacks
+ * it is as unusable as a broken body. The rank answer has two forms and is checked by `usableRank`.
+ */
+export const ANSWER_FIELDS = {
+  claim: { handle: 'text' },
+  restore: { client_id: 'text', handle: 'text', progress: 'object' },
+  sync: {},
+  profile: { profile: 'object' },
+  friendRequest: { status: 'string' },
+  friendRespond: {},
+  friends: { incoming: 'array', friends: 'array', outgoing: 'array' },
+  unfriend: {},
+  search: { results: 'array' },
+  create: { from_score: 'number' },
+  get: { challenge: 'object' },
+  inbox: { items: 'array' },
+  sent: { items: 'array' },
+  respond: {},
+  result: { score: 'number', from_score: 'number', beaten: 'boolean' },
+  discard: {},
+  rank: {},
+} as const satisfies Record<SocialAction, Readonly<Record<string, Kind>>>;
+
+type TypeOf<K> = K extends 'text' | 'string' ? string : K extends 'number' ? number : K extends 'boolean' ? boolean
+  : K extends 'object' ? Obj : unknown[];
+type Checked<A extends SocialAction> = { [F in keyof (typeof ANSWER_FIELDS)[A]]: TypeOf<(typeof ANSWER_FIELDS)[A][F]> };
+
+/** Fields the server sends beside the checked ones, which only some readers use. */
+interface AnswerExtras {
+  friendRespond: { status: 'accepted' | 'rejected' };
+  create: { id: string };
+  result: { to_best: number };
+  rank: { rank: number; score: number; capped: boolean } | { rank: null };
+}
+type Extra<A extends SocialAction> = A extends keyof AnswerExtras ? AnswerExtras[A] : unknown;
+
+// `& Obj`: readers may still look at a field the type does not name, as unknown
+export type SocialOk<A extends SocialAction> = { ok: true } & Checked<A> & Extra<A> & Obj;
+
+/** A refusal; `error` is '' when the body named none. The rest is as the body gave it. */
+export type SocialFailure = {
+  ok: false;
+  error: string;
+  message?: unknown;
+  /** seconds, with "rate_limited" of a restore */
+  retry_after?: unknown;
+} & Obj;
+
+/** The answer to `A`; without `A`, the answer to any action. */
+export type SocialAnswer<A extends SocialAction = SocialAction> = A extends SocialAction ? SocialOk<A> | SocialFailure : never;
+
+function isKind(v: unknown, kind: Kind): boolean {
+  switch (kind) {
+    case 'text': return typeof v === 'string' && v !== '';
+    case 'array': return Array.isArray(v);
+    case 'object': return isRecord(v);
+    case 'number': return isFiniteNumber(v);
+    default: return typeof v === kind;
+  }
+}
+
+/** A rank answer is a place and a score, or no place at all (no score on that board yet). */
+function usableRank(ans: Obj): boolean {
+  if (ans['rank'] === null) return true;
+  return isFiniteNumber(ans['rank']) && isFiniteNumber(ans['score']) && typeof ans['capped'] === 'boolean';
+}
+
+/** The answer in `value` (parsed JSON; undefined when the body was not JSON), or the "json" failure. */
+export function readAnswer<A extends SocialAction>(action: A, value: unknown): SocialOk<A> | SocialFailure {
+  const json: SocialFailure = { ok: false, error: 'json' };
+  if (!isRecord(value)) return json;
+  if (value['ok'] !== true) {
+    const error = value['error'];
+    return { ...value, ok: false, error: typeof error === 'string' ? error : '' } as SocialFailure;
+  }
+  const fields: Readonly<Record<string, Kind>> = ANSWER_FIELDS[action];
+  for (const [field, kind] of Object.entries(fields)) if (!isKind(value[field], kind)) return json;
+  if (action === 'rank' && !usableRank(value)) return json;
+  // every field the type promises was checked just above
+  return value as SocialOk<A>;
+}
