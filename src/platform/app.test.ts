@@ -2,7 +2,7 @@
 // switch to a new release, and the persistent-storage request.
 import { describe, expect, it } from 'vitest';
 import { historyBackGuard, type HistoryWindow } from './history.ts';
-import { CONFIG_KEY, lastLb, loadLb, readLb, type ScriptHost } from './config.ts';
+import { CONFIG_KEY, keptLb, lastLb, loadLb, type ScriptHost } from './config.ts';
 import { NOTICE_MS, startUpdates, TAKE_OVER, UPDATE_NOTICE, type WorkerContainerLike } from './updates.ts';
 import { browserPersistence } from './persist.ts';
 import { manualTimers } from './frames.ts';
@@ -150,7 +150,7 @@ describe('the settings record', () => {
     loadLb(doc, () => 'not a record', kv, (lb) => settled.push(lb));
     scripts[1]?.onload?.();
     expect(settled[2]).toBeNull();
-    expect(readLb(JSON.parse(kv.get(CONFIG_KEY) ?? 'null'))?.url).toBe('https://game.example');
+    expect(keptLb(JSON.parse(kv.get(CONFIG_KEY) ?? 'null'))?.url).toBe('https://game.example');
   });
 });
 

@@ -1,5 +1,6 @@
 // The end of a run: records, rewards, statistics, missions, points skins, verification, submission and
 // the challenge's verdict, in that order.
+import { readAnswer } from '../protocol/social.ts';
 import { setState, toast } from './core.ts';
 import { creditRun, runOutcome } from './credit.ts';
 import { runJson } from './lifecycle.ts';
@@ -65,26 +66,27 @@ export function onDeath(s: Shell): void {
   const c = g.challenge;
   if (c) {
     const loaded = { fromHandle: c.fromHandle, fromScore: c.fromScore };
-    g.lastChallengeResult = { pending: true, ...loaded, myScore: score };
+    g.lastChallengeResult = { verdict: 'sending', ...loaded, myScore: score };
     const social = opt.social;
     if (social?.configured?.() === true && social.result) {
       const failed = (): void => {
         if (g.run !== run) return;
         g.lastChallengeResult = {
-          error: true, fromHandle: c.fromHandle, fromScore: g.challenge ? c.fromScore : 0, myScore: score,
+          verdict: 'unsent', fromHandle: c.fromHandle, fromScore: g.challenge ? c.fromScore : 0, myScore: score,
         };
       };
-      social.result(c.id, { v: d.sim.SIM_VERSION, taps: [...run.taps], revives: [...run.revives] }).then((ans: Answer) => {
-        if (ans?.['ok'] !== true) {
+      social.result(c.id, { v: d.sim.SIM_VERSION, taps: [...run.taps], revives: [...run.revives] }).then((raw: Answer) => {
+        const ans = readAnswer('result', raw);
+        if (!ans.ok) {
           failed();
           return;
         }
         // An answer that comes back after a retry belongs to a run no longer on screen; the backend has
         // judged it all the same, so the badge still follows.
         if (g.run === run) {
-          const beaten = ans['beaten'] === true;
+          const beaten = ans.beaten;
           g.lastChallengeResult = {
-            fromHandle: c.fromHandle, fromScore: Number(ans['from_score']) || 0, myScore: Number(ans['score']) || 0, beaten,
+            verdict: beaten ? 'won' : 'lost', fromHandle: c.fromHandle, fromScore: ans.from_score, myScore: ans.score,
           };
           if (beaten) {
             d.fx.setFlash(0.5, '#fde68a');

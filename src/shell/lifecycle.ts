@@ -1,5 +1,6 @@
 // Starting runs in their four modes, the ghost, the revive, replays, challenges and copying a run.
 import { NOFX, replayTick } from '../sim/index.ts';
+import { readAnswer } from '../protocol/social.ts';
 import { BANNER, COUNTDOWN, OVER_DELAY, randomSeed, setState, toast, today, toMenu } from './core.ts';
 import type { Answer, Challenge, Shell } from './types.ts';
 
@@ -137,13 +138,13 @@ export function playChallenge(s: Shell, id: string): void {
   const social = s.d.optional().social;
   if (!social?.get) return;
   social.get(id).then(
-    (ans: Answer) => {
-      const c = ans?.['challenge'];
-      if (!ans || ans['ok'] !== true || !c || typeof c !== 'object') {
+    (raw: Answer) => {
+      const ans = readAnswer('get', raw);
+      if (!ans.ok) {
         toast(s, 'No se pudo cargar el reto');
         return;
       }
-      const rec = c as Record<string, unknown>;
+      const rec = ans.challenge;
       if (Number(rec['sim_version']) !== s.d.sim.SIM_VERSION) {
         toast(s, 'Ese reto es de otra versión del juego');
         return;
@@ -167,7 +168,7 @@ export function returnChallenge(s: Shell): void {
       v: d.sim.SIM_VERSION, seed: run.seed, taps: [...run.taps], revives: [...run.revives], parent_id: c.id,
     })
     .then(
-      (ans: Answer) => toast(s, ans?.['ok'] === true ? `¡Reto devuelto a @${handle}!` : 'No se pudo enviar'),
+      (ans: Answer) => toast(s, readAnswer('create', ans).ok ? `¡Reto devuelto a @${handle}!` : 'No se pudo enviar'),
       () => toast(s, 'Sin conexión'),
     );
   toMenu(s);

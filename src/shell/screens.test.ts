@@ -129,20 +129,20 @@ describe('button rectangles', () => {
       g.challenge = { id: 'c', seed: 255, fromScore: 2500, fromHandle: 'leo', gTaps: [], gRevives: [], ghost: null, ghostCur: { tap: 0, rev: 0 } };
       g.lastChallengeResult = result;
     } });
-    const pending = chal({ pending: true, fromHandle: 'leo', fromScore: 2500, myScore: 3000 });
+    const pending = chal({ verdict: 'sending', fromHandle: 'leo', fromScore: 2500, myScore: 3000 });
     expect(find(pending.texts, 'Enviando resultado…')).toBeDefined();
     expect(find(pending.texts, '¡Le ganaste!')).toBeUndefined();
     expect(pending.g.btnReturn).toBeNull();
     expect(pending.g.btnRevive).toBeNull();
-    const won = chal({ fromHandle: 'leo', fromScore: 2500, myScore: 3000, beaten: true });
+    const won = chal({ verdict: 'won', fromHandle: 'leo', fromScore: 2500, myScore: 3000 });
     expect(find(won.texts, '¡Reto ganado!')?.fill).toBe('#99f6e4');
     const first = won.g.btnRetry?.y ?? 0;
     expect([won.g.btnReturn?.y, won.g.btnMenu?.y].map((y) => (y ?? 0) - first)).toEqual([58, 116]);
     expect(find(won.texts, '@leo   2.500')?.fill).toBe('#94a3b8');
-    const lost = chal({ fromHandle: 'leo', fromScore: 2500, myScore: 3000, beaten: false });
+    const lost = chal({ verdict: 'lost', fromHandle: 'leo', fromScore: 2500, myScore: 3000 });
     expect(find(lost.texts, 'No lo superas')).toBeDefined();
     expect(lost.g.btnReturn).toBeNull();
-    expect(find(chal({ error: true, fromHandle: 'leo', fromScore: 0, myScore: 3000 }).texts, 'Sin conexión')?.fill).toBe('#fda4af');
+    expect(find(chal({ verdict: 'unsent', fromHandle: 'leo', fromScore: 0, myScore: 3000 }).texts, 'Sin conexión')?.fill).toBe('#fda4af');
   });
 });
 

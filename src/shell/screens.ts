@@ -302,13 +302,13 @@ export function drawChallengeOver(sc: ScreenScene, hudBottom: number): void {
   const mine = r?.myScore ?? Math.floor(g.sim?.score ?? 0);
   const theirs = r?.fromScore ?? ch.fromScore;
   const handle = r?.fromHandle ?? ch.fromHandle;
-  const known = r !== null && r.pending !== true && r.error !== true;
-  const beaten = known && r.beaten === true;
+  const known = r?.verdict === 'won' || r?.verdict === 'lost';
+  const beaten = r?.verdict === 'won';
   c.globalAlpha = a;
   dim(c, v);
   let title = 'Enviando resultado…';
   let col: string = INK.bright;
-  if (r?.error) {
+  if (r?.verdict === 'unsent') {
     title = 'Sin conexión';
     col = INK.rose;
   } else if (known) {

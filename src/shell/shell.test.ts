@@ -833,7 +833,7 @@ describe('replays and the ghost', () => {
     wait(r, 1.5);
     r.shell.key({ key: 'r', code: 'KeyR', preventDefault: () => undefined });
     expect(r.ad.calls).toBe(0);
-    expect(r.shell.g.lastChallengeResult).toMatchObject({ pending: true, fromHandle: 'a', fromScore: 1 });
+    expect(r.shell.g.lastChallengeResult).toMatchObject({ verdict: 'sending', fromHandle: 'a', fromScore: 1 });
   });
 });
 
@@ -885,10 +885,10 @@ describe('challenges through the social client', () => {
     expect(g.challenge).toMatchObject({ seed: 4294967295, fromScore: 1234, fromHandle: 'leo', gTaps: [120, 240], gRevives: [] });
     playUntil(r, () => g.state === 'over');
     expect(sent).toEqual([['x9', { v: SIM_VERSION, taps: [], revives: [] }]]);
-    expect(g.lastChallengeResult?.pending).toBe(true);
+    expect(g.lastChallengeResult?.verdict).toBe('sending');
     verdict({ ok: true, beaten: true, from_score: 1234, score: 2000 });
     await flush();
-    expect(g.lastChallengeResult).toEqual({ fromHandle: 'leo', fromScore: 1234, myScore: 2000, beaten: true });
+    expect(g.lastChallengeResult).toEqual({ verdict: 'won', fromHandle: 'leo', fromScore: 1234, myScore: 2000 });
     expect(r.flashes).toEqual(['0.5:#fde68a']);
     expect(r.sounds).toContain('ui:buy');
     expect(toasts).toEqual(['¡Has superado a @leo!']);

@@ -72,10 +72,12 @@ export interface RunCredit extends RunOutcome {
   streak: StreakResult;
 }
 
+/**
+ * A challenge run's verdict on the game-over screen: `sending` until the backend answers, `unsent` when
+ * no usable answer came, then `won` or `lost` as the backend judged it.
+ */
 export interface ChallengeResult {
-  pending?: boolean;
-  error?: boolean;
-  beaten?: boolean;
+  verdict: 'sending' | 'unsent' | 'won' | 'lost';
   fromHandle: string;
   fromScore: number;
   myScore: number;

@@ -114,9 +114,9 @@ function over(g: TwinState, ql: TwinStore, score: number, buttons: TwinButton[])
 function challengeOver(g: TwinState, ql: TwinStore, score: number, buttons: TwinButton[]): TwinScene {
   const ch = g.challenge;
   const r = g.lastChallengeResult;
-  const known = r !== null && r.pending !== true && r.error !== true;
-  const beaten = known && r.beaten === true;
-  const title = r?.error ? 'Sin conexión' : !known ? 'Enviando resultado…' : beaten ? '¡Reto ganado!' : 'No lo superas';
+  const known = r?.verdict === 'won' || r?.verdict === 'lost';
+  const beaten = r?.verdict === 'won';
+  const title = r?.verdict === 'unsent' ? 'Sin conexión' : !known ? 'Enviando resultado…' : beaten ? '¡Reto ganado!' : 'No lo superas';
   const lines = [
     title,
     `Tú   ${ql.fmt(r?.myScore ?? score)}`,

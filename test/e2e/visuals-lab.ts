@@ -99,7 +99,7 @@ const SETUPS: Record<string, (g: ShellState) => void> = {
     if (g.sim) g.sim.dead = true;
     g.clock = 10;
     g.deadClock = 5;
-    g.lastChallengeResult = { fromHandle: HANDLE, fromScore: 99999, myScore: 100000, beaten: true };
+    g.lastChallengeResult = { verdict: 'won', fromHandle: HANDLE, fromScore: 99999, myScore: 100000 };
   },
 };
 export const SETUP_NAMES = Object.keys(SETUPS);
