@@ -2,14 +2,15 @@
 // needs and then answers one clear error, without exceptions crossing into the route.
 import { checkRunRecord } from '../src/sim/record.ts';
 import type { CheckedRecord } from '../src/sim/record.ts';
+import type { BoolRule, IntRule, TextRule } from '../src/protocol/fields.ts';
 
 export interface Reader {
   /** the first problem, as "field: what is wrong", or null */
   readonly problem: string | null;
-  /** PostgreSQL text cannot hold U+0000, so it is refused unless the caller cleans the text itself (`nul`) */
-  str: (field: string, opts?: { min?: number; max?: number; re?: RegExp; optional?: boolean; nul?: boolean }) => string;
-  bool: (field: string, opts?: { optional?: boolean }) => boolean;
-  int: (field: string, opts?: { min?: number; max?: number; optional?: boolean; nullable?: boolean }) => number | null;
+  /** Each field by its rule from the protocol module; a field read without one is any text. */
+  str: (field: string, rule?: TextRule) => string;
+  bool: (field: string, rule?: BoolRule) => boolean;
+  int: (field: string, rule?: IntRule) => number | null;
   /** the run record fields; `seed` replaces the body's own when the action has none */
   run: (seed?: number) => CheckedRecord | null;
   raw: (field: string) => unknown;
@@ -25,7 +26,7 @@ export function reader(body: Record<string, unknown>): Reader {
       return problem;
     },
     raw: (field) => body[field],
-    str(field, opts = {}) {
+    str(field, opts = { type: 'text' }) {
       const v = body[field];
       if (v === undefined || v === null) {
         if (opts.optional !== true) fail(field, 'missing');
@@ -40,13 +41,13 @@ export function reader(body: Record<string, unknown>): Reader {
       else if (opts.nul !== true && v.includes('\u0000')) fail(field, 'holds a NUL character');
       return v;
     },
-    bool(field, opts = {}) {
+    bool(field, opts = { type: 'bool' }) {
       const v = body[field];
       if (v === undefined && opts.optional === true) return false;
       if (typeof v !== 'boolean') fail(field, 'not a boolean');
       return v === true;
     },
-    int(field, opts = {}) {
+    int(field, opts = { type: 'int' }) {
       const v = body[field];
       if (v === undefined && opts.optional === true) return null;
       if (v === null && opts.nullable === true) return null;

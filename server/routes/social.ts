@@ -6,7 +6,9 @@ import type { Store } from '../store/index.ts';
 import type { Verifier } from '../verify/pool.ts';
 import { isRecord, parseJson, recordOr } from '../../src/protocol/guard.ts';
 import { PROGRESS_KEYS } from '../../src/protocol/progress.ts';
-import { CLIENT_ID_RE, HANDLE_RE, LOOKUP_MAX, PIN_RE, SOCIAL_STATUS, TOKEN_RE, isSocialAction } from '../../src/protocol/social.ts';
+import { HANDLE_RE, IDENTITY_FIELDS } from '../../src/protocol/fields.ts';
+import type { TextRule } from '../../src/protocol/fields.ts';
+import { SOCIAL_FIELDS as F, SOCIAL_STATUS, isSocialAction } from '../../src/protocol/social.ts';
 import type { SocialAction, SocialError, SocialOk } from '../../src/protocol/social.ts';
 import { SOCIAL_PATH } from '../../src/protocol/wire.ts';
 import { reader } from '../input.ts';
@@ -69,8 +71,8 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
   /** The one identity check: the action runs only for a sender whose client id and token match. */
   function authed<A extends SocialAction>(run: (c: Authed) => Promise<Answer<A>>) {
     return async (c: Ctx): Promise<Answer<A>> => {
-      const clientId = c.r.str('client_id', { re: CLIENT_ID_RE });
-      const token = c.r.str('token', { re: TOKEN_RE });
+      const clientId = c.r.str('client_id', IDENTITY_FIELDS.client_id);
+      const token = c.r.str('token', IDENTITY_FIELDS.token);
       if (c.r.problem !== null) return badRequest(c.r.problem);
       const auth = await check(clientId, token, c.ip);
       return auth === 'ok' ? run({ ...c, id: clientId }) : fail(auth === 'auth' ? 'auth' : 'rate_limited');
@@ -98,11 +100,11 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
   }
 
   /** The page a list action asks for (0 when absent). */
-  const pageOf = (r: Reader): number => r.int('page', { optional: true, max: 10_000 }) ?? 0;
+  const pageOf = (r: Reader): number => r.int('page', F.friends.page) ?? 0;
 
   /** The player a handle names, or the answer that ends the action. */
-  async function target(r: Reader, field: string): Promise<{ id: string } | { ans: Refusal }> {
-    const handle = r.str(field, { re: HANDLE_RE });
+  async function target(r: Reader, field: string, rule: TextRule): Promise<{ id: string } | { ans: Refusal }> {
+    const handle = r.str(field, rule);
     if (r.problem !== null) return { ans: badRequest(r.problem) };
     const row = await players.byHandle(handle);
     return row === undefined ? { ans: fail('no_user') } : { id: row.client_id };
@@ -115,10 +117,10 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
 
   const actions: { [A in SocialAction]: (c: Ctx) => Promise<Answer<A>> } = {
     claim: authed(async ({ r, id, ip }) => {
-      const handle = r.str('handle', { re: HANDLE_RE });
-      const name = r.str('name', { optional: true, max: 200, nul: true });
-      const region = r.str('region', { optional: true, max: 8 });
-      const pin = r.str('pin', { optional: true, re: PIN_RE });
+      const handle = r.str('handle', F.claim.handle);
+      const name = r.str('name', F.claim.name);
+      const region = r.str('region', F.claim.region);
+      const pin = r.str('pin', F.claim.pin);
       if (r.problem !== null) return badRequest(r.problem);
       if (pin !== '' && !budgets.spend('pinPerAddress', ip)) return fail('rate_limited');
       const pinHash = pin === '' ? null : await pins.hash(pin);
@@ -129,8 +131,8 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     restore: authed(async ({ r, ip }) => {
-      const handle = r.str('handle', { max: LOOKUP_MAX });
-      const pin = r.str('pin', { max: LOOKUP_MAX });
+      const handle = r.str('handle', F.restore.handle);
+      const pin = r.str('pin', F.restore.pin);
       if (r.problem !== null) return badRequest(r.problem);
       if (!budgets.spend('pinPerAddress', ip)) return fail('rate_limited');
       const waitDay = await throttle.attempt(`ipday:${ip}`, RESTORE_PER_ADDRESS_DAY);
@@ -175,14 +177,14 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     async profile({ r }) {
-      const handle = r.str('handle', { max: LOOKUP_MAX });
+      const handle = r.str('handle', F.profile.handle);
       if (r.problem !== null) return badRequest(r.problem);
       const p = HANDLE_RE.test(handle) ? await players.profile(handle) : null;
       return p === null ? fail('not_found') : { ok: true, profile: p };
     },
 
     friendRequest: authed(async ({ r, id }) => {
-      const to = await target(r, 'to_handle');
+      const to = await target(r, 'to_handle', F.friendRequest.to_handle);
       if ('ans' in to) return to.ans;
       if (to.id === id) return fail('bad_request', { message: 'to_handle: yourself' });
       if ((await players.handleOf(id)) === null) return fail('no_handle');
@@ -192,8 +194,8 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     friendRespond: authed(async ({ r, id }) => {
-      const from = await target(r, 'from_handle');
-      const accept = r.bool('accept');
+      const from = await target(r, 'from_handle', F.friendRespond.from_handle);
+      const accept = r.bool('accept', F.friendRespond.accept);
       if ('ans' in from) return from.ans;
       if (r.problem !== null) return badRequest(r.problem);
       if (!(await friends.respond(id, from.id, accept))) return fail('not_found');
@@ -207,24 +209,24 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     unfriend: authed(async ({ r, id }) => {
-      const other = await target(r, 'handle');
+      const other = await target(r, 'handle', F.unfriend.handle);
       if ('ans' in other) return other.ans;
       await friends.unfriend(id, other.id);
       return { ok: true };
     }),
 
     async search({ r }) {
-      const term = r.str('term', { max: LOOKUP_MAX }).trim();
-      const clientId = r.str('client_id', { re: CLIENT_ID_RE });
+      const term = r.str('term', F.search.term).trim();
+      const clientId = r.str('client_id', F.search.client_id);
       if (r.problem !== null) return badRequest(r.problem);
       return { ok: true, results: term === '' ? [] : await players.search(term, clientId) };
     },
 
     create: authed(async ({ r, id, ip }) => {
       const run = r.run();
-      const v = r.int('v', { max: 0xffff });
-      const parentId = r.raw('parent_id') === null ? '' : r.str('parent_id', { optional: true, max: LOOKUP_MAX });
-      const to = await target(r, 'to_handle');
+      const v = r.int('v', F.create.v);
+      const parentId = r.raw('parent_id') === null ? '' : r.str('parent_id', F.create.parent_id);
+      const to = await target(r, 'to_handle', F.create.to_handle);
       if ('ans' in to) return to.ans;
       if (r.problem !== null || run === null) return fail('bad_request', { message: r.problem ?? 'run' });
       if (v !== SIM_VERSION) return fail('sim_version');
@@ -245,7 +247,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     get: authed(async ({ r, id }) => {
-      const cid = r.str('id', { max: LOOKUP_MAX });
+      const cid = r.str('id', F.get.id);
       if (r.problem !== null) return badRequest(r.problem);
       const c = await challenges.byId(cid);
       if (c === undefined || (c.to_id !== id && c.from_id !== id)) return fail('not_found');
@@ -265,8 +267,8 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     rank: authed(async ({ r, id }) => {
-      const board = r.str('board', { re: /^(global|daily)$/ });
-      const seed = board === 'daily' ? r.int('seed', { max: 0xffffffff }) : null;
+      const board = r.str('board', F.rank.board);
+      const seed = board === 'daily' ? r.int('seed', F.rank.seed) : null;
       if (r.problem !== null) return badRequest(r.problem);
       const own = await rank.rankOf(id, seed);
       return own === null ? { ok: true, rank: null } : { ok: true, ...own };
@@ -279,15 +281,15 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     respond: authed(async ({ r, id }) => {
-      const cid = r.str('id', { max: LOOKUP_MAX });
-      const accept = r.bool('accept');
+      const cid = r.str('id', F.respond.id);
+      const accept = r.bool('accept', F.respond.accept);
       if (r.problem !== null) return badRequest(r.problem);
       return (await challenges.setStatus(cid, id, accept ? 'accepted' : 'rejected')) ? { ok: true } : fail('not_found');
     }),
 
     result: authed(async ({ r, id, ip }) => {
-      const cid = r.str('id', { max: LOOKUP_MAX });
-      const v = r.int('v', { max: 0xffff });
+      const cid = r.str('id', F.result.id);
+      const v = r.int('v', F.result.v);
       if (r.problem !== null) return badRequest(r.problem);
       const c = await challenges.byId(cid);
       if (c?.to_id !== id) return fail('not_found');
@@ -301,7 +303,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     discard: authed(async ({ r, id }) => {
-      const cid = r.str('id', { max: LOOKUP_MAX });
+      const cid = r.str('id', F.discard.id);
       if (r.problem !== null) return badRequest(r.problem);
       return (await challenges.setStatus(cid, id, 'discarded')) ? { ok: true } : fail('not_found');
     }),

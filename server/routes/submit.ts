@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { SIM_VERSION, dailySeed } from '../../src/sim/index.ts';
 import { SUBMIT_PATH, TOKEN_HEADER } from '../../src/protocol/wire.ts';
 import { isRecord } from '../../src/protocol/guard.ts';
-import { CLIENT_ID_RE, TOKEN_RE } from '../../src/protocol/social.ts';
+import { TOKEN_RE } from '../../src/protocol/fields.ts';
+import { SUBMIT_FIELDS as F } from '../../src/protocol/runs.ts';
 import type { Store } from '../store/index.ts';
 import type { Verifier } from '../verify/pool.ts';
 import type { Budgets } from '../limits.ts';
@@ -86,12 +87,12 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     if (!isRecord(body)) return verdict('invalid', { message: 'body: not a JSON object' });
     const r = reader(body);
     const rec = r.run();
-    const v = r.int('v', { max: 0xffff });
-    const score = r.int('score', { max: 0x7fffffff });
-    const daily = r.bool('daily');
-    const clientId = r.str('client_id', { re: CLIENT_ID_RE });
-    const name = r.str('name', { optional: true, max: 200, nul: true });
-    const region = r.str('region', { optional: true, max: 8 });
+    const v = r.int('v', F.v);
+    const score = r.int('score', F.score);
+    const daily = r.bool('daily', F.daily);
+    const clientId = r.str('client_id', F.client_id);
+    const name = r.str('name', F.name);
+    const region = r.str('region', F.region);
     const token = req.headers[TOKEN_HEADER.toLowerCase()];
     if (r.problem !== null || rec === null || v === null || score === null) {
       return verdict('invalid', { message: r.problem ?? 'malformed' });

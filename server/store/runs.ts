@@ -6,18 +6,14 @@ import type { DB } from './schema.ts';
 import type { Database } from './db.ts';
 import { lookOf } from '../names.ts';
 import { nameMatch } from './namesearch.ts';
+import type { ScoredRun } from '../../src/protocol/runs.ts';
 
 export const SUBMIT_GAP_MS = 8000;
 
-export interface NewRun {
+/** A verified submission as it is stored. */
+export interface NewRun extends ScoredRun {
   clientId: string;
   recordHash: string;
-  v: number;
-  seed: number;
-  daily: boolean;
-  score: number;
-  taps: number[];
-  revives: number[];
   name: string | null;
   region: string | null;
   ticks: number;

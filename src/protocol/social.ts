@@ -2,18 +2,10 @@
 // The game builds its bodies from the request types and checks every answer against `ANSWER_FIELDS`; the
 // server reads the bodies with the field rules below and answers in these types, so a field renamed on
 // one side fails the typecheck of the other.
+import { HANDLE, IDENTITY_FIELDS, LOOKUP, PILOT_NAME, REGION, SIM_VERSION_FIELD } from './fields.ts';
+import type { FieldRule } from './fields.ts';
 import { isFiniteNumber, isRecord } from './guard.ts';
 import type { Obj } from './guard.ts';
-
-/** A handle: letters, digits and underscores. */
-export const HANDLE_RE = /^[A-Za-z0-9_]{3,16}$/;
-/** Device identity as the game makes it: a UUID, or a time-and-random text in base 36. */
-export const CLIENT_ID_RE = /^[A-Za-z0-9-]{8,64}$/;
-export const TOKEN_RE = /^[A-Za-z0-9-]{8,128}$/;
-/** A restore PIN set with a claim; empty keeps the one there is. */
-export const PIN_RE = /^(\d{4,8})?$/;
-/** Longest text accepted where the server looks a value up rather than checks its form. */
-export const LOOKUP_MAX = 64;
 
 export const SOCIAL_ACTIONS = [
   'claim', 'restore', 'sync', 'profile', 'friendRequest', 'friendRespond', 'friends', 'unfriend', 'search',
@@ -44,6 +36,9 @@ export interface ChallengeRunFields {
 }
 export type RankBoard = 'global' | 'daily';
 
+/** The page a list asks for (0 when absent). */
+const PAGE = { type: 'int', optional: true, max: 10_000 } as const satisfies FieldRule;
+
 /** The fields after "action" of each request, in the order they are sent. */
 export interface SocialRequests {
   claim: Identity & { handle: string; name: string; region: string; pin: string };
@@ -52,18 +47,40 @@ export interface SocialRequests {
   profile: { handle: string };
   friendRequest: Identity & { to_handle: string };
   friendRespond: Identity & { from_handle: string; accept: boolean };
-  friends: Identity;
+  friends: Identity & { page?: number };
   unfriend: Identity & { handle: string };
   search: { term: string; client_id: string };
   create: Identity & { to_handle: string } & ChallengeRunFields & { parent_id: string | null };
   get: Identity & { id: string };
-  inbox: Identity;
-  sent: Identity;
+  inbox: Identity & { page?: number };
+  sent: Identity & { page?: number };
   respond: Identity & { id: string; accept: boolean };
   result: Identity & { id: string; v: number; taps: readonly number[]; revives: readonly number[] };
   discard: Identity & { id: string };
   rank: Identity & { board: RankBoard; seed?: number };
 }
+
+/** The fields of each request that are read by a rule (the identity and the run's lists have their own readers). */
+export const SOCIAL_FIELDS = {
+  claim: { handle: HANDLE, name: PILOT_NAME, region: REGION, pin: { type: 'text', optional: true, re: /^(\d{4,8})?$/ } },
+  // a handle of the wrong form is as unknown as any other: "no_account", not a refusal of the body
+  restore: { handle: LOOKUP, pin: LOOKUP },
+  sync: {},
+  profile: { handle: LOOKUP },
+  friendRequest: { to_handle: HANDLE },
+  friendRespond: { from_handle: HANDLE, accept: { type: 'bool' } },
+  friends: { page: PAGE },
+  unfriend: { handle: HANDLE },
+  search: { term: LOOKUP, client_id: IDENTITY_FIELDS.client_id },
+  create: { to_handle: HANDLE, v: SIM_VERSION_FIELD, parent_id: { ...LOOKUP, optional: true } },
+  get: { id: LOOKUP },
+  inbox: { page: PAGE },
+  sent: { page: PAGE },
+  respond: { id: LOOKUP, accept: { type: 'bool' } },
+  result: { id: LOOKUP, v: SIM_VERSION_FIELD },
+  discard: { id: LOOKUP },
+  rank: { board: { type: 'text', re: /^(global|daily)$/ }, seed: { type: 'int', max: 0xffffffff } },
+} as const satisfies { [A in SocialAction]: { [F in keyof SocialRequests[A]]?: FieldRule } };
 
 // ---- answers ----
 

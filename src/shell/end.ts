@@ -1,5 +1,6 @@
 // The end of a run: records, rewards, statistics, missions, points skins, verification, submission and
 // the challenge's verdict, in that order.
+import type { ScoredRun } from '../protocol/runs.ts';
 import { readAnswer } from '../protocol/social.ts';
 import { setState, toast } from './core.ts';
 import { creditRun, runOutcome } from './credit.ts';
@@ -57,7 +58,7 @@ export function onDeath(s: Shell): void {
     v: d.sim.SIM_VERSION, seed: run.seed, daily: run.daily, taps: [...run.taps], revives: [...run.revives],
     score, verified, verify,
   };
-  const rec = { v: d.sim.SIM_VERSION, seed: run.seed, daily: run.daily, score, taps: [...run.taps], revives: [...run.revives] };
+  const rec: ScoredRun = { v: d.sim.SIM_VERSION, seed: run.seed, daily: run.daily, score, taps: [...run.taps], revives: [...run.revives] };
   d.log('[Quillora] run:', runJson(rec));
   d.log('[Quillora] verificación headless:', JSON.stringify(verify), verified ? '-> COINCIDE' : '-> NO COINCIDE');
 

@@ -1,5 +1,6 @@
 // Starting runs in their four modes, the ghost, the revive, replays, challenges and copying a run.
 import { NOFX, replayTick } from '../sim/index.ts';
+import type { ScoredRun } from '../protocol/runs.ts';
 import { readAnswer } from '../protocol/social.ts';
 import { BANNER, COUNTDOWN, OVER_DELAY, randomSeed, setState, toast, today, toMenu } from './core.ts';
 import type { Answer, Challenge, Shell } from './types.ts';
@@ -174,7 +175,7 @@ export function returnChallenge(s: Shell): void {
   toMenu(s);
 }
 
-export function runJson(r: { v: number; seed: number; daily: boolean; score: number; taps: number[]; revives: number[] }): string {
+export function runJson(r: ScoredRun): string {
   return JSON.stringify({ v: r.v, seed: r.seed, daily: r.daily, score: r.score, taps: r.taps, revives: r.revives });
 }
 

@@ -7,6 +7,7 @@ import type { PlayerStore } from '../state/types.ts';
 import { backendOf } from '../protocol/backend.ts';
 import type { Backend } from '../protocol/backend.ts';
 import { isRecord, parseJson } from '../protocol/guard.ts';
+import type { ScoredRun, Submission } from '../protocol/runs.ts';
 import { SUBMIT_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
 
 export const OUTBOX_MAX = 50;
@@ -25,27 +26,7 @@ export interface OutboxTrouble {
 }
 
 /** A verified finished run, as the end of a run hands it over. */
-export interface FinishedRun {
-  v: number;
-  seed: number;
-  daily: boolean;
-  score: number;
-  taps: readonly number[];
-  revives: readonly number[];
-}
-
-/** The request body; the field order is the wire format. */
-export interface Submission {
-  v: number;
-  seed: number;
-  daily: boolean;
-  score: number;
-  taps: number[];
-  revives: number[];
-  name: string;
-  client_id: string;
-  region: string;
-}
+export type FinishedRun = ScoredRun;
 
 export interface OutboxDeps {
   kv: KeyValueStore;

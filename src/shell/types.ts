@@ -10,6 +10,7 @@ import type { AdAdapter } from '../platform/ads.ts';
 import type { MusicControl, Sfx } from '../audio/api.ts';
 import type { ScreenState } from './render/world.ts';
 import type { View } from './render/view.ts';
+import type { ScoredRun } from '../protocol/runs.ts';
 
 export type { ScreenState };
 
@@ -55,13 +56,7 @@ export interface Earnings {
 }
 
 /** The last finished run, published as `lastRun`. */
-export interface LastRunInfo {
-  v: number;
-  seed: number;
-  daily: boolean;
-  taps: number[];
-  revives: number[];
-  score: number;
+export interface LastRunInfo extends ScoredRun {
   verified: boolean;
   verify: RunResult;
 }
@@ -209,7 +204,7 @@ export interface ShellDeps {
   optional(): Optional;
   /** Runs `fn` so that every store write it makes lands together or not at all. */
   atomic?: <T>(fn: () => T) => T;
-  submitRun?: (run: { v: number; seed: number; daily: boolean; score: number; taps: number[]; revives: number[] }) => void;
+  submitRun?: (run: ScoredRun) => void;
   recovery?: RecoveryHooks;
 }
 

@@ -1,4 +1,5 @@
 // The player store's records and its one object of operations, QL.
+import type { ScoredRun } from '../protocol/runs.ts';
 import type { SkinType } from '../skins/types.ts';
 
 export interface Settings {
@@ -25,14 +26,9 @@ export interface ScoreEntry {
   n: string;
 }
 
-export interface RecentRun {
-  seed: number;
-  taps: number[];
-  revives: number[];
-  score: number;
-  daily: boolean;
+export interface RecentRun extends ScoredRun {
+  /** when it was played */
   t: string;
-  v: number;
 }
 
 /** What `addRecentRun` is given: a run record with its score and mode. */

@@ -1,6 +1,6 @@
 // The settings panel ("Ajustes"): the three switches, the unique handle with its PIN, the account recovery
 // dialog and the tutorial replay. It keeps nothing between builds: each one reads settings and identity afresh.
-import { HANDLE_RE } from '../protocol/social.ts';
+import { HANDLE_RE } from '../protocol/fields.ts';
 import type { SocialAnswer } from '../protocol/social.ts';
 import type { QLSocial } from '../social/index.ts';
 import type { PlayerStore, Settings } from '../state/types.ts';

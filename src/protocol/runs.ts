@@ -1,0 +1,28 @@
+// The run-record family as it travels: every shape below is the simulation's record plus what its
+// journey adds, so a field renamed in the record shows up in each of them at once.
+import type { RunRecord } from '../sim/types.ts';
+import { IDENTITY_FIELDS, PILOT_NAME, REGION, SIM_VERSION_FIELD } from './fields.ts';
+import type { FieldRule } from './fields.ts';
+
+/** A finished run: its record, mode and score. The clipboard's JSON and the outbox's input. */
+export interface ScoredRun extends RunRecord {
+  daily: boolean;
+  score: number;
+}
+
+/** The body of a submission; the field order is the wire format. */
+export interface Submission extends ScoredRun {
+  name: string;
+  client_id: string;
+  region: string;
+}
+
+/** The submission's fields read by a rule; the record's seed and lists are checked as a run record. */
+export const SUBMIT_FIELDS = {
+  v: SIM_VERSION_FIELD,
+  score: { type: 'int', max: 0x7fffffff },
+  daily: { type: 'bool' },
+  client_id: IDENTITY_FIELDS.client_id,
+  name: PILOT_NAME,
+  region: REGION,
+} as const satisfies { [F in keyof Submission]?: FieldRule };
