@@ -80,6 +80,23 @@ describe('score outbox: the request', () => {
     });
   });
 
+  // The outbox once read the settings on its own: a base with a trailing slash posted to "//functions",
+  // and an address of the wrong scheme or with a query still sent runs somewhere.
+  it.each([
+    ['a trailing slash', { ...LB, url: 'https://lb.test//' }, 'https://lb.test/functions/v1/submit'],
+    ['spaces around it', { ...LB, url: ' https://lb.test ' }, 'https://lb.test/functions/v1/submit'],
+    ['a region that is no region', { ...LB, region: 'España' }, 'https://lb.test/functions/v1/submit'],
+    ['another scheme', { ...LB, url: 'ftp://lb.test' }, null],
+    ['a query on the base', { ...LB, url: 'https://lb.test/?x=1' }, null],
+    ['a relative address', { ...LB, url: '/api' }, null],
+  ])('reads the settings as the social client does: %s', async (_, lb, want) => {
+    const r = rig({ lb });
+    r.outbox.submitRun(run(1));
+    await settle();
+    expect(r.sent.map((s) => s.url)).toEqual(want === null ? [] : [want]);
+    if (want !== null) expect(JSON.parse(r.sent[0]?.init.body ?? '{}')).toMatchObject({ region: 'ES' });
+  });
+
   // Runs queued by a version that sent no token are stored without one; the token is added when sent.
   it('sends a run queued before the token travelled with the device token', async () => {
     const r = rig();
