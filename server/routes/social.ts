@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import type { Store } from '../store/index.ts';
 import type { Verifier } from '../verify/pool.ts';
-import { isRecord, parseJson, recordOr } from '../../src/protocol/guard.ts';
+import { isList, isRecord, parseJson, recordOr } from '../../src/protocol/guard.ts';
 import { PROGRESS_KEYS } from '../../src/protocol/progress.ts';
 import { HANDLE_RE, IDENTITY_FIELDS } from '../../src/protocol/fields.ts';
 import type { TextRule } from '../../src/protocol/fields.ts';
@@ -160,7 +160,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       const recents = r.raw('recents');
       const progress = r.raw('progress');
       if (!isRecord(stats)) return fail('bad_request', { message: 'stats: not an object' });
-      if (!Array.isArray(recents) || recents.length > RECENTS_ENTRIES) return fail('bad_request', { message: 'recents: not a list of at most 5 runs' });
+      if (!isList(recents) || recents.length > RECENTS_ENTRIES) return fail('bad_request', { message: 'recents: not a list of at most 5 runs' });
       if (!isRecord(progress)) return fail('bad_request', { message: 'progress: not an object' });
       // only the progress keys, and only texts: anything else would be written back by a restore
       const kept: Record<string, string> = {};

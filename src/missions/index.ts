@@ -4,7 +4,7 @@
 import { utcFields } from '../platform/clock.ts';
 import { guardStore, readJson } from '../platform/kv.ts';
 import { mulberry32 } from '../sim/index.ts';
-import { entriesOf, isRecord, numberOr, within } from '../protocol/guard.ts';
+import { entriesOf, isList, isRecord, numberOr, within } from '../protocol/guard.ts';
 import type {
   AchState, AchievementDef, Completed, DayState, GoalView, LifetimeValue, MissionDef, MissionsDeps, MissionsEngine,
   RunReport,
@@ -93,7 +93,7 @@ const isTrue = (x: unknown): x is true => x === true;
 // a hand-edited negative or huge figure is no progress a player made
 const isCount = (x: unknown): x is number => within(x, Number.MAX_SAFE_INTEGER) !== null;
 function readDay(v: unknown): DayState | null {
-  if (!isRecord(v) || typeof v['date'] !== 'string' || !Array.isArray(v['picks'])) return null;
+  if (!isRecord(v) || typeof v['date'] !== 'string' || !isList(v['picks'])) return null;
   return {
     date: v['date'],
     picks: v['picks'].filter((x): x is string => typeof x === 'string'),

@@ -5,6 +5,7 @@
 // the page starts again on it. The stored keys and their texts stay exactly as the rest of the game
 // reads them; one more key, "ql_gen", counts the writes so the two copies can be compared.
 import type { KeyValueStore } from './kv.ts';
+import { isRecord } from '../protocol/guard.ts';
 
 export const GEN_KEY = 'ql_gen';
 /** Written with every sample and worth nothing after a kill: not mirrored. */
@@ -175,9 +176,7 @@ export function indexedDbMirror(factory: () => IDBFactory | undefined, name = 'q
   };
 
   const valid = (r: unknown): r is MirrorRecord => {
-    if (typeof r !== 'object' || r === null) return false;
-    const x = r as Record<string, unknown>;
-    return typeof x['k'] === 'string' && (typeof x['v'] === 'string' || x['v'] === null) && Number.isSafeInteger(x['gen']);
+    return isRecord(r) && typeof r['k'] === 'string' && (typeof r['v'] === 'string' || r['v'] === null) && Number.isSafeInteger(r['gen']);
   };
 
   return {

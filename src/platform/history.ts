@@ -2,6 +2,7 @@
 // in the page's history. One extra entry (the guard) sits on top of the page's own; a back gesture
 // lands on the page's entry, is handed to the game, and the guard goes back on. The page is left only
 // when the game says so.
+import { isRecord } from '../protocol/guard.ts';
 
 export interface HistoryLike {
   readonly state: unknown;
@@ -24,8 +25,7 @@ export interface BackGuard {
 
 const GUARD = 'ql-back-guard';
 
-const isGuard = (state: unknown): boolean =>
-  typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true;
+const isGuard = (state: unknown): boolean => isRecord(state) && state[GUARD] === true;
 
 export function historyBackGuard(win: HistoryWindow): BackGuard {
   let handler: (() => void) | null = null;

@@ -9,18 +9,23 @@ export function isRecord(v: unknown): v is Obj {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A list of values not yet read (Array.isArray alone would type them any). */
+export function isList(v: unknown): v is unknown[] {
+  return Array.isArray(v);
+}
+
 export function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
 /** A list whose every entry is a finite number. */
 export function isNumberList(v: unknown): v is number[] {
-  return Array.isArray(v) && v.every(isFiniteNumber);
+  return isList(v) && v.every(isFiniteNumber);
 }
 
 /** A list whose every entry is a whole number (tick indices). */
 export function isIntegerList(v: unknown): v is number[] {
-  return Array.isArray(v) && v.every((n) => Number.isInteger(n));
+  return isList(v) && v.every((n) => Number.isInteger(n));
 }
 
 /** The object, or an empty one. */
@@ -45,17 +50,17 @@ export function textOr(v: unknown, fallback = ''): string {
 
 /** The entries of a list that are objects; anything but a list is none. */
 export function records(v: unknown): Obj[] {
-  return Array.isArray(v) ? v.filter(isRecord) : [];
+  return isList(v) ? v.filter(isRecord) : [];
 }
 
 /** The entries of a list that are non-empty texts. */
 export function texts(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  return isList(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
 }
 
 /** The finite numbers of a list, in order; anything but a list is none. */
 export function numbers(v: unknown): number[] {
-  return Array.isArray(v) ? v.filter(isFiniteNumber) : [];
+  return isList(v) ? v.filter(isFiniteNumber) : [];
 }
 
 /** The entries of an object whose values pass `keep`. */

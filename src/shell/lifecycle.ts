@@ -1,5 +1,6 @@
 // Starting runs in their four modes, the ghost, the revive, replays, challenges and copying a run.
 import { NOFX, replayTick } from '../sim/index.ts';
+import { isList, isRecord } from '../protocol/guard.ts';
 import type { ScoredRun } from '../protocol/runs.ts';
 import { readAnswer } from '../protocol/social.ts';
 import { BANNER, COUNTDOWN, OVER_DELAY, randomSeed, setState, toast, today, toMenu } from './core.ts';
@@ -105,13 +106,10 @@ export function resumeCountdown(s: Shell): void {
 }
 
 export function watchReplay(s: Shell, rec: unknown): void {
-  if (!rec || typeof rec !== 'object') return;
-  const r = rec as { seed?: unknown; taps?: unknown; revives?: unknown };
-  if (!Array.isArray(r.taps)) return;
-  startGame(s, Number(r.seed) >>> 0, false, null, {
-    taps: r.taps as unknown[],
-    revives: Array.isArray(r.revives) ? (r.revives as unknown[]) : [],
-  });
+  if (!isRecord(rec)) return;
+  const { seed, taps, revives } = rec;
+  if (!isList(taps)) return;
+  startGame(s, Number(seed) >>> 0, false, null, { taps, revives: isList(revives) ? revives : [] });
 }
 
 export function endReplay(s: Shell): void {

@@ -6,7 +6,7 @@ import type { Connectivity, HttpFetch } from '../platform/net.ts';
 import type { PlayerStore } from '../state/types.ts';
 import { backendOf } from '../protocol/backend.ts';
 import type { Backend } from '../protocol/backend.ts';
-import { isRecord, parseJson } from '../protocol/guard.ts';
+import { parseJson, records } from '../protocol/guard.ts';
 import type { ScoredRun, Submission } from '../protocol/runs.ts';
 import { SUBMIT_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
 
@@ -56,7 +56,7 @@ export interface Outbox {
 function parseQueue(text: string | null): Submission[] {
   const value = parseJson(text);
   // An entry that is not an object can never be stored by the backend; sending it would only earn a 400.
-  return Array.isArray(value) ? (value.filter(isRecord) as unknown as Submission[]) : [];
+  return records(value) as unknown as Submission[];
 }
 
 export function createOutbox(d: OutboxDeps): Outbox {

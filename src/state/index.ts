@@ -7,7 +7,7 @@ import { MAXTICKS, TICK } from '../sim/index.ts';
 import { validName } from '../protocol/names.ts';
 import type { SkinType } from '../skins/types.ts';
 import { PROGRESS_KEYS } from '../protocol/progress.ts';
-import { entriesOf, isRecord, numberOr, numbers, parseJson, textOr, within } from '../protocol/guard.ts';
+import { entriesOf, isList, isRecord, numberOr, numbers, parseJson, textOr, within } from '../protocol/guard.ts';
 import type {
   Bests, DailyClaim, Equipped, LifetimeStats, PlayerStore, PlayerStoreOptions, ProgressExport, PublicStats,
   RecentRun, RecentRunInput, RunFigures, ScoreEntry, Settings, Streak, StreakResult,
@@ -78,7 +78,7 @@ function readScore(v: unknown): ScoreEntry | null {
   return s === null ? null : { s: Math.floor(s), d: bool(v['d']), t: textOr(v['t']), n: textOr(v['n']) };
 }
 function list<T>(v: unknown, read: (x: unknown) => T | null, max: number): T[] {
-  if (!Array.isArray(v)) return [];
+  if (!isList(v)) return [];
   const out: T[] = [];
   for (const x of v) {
     const r = read(x);
@@ -172,8 +172,8 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
   let recents = list(read('ql_recents'), readRecent, RECENTS_MAX);
   let sparks = Math.round(bounded(read('ql_sparks'), MAX_TOTAL));
   const storedOwned = read('ql_owned');
-  const owned: string[] = Array.isArray(storedOwned)
-    ? storedOwned.filter((x): x is string => typeof x === 'string')
+  const owned: string[] = isList(storedOwned)
+    ? storedOwned.filter(isText)
     : [...DEFAULT_OWNED];
   const ownedAt = entriesOf(read('ql_ownedAt'), isText);
   const equipped = readEquipped(read('ql_equipped'));

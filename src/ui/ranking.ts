@@ -5,7 +5,7 @@ import { utcFields } from '../platform/clock.ts';
 import type { HttpRequest } from '../platform/net.ts';
 import { backendOf } from '../protocol/backend.ts';
 import type { Backend } from '../protocol/backend.ts';
-import { numberOr, parseJson, recordOr, textOr } from '../protocol/guard.ts';
+import { isList, numberOr, parseJson, recordOr, textOr } from '../protocol/guard.ts';
 import { BOARD_PATHS } from '../protocol/wire.ts';
 import type { UtcDateLike } from '../sim/types.ts';
 import type { QLSocial, SocialAnswer } from '../social/index.ts';
@@ -80,7 +80,7 @@ export interface BoardRow {
 
 /** The rows of a parsed answer; null for anything but an array. Elements that are not objects keep their place as nameless zeros. */
 export function boardRows(v: unknown): BoardRow[] | null {
-  if (!Array.isArray(v)) return null;
+  if (!isList(v)) return null;
   return v.map((r) => {
     const o = recordOr(r);
     return { name: textOr(o['name']), score: numberOr(o['score']) };
