@@ -24,8 +24,13 @@ export interface BoolRule {
 }
 export type FieldRule = TextRule | IntRule | BoolRule;
 
+export const HANDLE_MIN = 3;
+export const HANDLE_MAX = 16;
 /** A handle: letters, digits and underscores. */
-export const HANDLE_RE = /^[A-Za-z0-9_]{3,16}$/;
+export const HANDLE_RE = new RegExp(`^[A-Za-z0-9_]{${String(HANDLE_MIN)},${String(HANDLE_MAX)}}$`);
+/** A restore PIN: digits, set with a claim. */
+export const PIN_MIN = 4;
+export const PIN_MAX = 8;
 /** Device identity as the game makes it: a UUID, or a time-and-random text in base 36. */
 export const CLIENT_ID_RE = /^[A-Za-z0-9-]{8,64}$/;
 export const TOKEN_RE = /^[A-Za-z0-9-]{8,128}$/;

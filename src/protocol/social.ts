@@ -2,8 +2,8 @@
 // The game builds its bodies from the request types and checks every answer against `ANSWER_FIELDS`; the
 // server reads the bodies with the field rules below and answers in these types, so a field renamed on
 // one side fails the typecheck of the other.
-import { HANDLE, IDENTITY_FIELDS, LOOKUP, PILOT_NAME, REGION, SIM_VERSION_FIELD } from './fields.ts';
-import type { FieldRule } from './fields.ts';
+import { HANDLE, IDENTITY_FIELDS, LOOKUP, PILOT_NAME, PIN_MAX, PIN_MIN, REGION, SIM_VERSION_FIELD } from './fields.ts';
+import type { FieldRule, TextRule } from './fields.ts';
 import { isFiniteNumber, isRecord } from './guard.ts';
 import type { Obj } from './guard.ts';
 
@@ -36,6 +36,8 @@ export interface ChallengeRunFields {
 }
 export type RankBoard = 'global' | 'daily';
 
+/** A claim's PIN; empty keeps the one there is. */
+const NEW_PIN: TextRule = { type: 'text', optional: true, re: new RegExp(`^(\\d{${String(PIN_MIN)},${String(PIN_MAX)}})?$`) };
 /** The page a list asks for (0 when absent). */
 const PAGE = { type: 'int', optional: true, max: 10_000 } as const satisfies FieldRule;
 
@@ -62,7 +64,7 @@ export interface SocialRequests {
 
 /** The fields of each request that are read by a rule (the identity and the run's lists have their own readers). */
 export const SOCIAL_FIELDS = {
-  claim: { handle: HANDLE, name: PILOT_NAME, region: REGION, pin: { type: 'text', optional: true, re: /^(\d{4,8})?$/ } },
+  claim: { handle: HANDLE, name: PILOT_NAME, region: REGION, pin: NEW_PIN },
   // a handle of the wrong form is as unknown as any other: "no_account", not a refusal of the body
   restore: { handle: LOOKUP, pin: LOOKUP },
   sync: {},

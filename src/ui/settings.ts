@@ -1,6 +1,6 @@
 // The settings panel ("Ajustes"): the three switches, the unique handle with its PIN, the account recovery
 // dialog and the tutorial replay. It keeps nothing between builds: each one reads settings and identity afresh.
-import { HANDLE_RE } from '../protocol/fields.ts';
+import { HANDLE_MAX, HANDLE_MIN, HANDLE_RE, PIN_MAX, PIN_MIN } from '../protocol/fields.ts';
 import type { SocialAnswer } from '../protocol/social.ts';
 import type { QLSocial } from '../social/index.ts';
 import type { PlayerStore, Settings } from '../state/types.ts';
@@ -8,11 +8,8 @@ import { LEVEL } from './index.ts';
 import type { UiKit, UiPlugin } from './index.ts';
 import type { Motion } from './motion.ts';
 
-export const NAME_FIELD_MAX = 16;
 /** The handle field takes more than a handle may hold, so a long one is refused rather than cut silently. */
 export const NAME_TYPED_MAX = 64;
-export const PIN_FIELD_MAX = 8;
-export const PIN_MIN = 4;
 export const TUTORIAL_DELAY_MS = 140;
 
 const TEAL = '#2dd4bf';
@@ -98,7 +95,7 @@ function pinField(kit: UiKit, placeholder: string): HTMLInputElement {
   const f = kit.el('input', 'ql-input');
   f.type = 'password';
   f.inputMode = 'numeric';
-  f.maxLength = PIN_FIELD_MAX;
+  f.maxLength = PIN_MAX;
   f.placeholder = placeholder;
   f.autocomplete = 'off';
   return f;
@@ -144,8 +141,8 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
       save.addEventListener('click', () => {
         const wanted = name.value.trim();
         const digits = pinDigits(pin.value);
-        if (wanted.length > NAME_FIELD_MAX) {
-          kit.toast(`Nombre demasiado largo: máximo ${String(NAME_FIELD_MAX)} caracteres`, true);
+        if (wanted.length > HANDLE_MAX) {
+          kit.toast(`Nombre demasiado largo: máximo ${String(HANDLE_MAX)} caracteres`, true);
           return;
         }
         if (!HANDLE_RE.test(wanted)) {
@@ -211,7 +208,7 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
     function showRestore(): void {
       const frame = kit.confirmLayer();
       frame.open((box) => {
-        const name = textField(kit, 'nombre', NAME_FIELD_MAX);
+        const name = textField(kit, 'nombre', HANDLE_MAX);
         const pin = pinField(kit, 'PIN');
         const no = el('button', 'cf', 'Cancelar');
         const go = el('button', 'cf acc', 'Recuperar');
@@ -229,7 +226,7 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
         go.addEventListener('click', () => {
           const handle = name.value.trim();
           const digits = pinDigits(pin.value);
-          if (handle.length < 3 || digits.length < PIN_MIN) {
+          if (handle.length < HANDLE_MIN || digits.length < PIN_MIN) {
             kit.toast('Escribe nombre y PIN', true);
             return;
           }
