@@ -170,11 +170,11 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
         kit.sound('tap');
         social.claim(wanted, wanted, digits).then((ans) => {
           save.disabled = false;
-          if (ans.ok !== true) {
+          if (!ans.ok) {
             kit.toast(claimError(ans), true);
             return;
           }
-          const got = ans['handle'] as string;
+          const got = ans.handle;
           ql.setHandle(got);
           ql.setName(got);
           kit.toast(`¡Listo! Ahora eres @${got}`);
@@ -245,7 +245,7 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
           go.disabled = true;
           kit.sound('tap');
           social.restore(handle, digits).then((ans) => {
-            if (ans.ok !== true) {
+            if (!ans.ok) {
               go.disabled = false;
               kit.toast(restoreError(ans), true);
               return;
