@@ -57,7 +57,7 @@ export interface SocialRequests {
   inbox: Identity & { page?: number };
   sent: Identity & { page?: number };
   respond: Identity & { id: string; accept: boolean };
-  result: Identity & { id: string; v: number; taps: readonly number[]; revives: readonly number[] };
+  result: Identity & { id: string } & Omit<ChallengeRunFields, 'seed'>;
   discard: Identity & { id: string };
   rank: Identity & { board: RankBoard; seed?: number };
 }

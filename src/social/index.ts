@@ -10,7 +10,7 @@ import type { LbSettings } from '../protocol/backend.ts';
 import { parseJson } from '../protocol/guard.ts';
 import { readAnswer } from '../protocol/social.ts';
 import type {
-  Identity, RankBoard, SocialAction, SocialAnswer, SocialFailure, SocialOk, SocialRequests,
+  ChallengeRunFields, Identity, RankBoard, SocialAction, SocialAnswer, SocialFailure, SocialOk, SocialRequests,
 } from '../protocol/social.ts';
 import { SOCIAL_PATH } from '../protocol/wire.ts';
 
@@ -19,16 +19,11 @@ export type { SocialAnswer } from '../protocol/social.ts';
 export const PUSH_INTERVAL_MS = 15000;
 export const RELOAD_DELAY_MS = 800;
 
-// Type aliases, not interfaces: callers that hold runs as plain records must be able to pass them.
-export type ChallengeRun = {
-  v: number;
-  seed: number;
-  taps: readonly number[];
-  revives?: readonly number[] | null;
-  parent_id?: string | null;
-};
-export type ResultRun = { v: number; taps: readonly number[]; revives?: readonly number[] | null };
-export type SyncRecord = { stats: unknown; recents: unknown; progress: unknown };
+// Type aliases, not interfaces: callers that hold runs as plain records must be able to pass them. The
+// revives and the parent may be left out; the request carries an empty list and null for them.
+export type ChallengeRun = Omit<ChallengeRunFields, 'revives'> & { revives?: readonly number[] | null; parent_id?: string | null };
+export type ResultRun = Omit<ChallengeRun, 'seed' | 'parent_id'>;
+export type SyncRecord = Omit<SocialRequests['sync'], keyof Identity>;
 
 export interface QLSocial {
   configured(): boolean;
