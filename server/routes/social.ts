@@ -159,9 +159,9 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       const stats = r.raw('stats');
       const recents = r.raw('recents');
       const progress = r.raw('progress');
-      if (!isRecord(stats)) return fail('bad_request', { message: 'stats: not an object' });
-      if (!isList(recents) || recents.length > RECENTS_ENTRIES) return fail('bad_request', { message: 'recents: not a list of at most 5 runs' });
-      if (!isRecord(progress)) return fail('bad_request', { message: 'progress: not an object' });
+      if (!isRecord(stats)) return badRequest('stats: not an object');
+      if (!isList(recents) || recents.length > RECENTS_ENTRIES) return badRequest('recents: not a list of at most 5 runs');
+      if (!isRecord(progress)) return badRequest('progress: not an object');
       // only the progress keys, and only texts: anything else would be written back by a restore
       const kept: Record<string, string> = {};
       for (const k of PROGRESS_KEYS) {
@@ -171,7 +171,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       const s = textJson(stats, STATS_MAX);
       const rc = textJson(recents, RECENTS_MAX);
       const p = textJson(kept, PROGRESS_MAX);
-      if (s === null || rc === null || p === null) return fail('bad_request', { message: 'too large' });
+      if (s === null || rc === null || p === null) return badRequest('too large');
       await players.sync(id, s, rc, p);
       return { ok: true };
     }),
@@ -186,7 +186,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     friendRequest: authed(async ({ r, id }) => {
       const to = await target(r, 'to_handle', F.friendRequest.to_handle);
       if ('ans' in to) return to.ans;
-      if (to.id === id) return fail('bad_request', { message: 'to_handle: yourself' });
+      if (to.id === id) return badRequest('to_handle: yourself');
       if ((await players.handleOf(id)) === null) return fail('no_handle');
       if (!budgets.spend('invitesPerClient', id)) return fail('rate_limited');
       if ((await friends.count(id)) >= FRIENDS_MAX) return fail('limit');
@@ -228,9 +228,9 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       const parentId = r.raw('parent_id') === null ? '' : r.str('parent_id', F.create.parent_id);
       const to = await target(r, 'to_handle', F.create.to_handle);
       if ('ans' in to) return to.ans;
-      if (r.problem !== null || run === null) return fail('bad_request', { message: r.problem ?? 'run' });
+      if (r.problem !== null || run === null) return badRequest(r.problem ?? 'run');
       if (v !== SIM_VERSION) return fail('sim_version');
-      if (to.id === id) return fail('bad_request', { message: 'to_handle: yourself' });
+      if (to.id === id) return badRequest('to_handle: yourself');
       if ((await players.handleOf(id)) === null) return fail('no_handle');
       if (parentId !== '') {
         const parent = await challenges.byId(parentId);
@@ -294,7 +294,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       const c = await challenges.byId(cid);
       if (c?.to_id !== id) return fail('not_found');
       const run = r.run(c.seed);
-      if (run === null) return fail('bad_request', { message: r.problem ?? 'run' });
+      if (run === null) return badRequest(r.problem ?? 'run');
       if (v !== SIM_VERSION || c.sim_version !== SIM_VERSION) return fail('sim_version');
       const score = await verifyRun(ip, id, c.seed, run.taps, run.revives);
       if (typeof score !== 'number') return score;
