@@ -1,8 +1,9 @@
 // The answer to every submission comes from this one table, so each reason has one status and one error
 // code; `judge` also marks the request with its reason for the request's log line and the metrics. The
-// outbox drops a run on 400, 409 and 422 and retries every other status, so what can never succeed is one
-// of those.
+// outbox drops a run on `SUBMIT_FINAL_STATUSES` and retries every other status, so what can never succeed
+// answers one of those.
 import type { FastifyReply } from 'fastify';
+import type { SubmitError } from '../src/protocol/runs.ts';
 
 export const VERDICTS = {
   stored: { status: 201, error: null },
@@ -17,12 +18,12 @@ export const VERDICTS = {
   auth: { status: 422, error: 'auth' },
   rate_limited: { status: 429, error: 'rate_limited' },
   busy: { status: 503, error: 'busy' },
-} as const;
+} as const satisfies Record<string, { status: number; error: SubmitError | null }>;
 
 export type Verdict = keyof typeof VERDICTS;
 
 /** Sends the answer of `verdict`; `extra` fields join the body (an id, a message, a finer error code). */
-export function judge(reply: FastifyReply, verdict: Verdict, extra: Record<string, unknown> = {}) {
+export function judge(reply: FastifyReply, verdict: Verdict, extra: { error?: SubmitError } & Record<string, unknown> = {}) {
   const v = VERDICTS[verdict];
   reply.request.verdict = verdict;
   const body = v.error === null ? { ok: true, ...extra } : { ok: false, error: v.error, ...extra };

@@ -26,3 +26,9 @@ export const SUBMIT_FIELDS = {
   name: PILOT_NAME,
   region: REGION,
 } as const satisfies { [F in keyof Submission]?: FieldRule };
+
+/** The error codes a submission can be refused with ("daily_seed": a daily run's seed is no day's seed). */
+export type SubmitError = 'bad_request' | 'sim_version' | 'score_mismatch' | 'daily_seed' | 'copied' | 'auth' | 'rate_limited' | 'busy';
+
+/** Statuses of a refusal that no retry can turn into a stored run: the outbox drops the run on these. */
+export const SUBMIT_FINAL_STATUSES: readonly number[] = [400, 409, 422];

@@ -7,6 +7,7 @@ import type { PlayerStore } from '../state/types.ts';
 import { backendOf } from '../protocol/backend.ts';
 import type { Backend } from '../protocol/backend.ts';
 import { parseJson, records } from '../protocol/guard.ts';
+import { SUBMIT_FINAL_STATUSES } from '../protocol/runs.ts';
 import type { ScoredRun, Submission } from '../protocol/runs.ts';
 import { SUBMIT_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
 
@@ -138,7 +139,7 @@ export function createOutbox(d: OutboxDeps): Outbox {
           trouble = null;
           remove(body);
           d.timers.after(STORED_PAUSE_MS, sendNext);
-        } else if (status === 400 || status === 409 || status === 422) {
+        } else if (SUBMIT_FINAL_STATUSES.includes(status)) {
           trouble = null;
           remove(body);
           sendNext();
