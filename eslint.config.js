@@ -9,11 +9,25 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // a promise nobody awaits loses its error: `void` says the fire-and-forget is meant
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
+  {
+    // the plain JavaScript files (configs, start and build scripts, worker shims) are in no TypeScript project
+    files: ['**/*.{js,mjs,cjs}'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  // Each area sees the globals of where it runs: the page the browser's, the server and the tools Node's,
+  // the tests both (they drive pages from Node).
+  { files: ['src/**'], languageOptions: { globals: globals.browser } },
+  { files: ['server/**', 'tools/**', 'bench/**', '*.config.{js,ts}'], languageOptions: { globals: globals.node } },
+  { files: ['test/**', 'src/**/*.test.ts', 'tools/**', 'bench/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   {
     // The simulation must give the same bits on every engine: no engine math, no clock, no platform.
     files: ['src/sim/**/*.ts'],

@@ -24,7 +24,7 @@ try {
     }
   }
 } finally {
-  await chrome.kill();
+  chrome.kill();
   await server.close();
 }
 if (worst < 100) process.exitCode = 1;

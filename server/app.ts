@@ -200,7 +200,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       done(Object.assign(new Error('JSON nested too deeply'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_DEPTH' }), undefined);
       return;
     }
-    parseJson(req, body, done);
+    // the callback form: the answer comes through `done`, never a promise
+    void parseJson(req, body, done);
   });
 
   app.addHook('onRequest', async (req, reply) => {
