@@ -1,5 +1,6 @@
 // `npm start`: builds the page and the server when missing or older than their sources, then runs the
-// server (game and backend on one origin) as plain JavaScript.
+// server (game and backend on one origin) as plain JavaScript. `npm run serve` (`--built`) runs the build as
+// it is: a production install (`npm ci --omit=dev`) has no build tools, only what the build needs to run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -18,22 +19,33 @@ function newest(path) {
   return t;
 }
 
-const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
-const sources = Math.max(newest('src'), newest('public'), newest('vite.config.ts'));
-if (built < sources) {
-  console.log('Quillora: building the page…');
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
+const PAGE = 'dist/index.html';
+const SERVER = 'dist-server/main.mjs';
+const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+const haveTools = existsSync(vite) && existsSync(join(root, 'node_modules', 'esbuild', 'package.json'));
 
-if (serverBuildStale()) {
-  console.log('Quillora: building the server…');
-  try {
-    await buildServer();
-  } catch (e) {
-    console.error(`Quillora: ${e instanceof Error ? e.message : String(e)}`);
+if (process.argv.includes('--built') || !haveTools) {
+  // without the tools a copied tree's file times say nothing about staleness: what is built is what runs
+  if (!existsSync(PAGE) || !existsSync(SERVER)) {
+    console.error(`Quillora: no finished build (${PAGE}, ${SERVER}): run \`npm ci && npm run build\` first; then \`npm ci --omit=dev\` may drop the build tools.`);
     process.exit(1);
+  }
+} else {
+  const built = existsSync(PAGE) ? statSync(PAGE).mtimeMs : 0;
+  const sources = Math.max(newest('src'), newest('public'), newest('vite.config.ts'));
+  if (built < sources) {
+    console.log('Quillora: building the page…');
+    const r = spawnSync(process.execPath, [vite, 'build'], { stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
+  if (serverBuildStale()) {
+    console.log('Quillora: building the server…');
+    try {
+      await buildServer();
+    } catch (e) {
+      console.error(`Quillora: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    }
   }
 }
 
