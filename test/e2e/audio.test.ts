@@ -1,45 +1,22 @@
 // The synthesiser in real Chromium: each theme rendered offline is audible, never clips and never
 // drops out, and a frantic minute of effects and music stays within the budget and ends at zero.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { encodeWav, renderChoir, SR } from '../../src/audio/choir.ts';
 import type { AudioLab, RenderStats } from './audio-lab.ts';
-import { haveChromium, launchBrowser } from './harness.ts';
+import { haveChromium, useGameLab } from './harness.ts';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 const run = haveChromium();
-
-function bundle(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ql-audio-'));
-  const out = join(dir, 'lab.js');
-  try {
-    const b = spawnSync(join(ROOT, 'node_modules/.bin/esbuild'), [join(ROOT, 'test/e2e/audio-lab.ts'), '--bundle', '--format=iife', `--outfile=${out}`, '--log-level=warning'], { encoding: 'utf8' });
-    if (b.status !== 0) throw new Error(`esbuild failed:\n${b.stdout}\n${b.stderr}`);
-    return readFileSync(out, 'utf8');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 type Call = { kind: 'theme'; mode: 'menu' | 'game'; I: number; H: number; seconds: number } | { kind: 'sequence' };
 
 describe.skipIf(!run)('audio in Chromium', () => {
-  let browser: Browser;
+  const suite = useGameLab({ server: false, lab: 'audio-lab.ts' });
   let page: Page;
   const choir = Buffer.from(encodeWav(renderChoir(), SR)).toString('base64');
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.setContent('<!doctype html><title>audio</title>');
-    await page.addScriptTag({ content: bundle() });
-  });
-  afterAll(async () => {
-    await browser?.close();
+    page = await suite.labPage({ title: 'audio' });
   });
 
   const lab = (call: Call): Promise<RenderStats> =>

@@ -1,11 +1,11 @@
 // The challenges panel and the first-run tutorial in real Chromium, over the real player store and social
 // client with a scripted backend: the sub-tabs and their lists, answers and errors, the run picker, the
 // friend and search actions, the badge, hostile backend text shown as text, and the tutorial's steps.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ChallengesLab } from './challenges-lab.ts';
 import type { Script } from './scripted-social.ts';
-import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
+import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
 
@@ -18,31 +18,18 @@ const RUNS = JSON.stringify([
 ]);
 
 describe.skipIf(!run)('challenges and tutorial in Chromium', () => {
-  let browser: Browser;
+  const suite = useGameLab({ server: false, lab: 'challenges-lab.ts' });
   let page: Page;
-  let code = '';
-
-  beforeAll(async () => {
-    code = bundleLab('challenges-lab.ts');
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   /** A fresh page whose store starts from `kv`; `bars` limits the stand-in panels. */
   async function load(kv: Record<string, string>, opts: { state?: string; bars?: string[] } = {}): Promise<void> {
     await page?.close();
-    page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
-    await page.setContent(`<!doctype html><html><head><title>retos</title></head><body data-qlstate="${opts.state ?? 'menu'}"></body></html>`);
-    await page.evaluate(([k, b]) => {
-      Object.assign(window, { labKv: k, labBars: b });
-    }, [kv, opts.bars] as const);
-    // the bars' entry animation would move the targets while the tutorial measures them
-    await page.addStyleTag({ content: '.ql-mb{animation:none !important}' });
-    await page.addScriptTag({ content: code });
+    page = await suite.labPage({
+      title: 'retos', state: opts.state ?? 'menu', viewport: { width: 400, height: 800 }, clock: { pauseAt: 1000 },
+      globals: { labKv: kv, labBars: opts.bars },
+      // the bars' entry animation would move the targets while the tutorial measures them
+      style: '.ql-mb{animation:none !important}',
+    });
   }
 
   const lab = <T>(fn: (l: ChallengesLab) => T): Promise<T> =>

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import { GOLDEN_PATH, type Golden } from '../../tools/gen-golden.ts';
 import { runCorpus } from '../engines/runner.ts';
-import { startGameServer, type GameServer } from './harness.ts';
+import { useGameLab } from './harness.ts';
 import { netSwitch, offlineColdStart } from './offline-scenario.ts';
 import { FRONT_SCRIPT, firefox, haveEngine, startFront, webkit, type Engine, type EngineKind, type EnginePage, type Front } from './engines.ts';
 
@@ -88,16 +88,13 @@ const golden = JSON.parse(readFileSync(GOLDEN_PATH, 'utf8')) as Golden;
 const corpus = golden.runs.map(({ seed, taps, revives }) => ({ seed, taps, revives }));
 const kinds: EngineKind[] = [firefox, webkit];
 const ready = new Set(kinds.filter((k) => haveEngine(k)));
-let server: GameServer | undefined;
+// the engines are driven over WebDriver, each by its suite: the lab serves the page only
+const lab = useGameLab({ browser: false, server: ready.size > 0 });
 let files: Record<string, string> = {};
 
-beforeAll(async () => {
+beforeAll(() => {
   if (ready.size === 0) return;
   files = { [FRONT_SCRIPT]: RECORDER, [RUNNER]: bundleRunner(), [CORPUS]: JSON.stringify(corpus) };
-  server = await startGameServer();
-});
-afterAll(async () => {
-  await server?.close();
 });
 
 for (const kind of kinds) describe.skipIf(!ready.has(kind))(`the game in ${kind.name}`, () => {
@@ -111,7 +108,7 @@ for (const kind of kinds) describe.skipIf(!ready.has(kind))(`the game in ${kind.
 
   beforeAll(async () => {
     const t0 = Date.now();
-    [engine, front] = await Promise.all([kind.launch(), startFront(server?.url ?? '', files)]);
+    [engine, front] = await Promise.all([kind.launch(), startFront(lab.server.url, files)]);
     page = await engine.open(390, 844);
     console.log(`[${name}] launched in ${Date.now() - t0} ms`);
   });
@@ -175,7 +172,7 @@ for (const kind of kinds) describe.skipIf(!ready.has(kind))(`the game in ${kind.
   });
 
   it('after one visit it starts with the network cut, plays, and delivers the run once the network is back', async () => {
-    const url = server?.url ?? '';
+    const url = lab.server.url;
     const net = await netSwitch(url);
     const profile = mkdtempSync(join(tmpdir(), 'ql-profile-'));
     const browser = kind.scenario(profile);

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const CHROMIUM = '/usr/bin/chromium';
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -107,21 +107,54 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
 }
 
+/** What a suite's lab starts. */
+export interface GameLabOptions {
+  /** The game server (a page build and the backend); off for suites whose pages are labs of their own. */
+  server?: boolean;
+  /** Chromium; off for suites that drive a browser of their own. */
+  browser?: boolean;
+  /** A lab entry under test/e2e, bundled once for the suite's `labPage`s. */
+  lab?: string;
+}
+
+/** A blank page running the suite's lab. */
+export interface LabPageOptions {
+  title: string;
+  /** The body's `data-qlstate`, as the game sets it. */
+  state?: string;
+  viewport?: { width: number; height: number };
+  /** Fake time from 0; with `pauseAt` it stops there before the lab runs, and moves only by `runFor`. */
+  clock?: { pauseAt?: number };
+  /** Globals the lab reads when it starts. */
+  globals?: Record<string, unknown>;
+  /** A style sheet put in before the lab. */
+  style?: string;
+}
+
 /** The real game server and one Chromium, shared by the tests of a suite. */
 export interface GameLab {
   readonly server: GameServer;
   readonly browser: Browser;
+  /** The suite's bundled lab script. */
+  readonly labScript: string;
   /** A new browser context, closed with the suite. */
   context(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A new page, in a context of its own, on a blank document that runs the suite's lab. */
+  labPage(options: LabPageOptions): Promise<Page>;
 }
 
 /** Starts the server and the browser before the suite's tests and closes both, and every context, after. */
-export function useGameLab(): GameLab {
+export function useGameLab(options: GameLabOptions = {}): GameLab {
   let server: GameServer | undefined;
   let browser: Browser | undefined;
+  let labScript: string | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startGameServer(), launchBrowser()]);
+    if (options.lab !== undefined) labScript = bundleLab(options.lab);
+    [server, browser] = await Promise.all([
+      options.server === false ? undefined : startGameServer(),
+      options.browser === false ? undefined : launchBrowser(),
+    ]);
   });
   afterAll(async () => {
     for (const c of contexts) await c.close();
@@ -129,16 +162,30 @@ export function useGameLab(): GameLab {
     await server?.close();
   });
   const started = <T>(v: T | undefined): T => {
-    if (v === undefined) throw new Error('the game lab is used before the suite started it');
+    if (v === undefined) throw new Error('the game lab is used before the suite started it, or was started without it');
     return v;
   };
   return {
     get server() { return started(server); },
     get browser() { return started(browser); },
-    context: async (options) => {
-      const ctx = await started(browser).newContext(options);
+    get labScript() { return started(labScript); },
+    context: async (ctxOptions) => {
+      const ctx = await started(browser).newContext(ctxOptions);
       contexts.push(ctx);
       return ctx;
+    },
+    labPage: async (o) => {
+      const page = await started(browser).newPage(o.viewport ? { viewport: o.viewport } : {});
+      if (o.clock) {
+        await page.clock.install({ time: 0 });
+        if (o.clock.pauseAt !== undefined) await page.clock.pauseAt(o.clock.pauseAt);
+      }
+      const state = o.state === undefined ? '' : ` data-qlstate="${o.state}"`;
+      await page.setContent(`<!doctype html><html><head><title>${o.title}</title></head><body${state}></body></html>`);
+      if (o.globals) await page.evaluate((g) => void Object.assign(window, g), o.globals);
+      if (o.style !== undefined) await page.addStyleTag({ content: o.style });
+      await page.addScriptTag({ content: started(labScript) });
+      return page;
     },
   };
 }

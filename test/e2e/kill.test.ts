@@ -2,7 +2,7 @@
 // writes its key–value storage to disk only now and then, so this probe kills a real Chromium with a
 // persistent profile 1, 3 and 10 s after a finished run and after an autosave, starts it again on the
 // same profile, and checks that the run is there: credited, or rebuilt from the autosave.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { playBot } from '../../tools/bot.ts';
 import type { TestFacade } from '../../src/globals.ts';
-import { CHROMIUM, haveChromium, startGameServer, type GameServer } from './harness.ts';
+import { CHROMIUM, haveChromium, useGameLab } from './harness.ts';
 
 const DELAYS = [1, 3, 10];
 // Taken at every page load, before the game's scripts run: what the key–value store alone had kept
@@ -126,15 +126,12 @@ interface Figure {
 const run = haveChromium();
 
 describe.skipIf(!run)('a killed browser keeps the last run', () => {
-  let server: GameServer;
+  // Chromium is launched per test on a profile of its own, to be killed
+  const suite = useGameLab({ browser: false });
   const profiles: string[] = [];
   const figures: Figure[] = [];
 
-  beforeAll(async () => {
-    server = await startGameServer();
-  });
-  afterAll(async () => {
-    await server?.close();
+  afterAll(() => {
     for (const p of profiles) rmSync(p, { recursive: true, force: true });
     if (figures.length > 0) console.log('[kill probe]', JSON.stringify(figures));
   });
@@ -147,7 +144,7 @@ describe.skipIf(!run)('a killed browser keeps the last run', () => {
 
   /** Starts again on the profile and reads what the player finds; the page may start twice (mirror newer). */
   async function restart(dir: string): Promise<{ now: Progress; probe: { stats: string | null; snap: string | null } }> {
-    const c = await launch(dir, `${server.url}/?e2e`);
+    const c = await launch(dir, `${suite.server.url}/?e2e`);
     await c.page.waitForTimeout(2500);
     await c.page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu', null, { timeout: 13_000 });
     const now = await progress(c.page);
@@ -159,7 +156,7 @@ describe.skipIf(!run)('a killed browser keeps the last run', () => {
 
   it.concurrent.each(DELAYS)('%s s after a finished run, its sparks, statistics and recent entry survive', async (delay) => {
     const dir = profile();
-    const c = await launch(dir, `${server.url}/?e2e`);
+    const c = await launch(dir, `${suite.server.url}/?e2e`);
     await c.page.keyboard.press('Space');
     await c.page.waitForFunction(() => document.body.dataset['qlstate'] === 'over', null, { timeout: 30_000 });
     const done = await progress(c.page);
@@ -175,7 +172,7 @@ describe.skipIf(!run)('a killed browser keeps the last run', () => {
     const bot = playBot(20261223, { skill: 0.9 });
     expect(bot.result.ticks).toBeGreaterThan(1800);
     const dir = profile();
-    const c = await launch(dir, `${server.url}/?e2e`);
+    const c = await launch(dir, `${suite.server.url}/?e2e`);
     // 14 s of play: the last autosave, taken every 3 s, holds more than the 10 s a rebuild needs
     await playRecorded(c.page, bot.record, 14 * 120);
     const snap = await c.page.evaluate(() => localStorage.getItem('ql_run_progress'));

@@ -1,12 +1,12 @@
 // The ranking and info panels in real Chromium: board requests as sent, rows, filters, tabs, failures and
 // late answers over a scripted fetch; then the same panel against the real backend, whose escaping of
 // the name filter decides which rows come back.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { dailySeed, SIM_VERSION } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
 import type { RankLab } from './ranking-lab.ts';
-import { bundleLab, haveChromium, launchBrowser, startGameServer, type GameServer } from './harness.ts';
+import { haveChromium, useGameLab } from './harness.ts';
 import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 
 const run = haveChromium();
@@ -51,22 +51,12 @@ const requests = (page: Page): Promise<{ url: string; method: string; headers: R
 const urls = async (page: Page): Promise<string[]> => (await requests(page)).map((r) => r.url);
 
 describe.skipIf(!run)('ranking and info panels in Chromium', () => {
-  let browser: Browser;
+  const suite = useGameLab({ server: false, lab: 'ranking-lab.ts' });
   let page: Page;
-  let code = '';
 
-  beforeAll(async () => {
-    code = bundleLab('ranking-lab.ts');
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
     await page?.close();
-    page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-    await page.setContent('<!doctype html><html><head><title>rank</title></head><body data-qlstate="menu"></body></html>');
-    await page.addScriptTag({ content: code });
+    page = await suite.labPage({ title: 'rank', state: 'menu', viewport: { width: 400, height: 800 } });
   });
 
   // runs `fn` in the page with the lab; `fn` must be self-contained (it travels as source text)
@@ -277,12 +267,12 @@ describe.skipIf(!run)('ranking and info panels in Chromium', () => {
   });
 
   describe('against the real backend', () => {
-    let server: GameServer;
+    const backend = useGameLab({ browser: false });
     let anonKey = '';
     const now = Date.now();
 
     beforeAll(async () => {
-      server = await startGameServer();
+      const server = backend.server;
       anonKey = /"anonKey":"([^"]*)"/.exec(await (await fetch(`${server.url}/config.js`)).text())?.[1] ?? '';
       const runs: [string, number, boolean, string][] = [
         ['Ana_López 50%', 11, false, 'rank-e2e-client-1'],
@@ -299,16 +289,13 @@ describe.skipIf(!run)('ranking and info panels in Chromium', () => {
         if (res.status !== 201) throw new Error(`submit ${name}: ${String(res.status)} ${await res.text()}`);
       }
     });
-    afterAll(async () => {
-      await server?.close();
-    });
-
     it('accepts every query the panel sends; "%", "_" and spaces in a filter match only themselves', async () => {
       expect(anonKey).not.toBe('');
+      const server = backend.server;
       // same origin as the backend, so neither CORS nor the browser's local-network guard stands between
       await page.goto(`${server.url}/config.js`);
       await page.setContent('<!doctype html><html><head><title>rank</title></head><body data-qlstate="menu"></body></html>');
-      await page.addScriptTag({ content: code });
+      await page.addScriptTag({ content: suite.labScript });
       await lab((l, [url, key, t]: [string, string, number]) => {
         l.realFetch();
         l.clock.set(t);

@@ -1,40 +1,24 @@
 // The settings panel in real Chromium over the real player store and social client with a scripted
 // backend: switches, the tutorial replay, the handle rule online and offline, claim answers, account
 // recovery, PINs kept out of the page and the logs, and backend text shown as text.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { SettingsLab } from './settings-lab.ts';
 import type { Script } from './scripted-social.ts';
-import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
+import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
 
 type W = { settingsLab: SettingsLab };
 
 describe.skipIf(!run)('settings panel in Chromium', () => {
-  let browser: Browser;
+  const suite = useGameLab({ server: false, lab: 'settings-lab.ts' });
   let page: Page;
-  let code = '';
-
-  beforeAll(async () => {
-    code = bundleLab('settings-lab.ts');
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   /** A fresh page whose store starts from `kv`. */
   async function load(kv: Record<string, string> = {}): Promise<void> {
     await page?.close();
-    page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
-    await page.setContent('<!doctype html><html><head><title>settings</title></head><body data-qlstate="menu"></body></html>');
-    await page.evaluate((k) => {
-      (window as { labKv?: Record<string, string> }).labKv = k;
-    }, kv);
-    await page.addScriptTag({ content: code });
+    page = await suite.labPage({ title: 'settings', state: 'menu', viewport: { width: 400, height: 800 }, clock: { pauseAt: 1000 }, globals: { labKv: kv } });
   }
   beforeEach(() => load());
 

@@ -1,10 +1,10 @@
 // Cards, previews, the shop and the card viewer in real Chromium: pictures compared pixel by pixel, the
 // texts a card draws, tiles and prices by availability, buying and equipping, the card animation's single
 // loop, turning the card with the pointer, and every way of sharing or saving its image.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ShareSetup, ShopLab } from './shop-lab.ts';
-import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
+import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
 
@@ -19,22 +19,12 @@ interface TileView {
 }
 
 describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
-  let browser: Browser;
+  const suite = useGameLab({ server: false, lab: 'shop-lab.ts' });
   let page: Page;
-  let code = '';
 
-  beforeAll(async () => {
-    code = bundleLab('shop-lab.ts');
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
     await page?.close();
-    page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-    await page.setContent('<!doctype html><html><head><title>shop</title></head><body data-qlstate="menu"></body></html>');
-    await page.addScriptTag({ content: code });
+    page = await suite.labPage({ title: 'shop', state: 'menu', viewport: { width: 400, height: 800 } });
   });
 
   /** Runs `src` in the page with `L` = the lab; returns its value. */

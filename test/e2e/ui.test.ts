@@ -1,32 +1,21 @@
 // The menus' frame in real Chromium: toast timing, the confirm dialog, the layer stack behind isOpen and
 // closeTop, the menu bars' visibility, click sounds, the mute button, and hostile text kept as text.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { UiLab } from './ui-lab.ts';
-import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
+import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
 
 type Lab = { uiLab: UiLab };
 
 describe.skipIf(!run)('menu frame in Chromium', () => {
-  let browser: Browser;
+  const suite = useGameLab({ server: false, lab: 'ui-lab.ts' });
   let page: Page;
-  let code = '';
 
-  beforeAll(async () => {
-    code = bundleLab('ui-lab.ts');
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
     await page?.close();
-    page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-    await page.clock.install({ time: 0 });
-    await page.setContent('<!doctype html><html><head><title>ui</title></head><body data-qlstate="menu"></body></html>');
-    await page.addScriptTag({ content: code });
+    page = await suite.labPage({ title: 'ui', state: 'menu', viewport: { width: 400, height: 800 }, clock: {} });
     // time moves only by runFor from here on
     await page.clock.pauseAt(10_000);
   });

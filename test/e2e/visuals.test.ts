@@ -4,10 +4,10 @@
 // QL_SHOTS=1 also writes every screen and a few cards as PNG into test-artifacts/, to be looked at.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Box, Scenario, VisualsLab } from './visuals-lab.ts';
-import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
+import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
 const shots = process.env['QL_SHOTS'] === '1';
@@ -61,19 +61,13 @@ function faults(s: Scenario, setup: string, boxes: Box[]): string[] {
 }
 
 describe.skipIf(!run)('HUD, screens, cards and glow in Chromium', () => {
-  let browser: Browser;
+  const suite = useGameLab({ server: false, lab: 'visuals-lab.ts' });
   let page: Page;
   const artifacts = resolve(import.meta.dirname, '..', '..', 'test-artifacts');
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 400, height: 400 } });
-    await page.setContent('<!doctype html><html><head><title>visuals</title></head><body></body></html>');
-    await page.addScriptTag({ content: bundleLab('visuals-lab.ts') });
+    page = await suite.labPage({ title: 'visuals', viewport: { width: 400, height: 400 } });
     if (shots) mkdirSync(artifacts, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   const lab = <T>(fn: (L: VisualsLab, arg: never) => T, arg?: unknown): Promise<T> =>

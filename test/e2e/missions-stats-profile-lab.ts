@@ -1,4 +1,4 @@
-// Bundled into a blank page by panels-c.test.ts: the menus with the statistics, public profile and
+// Bundled into a blank page by missions-stats-profile.test.ts: the menus with the statistics, public profile and
 // missions panels over the real player store and missions engine (memory store, manual clock), plus
 // fixture challenges and ranking panels, a recording sound facade, a scripted social client whose
 // answers the test releases one by one, and a recording replay entry.

@@ -1,10 +1,10 @@
 // The missions, statistics and public profile panels in real Chromium, through the menus' frame: progress
 // rows and claims paid once, the badge, replays of recent runs by version, and profiles from a backend
 // whose answers may be missing, late, out of order or hostile.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { LabInit, PanelsLab } from './panels-c-lab.ts';
-import { bundleLab, haveChromium, launchBrowser } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { LabInit, PanelsLab } from './missions-stats-profile-lab.ts';
+import { haveChromium, useGameLab } from './harness.ts';
 import { barPercent } from '../../src/ui/missions.ts';
 import { fmtDuration, fmtJoined, watchable } from '../../src/ui/stats.ts';
 
@@ -41,25 +41,10 @@ interface Row {
 }
 
 describe.skipIf(!run)('missions, statistics and profile panels in Chromium', () => {
-  let browser: Browser;
-  let code = '';
-
-  beforeAll(async () => {
-    code = bundleLab('panels-c-lab.ts');
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const suite = useGameLab({ server: false, lab: 'missions-stats-profile-lab.ts' });
 
   async function load(init: LabInit = {}): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-    await page.setContent('<!doctype html><html><head><title>panels</title></head><body data-qlstate="menu"></body></html>');
-    await page.evaluate((i) => {
-      window.labInit = i;
-    }, init);
-    await page.addScriptTag({ content: code });
-    return page;
+    return suite.labPage({ title: 'panels', state: 'menu', viewport: { width: 400, height: 800 }, globals: { labInit: init } });
   }
   const json = (v: unknown): string => JSON.stringify(v);
 
