@@ -71,6 +71,9 @@ describe.skipIf(!run)('the game in Chromium', () => {
   async function open(firstVisit = false): Promise<Page> {
     const ctx = await lab.context({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: lab.server.url });
+    // Time flows as usual, and `runFor` moves it on at once where a test waits: the game's frames and
+    // timers run on the fake clock. Installed before the recorder, which counts frames with it.
+    await ctx.clock.install();
     await ctx.addInitScript(RECORDER);
     // A returning player unless asked otherwise: the first-run tutorial covers the menu until it is seen.
     if (!firstVisit) await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
@@ -114,13 +117,13 @@ describe.skipIf(!run)('the game in Chromium', () => {
 
   it('a free run: Space starts it, key presses steer it, it dies, game over after 1.15 s, Retry starts anew', async () => {
     const page = await open();
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     await shot(page, 'menu');
     expect(await texts(page)).toEqual(expect.arrayContaining(['QUILLORA', 'Jugar', 'Reto diario  +100 ✦']));
     await page.keyboard.press('Space');
     expect(await state(page)).toBe('play');
     for (const ms of [250, 350, 400]) {
-      await page.waitForTimeout(ms);
+      await page.clock.runFor(ms);
       if ((await state(page)) === 'play') await page.keyboard.press('ArrowUp');
     }
     await shot(page, 'play');
@@ -135,7 +138,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
     const shown = await g(page);
     expect(shown.clock - shown.deadClock).toBeGreaterThanOrEqual(1.15);
     expect(shown.clock - shown.deadClock).toBeLessThan(1.8);
-    await page.waitForTimeout(450);
+    await page.clock.runFor(450);
     await shot(page, 'game-over');
     const over = await texts(page);
     expect(over).toEqual(expect.arrayContaining(['Reintentar', 'Menú', '▶ Ver anuncio y revivir']));
@@ -154,7 +157,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
     await page.waitForSelector('.ql-tutdim.open');
     expect(await page.textContent('.ql-tutdim')).toContain('¡Bienvenido a Quillora!');
     await page.keyboard.press('Space');
-    await page.waitForTimeout(150);
+    await page.clock.runFor(150);
     expect(await state(page)).toBe('menu');
     await page.getByText('Saltar tutorial').locator('visible=true').first().click();
     await page.waitForSelector('.ql-tutdim.open', { state: 'hidden' });
@@ -170,7 +173,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
   it('a daily run shows the banner and the target in the HUD', async () => {
     const page = await open();
     await page.keyboard.press('d');
-    await page.waitForTimeout(200);
+    await page.clock.runFor(200);
     const t = await texts(page);
     const meta = t.find((x) => x.startsWith('Meta '));
     expect(meta).toMatch(/^Meta \d{4}$/);
@@ -186,24 +189,26 @@ describe.skipIf(!run)('the game in Chromium', () => {
     await waitState(page, 'over');
     const atDeath = await speed(page);
     expect(await lastRun(page)).toMatchObject({ verified: true, revives: [] });
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
+    // from the press on, time moves only by runFor: the layer's three seconds are counted exactly
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
     await clickRect(page, (await g(page)).btnRevive);
-    const t0 = Date.now();
     await page.waitForSelector('.ql-ad.open', { state: 'visible' });
     expect(await page.textContent('#ql-ad-n')).toBe('3');
     expect(await page.textContent('.ql-ad')).toContain('ANUNCIO · SIMULADO');
-    await waitState(page, 'revive', 5000);
-    const waited = Date.now() - t0;
-    expect(waited).toBeGreaterThan(2800);
-    expect(waited).toBeLessThan(5000);
+    await page.clock.runFor(2900);
+    expect([await state(page), await page.isVisible('.ql-ad')]).toEqual(['over', true]);
+    await page.clock.runFor(200);
+    expect(await state(page)).toBe('revive');
     expect(await page.isVisible('.ql-ad')).toBe(false);
-    await page.waitForTimeout(150);
+    await page.clock.runFor(150);
     await shot(page, 'countdown');
     expect(await texts(page)).toEqual(expect.arrayContaining(['3', 'De vuelta a la órbita…', 'Mitad de velocidad · Invulnerable un instante']));
     const held = (await g(page)).sim?.tick;
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1000);
     expect((await g(page)).sim?.tick).toBe(held);
     expect(await seen(page, '2')).toBe(true);
+    await page.clock.resume();
     await waitState(page, 'play', 3000);
     expect(await seen(page, '1')).toBe(true);
     // half the speed is cut; the floor of 0.9 may hold the result above half this early in a run
@@ -221,20 +226,20 @@ describe.skipIf(!run)('the game in Chromium', () => {
     // the browser repeats a held key: the repeats must neither start, tap nor switch rings
     for (let i = 0; i < 8; i++) await page.keyboard.down('Space');
     await page.keyboard.up('Space');
-    await page.waitForTimeout(120);
+    await page.clock.runFor(120);
     expect((await g(page)).run?.taps).toEqual([]);
     await page.keyboard.press('p');
     expect(await state(page)).toBe('pause');
     const t1 = (await g(page)).sim?.tick;
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     expect((await g(page)).sim?.tick).toBe(t1);
     expect(await texts(page)).toEqual(expect.arrayContaining(['Pausa', 'Toca o pulsa P para continuar']));
     await page.keyboard.press('p');
     expect(await state(page)).toBe('revive');
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     expect((await g(page)).sim?.tick).toBe(t1);
     await waitState(page, 'play', 4000);
-    await page.waitForTimeout(100);
+    await page.clock.runFor(100);
     expect((await g(page)).sim?.tick).toBeGreaterThan(t1 ?? 0);
     // a headless page never loses visibility by itself: report it hidden through the document
     await page.evaluate(() => {
@@ -263,7 +268,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
     const page = await open();
     await page.evaluate((r) => (window as unknown as { QLWatchReplay(x: unknown): void }).QLWatchReplay(r), rec.record);
     expect(await state(page)).toBe('play');
-    await page.waitForTimeout(200);
+    await page.clock.runFor(200);
     expect(await texts(page)).toContain('▶ Repetición');
     await page.keyboard.press('Space');
     await page.mouse.click(195, 600);
