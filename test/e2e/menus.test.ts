@@ -120,7 +120,7 @@ describe.skipIf(!run)('the menus against the real server', () => {
   });
 
   it('friends: rejecting a request and removing a friend ask first; a friend\'s replay sets no alive mark and goes back to that friend', async () => {
-    const [ana, bea] = [await open(), await open()];
+    const [ana, bea] = [await open(), await open({ clock: true })];
     await claim(ana, 'Fr_ana');
     await claim(bea, 'Fr_bea');
     const long = playBot(2024, { skill: 0.95 });
@@ -155,7 +155,7 @@ describe.skipIf(!run)('the menus against the real server', () => {
     await bea.click(`${PROFILE} button:text-is("Ver repetición")`);
     await expect.poll(() => w(bea, (win) => [win.QLTest.state(), win.QLTest.replaying()])).toEqual(['play', true]);
     // past two black-box samples of the replay
-    await bea.waitForTimeout(6500);
+    await bea.clock.runFor(6500);
     expect(await bea.evaluate(() => [localStorage.getItem('ql_alive'), JSON.parse(localStorage.getItem('ql_blackbox') ?? '{"samples":[]}').samples.length > 0]))
       .toEqual([null, true]);
     await w(bea, (win) => win.QLTest.back());
@@ -168,7 +168,7 @@ describe.skipIf(!run)('the menus against the real server', () => {
 
     // and a later start offers no crash report
     await bea.reload();
-    await bea.waitForTimeout(2500);
+    await bea.clock.runFor(2500);
     expect(await confirmText(bea)).toBeNull();
 
     await bea.click('.ql-mb[data-key=retos]');
@@ -182,9 +182,9 @@ describe.skipIf(!run)('the menus against the real server', () => {
 
   it('after an abrupt close the report is offered on the menu only, never over the run started first', async () => {
     const report = JSON.stringify({ ua: 'x', v: SIM_VERSION, ts: 1, dpr: 1, scr: '390x844', samples: [] });
-    const page = await open({ kv: { ql_alive: 'play', ql_blackbox: report } });
+    const page = await open({ kv: { ql_alive: 'play', ql_blackbox: report }, clock: true });
     await page.keyboard.press('Space');
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(2500);
     expect(await confirmText(page)).toBeNull();
     await expect.poll(() => w(page, (win) => win.QLTest.state()), { timeout: 60_000 }).toBe('over');
     expect(await confirmText(page)).toBeNull();
