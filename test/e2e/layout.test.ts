@@ -115,8 +115,10 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
     await page.waitForFunction(() => localStorage.getItem('ql_outbox') === '[]', null, { timeout: 10_000 });
   });
 
-  async function open(width: number, height: number, insets: Insets, firstVisit = false): Promise<Page> {
+  /** With `clock`, the page's time flows on a fake clock that `runFor` moves on at once. */
+  async function open(width: number, height: number, insets: Insets, firstVisit = false, clock = false): Promise<Page> {
     const ctx = await lab.context({ viewport: { width, height }, deviceScaleFactor: 2 });
+    if (clock) await ctx.clock.install();
     if (!firstVisit) await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
     const page = await ctx.newPage();
     let inFlight = 0;
@@ -209,10 +211,10 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
   });
 
   it('turning the phone mid-run pauses the run and lays the picture out for the new shape', async () => {
-    const page = await open(390, 844, PORTRAIT);
+    const page = await open(390, 844, PORTRAIT, false, true);
     await page.keyboard.press('Space');
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'play');
-    await page.waitForTimeout(150);
+    await page.clock.runFor(150);
     const canvas = (): Promise<[number, number]> => page.evaluate(() => {
       const cv = document.getElementById('game') as HTMLCanvasElement;
       return [cv.width, cv.height];
@@ -223,7 +225,7 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
     expect(await canvas()).toEqual([1688, 780]);
     const tick = (): Promise<number> => page.evaluate(() => (window as unknown as { QLTest: TestFacade }).QLTest.sim()?.tick ?? 0);
     const held = await tick();
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     expect(await tick()).toBe(held);
     // back through the countdown; then a resize event that brings no new size (some browsers send them
     // on focus) changes nothing
