@@ -68,12 +68,15 @@ describe.skipIf(!run)('the game in Chromium', () => {
     mkdirSync(ARTIFACTS, { recursive: true });
   });
 
-  async function open(firstVisit = false): Promise<Page> {
+  /**
+   * With `clock`, time flows as usual and `runFor` moves it on at once where a test waits: the game's
+   * frames and timers run on the page's fake clock.
+   */
+  async function open({ firstVisit = false, clock = false } = {}): Promise<Page> {
     const ctx = await lab.context({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: lab.server.url });
-    // Time flows as usual, and `runFor` moves it on at once where a test waits: the game's frames and
-    // timers run on the fake clock. Installed before the recorder, which counts frames with it.
-    await ctx.clock.install();
+    // before the recorder, which counts frames with it
+    if (clock) await ctx.clock.install();
     await ctx.addInitScript(RECORDER);
     // A returning player unless asked otherwise: the first-run tutorial covers the menu until it is seen.
     if (!firstVisit) await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
@@ -116,7 +119,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
   const errorsOf = (page: Page): string[] => (page as Page & { errors: string[] }).errors;
 
   it('a free run: Space starts it, key presses steer it, it dies, game over after 1.15 s, Retry starts anew', async () => {
-    const page = await open();
+    const page = await open({ clock: true });
     await page.clock.runFor(300);
     await shot(page, 'menu');
     expect(await texts(page)).toEqual(expect.arrayContaining(['QUILLORA', 'Jugar', 'Reto diario  +100 ✦']));
@@ -153,7 +156,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
   });
 
   it('a first visit opens with the tutorial over the menu; keys wait until it is skipped', async () => {
-    const page = await open(true);
+    const page = await open({ firstVisit: true, clock: true });
     await page.waitForSelector('.ql-tutdim.open');
     expect(await page.textContent('.ql-tutdim')).toContain('¡Bienvenido a Quillora!');
     await page.keyboard.press('Space');
@@ -171,7 +174,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
   });
 
   it('a daily run shows the banner and the target in the HUD', async () => {
-    const page = await open();
+    const page = await open({ clock: true });
     await page.keyboard.press('d');
     await page.clock.runFor(200);
     const t = await texts(page);
@@ -184,7 +187,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
   });
 
   it('a revive through the simulated ad: 3 s layer, 3-2-1 countdown, then play at half speed', async () => {
-    const page = await open();
+    const page = await open({ clock: true });
     await page.keyboard.press('Enter');
     await waitState(page, 'over');
     const atDeath = await speed(page);
@@ -222,7 +225,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
   });
 
   it('a held Space is one press; P pauses and resumes through the countdown; hiding the page pauses', async () => {
-    const page = await open();
+    const page = await open({ clock: true });
     // the browser repeats a held key: the repeats must neither start, tap nor switch rings
     for (let i = 0; i < 8; i++) await page.keyboard.down('Space');
     await page.keyboard.up('Space');
@@ -265,7 +268,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
   it('a replay started with QLWatchReplay plays without input and ends in the menu', async () => {
     const rec = playBot(4, { skill: 0, revive: true });
     expect(rec.record.revives).toHaveLength(1);
-    const page = await open();
+    const page = await open({ clock: true });
     await page.evaluate((r) => (window as unknown as { QLWatchReplay(x: unknown): void }).QLWatchReplay(r), rec.record);
     expect(await state(page)).toBe('play');
     await page.clock.runFor(200);
