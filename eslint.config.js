@@ -27,7 +27,7 @@ export default tseslint.config(
   // the tests both (they drive pages from Node).
   { files: ['src/**'], languageOptions: { globals: globals.browser } },
   { files: ['server/**', 'tools/**', 'bench/**', '*.config.{js,ts}'], languageOptions: { globals: globals.node } },
-  { files: ['test/**', 'src/**/*.test.ts', 'tools/**', 'bench/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
+  { files: ['test/**', 'src/**/*.test.ts'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   {
     // The simulation must give the same bits on every engine: no engine math, no clock, no platform.
     files: ['src/sim/**/*.ts'],
