@@ -1,5 +1,6 @@
 // The browser suites' fixtures: the page built into a private folder, served by the real server on a
-// free port with its own data folder, and Debian's Chromium driven through playwright-core.
+// free port with its own data folder, and Debian's Chromium driven through playwright-core; or, for the
+// suites that test modules on their own, a blank page running a lab bundled from test/e2e.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -143,7 +144,10 @@ export interface GameLab {
   labPage(options: LabPageOptions): Promise<Page>;
 }
 
-/** Starts the server and the browser before the suite's tests and closes both, and every context, after. */
+/**
+ * Starts the server and the browser (either may be left out) before the suite's tests, and closes both,
+ * every context and every page after.
+ */
 export function useGameLab(options: GameLabOptions = {}): GameLab {
   let server: GameServer | undefined;
   let browser: Browser | undefined;
