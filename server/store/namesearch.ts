@@ -21,8 +21,13 @@ export function globFromLike(like: string): string {
   return out;
 }
 
+/** The LIKE itself over board row `b`'s shown name, with no index behind it. */
+export function shownLike(like: string): RawBuilder<unknown> {
+  return sql`coalesce(b.handle_fold, b.name_fold) like ${like} escape '\\'`;
+}
+
 export function nameMatch(engine: Engine, table: 'best_all' | 'best_daily', like: string): RawBuilder<unknown> {
-  const shown = sql`coalesce(b.handle_fold, b.name_fold) like ${like} escape '\\'`;
+  const shown = shownLike(like);
   // PostgreSQL's trigram index (where installed) serves the LIKE itself
   if (engine === 'pg') return shown;
   // the trigram table narrows to a few rows through its index; the LIKE keeps the meaning exact

@@ -5,7 +5,7 @@ import type { Kysely, QueryResult, RawBuilder } from 'kysely';
 import type { DB } from './schema.ts';
 import type { Database } from './db.ts';
 import { lookOf } from '../names.ts';
-import { nameMatch } from './namesearch.ts';
+import { nameMatch, shownLike } from './namesearch.ts';
 import type { ScoredRun } from '../../src/protocol/runs.ts';
 
 export const SUBMIT_GAP_MS = 8000;
@@ -78,6 +78,12 @@ interface Pending {
 // and each is answered only after its commit. On SQLite (synchronous=FULL) a commit is an fsync on the
 // event loop, so one per run capped the whole server at about a thousand submissions a second.
 const BATCH_MAX = 64;
+
+/**
+ * How far down the board a name filter first looks: when the top rows hold enough matches the answer is
+ * complete, since every row below ranks lower.
+ */
+const FILTER_WINDOW = 2000;
 
 export function createRunsRepo(d: Database) {
   const { db } = d;
@@ -248,16 +254,21 @@ export function createRunsRepo(d: Database) {
     });
   }
 
-  async function board(q: BoardQuery): Promise<Record<string, unknown>[]> {
+  const boardSql = (q: BoardQuery, window: boolean) => {
     const expr: Record<BoardColumn, RawBuilder<unknown>> = {
       name: sql`coalesce(p.handle, b.name)`,
       score: sql`b.score`,
       seed: sql`b.seed`,
     };
     const cols = q.select.map((c) => sql`${expr[c]} as ${sql.ref(c)}`);
+    const table = q.view === 'daily_leaderboard' ? 'best_daily' : 'best_all';
+    const onSeed = q.seed === null ? sql`` : sql`where seed = ${q.seed}`;
     const where: RawBuilder<unknown>[] = [];
-    if (q.seed !== null) where.push(sql`b.seed = ${q.seed}`);
-    if (q.namePattern !== null) where.push(nameMatch(d.engine, q.view === 'daily_leaderboard' ? 'best_daily' : 'best_all', q.namePattern));
+    if (q.seed !== null && !window) where.push(sql`b.seed = ${q.seed}`);
+    if (q.namePattern !== null) {
+      // within the window the pattern is tried on each row; no index lookup beats that on so few
+      where.push(window ? shownLike(q.namePattern) : nameMatch(d.engine, table, q.namePattern));
+    }
     const order = q.order.map((o) => {
       const e = o.column === 'name' ? d.binary(expr.name) : expr[o.column];
       const dir = o.desc ? sql`desc` : sql`asc`;
@@ -268,12 +279,26 @@ export function createRunsRepo(d: Database) {
     });
     // who reached the score first wins a tie
     order.push(sql`b.reached_at asc`, sql`b.run_id asc`);
-    const table = q.view === 'daily_leaderboard' ? sql.table('best_daily') : sql.table('best_all');
-    const res = await sql<Record<string, unknown>>`select ${sql.join(cols)} from ${table} as b
+    // the top of the board in rank order, read along the rank index and fenced by its limit so that
+    // neither planner folds the name filter into it
+    const from = window
+      ? sql`(select * from ${sql.table(table)} ${onSeed} order by score desc, reached_at asc, run_id asc limit ${sql.lit(FILTER_WINDOW)}) as b`
+      : sql`${sql.table(table)} as b`;
+    return sql<Record<string, unknown>>`select ${sql.join(cols)} from ${from}
       left join players as p on p.client_id = b.client_id
       ${where.length > 0 ? sql`where ${sql.join(where, sql` and `)}` : sql``}
-      order by ${sql.join(order)} limit ${q.limit}`.execute(db);
-    return res.rows;
+      order by ${sql.join(order)} limit ${q.limit}`;
+  };
+
+  async function board(q: BoardQuery): Promise<Record<string, unknown>[]> {
+    // A filter that many names pass finds its rows near the top of the board, where walking the ranking is
+    // cheaper than any index of names; the index serves the rarer ones, whose matches are few.
+    const ranked = q.order.length === 1 && q.order[0]?.column === 'score' && q.order[0].desc;
+    if (q.namePattern !== null && ranked && q.limit > 0) {
+      const top = (await boardSql(q, true).execute(db)).rows;
+      if (top.length >= q.limit) return top;
+    }
+    return (await boardSql(q, false).execute(db)).rows;
   }
 
   return { findDuplicate, precheck, keepCopy, store, board };

@@ -82,6 +82,15 @@ eachDatabase((engine) => {
     expect(got.map((r) => r.name).sort()).toEqual([...names].sort());
   });
 
+  it.each([
+    ['/rest/v1/leaderboard?select=name,score&order=score.desc&limit=2&name=ilike.*a*', [{ name: 'Dai', score: 950 }, { name: 'Ana_Luz', score: 900 }]],
+    ['/rest/v1/leaderboard?select=name&limit=1&name=ilike.*_*', [{ name: 'Ana_Luz' }]],
+    [`/rest/v1/daily_leaderboard?select=name,score&seed=eq.${S2}&limit=1&name=ilike.*dai*`, [{ name: 'Dai', score: 400 }]],
+    [`/rest/v1/daily_leaderboard?select=name,score&seed=eq.${S1}&limit=1&name=ilike.*b*`, [{ name: 'Bob', score: 130 }]],
+  ])('answers a filter that the top of the board fills, in rank order and on its day: %s', async (url, want) => {
+    expect(await rows(url)).toEqual(want);
+  });
+
   it('orders by name by code point, nulls placed as asked', async () => {
     const names = async (order: string) => (await rows(`/rest/v1/leaderboard?select=name&order=${order}`)).map((r) => r.name);
     const sorted = ['100%_real', 'Ana_Luz', 'Bob', 'Dai', 'a_b', 'back\\slash'];

@@ -1,0 +1,227 @@
+// Board reads on loopback over 100 000 stored runs with varied names, on SQLite and (when
+// QL_TEST_DATABASE_URL is set) PostgreSQL: a plain Fastify answer against the cached board as a browser
+// asks for it (same run, so the ratio holds on a busy machine), the name filter without the answer cache,
+// and board reads while the verify threads work at full load. The server runs as a child process, built as
+// production runs it. `npm run bench:reads -- sqlite` (or `pg`) measures one database.
+import type { ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { spawnServer } from './spawn-server.ts';
+import { SIM_VERSION, dailySeed, mulberry32 } from '../src/sim/index.ts';
+import { playBot } from '../tools/bot.ts';
+import { HANDLES, PLAYERS, RUNS, populate } from './reads-seed.ts';
+import { buildServer, serverBuildStale } from '../tools/build-server.mjs';
+
+interface CannonResult {
+  requests: { total: number };
+  latency: { p50: number; p99: number };
+  duration: number;
+  non2xx: number;
+  errors: number;
+  statusCodeStats: Record<string, { count: number } | undefined>;
+}
+const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<CannonResult>;
+
+const KEY = 'bench-reads-anon-key-0123456789';
+const headers = { apikey: KEY, authorization: `Bearer ${KEY}` };
+const THREADS_ALL = Math.max(1, availableParallelism() - 1);
+const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
+const SAMPLE_MS = 20;
+const fmt = (n: number, d = 0) => n.toFixed(d);
+
+// what a browser sends with a fetch from the page
+const BROWSER = {
+  accept: '*/*', 'accept-encoding': 'gzip, deflate, br, zstd', 'accept-language': 'es-ES,es;q=0.9,en;q=0.8',
+  'user-agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
+  'sec-fetch-mode': 'cors', 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty',
+};
+
+// the baseline: Fastify alone answering a fixed 50-row board, announcing itself like the server
+const PLAIN_ROWS = JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ name: `Pilot_${1000 + i}`, score: 99_000 - i * 37 })));
+const PLAIN = ['--input-type=module', '-e', `import Fastify from 'fastify';
+const app = Fastify();
+const body = ${JSON.stringify(PLAIN_ROWS)};
+app.get('/', (req, reply) => reply.type('application/json; charset=utf-8').send(body));
+await app.listen({ port: 0, host: '127.0.0.1' });
+console.log('Quillora: http://localhost:' + app.server.address().port);`];
+
+async function startServer(env: Record<string, string>, argv = ['dist-server/main.mjs']): Promise<{ child: ChildProcess; base: string }> {
+  // every request comes from this one address: the per-sender budgets and the per-address connection cap
+  // would refuse most of them
+  const { child, port } = await spawnServer(argv, {
+    PORT: '0', HOST: '127.0.0.1', QL_ANON_KEY: KEY, QL_PEPPER: 'bench', QL_LOG_LEVEL: 'warn', QL_BUDGET_SCALE: '1000000', QL_CONNECTIONS_PER_ADDRESS: '100000', ...env,
+  });
+  return { child, base: `http://127.0.0.1:${String(port)}` };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  const done = new Promise((res) => child.on('exit', res));
+  child.kill('SIGTERM');
+  await done;
+}
+
+/** Reads by 32 connections from autocannon's worker threads; several paths are taken in turn. */
+async function reads(base: string, paths: readonly string[], amount: number, extra: Record<string, string> = {}) {
+  const res = await autocannon({
+    url: base, connections: 32, amount, pipelining: 1, workers: 4, sampleInt: SAMPLE_MS,
+    requests: paths.map((path) => ({ method: 'GET', path, headers: { ...headers, ...extra } })),
+  });
+  const notModified = res.statusCodeStats['304']?.count ?? 0;
+  return { rps: Math.round(res.requests.total / res.duration), p50: res.latency.p50, p99: res.latency.p99, bad: res.non2xx - notModified + res.errors, notModified };
+}
+
+/** One reader at a time: what one filter costs with nothing queued before it. */
+async function serial(base: string, path: string, n: number) {
+  const ms: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    const res = await fetch(base + path, { headers });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
+    ms.push(performance.now() - t0);
+  }
+  ms.sort((a, b) => a - b);
+  return { p50: ms[Math.floor(n / 2)] ?? 0, max: ms[n - 1] ?? 0 };
+}
+
+const GLOBAL = '/rest/v1/leaderboard?select=name,score&order=score.desc&limit=50';
+const DAILY = `/rest/v1/daily_leaderboard?select=name,score&seed=eq.${dailySeed(new Date())}&order=score.desc&limit=50`;
+// what the ranking panel sends as a player types: short and long, common and rare, folded look-alikes,
+// the literal _ and space, and names nobody has
+const TYPED = ['a', 'ka', 'mar', 'lu_', 'luna', 'jose', 'nika', 'ROSA', 'tor 1', 'zzq', '42', 'pa_1', 'ñ', 'el ', 'x*qu', 'cosmar'];
+const FILTERS = TYPED.map((t) => `/rest/v1/leaderboard?select=name,score&order=score.desc&limit=50&name=ilike.${encodeURIComponent(`*${t}*`)}`);
+const DAILY_FILTERS = ['a', 'mar', 'jose', 'zzq'].map((t) => `${DAILY}&name=ilike.${encodeURIComponent(`*${t}*`)}`);
+
+// Realistic runs: the bot plays one to three minutes, then lets go.
+const rnd = mulberry32(7);
+const RECORDS = Array.from({ length: 24 }, (_, i) => playBot(9000 + i, { skill: 0.9, quitAt: 120 * (60 + Math.floor(rnd() * 120)) }));
+const CLIENT = '@CLIENT@';
+
+// Each request gets a client id and device token of its own (the 8 s gate allows one run per client), and
+// each record a tap the replay never applies, so every request is verified and committed (the later copies
+// of a record are then kept apart: 422, the same work).
+function writeSubmitHook(dir: string): string {
+  const bodies = RECORDS.map((b) => JSON.stringify({
+    v: SIM_VERSION, seed: b.record.seed, daily: false, score: b.result.score, taps: [...b.record.taps, 0], revives: b.record.revives,
+    name: 'Bench', client_id: CLIENT, region: 'ES',
+  }));
+  const file = join(dir, 'submit-hook.cjs');
+  writeFileSync(file, `'use strict';
+const { threadId } = require('node:worker_threads');
+const BODIES = ${JSON.stringify(bodies)};
+const tag = process.pid + '-' + threadId + '-' + Math.random().toString(36).slice(2, 10);
+let n = 0;
+module.exports = (req) => {
+  const i = n++;
+  const id = 'bench-' + tag + '-' + i.toString(36);
+  return { ...req, headers: { ...req.headers, 'x-ql-token': 'token-' + id }, body: BODIES[i % BODIES.length].replace(${JSON.stringify(CLIENT)}, id) };
+};
+`);
+  return file;
+}
+
+/** Submissions of unique valid runs for `seconds`, enough in flight to keep every verify thread fed. */
+function submitLoad(base: string, hook: string, seconds: number) {
+  const connections = 4 * THREADS_ALL + 8;
+  return autocannon({
+    url: base, connections, duration: seconds, pipelining: 1, workers: 4, sampleInt: SAMPLE_MS,
+    requests: [{ method: 'POST', path: '/functions/v1/submit', headers: { ...headers, 'content-type': 'application/json' }, setupRequest: hook }],
+  });
+}
+
+async function engine(label: string, env: Record<string, string>, url: string, hook: string, schema?: string) {
+  console.log(`\n== ${label} ==`);
+  console.log(`populate ${RUNS} runs (${PLAYERS} players, ${HANDLES} handles): ${fmt(await populate(url, schema))} ms`);
+
+  // the name filter with every read a query: the ranking panel's patterns in turn
+  let { child, base } = await startServer({ ...env, QL_VERIFY_THREADS: '1', QL_BOARD_CACHE_MS: '0' });
+  await reads(base, FILTERS, 2000);
+  const worst: string[] = [];
+  for (const [i, path] of FILTERS.entries()) {
+    const s = await serial(base, path, 30);
+    worst.push(`*${TYPED[i] ?? ''}* ${fmt(s.p50, 1)}/${fmt(s.max, 1)}`);
+  }
+  console.log(`name filter, no cache, one reader at a time, median/max ms: ${worst.join(', ')}`);
+  for (const [name, paths] of [['all-time', FILTERS], ['daily', DAILY_FILTERS]] as const) {
+    const x = await reads(base, paths, 20_000);
+    console.log(`name filter, no cache, ${name.padEnd(8)} ${String(paths.length)} patterns in turn, 32 connections: ${x.rps} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms  non-2xx ${x.bad}`);
+  }
+  const top = await reads(base, [GLOBAL, DAILY], 20_000);
+  console.log(`boards, no cache, all-time and daily top 50: ${top.rps} req/s  p50 ${top.p50} ms  p99 ${top.p99} ms  non-2xx ${top.bad}`);
+  await stop(child);
+
+  // as deployed: the baseline and the cached board as a browser asks, in the same run
+  ({ child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(THREADS_ALL) }));
+  const plain = await startServer({}, PLAIN);
+  await reads(plain.base, ['/'], 5000, BROWSER);
+  await reads(base, [GLOBAL], 5000, BROWSER);
+  // taken in turns, so a change of the machine's load falls on both alike
+  const ps: number[] = [];
+  const cs: number[] = [];
+  let cached = { p50: 0, p99: 0 };
+  for (let i = 0; i < 3; i++) {
+    ps.push((await reads(plain.base, ['/'], 30_000, BROWSER)).rps);
+    const c = await reads(base, [GLOBAL], 30_000, BROWSER);
+    cs.push(c.rps);
+    cached = c;
+  }
+  await stop(plain.child);
+  const best = (xs: number[]) => Math.max(...xs);
+  console.log(`plain Fastify, a fixed 50-row answer, browser headers: ${ps.join(' / ')} req/s`);
+  console.log(`cached all-time top 50, browser headers: ${cs.join(' / ')} req/s = ${fmt(best(cs) / best(ps), 2)} × plain Fastify (best of 3 each)  p50 ${cached.p50} ms  p99 ${cached.p99} ms`);
+  const etag = (await fetch(base + GLOBAL, { headers })).headers.get('etag') ?? '';
+  const r = await reads(base, [GLOBAL], 30_000, { ...BROWSER, 'if-none-match': etag });
+  console.log(`repeat reader (If-None-Match): ${r.rps} req/s = ${fmt(r.rps / best(ps), 2)} × plain Fastify  p99 ${r.p99} ms  answered 304: ${r.notModified}`);
+  const f = await reads(base, FILTERS, 30_000, BROWSER);
+  console.log(`cached name filters, browser headers: ${f.rps} req/s  p99 ${f.p99} ms`);
+
+  // reads while every verify thread is busy: submissions by time, outlasting the bounded reads
+  await submitLoad(base, hook, 3);
+  for (const [what, paths, extra] of [
+    ['all-time top 50', [GLOBAL], {}],
+    ['top 50s and filters, browser headers', [GLOBAL, DAILY, GLOBAL, ...FILTERS.slice(0, 4)], BROWSER],
+  ] as const) {
+    const span = 14;
+    const t0 = performance.now();
+    const load = submitLoad(base, hook, span);
+    await new Promise((res) => setTimeout(res, 2000));
+    const x = await reads(base, paths, 40_000, extra);
+    const covered = (performance.now() - t0) / 1000 < span;
+    const sub = await load;
+    const stored = (sub.statusCodeStats['201']?.count ?? 0) + (sub.statusCodeStats['422']?.count ?? 0);
+    console.log(`reads while verifying at full load (${what}): ${x.rps} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms  non-2xx ${x.bad}; meanwhile ${fmt(stored / sub.duration, 1)} stored/s${covered ? '' : ' (the reads outlasted the load)'}`);
+  }
+  await stop(child);
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'ql-reads-'));
+const only = ['sqlite', 'pg'].find((a) => process.argv.includes(a));
+try {
+  if (serverBuildStale()) await buildServer();
+  const hook = writeSubmitHook(dir);
+  const load = loadavg().map((x) => fmt(x, 1)).join(' ');
+  console.log(`Node ${process.version}, ${availableParallelism()} hardware threads (load average ${load}); full load = ${THREADS_ALL} verify threads`);
+  const env = { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none') };
+  if (only !== 'pg') await engine('SQLite', { ...env, DATABASE_URL: '' }, join(dir, 'quillora.db'), hook);
+  if (only !== 'sqlite' && PG_URL !== '') {
+    const schema = `ql_reads_${process.pid}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    try {
+      const u = new URL(PG_URL);
+      u.searchParams.set('options', `-c search_path=${schema}`);
+      await engine('PostgreSQL', { ...env, DATABASE_URL: u.toString() }, PG_URL, hook, schema);
+    } finally {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
+  } else if (only !== 'sqlite') {
+    console.log('\nPostgreSQL: skipped (set QL_TEST_DATABASE_URL to a PostgreSQL database)');
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
