@@ -63,10 +63,10 @@ async function stop(child: ChildProcess): Promise<void> {
   await done;
 }
 
-/** Reads by 32 connections from autocannon's worker threads; several paths are taken in turn. */
-async function reads(base: string, paths: readonly string[], amount: number, extra: Record<string, string> = {}) {
+/** Reads by 32 connections (or as many as asked) from autocannon's worker threads; several paths are taken in turn. */
+async function reads(base: string, paths: readonly string[], amount: number, extra: Record<string, string> = {}, connections = 32) {
   const res = await autocannon({
-    url: base, connections: 32, amount, pipelining: 1, workers: 4, sampleInt: SAMPLE_MS,
+    url: base, connections, amount, pipelining: 1, workers: 4, sampleInt: SAMPLE_MS,
     requests: paths.map((path) => ({ method: 'GET', path, headers: { ...headers, ...extra } })),
   });
   const notModified = res.statusCodeStats['304']?.count ?? 0;
@@ -146,8 +146,10 @@ async function engine(label: string, env: Record<string, string>, url: string, h
   }
   console.log(`name filter, no cache, one reader at a time, median/max ms: ${worst.join(', ')}`);
   for (const [name, paths] of [['all-time', FILTERS], ['daily', DAILY_FILTERS]] as const) {
-    const x = await reads(base, paths, 20_000);
-    console.log(`name filter, no cache, ${name.padEnd(8)} ${String(paths.length)} patterns in turn, 32 connections: ${x.rps} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms  non-2xx ${x.bad}`);
+    for (const conns of [4, 32]) {
+      const x = await reads(base, paths, 20_000, {}, conns);
+      console.log(`name filter, no cache, ${name.padEnd(8)} ${String(paths.length)} patterns in turn, ${String(conns).padStart(2)} connections: ${x.rps} req/s  p50 ${x.p50} ms  p99 ${x.p99} ms  non-2xx ${x.bad}`);
+    }
   }
   const top = await reads(base, [GLOBAL, DAILY], 20_000);
   console.log(`boards, no cache, all-time and daily top 50: ${top.rps} req/s  p50 ${top.p50} ms  p99 ${top.p99} ms  non-2xx ${top.bad}`);
@@ -184,11 +186,11 @@ async function engine(label: string, env: Record<string, string>, url: string, h
     ['all-time top 50', [GLOBAL], {}],
     ['top 50s and filters, browser headers', [GLOBAL, DAILY, GLOBAL, ...FILTERS.slice(0, 4)], BROWSER],
   ] as const) {
-    const span = 14;
+    const span = 20;
     const t0 = performance.now();
     const load = submitLoad(base, hook, span);
     await new Promise((res) => setTimeout(res, 2000));
-    const x = await reads(base, paths, 40_000, extra);
+    const x = await reads(base, paths, 30_000, extra);
     const covered = (performance.now() - t0) / 1000 < span;
     const sub = await load;
     const stored = (sub.statusCodeStats['201']?.count ?? 0) + (sub.statusCodeStats['422']?.count ?? 0);

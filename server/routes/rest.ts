@@ -96,6 +96,7 @@ export function sendPgrst(reply: FastifyReply, e: PgrstError) {
  * kept with the answer, so a board is compressed once per change, not once per reader.
  */
 interface BoardAnswer {
+  json: string;
   body: Buffer;
   br?: Buffer;
   gzip?: Buffer;
@@ -108,7 +109,7 @@ const COMPRESS_MIN = 1024;
 
 function boardAnswer(json: string): BoardAnswer {
   const body = Buffer.from(json);
-  return { body, etag: `W/"${createHash('sha1').update(body).digest('base64url')}"` };
+  return { json, body, etag: `W/"${createHash('sha1').update(body).digest('base64url')}"` };
 }
 
 function formOf(a: BoardAnswer, encoding: 'br' | 'gzip'): Buffer {
@@ -124,6 +125,18 @@ function formOf(a: BoardAnswer, encoding: 'br' | 'gzip'): Buffer {
 /** The encoding to send: brotli, else gzip, unless the reader refuses it with q=0; null for the plain body. */
 function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
   if (accept === undefined) return null;
+  let e = encodingOf.get(accept);
+  if (e === undefined) {
+    // browsers send one of a few fixed strings
+    if (encodingOf.size >= 256) encodingOf.clear();
+    e = parseEncoding(accept);
+    encodingOf.set(accept, e);
+  }
+  return e;
+}
+const encodingOf = new Map<string, 'br' | 'gzip' | null>();
+
+function parseEncoding(accept: string): 'br' | 'gzip' | null {
   const q = new Map<string, number>();
   for (const part of accept.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -158,6 +171,10 @@ function answerCache(board: { generation: number }, ttlMs: number) {
       const e = kept.get(key);
       return e !== undefined && e.generation === board.generation && now - e.at < ttlMs ? e.answer : null;
     },
+    /** the answer last kept for this question, however old */
+    last(key: string): BoardAnswer | null {
+      return kept.get(key)?.answer ?? null;
+    },
     put(key: string, now: number, answer: BoardAnswer) {
       if (ttlMs <= 0) return;
       if (kept.size >= MAX) kept.clear();
@@ -167,6 +184,22 @@ function answerCache(board: { generation: number }, ttlMs: number) {
 }
 
 export default function restRoutes(app: FastifyInstance, deps: { store: Store; cacheMs: number }) {
+  // the ranking panel sends a few query strings over and over: each is read once
+  const queries = new Map<string, { q: BoardQuery; key: string } | PgrstError>();
+  const parsedQuery = (view: BoardView, search: string) => {
+    const id = `${view}?${search}`;
+    let p = queries.get(id);
+    if (p === undefined) {
+      const q = parseBoardQuery(view, search);
+      p = 'status' in q ? q : { q, key: JSON.stringify(q) };
+      // long strings are no panel's; they are read each time rather than kept
+      if (id.length <= 256) {
+        if (queries.size >= 1000) queries.clear();
+        queries.set(id, p);
+      }
+    }
+    return p;
+  };
   const cache = answerCache(deps.store.database.board, deps.cacheMs);
   const running = new Map<string, { generation: number; answer: Promise<BoardAnswer> }>();
   // the forms are made here, once per answer; compressing again for each reader was most of a cached read
@@ -176,9 +209,9 @@ export default function restRoutes(app: FastifyInstance, deps: { store: Store; c
       return sendPgrst(reply, err(404, 'PGRST205', `Could not find the table 'public.${view}' in the schema cache`));
     }
     const qs = req.url.indexOf('?');
-    const q = parseBoardQuery(view, qs < 0 ? '' : req.url.slice(qs + 1));
-    if ('status' in q) return sendPgrst(reply, q);
-    const key = JSON.stringify(q);
+    const parsed = parsedQuery(view, qs < 0 ? '' : req.url.slice(qs + 1));
+    if ('status' in parsed) return sendPgrst(reply, parsed);
+    const { q, key } = parsed;
     const now = performance.now();
     let answer = cache.get(key, now);
     if (answer === null) {
@@ -188,7 +221,13 @@ export default function restRoutes(app: FastifyInstance, deps: { store: Store; c
       // seen; without it, a busy board ran one query per reader after each change, as if uncached.
       let shared = running.get(key);
       if (shared?.generation !== generation || deps.cacheMs <= 0) {
-        const made = deps.store.runs.board(q).then((rows) => boardAnswer(JSON.stringify(rows)));
+        const before = cache.last(key);
+        // an answer with the same rows as the last is the last: its compressed forms and ETag stay, so
+        // repeat readers keep their 304 through writes that left the board as it was
+        const made = deps.store.runs.board(q).then((rows) => {
+          const json = JSON.stringify(rows);
+          return before?.json === json ? before : boardAnswer(json);
+        });
         const entry = { generation, answer: made };
         shared = entry;
         running.set(key, entry);

@@ -204,6 +204,10 @@ eachDatabase((engine) => {
     const again = await h.app.inject({ method: 'GET', url, headers: { ...HEADERS, 'if-none-match': etag } });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
+    // a write to another board is no change to this one: the repeat reader still gets its 304
+    await h.store.database.db.deleteFrom('submit_gate').execute();
+    await h.store.runs.store({ ...many(0, 5000), recordHash: 'other-day', seed: 7778 });
+    expect((await h.app.inject({ method: 'GET', url, headers: { ...HEADERS, 'if-none-match': etag } })).statusCode).toBe(304);
     await h.store.database.db.deleteFrom('submit_gate').execute();
     await h.store.runs.store(many(0, 5000));
     const changed = await h.app.inject({ method: 'GET', url, headers: { ...HEADERS, 'if-none-match': etag } });
