@@ -21,6 +21,23 @@ export function globFromLike(like: string): string {
   return out;
 }
 
+/** Whether a LIKE pattern (escaped with \) holds three literal characters in a row, which a trigram index can look up. */
+export function servedByTrigrams(like: string): boolean {
+  let run = 0;
+  for (let i = 0; i < like.length; i++) {
+    const c = like[i] ?? '';
+    if (c === '%' || c === '_') run = 0;
+    else {
+      if (c === '\\') i++;
+      // a character outside the basic plane is two code units of one character
+      const code = like.codePointAt(i) ?? 0;
+      if (code > 0xffff) i++;
+      if (++run >= 3) return true;
+    }
+  }
+  return false;
+}
+
 /** The LIKE itself over board row `b`'s shown name, with no index behind it. */
 export function shownLike(like: string): RawBuilder<unknown> {
   return sql`coalesce(b.handle_fold, b.name_fold) like ${like} escape '\\'`;

@@ -5,7 +5,7 @@ import type { Kysely, QueryResult, RawBuilder } from 'kysely';
 import type { DB } from './schema.ts';
 import type { Database } from './db.ts';
 import { lookOf } from '../names.ts';
-import { nameMatch, shownLike } from './namesearch.ts';
+import { nameMatch, servedByTrigrams, shownLike } from './namesearch.ts';
 import type { ScoredRun } from '../../src/protocol/runs.ts';
 
 export const SUBMIT_GAP_MS = 8000;
@@ -254,7 +254,12 @@ export function createRunsRepo(d: Database) {
     });
   }
 
-  const boardSql = (q: BoardQuery, window: boolean) => {
+  /**
+   * The board's SQL. A name filter is answered one of three ways: `index`, through the engine's index of
+   * names; `walk`, along the ranking, trying the pattern on each row until the limit is filled; `window`,
+   * the same over the top of the board only.
+   */
+  const boardSql = (q: BoardQuery, how: 'index' | 'walk' | 'window') => {
     const expr: Record<BoardColumn, RawBuilder<unknown>> = {
       name: sql`coalesce(p.handle, b.name)`,
       score: sql`b.score`,
@@ -262,13 +267,11 @@ export function createRunsRepo(d: Database) {
     };
     const cols = q.select.map((c) => sql`${expr[c]} as ${sql.ref(c)}`);
     const table = q.view === 'daily_leaderboard' ? 'best_daily' : 'best_all';
+    const window = how === 'window';
     const onSeed = q.seed === null ? sql`` : sql`where seed = ${q.seed}`;
     const where: RawBuilder<unknown>[] = [];
     if (q.seed !== null && !window) where.push(sql`b.seed = ${q.seed}`);
-    if (q.namePattern !== null) {
-      // within the window the pattern is tried on each row; no index lookup beats that on so few
-      where.push(window ? shownLike(q.namePattern) : nameMatch(d.engine, table, q.namePattern));
-    }
+    if (q.namePattern !== null) where.push(how === 'index' ? nameMatch(d.engine, table, q.namePattern) : shownLike(q.namePattern));
     const order = q.order.map((o) => {
       const e = o.column === 'name' ? d.binary(expr.name) : expr[o.column];
       const dir = o.desc ? sql`desc` : sql`asc`;
@@ -291,14 +294,16 @@ export function createRunsRepo(d: Database) {
   };
 
   async function board(q: BoardQuery): Promise<Record<string, unknown>[]> {
+    const rows = async (how: 'index' | 'walk' | 'window') => (await boardSql(q, how).execute(db)).rows;
     // A filter that many names pass finds its rows near the top of the board, where walking the ranking is
     // cheaper than any index of names; the index serves the rarer ones, whose matches are few.
     const ranked = q.order.length === 1 && q.order[0]?.column === 'score' && q.order[0].desc;
-    if (q.namePattern !== null && ranked && q.limit > 0) {
-      const top = (await boardSql(q, true).execute(db)).rows;
-      if (top.length >= q.limit) return top;
-    }
-    return (await boardSql(q, false).execute(db)).rows;
+    if (q.namePattern === null || !ranked || q.limit <= 0) return rows('index');
+    // SQLite's trigram table cannot narrow a pattern without three letters in a row, and would be read
+    // whole: the ranking's covering index is the smaller thing to read, and the walk stops at the limit
+    if (d.engine === 'sqlite' && !servedByTrigrams(q.namePattern)) return rows('walk');
+    const top = await rows('window');
+    return top.length >= q.limit ? top : rows('index');
   }
 
   return { findDuplicate, precheck, keepCopy, store, board };
