@@ -1,9 +1,10 @@
 // 100 000 stored runs with varied pilot names and handles, inserted in bulk, for the board-read benchmark.
 import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
-import type { BestAllTable, PlayersTable, RunsTable } from '../server/store/schema.ts';
+import type { PlayersTable } from '../server/store/schema.ts';
 import { SIM_VERSION, dailySeed, mulberry32 } from '../src/sim/index.ts';
 import { openStore } from '../server/store/index.ts';
+import { insertSeason, seasonBuilder } from './server-kit.ts';
 import { lookOf } from '../server/names.ts';
 
 export const RUNS = 100_000;
@@ -31,15 +32,12 @@ function handleOf(r: () => number, i: number): string {
 export async function populate(url: string, schema?: string): Promise<number> {
   const t0 = performance.now();
   const store = await openStore(url, schema !== undefined ? { schema } : {});
-  const db = store.database.db;
   const r = mulberry32(42);
   const now = Date.now();
   const seeds = Array.from({ length: 7 }, (_, i) => dailySeed(new Date(now - i * 86_400_000)));
   const handles = Array.from({ length: HANDLES }, (_, i) => handleOf(r, i));
   const names = Array.from({ length: PLAYERS }, () => nameOf(r));
-  const runs: Insertable<RunsTable>[] = [];
-  const bestAll = new Map<string, Insertable<BestAllTable>>();
-  const bestDaily = new Map<string, Insertable<BestAllTable> & { seed: number }>();
+  const season = seasonBuilder();
   for (let id = 1; id <= RUNS; id++) {
     const p = Math.floor(r() * PLAYERS);
     const client = `bench-client-${p}`;
@@ -48,16 +46,9 @@ export async function populate(url: string, schema?: string): Promise<number> {
     const score = Math.floor(r() * r() * 200_000);
     const name = names[p] ?? null;
     const at = now - (RUNS - id) * 1000;
-    runs.push({ id, client_id: client, record_hash: `b${id}`, v: SIM_VERSION, seed, daily: daily ? 1 : 0, score, taps: '[120,480,960]', revives: '[]', name, region: 'ES', ticks: 2000, created_at: at });
     const handle = handles[p];
-    const best = { client_id: client, score, run_id: id, reached_at: at, name, name_fold: name === null ? null : lookOf(name), handle_fold: handle === undefined ? null : lookOf(handle) };
-    const a = bestAll.get(client);
-    if (a === undefined || score > a.score) bestAll.set(client, best);
-    if (daily) {
-      const k = `${seed}/${client}`;
-      const d = bestDaily.get(k);
-      if (d === undefined || score > d.score) bestDaily.set(k, { ...best, seed });
-    }
+    season.add({ id, client_id: client, record_hash: `b${id}`, v: SIM_VERSION, seed, daily: daily ? 1 : 0, score, taps: '[120,480,960]', revives: '[]', name, region: 'ES', ticks: 2000, created_at: at },
+      { name_fold: name === null ? null : lookOf(name), handle_fold: handle === undefined ? null : lookOf(handle) });
   }
   const players: Insertable<PlayersTable>[] = Array.from({ length: PLAYERS }, (_, i) => {
     const handle = handles[i] ?? null;
@@ -66,18 +57,9 @@ export async function populate(url: string, schema?: string): Promise<number> {
       name: names[i] ?? null, name_fold: lookOf(names[i] ?? ''), region: 'ES', pin_hash: null, stats: null, recents: null, progress: null, created_at: now, synced_at: null,
     };
   });
-  const chunks = <T>(xs: T[], n: number) => Array.from({ length: Math.ceil(xs.length / n) }, (_, i) => xs.slice(i * n, (i + 1) * n));
-  await db.transaction().execute(async (trx) => {
-    for (const c of chunks(runs, 1000)) await trx.insertInto('runs').values(c).execute();
-    for (const c of chunks([...bestAll.values()], 1000)) await trx.insertInto('best_all').values(c).execute();
-    for (const c of chunks([...bestDaily.values()], 1000)) await trx.insertInto('best_daily').values(c).execute();
-    for (const c of chunks(players, 1000)) await trx.insertInto('players').values(c).execute();
-  });
-  if (store.engine === 'pg') {
-    // the sequence must move past the ids inserted by hand, and the planner learn the tables' sizes
-    await sql`select setval(pg_get_serial_sequence('runs','id'), ${RUNS})`.execute(db);
-    await sql`analyze`.execute(db);
-  }
+  await insertSeason(store, season.season(players));
+  // the planner learns the tables' sizes, as autovacuum would tell it on a live database
+  if (store.engine === 'pg') await sql`analyze`.execute(store.database.db);
   await store.close();
   return performance.now() - t0;
 }

@@ -3,27 +3,13 @@
 // asks for it (same run, so the ratio holds on a busy machine), the name filter without the answer cache,
 // and board reads while the verify threads work at full load. The server runs as a child process, built as
 // production runs it. `npm run bench:reads -- sqlite` (or `pg`) measures one database.
-import type { ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-import { spawnServer } from './spawn-server.ts';
-import { SIM_VERSION, dailySeed, mulberry32 } from '../src/sim/index.ts';
-import { playBot } from '../tools/bot.ts';
+import { dailySeed } from '../src/sim/index.ts';
+import { BROWSER, PLAIN, autocannon, inOwnSchema, startServer as startWith, stop, writeSubmitHook } from './server-kit.ts';
 import { HANDLES, PLAYERS, RUNS, populate } from './reads-seed.ts';
 import { buildServer, serverBuildStale } from '../tools/build-server.mjs';
-
-interface CannonResult {
-  requests: { total: number };
-  latency: { p50: number; p99: number };
-  duration: number;
-  non2xx: number;
-  errors: number;
-  statusCodeStats: Record<string, { count: number } | undefined>;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<CannonResult>;
 
 const KEY = 'bench-reads-anon-key-0123456789';
 const headers = { apikey: KEY, authorization: `Bearer ${KEY}` };
@@ -31,37 +17,7 @@ const THREADS_ALL = Math.max(1, availableParallelism() - 1);
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
 const SAMPLE_MS = 20;
 const fmt = (n: number, d = 0) => n.toFixed(d);
-
-// what a browser sends with a fetch from the page
-const BROWSER = {
-  accept: '*/*', 'accept-encoding': 'gzip, deflate, br, zstd', 'accept-language': 'es-ES,es;q=0.9,en;q=0.8',
-  'user-agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
-  'sec-fetch-mode': 'cors', 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty',
-};
-
-// the baseline: Fastify alone answering a fixed 50-row board, announcing itself like the server
-const PLAIN_ROWS = JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ name: `Pilot_${1000 + i}`, score: 99_000 - i * 37 })));
-const PLAIN = ['--input-type=module', '-e', `import Fastify from 'fastify';
-const app = Fastify();
-const body = ${JSON.stringify(PLAIN_ROWS)};
-app.get('/', (req, reply) => reply.type('application/json; charset=utf-8').send(body));
-await app.listen({ port: 0, host: '127.0.0.1' });
-console.log('Quillora: http://localhost:' + app.server.address().port);`];
-
-async function startServer(env: Record<string, string>, argv = ['dist-server/main.mjs']): Promise<{ child: ChildProcess; base: string }> {
-  // every request comes from this one address: the per-sender budgets and the per-address connection cap
-  // would refuse most of them
-  const { child, port } = await spawnServer(argv, {
-    PORT: '0', HOST: '127.0.0.1', QL_ANON_KEY: KEY, QL_PEPPER: 'bench', QL_LOG_LEVEL: 'warn', QL_BUDGET_SCALE: '1000000', QL_CONNECTIONS_PER_ADDRESS: '100000', ...env,
-  });
-  return { child, base: `http://127.0.0.1:${String(port)}` };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  const done = new Promise((res) => child.on('exit', res));
-  child.kill('SIGTERM');
-  await done;
-}
+const startServer = (env: Record<string, string>, argv?: string[]) => startWith(KEY, env, argv);
 
 /** Reads by 32 connections (or as many as asked) from autocannon's worker threads; several paths are taken in turn. */
 async function reads(base: string, paths: readonly string[], amount: number, extra: Record<string, string> = {}, connections = 32) {
@@ -94,34 +50,6 @@ const DAILY = `/rest/v1/daily_leaderboard?select=name,score&seed=eq.${dailySeed(
 const TYPED = ['a', 'ka', 'mar', 'lu_', 'luna', 'jose', 'nika', 'ROSA', 'tor 1', 'zzq', '42', 'pa_1', 'ñ', 'el ', 'x*qu', 'cosmar'];
 const FILTERS = TYPED.map((t) => `/rest/v1/leaderboard?select=name,score&order=score.desc&limit=50&name=ilike.${encodeURIComponent(`*${t}*`)}`);
 const DAILY_FILTERS = ['a', 'mar', 'jose', 'zzq'].map((t) => `${DAILY}&name=ilike.${encodeURIComponent(`*${t}*`)}`);
-
-// Realistic runs: the bot plays one to three minutes, then lets go.
-const rnd = mulberry32(7);
-const RECORDS = Array.from({ length: 24 }, (_, i) => playBot(9000 + i, { skill: 0.9, quitAt: 120 * (60 + Math.floor(rnd() * 120)) }));
-const CLIENT = '@CLIENT@';
-
-// Each request gets a client id and device token of its own (the 8 s gate allows one run per client), and
-// each record a tap the replay never applies, so every request is verified and committed (the later copies
-// of a record are then kept apart: 422, the same work).
-function writeSubmitHook(dir: string): string {
-  const bodies = RECORDS.map((b) => JSON.stringify({
-    v: SIM_VERSION, seed: b.record.seed, daily: false, score: b.result.score, taps: [...b.record.taps, 0], revives: b.record.revives,
-    name: 'Bench', client_id: CLIENT, region: 'ES',
-  }));
-  const file = join(dir, 'submit-hook.cjs');
-  writeFileSync(file, `'use strict';
-const { threadId } = require('node:worker_threads');
-const BODIES = ${JSON.stringify(bodies)};
-const tag = process.pid + '-' + threadId + '-' + Math.random().toString(36).slice(2, 10);
-let n = 0;
-module.exports = (req) => {
-  const i = n++;
-  const id = 'bench-' + tag + '-' + i.toString(36);
-  return { ...req, headers: { ...req.headers, 'x-ql-token': 'token-' + id }, body: BODIES[i % BODIES.length].replace(${JSON.stringify(CLIENT)}, id) };
-};
-`);
-  return file;
-}
 
 /** Submissions of unique valid runs for `seconds`, enough in flight to keep every verify thread fed. */
 function submitLoad(base: string, hook: string, seconds: number) {
@@ -210,17 +138,7 @@ try {
   if (only !== 'pg') await engine('SQLite', { ...env, DATABASE_URL: '' }, join(dir, 'quillora.db'), hook);
   if (only !== 'sqlite' && PG_URL !== '') {
     const schema = `ql_reads_${process.pid}`;
-    const admin = new pg.Client({ connectionString: PG_URL });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    try {
-      const u = new URL(PG_URL);
-      u.searchParams.set('options', `-c search_path=${schema}`);
-      await engine('PostgreSQL', { ...env, DATABASE_URL: u.toString() }, PG_URL, hook, schema);
-    } finally {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    }
+    await inOwnSchema(PG_URL, schema, (url) => engine('PostgreSQL', { ...env, DATABASE_URL: url }, PG_URL, hook, schema));
   } else if (only !== 'sqlite') {
     console.log('\nPostgreSQL: skipped (set QL_TEST_DATABASE_URL to a PostgreSQL database)');
   }

@@ -2,33 +2,17 @@
 // QL_TEST_DATABASE_URL is set), verified submissions per second by worker threads, and read latency while
 // the pool verifies at full load. The server runs as a child process, as in production.
 import type { ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnServer } from './spawn-server.ts';
-import pg from 'pg';
-import type { Insertable } from 'kysely';
-import type { RunsTable } from '../server/store/schema.ts';
+import { BROWSER, PLAIN, RECORDS, autocannon, inOwnSchema, insertSeason, seasonBuilder, startServer as startWith, stop, writeSubmitHook } from './server-kit.ts';
+import type { CannonResult } from './server-kit.ts';
 import { SIM_VERSION, dailySeed, mulberry32 } from '../src/sim/index.ts';
 import { createVerifier } from '../server/verify/pool.ts';
-import { playBot } from '../tools/bot.ts';
 import { openStore } from '../server/store/index.ts';
 import { lookOf } from '../server/names.ts';
 import { LAB_KEY, labMissing, startLab } from '../test/server/netlab.ts';
 import { buildServer, serverBuildStale } from '../tools/build-server.mjs';
-
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number; average: number };
-  /** seconds */
-  duration: number;
-  non2xx: number;
-  errors: number;
-  statusCodeStats: Record<string, { count: number } | undefined>;
-}
-type Cannon = (opts: Record<string, unknown>) => Promise<CannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 // the multi-host lab has a key of its own; one key for every set-up keeps the submission hook shared
 const KEY = LAB_KEY;
@@ -45,14 +29,10 @@ const headers = { apikey: KEY, authorization: `Bearer ${KEY}` };
 async function populate(url: string, schema?: string): Promise<number> {
   const t0 = performance.now();
   const store = await openStore(url, schema !== undefined ? { schema } : {});
-  const db = store.database.db;
   const r = mulberry32(42);
   const now = Date.now();
   const seeds = Array.from({ length: 7 }, (_, i) => dailySeed(new Date(now - i * 86_400_000)));
-  const runs: Insertable<RunsTable>[] = [];
-  type Best = { client_id: string; score: number; run_id: number; reached_at: number; name: string; name_fold: string; handle_fold: string | null };
-  const bestAll = new Map<string, Best>();
-  const bestDaily = new Map<string, Best & { seed: number }>();
+  const season = seasonBuilder();
   for (let id = 1; id <= RUNS; id++) {
     const p = id % PLAYERS;
     const client = `bench-client-${p}`;
@@ -61,31 +41,14 @@ async function populate(url: string, schema?: string): Promise<number> {
     const score = Math.floor(r() * 100_000);
     const name = `Piloto-${1000 + (id % 9000)}`;
     const at = now - (RUNS - id) * 1000;
-    runs.push({ id, client_id: client, record_hash: `b${id}`, v: SIM_VERSION, seed, daily: daily ? 1 : 0, score, taps: '[120,480,960]', revives: '[]', name, region: 'ES', ticks: 2000, created_at: at });
-    const best = { client_id: client, score, run_id: id, reached_at: at, name, name_fold: lookOf(name), handle_fold: p < HANDLES ? lookOf(`Pilot_${p}`) : null };
-    const a = bestAll.get(client);
-    if (a === undefined || score > a.score) bestAll.set(client, best);
-    if (daily) {
-      const k = `${seed}/${client}`;
-      const d = bestDaily.get(k);
-      if (d === undefined || score > d.score) bestDaily.set(k, { ...best, seed });
-    }
+    season.add({ id, client_id: client, record_hash: `b${id}`, v: SIM_VERSION, seed, daily: daily ? 1 : 0, score, taps: '[120,480,960]', revives: '[]', name, region: 'ES', ticks: 2000, created_at: at },
+      { name_fold: lookOf(name), handle_fold: p < HANDLES ? lookOf(`Pilot_${p}`) : null });
   }
   const players = Array.from({ length: PLAYERS }, (_, i) => ({
     client_id: `bench-client-${i}`, token_hash: `h${i}`, handle: i < HANDLES ? `Pilot_${i}` : null, handle_fold: i < HANDLES ? `pilot_${i}` : null,
     name: null, name_fold: null, region: 'ES', pin_hash: null, stats: null, recents: null, progress: null, created_at: now, synced_at: null,
   }));
-  const chunks = <T>(xs: T[], n: number) => Array.from({ length: Math.ceil(xs.length / n) }, (_, i) => xs.slice(i * n, (i + 1) * n));
-  await db.transaction().execute(async (trx) => {
-    for (const c of chunks(runs, 1000)) await trx.insertInto('runs').values(c).execute();
-    for (const c of chunks([...bestAll.values()], 1000)) await trx.insertInto('best_all').values(c).execute();
-    for (const c of chunks([...bestDaily.values()], 1000)) await trx.insertInto('best_daily').values(c).execute();
-    for (const c of chunks(players, 1000)) await trx.insertInto('players').values(c).execute();
-  });
-  if (store.engine === 'pg') {
-    // the sequence must move past the ids inserted by hand
-    await db.executeQuery({ sql: `select setval(pg_get_serial_sequence('runs','id'), ${RUNS})`, parameters: [], query: { kind: 'RawNode' } } as never);
-  }
+  await insertSeason(store, season.season(players));
   await store.close();
   return performance.now() - t0;
 }
@@ -93,75 +56,17 @@ async function populate(url: string, schema?: string): Promise<number> {
 // The server as production runs it: the bundle, built first when stale
 const BUILT = ['dist-server/main.mjs'];
 const SOURCES = ['server/run.mjs'];
-// the baseline: Fastify alone answering a fixed 50-row board, announcing itself like the server
-const PLAIN_ROWS = JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ name: `Pilot_${1000 + i}`, score: 99_000 - i * 37 })));
-const PLAIN = ['--input-type=module', '-e', `import Fastify from 'fastify';
-const app = Fastify();
-const body = ${JSON.stringify(PLAIN_ROWS)};
-app.get('/', (req, reply) => reply.type('application/json; charset=utf-8').send(body));
-await app.listen({ port: 0, host: '127.0.0.1' });
-console.log('Quillora: http://localhost:' + app.server.address().port);`];
-
-async function startServer(env: Record<string, string>, argv = BUILT): Promise<{ child: ChildProcess; base: string }> {
-  // every request comes from this one address: the per-sender budgets would refuse nearly all of them
-  const { child, port } = await spawnServer(argv, {
-    PORT: '0', HOST: '127.0.0.1', QL_ANON_KEY: KEY, QL_PEPPER: 'bench', QL_LOG_LEVEL: 'warn', QL_BUDGET_SCALE: '1000000', ...env,
-  });
-  return { child, base: `http://127.0.0.1:${String(port)}` };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  const done = new Promise((res) => child.on('exit', res));
-  child.kill('SIGTERM');
-  await done;
-}
+const startServer = (env: Record<string, string>, argv = BUILT) => startWith(KEY, env, argv);
 
 // The load comes from autocannon's own worker threads, so the generator is not what is measured. A bounded
 // run ends at its next sample tick, so ticks are short and the rate is the total over the measured duration
 // (with the default 1 s ticks, every rate came out as a count over a whole number of seconds).
 const SAMPLE_MS = 20;
 
-// what a browser sends with a fetch from the page
-const BROWSER = {
-  accept: '*/*', 'accept-encoding': 'gzip, deflate, br, zstd', 'accept-language': 'es-ES,es;q=0.9,en;q=0.8',
-  'user-agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
-  'sec-fetch-mode': 'cors', 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty',
-};
-
 async function reads(base: string, path: string, amount: number, extra: Record<string, string> = {}) {
   const res = await autocannon({ url: base + path, headers: { ...headers, ...extra }, connections: 32, amount, pipelining: 1, workers: 4, sampleInt: SAMPLE_MS });
   const notModified = res.statusCodeStats['304']?.count ?? 0;
   return { rps: Math.round(res.requests.total / res.duration), p99: res.latency.p99, p50: res.latency.p50, bad: res.non2xx - notModified + res.errors, notModified };
-}
-
-// Realistic runs: the bot plays one to three minutes, then lets go.
-const r = mulberry32(7);
-const RECORDS = Array.from({ length: 24 }, (_, i) => playBot(9000 + i, { skill: 0.9, quitAt: 120 * (60 + Math.floor(r() * 120)) }));
-const CLIENT = '@CLIENT@';
-
-// autocannon's worker threads take a request hook only as a file; each request gets a client id of its own,
-// or the 8 s gate would refuse all but the first run of a connection, and its device token. A run belongs
-// to the first client that stores it, so each record is padded with a tap the replay never applies (out of
-// order): unknown before verification, every request is verified and committed, and all but the first of
-// each record are then kept apart as copies (422) at the cost of a stored run.
-function writeSubmitHook(dir: string): string {
-  const bodies = RECORDS.map((b) => JSON.stringify({
-    v: SIM_VERSION, seed: b.record.seed, daily: false, score: b.result.score, taps: [...b.record.taps, 0], revives: b.record.revives,
-    name: 'Bench', client_id: CLIENT, region: 'ES',
-  }));
-  const file = join(dir, 'submit-hook.cjs');
-  writeFileSync(file, `'use strict';
-const { threadId } = require('node:worker_threads');
-const BODIES = ${JSON.stringify(bodies)};
-const tag = process.pid + '-' + threadId + '-' + Math.random().toString(36).slice(2, 10);
-let n = 0;
-module.exports = (req) => {
-  const i = n++;
-  const id = 'bench-' + tag + '-' + i.toString(36);
-  return { ...req, headers: { ...req.headers, 'x-ql-token': 'token-' + id }, body: BODIES[i % BODIES.length].replace(${JSON.stringify(CLIENT)}, id) };
-};
-`);
-  return file;
 }
 
 let submitHook = '';
@@ -360,17 +265,7 @@ async function singleHost() {
   await engine('SQLite', { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none'), DATABASE_URL: '' }, join(dir, 'quillora.db'));
   if (PG_URL !== '') {
     const schema = `ql_bench_${process.pid}`;
-    const admin = new pg.Client({ connectionString: PG_URL });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    try {
-      const u = new URL(PG_URL);
-      u.searchParams.set('options', `-c search_path=${schema}`);
-      await engine('PostgreSQL', { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none'), DATABASE_URL: u.toString() }, PG_URL, schema);
-    } finally {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    }
+    await inOwnSchema(PG_URL, schema, (url) => engine('PostgreSQL', { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none'), DATABASE_URL: url }, PG_URL, schema));
   } else {
     console.log('\nPostgreSQL: skipped (set QL_TEST_DATABASE_URL to a PostgreSQL database)');
   }

@@ -151,6 +151,8 @@ function parseEncoding(accept: string): 'br' | 'gzip' | null {
 /** If-None-Match by weak comparison, as for a GET. */
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined) return false;
+  // what a browser sends back: the one tag it was given
+  if (ifNoneMatch === etag) return true;
   const bare = etag.slice(2);
   return ifNoneMatch.split(',').some((t) => {
     const x = t.trim();
