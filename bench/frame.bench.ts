@@ -41,7 +41,7 @@ const pct = (xs: number[], p: number): number => {
 };
 const f2 = (v: number): string => v.toFixed(2).padStart(6);
 
-interface Sample { js: number; ts: number }
+interface Sample { js: number; ts: number; tag?: string }
 interface TraceEvent { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; tdur?: number; args?: { name?: string } }
 
 /**
@@ -49,12 +49,12 @@ interface TraceEvent { ph: string; name: string; pid: number; tid: number; ts: n
  * one frame's start to the next. With the GPU off this includes the canvas raster, which Chromium runs
  * on the main thread at commit time, after the frame callback.
  */
-function mainPerFrame(events: TraceEvent[], field: 'dur' | 'tdur' = 'dur'): number[] {
+function mainPerFrame(events: TraceEvent[], field: 'dur' | 'tdur' = 'dur', thread = 'CrRendererMain'): number[] {
   const names = new Map<string, string>();
   for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
-  const onMain = (e: TraceEvent): boolean => e.ph === 'X' && names.get(`${e.pid}:${e.tid}`) === 'CrRendererMain';
-  const starts = events.filter((e) => onMain(e) && e.name === 'ProxyMain::BeginMainFrame').map((e) => e.ts).sort((a, b) => a - b);
-  const tasks = events.filter((e) => onMain(e) && e.name === 'ThreadControllerImpl::RunTask').sort((a, b) => a.ts - b.ts);
+  const on = (e: TraceEvent, name: string): boolean => e.ph === 'X' && names.get(`${e.pid}:${e.tid}`) === name;
+  const starts = events.filter((e) => on(e, 'CrRendererMain') && e.name === 'ProxyMain::BeginMainFrame').map((e) => e.ts).sort((a, b) => a - b);
+  const tasks = events.filter((e) => on(e, thread) && e.name === 'ThreadControllerImpl::RunTask').sort((a, b) => a.ts - b.ts);
   const out: number[] = [];
   let j = 0;
   for (let i = 0; i + 1 < starts.length; i++) {
@@ -79,6 +79,7 @@ async function timed(browser: Browser, url: string, mode: Mode, w: number, h: nu
   // ab-stamps: the second half stamps the arcs of obstacles that keep their place
   const other = variant.startsWith('ab-stamps') ? 'stamps' : 'sprite';
   const backdrop = variant.endsWith('single') ? 0 : 1;
+  const worker = variant === 'worker' ? 1 : 0;
   const context = await browser.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: dpr });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -86,7 +87,7 @@ async function timed(browser: Browser, url: string, mode: Mode, w: number, h: nu
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])));
   const traced = new Promise<void>((ok) => cdp.on('Tracing.tracingComplete', () => ok()));
-  await page.goto(`${url}?mode=${mode}&glow=${glow}&backdrop=${backdrop}&frames=${FRAMES}&counts=${counts ? 1 : 0}&with=${other}`);
+  await page.goto(`${url}?mode=${mode}&glow=${glow}&backdrop=${backdrop}&frames=${FRAMES}&counts=${counts ? 1 : 0}&with=${other}&worker=${worker}`);
   const flag = (name: string) => (window as unknown as Record<string, boolean | undefined>)[name] === true;
   await page.waitForFunction(flag, '__warm', { timeout: 120_000 });
   await cdp.send('Tracing.start', { categories: 'toplevel,cc,benchmark', transferMode: 'ReportEvents' });
@@ -94,9 +95,11 @@ async function timed(browser: Browser, url: string, mode: Mode, w: number, h: nu
   await page.waitForFunction(flag, '__done', { timeout: 300_000 });
   await cdp.send('Tracing.end');
   await traced;
-  const { frames, scene, calls, long } = await page.evaluate(() => {
-    const wnd = window as unknown as { __frames: Sample[]; __counts: Record<string, number | string>; __calls?: Record<string, number>; __long: number[] };
-    return { frames: wnd.__frames, scene: wnd.__counts, calls: wnd.__calls ?? {}, long: wnd.__long };
+  const { frames, scene, calls, long, drawn } = await page.evaluate(() => {
+    const wnd = window as unknown as {
+      __frames: Sample[]; __counts: Record<string, number | string>; __calls?: Record<string, number>; __long: number[]; __worker?: { at: number; ms: number }[];
+    };
+    return { frames: wnd.__frames, scene: wnd.__counts, calls: wnd.__calls ?? {}, long: wnd.__long, drawn: wnd.__worker ?? [] };
   });
   await context.close();
   const num = (v: number | string | undefined): string => (typeof v === 'number' ? v.toFixed(1) : String(v));
@@ -138,6 +141,24 @@ async function timed(browser: Browser, url: string, mode: Mode, w: number, h: nu
         ` | main cpu ms p50 ${f2(pct(half(cpu, b), 50))} p95 ${f2(pct(half(cpu, b), 95))} | js p50 ${f2(pct(half(js, b), 50))}`);
     }
     return;
+  }
+  const byTag = new Map<string, number[]>();
+  frames.forEach((f, i) => {
+    const v = cpu[i];
+    if (v === undefined) return;
+    const k = f.tag === undefined || f.tag === '' ? '-' : f.tag;
+    byTag.set(k, [...(byTag.get(k) ?? []), v]);
+  });
+  console.log(`${label} main cpu by scene: ` + [...byTag].sort().map(([k, xs]) => `${k} n ${xs.length} p50 ${f2(pct(xs, 50))} p95 ${f2(pct(xs, 95))}`).join(' | '));
+  if (worker) {
+    // The worker's own frames: how often it drew (a snapshot that came while it was busy is replaced)
+    // and its time per frame, raster included. CPU throttling slows the page's main thread only: this
+    // is the worker at full speed, so a phone's core needs about the throttling rate times it.
+    const at = drawn.map((d) => d.at).slice(-frames.length);
+    const wGaps = at.slice(1).map((t, i) => t - (at[i] ?? t));
+    const wMs = drawn.map((d) => d.ms).slice(-frames.length);
+    console.log(`${label} cpu ${rate}x worker thread: ${drawn.length} frames drawn, interval ms p50 ${f2(pct(wGaps, 50))} p95 ${f2(pct(wGaps, 95))}` +
+      ` | drawing and raster ms p50 ${f2(pct(wMs, 50))} p95 ${f2(pct(wMs, 95))}`);
   }
   console.log(
     `${label} cpu ${rate}x ${variant.padEnd(15)} interval ms p50 ${f2(pct(gaps, 50))} p95 ${f2(pct(gaps, 95))}` +

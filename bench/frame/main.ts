@@ -9,13 +9,11 @@ import { newShellState } from '../../src/shell/core.ts';
 import { drawScreens } from '../../src/shell/screens.ts';
 import type { View } from '../../src/shell/render/index.ts';
 import { countCalls } from './count.ts';
-import type { Sfx } from '../../src/audio/api.ts';
 import { createEffects, createRenderer, offscreenSurface, shadowGlow, spriteGlow } from '../../src/shell/render/index.ts';
 import type { Glow } from '../../src/shell/render/index.ts';
 import type { Scene } from '../../src/shell/render/index.ts';
-import { createSkinCatalogue } from '../../src/skins/catalogue.ts';
-import { drawerFields } from '../../src/skins/drawers/index.ts';
-import type { SkinType } from '../../src/skins/types.ts';
+import { EQUIPPED, benchStore, catalogue, silent } from './setup.ts';
+import type { Snapshot, ToWorker } from './worker.ts';
 import { playBot } from '../../tools/bot.ts';
 
 interface BenchWindow {
@@ -28,6 +26,8 @@ interface BenchWindow {
   /** Durations of the long tasks (over 50 ms) seen while the timed frames ran. */
   __long?: number[];
   __soak?: { runs: number; seconds: number; maxParts: number; maxFloats: number; maxSolid: number; maxTrail: number };
+  /** With worker=1: the render worker's frames (start in its clock, milliseconds drawing). */
+  __worker?: { at: number; ms: number }[];
   __done?: boolean;
 }
 const out = window as unknown as BenchWindow;
@@ -57,23 +57,24 @@ if (still > 0) {
 }
 const soakSeconds = Number(q.get('seconds') ?? 60);
 
-const silent: Sfx = {
-  beep() {}, uiNote() {}, uiSound() {}, startSound() {}, vib() {}, toggleSound() {}, audioTime: () => null,
-  unlock() {}, suspend() {}, resume() {}, liveNodes: () => 0,
-};
-
 const calls = q.get('counts') === '1' ? countCalls() : null;
+// worker=1: the page's canvases go to a render worker; the renderer here draws on a detached canvas
+// that nobody sees, only for the view the effects place things by.
+const inWorker = q.get('worker') === '1' && typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
 const canvas = document.getElementById('c') as HTMLCanvasElement;
-const ctx = canvas.getContext('2d');
-if (!ctx) throw new Error('no 2d context');
-const catalogue = createSkinCatalogue({
-  clock: { now: () => Date.now(), today: () => '2026-01-01', yesterday: () => '2025-12-31' },
-  looks: drawerFields,
-});
-const EQUIPPED: Record<SkinType, string> = { ship: 'ship_galaxia', trail: 'trail_galaxia', bg: 'bg_aurora', boom: 'boom_super' };
-const sprites = () => spriteGlow(offscreenSurface);
 const backCanvas = document.getElementById('bg') as HTMLCanvasElement;
-const backdrop = q.get('backdrop') === '0' ? null : backCanvas.getContext('2d');
+let worker: Worker | null = null;
+if (inWorker) {
+  worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  const main = canvas.transferControlToOffscreen();
+  const back = backCanvas.transferControlToOffscreen();
+  const init: ToWorker = { kind: 'init', main, back, W: innerWidth, H: innerHeight, dpr: devicePixelRatio };
+  worker.postMessage(init, [main, back]);
+}
+const ctx = (inWorker ? document.createElement('canvas') : canvas).getContext('2d');
+if (!ctx) throw new Error('no 2d context');
+const sprites = () => spriteGlow(offscreenSurface);
+const backdrop = q.get('backdrop') === '0' || inWorker ? null : backCanvas.getContext('2d');
 // Without stamps: surfaces that are never made, so every arc is drawn with its blur.
 const make = (glow: Glow, stamps: boolean) => {
   const r = createRenderer(ctx, {
@@ -94,7 +95,7 @@ const second = ab ? (abStamps ? make(shadowGlow(), true) : make(sprites(), true)
 let clock = 0;
 const fx = createEffects({ sfx: silent, view: () => renderer.view, boom: () => renderer.skinFields('boom'), now: () => clock });
 
-const samples: { js: number; ts: number }[] = [];
+const samples: { js: number; ts: number; tag?: string }[] = [];
 const long: number[] = [];
 if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes.includes('longtask')) {
   new PerformanceObserver((list) => {
@@ -104,12 +105,8 @@ if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedE
 
 // The HUD and the canvas screens, as the shell draws them over the world.
 const shellState = newShellState();
-const store = {
-  fmt: (n: number) => n.toLocaleString('es-ES'), sparks: () => 1234, best: () => 5678, bestAny: () => 5678,
-  streakCurrent: () => 3, dailyRewardPending: () => true, DAILY_BONUS: 50,
-};
 const overlay = (c: CanvasRenderingContext2D, v: View): void =>
-  drawScreens({ c, v, g: shellState, ql: store, multOf, canRevive: () => false });
+  drawScreens({ c, v, g: shellState, ql: benchStore, multOf, canRevive: () => false });
 
 let last = -1;
 let acc = 0;
@@ -177,7 +174,16 @@ function heavy(menu: boolean): void {
     second?.update(dt, scene);
     if (calls && n === warm) calls.reset();
     const now = second && Math.floor(samples.length / AB_BLOCK) % 2 === 1 ? second : renderer;
-    now.drawWorld(scene, fx, overlay);
+    if (worker) {
+      // The snapshot as the real game would post it: the simulation without its generator function, the
+      // effects' lists; structured cloning is part of the main thread's cost measured here.
+      const { rnd: _rnd, ...sim } = S;
+      const snap: Snapshot = {
+        dt, clock, state: scene.state, sim: menu ? null : sim, parts: fx.parts as Snapshot['parts'], floats: fx.floats as Snapshot['floats'],
+        solidFx: fx.solidFx as Snapshot['solidFx'], flares: fx.flares as Snapshot['flares'], banner: fx.banner, shake: fx.shake, flash: fx.flash, flashCol: fx.flashCol,
+      };
+      worker.postMessage({ kind: 'frame', snap } satisfies ToWorker);
+    } else now.drawWorld(scene, fx, overlay);
     const js = performance.now() - t0;
     // The driver starts its trace once warmed up and then lets the timed frames begin.
     if (n === warm) out.__warm = true;
@@ -186,7 +192,7 @@ function heavy(menu: boolean): void {
       return;
     }
     if (n >= warm) {
-      samples.push({ js, ts });
+      samples.push({ js, ts, tag: (fx.flash > 0.01 ? 'F' : '') + (fx.flares.length > 0 ? 'X' : '') + (fx.solidFx.length > 0 ? 'S' : '') });
       counts.obstacles += S.obstacles.length;
       for (const o of S.obstacles) counts.types.add(o.type);
       counts.sparks += S.sparks.length;
@@ -197,7 +203,14 @@ function heavy(menu: boolean): void {
     n++;
     if (n < warm + frames) requestAnimationFrame(frame);
     else {
-      setTimeout(() => {
+      setTimeout(async () => {
+        if (worker) {
+          const w = worker;
+          out.__worker = await new Promise<{ at: number; ms: number }[]>((ok) => {
+            w.onmessage = (e: MessageEvent<{ at: number; ms: number }[]>) => ok(e.data);
+            w.postMessage({ kind: 'report' });
+          });
+        }
         const m = frames;
         out.__frames = samples;
         out.__long = long;

@@ -1,4 +1,4 @@
-import { type Pt, type Surface, disc, hsla, mod, round3 } from './shapes.ts';
+import { type Pt, type Surface, TAU, disc, hsla, mod, round3 } from './shapes.ts';
 import type { TrailColor, TrailDeco } from '../types.ts';
 
 export interface TrailFields {
@@ -34,12 +34,29 @@ function ionSparks(c: Surface, pts: readonly Pt[], t: number, s: number): void {
   c.globalAlpha = 1;
 }
 
+/** Opacity steps of the galactic band's white stars (finer than a dot of a pixel or two shows). */
+const BAND_STEPS = 32;
+// Per-call scratch for the band's stars, kept so a frame allocates nothing (a trail has 42 points).
+let bandX = new Float64Array(64);
+let bandY = new Float64Array(64);
+let bandR = new Float64Array(64);
+let bandStep = new Int8Array(64);
+
 function galacticBand(c: Surface, pts: readonly Pt[], t: number, s: number): void {
   const n = pts.length;
-  for (let i = 2; i < n; i++) {
+  if (bandX.length < n) {
+    bandX = new Float64Array(2 * n);
+    bandY = new Float64Array(2 * n);
+    bandR = new Float64Array(2 * n);
+    bandStep = new Int8Array(2 * n);
+  }
+  let lo = BAND_STEPS;
+  let hi = 0;
+  for (let i = 0; i < n; i++) {
+    bandStep[i] = -1;
     const p = pts[i];
     const q = pts[i - 1];
-    if (p === undefined || q === undefined) continue;
+    if (i < 2 || p === undefined || q === undefined) continue;
     const dx = p.x - q.x;
     const dy = p.y - q.y;
     // Two trail points at the same place (a frozen ship) would give a zero-length normal.
@@ -49,11 +66,37 @@ function galacticBand(c: Surface, pts: readonly Pt[], t: number, s: number): voi
     const f = i / n;
     const o = 8 * s * f * Math.sin(1.6 * i + 2 * t);
     const w = 0.45 + 0.55 * Math.abs(Math.sin(6 * t + 0.9 * i));
-    disc(c, p.x + o * nx, p.y + o * ny, (0.6 + 1.7 * f) * s * w, `rgba(255,255,255,${round3(0.75 * f * w)})`);
+    const step = Math.round(0.75 * f * w * BAND_STEPS);
+    bandX[i] = p.x + o * nx;
+    bandY[i] = p.y + o * ny;
+    bandR[i] = Math.max(0, (0.6 + 1.7 * f) * s * w);
+    bandStep[i] = step;
+    if (step < lo) lo = step;
+    if (step > hi) hi = step;
     if (i % 3 === 0) {
       const hue = Math.round(mod(250 + 90 * Math.sin(t + i), 360));
       disc(c, p.x - o * nx, p.y - o * ny, 1.5 * s * f, hsla(hue, 100, 75, round3(0.5 * f)));
     }
+  }
+  // Forty white stars as forty fills cost more to raster than their pixels: the stars of one opacity
+  // step share a path. They lie on the other side of the trail from the coloured motes, so drawing them
+  // after the motes changes no pixel that matters.
+  for (let step = Math.max(1, lo); step <= hi; step++) {
+    let open = false;
+    for (let i = 2; i < n; i++) {
+      if (bandStep[i] !== step) continue;
+      if (!open) {
+        c.fillStyle = `rgba(255,255,255,${step / BAND_STEPS})`;
+        c.beginPath();
+        open = true;
+      }
+      const x = bandX[i] ?? 0;
+      const y = bandY[i] ?? 0;
+      const r = bandR[i] ?? 0;
+      c.moveTo(x + r, y);
+      c.arc(x, y, r, 0, TAU);
+    }
+    if (open) c.fill();
   }
 }
 
