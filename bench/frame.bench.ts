@@ -5,7 +5,8 @@
 //   npm run bench:frame                       (frames, then the full 10-minute soak)
 //   npm run bench:frame -- --soak-minutes=1   (a quick look at the heap)
 //   npm run bench:frame -- --frames=0         (the soak alone)
-//   npm run bench:frame -- --lines=heavy@4,menu@4 --soak-minutes=0   (only those phone lines, first variant)
+//   npm run bench:frame -- --lines=heavy@4,menu@4 --soak-minutes=0   (only those phone lines, every variant)
+//   npm run bench:frame -- --lines=heavy@4 --variants=worker,shadow+backdrop --soak-minutes=0   (worker against main thread)
 //   npm run bench:frame -- --engines --frames=300 --soak-minutes=0   (also Firefox and WebKit: intervals, script)
 //   npm run bench:frame -- --lines=heavy@4 --top   (and the trace events the time goes to)
 //   npm run bench:frame -- --shots=test-artifacts/before   (fixed-step screenshots of the scenes, then stop)
@@ -24,8 +25,9 @@ const arg = (name: string, dflt: string): string => {
 };
 const SOAK_MIN = Number(arg('soak-minutes', '10'));
 const FRAMES = Number(arg('frames', '600'));
-// Variants: glow by sprites or by shadow blur; background on a backdrop layer or on the main surface.
-const VARIANTS = arg('variants', 'shadow+backdrop,sprite+backdrop').split(',');
+// Variants: glow by sprites or by shadow blur; background on a backdrop layer or on the main surface;
+// worker: shadow blur and the backdrop, drawn by a worker on the transferred canvases.
+const VARIANTS = arg('variants', 'shadow+backdrop,sprite+backdrop,worker').split(',');
 const LINES = arg('lines', '').split(',').filter((l) => l !== '');
 const SHOTS = arg('shots', '');
 const AGAINST = arg('against', '');
@@ -273,9 +275,9 @@ async function engines(url: string): Promise<void> {
     if (!haveEngine(kind)) continue;
     const engine = await kind.launch();
     try {
-      for (const mode of ['heavy', 'menu'] as const) {
+      for (const [mode, worker] of [['heavy', 0], ['menu', 0], ['heavy', 1], ['menu', 1]] as const) {
         const page = await engine.open(390, 844);
-        await page.goto(`${url}?mode=${mode}&glow=shadow&backdrop=1&frames=${FRAMES}`);
+        await page.goto(`${url}?mode=${mode}&glow=shadow&backdrop=1&frames=${FRAMES}&worker=${worker}`);
         const until = async (expr: string): Promise<void> => {
           for (let i = 0; i < 1200 && !(await page.evalExpr<boolean>(expr)); i++) await new Promise((ok) => setTimeout(ok, 100));
         };
@@ -283,11 +285,19 @@ async function engines(url: string): Promise<void> {
         await page.evalExpr('(window.__go = true)');
         await until('window.__done === true');
         const frames = await page.evalExpr<Sample[]>('window.__frames');
+        const drawn = await page.evalExpr<{ at: number; ms: number }[] | null>('window.__worker ?? null');
         await page.close();
         const js = frames.map((f) => f.js);
         const gaps = frames.slice(1).map((f, i) => f.ts - (frames[i]?.ts ?? f.ts));
-        console.log(`${mode.padEnd(5)} 390x844@1   ${kind.name.padEnd(8)} interval ms p50 ${f2(pct(gaps, 50))} p95 ${f2(pct(gaps, 95))} max ${f2(Math.max(...gaps))}` +
+        const tag = worker ? (drawn ? 'worker' : 'no OffscreenCanvas, main thread') : 'main thread';
+        console.log(`${mode.padEnd(5)} 390x844@1   ${kind.name.padEnd(8)} ${tag.padEnd(12)} interval ms p50 ${f2(pct(gaps, 50))} p95 ${f2(pct(gaps, 95))} max ${f2(Math.max(...gaps))}` +
           ` | js p50 ${f2(pct(js, 50))} p95 ${f2(pct(js, 95))} | ${frames.length} frames`);
+        if (drawn) {
+          const at = drawn.map((d) => d.at).slice(-frames.length);
+          const wGaps = at.slice(1).map((t, i) => t - (at[i] ?? t));
+          const wMs = drawn.map((d) => d.ms).slice(-frames.length);
+          console.log(`${' '.repeat(27)}worker frames: interval ms p50 ${f2(pct(wGaps, 50))} p95 ${f2(pct(wGaps, 95))} | drawing and raster ms p50 ${f2(pct(wMs, 50))} p95 ${f2(pct(wMs, 95))}`);
+        }
       }
     } finally {
       await engine.close();
@@ -308,7 +318,9 @@ async function main(): Promise<void> {
     }
     if (FRAMES > 0) {
       console.log(`frame bench: ${FRAMES} frames per line (ship_galaxia, trail_galaxia, bg_aurora, boom_super)`);
-      for (const mode of ['heavy', 'menu'] as const) await timed(browser, url, mode, 390, 844, 2, 1, VARIANTS[0] ?? 'shadow+backdrop', true);
+      // Counted on the page's own surfaces: the first variant that draws there.
+      const counted = VARIANTS.find((v) => v !== 'worker') ?? 'shadow+backdrop';
+      for (const mode of ['heavy', 'menu'] as const) await timed(browser, url, mode, 390, 844, 2, 1, counted, true);
       for (const line of LINES) {
         const [mode, rate] = line.split('@');
         for (const v of VARIANTS) await timed(browser, url, mode === 'menu' ? 'menu' : 'heavy', 390, 844, 2, Number(rate ?? 4), v);
