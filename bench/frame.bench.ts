@@ -43,7 +43,7 @@ const pct = (xs: number[], p: number): number => {
 };
 const f2 = (v: number): string => v.toFixed(2).padStart(6);
 
-interface Sample { js: number; ts: number; tag?: string }
+interface Sample { js: number; ts: number; post?: number; tag?: string }
 interface TraceEvent { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; tdur?: number; args?: { name?: string } }
 
 /**
@@ -144,12 +144,16 @@ async function timed(browser: Browser, url: string, mode: Mode, w: number, h: nu
     }
     return;
   }
+  // Where the slow frames come from: the main thread's CPU time by what the frame showed (F the combo
+  // flash, X a death's flare, S a solid explosion effect, - none of them).
   const byTag = new Map<string, number[]>();
   frames.forEach((f, i) => {
     const v = cpu[i];
     if (v === undefined) return;
     const k = f.tag === undefined || f.tag === '' ? '-' : f.tag;
-    byTag.set(k, [...(byTag.get(k) ?? []), v]);
+    const list = byTag.get(k) ?? [];
+    list.push(v);
+    byTag.set(k, list);
   });
   console.log(`${label} main cpu by scene: ` + [...byTag].sort().map(([k, xs]) => `${k} n ${xs.length} p50 ${f2(pct(xs, 50))} p95 ${f2(pct(xs, 95))}`).join(' | '));
   if (worker) {
@@ -160,7 +164,8 @@ async function timed(browser: Browser, url: string, mode: Mode, w: number, h: nu
     const wGaps = at.slice(1).map((t, i) => t - (at[i] ?? t));
     const wMs = drawn.map((d) => d.ms).slice(-frames.length);
     console.log(`${label} cpu ${rate}x worker thread: ${drawn.length} frames drawn, interval ms p50 ${f2(pct(wGaps, 50))} p95 ${f2(pct(wGaps, 95))}` +
-      ` | drawing and raster ms p50 ${f2(pct(wMs, 50))} p95 ${f2(pct(wMs, 95))}`);
+      ` | drawing and raster ms p50 ${f2(pct(wMs, 50))} p95 ${f2(pct(wMs, 95))}` +
+      ` | snapshot and post on the main thread ms p50 ${f2(pct(frames.map((f) => f.post ?? 0), 50))} p95 ${f2(pct(frames.map((f) => f.post ?? 0), 95))}`);
   }
   console.log(
     `${label} cpu ${rate}x ${variant.padEnd(15)} interval ms p50 ${f2(pct(gaps, 50))} p95 ${f2(pct(gaps, 95))}` +

@@ -19,7 +19,8 @@ import { playBot } from '../../tools/bot.ts';
 interface BenchWindow {
   __warm?: boolean;
   __go?: boolean;
-  __frames?: { js: number; ts: number }[];
+  /** Per timed frame: script milliseconds, its time stamp, the snapshot's share of the script (worker=1), what happened. */
+  __frames?: { js: number; ts: number; post: number; tag?: string }[];
   __counts?: { obstacles: number; types: string; sparks: number; parts: number; floats: number; solid: number };
   /** Drawing calls per timed frame on the visible surfaces, by call (only with counts=1). */
   __calls?: Record<string, number>;
@@ -95,7 +96,7 @@ const second = ab ? (abStamps ? make(shadowGlow(), true) : make(sprites(), true)
 let clock = 0;
 const fx = createEffects({ sfx: silent, view: () => renderer.view, boom: () => renderer.skinFields('boom'), now: () => clock });
 
-const samples: { js: number; ts: number; tag?: string }[] = [];
+const samples: { js: number; ts: number; post: number; tag?: string }[] = [];
 const long: number[] = [];
 if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes.includes('longtask')) {
   new PerformanceObserver((list) => {
@@ -174,7 +175,9 @@ function heavy(menu: boolean): void {
     second?.update(dt, scene);
     if (calls && n === warm) calls.reset();
     const now = second && Math.floor(samples.length / AB_BLOCK) % 2 === 1 ? second : renderer;
+    let post = 0;
     if (worker) {
+      const p0 = performance.now();
       // The snapshot as the real game would post it: the simulation without its generator function, the
       // effects' lists; structured cloning is part of the main thread's cost measured here.
       const { rnd: _rnd, ...sim } = S;
@@ -183,6 +186,7 @@ function heavy(menu: boolean): void {
         solidFx: fx.solidFx as Snapshot['solidFx'], flares: fx.flares as Snapshot['flares'], banner: fx.banner, shake: fx.shake, flash: fx.flash, flashCol: fx.flashCol,
       };
       worker.postMessage({ kind: 'frame', snap } satisfies ToWorker);
+      post = performance.now() - p0;
     } else now.drawWorld(scene, fx, overlay);
     const js = performance.now() - t0;
     // The driver starts its trace once warmed up and then lets the timed frames begin.
@@ -192,7 +196,7 @@ function heavy(menu: boolean): void {
       return;
     }
     if (n >= warm) {
-      samples.push({ js, ts, tag: (fx.flash > 0.01 ? 'F' : '') + (fx.flares.length > 0 ? 'X' : '') + (fx.solidFx.length > 0 ? 'S' : '') });
+      samples.push({ js, ts, post, tag: (fx.flash > 0.01 ? 'F' : '') + (fx.flares.length > 0 ? 'X' : '') + (fx.solidFx.length > 0 ? 'S' : '') });
       counts.obstacles += S.obstacles.length;
       for (const o of S.obstacles) counts.types.add(o.type);
       counts.sparks += S.sparks.length;
