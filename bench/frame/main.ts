@@ -14,6 +14,8 @@ import type { Glow } from '../../src/shell/render/index.ts';
 import type { Scene } from '../../src/shell/render/index.ts';
 import { EQUIPPED, benchStore, catalogue, silent } from './setup.ts';
 import type { Snapshot, ToWorker } from './worker.ts';
+import type { SolidFx } from '../../src/shell/render/index.ts';
+import { BOOM_LENGTH } from '../../src/skins/boom.ts';
 import { playBot } from '../../tools/bot.ts';
 
 interface BenchWindow {
@@ -187,6 +189,13 @@ function heavy(menu: boolean): void {
       };
       worker.postMessage({ kind: 'frame', snap } satisfies ToWorker);
       post = performance.now() - p0;
+      // Solid effects leave the list when their drawer reports them over, which happens in the worker
+      // here: the page drops them by age instead (a second of room for the slow motion).
+      const solid = fx.solidFx as SolidFx[];
+      for (let i = solid.length - 1; i >= 0; i--) {
+        const e = solid[i];
+        if (e && clock - e.born > (BOOM_LENGTH[e.kind] ?? 0) + 1) solid.splice(i, 1);
+      }
     } else now.drawWorld(scene, fx, overlay);
     const js = performance.now() - t0;
     // The driver starts its trace once warmed up and then lets the timed frames begin.
