@@ -190,11 +190,11 @@ function heavy(menu: boolean): void {
       worker.postMessage({ kind: 'frame', snap } satisfies ToWorker);
       post = performance.now() - p0;
       // Solid effects leave the list when their drawer reports them over, which happens in the worker
-      // here: the page drops them by age instead (a second of room for the slow motion).
+      // here: the page drops them by age instead (with room for the slow motion, which delays them by 0.3 s at most).
       const solid = fx.solidFx as SolidFx[];
       for (let i = solid.length - 1; i >= 0; i--) {
         const e = solid[i];
-        if (e && clock - e.born > (BOOM_LENGTH[e.kind] ?? 0) + 1) solid.splice(i, 1);
+        if (e && clock - e.born > (BOOM_LENGTH[e.kind] ?? 0) + 0.3) solid.splice(i, 1);
       }
     } else now.drawWorld(scene, fx, overlay);
     const js = performance.now() - t0;
