@@ -216,15 +216,9 @@ function heavy(menu: boolean): void {
     n++;
     if (n < warm + frames) requestAnimationFrame(frame);
     else {
-      setTimeout(async () => {
-        if (worker) {
-          const w = worker;
-          out.__worker = await new Promise<{ at: number; ms: number }[]>((ok) => {
-            w.onmessage = (e: MessageEvent<{ at: number; ms: number }[]>) => ok(e.data);
-            w.postMessage({ kind: 'report' });
-          });
-        }
+      const finish = (drawn: { at: number; ms: number }[] | null): void => {
         const m = frames;
+        if (drawn) out.__worker = drawn;
         out.__frames = samples;
         out.__long = long;
         if (calls) out.__calls = calls.perFrame(m);
@@ -233,6 +227,12 @@ function heavy(menu: boolean): void {
           parts: counts.parts / m, floats: counts.floats / m, solid: counts.solid / m,
         };
         out.__done = true;
+      };
+      setTimeout(() => {
+        if (!worker) return finish(null);
+        // the worker's own frame record, asked for once the page's frames are done
+        worker.onmessage = (e: MessageEvent<{ at: number; ms: number }[]>) => finish(e.data);
+        worker.postMessage({ kind: 'report' });
       }, 50);
     }
   };
