@@ -49,9 +49,14 @@ export function reward(S: SimState, ring: RingIndex, a: number): void {
   }
 }
 
+/** Whether the spawner has work: the next group's place has come within sight ahead. */
+export function spawnDue(S: SimState): boolean {
+  return S.dir * (S.nextSpawn - S.pa) < LOOKAHEAD;
+}
+
 export function spawn(S: SimState): void {
   const d = S.dir;
-  while (d * (S.nextSpawn - S.pa) < LOOKAHEAD) {
+  while (spawnDue(S)) {
     if (S.obstacles.length >= MAXOBS) {
       S.nextSpawn += d * SKIP;
       continue;

@@ -1,7 +1,11 @@
 // One tick of the game. The order of the sub-steps is part of the determinism of every run.
+//
+// The tick is cut into phases, each its own function: an engine inlines only so much into one function, and
+// a double handed to or returned by a call that is not inlined is boxed, one allocation per call. Values
+// the phases share are read again from the state (spd from its memo), never passed as doubles.
 import { SINCOS, sincos } from './math.ts';
-import { blinkVal, LAND, multOf, NOFX, RO, ringR, spd, swayOff, TICK } from './model.ts';
-import { spawn } from './spawn.ts';
+import { blinkVal, LAND, multOf, NOFX, RO, ringR, spd, TICK } from './model.ts';
+import { spawn, spawnDue } from './spawn.ts';
 import type { FxTable, SimState } from './types.ts';
 
 const SLOW = 0.55;
@@ -10,65 +14,123 @@ const ARC = 0.02;
 const HIT = 13;
 const GRAZE = 26;
 const SPRING = Math.min(1, 8 * TICK);
+const PULL = 150;
+const TAU = 2 * Math.PI;
+const INV_TAU = 1 / TAU;
+const HALF_PI = Math.PI / 2;
 
 export function stepSim(S: SimState, fx: FxTable = NOFX): void {
-  // 1-2. Time and level.
-  const dur = TICK * (S.tick < S.slowUntil ? SLOW : 1);
-  S.t += dur;
-  const lv = 1 + Math.floor(S.t / 20);
-  if (lv > S.level) {
-    S.level = lv;
-    fx.level(lv);
+  travel(S, fx);
+  if (obstacles(S, fx)) {
+    if (S.sparks.length > 0) sparks(S, fx);
+    if (S.pows.length > 0) capsules(S, fx);
   }
-  // 3-7. Travel, grace, radial motion, buffered tap, score.
+  S.tick += 1;
+}
+
+function durOf(S: SimState): number {
+  return TICK * (S.tick < S.slowUntil ? SLOW : 1);
+}
+
+// 1-8. Time and level, travel, grace, radial motion, buffered tap, score, spawning.
+function travel(S: SimState, fx: FxTable): void {
+  const dur = durOf(S);
+  S.t += dur;
+  // The level can only rise once t has nearly reached 20 times it, so the division waits until then.
+  if (S.t > 20 * S.level - 1) {
+    const lv = 1 + Math.floor(S.t / 20);
+    if (lv > S.level) {
+      S.level = lv;
+      fx.level(lv);
+    }
+  }
   const sp = spd(S);
   S.pa += S.dir * sp * dur;
   if (S.graceTravel > 0) S.graceTravel -= sp * dur;
-  S.pr += (ringR(S.tr) - S.pr) * Math.min(1, TICK * (9 + 2.5 * (sp - 1.5)));
-  if (S.tapQ > 0 && Math.abs(S.pr - ringR(S.tr)) < LAND) {
+  const ring = ringR(S.tr);
+  // A ship on its ring would move by exactly 0.
+  if (S.pr !== ring) S.pr += (ring - S.pr) * Math.min(1, TICK * (9 + 2.5 * (sp - 1.5)));
+  if (S.tapQ > 0 && Math.abs(S.pr - ring) < LAND) {
     S.tapQ -= 1;
     S.tr = S.tr === 0 ? 1 : 0;
   }
   S.score += dur * (4 + 2 * sp);
-  // 8. Spawning.
-  spawn(S);
-  // 9. The ship's position for every test and hook below.
+  // Tested here so that the call, rare, stays out of line.
+  if (spawnDue(S)) spawn(S);
+}
+
+// 9. The ship's position for the tests and hooks below, [x, y]. Each phase places it the first time it
+// needs it (most ticks nothing is near enough to) and keeps it in locals, safe from a hook that steps
+// another state.
+const SHIP = new Float64Array(2);
+
+function place(S: SimState): void {
+  sincos(S.pa);
+  SHIP[0] = S.pr * (SINCOS[1] as number);
+  SHIP[1] = S.pr * (SINCOS[0] as number);
+}
+
+// Whether a point at angle a on the ring of radius r lies more than reach + 1 from the ship, decided without
+// trigonometry: the chord between them is at least (2/π)·min(r, pr)·δ, δ ∈ [0, π] the angle between them
+// (Jordan's inequality). The unit of slack dwarfs every rounding, so a "yes" is certain.
+function beyond(S: SimState, a: number, r: number, reach: number): boolean {
+  const d = a - S.pa;
+  const delta = Math.abs(d - TAU * Math.floor(d * INV_TAU + 0.5));
+  return delta * Math.min(r, S.pr) > (reach + 1) * HALF_PI;
+}
+
+// Takes entry i out, keeping the order, without the list that splice allocates for its answer.
+function removeAt<T>(list: T[], i: number): void {
+  for (let j = i + 1; j < list.length; j++) list[j - 1] = list[j] as T;
+  list.pop();
+}
+
+// 10. Obstacles, newest first. Returns false when the ship died.
+function obstacles(S: SimState, fx: FxTable): boolean {
   const pa = S.pa;
   const pr = S.pr;
-  sincos(pa);
-  const x = pr * (SINCOS[1] as number);
-  const y = pr * (SINCOS[0] as number);
-  const mag = S.tick < S.magUntil;
   const fwd = S.dir === 1;
-
-  // 10. Obstacles, newest first.
+  const dur = durOf(S);
   const obs = S.obstacles;
+  let placed = false;
+  let x = 0;
+  let y = 0;
   for (let i = obs.length - 1; i >= 0; i--) {
     const o = obs[i];
     if (o === undefined) continue;
     const type = o.type;
+    // A sway's place needs its wave every tick, a blink's solidity only inside its arc (which stays put).
+    // One call site for both keeps the sine inlined once.
+    const waving = type === 'sway' || (type === 'blink' && o.a0 - ARC < pa && pa < o.a1 + ARC);
+    const wave = waving ? blinkVal(S, o) : 0;
     if (type === 'drift') {
       const m = o.dv * dur;
       o.a0 += m;
       o.a1 += m;
     } else if (type === 'sway') {
-      o.a0 = o.base + swayOff(S, o);
+      // swayOff(S, o), from the wave at hand
+      o.a0 = o.base + o.amp * wave;
       o.a1 = o.a0 + o.len;
     }
     if (fwd) {
       if ((type === 'sway' ? o.base + o.amp + o.len : o.a1) < pa - BEHIND) {
-        obs.splice(i, 1);
+        removeAt(obs, i);
         continue;
       }
     } else if ((type === 'sway' ? o.base - o.amp : o.a0) > pa + BEHIND) {
-      obs.splice(i, 1);
+      removeAt(obs, i);
       continue;
     }
-    // Solidity only matters inside the arc, so the blink sine is computed there alone.
     if (!(o.a0 - ARC < pa && pa < o.a1 + ARC)) continue;
-    if (type === 'blink' && blinkVal(S, o) <= 0.15) continue;
+    if (type === 'blink' && wave <= 0.15) continue;
     const dist = Math.abs(pr - ringR(o.ring));
     if (dist < HIT && S.tick > S.invUntil && S.graceTravel <= 0) {
+      if (!placed) {
+        place(S);
+        placed = true;
+        x = SHIP[0] as number;
+        y = SHIP[1] as number;
+      }
       if (S.shield) {
         S.shield = false;
         S.invUntil = S.tick + 156;
@@ -77,33 +139,55 @@ export function stepSim(S: SimState, fx: FxTable = NOFX): void {
       }
       S.dead = true;
       fx.die(x, y);
-      S.tick += 1;
-      return;
+      return false;
     }
     if (dist >= HIT && dist < GRAZE && !o.grazed && S.tick > S.invUntil) {
       o.grazed = true;
       S.score += 5;
       S.grazes += 1;
+      if (!placed) {
+        place(S);
+        placed = true;
+        x = SHIP[0] as number;
+        y = SHIP[1] as number;
+      }
       fx.graze(x, y);
     }
   }
+  return true;
+}
 
-  // 11. Sparks, newest first.
-  const sparks = S.sparks;
-  const pull = (sp * RO * 1.5 + 240) * TICK;
+// 11. Sparks, newest first.
+function sparks(S: SimState, fx: FxTable): void {
+  const pa = S.pa;
+  const fwd = S.dir === 1;
+  const mag = S.tick < S.magUntil;
+  const pull = mag ? (spd(S) * RO * 1.5 + 240) * TICK : 0;
   const reach = mag ? 22 : 16;
-  for (let i = sparks.length - 1; i >= 0; i--) {
-    const p = sparks[i];
+  const list = S.sparks;
+  let placed = false;
+  let x = 0;
+  let y = 0;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const p = list[i];
     if (p === undefined) continue;
     if (!p.pull && (fwd ? p.a < pa - BEHIND : p.a > pa + BEHIND)) {
-      sparks.splice(i, 1);
+      removeAt(list, i);
       S.combo = 0;
       continue;
+    }
+    // At rest at home and far round the circle, it is neither pulled nor collected this tick.
+    if (!p.pull && p.x === p.hx && p.y === p.hy && beyond(S, p.a, ringR(p.ring), mag ? PULL : reach)) continue;
+    if (!placed) {
+      place(S);
+      placed = true;
+      x = SHIP[0] as number;
+      y = SHIP[1] as number;
     }
     let dx = x - p.x;
     let dy = y - p.y;
     const d = mag ? Math.sqrt(dx * dx + dy * dy) : 0;
-    if (mag && (p.pull || d < 150)) {
+    if (mag && (p.pull || d < PULL)) {
       p.pull = true;
       if (d > 0.0001) {
         const m = Math.min(pull, d);
@@ -122,7 +206,7 @@ export function stepSim(S: SimState, fx: FxTable = NOFX): void {
     dy = y - p.y;
     // The box test is implied by the distance test (sqrt is monotonic and exact at 16² and 22²).
     if (Math.abs(dx) < reach && Math.abs(dy) < reach && Math.sqrt(dx * dx + dy * dy) < reach) {
-      sparks.splice(i, 1);
+      removeAt(list, i);
       S.combo += 1;
       if (S.combo > S.bestCombo) S.bestCombo = S.combo;
       S.sparksGot += 1;
@@ -131,20 +215,32 @@ export function stepSim(S: SimState, fx: FxTable = NOFX): void {
       fx.collect(p.x, p.y, value, S.combo);
     }
   }
+}
 
-  // 12. Capsules, newest first. A reversal turns the direction at once for the capsules still to test.
+// 12. Capsules, newest first. A reversal turns the direction at once for the capsules still to test.
+function capsules(S: SimState, fx: FxTable): void {
   const pows = S.pows;
+  let placed = false;
+  let x = 0;
+  let y = 0;
   for (let i = pows.length - 1; i >= 0; i--) {
     const c = pows[i];
     if (c === undefined) continue;
     if (S.dir === 1 ? c.a < S.pa - BEHIND : c.a > S.pa + BEHIND) {
-      pows.splice(i, 1);
+      removeAt(pows, i);
       continue;
+    }
+    if (beyond(S, c.a, ringR(c.ring), 18)) continue;
+    if (!placed) {
+      place(S);
+      placed = true;
+      x = SHIP[0] as number;
+      y = SHIP[1] as number;
     }
     const dx = x - c.x;
     const dy = y - c.y;
     if (Math.abs(dx) < 18 && Math.abs(dy) < 18 && Math.sqrt(dx * dx + dy * dy) < 18) {
-      pows.splice(i, 1);
+      removeAt(pows, i);
       switch (c.k) {
         case 'E': S.shield = true; break;
         case 'L': S.slowUntil = S.tick + 480; break;
@@ -161,5 +257,4 @@ export function stepSim(S: SimState, fx: FxTable = NOFX): void {
       fx.power(c.x, c.y, c.k);
     }
   }
-  S.tick += 1;
 }
