@@ -8,16 +8,9 @@ import { blinkVal, LAND, multOf, NOFX, RO, ringR, spd, TICK } from './model.ts';
 import { spawn, spawnDue } from './spawn.ts';
 import type { FxTable, SimState } from './types.ts';
 
-const SLOW = 0.55;
-const BEHIND = 0.7;
-const ARC = 0.02;
-const HIT = 13;
-const GRAZE = 26;
+// The constants of the hot paths live inside their functions: at a module's top level a bundler turns them
+// into variables, and the optimised code then loads and checks each at every use.
 const SPRING = Math.min(1, 8 * TICK);
-const PULL = 150;
-const TAU = 2 * Math.PI;
-const INV_TAU = 1 / TAU;
-const HALF_PI = Math.PI / 2;
 
 export function stepSim(S: SimState, fx: FxTable = NOFX): void {
   travel(S, fx);
@@ -29,7 +22,14 @@ export function stepSim(S: SimState, fx: FxTable = NOFX): void {
 }
 
 function durOf(S: SimState): number {
+  const SLOW = 0.55;
   return TICK * (S.tick < S.slowUntil ? SLOW : 1);
+}
+
+// Whether something spanning [lo, hi] has fallen more than 0.7 behind the ship.
+function behind(fwd: boolean, lo: number, hi: number, pa: number): boolean {
+  const BEHIND = 0.7;
+  return fwd ? hi < pa - BEHIND : lo > pa + BEHIND;
 }
 
 // 1-8. Time and level, travel, grace, radial motion, buffered tap, score, spawning.
@@ -74,9 +74,10 @@ function place(S: SimState): void {
 // trigonometry: the chord between them is at least (2/π)·min(r, pr)·δ, δ ∈ [0, π] the angle between them
 // (Jordan's inequality). The unit of slack dwarfs every rounding, so a "yes" is certain.
 function beyond(S: SimState, a: number, r: number, reach: number): boolean {
+  const TAU = 2 * Math.PI;
   const d = a - S.pa;
-  const delta = Math.abs(d - TAU * Math.floor(d * INV_TAU + 0.5));
-  return delta * Math.min(r, S.pr) > (reach + 1) * HALF_PI;
+  const delta = Math.abs(d - TAU * Math.floor(d * (1 / TAU) + 0.5));
+  return delta * Math.min(r, S.pr) > (reach + 1) * (Math.PI / 2);
 }
 
 // Takes entry i out, keeping the order, without the list that splice allocates for its answer.
@@ -87,6 +88,9 @@ function removeAt<T>(list: T[], i: number): void {
 
 // 10. Obstacles, newest first. Returns false when the ship died.
 function obstacles(S: SimState, fx: FxTable): boolean {
+  const ARC = 0.02;
+  const HIT = 13;
+  const GRAZE = 26;
   const pa = S.pa;
   const pr = S.pr;
   const fwd = S.dir === 1;
@@ -99,25 +103,22 @@ function obstacles(S: SimState, fx: FxTable): boolean {
     const o = obs[i];
     if (o === undefined) continue;
     const type = o.type;
+    const sway = type === 'sway';
     // A sway's place needs its wave every tick, a blink's solidity only inside its arc (which stays put).
     // One call site for both keeps the sine inlined once.
-    const waving = type === 'sway' || (type === 'blink' && o.a0 - ARC < pa && pa < o.a1 + ARC);
+    const waving = sway || (type === 'blink' && o.a0 - ARC < pa && pa < o.a1 + ARC);
     const wave = waving ? blinkVal(S, o) : 0;
     if (type === 'drift') {
       const m = o.dv * dur;
       o.a0 += m;
       o.a1 += m;
-    } else if (type === 'sway') {
+    } else if (sway) {
       // swayOff(S, o), from the wave at hand
       o.a0 = o.base + o.amp * wave;
       o.a1 = o.a0 + o.len;
     }
-    if (fwd) {
-      if ((type === 'sway' ? o.base + o.amp + o.len : o.a1) < pa - BEHIND) {
-        removeAt(obs, i);
-        continue;
-      }
-    } else if ((type === 'sway' ? o.base - o.amp : o.a0) > pa + BEHIND) {
+    // A sway is judged by the whole of its swing.
+    if (behind(fwd, sway ? o.base - o.amp : o.a0, sway ? o.base + o.amp + o.len : o.a1, pa)) {
       removeAt(obs, i);
       continue;
     }
@@ -159,6 +160,7 @@ function obstacles(S: SimState, fx: FxTable): boolean {
 
 // 11. Sparks, newest first.
 function sparks(S: SimState, fx: FxTable): void {
+  const PULL = 150;
   const pa = S.pa;
   const fwd = S.dir === 1;
   const mag = S.tick < S.magUntil;
@@ -171,7 +173,7 @@ function sparks(S: SimState, fx: FxTable): void {
   for (let i = list.length - 1; i >= 0; i--) {
     const p = list[i];
     if (p === undefined) continue;
-    if (!p.pull && (fwd ? p.a < pa - BEHIND : p.a > pa + BEHIND)) {
+    if (!p.pull && behind(fwd, p.a, p.a, pa)) {
       removeAt(list, i);
       S.combo = 0;
       continue;
@@ -226,7 +228,7 @@ function capsules(S: SimState, fx: FxTable): void {
   for (let i = pows.length - 1; i >= 0; i--) {
     const c = pows[i];
     if (c === undefined) continue;
-    if (S.dir === 1 ? c.a < S.pa - BEHIND : c.a > S.pa + BEHIND) {
+    if (behind(S.dir === 1, c.a, c.a, S.pa)) {
       removeAt(pows, i);
       continue;
     }
