@@ -2,15 +2,23 @@
 // re-simulation, against a literal transcription measured in the same run. Targets on the reference
 // machine: ≥ 4 M ticks/s on one thread, ≤ 25 ms for 216 000 ticks (quiet machine), ≥ 1.8 × the literal one.
 import { readFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import type { HeapProfiler } from 'node:inspector';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { MAXTICKS } from '../src/sim/index.ts';
-import type { RunResult } from '../src/sim/index.ts';
+import type { ReplayCursor, RunResult, SimState } from '../src/sim/index.ts';
 import type { Golden } from '../tools/gen-golden.ts';
 import { GOLDEN_PATH } from '../tools/gen-golden.ts';
 
 type Simulate = (seed: number, taps: readonly number[], revives: readonly number[]) => RunResult;
+interface SimModule {
+  simulateRun: Simulate;
+  createSim(seed: number): SimState;
+  newCursor(): ReplayCursor;
+  replayTick(S: SimState, cur: ReplayCursor, taps: readonly number[], revives: readonly number[]): boolean;
+}
 
 // The literal set-up: the tick of sim-literal.ts, and the engine's Math.sin, Math.cos and Math.exp in the
 // spawner and the curves, with no speed kept between the calls of one tick.
@@ -20,10 +28,12 @@ export const SINCOS = new Float64Array(2);
 export function sincos(x: number): void { SINCOS[0] = Math.sin(x); SINCOS[1] = Math.cos(x); }`;
 const KEPT_SPEED = /^\s*if \(S\.t === memo\[0\] && S\.spdCut === memo\[1\]\) return memo\[2\] as number;$/m;
 
+const ENTRY = "export { newCursor, replayTick, simulateRun } from './replay.ts'; export { createSim } from './model.ts';";
+
 // Both set-ups are bundled the same way, so only the swapped pieces differ.
-async function load(literal: boolean): Promise<Simulate> {
+async function load(literal: boolean): Promise<SimModule> {
   const res = await build({
-    entryPoints: ['src/sim/replay.ts'], bundle: true, write: false, format: 'esm', platform: 'neutral', logLevel: 'warning',
+    stdin: { contents: ENTRY, resolveDir: 'src/sim', loader: 'ts' }, bundle: true, write: false, format: 'esm', platform: 'neutral', logLevel: 'warning',
     plugins: literal ? [{
       name: 'literal',
       setup(b) {
@@ -38,8 +48,7 @@ async function load(literal: boolean): Promise<Simulate> {
     }] : [],
   });
   const code = res.outputFiles[0]?.text ?? '';
-  const mod = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`) as { simulateRun: Simulate };
-  return mod.simulateRun;
+  return await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`) as SimModule;
 }
 
 const PASSES = 7;
@@ -48,8 +57,10 @@ const runs = golden.runs;
 const longest = runs.filter((r) => r.result.ticks === MAXTICKS);
 const ticks = runs.reduce((n, r) => n + r.result.ticks, 0);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
-const own = await load(false);
-const literal = await load(true);
+const spread = (xs: number[], digits = 1): string => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+const ownModule = await load(false);
+const own = ownModule.simulateRun;
+const literal = (await load(true)).simulateRun;
 
 let sink = 0;
 function time(sim: Simulate, set: typeof runs): number {
@@ -58,19 +69,21 @@ function time(sim: Simulate, set: typeof runs): number {
   return performance.now() - t0;
 }
 
-// interleaved, so a change in the machine's load falls on both alike
-const corpus = { own: [] as number[], literal: [] as number[] };
+// interleaved, so a change in the machine's load falls on both alike; the spread shows how much it did
+const corpus = { own: [] as number[], literal: [] as number[], ratio: [] as number[] };
 for (let i = 0; i < PASSES + 2; i++) {
   const a = time(own, runs);
   const b = time(literal, runs);
   if (i >= 2) {
     corpus.own.push(a);
     corpus.literal.push(b);
+    corpus.ratio.push(b / a);
   }
 }
 const [mo, ml] = [median(corpus.own), median(corpus.literal)];
-console.log(`corpus: ${runs.length} runs, ${ticks} ticks; median of ${PASSES} passes ${mo.toFixed(1)} ms = ${(ticks / mo / 1000).toFixed(2)} M ticks/s (target >= 4); `
-  + `literal with Math.*: ${ml.toFixed(1)} ms = ${(ticks / ml / 1000).toFixed(2)} M ticks/s; ${(ml / mo).toFixed(2)} × the literal (target >= 1.8)`);
+console.log(`corpus: ${runs.length} runs, ${ticks} ticks; median of ${PASSES} passes ${mo.toFixed(1)} ms (${spread(corpus.own)}) = ${(ticks / mo / 1000).toFixed(2)} M ticks/s (target >= 4); `
+  + `literal with Math.*: ${ml.toFixed(1)} ms (${spread(corpus.literal)}) = ${(ticks / ml / 1000).toFixed(2)} M ticks/s; `
+  + `${(ml / mo).toFixed(2)} × the literal, ${spread(corpus.ratio, 2)} pass by pass (target >= 1.8)`);
 
 for (const r of longest) {
   const t: number[] = [];
@@ -79,20 +92,38 @@ for (const r of longest) {
     t.push(time(own, [r]));
     l.push(time(literal, [r]));
   }
-  console.log(`216000-tick re-simulation (seed ${r.seed}, ${r.taps.length} taps, revives ${r.revives.length}): median ${median(t).toFixed(1)} ms, worst ${Math.max(...t).toFixed(1)} ms (target <= 25); `
-    + `literal ${median(l).toFixed(1)} ms; ${(median(l) / median(t)).toFixed(2)} ×`);
+  console.log(`216000-tick re-simulation (seed ${r.seed}, ${r.taps.length} taps, revives ${r.revives.length}): median ${median(t).toFixed(1)} ms, `
+    + `${spread(t)} (target <= 25); literal ${median(l).toFixed(1)} ms (${spread(l)}); ${(median(l) / median(t)).toFixed(2)} ×`);
 }
 
-// cost per tick early and late in a long run: the late game holds more moving obstacles and sparks
+// Cost per tick through a 30-minute run, by tenths: the late game holds more moving obstacles and a faster
+// ship, and anything that piles up (lists, allocations) would show as a rising cost.
 const r0 = longest[0];
 if (r0 !== undefined) {
-  const cut = (until: number) => ({ ...r0, taps: r0.taps.filter((x) => x < until), revives: [] as number[] });
-  // a run cut short ends in a crash soon after its last tap, so the span is timed by its own tick count
-  const early = cut(MAXTICKS / 10);
-  const tEarly = median(Array.from({ length: PASSES }, () => time(own, [early])));
-  const nEarly = own(early.seed, early.taps, early.revives).ticks;
-  const tAll = median(Array.from({ length: PASSES }, () => time(own, [r0])));
-  const nAll = own(r0.seed, r0.taps, r0.revives).ticks;
-  console.log(`cost per tick: first ${nEarly} ticks ${(tEarly / nEarly * 1e6).toFixed(0)} ns, whole run ${(tAll / nAll * 1e6).toFixed(0)} ns, after tick ${nEarly} ${((tAll - tEarly) / (nAll - nEarly) * 1e6).toFixed(0)} ns`);
+  const TENTHS = 10;
+  const span = MAXTICKS / TENTHS;
+  const cost: number[][] = Array.from({ length: TENTHS }, () => []);
+  for (let pass = 0; pass < PASSES; pass++) {
+    const S = ownModule.createSim(r0.seed);
+    const cur = ownModule.newCursor();
+    for (let k = 0; k < TENTHS; k++) {
+      const t0 = performance.now();
+      const end = (k + 1) * span;
+      while (S.tick < end && ownModule.replayTick(S, cur, r0.taps, r0.revives)) sink += 1;
+      (cost[k] as number[]).push(((performance.now() - t0) / span) * 1e6);
+    }
+  }
+  console.log(`cost per tick by tenth of a 30-minute run (seed ${r0.seed}, median of ${PASSES}): `
+    + cost.map((c) => median(c).toFixed(0)).join(' ') + ' ns');
+
+  // Allocation in the same run, from the sampling heap profiler (collected objects included).
+  const session = new Session();
+  session.connect();
+  await session.post('HeapProfiler.startSampling', { samplingInterval: 64, includeObjectsCollectedByMinorGC: true, includeObjectsCollectedByMajorGC: true });
+  for (let i = 0; i < 3; i++) sink += own(r0.seed, r0.taps, r0.revives).ticks;
+  const { profile } = await session.post('HeapProfiler.stopSampling');
+  session.disconnect();
+  const bytes = (n: HeapProfiler.SamplingHeapProfileNode): number => n.selfSize + n.children.reduce((a, c) => a + bytes(c), 0);
+  console.log(`allocated per tick in that run: ${(bytes(profile.head) / (3 * MAXTICKS)).toFixed(1)} bytes (sampled; the obstacles and sparks the game creates included)`);
 }
 if (sink === 0) console.log('');

@@ -73,17 +73,12 @@ const memo = new Float64Array([Number.NaN, Number.NaN, 0]);
 
 export function spd(S: SimState): number {
   if (S.t === memo[0] && S.spdCut === memo[1]) return memo[2] as number;
-  keepSpeed(S);
-  return memo[2] as number;
-}
-
-// Out of line and answering through the memo: spd stays small enough to be inlined wherever it is read,
-// and no double crosses a call.
-function keepSpeed(S: SimState): void {
   const v = 1.5 + 5.5 * (1 - exp(-S.t / 200)) - S.spdCut;
+  const c = v < 0.9 ? 0.9 : v > 7 ? 7 : v;
   memo[0] = S.t;
   memo[1] = S.spdCut;
-  memo[2] = v < 0.9 ? 0.9 : v > 7 ? 7 : v;
+  memo[2] = c;
+  return c;
 }
 
 export function gapLen(S: SimState): number {
@@ -94,14 +89,12 @@ export function multOf(S: SimState): number {
   return 1 + 0.5 * Math.min(Math.max(S.combo - 1, 0), 38);
 }
 
-// Blink and sway obstacles follow one wave, sin(t·f + ph): a blink is solid above 0.15, a sway swings amp
-// times it about its base.
 export function blinkVal(S: SimState, o: Obstacle): number {
   return sin(S.t * o.f + o.ph);
 }
 
 export function swayOff(S: SimState, o: Obstacle): number {
-  return o.amp * blinkVal(S, o);
+  return o.amp * sin(S.t * o.f + o.ph);
 }
 
 export function applyTap(S: SimState): void {

@@ -36,13 +36,10 @@ function behind(fwd: boolean, lo: number, hi: number, pa: number): boolean {
 function travel(S: SimState, fx: FxTable): void {
   const dur = durOf(S);
   S.t += dur;
-  // The level can only rise once t has nearly reached 20 times it, so the division waits until then.
-  if (S.t > 20 * S.level - 1) {
-    const lv = 1 + Math.floor(S.t / 20);
-    if (lv > S.level) {
-      S.level = lv;
-      fx.level(lv);
-    }
+  const lv = 1 + Math.floor(S.t / 20);
+  if (lv > S.level) {
+    S.level = lv;
+    fx.level(lv);
   }
   const sp = spd(S);
   S.pa += S.dir * sp * dur;
