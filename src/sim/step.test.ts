@@ -193,6 +193,41 @@ describe('sparks', () => {
     if (!collected && mag) expect(S.sparks[0]?.pull).toBe(true);
   });
 
+  // Sparks and capsules far round the circle are ruled out from their angle alone, before any sine for the
+  // ship. The bound must never rule out one in reach: near the thresholds, across the rings and a lap ahead
+  // (an unwrapped angle 2π on is the same place). Ship on the outer ring; distances in the comments.
+  it.each([
+    ['spark', false, 1, 0.09, RO, true], // 14.4
+    ['spark', false, 1, 0.11, RO, false], // 17.6
+    ['spark', false, 1, 2 * Math.PI + 0.05, RO, true], // 8.0
+    ['spark', false, 1, 2 * Math.PI - 0.05, RO, true], // 8.0
+    ['spark', true, 1, 0.9, RO, true], // 139
+    ['spark', true, 1, 1.0, RO, false], // 153
+    ['spark', true, 1, 2 * Math.PI + 0.9, RO, true],
+    ['spark', true, 0, 0.6, RO, true], // 97
+    ['spark', true, 0, 1.2, RO, false], // 154
+    // off the rings the smaller radius rules: a ship near the centre reaches half a turn round
+    ['spark', true, 0, 3, 1, true], // 108
+    ['capsule', false, 1, 0.1, RO, true], // 16.0
+    ['capsule', false, 1, 0.12, RO, false], // 19.2
+    ['capsule', false, 1, 2 * Math.PI + 0.1, RO, true],
+  ] as const)('a %s under the magnet %s on ring %i, %d rad ahead of a ship at radius %d: reached %s', (kind, mag, ring, ahead, pr, reached) => {
+    const S = quiet();
+    S.t = 0;
+    S.pr = pr;
+    if (mag) S.magUntil = S.tick + 1;
+    const a = peek(S).pa + ahead;
+    const R = ring === 0 ? RI : RO;
+    const [x, y] = [R * Math.cos(a), R * Math.sin(a)];
+    if (kind === 'spark') S.sparks.push({ ...spark(x, y, a), ring });
+    else S.pows.push({ ...capsule('E', x, y, a), ring });
+    stepSim(S);
+    // under the magnet "reached" is "pulled"
+    const p = S.sparks[0];
+    const got = kind === 'capsule' ? S.pows.length === 0 : mag ? p === undefined || p.pull : p === undefined;
+    expect(got).toBe(reached);
+  });
+
   it('a spark left behind breaks the combo; a collected one pays round(20·multOf) after the combo rises', () => {
     const S = quiet();
     const { pa, x, y } = peek(S);
