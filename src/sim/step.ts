@@ -9,7 +9,8 @@ import { spawn, spawnDue } from './spawn.ts';
 import type { FxTable, SimState } from './types.ts';
 
 // The constants of the hot paths live inside their functions: at a module's top level a bundler turns them
-// into variables, and the optimised code then loads and checks each at every use.
+// into variables, and the optimised code then loads and checks each at every use. The spring, used only by
+// a spark on its way home, can stay out here.
 const SPRING = Math.min(1, 8 * TICK);
 
 export function stepSim(S: SimState, fx: FxTable = NOFX): void {
