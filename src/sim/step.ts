@@ -14,6 +14,7 @@ import type { FxTable, SimState } from './types.ts';
 const SPRING = Math.min(1, 8 * TICK);
 
 export function stepSim(S: SimState, fx: FxTable = NOFX): void {
+  placedFor = null;
   travel(S, fx);
   if (obstacles(S, fx)) {
     if (S.sparks.length > 0) sparks(S, fx);
@@ -57,12 +58,15 @@ function travel(S: SimState, fx: FxTable): void {
   if (spawnDue(S)) spawn(S);
 }
 
-// 9. The ship's position for the tests and hooks below, [x, y]. Each phase places it the first time it
-// needs it (most ticks nothing is near enough to) and keeps it in locals, safe from a hook that steps
-// another state.
+// 9. The ship's position for the tests and hooks below, [x, y], placed the first time a test needs it: most
+// ticks nothing is near enough to. Kept for the state it was placed for, so a hook that steps another
+// state only makes the next reader place it again.
 const SHIP = new Float64Array(2);
+let placedFor: SimState | null = null;
 
 function place(S: SimState): void {
+  if (placedFor === S) return;
+  placedFor = S;
   sincos(S.pa);
   SHIP[0] = S.pr * (SINCOS[1] as number);
   SHIP[1] = S.pr * (SINCOS[0] as number);
@@ -94,9 +98,6 @@ function obstacles(S: SimState, fx: FxTable): boolean {
   const fwd = S.dir === 1;
   const dur = durOf(S);
   const obs = S.obstacles;
-  let placed = false;
-  let x = 0;
-  let y = 0;
   for (let i = obs.length - 1; i >= 0; i--) {
     const o = obs[i];
     if (o === undefined) continue;
@@ -124,12 +125,9 @@ function obstacles(S: SimState, fx: FxTable): boolean {
     if (type === 'blink' && wave <= 0.15) continue;
     const dist = Math.abs(pr - ringR(o.ring));
     if (dist < HIT && S.tick > S.invUntil && S.graceTravel <= 0) {
-      if (!placed) {
-        place(S);
-        placed = true;
-        x = SHIP[0] as number;
-        y = SHIP[1] as number;
-      }
+      place(S);
+      const x = SHIP[0] as number;
+      const y = SHIP[1] as number;
       if (S.shield) {
         S.shield = false;
         S.invUntil = S.tick + 156;
@@ -144,13 +142,8 @@ function obstacles(S: SimState, fx: FxTable): boolean {
       o.grazed = true;
       S.score += 5;
       S.grazes += 1;
-      if (!placed) {
-        place(S);
-        placed = true;
-        x = SHIP[0] as number;
-        y = SHIP[1] as number;
-      }
-      fx.graze(x, y);
+      place(S);
+      fx.graze(SHIP[0] as number, SHIP[1] as number);
     }
   }
   return true;
@@ -165,9 +158,6 @@ function sparks(S: SimState, fx: FxTable): void {
   const pull = mag ? (spd(S) * RO * 1.5 + 240) * TICK : 0;
   const reach = mag ? 22 : 16;
   const list = S.sparks;
-  let placed = false;
-  let x = 0;
-  let y = 0;
   for (let i = list.length - 1; i >= 0; i--) {
     const p = list[i];
     if (p === undefined) continue;
@@ -178,12 +168,9 @@ function sparks(S: SimState, fx: FxTable): void {
     }
     // At rest at home and far round the circle, it is neither pulled nor collected this tick.
     if (!p.pull && p.x === p.hx && p.y === p.hy && beyond(S, p.a, ringR(p.ring), mag ? PULL : reach)) continue;
-    if (!placed) {
-      place(S);
-      placed = true;
-      x = SHIP[0] as number;
-      y = SHIP[1] as number;
-    }
+    place(S);
+    const x = SHIP[0] as number;
+    const y = SHIP[1] as number;
     let dx = x - p.x;
     let dy = y - p.y;
     const d = mag ? Math.sqrt(dx * dx + dy * dy) : 0;
@@ -220,9 +207,6 @@ function sparks(S: SimState, fx: FxTable): void {
 // 12. Capsules, newest first. A reversal turns the direction at once for the capsules still to test.
 function capsules(S: SimState, fx: FxTable): void {
   const pows = S.pows;
-  let placed = false;
-  let x = 0;
-  let y = 0;
   for (let i = pows.length - 1; i >= 0; i--) {
     const c = pows[i];
     if (c === undefined) continue;
@@ -231,14 +215,9 @@ function capsules(S: SimState, fx: FxTable): void {
       continue;
     }
     if (beyond(S, c.a, ringR(c.ring), 18)) continue;
-    if (!placed) {
-      place(S);
-      placed = true;
-      x = SHIP[0] as number;
-      y = SHIP[1] as number;
-    }
-    const dx = x - c.x;
-    const dy = y - c.y;
+    place(S);
+    const dx = (SHIP[0] as number) - c.x;
+    const dy = (SHIP[1] as number) - c.y;
     if (Math.abs(dx) < 18 && Math.abs(dy) < 18 && Math.sqrt(dx * dx + dy * dy) < 18) {
       removeAt(pows, i);
       switch (c.k) {
