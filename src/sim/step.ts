@@ -1,8 +1,8 @@
 // One tick of the game. The order of the sub-steps is part of the determinism of every run.
 //
-// The tick is cut into phases, each its own function: an engine inlines only so much into one function, and
-// a double handed to or returned by a call that is not inlined is boxed, one allocation per call. Values
-// the phases share are read again from the state (spd from its memo), never passed as doubles.
+// The tests of obstacles, sparks and capsules are phases of their own: an engine inlines only so much into
+// one function, and a double handed to or returned by a call that is not inlined is boxed, one allocation per
+// call. Values the phases share are read again from the state (spd from its memo), never passed as doubles.
 import { SINCOS, sincos } from './math.ts';
 import { blinkVal, LAND, multOf, NOFX, RO, ringR, spd, TICK } from './model.ts';
 import { spawn, spawnDue } from './spawn.ts';
@@ -13,29 +13,23 @@ import type { FxTable, SimState } from './types.ts';
 // a spark on its way home, can stay out here.
 const SPRING = Math.min(1, 8 * TICK);
 
+// 9. The ship's position for the tests and hooks of the phases, [x, y], placed the first time a test needs
+// it: most ticks nothing is near enough to. Kept for the state it was placed for, so a hook that steps
+// another state only makes the next reader place it again.
+const SHIP = new Float64Array(2);
+let placedFor: SimState | null = null;
+
+function place(S: SimState): void {
+  if (placedFor === S) return;
+  placedFor = S;
+  sincos(S.pa);
+  SHIP[0] = S.pr * (SINCOS[1] as number);
+  SHIP[1] = S.pr * (SINCOS[0] as number);
+}
+
 export function stepSim(S: SimState, fx: FxTable = NOFX): void {
   placedFor = null;
-  travel(S, fx);
-  if (obstacles(S, fx)) {
-    if (S.sparks.length > 0) sparks(S, fx);
-    if (S.pows.length > 0) capsules(S, fx);
-  }
-  S.tick += 1;
-}
-
-function durOf(S: SimState): number {
-  const SLOW = 0.55;
-  return TICK * (S.tick < S.slowUntil ? SLOW : 1);
-}
-
-// Whether something spanning [lo, hi] has fallen more than 0.7 behind the ship.
-function behind(fwd: boolean, lo: number, hi: number, pa: number): boolean {
-  const BEHIND = 0.7;
-  return fwd ? hi < pa - BEHIND : lo > pa + BEHIND;
-}
-
-// 1-8. Time and level, travel, grace, radial motion, buffered tap, score, spawning.
-function travel(S: SimState, fx: FxTable): void {
+  // 1-8. Time and level, travel, grace, radial motion, buffered tap, score, spawning.
   const dur = durOf(S);
   S.t += dur;
   const lv = 1 + Math.floor(S.t / 20);
@@ -56,20 +50,22 @@ function travel(S: SimState, fx: FxTable): void {
   S.score += dur * (4 + 2 * sp);
   // Tested here so that the call, rare, stays out of line.
   if (spawnDue(S)) spawn(S);
+  if (obstacles(S, fx)) {
+    if (S.sparks.length > 0) sparks(S, fx);
+    if (S.pows.length > 0) capsules(S, fx);
+  }
+  S.tick += 1;
 }
 
-// 9. The ship's position for the tests and hooks below, [x, y], placed the first time a test needs it: most
-// ticks nothing is near enough to. Kept for the state it was placed for, so a hook that steps another
-// state only makes the next reader place it again.
-const SHIP = new Float64Array(2);
-let placedFor: SimState | null = null;
+function durOf(S: SimState): number {
+  const SLOW = 0.55;
+  return TICK * (S.tick < S.slowUntil ? SLOW : 1);
+}
 
-function place(S: SimState): void {
-  if (placedFor === S) return;
-  placedFor = S;
-  sincos(S.pa);
-  SHIP[0] = S.pr * (SINCOS[1] as number);
-  SHIP[1] = S.pr * (SINCOS[0] as number);
+// Whether something spanning [lo, hi] has fallen more than 0.7 behind the ship.
+function behind(fwd: boolean, lo: number, hi: number, pa: number): boolean {
+  const BEHIND = 0.7;
+  return fwd ? hi < pa - BEHIND : lo > pa + BEHIND;
 }
 
 // Whether a point at angle a on the ring of radius r lies more than reach + 1 from the ship, decided without
