@@ -3,9 +3,10 @@
 // the queue makes only its own line long, so another sender's run waits for at most one run per line
 // ahead of it. The queue is bounded: when it is full the sender with the longest line loses its newest
 // run (answered busy, which the outbox retries), unless the newcomer's own line is the longest.
+// A thread that comes free takes its share of the waiting runs in one message, in turn order.
 import { Piscina } from 'piscina';
 import type { RunResult } from '../../src/sim/index.ts';
-import type { VerifyInput } from './task.ts';
+import type { BatchAnswer, VerifyInput } from './task.ts';
 
 export type VerifyAnswer = { ok: true; result: RunResult } | { ok: false; busy: true };
 
@@ -26,6 +27,8 @@ export interface Verifier {
 // Bundled (dist-server/), the task is a plain-JavaScript sibling; from the sources, the worker entry
 // registers the TypeScript loader first.
 const WORKER = import.meta.url.endsWith('.ts') ? './worker.mjs' : './verify.mjs';
+/** Runs to one message at most: about ten milliseconds of work, so the answers of a batch wait little. */
+const BATCH_MAX = 8;
 interface Job {
   input: VerifyInput;
   resolve: (a: VerifyAnswer) => void;
@@ -33,7 +36,7 @@ interface Job {
 }
 
 export function createVerifier(threads: number, maxQueue: number): Verifier {
-  const pool = new Piscina<VerifyInput, RunResult>({
+  const pool = new Piscina<VerifyInput[], BatchAnswer>({
     filename: new URL(WORKER, import.meta.url).href,
     minThreads: threads,
     maxThreads: threads,
@@ -47,13 +50,24 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
 
   const pump = () => {
     while (running < threads && waiting > 0) {
-      const [sender, line] = lines.entries().next().value as [string, Job[]];
-      const job = line.shift() as Job;
-      waiting--;
-      lines.delete(sender);
-      if (line.length > 0) lines.set(sender, line);
+      // an even share between the threads, so the first one free does not take the whole backlog
+      const size = Math.min(BATCH_MAX, Math.ceil(waiting / threads));
+      const batch: Job[] = [];
+      while (batch.length < size) {
+        const [sender, line] = lines.entries().next().value as [string, Job[]];
+        batch.push(line.shift() as Job);
+        waiting--;
+        lines.delete(sender);
+        if (line.length > 0) lines.set(sender, line);
+      }
       running++;
-      pool.run(job.input).then((result) => job.resolve({ ok: true, result }), job.reject).finally(() => {
+      pool.run(batch.map((j) => j.input)).then((answers) => batch.forEach((job, i) => {
+        const a = answers[i];
+        if (a?.ok === true) job.resolve({ ok: true, result: a.result });
+        else job.reject(new Error(a === undefined ? 'no answer from the verify thread' : a.error));
+      }), (e: unknown) => {
+        for (const job of batch) job.reject(e);
+      }).finally(() => {
         running--;
         pump();
       });

@@ -8,6 +8,17 @@ export interface VerifyInput {
   revives: number[];
 }
 
-export default function verifyTask(input: VerifyInput): RunResult {
-  return QuilloraSim.simulateRun(input.seed, input.taps, input.revives);
+/** One answer per run, in order; a run that throws fails alone, not the runs sent with it. */
+export type BatchAnswer = ({ ok: true; result: RunResult } | { ok: false; error: string })[];
+
+// Runs come several to a message: handing each to a thread on its own cost the accepting thread more
+// than storing it.
+export default function verifyTask(inputs: VerifyInput[]): BatchAnswer {
+  return inputs.map((input) => {
+    try {
+      return { ok: true, result: QuilloraSim.simulateRun(input.seed, input.taps, input.revives) };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  });
 }

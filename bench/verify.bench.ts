@@ -1,0 +1,111 @@
+// Verified submissions per second against what the verify threads could do alone: the single-thread
+// re-simulation rate (the same realistic runs replayed in a loop, no pool, no HTTP), then the runs stored per
+// second by the built server with 1 to 14 verify threads, on SQLite and on PostgreSQL (when
+// QL_TEST_DATABASE_URL is set), and their ratio to threads × that rate. The single-thread rate is measured
+// again before every thread count, so a machine whose load changes meanwhile shows it in the figures.
+//   npm run bench:verify [-- sqlite|pg] [-- threads=4,8] [-- processes=N]
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { QuilloraSim } from '../src/sim/index.ts';
+import { SERVER_OUT, buildServer, serverBuildStale } from '../tools/build-server.mjs';
+import {
+  RECORDS, cpuSeconds, fmt, machineBusy, startServer, stop, submitFigures, submitLoad, writeSubmitHook,
+} from './submit-load.ts';
+
+const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
+const arg = (name: string) => process.argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
+const CORES = availableParallelism();
+const COUNTS = (arg('threads') ?? '1,2,4,8,14').split(',').map(Number).filter((t) => t >= 1 && t < CORES);
+const PROCESSES = arg('processes');
+
+// The rate is taken in a thread of its own running the built verify task, as a verify thread does: in the
+// benchmark's own thread the simulation ran at half speed, its code made polymorphic by the bot that played
+// the records.
+const RATE_WORKER = `import { parentPort, workerData } from 'node:worker_threads';
+const task = (await import(workerData.task)).default;
+const { records, seconds } = workerData;
+let n = 0;
+const t0 = performance.now();
+while (performance.now() - t0 < seconds * 1000) task([records[n++ % records.length]]);
+parentPort.postMessage(n / ((performance.now() - t0) / 1000));`;
+
+/** Runs re-simulated per second by one thread, over about `seconds`. */
+function singleRate(seconds: number): Promise<number> {
+  const records = RECORDS.map((b) => ({ seed: b.record.seed, taps: b.record.taps, revives: b.record.revives }));
+  const task = pathToFileURL(join(SERVER_OUT, 'verify.mjs')).href;
+  const w = new Worker(RATE_WORKER, { eval: true, workerData: { records, seconds, task } });
+  return new Promise<number>((resolve, reject) => {
+    w.once('message', (n: number) => resolve(n));
+    w.once('error', reject);
+  }).finally(() => void w.terminate());
+}
+
+async function measure(hook: string, base: string, threads: number, single: number, server: ChildProcess) {
+  await submitLoad(hook, base, threads, 50 * threads);
+  const s0 = cpuSeconds(server.pid);
+  const m0 = machineBusy();
+  const g0 = process.cpuUsage();
+  const t0 = performance.now();
+  // about six seconds at the ideal rate, so start-up and the last stragglers weigh little
+  const x = submitFigures(await submitLoad(hook, base, threads, Math.max(2000, Math.round(6 * single * threads))));
+  const wall = (performance.now() - t0) / 1000;
+  const s1 = cpuSeconds(server.pid);
+  const m1 = machineBusy();
+  const g = process.cpuUsage(g0);
+  const serverCores = s0 === null || s1 === null ? NaN : (s1 - s0) / wall;
+  const genCores = (g.user + g.system) / 1e6 / wall;
+  const machine = m0 === null || m1 === null ? NaN : ((m1.busy - m0.busy) / (m1.all - m0.all)) * CORES;
+  // what the rest of the machine took meanwhile: other users compete with the verify threads
+  const others = machine - serverCores - genCores;
+  return { ...x, cores: `server ${fmt(serverCores, 1)} cores, load generator ${fmt(genCores, 1)}, other processes ${fmt(Math.max(0, others), 1)} (the database's included) of ${CORES}` };
+}
+
+async function engine(label: string, hook: string, env: Record<string, string>) {
+  console.log(`\n== ${label}${PROCESSES !== undefined ? `, ${PROCESSES} processes` : ''} ==`);
+  const ratios: string[] = [];
+  for (const t of COUNTS) {
+    const { child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(t), ...(PROCESSES !== undefined ? { QL_PROCESSES: PROCESSES } : {}) });
+    const single = await singleRate(1.5);
+    const x = await measure(hook, base, t, single, child);
+    await stop(child);
+    const ratio = x.perSec / (t * single);
+    ratios.push(`${t}: ${fmt(ratio, 2)}`);
+    console.log(`${String(t).padStart(2)} threads: ${fmt(x.perSec, 1).padStart(7)} stored/s = ${fmt(ratio, 2)} × threads × single (single ${fmt(single, 1)} runs/s just before; ${x.other} not stored; ${x.cores})`);
+  }
+  console.log(`${label}: stored / (threads × single) — ${ratios.join(', ')}`);
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'ql-bench-verify-'));
+const want = process.argv.includes('sqlite') ? 'sqlite' : process.argv.includes('pg') ? 'pg' : 'both';
+try {
+  if (serverBuildStale()) await buildServer();
+  const hook = writeSubmitHook(dir);
+  const avgSec = RECORDS.reduce((s, b) => s + b.result.seconds, 0) / RECORDS.length;
+  console.log(`Node ${process.version}, ${CORES} hardware threads, load average ${loadavg().map((l) => fmt(l, 1)).join(' ')}`);
+  console.log(`single-thread re-simulation: ${fmt(await singleRate(3), 1)} runs/s (runs of ${fmt(avgSec)} s on average)`);
+  const common = { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none') };
+  if (want !== 'pg') await engine('SQLite', hook, { ...common, DATABASE_URL: '' });
+  if (want !== 'sqlite' && PG_URL !== '') {
+    const schema = `ql_bench_verify_${process.pid}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    try {
+      const u = new URL(PG_URL);
+      u.searchParams.set('options', `-c search_path=${schema}`);
+      await engine('PostgreSQL', hook, { ...common, DATABASE_URL: u.toString() });
+    } finally {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
+  } else if (want !== 'sqlite') {
+    console.log('\nPostgreSQL: skipped (set QL_TEST_DATABASE_URL to a PostgreSQL database)');
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
