@@ -27,11 +27,12 @@ const PROCESSES = arg('processes');
 // benchmark's own thread the simulation ran at half speed, its code made polymorphic by the bot that played
 // the records.
 const RATE_WORKER = `import { parentPort, workerData } from 'node:worker_threads';
-const task = (await import(workerData.task)).default;
+const mod = await import(workerData.task);
+const task = mod.default;
 const { records, seconds } = workerData;
 let n = 0;
 const t0 = performance.now();
-while (performance.now() - t0 < seconds * 1000) task([records[n++ % records.length]]);
+while (performance.now() - t0 < seconds * 1000) task(mod.packRuns([records[n++ % records.length]]));
 parentPort.postMessage(n / ((performance.now() - t0) / 1000));`;
 
 /** Runs re-simulated per second by one thread, over about `seconds`. */

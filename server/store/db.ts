@@ -20,6 +20,13 @@ export interface Database {
   close: () => Promise<void>;
   /** counts changes to what the leaderboards show, in this instance (readers cache by it) */
   board: { generation: number };
+  /**
+   * Runs `op` in the next group commit and resolves once that is committed: the writes that arrive while a
+   * transaction commits go together into the next one. `key` orders a batch (every instance takes its row
+   * locks in one order, so two batches never deadlock); an op that fails is tried again alone, so it fails
+   * only itself.
+   */
+  grouped: <T>(key: string, op: (trx: Kysely<DB>) => Promise<T>) => Promise<T>;
   /** PostgreSQL only: the connection pool's state, and how many of its connections failed while idle */
   pool?: () => { total: number; idle: number; waiting: number; errors: number };
 }
@@ -60,6 +67,8 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
     return {
       db,
       engine: 'pg',
+      // a few transactions overlap so that the round trips of one do not idle the rest
+      grouped: groupCommit(db, 8),
       now: () => sql<number>`(floor(extract(epoch from clock_timestamp()) * 1000))::bigint`,
       binary: (e) => sql`${e} collate "C"`,
       close: () => db.destroy(),
@@ -106,11 +115,74 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   return {
     db,
     engine: 'sqlite',
+    // one writer
+    grouped: groupCommit(db, 1),
     now: () => sql<number>`cast(unixepoch('subsec') * 1000 as integer)`,
     binary: (e) => e,
     close: () => db.destroy(),
     board: { generation: 0 },
   };
+}
+
+interface Pending {
+  key: string;
+  op: (trx: Kysely<DB>) => Promise<unknown>;
+  resolve: (a: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+// On SQLite (synchronous=FULL) a commit is an fsync on the event loop: one per write capped the whole server
+// at about a thousand submissions a second, and a new player's first run made two.
+const BATCH_MAX = 64;
+
+function groupCommit(db: Kysely<DB>, lanes: number): Database['grouped'] {
+  const pending: Pending[] = [];
+  let committing = 0;
+  let scheduled = false;
+
+  async function commit(batch: Pending[]): Promise<void> {
+    batch.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    let answers: unknown[];
+    try {
+      answers = await db.transaction().execute(async (trx) => {
+        const out: unknown[] = [];
+        for (const p of batch) out.push(await p.op(trx));
+        return out;
+      });
+    } catch (e) {
+      if (batch.length === 1) {
+        batch[0]?.reject(e);
+        return;
+      }
+      // one failing write must not fail the others: each again, alone
+      for (const p of batch) await commit([p]);
+      return;
+    }
+    batch.forEach((p, i) => p.resolve(answers[i]));
+  }
+
+  function pump(): void {
+    scheduled = false;
+    while (committing < lanes && pending.length > 0) {
+      committing++;
+      void commit(pending.splice(0, BATCH_MAX)).finally(() => {
+        committing--;
+        schedule();
+      });
+    }
+  }
+
+  // after the current turn, so the writes that became ready in it go into one transaction
+  function schedule(): void {
+    if (scheduled || pending.length === 0) return;
+    scheduled = true;
+    setImmediate(pump);
+  }
+
+  return <T>(key: string, op: (trx: Kysely<DB>) => Promise<T>) => new Promise<T>((resolve, reject) => {
+    pending.push({ key, op, resolve: resolve as (a: unknown) => void, reject });
+    schedule();
+  });
 }
 
 /**

@@ -34,10 +34,11 @@ export function createPlayersRepo(d: Database) {
     let row = await db.selectFrom('players').select('token_hash').where('client_id', '=', clientId).executeTakeFirst();
     if (row === undefined) {
       if (!mayRegister()) return 'new_limited';
-      const ins = await db.insertInto('players')
+      // in a group commit: on SQLite a commit of its own was an fsync on the event loop for every newcomer
+      const ins = await d.grouped(clientId, (trx) => trx.insertInto('players')
         .values({ client_id: clientId, token_hash: tokenHash, created_at: d.now() })
         .onConflict((oc) => oc.column('client_id').doNothing())
-        .returning('client_id').executeTakeFirst();
+        .returning('client_id').executeTakeFirst());
       if (ins !== undefined) return 'ok';
       row = await db.selectFrom('players').select('token_hash').where('client_id', '=', clientId).executeTakeFirst();
     }

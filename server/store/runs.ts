@@ -68,23 +68,6 @@ function prepared<R, K extends string>(names: readonly K[], build: (p: Record<K,
     q.executeQuery(CompiledQuery.raw(c.sql, order.map((n) => values[n])) as CompiledQuery<R>);
 }
 
-interface Pending {
-  run: NewRun;
-  resolve: (a: StoreAnswer) => void;
-  reject: (e: unknown) => void;
-}
-
-// Group commit: the runs that arrive while a transaction is committing are stored together in the next one,
-// and each is answered only after its commit. On SQLite (synchronous=FULL) a commit is an fsync on the
-// event loop, so one per run capped the whole server at about a thousand submissions a second.
-const BATCH_MAX = 64;
-
-/**
- * How far down the board a name filter first looks: when the top rows hold enough matches the answer is
- * complete, since every row below ranks lower.
- */
-const FILTER_WINDOW = 2000;
-
 export function createRunsRepo(d: Database) {
   const { db } = d;
 
@@ -196,62 +179,11 @@ export function createRunsRepo(d: Database) {
     return [{ kind: 'stored', id: ins.id }, changed];
   }
 
-  const pending: Pending[] = [];
-  let committing = 0;
-  let scheduled = false;
-  // SQLite has one writer; on PostgreSQL a few transactions overlap so the round trips of one do not idle the rest
-  const lanes = d.engine === 'sqlite' ? 1 : 8;
-
-  async function commit(batch: Pending[]): Promise<void> {
-    // by client: every instance takes the row locks in one order, so two batches never deadlock
-    batch.sort((a, b) => (a.run.clientId < b.run.clientId ? -1 : a.run.clientId > b.run.clientId ? 1 : 0));
-    let answers: [StoreAnswer, boolean][];
-    try {
-      answers = await db.transaction().execute(async (trx) => {
-        const out: [StoreAnswer, boolean][] = [];
-        for (const p of batch) out.push(await storeOne(trx, p.run));
-        return out;
-      });
-    } catch (e) {
-      if (batch.length === 1) {
-        batch[0]?.reject(e);
-        return;
-      }
-      // one failing run must not fail the others: each again, alone
-      for (const p of batch) await commit([p]);
-      return;
-    }
-    if (answers.some((a) => a[1])) d.board.generation++;
-    batch.forEach((p, i) => {
-      const a = answers[i];
-      if (a !== undefined) p.resolve(a[0]);
-    });
-  }
-
-  function pump(): void {
-    scheduled = false;
-    while (committing < lanes && pending.length > 0) {
-      committing++;
-      void commit(pending.splice(0, BATCH_MAX)).finally(() => {
-        committing--;
-        schedule();
-      });
-    }
-  }
-
-  // after the current turn, so the runs whose verification ended in it go into one transaction
-  function schedule(): void {
-    if (scheduled || pending.length === 0) return;
-    scheduled = true;
-    setImmediate(pump);
-  }
-
-  /** Stores a verified run; resolves once it is committed. */
-  function store(run: NewRun): Promise<StoreAnswer> {
-    return new Promise((resolve, reject) => {
-      pending.push({ run, resolve, reject });
-      schedule();
-    });
+  /** Stores a verified run; resolves once it is committed, in a group commit with the writes around it. */
+  async function store(run: NewRun): Promise<StoreAnswer> {
+    const [answer, changed] = await d.grouped(run.clientId, (trx) => storeOne(trx, run));
+    if (changed) d.board.generation++;
+    return answer;
   }
 
   /**

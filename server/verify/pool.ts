@@ -6,6 +6,7 @@
 // A thread that comes free takes its share of the waiting runs in one message, in turn order.
 import { Piscina } from 'piscina';
 import type { RunResult } from '../../src/sim/index.ts';
+import { packRuns } from './task.ts';
 import type { BatchAnswer, VerifyInput } from './task.ts';
 
 export type VerifyAnswer = { ok: true; result: RunResult } | { ok: false; busy: true };
@@ -36,7 +37,7 @@ interface Job {
 }
 
 export function createVerifier(threads: number, maxQueue: number): Verifier {
-  const pool = new Piscina<VerifyInput[], BatchAnswer>({
+  const pool = new Piscina<Float64Array, BatchAnswer>({
     filename: new URL(WORKER, import.meta.url).href,
     minThreads: threads,
     maxThreads: threads,
@@ -61,7 +62,8 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
         if (line.length > 0) lines.set(sender, line);
       }
       running++;
-      pool.run(batch.map((j) => j.input)).then((answers) => batch.forEach((job, i) => {
+      const packed = packRuns(batch.map((j) => j.input));
+      pool.run(packed, { transferList: [packed.buffer] }).then((answers) => batch.forEach((job, i) => {
         const a = answers[i];
         if (a?.ok === true) job.resolve({ ok: true, result: a.result });
         else job.reject(new Error(a === undefined ? 'no answer from the verify thread' : a.error));

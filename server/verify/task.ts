@@ -11,10 +11,49 @@ export interface VerifyInput {
 /** One answer per run, in order; a run that throws fails alone, not the runs sent with it. */
 export type BatchAnswer = ({ ok: true; result: RunResult } | { ok: false; error: string })[];
 
+/**
+ * Runs packed into one buffer that is moved to the thread, not copied: the structured copy of the tap
+ * lists was most of what handing a batch over cost the accepting thread. Layout: per run the seed, the tap
+ * count, the taps, the revive count, the revives. Every value is a whole number a double holds exactly.
+ */
+export function packRuns(inputs: readonly VerifyInput[]): Float64Array<ArrayBuffer> {
+  let size = 0;
+  for (const r of inputs) size += 3 + r.taps.length + r.revives.length;
+  const out = new Float64Array(size);
+  let k = 0;
+  for (const r of inputs) {
+    out[k++] = r.seed;
+    out[k++] = r.taps.length;
+    out.set(r.taps, k);
+    k += r.taps.length;
+    out[k++] = r.revives.length;
+    out.set(r.revives, k);
+    k += r.revives.length;
+  }
+  return out;
+}
+
+export function unpackRuns(buf: Float64Array): VerifyInput[] {
+  const out: VerifyInput[] = [];
+  let k = 0;
+  const take = () => {
+    const n = buf[k++] ?? 0;
+    const xs = Array.from(buf.subarray(k, k + n));
+    k += n;
+    return xs;
+  };
+  while (k < buf.length) {
+    const seed = buf[k++] ?? 0;
+    const taps = take();
+    out.push({ seed, taps, revives: take() });
+  }
+  return out;
+}
+
 // Runs come several to a message: handing each to a thread on its own cost the accepting thread more
 // than storing it.
-export default function verifyTask(inputs: VerifyInput[]): BatchAnswer {
-  return inputs.map((input) => {
+export default function verifyTask(packed: Float64Array): BatchAnswer {
+  return unpackRuns(packed).map((input) => {
     try {
       return { ok: true, result: QuilloraSim.simulateRun(input.seed, input.taps, input.revives) };
     } catch (e) {
