@@ -2,20 +2,23 @@
 // QL_TEST_DATABASE_URL is set), verified submissions per second by worker threads, and read latency while
 // the pool verifies at full load. The server runs as a child process, as in production.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BROWSER, PLAIN, RECORDS, autocannon, inOwnSchema, insertSeason, seasonBuilder, startServer as startWith, stop, writeSubmitHook } from './server-kit.ts';
-import type { CannonResult } from './server-kit.ts';
+import pg from 'pg';
+import type { Insertable } from 'kysely';
+import type { RunsTable } from '../server/store/schema.ts';
 import { SIM_VERSION, dailySeed, mulberry32 } from '../src/sim/index.ts';
 import { createVerifier } from '../server/verify/pool.ts';
 import { openStore } from '../server/store/index.ts';
 import { lookOf } from '../server/names.ts';
-import { LAB_KEY, labMissing, startLab } from '../test/server/netlab.ts';
+import { labMissing, startLab } from '../test/server/netlab.ts';
 import { buildServer, serverBuildStale } from '../tools/build-server.mjs';
+import {
+  BUILT, RECORDS, SAMPLE_MS, autocannon, cpuSeconds, fmt, headers, machineBusy, startServer, stop, submitFigures,
+  submitLoad as submitHooked, writeSubmitHook,
+} from './submit-load.ts';
 
-// the multi-host lab has a key of its own; one key for every set-up keeps the submission hook shared
-const KEY = LAB_KEY;
 const RUNS = 100_000;
 const PLAYERS = 25_000;
 const HANDLES = 5_000;
@@ -24,7 +27,6 @@ const THREADS_ALL = Math.max(1, availableParallelism() - 1);
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
 // a host of this machine's size
 const LEAN_THREADS = 14;
-const headers = { apikey: KEY, authorization: `Bearer ${KEY}` };
 
 async function populate(url: string, schema?: string): Promise<number> {
   const t0 = performance.now();
@@ -53,15 +55,22 @@ async function populate(url: string, schema?: string): Promise<number> {
   return performance.now() - t0;
 }
 
-// The server as production runs it: the bundle, built first when stale
-const BUILT = ['dist-server/main.mjs'];
 const SOURCES = ['server/run.mjs'];
-const startServer = (env: Record<string, string>, argv = BUILT) => startWith(KEY, env, argv);
+// the baseline: Fastify alone answering a fixed 50-row board, announcing itself like the server
+const PLAIN_ROWS = JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ name: `Pilot_${1000 + i}`, score: 99_000 - i * 37 })));
+const PLAIN = ['--input-type=module', '-e', `import Fastify from 'fastify';
+const app = Fastify();
+const body = ${JSON.stringify(PLAIN_ROWS)};
+app.get('/', (req, reply) => reply.type('application/json; charset=utf-8').send(body));
+await app.listen({ port: 0, host: '127.0.0.1' });
+console.log('Quillora: http://localhost:' + app.server.address().port);`];
 
-// The load comes from autocannon's own worker threads, so the generator is not what is measured. A bounded
-// run ends at its next sample tick, so ticks are short and the rate is the total over the measured duration
-// (with the default 1 s ticks, every rate came out as a count over a whole number of seconds).
-const SAMPLE_MS = 20;
+// what a browser sends with a fetch from the page
+const BROWSER = {
+  accept: '*/*', 'accept-encoding': 'gzip, deflate, br, zstd', 'accept-language': 'es-ES,es;q=0.9,en;q=0.8',
+  'user-agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
+  'sec-fetch-mode': 'cors', 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty',
+};
 
 async function reads(base: string, path: string, amount: number, extra: Record<string, string> = {}) {
   const res = await autocannon({ url: base + path, headers: { ...headers, ...extra }, connections: 32, amount, pipelining: 1, workers: 4, sampleInt: SAMPLE_MS });
@@ -70,49 +79,8 @@ async function reads(base: string, path: string, amount: number, extra: Record<s
 }
 
 let submitHook = '';
-const fmt = (n: number, d = 0) => n.toFixed(d);
 
-/** Bounded submissions of unique valid runs; enough in flight to keep every verify thread fed. */
-function submitLoad(base: string, threads: number, amount: number, duration?: number) {
-  const connections = 4 * threads + 8;
-  return autocannon({
-    url: base, connections, ...(duration !== undefined ? { duration } : { amount }), pipelining: 1, workers: Math.min(4, Math.max(2, Math.floor(connections / 4))), sampleInt: SAMPLE_MS,
-    requests: [{ method: 'POST', path: '/functions/v1/submit', headers: { ...headers, 'content-type': 'application/json' }, setupRequest: submitHook }],
-  });
-}
-
-function submitFigures(res: CannonResult) {
-  // stored (201) or stored and then found a copy (422): the same work, verification and commit
-  const stored = (res.statusCodeStats['201']?.count ?? 0) + (res.statusCodeStats['422']?.count ?? 0);
-  return { perSec: stored / res.duration, stored, other: res.requests.total - stored + res.errors };
-}
-
-// CPU seconds of a process and of its direct children (the instances of a multi-process server); null
-// where /proc is not there to ask.
-function cpuSeconds(pid: number | undefined): number | null {
-  if (pid === undefined) return null;
-  const ticks = (p: string) => {
-    const text = readFileSync(`/proc/${p}/stat`, 'utf8');
-    // the command name in parentheses may hold spaces; the fields after it are fixed
-    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(f[1]), cpu: Number(f[11]) + Number(f[12]) };
-  };
-  try {
-    let sum = ticks(String(pid)).cpu;
-    for (const e of readdirSync('/proc')) {
-      if (!/^\d+$/.test(e)) continue;
-      try {
-        const t = ticks(e);
-        if (t.ppid === pid) sum += t.cpu;
-      } catch {
-        // gone meanwhile
-      }
-    }
-    return sum / 100;
-  } catch {
-    return null;
-  }
-}
+const submitLoad = (base: string, threads: number, amount: number, duration?: number) => submitHooked(submitHook, base, threads, amount, duration);
 
 async function submissions(base: string, threads: number, single: number, server: ChildProcess) {
   await submitLoad(base, threads, 50 * threads);
@@ -275,17 +243,6 @@ async function singleHost() {
 // cluster, crash safety on) behind HAProxy: the same loads through the balancer with 1, 2 and 3 hosts.
 // small enough that three hosts, PostgreSQL, the balancer and the load generator fit the machine's cores
 const LAB_THREADS = 2;
-
-// the machine as a whole, other users included: whether the cores ran out is what limits the scaling here
-function machineBusy(): { busy: number; all: number } | null {
-  try {
-    const f = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1).map(Number);
-    const all = f.reduce((a, b) => a + b, 0);
-    return { busy: all - (f[3] ?? 0) - (f[4] ?? 0), all };
-  } catch {
-    return null;
-  }
-}
 
 async function severalHosts() {
   console.log(`\n== several hosts behind HAProxy (PostgreSQL, ${LAB_THREADS} verify threads per host) ==`);

@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { QuilloraSim } from '../src/sim/index.ts';
 import { SERVER_OUT, buildServer, serverBuildStale } from '../tools/build-server.mjs';
 import {
   RECORDS, cpuSeconds, fmt, machineBusy, startServer, stop, submitFigures, submitLoad, writeSubmitHook,
