@@ -43,6 +43,8 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
     maxThreads: threads,
     // the simulation allocates little; a small heap keeps many threads cheap
     resourceLimits: { maxOldGenerationSizeMb: 128 },
+    // a second batch waits in the thread's own inbox, so it does not idle while the first one's answers travel
+    concurrentTasksPerWorker: 2,
   });
   // Map order is the turn order: a sender served goes to the back
   const lines = new Map<string, Job[]>();
@@ -50,7 +52,9 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
   let running = 0;
 
   const pump = () => {
-    while (running < threads && waiting > 0) {
+    // a second batch per thread only with a full one waiting for every thread: a short queue keeps its order
+    // of service decided here, where a newcomer can still be put ahead
+    while (waiting > 0 && (running < threads || (running < 2 * threads && waiting >= threads * BATCH_MAX))) {
       // an even share between the threads, so the first one free does not take the whole backlog
       const size = Math.min(BATCH_MAX, Math.ceil(waiting / threads));
       const batch: Job[] = [];
