@@ -1,10 +1,11 @@
 // One code path over two engines: Kysely builds the SQL, and the few places where the engines differ
 // (the clock, collation, unique-violation codes) are answered here.
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import type { RawBuilder, SqliteDatabase } from 'kysely';
+import type { DatabaseConnection, Driver, RawBuilder, SqliteDatabase } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { DB } from './schema.ts';
 
@@ -91,7 +92,11 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
     throw new Error(`database ${file} is unusable: ${e instanceof Error ? e.message : String(e)}`);
   }
   conn.pragma('journal_mode = WAL');
-  conn.pragma(`synchronous = ${opts.sqliteSync === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  // FULL syncs the log inside every commit, on the event loop; here SQLite syncs as NORMAL does and the log
+  // is synced after each commit on the thread pool, before the commit's caller hears of it: the same writes
+  // survive a power cut, and the event loop serves requests meanwhile.
+  const syncLog = opts.sqliteSync !== 'NORMAL' && file !== ':memory:' ? logSyncer(`${file}-wal`) : null;
+  conn.pragma('synchronous = NORMAL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
   // Kysely prepares every query afresh; the texts repeat (values are bound), so statements are kept.
@@ -111,16 +116,96 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
       return st;
     },
   };
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  const dialect = new SqliteDialect({ database });
+  if (syncLog !== null) {
+    const createDriver = dialect.createDriver.bind(dialect);
+    dialect.createDriver = () => syncingDriver(createDriver(), conn, syncLog);
+  }
+  const db = new Kysely<DB>({ dialect });
   return {
     db,
     engine: 'sqlite',
-    // one writer
-    grouped: groupCommit(db, 1),
+    // one writer; a second batch commits while the first one's log sync runs
+    grouped: groupCommit(db, 2),
     now: () => sql<number>`cast(unixepoch('subsec') * 1000 as integer)`,
     binary: (e) => e,
     close: () => db.destroy(),
     board: { generation: 0 },
+  };
+}
+
+/** fdatasync of the log file on the thread pool; callers that ask while one runs share the next one. */
+function logSyncer(wal: string): () => Promise<void> {
+  const flush = async () => {
+    try {
+      const h = await open(wal, 'r');
+      try {
+        await h.datasync();
+      } finally {
+        await h.close();
+      }
+    } catch (e) {
+      // no log: everything was checkpointed into the database file, which SQLite synced
+      if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
+    }
+  };
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const sync = (): Promise<void> => {
+    if (running === null) {
+      running = flush().finally(() => {
+        running = null;
+      });
+      return running;
+    }
+    // the one running may have started before this commit
+    const again = () => {
+      next = null;
+      return sync();
+    };
+    next ??= running.then(again, again);
+    return next;
+  };
+  return sync;
+}
+
+/**
+ * SQLite's driver, with the log synced once a statement that may have committed is done: a commit, or a
+ * write outside a transaction. The sync runs after the connection is released, so reads go on meanwhile,
+ * and before the query's caller continues.
+ */
+function syncingDriver(inner: Driver, conn: SQLite.Database, sync: () => Promise<void>): Driver {
+  let committed = false;
+  const wrap = (c: DatabaseConnection): DatabaseConnection => ({
+    executeQuery: async (q) => {
+      try {
+        return await c.executeQuery(q);
+      } finally {
+        if (!conn.inTransaction && !/^\s*select\b/i.test(q.sql)) committed = true;
+      }
+    },
+    streamQuery: (q, chunkSize) => c.streamQuery(q, chunkSize),
+  });
+  // one wrapper per connection: the caller keeps every connection it is given
+  const wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  return {
+    init: () => inner.init(),
+    acquireConnection: async () => {
+      const c = await inner.acquireConnection();
+      let w = wrapped.get(c);
+      if (w === undefined) wrapped.set(c, (w = wrap(c)));
+      return w;
+    },
+    beginTransaction: (c, settings) => inner.beginTransaction(c, settings),
+    commitTransaction: (c) => inner.commitTransaction(c),
+    rollbackTransaction: (c) => inner.rollbackTransaction(c),
+    releaseConnection: async (c) => {
+      const must = committed;
+      committed = false;
+      await inner.releaseConnection(c);
+      if (must) await sync();
+    },
+    destroy: () => inner.destroy(),
   };
 }
 
