@@ -120,6 +120,35 @@ export function cpuSeconds(pid: number | undefined): number | null {
   }
 }
 
+/**
+ * CPU seconds of the event loops: the main thread of the process and of each of its direct children (the
+ * instances of a multi-process server), which accept, store and answer every run.
+ */
+export function eventLoopSeconds(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  const stat = (p: string) => {
+    const text = readFileSync(`/proc/${p}/task/${p}/stat`, 'utf8');
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(f[1]), cpu: Number(f[11]) + Number(f[12]) };
+  };
+  try {
+    const own = stat(String(pid)).cpu;
+    let children = 0;
+    for (const e of readdirSync('/proc')) {
+      if (!/^\d+$/.test(e)) continue;
+      try {
+        const t = stat(e);
+        if (t.ppid === pid) children += t.cpu;
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return (own + children) / 100;
+  } catch {
+    return null;
+  }
+}
+
 /** The machine as a whole, other users included: busy and total jiffies since boot. */
 export function machineBusy(): { busy: number; all: number } | null {
   try {

@@ -3,7 +3,7 @@
 // second by the built server with 1 to 14 verify threads, on SQLite and on PostgreSQL (when
 // QL_TEST_DATABASE_URL is set), and their ratio to threads × that rate. The single-thread rate is measured
 // again before every thread count, so a machine whose load changes meanwhile shows it in the figures.
-//   npm run bench:verify [-- sqlite|pg] [-- threads=4,8] [-- processes=N]
+//   npm run bench:verify [-- sqlite|pg] [-- threads=4,8] [-- processes=N] [-- server=path/to/dist-server/main.mjs]
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { SERVER_OUT, buildServer, serverBuildStale } from '../tools/build-server.mjs';
 import {
-  RECORDS, cpuSeconds, fmt, machineBusy, startServer, stop, submitFigures, submitLoad, writeSubmitHook,
+  RECORDS, cpuSeconds, eventLoopSeconds, fmt, machineBusy, startServer, stop, submitFigures, submitLoad, writeSubmitHook,
 } from './submit-load.ts';
 
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
@@ -21,6 +21,8 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`${name}=`))
 const CORES = availableParallelism();
 const COUNTS = (arg('threads') ?? '1,2,4,8,14').split(',').map(Number).filter((t) => t >= 1 && t < CORES);
 const PROCESSES = arg('processes');
+// another build to measure the same way (e.g. one of the main branch, for a before and after)
+const SERVER = arg('server');
 
 // The rate is taken in a thread of its own running the built verify task, as a verify thread does: in the
 // benchmark's own thread the simulation ran at half speed, its code made polymorphic by the bot that played
@@ -48,6 +50,7 @@ function singleRate(seconds: number): Promise<number> {
 async function measure(hook: string, base: string, threads: number, single: number, server: ChildProcess) {
   await submitLoad(hook, base, threads, 50 * threads);
   const s0 = cpuSeconds(server.pid);
+  const e0 = eventLoopSeconds(server.pid);
   const m0 = machineBusy();
   const g0 = process.cpuUsage();
   const t0 = performance.now();
@@ -55,6 +58,7 @@ async function measure(hook: string, base: string, threads: number, single: numb
   const x = submitFigures(await submitLoad(hook, base, threads, Math.max(2000, Math.round(6 * single * threads))));
   const wall = (performance.now() - t0) / 1000;
   const s1 = cpuSeconds(server.pid);
+  const e1 = eventLoopSeconds(server.pid);
   const m1 = machineBusy();
   const g = process.cpuUsage(g0);
   const serverCores = s0 === null || s1 === null ? NaN : (s1 - s0) / wall;
@@ -62,20 +66,23 @@ async function measure(hook: string, base: string, threads: number, single: numb
   const machine = m0 === null || m1 === null ? NaN : ((m1.busy - m0.busy) / (m1.all - m0.all)) * CORES;
   // what the rest of the machine took meanwhile: other users compete with the verify threads
   const others = machine - serverCores - genCores;
-  return { ...x, cores: `server ${fmt(serverCores, 1)} cores, load generator ${fmt(genCores, 1)}, other processes ${fmt(Math.max(0, others), 1)} (the database's included) of ${CORES}` };
+  // the figure the load of other users changes least: what one stored run costs the accepting thread
+  const loopMs = e0 === null || e1 === null || x.stored === 0 ? NaN : ((e1 - e0) * 1000) / x.stored;
+  return { ...x, loopMs, cores: `server ${fmt(serverCores, 1)} cores, load generator ${fmt(genCores, 1)}, other processes ${fmt(Math.max(0, others), 1)} (the database's included) of ${CORES}` };
 }
 
 async function engine(label: string, hook: string, env: Record<string, string>) {
-  console.log(`\n== ${label}${PROCESSES !== undefined ? `, ${PROCESSES} processes` : ''} ==`);
+  console.log(`\n== ${label}${PROCESSES !== undefined ? `, ${PROCESSES} processes` : ''}${SERVER !== undefined ? `, ${SERVER}` : ''} ==`);
   const ratios: string[] = [];
   for (const t of COUNTS) {
-    const { child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(t), ...(PROCESSES !== undefined ? { QL_PROCESSES: PROCESSES } : {}) });
+    const { child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(t), ...(PROCESSES !== undefined ? { QL_PROCESSES: PROCESSES } : {}) },
+      SERVER !== undefined ? [SERVER] : undefined);
     const single = await singleRate(1.5);
     const x = await measure(hook, base, t, single, child);
     await stop(child);
     const ratio = x.perSec / (t * single);
     ratios.push(`${t}: ${fmt(ratio, 2)}`);
-    console.log(`${String(t).padStart(2)} threads: ${fmt(x.perSec, 1).padStart(7)} stored/s = ${fmt(ratio, 2)} × threads × single (single ${fmt(single, 1)} runs/s just before; ${x.other} not stored; ${x.cores})`);
+    console.log(`${String(t).padStart(2)} threads: ${fmt(x.perSec, 1).padStart(7)} stored/s = ${fmt(ratio, 2)} × threads × single; event loop ${fmt(x.loopMs, 3)} ms CPU per stored run (single ${fmt(single, 1)} runs/s just before; ${x.other} not stored; ${x.cores})`);
   }
   console.log(`${label}: stored / (threads × single) — ${ratios.join(', ')}`);
 }

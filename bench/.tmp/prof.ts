@@ -1,0 +1,16 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, stop, submitFigures, submitLoad, writeSubmitHook } from '../submit-load.ts';
+const dir = mkdtempSync(join(tmpdir(), 'ql-prof-'));
+const hook = writeSubmitHook(dir);
+const t = Number(process.env.T ?? 14);
+const argv = process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/w17v/prof', 'dist-server/main.mjs'] : ['dist-server/main.mjs'];
+const { child, base } = await startServer({ QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none'), DATABASE_URL: process.env.DB ?? '', QL_VERIFY_THREADS: String(t), QL_SQLITE_SYNCHRONOUS: process.env.SYNC ?? "FULL" }, argv);
+child.on("exit", (c, sig) => console.log("SERVER EXIT", c, sig));
+await submitLoad(hook, base, t, 1000);
+const raw = await submitLoad(hook, base, t, 0, 6);
+const x = submitFigures(raw);
+console.log(raw.statusCodeStats, raw.errors);
+console.log(x, (await submitLoad(hook, base, t, 0, 2)).statusCodeStats);
+await stop(child);
