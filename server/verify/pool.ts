@@ -50,6 +50,7 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
   const lines = new Map<string, Job[]>();
   let waiting = 0;
   let running = 0;
+  let scheduled = false;
 
   const pump = () => {
     // a second batch per thread only with a full one waiting for every thread: a short queue keeps its order
@@ -96,7 +97,17 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
         mine.push({ input, resolve, reject });
         if (!lines.has(sender)) lines.set(sender, mine);
         waiting++;
-        pump();
+        // An idle pool starts at once. Otherwise the runs that arrive in this turn go out together after
+        // it: waking a thread for each one was a quarter of the event loop's time.
+        const idle = running === 0 && waiting === 1;
+        if (idle) pump();
+        else if (!scheduled) {
+          scheduled = true;
+          setImmediate(() => {
+            scheduled = false;
+            pump();
+          });
+        }
       });
     },
     close: () => {
