@@ -36,3 +36,15 @@ it('takes turns between senders and, when full, turns away the longest line', as
     await fair.close();
   }
 });
+
+// Runs travel to the threads several to a message: each answer must still be its own run's.
+it('answers every run of a burst with its own result', async () => {
+  const wide = createVerifier(2, 64);
+  try {
+    const runs = Array.from({ length: 24 }, (_, i) => playBot(500 + i, { skill: 0.3 + (i % 5) * 0.1 }).record);
+    const answers = await Promise.all(runs.map((r, i) => wide.verify({ seed: r.seed, taps: r.taps, revives: r.revives }, `s${i % 3}`)));
+    expect(answers).toEqual(runs.map((r) => ({ ok: true, result: simulateRun(r.seed, r.taps, r.revives) })));
+  } finally {
+    await wide.close();
+  }
+});
