@@ -78,11 +78,17 @@ export function createRunsRepo(d: Database) {
     (select count(*) from submit_gate where client_id = ${p.clientId} and last_at > ${d.now()} - ${sql.lit(SUBMIT_GAP_MS)}) as gated,
     (select client_id from run_owner where fingerprint = ${p.fingerprint}) as owner`
     .compile(db));
-  const qInsert = prepared(['clientId', 'recordHash', 'v', 'seed', 'daily', 'score', 'taps', 'revives', 'name', 'region', 'ticks'] as const,
+  // with the player's handle, and whether the run's name passes for someone else's: one statement fewer
+  const qInsert = prepared(['clientId', 'recordHash', 'v', 'seed', 'daily', 'score', 'taps', 'revives', 'name', 'region', 'ticks', 'look'] as const,
     (p) => db.insertInto('runs').values({
       client_id: p.clientId, record_hash: p.recordHash, v: p.v, seed: p.seed, daily: p.daily, score: p.score,
       taps: p.taps, revives: p.revives, name: p.name, region: p.region, ticks: p.ticks, created_at: d.now(),
-    }).onConflict((oc) => oc.columns(['client_id', 'record_hash']).doNothing()).returning(['id', 'created_at']).compile());
+    }).onConflict((oc) => oc.columns(['client_id', 'record_hash']).doNothing()).returning((eb) => [
+      'id', 'created_at',
+      eb.selectFrom('players').select('handle').where('players.client_id', '=', p.clientId).as('handle'),
+      eb.selectFrom('players').select((e) => e.fn.countAll<number>().as('n'))
+        .where('players.handle_look', '=', p.look).where('players.client_id', '<>', p.clientId).as('posing'),
+    ]).compile());
   // One accepted run per client every 8 s, decided by the row lock of the gate on the database clock.
   const qGate = prepared(['clientId', 'at', 'before'] as const, (p) => db.insertInto('submit_gate')
     .values({ client_id: p.clientId, last_at: p.at })
@@ -91,10 +97,6 @@ export function createRunsRepo(d: Database) {
       .where('submit_gate.last_at', '<=', p.before))
     .returning('last_at').compile());
   const qUnstore = prepared(['id'] as const, (p) => db.deleteFrom('runs').where('id', '=', p.id).compile());
-  // the player's handle, and whether the run's name passes for someone else's
-  const qNames = prepared(['clientId', 'look'] as const, (p) => sql<{ handle: string | null; posing: number }>`select
-    (select handle from players where client_id = ${p.clientId}) as handle,
-    (select count(*) from players where handle_look = ${p.look} and client_id <> ${p.clientId}) as posing`.compile(db));
   const qOwn = prepared(['fingerprint', 'clientId', 'runId', 'at'] as const, (p) => db.insertInto('run_owner')
     .values({ fingerprint: p.fingerprint, client_id: p.clientId, run_id: p.runId, created_at: p.at })
     .onConflict((oc) => oc.column('fingerprint').doNothing()).returning('client_id').compile());
@@ -145,8 +147,9 @@ export function createRunsRepo(d: Database) {
   /** The answer, and whether a leaderboard row changed. */
   async function storeOne(trx: Kysely<DB>, run: NewRun): Promise<[StoreAnswer, boolean]> {
     // The run first: a concurrent twin of this record waits on the unique key and then sees it.
+    const look = run.name === null ? null : lookOf(run.name);
     const ins = (await qInsert(trx, {
-      ...run, daily: run.daily ? 1 : 0, taps: JSON.stringify(run.taps), revives: JSON.stringify(run.revives),
+      ...run, daily: run.daily ? 1 : 0, taps: JSON.stringify(run.taps), revives: JSON.stringify(run.revives), look,
     })).rows[0];
     if (ins === undefined) return [{ kind: 'duplicate', id: (await findDuplicate(run.clientId, run.recordHash, trx)) ?? 0 }, false];
     if ((await qGate(trx, { clientId: run.clientId, at: ins.created_at, before: ins.created_at - SUBMIT_GAP_MS })).rows.length === 0) {
@@ -164,11 +167,9 @@ export function createRunsRepo(d: Database) {
         return [{ kind: 'copied' }, false];
       }
     }
-    const look = run.name === null ? null : lookOf(run.name);
-    const names = (await qNames(trx, { clientId: run.clientId, look })).rows[0];
-    const handle = names?.handle ?? null;
+    const handle = ins.handle ?? null;
     // a name that passes for another player's handle is shown as the anonymous name and never matches it
-    const posing = Number(names?.posing ?? 0) > 0;
+    const posing = Number(ins.posing ?? 0) > 0;
     const b = {
       clientId: run.clientId, score: run.score, runId: ins.id, reachedAt: ins.created_at,
       name: posing ? null : run.name, nameFold: posing ? null : look, handleFold: handle === null ? null : lookOf(handle),
