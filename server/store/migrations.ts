@@ -219,17 +219,60 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
-    // A name filter walks the ranking trying its pattern on each row: with the names in the rank index
-    // that walk reads the index alone, not a table row per entry. The new indexes serve every order the
-    // old ones did. PostgreSQL walks few rows there (its planner picks the trigram index otherwise).
-    '0004_board_cover': {
+    // PostgreSQL: a verified run placed in one round trip instead of four (the run, the gate, the owner, the
+    // names), the same steps in the same order as the statements it replaces
+    '0004_place_run': {
       async up(db: Kysely<unknown>) {
-        if (engine === 'pg') return;
-        const cols = ['score desc', 'reached_at', 'run_id', 'handle_fold', 'name_fold', 'client_id', 'name'];
-        await db.schema.createIndex('best_all_rank_names').on('best_all').columns(cols).execute();
-        await db.schema.dropIndex('best_all_rank').execute();
-        await db.schema.createIndex('best_daily_rank_names').on('best_daily').columns(['seed', ...cols]).execute();
-        await db.schema.dropIndex('best_daily_rank').execute();
+        if (engine !== 'pg') return;
+        const now = sql.raw('(floor(extract(epoch from clock_timestamp()) * 1000))::bigint');
+        await sql`create function ql_place_run(p_client text, p_hash text, p_v integer, p_seed bigint, p_daily integer,
+            p_score integer, p_taps text, p_revives text, p_name text, p_region text, p_ticks integer, p_look text,
+            p_fingerprint text, p_address text, p_gap bigint)
+          returns table (o_kind text, o_id bigint, o_at bigint, o_handle text, o_posing bigint)
+          language plpgsql as $$
+          declare
+            v_owner text;
+          begin
+            insert into runs (client_id, record_hash, v, seed, daily, score, taps, revives, name, region, ticks, created_at)
+              values (p_client, p_hash, p_v, p_seed, p_daily, p_score, p_taps, p_revives, p_name, p_region, p_ticks, ${now})
+              on conflict (client_id, record_hash) do nothing
+              returning id, created_at into o_id, o_at;
+            if not found then
+              select r.id into o_id from runs r where r.client_id = p_client and r.record_hash = p_hash;
+              o_kind := 'duplicate';
+              return next;
+              return;
+            end if;
+            insert into submit_gate as g (client_id, last_at) values (p_client, o_at)
+              on conflict (client_id) do update set last_at = excluded.last_at where g.last_at <= o_at - p_gap;
+            if not found then
+              delete from runs r where r.id = o_id;
+              o_kind := 'rate_limited';
+              return next;
+              return;
+            end if;
+            if p_fingerprint is not null then
+              insert into run_owner (fingerprint, client_id, run_id, created_at) values (p_fingerprint, p_client, o_id, o_at)
+                on conflict (fingerprint) do nothing
+                returning client_id into v_owner;
+              if not found then
+                select w.client_id into v_owner from run_owner w where w.fingerprint = p_fingerprint;
+              end if;
+              if v_owner is not null and v_owner <> p_client then
+                delete from runs r where r.id = o_id;
+                insert into run_copies (client_id, owner_id, fingerprint, seed, score, name, address, created_at)
+                  values (p_client, v_owner, p_fingerprint, p_seed, p_score, p_name, p_address, ${now})
+                  on conflict (client_id, fingerprint) do nothing;
+                o_kind := 'copied';
+                return next;
+                return;
+              end if;
+            end if;
+            select p.handle into o_handle from players p where p.client_id = p_client;
+            select count(*) into o_posing from players p where p.handle_look = p_look and p.client_id <> p_client;
+            o_kind := 'stored';
+            return next;
+          end $$`.execute(db);
       },
     },
   };

@@ -28,6 +28,8 @@ export interface NewRun extends ScoredRun {
 export type StoreAnswer = { kind: 'stored'; id: number } | { kind: 'duplicate'; id: number } | { kind: 'rate_limited' }
   | { kind: 'copied' };
 
+type Placed = StoreAnswer | { kind: 'placed'; id: number; at: number; handle: string | null; posing: boolean };
+
 export type BoardView = 'leaderboard' | 'daily_leaderboard';
 export type BoardColumn = 'name' | 'score' | 'seed';
 
@@ -144,18 +146,20 @@ export function createRunsRepo(d: Database) {
     });
   }
 
-  /** The answer, and whether a leaderboard row changed. */
-  async function storeOne(trx: Kysely<DB>, run: NewRun): Promise<[StoreAnswer, boolean]> {
-    // The run first: a concurrent twin of this record waits on the unique key and then sees it.
-    const look = run.name === null ? null : lookOf(run.name);
+  /**
+   * The run kept, or the answer that took it back: the run first (a concurrent twin of this record waits on
+   * the unique key and then sees it), then the gate, then the owner of the record; with the player's handle
+   * and whether the run's name passes for someone else's.
+   */
+  async function placeRunStatements(trx: Kysely<DB>, run: NewRun, look: string | null): Promise<Placed> {
     const ins = (await qInsert(trx, {
       ...run, daily: run.daily ? 1 : 0, taps: JSON.stringify(run.taps), revives: JSON.stringify(run.revives), look,
     })).rows[0];
-    if (ins === undefined) return [{ kind: 'duplicate', id: (await findDuplicate(run.clientId, run.recordHash, trx)) ?? 0 }, false];
+    if (ins === undefined) return { kind: 'duplicate', id: (await findDuplicate(run.clientId, run.recordHash, trx)) ?? 0 };
     if ((await qGate(trx, { clientId: run.clientId, at: ins.created_at, before: ins.created_at - SUBMIT_GAP_MS })).rows.length === 0) {
       // the others in this transaction stay; this one is taken back as a rollback would
       await qUnstore(trx, { id: ins.id });
-      return [{ kind: 'rate_limited' }, false];
+      return { kind: 'rate_limited' };
     }
     if (run.fingerprint != null) {
       // the first to store a record owns it; two at once are decided by the primary key
@@ -164,14 +168,38 @@ export function createRunsRepo(d: Database) {
       if (owner !== run.clientId) {
         await qUnstore(trx, { id: ins.id });
         await keepCopy(run, owner, trx);
-        return [{ kind: 'copied' }, false];
+        return { kind: 'copied' };
       }
     }
-    const handle = ins.handle ?? null;
+    return { kind: 'placed', id: ins.id, at: ins.created_at, handle: ins.handle ?? null, posing: Number(ins.posing ?? 0) > 0 };
+  }
+
+  // the same steps in one round trip (see the migration that made the function)
+  const qPlace = prepared(['clientId', 'recordHash', 'v', 'seed', 'daily', 'score', 'taps', 'revives', 'name', 'region', 'ticks', 'look', 'fingerprint', 'address'] as const,
+    (p) => sql<{ o_kind: string; o_id: number | null; o_at: number | null; o_handle: string | null; o_posing: number | null }>`select * from ql_place_run(
+      ${p.clientId}, ${p.recordHash}, ${p.v}, ${p.seed}, ${p.daily}, ${p.score}, ${p.taps}, ${p.revives}, ${p.name}, ${p.region}, ${p.ticks},
+      ${p.look}, ${p.fingerprint}, ${p.address}, ${sql.lit(SUBMIT_GAP_MS)})`.compile(db));
+  async function placeRunFunction(trx: Kysely<DB>, run: NewRun, look: string | null): Promise<Placed> {
+    const r = (await qPlace(trx, {
+      ...run, daily: run.daily ? 1 : 0, taps: JSON.stringify(run.taps), revives: JSON.stringify(run.revives), look,
+      fingerprint: run.fingerprint ?? null, address: run.address ?? null,
+    })).rows[0];
+    if (r?.o_kind === 'duplicate') return { kind: 'duplicate', id: r.o_id ?? 0 };
+    if (r?.o_kind === 'rate_limited' || r?.o_kind === 'copied') return { kind: r.o_kind };
+    if (r?.o_kind !== 'stored' || r.o_id === null || r.o_at === null) throw new Error(`ql_place_run answered ${JSON.stringify(r)}`);
+    return { kind: 'placed', id: r.o_id, at: r.o_at, handle: r.o_handle, posing: Number(r.o_posing ?? 0) > 0 };
+  }
+  const placeRun = d.engine === 'pg' ? placeRunFunction : placeRunStatements;
+
+  /** The answer, and whether a leaderboard row changed. */
+  async function storeOne(trx: Kysely<DB>, run: NewRun): Promise<[StoreAnswer, boolean]> {
+    const look = run.name === null ? null : lookOf(run.name);
+    const ins = await placeRun(trx, run, look);
+    if (ins.kind !== 'placed') return [ins, false];
+    const { handle, posing } = ins;
     // a name that passes for another player's handle is shown as the anonymous name and never matches it
-    const posing = Number(ins.posing ?? 0) > 0;
     const b = {
-      clientId: run.clientId, score: run.score, runId: ins.id, reachedAt: ins.created_at,
+      clientId: run.clientId, score: run.score, runId: ins.id, reachedAt: ins.at,
       name: posing ? null : run.name, nameFold: posing ? null : look, handleFold: handle === null ? null : lookOf(handle),
     };
     // most runs beat no best: the boards, and the answers cached from them, stay as they are
