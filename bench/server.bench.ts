@@ -5,20 +5,17 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-import type { Insertable } from 'kysely';
-import type { RunsTable } from '../server/store/schema.ts';
+import { BROWSER, PLAIN, RECORDS, autocannon, inOwnSchema, insertSeason, seasonBuilder, startServer as startWith, stop, writeSubmitHook } from './server-kit.ts';
+import { SAMPLE_MS, cpuSeconds, machineBusy, submitFigures, submitLoad as submitHooked } from './submit-load.ts';
 import { SIM_VERSION, dailySeed, mulberry32 } from '../src/sim/index.ts';
 import { createVerifier } from '../server/verify/pool.ts';
 import { openStore } from '../server/store/index.ts';
 import { lookOf } from '../server/names.ts';
-import { labMissing, startLab } from '../test/server/netlab.ts';
+import { LAB_KEY, labMissing, startLab } from '../test/server/netlab.ts';
 import { buildServer, serverBuildStale } from '../tools/build-server.mjs';
-import {
-  BUILT, RECORDS, SAMPLE_MS, autocannon, cpuSeconds, fmt, headers, machineBusy, startServer, stop, submitFigures,
-  submitLoad as submitHooked, writeSubmitHook,
-} from './submit-load.ts';
 
+// the multi-host lab has a key of its own; one key for every set-up keeps the submission hook shared
+const KEY = LAB_KEY;
 const RUNS = 100_000;
 const PLAYERS = 25_000;
 const HANDLES = 5_000;
@@ -27,6 +24,7 @@ const THREADS_ALL = Math.max(1, availableParallelism() - 1);
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
 // a host of this machine's size
 const LEAN_THREADS = 14;
+const headers = { apikey: KEY, authorization: `Bearer ${KEY}` };
 
 async function populate(url: string, schema?: string): Promise<number> {
   const t0 = performance.now();
@@ -55,22 +53,10 @@ async function populate(url: string, schema?: string): Promise<number> {
   return performance.now() - t0;
 }
 
+// The server as production runs it: the bundle, built first when stale
+const BUILT = ['dist-server/main.mjs'];
 const SOURCES = ['server/run.mjs'];
-// the baseline: Fastify alone answering a fixed 50-row board, announcing itself like the server
-const PLAIN_ROWS = JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ name: `Pilot_${1000 + i}`, score: 99_000 - i * 37 })));
-const PLAIN = ['--input-type=module', '-e', `import Fastify from 'fastify';
-const app = Fastify();
-const body = ${JSON.stringify(PLAIN_ROWS)};
-app.get('/', (req, reply) => reply.type('application/json; charset=utf-8').send(body));
-await app.listen({ port: 0, host: '127.0.0.1' });
-console.log('Quillora: http://localhost:' + app.server.address().port);`];
-
-// what a browser sends with a fetch from the page
-const BROWSER = {
-  accept: '*/*', 'accept-encoding': 'gzip, deflate, br, zstd', 'accept-language': 'es-ES,es;q=0.9,en;q=0.8',
-  'user-agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
-  'sec-fetch-mode': 'cors', 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty',
-};
+const startServer = (env: Record<string, string>, argv = BUILT) => startWith(KEY, env, argv);
 
 async function reads(base: string, path: string, amount: number, extra: Record<string, string> = {}) {
   const res = await autocannon({ url: base + path, headers: { ...headers, ...extra }, connections: 32, amount, pipelining: 1, workers: 4, sampleInt: SAMPLE_MS });
@@ -79,6 +65,7 @@ async function reads(base: string, path: string, amount: number, extra: Record<s
 }
 
 let submitHook = '';
+const fmt = (n: number, d = 0) => n.toFixed(d);
 
 const submitLoad = (base: string, threads: number, amount: number, duration?: number) => submitHooked(submitHook, base, threads, amount, duration);
 

@@ -10,11 +10,9 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import { SERVER_OUT, buildServer, serverBuildStale } from '../tools/build-server.mjs';
-import {
-  RECORDS, cpuSeconds, eventLoopSeconds, fmt, machineBusy, startServer, stop, submitFigures, submitLoad, writeSubmitHook,
-} from './submit-load.ts';
+import { RECORDS, inOwnSchema, startServer, stop, writeSubmitHook } from './server-kit.ts';
+import { KEY, cpuSeconds, eventLoopSeconds, fmt, machineBusy, submitFigures, submitLoad } from './submit-load.ts';
 
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
@@ -75,7 +73,7 @@ async function engine(label: string, hook: string, env: Record<string, string>) 
   console.log(`\n== ${label}${PROCESSES !== undefined ? `, ${PROCESSES} processes` : ''}${SERVER !== undefined ? `, ${SERVER}` : ''} ==`);
   const ratios: string[] = [];
   for (const t of COUNTS) {
-    const { child, base } = await startServer({ ...env, QL_VERIFY_THREADS: String(t), ...(PROCESSES !== undefined ? { QL_PROCESSES: PROCESSES } : {}) },
+    const { child, base } = await startServer(KEY, { ...env, QL_VERIFY_THREADS: String(t), ...(PROCESSES !== undefined ? { QL_PROCESSES: PROCESSES } : {}) },
       SERVER !== undefined ? [SERVER] : undefined);
     const single = await singleRate(1.5);
     const x = await measure(hook, base, t, single, child);
@@ -98,18 +96,7 @@ try {
   const common = { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none') };
   if (want !== 'pg') await engine('SQLite', hook, { ...common, DATABASE_URL: '' });
   if (want !== 'sqlite' && PG_URL !== '') {
-    const schema = `ql_bench_verify_${process.pid}`;
-    const admin = new pg.Client({ connectionString: PG_URL });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    try {
-      const u = new URL(PG_URL);
-      u.searchParams.set('options', `-c search_path=${schema}`);
-      await engine('PostgreSQL', hook, { ...common, DATABASE_URL: u.toString() });
-    } finally {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    }
+    await inOwnSchema(PG_URL, `ql_bench_verify_${process.pid}`, (url) => engine('PostgreSQL', hook, { ...common, DATABASE_URL: url }));
   } else if (want !== 'sqlite') {
     console.log('\nPostgreSQL: skipped (set QL_TEST_DATABASE_URL to a PostgreSQL database)');
   }

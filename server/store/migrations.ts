@@ -219,9 +219,22 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    // A name filter walks the ranking trying its pattern on each row: with the names in the rank index
+    // that walk reads the index alone, not a table row per entry. The new indexes serve every order the
+    // old ones did. PostgreSQL walks few rows there (its planner picks the trigram index otherwise).
+    '0004_board_cover': {
+      async up(db: Kysely<unknown>) {
+        if (engine === 'pg') return;
+        const cols = ['score desc', 'reached_at', 'run_id', 'handle_fold', 'name_fold', 'client_id', 'name'];
+        await db.schema.createIndex('best_all_rank_names').on('best_all').columns(cols).execute();
+        await db.schema.dropIndex('best_all_rank').execute();
+        await db.schema.createIndex('best_daily_rank_names').on('best_daily').columns(['seed', ...cols]).execute();
+        await db.schema.dropIndex('best_daily_rank').execute();
+      },
+    },
     // PostgreSQL: a verified run placed in one round trip instead of four (the run, the gate, the owner, the
     // names), the same steps in the same order as the statements it replaces
-    '0004_place_run': {
+    '0005_place_run': {
       async up(db: Kysely<unknown>) {
         if (engine !== 'pg') return;
         const now = sql.raw('(floor(extract(epoch from clock_timestamp()) * 1000))::bigint');

@@ -70,6 +70,12 @@ function prepared<R, K extends string>(names: readonly K[], build: (p: Record<K,
     q.executeQuery(CompiledQuery.raw(c.sql, order.map((n) => values[n])) as CompiledQuery<R>);
 }
 
+/**
+ * How far down the board a name filter first looks: when the top rows hold enough matches the answer is
+ * complete, since every row below ranks lower.
+ */
+const FILTER_WINDOW = 2000;
+
 export function createRunsRepo(d: Database) {
   const { db } = d;
 
