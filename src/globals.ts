@@ -14,6 +14,7 @@ import type { PlayerStore } from './state/types.ts';
 import type { DevConsole } from './ui/dev.ts';
 import type { QLUI } from './ui/index.ts';
 import type { Effects } from './shell/render/index.ts';
+import type { Probe } from './shell/render/host.ts';
 import type { DiagReport } from './shell/recovery.ts';
 import type { GameShell, LastRunInfo, Rect, RunRec, ScreenButton, ScreenState } from './shell/index.ts';
 import type { Point } from './shell/input.ts';
@@ -45,6 +46,8 @@ export interface TestFacade {
   back(): void;
   setState(state: ScreenState): void;
   readonly fx: Pick<Effects, 'parts' | 'boomBurst' | 'comboCelebrate'>;
+  /** Where the picture is painted, the frames painted so far and one pixel of the game's surface. */
+  probe(x: number, y: number): Promise<Probe>;
 }
 
 export interface PublishedGlobals {
@@ -93,7 +96,7 @@ export function globalRegistry(target: object): GlobalRegistry {
 }
 
 /** The browser tests' view of `shell` and its effects. */
-export function testFacade(shell: GameShell, fx: TestFacade['fx']): TestFacade {
+export function testFacade(shell: GameShell, fx: TestFacade['fx'], probe: TestFacade['probe']): TestFacade {
   const { g } = shell;
   return {
     state: () => g.state,
@@ -110,5 +113,6 @@ export function testFacade(shell: GameShell, fx: TestFacade['fx']): TestFacade {
     back: () => shell.back(),
     setState: (state) => shell.setState(state),
     fx,
+    probe,
   };
 }

@@ -40,7 +40,10 @@ import { challengesPanel } from './ui/challenges.ts';
 import { tutorialPlugin } from './ui/tutorial.ts';
 import { createMotion } from './ui/motion.ts';
 import { centre, createTwin, twinScene } from './ui/twin.ts';
-import { createEffects, createRenderer } from './shell/render/index.ts';
+import { createEffects } from './shell/render/index.ts';
+import { mainThreadHost, workerHost, workerPaintable, type RenderHost } from './shell/render/host.ts';
+import type { ScreenFacts } from './shell/facts.ts';
+import type { SkinType } from './skins/types.ts';
 import type { Scene } from './shell/render/index.ts';
 import { createAudio, type AudioCtx } from './audio/index.ts';
 import { createShell } from './shell/index.ts';
@@ -205,20 +208,35 @@ const audio = createAudio({
 const { sfx, music } = audio;
 
 const canvas = document.getElementById('game') as HTMLCanvasElement;
-const ctx = canvas.getContext('2d');
-if (!ctx) throw new Error('[Quillora] no 2D drawing surface');
-
-// The background's smooth full-screen fills go on a quarter-resolution surface under the game's,
-// stretched by the compositor: it halves the main thread's time per frame on a phone.
-const backdrop = (document.getElementById('bg') as HTMLCanvasElement | null)?.getContext('2d') ?? null;
-const renderer = createRenderer(ctx, {
+const bgCanvas = document.getElementById('bg') as HTMLCanvasElement | null;
+const paintSeams = {
   skins,
-  equipped: (type) => QL.equipped(type),
+  equipped: (type: SkinType) => QL.equipped(type),
   random: Math.random,
-  ...(backdrop ? { backdrop } : {}),
   // beside the page's uncaught errors, in the same words; the frame has gone on with the type's first skin
-  drawerFailed: (id, e) => console.error('[Quillora] error:', `skin ${id}`, e),
-});
+  drawerFailed: (id: string, e: unknown) => console.error('[Quillora] error:', `skin ${id}`, e),
+};
+// A worker paints where the page can hand it its canvases: the raster then leaves the main thread to the
+// input and the simulation. "?render=main" paints here; so do the browser tests' pages ("?e2e") unless
+// they ask for "render=worker", as they read and hook the page's own canvas.
+const query = new URLSearchParams(win.location.search);
+const inWorker = (query.get('render') ?? (query.has('e2e') ? 'main' : 'worker')) === 'worker' && workerPaintable();
+function paintHere(): RenderHost<ScreenFacts> {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('[Quillora] no 2D drawing surface');
+  // The background's smooth full-screen fills go on a quarter-resolution surface under the game's,
+  // stretched by the compositor: it halves the main thread's time per frame on a phone.
+  const backdrop = bgCanvas?.getContext('2d') ?? null;
+  return mainThreadHost(ctx, { ...paintSeams, ...(backdrop ? { backdrop } : {}) });
+}
+function paintInWorker(): RenderHost<ScreenFacts> {
+  const measure = document.createElement('canvas').getContext('2d');
+  if (!measure) throw new Error('[Quillora] no 2D drawing surface');
+  const worker = new Worker(new URL('./shell/paint.worker.ts', import.meta.url), { type: 'module' });
+  worker.addEventListener('error', (e) => console.error('[Quillora] error:', 'paint worker', e.message));
+  return workerHost({ ...paintSeams, worker, main: canvas, back: bgCanvas, measure, calm: () => motion.reduced() });
+}
+const renderer = inWorker ? paintInWorker() : paintHere();
 
 // One scene record, refreshed each frame, so a long run allocates nothing here.
 const scene: Scene = { state: 'menu', sim: null, ghost: null, clock: 0 };
@@ -270,7 +288,7 @@ const shell = createShell({
         ads.showing() || ui()?.tutorialActive() === true,
       );
     },
-    draw: () => renderer.drawWorld(sceneNow(), fx, (c, v) => shell.overlay(c, v)),
+    draw: () => renderer.draw(sceneNow(), fx, shell),
     clearTrail: () => renderer.clearTrail(),
   },
   frames: browserFrames(win),
@@ -327,7 +345,7 @@ publish('QLWatchReplay', watchReplay);
 publish('QLDiag', () => recovery.QLDiag());
 globals.publishLive('lastRun', () => shell.lastRun);
 // Browser tests read the live game (ticks, speed, the ghost) through this; ordinary visits never see it.
-if (new URLSearchParams(win.location.search).has('e2e')) publish('QLTest', testFacade(shell, fx));
+if (query.has('e2e')) publish('QLTest', testFacade(shell, fx, (x, y) => renderer.probe(x, y)));
 
 outbox.start();
 

@@ -1,13 +1,10 @@
 // What the frame bench's page and its render worker share: the skins drawn and the store the screens read.
-import type { Sfx } from '../../src/audio/api.ts';
+import { SILENT_SFX, type Sfx } from '../../src/audio/api.ts';
 import { createSkinCatalogue } from '../../src/skins/catalogue.ts';
 import { drawerFields } from '../../src/skins/drawers/index.ts';
 import type { SkinType } from '../../src/skins/types.ts';
 
-export const silent: Sfx = {
-  beep() {}, uiNote() {}, uiSound() {}, startSound() {}, vib() {}, toggleSound() {}, audioTime: () => null,
-  unlock() {}, suspend() {}, resume() {}, liveNodes: () => 0,
-};
+export const silent: Sfx = SILENT_SFX;
 
 export const catalogue = createSkinCatalogue({
   clock: { now: () => Date.now(), today: () => '2026-01-01', yesterday: () => '2025-12-31' },

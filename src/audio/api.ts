@@ -33,6 +33,12 @@ export interface Sfx {
   liveNodes(): number;
 }
 
+/** Sound effects that play nothing (a render worker's effects, the benchmarks). */
+export const SILENT_SFX: Sfx = {
+  beep() {}, uiNote() {}, uiSound() {}, startSound() {}, vib() {}, toggleSound() {}, audioTime: () => null,
+  unlock() {}, suspend() {}, resume() {}, liveNodes: () => 0,
+};
+
 export interface MusicControl {
   readonly on: boolean;
   readonly mode: MusicMode | '';

@@ -7,6 +7,7 @@ import {
 } from './lifecycle.ts';
 import { frame } from './loop.ts';
 import { drawScreens } from './screens.ts';
+import { screenFacts, type ScreenFacts } from './facts.ts';
 import type { View } from './render/view.ts';
 import type { Challenge, LastRunInfo, Rect, ScreenButton, ScreenState, Shell, ShellDeps, ShellState } from './types.ts';
 
@@ -43,6 +44,8 @@ export interface GameShell {
   button(name: ScreenButton): Rect | null;
   /** The HUD and the screen of the state, painted over the world. */
   overlay(c: CanvasRenderingContext2D, v: View): void;
+  /** What `overlay` reads, as plain data (for a render worker). */
+  screenFacts(): ScreenFacts;
   readonly lastRun: LastRunInfo | null;
 }
 
@@ -69,6 +72,7 @@ export function createShell(d: ShellDeps): GameShell {
     watchReplay: (rec) => watchReplay(s, rec),
     button: (name) => s.g[BUTTON_FIELD[name]],
     overlay: (c, v) => drawScreens({ c, v, g: s.g, ql: d.ql, multOf: d.sim.multOf, canRevive: () => canRevive(s) }),
+    screenFacts: () => screenFacts({ g: s.g, ql: d.ql, canRevive: () => canRevive(s) }),
     get lastRun() {
       return s.g.lastRunInfo;
     },

@@ -1,6 +1,6 @@
 import type { CapsuleKind, FxTable } from '../../sim/index.ts';
 import type { Sfx } from '../../audio/api.ts';
-import { drawBoomFx } from '../../skins/boom.ts';
+import { BOOM_LENGTH, drawBoomFx } from '../../skins/boom.ts';
 import type { BoomFields } from '../../skins/drawers/index.ts';
 import { FONT, type View, clamp01, hudBottom } from './view.ts';
 import { type MakeSurface, offscreenSurface } from './glow.ts';
@@ -60,6 +60,22 @@ export interface EffectsSeams {
   makeSurface?: MakeSurface;
 }
 
+/**
+ * Everything `draw` reads of the effects, as plain data: what a render worker is posted each frame. The
+ * lists are the live ones (posting copies them); `lag` is the effect time lost to slow motion so far.
+ */
+export interface FxFrame {
+  parts: readonly Particle[];
+  floats: readonly FloatText[];
+  solidFx: readonly SolidFx[];
+  flares: readonly Flare[];
+  banner: { readonly txt: string; readonly life: number };
+  shake: number;
+  flash: number;
+  flashCol: string;
+  lag: number;
+}
+
 export interface Effects {
   /** The live hook table for the player's simulation (never for the ghost or a verification). */
   readonly FX: FxTable;
@@ -88,6 +104,13 @@ export interface Effects {
   update(dt: number): void;
   /** Particles, running solid effects, floating texts, in that order. */
   draw(c: CanvasRenderingContext2D): void;
+  /**
+   * The frame for a surface drawn elsewhere: floating texts are measured on `measure` from now on, and
+   * the solid effects that `draw` would find over leave the list, as drawing them would have removed them.
+   */
+  frame(measure: CanvasRenderingContext2D): FxFrame;
+  /** Takes over a frame made by another `frame()` (in a render worker), for `draw`. */
+  show(f: FxFrame): void;
 }
 
 /** Combo count at which a celebration fires, and the multiplier it shows. */
@@ -577,5 +600,32 @@ export function createEffects(seams: EffectsSeams): Effects {
     },
     update,
     draw,
+    frame(measure) {
+      measureCtx = measure;
+      const now = seams.now();
+      for (let i = solidFx.length - 1; i >= 0; i--) {
+        const e = solidFx[i];
+        // the test drawBoomFx makes: an unknown kind, or one past its length, is over
+        const len = e && Object.hasOwn(BOOM_LENGTH, e.kind) ? BOOM_LENGTH[e.kind] : undefined;
+        if (e && (len === undefined || !(now - e.born - (lag - e.lag0) <= len))) solidFx.splice(i, 1);
+      }
+      return { parts, floats, solidFx, flares, banner, shake, flash, flashCol, lag };
+    },
+    show(f) {
+      const fill = <T>(to: T[], from: readonly T[]): void => {
+        to.length = 0;
+        for (const x of from) to.push(x);
+      };
+      fill(parts, f.parts);
+      fill(floats, f.floats);
+      fill(solidFx, f.solidFx);
+      fill(flares, f.flares);
+      banner.txt = f.banner.txt;
+      banner.life = f.banner.life;
+      shake = f.shake;
+      flash = f.flash;
+      flashCol = f.flashCol;
+      lag = f.lag;
+    },
   };
 }

@@ -72,6 +72,15 @@ export interface Renderer {
   readonly trail: readonly Pt[];
   readonly bgI: number;
   readonly starRot: number;
+  /** Takes over what another renderer's `update` keeps (a render worker's copy of the page's). */
+  follow(m: RendererMotion): void;
+}
+
+/** What `update` keeps between frames. */
+export interface RendererMotion {
+  readonly trail: readonly Pt[];
+  readonly bgI: number;
+  readonly starRot: number;
 }
 
 interface Star {
@@ -527,6 +536,12 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     },
     get starRot() {
       return starRot;
+    },
+    follow(m) {
+      bgI = m.bgI;
+      starRot = m.starRot;
+      trail.length = 0;
+      for (const p of m.trail) trail.push(p);
     },
   };
 }

@@ -1,0 +1,280 @@
+/**
+ * Where the picture is painted: on the page's main thread, or by a worker on the page's canvases handed
+ * over with `transferControlToOffscreen`. The worker path leaves the main thread its input, the
+ * simulation and the effects, and posts one plain-data frame per animation frame; the canvas raster,
+ * most of a frame's cost on a phone, then runs beside them. The page still lays its screens out itself
+ * (on a surface that paints nothing), so the buttons' rectangles are there for its hit tests.
+ */
+import type { SimState } from '../../sim/index.ts';
+import type { DrawerFields, Pt } from '../../skins/drawers/index.ts';
+import type { Effects, FxFrame } from './effects.ts';
+import { layoutSurface } from './surface.ts';
+import type { SafeInsets, View } from './view.ts';
+import { createRenderer, type RendererMotion, type RendererSeams, type Scene, type ScreenState, type SkinType } from './world.ts';
+
+export type PaintPath = 'main' | 'worker';
+
+/** The HUD and the screens over the world: painted in place, or described for a worker to paint. */
+export interface OverlaySource<F> {
+  overlay(c: CanvasRenderingContext2D, v: View): void;
+  screenFacts(): F;
+}
+
+/** A simulation as posted: everything but its generator function. */
+export type PostedSim = Omit<SimState, 'rnd'>;
+
+/** One frame for the worker: all it paints, as plain data. */
+export interface PaintFrame<F> {
+  state: ScreenState;
+  clock: number;
+  sim: PostedSim | null;
+  ghost: PostedSim | null;
+  motion: RendererMotion;
+  fx: FxFrame;
+  screens: F;
+  /** The skin id of each type as the page resolved it (the shop changes them). */
+  skins: Record<SkinType, string>;
+  /** Reduced motion, which the effects' drawing follows too. */
+  calm: boolean;
+}
+
+export type ToPainter<F> =
+  | { kind: 'init'; main: OffscreenCanvas; back: OffscreenCanvas | null }
+  | { kind: 'resize'; w: number; h: number; dpr: number; insets: SafeInsets }
+  | { kind: 'frame'; frame: PaintFrame<F> }
+  | { kind: 'probe'; id: number; x: number; y: number };
+
+export type FromPainter =
+  | { kind: 'drawerFailed'; id: string; error: unknown }
+  | { kind: 'probe'; id: number; probe: Probe };
+
+/** Frames painted so far, and one pixel of the main surface (layout pixels), for the browser tests. */
+export interface Probe {
+  path: PaintPath;
+  frames: number;
+  rgba: number[];
+}
+
+export interface RenderHost<F> {
+  readonly path: PaintPath;
+  /** Live viewport values; replaced by each resize. */
+  readonly view: View;
+  readonly trail: readonly Pt[];
+  resize(w: number, h: number, dpr: number, insets: SafeInsets): void;
+  /** After the effects' update, every frame. */
+  update(dt: number, scene: Scene): void;
+  clearTrail(): void;
+  skinFields(type: SkinType): DrawerFields;
+  /** The world, the effects and the overlay. */
+  draw(scene: Scene, fx: Effects, screens: OverlaySource<F>): void;
+  probe(x: number, y: number): Promise<Probe>;
+}
+
+const TYPES: readonly SkinType[] = ['ship', 'trail', 'bg', 'boom'];
+
+function pixel(c: CanvasRenderingContext2D, dpr: number, x: number, y: number): number[] {
+  return [...c.getImageData(Math.round(x * dpr), Math.round(y * dpr), 1, 1).data];
+}
+
+/** Painting on the page's own thread, on `c` (and the seams' backdrop). */
+export function mainThreadHost<F>(c: CanvasRenderingContext2D, seams: RendererSeams): RenderHost<F> {
+  const r = createRenderer(c, seams);
+  let frames = 0;
+  return {
+    path: 'main',
+    get view() {
+      return r.view;
+    },
+    trail: r.trail,
+    resize: (w, h, dpr, insets) => r.resize(w, h, dpr, insets),
+    update: (dt, scene) => r.update(dt, scene),
+    clearTrail: () => r.clearTrail(),
+    skinFields: (type) => r.skinFields(type),
+    draw(scene, fx, screens) {
+      r.drawWorld(scene, fx, (cc, v) => screens.overlay(cc, v));
+      frames++;
+    },
+    probe: (x, y) => Promise.resolve({ path: 'main', frames, rgba: pixel(c, r.view.dpr, x, y) }),
+  };
+}
+
+/** Whether this page can hand its canvases to a worker that paints them in 2D. */
+export function workerPaintable(): boolean {
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return false;
+  if (typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== 'function') return false;
+  try {
+    return new OffscreenCanvas(1, 1).getContext('2d') !== null;
+  } catch {
+    return false;
+  }
+}
+
+export interface WorkerHostSeams extends Omit<RendererSeams, 'backdrop' | 'glow' | 'stamps'> {
+  worker: Pick<Worker, 'postMessage' | 'addEventListener'>;
+  main: HTMLCanvasElement;
+  /** The backdrop laid under the main canvas, when the page has one. */
+  back: HTMLCanvasElement | null;
+  /** A surface of the page's own that measures the screens' texts. */
+  measure: CanvasRenderingContext2D;
+  calm(): boolean;
+}
+
+/**
+ * Painting by `worker` (a paint worker running `paintWorker`). The canvases are handed over at once:
+ * from here on only the worker draws them.
+ */
+export function workerHost<F>(s: WorkerHostSeams): RenderHost<F> {
+  const layout = layoutSurface(s.measure);
+  // the page's own copy keeps the viewport, the trail and the skins' fields, and lays the screens out
+  const r = createRenderer(layout, s);
+  const post = (m: ToPainter<F>, transfer: Transferable[] = []): void => s.worker.postMessage(m, transfer);
+  const main = s.main.transferControlToOffscreen();
+  const back = s.back ? s.back.transferControlToOffscreen() : null;
+  post({ kind: 'init', main, back }, back ? [main, back] : [main]);
+  const asked = new Map<number, (p: Probe) => void>();
+  let probes = 0;
+  s.worker.addEventListener('message', (e: MessageEvent<FromPainter>) => {
+    const m = e.data;
+    if (m.kind === 'drawerFailed') s.drawerFailed?.(m.id, m.error);
+    else {
+      asked.get(m.id)?.(m.probe);
+      asked.delete(m.id);
+    }
+  });
+  const skins = { ship: '', trail: '', bg: '', boom: '' } satisfies Record<SkinType, string>;
+  const plain = (S: SimState | null): PostedSim | null => {
+    if (!S) return null;
+    const { rnd: _rnd, ...rest } = S;
+    return rest;
+  };
+  return {
+    path: 'worker',
+    get view() {
+      return r.view;
+    },
+    trail: r.trail,
+    resize(w, h, dpr, insets) {
+      r.resize(w, h, dpr, insets);
+      // the worker sizes the backing stores; the elements' layout size is the page's to set
+      for (const cv of [s.main, s.back]) {
+        if (!cv) continue;
+        cv.style.width = `${r.view.W}px`;
+        cv.style.height = `${r.view.H}px`;
+      }
+      post({ kind: 'resize', w, h, dpr, insets });
+    },
+    update: (dt, scene) => r.update(dt, scene),
+    clearTrail: () => r.clearTrail(),
+    skinFields: (type) => r.skinFields(type),
+    draw(scene, fx, screens) {
+      screens.overlay(layout, r.view);
+      for (const t of TYPES) skins[t] = r.skin(t);
+      post({
+        kind: 'frame',
+        frame: {
+          state: scene.state,
+          clock: scene.clock,
+          sim: plain(scene.sim),
+          ghost: plain(scene.ghost),
+          motion: { trail: r.trail, bgI: r.bgI, starRot: r.starRot },
+          fx: fx.frame(s.measure),
+          screens: screens.screenFacts(),
+          skins,
+          calm: s.calm(),
+        },
+      });
+    },
+    probe(x, y) {
+      const id = ++probes;
+      return new Promise((ok) => {
+        asked.set(id, ok);
+        post({ kind: 'probe', id, x, y });
+      });
+    },
+  };
+}
+
+/** What a paint worker's global scope offers the loop below. */
+export interface PainterScope<F> {
+  onmessage: ((e: MessageEvent<ToPainter<F>>) => void) | null;
+  postMessage(m: FromPainter): void;
+  requestAnimationFrame?: (cb: () => void) => number;
+}
+
+export interface PainterSeams<F> {
+  skins: RendererSeams['skins'];
+  /** The HUD and the screens from posted facts. */
+  overlay(c: CanvasRenderingContext2D, v: View, facts: F, sim: SimState | null): void;
+  /** The effects' drawing over the worker's viewport and the frame's clock and motion setting. */
+  effects(view: () => View, now: () => number, calm: () => boolean, boom: () => DrawerFields): Effects;
+}
+
+/**
+ * The worker's side: paints the latest frame posted, at most once per animation frame (a frame that
+ * arrives before the last one was painted replaces it instead of queueing behind it).
+ */
+export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void {
+  let latest: PaintFrame<F> | null = null;
+  let pending = false;
+  let frames = 0;
+  let paint: ((f: PaintFrame<F>) => void) | null = null;
+  let probe: ((x: number, y: number) => number[]) | null = null;
+  let resize: ((w: number, h: number, dpr: number, insets: SafeInsets) => void) | null = null;
+  const later = (cb: () => void): void => {
+    if (typeof scope.requestAnimationFrame === 'function') scope.requestAnimationFrame(cb);
+    else setTimeout(cb, 0);
+  };
+  const paintLatest = (): void => {
+    pending = false;
+    const f = latest;
+    latest = null;
+    if (f && paint) {
+      paint(f);
+      frames++;
+    }
+  };
+  scope.onmessage = (e) => {
+    const m = e.data;
+    if (m.kind === 'init') {
+      // the lib's types give OffscreenCanvas its own context type; the drawing code is written for the page's
+      const c = m.main.getContext('2d') as unknown as CanvasRenderingContext2D | null;
+      const backdrop = (m.back?.getContext('2d') ?? null) as unknown as CanvasRenderingContext2D | null;
+      if (!c) return;
+      let skins: Record<SkinType, string> | null = null;
+      let clock = 0;
+      let calm = false;
+      const r = createRenderer(c, {
+        skins: p.skins,
+        equipped: (type) => skins?.[type],
+        ...(backdrop ? { backdrop } : {}),
+        drawerFailed: (id, error) => scope.postMessage({ kind: 'drawerFailed', id, error: error instanceof Error ? error : String(error) }),
+      });
+      const fx = p.effects(() => r.view, () => clock, () => calm, () => r.skinFields('boom'));
+      const scene: Scene = { state: 'menu', sim: null, ghost: null, clock: 0 };
+      resize = (w, h, dpr, insets) => r.resize(w, h, dpr, insets);
+      probe = (x, y) => pixel(c, r.view.dpr, x, y);
+      paint = (f) => {
+        skins = f.skins;
+        clock = f.clock;
+        calm = f.calm;
+        // drawing never draws a number: the generator is the one part of a simulation not posted
+        scene.sim = f.sim as SimState | null;
+        scene.ghost = f.ghost as SimState | null;
+        scene.state = f.state;
+        scene.clock = f.clock;
+        r.follow(f.motion);
+        fx.show(f.fx);
+        r.drawWorld(scene, fx, (cc, v) => p.overlay(cc, v, f.screens, scene.sim));
+      };
+    } else if (m.kind === 'resize') {
+      resize?.(m.w, m.h, m.dpr, m.insets);
+    } else if (m.kind === 'frame') {
+      latest = m.frame;
+      if (pending) return;
+      pending = true;
+      later(paintLatest);
+    } else {
+      scope.postMessage({ kind: 'probe', id: m.id, probe: { path: 'worker', frames, rgba: probe ? probe(m.x, m.y) : [] } });
+    }
+  };
+}

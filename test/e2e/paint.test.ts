@@ -1,0 +1,84 @@
+// The game painted by its worker in Chromium, served by the real server (its content policy included):
+// frames reach the handed-over canvas, the page's own hit tests still find the canvas buttons, and a
+// resize reaches the painter. Beside it the page painted on the main thread, for the same pixels.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestFacade } from '../../src/globals.ts';
+import type { Probe } from '../../src/shell/render/host.ts';
+import type { Rect } from '../../src/shell/index.ts';
+import { haveChromium, useGameLab } from './harness.ts';
+
+const run = haveChromium();
+
+describe.skipIf(!run)('painting in a worker, in Chromium', () => {
+  const lab = useGameLab();
+
+  async function open(render: 'worker' | 'main', size = { width: 390, height: 844 }): Promise<Page & { errors: string[] }> {
+    const ctx = await lab.context({ viewport: size, deviceScaleFactor: 2 });
+    await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
+    const page = Object.assign(await ctx.newPage(), { errors: [] as string[] });
+    page.on('pageerror', (e) => page.errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') page.errors.push(m.text());
+    });
+    await page.goto(`${lab.server.url}/?e2e&render=${render}`);
+    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+    return page;
+  }
+  const facade = (page: Page) => ({
+    probe: (x: number, y: number): Promise<Probe> =>
+      page.evaluate(([px, py]) => (window as unknown as { QLTest: TestFacade }).QLTest.probe(px ?? 0, py ?? 0), [x, y]),
+    button: (name: 'free' | 'pause'): Promise<Rect | null> =>
+      page.evaluate((n) => (window as unknown as { QLTest: TestFacade }).QLTest.button(n), name),
+    state: (): Promise<string | undefined> => page.evaluate(() => document.body.dataset['qlstate']),
+  });
+  // inside the rounded left end of a button, clear of its label: the pill's own fill
+  const insidePill = (b: Rect): [number, number] => [b.x + b.h / 2, b.y + b.h / 2];
+  const framesGrow = async (page: Page): Promise<void> => {
+    const t = facade(page);
+    const first = (await t.probe(0, 0)).frames;
+    await page.waitForFunction(async (n) => (await (window as unknown as { QLTest: TestFacade }).QLTest.probe(0, 0)).frames > n + 3, first);
+  };
+
+  it('paints the menu as the main thread does, taps reach the buttons, and a resize reaches the painter', async () => {
+    const page = await open('worker');
+    const here = await open('main');
+    const [w, m] = [facade(page), facade(here)];
+    const free = await w.button('free');
+    expect(free).not.toBeNull();
+    // the page lays the screens out itself: the same rectangle as when it paints them
+    expect(free).toEqual(await m.button('free'));
+    if (!free) return;
+    const [x, y] = insidePill(free);
+    const [pw, pm] = [await w.probe(x, y), await m.probe(x, y)];
+    expect(pw.path).toBe('worker');
+    expect(pm.path).toBe('main');
+    expect(pw.frames).toBeGreaterThan(0);
+    expect(pw.rgba[3]).toBeGreaterThan(0);
+    expect(pw.rgba).toEqual(pm.rgba);
+    await framesGrow(page);
+
+    // the buttons' rectangles moved with the layout, and the worker painted them there
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.waitForFunction((old) => {
+      const b = (window as unknown as { QLTest: TestFacade }).QLTest.button('free');
+      return b !== null && b.x !== old.x;
+    }, free);
+    const turned = await w.button('free');
+    if (!turned) throw new Error('no button after the resize');
+    await framesGrow(page);
+    const p = await w.probe(...insidePill(turned));
+    expect(p.rgba[3]).toBeGreaterThan(0);
+
+    await page.mouse.click(turned.x + turned.w / 2, turned.y + turned.h / 2);
+    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'play');
+    await framesGrow(page);
+    // the pause control is laid out in play, and a tap on it is hit-tested on the page
+    const pause = await w.button('pause');
+    if (!pause) throw new Error('no pause control in play');
+    await page.mouse.click(pause.x + pause.w / 2, pause.y + pause.h / 2);
+    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'pause');
+    expect(page.errors).toEqual([]);
+    expect(here.errors).toEqual([]);
+  });
+});
