@@ -11,12 +11,14 @@
 //   npm run bench:frame -- --lines=heavy@4 --top   (and the trace events the time goes to)
 //   npm run bench:frame -- --shots=test-artifacts/before   (fixed-step screenshots of the scenes, then stop)
 //   npm run bench:frame -- --shots=test-artifacts/after --against=test-artifacts/before   (and the difference)
+//   npm run bench:frame -- --game --frames=600 --soak-minutes=0   (the game's own page instead: a bot's replay, painted on the main thread and by its worker)
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { serveDir } from '../tools/serve-dir.ts';
 import { type EngineKind, firefox, haveEngine, webkit } from '../test/e2e/engines.ts';
 import { build } from 'vite';
+import { playBot } from '../tools/bot.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 const arg = (name: string, dflt: string): string => {
@@ -33,6 +35,9 @@ const SHOTS = arg('shots', '');
 const AGAINST = arg('against', '');
 const TOP = process.argv.includes('--top');
 const ENGINES = process.argv.includes('--engines');
+const GAME = process.argv.includes('--game');
+// Seconds of the game's replay played before its frames are timed: later in a run the list is fuller.
+const GAME_WARM = Number(arg('game-warm', '45'));
 
 const root = resolve(import.meta.dirname, 'frame');
 const outDir = mkdtempSync(join(tmpdir(), 'ql-frame-'));
@@ -174,6 +179,94 @@ async function timed(browser: Browser, url: string, mode: Mode, w: number, h: nu
     ` | js p50 ${f2(pct(js, 50))} p95 ${f2(pct(js, 95))} | long tasks ${long.length}${long.length > 0 ? ` (max ${Math.max(...long).toFixed(0)} ms)` : ''}` +
     ` | ${frames.length} frames, dropped ${dropped}`,
   );
+}
+
+/**
+ * The game's own page, built as it ships and served without a backend: a bot's long run watched as a
+ * replay (the live loop, the simulation, the effects and the screens of play) with the heaviest skins,
+ * an explosion and a combo celebration every second on top; and the menu. Painted on the main thread
+ * ("render=main") and by the page's paint worker ("render=worker"). Intervals are the page's animation
+ * frames; main is the main thread's time per frame from the trace; painted, the worker's frames over the
+ * page's in the same stretch.
+ */
+async function game(browser: Browser, url: string, scene: 'play' | 'menu', render: 'main' | 'worker', rate: number, replay: unknown): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])));
+  const traced = new Promise<void>((ok) => cdp.on('Tracing.tracingComplete', () => ok()));
+  await page.goto(`${url}?e2e&render=${render}`);
+  await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+  type W = { QL: { own(id: string): void; equip(t: string, id: string): boolean }; QLWatchReplay(r: unknown): void; };
+  await page.evaluate((eq) => {
+    const w = window as unknown as W;
+    for (const [t, id] of Object.entries(eq)) {
+      w.QL.own(id);
+      w.QL.equip(t, id);
+    }
+  }, { ship: 'ship_galaxia', trail: 'trail_galaxia', bg: 'bg_aurora', boom: 'boom_super' });
+  if (scene === 'play') {
+    await page.evaluate((r) => (window as unknown as W).QLWatchReplay(r), replay);
+    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'play');
+    await page.waitForTimeout(GAME_WARM * 1000);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.waitForTimeout(1000);
+  await cdp.send('Tracing.start', { categories: 'toplevel,cc,benchmark', transferMode: 'ReportEvents' });
+  // As source text: the bundler's helpers that name functions do not exist in the page.
+  const out = (await page.evaluate(`(async () => {
+    const t = window.QLTest;
+    const heavy = ${scene === 'play' ? 'true' : 'false'};
+    const before = await t.probe(0, 0);
+    const ts = [];
+    const long = [];
+    const obs = new PerformanceObserver((l) => { for (const e of l.getEntries()) long.push(e.duration); });
+    obs.observe({ type: 'longtask' });
+    await new Promise((ok) => {
+      const step = (now) => {
+        ts.push(now);
+        // the heaviest moments on top of the run: an explosion, and a celebration a beat later
+        if (heavy && ts.length % 60 === 1) t.fx.boomBurst(195, 300, 'die');
+        if (heavy && ts.length % 60 === 20) t.fx.comboCelebrate(10);
+        if (ts.length > ${FRAMES}) ok();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    obs.disconnect();
+    const after = await t.probe(0, 0);
+    return { ts, long, painted: after.frames - before.frames, path: after.path, state: document.body.dataset.qlstate };
+  })()`)) as { ts: number[]; long: number[]; painted: number; path: string; state: string | undefined };
+  await cdp.send('Tracing.end');
+  await traced;
+  await context.close();
+  const gaps = out.ts.slice(1).map((t, i) => t - (out.ts[i] ?? t));
+  const main = mainPerFrame(events).slice(1, FRAMES + 1);
+  const cpu = mainPerFrame(events, 'tdur').slice(1, FRAMES + 1);
+  console.log(
+    `game ${scene.padEnd(4)} 390x844@2 cpu ${rate}x ${out.path.padEnd(6)} interval ms p50 ${f2(pct(gaps, 50))} p95 ${f2(pct(gaps, 95))}` +
+    ` | main ms p50 ${f2(pct(main, 50))} p95 ${f2(pct(main, 95))} max ${f2(Math.max(...main))} | main cpu ms p50 ${f2(pct(cpu, 50))} p95 ${f2(pct(cpu, 95))}` +
+    ` | long tasks ${out.long.length}${out.long.length > 0 ? ` (max ${Math.max(...out.long).toFixed(0)} ms)` : ''}` +
+    ` | painted ${out.painted} of ${gaps.length + 1} frames${out.state === scene ? '' : ` (ended in ${out.state ?? '?'})`}`,
+  );
+}
+
+async function games(browser: Browser): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'ql-game-'));
+  await build({ configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  const { server, url } = await serveDir(dir);
+  try {
+    // a long run from a sharp bot: its replay stays in play past the warm-up and the timed frames
+    const { record } = playBot(7, { skill: 1 });
+    console.log(`game page: ${FRAMES} frames per line after ${GAME_WARM} s of a bot's replay (${(record.taps.length)} taps), ship_galaxia, trail_galaxia, bg_aurora, boom_super`);
+    for (const rate of [4, 6]) for (const render of ['main', 'worker'] as const) await game(browser, url, 'play', render, rate, record);
+    for (const render of ['main', 'worker'] as const) await game(browser, url, 'menu', render, 4, null);
+  } finally {
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function soak(browser: Browser, url: string): Promise<void> {
@@ -321,7 +414,7 @@ async function main(): Promise<void> {
       await shots(browser, url, resolve(SHOTS));
       return;
     }
-    if (FRAMES > 0) {
+    if (FRAMES > 0 && !GAME) {
       console.log(`frame bench: ${FRAMES} frames per line (ship_galaxia, trail_galaxia, bg_aurora, boom_super)`);
       // Counted on the page's own surfaces: the first variant that draws there.
       const counted = VARIANTS.find((v) => v !== 'worker') ?? 'shadow+backdrop';
@@ -337,6 +430,7 @@ async function main(): Promise<void> {
       }
       console.log('targets (heavy 390x844@2): at 4x interval p95 <= 17.5 ms and main p95 <= 12 ms; at 6x interval p95 <= 25 ms, no long task; menu at 4x main p95 <= 8 ms');
     }
+    if (GAME && FRAMES > 0) await games(browser);
     if (ENGINES && FRAMES > 0) await engines(url);
     if (SOAK_MIN > 0) await soak(browser, url);
   } finally {
