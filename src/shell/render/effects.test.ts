@@ -317,6 +317,51 @@ describe('draw', () => {
   });
 });
 
+describe('a frame painted elsewhere', () => {
+  it('draws, from a posted copy of its frame, exactly what the effects draw themselves', () => {
+    const a = setup(BOOMS.boom_super);
+    a.fx.FX.die(10, 20);
+    a.fx.FX.level(4);
+    a.fx.comboCelebrate(6);
+    a.fx.burst(-30, 40, '#abc', 4);
+    for (let i = 0; i < 4; i++) {
+      a.clock.t += 0.1;
+      a.fx.update(0.1);
+    }
+    const measure = recordingSurface();
+    const posted = structuredClone(a.fx.frame(measure.ctx));
+    const b = setup(BOOMS.boom_super);
+    b.clock.t = a.clock.t;
+    b.fx.show(posted);
+    expect([b.fx.shake, b.fx.flash, b.fx.flashCol]).toEqual([a.fx.shake, a.fx.flash, a.fx.flashCol]);
+    const [here, there] = [recordingSurface(), recordingSurface()];
+    a.fx.draw(here.ctx);
+    b.fx.draw(there.ctx);
+    const seen = (r: ReturnType<typeof recordingSurface>) => r.calls.map((c) => [c.op, c.args, c.pts, c.alpha, c.comp]);
+    expect(here.calls.length).toBeGreaterThan(20);
+    expect(seen(there)).toEqual(seen(here));
+    // nothing was drawn on the measuring surface
+    expect(measure.calls).toEqual([]);
+  });
+
+  it('drops the solid effects drawing would find over, on the slowed clock, without drawing them', () => {
+    const { fx, clock } = setup(BOOMS.boom_pulso);
+    fx.FX.die(0, 0);
+    fx.addSolidFx('nada', 0, 0);
+    const measure = recordingSurface();
+    expect(fx.frame(measure.ctx).solidFx.map((s) => s.kind)).toEqual(['pulso']);
+    for (let i = 0; i < 11; i++) {
+      clock.t += 0.1;
+      fx.update(0.1);
+    }
+    // 1.1 s after the death the 1.0 s pulse still runs (its age is the slowed time), as drawSolidFx finds
+    expect(fx.frame(measure.ctx).solidFx).toHaveLength(1);
+    clock.t += 0.5;
+    expect(fx.frame(measure.ctx).solidFx).toHaveLength(0);
+    expect(measure.calls).toEqual([]);
+  });
+});
+
 describe('reduced motion', () => {
   it.each([
     ['a death', (fx: ReturnType<typeof createEffects>) => fx.FX.die(0, -160)],

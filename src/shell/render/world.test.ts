@@ -232,3 +232,23 @@ describe('frame', () => {
     expect(rec.now()).toMatchObject({ m: [2, 0, 0, 2, 0, 0], depth: 0 });
   });
 });
+
+describe('a renderer that follows another', () => {
+  it('paints the leader\'s trail, background intensity and star turn as the leader does', () => {
+    const lead = setup({ ship: 'ship_galaxia', trail: 'trail_galaxia', bg: 'bg_aurora' });
+    const follower = setup({ ship: 'ship_galaxia', trail: 'trail_galaxia', bg: 'bg_aurora' });
+    const S = sim({ score: 4000 });
+    for (let i = 0; i < 30; i++) {
+      S.pa += 0.05;
+      lead.r.update(1 / 60, scene(S));
+    }
+    // posted: the points are copies, and the follower's own update never ran
+    follower.r.follow(structuredClone({ trail: lead.r.trail, bgI: lead.r.bgI, starRot: lead.r.starRot }));
+    expect(lead.r.trail.length).toBeGreaterThan(20);
+    lead.r.drawWorld(scene(S), null);
+    follower.r.drawWorld(scene(S), null);
+    // gradients by their stops (each has an addColorStop of its own)
+    const seen = (calls: Call[]) => calls.map((c) => [c.op, c.args, c.alpha, JSON.stringify(c.fill)]);
+    expect(seen(follower.rec.calls)).toEqual(seen(lead.rec.calls));
+  });
+});

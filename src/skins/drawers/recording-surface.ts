@@ -101,6 +101,7 @@ export function recordingSurface(opts: { throwOn?: string } = {}): Recording {
     lineTo: (x: number, y: number) => rec('lineTo', [x, y], [pt(x, y)]),
     quadraticCurveTo: (a: number, b: number, x: number, y: number) => rec('quadraticCurveTo', [a, b, x, y], [pt(a, b), pt(x, y)]),
     arc: (...a: number[]) => rec('arc', a, [pt(a[0] ?? 0, a[1] ?? 0)]),
+    arcTo: (...a: number[]) => rec('arcTo', a, [pt(a[0] ?? 0, a[1] ?? 0), pt(a[2] ?? 0, a[3] ?? 0)]),
     ellipse: (...a: number[]) => rec('ellipse', a, [pt(a[0] ?? 0, a[1] ?? 0)]),
     rect: (...a: number[]) => rec('rect', a, [pt(a[0] ?? 0, a[1] ?? 0)]),
     fill: () => rec('fill', [], []),

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { createSim, multOf } from '../sim/index.ts';
+import { fmt } from '../state/index.ts';
+import { recordingSurface } from '../skins/drawers/recording-surface.ts';
+import { newShellState } from './core.ts';
+import { factsScene, screenFacts } from './facts.ts';
+import type { ScreenScene } from './hud.ts';
+import { layoutSurface } from './render/surface.ts';
+import { computeView } from './render/view.ts';
+import { drawScreens } from './screens.ts';
+import type { ShellState } from './types.ts';
+
+const BUTTONS = ['btnFree', 'btnDaily', 'btnRevive', 'btnRetry', 'btnMenu', 'btnReturn', 'btnPause'] as const;
+const rects = (g: ShellState) => BUTTONS.map((k) => g[k]);
+
+function shell(set: (g: ShellState) => void): ShellState {
+  const g = newShellState();
+  const S = createSim(255);
+  S.score = 2750;
+  S.combo = 4;
+  g.sim = S;
+  g.run = { seed: 255, taps: [1, 2], revives: [], daily: false };
+  g.clock = 10;
+  g.deadClock = 7.5;
+  set(g);
+  return g;
+}
+
+const CASES: [string, (g: ShellState) => void][] = [
+  ['the menu with a streak', (g) => {
+    g.state = 'menu';
+    g.sim = null;
+  }],
+  ['a record game over with a revive', (g) => {
+    g.state = 'over';
+    g.lastWasRecord = true;
+    g.lastEarn = { earned: 27, bonus: 0 };
+    g.lastStreak = { outcome: 'advanced', count: 4, best: 4 };
+  }],
+  ['a won challenge', (g) => {
+    g.state = 'over';
+    g.challenge = { id: 'c', seed: 255, fromScore: 2500, fromHandle: 'leo', gTaps: [3], gRevives: [], ghost: null, ghostCur: { tap: 0, rev: 0 } };
+    g.lastChallengeResult = { verdict: 'won', fromHandle: 'leo', fromScore: 2500, myScore: 2750 };
+  }],
+  ['a daily run starting, with a notice', (g) => {
+    g.state = 'play';
+    g.run = { seed: 255, taps: [], revives: [], daily: true };
+    g.dailyIntro = 2;
+    g.dailyTargetValue = 2000;
+    g.notice = { txt: 'Copiado', c: '#fff', at: 9.5 };
+  }],
+  ['a replay in play', (g) => {
+    g.state = 'play';
+    g.replay = { taps: [5], revives: [], cur: { tap: 0, rev: 0 } };
+  }],
+  ['the revive countdown', (g) => {
+    g.state = 'revive';
+    g.reviveT = 1.4;
+  }],
+  ['the pause', (g) => {
+    g.state = 'pause';
+  }],
+];
+
+describe('the screens from posted facts', () => {
+  it.each(CASES)('%s: painted from facts as from the shell, and laid out without painting', (_name, set) => {
+    const v = computeView(390, 844, 2, { top: 20, right: 0, bottom: 0, left: 0 });
+    const ql: ScreenScene['ql'] = {
+      fmt, sparks: () => 1234, best: (d) => (d ? 2600 : 4100), bestAny: () => 4100, streakCurrent: () => 3, dailyRewardPending: () => true, DAILY_BONUS: 50,
+    };
+    const canRevive = () => true;
+    const here = recordingSurface();
+    const g = shell(set);
+    const facts = screenFacts({ g, ql, canRevive });
+    drawScreens({ c: here.ctx, v, g, ql, multOf, canRevive });
+
+    // posted: a structured copy, so nothing in it may be a function
+    const { rnd: _rnd, ...sim } = createSim(255);
+    const posted = structuredClone({ facts, sim: g.sim ? { ...sim, score: 2750, combo: 4 } : null });
+    const there = recordingSurface();
+    const sc = factsScene(posted.facts, posted.sim as typeof g.sim, there.ctx, v, multOf);
+    drawScreens(sc);
+    expect(there.calls.map((c) => [c.op, c.args, c.fill, c.alpha])).toEqual(here.calls.map((c) => [c.op, c.args, c.fill, c.alpha]));
+    expect(here.calls.some((c) => c.op === 'fillText')).toBe(true);
+
+    // the page's own layout pass: the same rectangles, nothing drawn, the notice expired alike
+    const measure = recordingSurface();
+    const laid = shell(set);
+    drawScreens({ c: layoutSurface(measure.ctx), v, g: laid, ql, multOf, canRevive });
+    expect(measure.calls).toEqual([]);
+    expect(rects(laid)).toEqual(rects(g));
+    expect(laid.notice).toEqual(g.notice);
+  });
+});
