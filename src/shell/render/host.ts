@@ -203,6 +203,8 @@ export interface PainterScope<F> {
 
 export interface PainterSeams<F> {
   skins: RendererSeams['skins'];
+  /** Drawing fields by skin id; the built-in drawers when absent. */
+  fields?: RendererSeams['fields'];
   /** The HUD and the screens from posted facts. */
   overlay(c: CanvasRenderingContext2D, v: View, facts: F, sim: SimState | null): void;
   /** The effects' drawing over the worker's viewport and the frame's clock and motion setting. */
@@ -245,6 +247,7 @@ export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void
       let calm = false;
       const r = createRenderer(c, {
         skins: p.skins,
+        ...(p.fields ? { fields: p.fields } : {}),
         equipped: (type) => skins?.[type],
         ...(backdrop ? { backdrop } : {}),
         drawerFailed: (id, error) => scope.postMessage({ kind: 'drawerFailed', id, error: error instanceof Error ? error : String(error) }),

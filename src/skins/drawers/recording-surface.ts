@@ -111,6 +111,7 @@ export function recordingSurface(opts: { throwOn?: string } = {}): Recording {
     fillText: (t: string, x: number, y: number) => rec('fillText', [t, x, y], [pt(x, y)]),
     drawImage: (...a: unknown[]) => rec('drawImage', a, [pt(Number(a[1]), Number(a[2]))]),
     measureText: (t: string) => ({ width: t.length * 7 }),
+    getImageData: () => ({ data: new Uint8ClampedArray(4) }),
     getTransform: () => ({ a: st.m[0], b: st.m[1], c: st.m[2], d: st.m[3], e: st.m[4], f: st.m[5] }),
     createLinearGradient: (...a: number[]) => gradient('linear', a),
     createRadialGradient: (...a: number[]) => gradient('radial', a),

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { SILENT_SFX } from '../../audio/api.ts';
+import { createSim } from '../../sim/index.ts';
+import { type DrawerFields, drawerFields } from '../../skins/drawers/index.ts';
+import { recordingSurface } from '../../skins/drawers/recording-surface.ts';
+import { createEffects } from './effects.ts';
+import { type FromPainter, type PainterScope, type ToPainter, paintWorker, workerHost } from './host.ts';
+import { NO_INSETS } from './view.ts';
+import type { Scene, SkinType } from './world.ts';
+
+const SKINS = {
+  get: (id: string) => ({ type: id.split('_')[0] as SkinType }),
+  byType: (t: SkinType) => [{ id: ({ ship: 'ship_bola', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' } as const)[t] }],
+};
+const broken = (id: string): DrawerFields => (id === 'ship_roto' ? { draw: () => { throw new Error('roto'); } } : drawerFields(id));
+
+/** A page's host and a worker's painter in one process, joined the way a worker is: every frame posted as a structured copy. */
+function pair(equipped: Record<SkinType, string>) {
+  type F = { n: number };
+  const painted = recordingSurface();
+  const drawnFacts: number[] = [];
+  const failures: [string, unknown][] = [];
+  const listeners: ((e: MessageEvent<FromPainter>) => void)[] = [];
+  const scope: PainterScope<F> = {
+    onmessage: null,
+    postMessage: (m) => queueMicrotask(() => { for (const l of listeners) l({ data: structuredClone(m) } as MessageEvent<FromPainter>); }),
+  };
+  const worker = {
+    postMessage: (m: ToPainter<F>) => queueMicrotask(() => scope.onmessage?.({ data: m.kind === 'frame' ? structuredClone(m) : m } as MessageEvent<ToPainter<F>>)),
+    addEventListener: (_type: string, l: (e: MessageEvent<FromPainter>) => void) => void listeners.push(l),
+  } as unknown as Worker;
+  paintWorker(scope, { skins: SKINS, fields: broken, overlay: (_c, _v, f) => void drawnFacts.push(f.n), effects: (view, now, calm, boom) => createEffects({ sfx: SILENT_SFX, view, now, calm, boom }) });
+  const element = () => ({ style: {} as Record<string, string>, transferControlToOffscreen: () => ({ getContext: () => painted.ctx }) });
+  const main = element();
+  const host = workerHost<F>({
+    worker, skins: SKINS, fields: broken, equipped: (t) => equipped[t], random: () => 0.5,
+    main: main as unknown as HTMLCanvasElement, back: null, measure: recordingSurface().ctx, calm: () => false,
+    drawerFailed: (id, e) => void failures.push([id, e]),
+  });
+  let clock = 0;
+  const fx = createEffects({ sfx: SILENT_SFX, view: () => host.view, now: () => clock, boom: () => host.skinFields('boom') });
+  const scene: Scene = { state: 'play', sim: createSim(3), ghost: null, clock: 0 };
+  const frame = (n: number): void => {
+    clock += 1 / 60;
+    scene.clock = clock;
+    host.update(1 / 60, scene);
+    host.draw(scene, fx, { overlay: () => undefined, screenFacts: () => ({ n }) });
+  };
+  const settle = () => new Promise((ok) => setTimeout(ok, 5));
+  return { host, main, painted, drawnFacts, failures, frame, settle };
+}
+
+describe('painting in a worker', () => {
+  it('sizes both sides, paints only the latest of the frames posted meanwhile, and reports a failing drawer to the page', async () => {
+    const p = pair({ ship: 'ship_roto', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' });
+    p.host.resize(390, 844, 2, NO_INSETS);
+    expect(p.main.style).toEqual({ width: '390px', height: '844px' });
+    p.frame(1);
+    p.frame(2);
+    p.frame(3);
+    await p.settle();
+    expect(p.painted.canvas).toMatchObject({ width: 780, height: 1688 });
+    expect(p.drawnFacts).toEqual([3]);
+    expect(await p.host.probe(10, 10)).toMatchObject({ path: 'worker', frames: 1 });
+    // the frame went on with the first ship, and the page heard of the one that threw, once
+    expect(p.painted.calls.length).toBeGreaterThan(50);
+    p.frame(4);
+    await p.settle();
+    expect(p.drawnFacts).toEqual([3, 4]);
+    expect(p.failures).toEqual([['ship_roto', new Error('roto')]]);
+  });
+});
