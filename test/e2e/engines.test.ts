@@ -209,4 +209,26 @@ for (const kind of kinds) describe.skipIf(!ready.has(kind))(`the game in ${kind.
     const differing = node.filter((line, i) => line !== lines[i]).length;
     expect(differing, `${differing} of ${node.length} runs differ between Node and ${name}`).toBe(0);
   });
+
+  it('asked to paint in a worker, it does where the engine can hand a canvas over (else on the main thread), and a tap lands', async () => {
+    // on the suite's own page: WebKit's driver holds one session at a time
+    await page.goto(`${front.url}/?e2e&render=worker`);
+    await until('the menu', async () => (await state()) === 'menu');
+    // a returning player: the tutorial would cover the canvas buttons
+    await page.eval(() => localStorage.setItem('ql_tut', 'true'));
+    await page.goto(`${front.url}/?e2e&render=worker`);
+    await until('the menu', async () => (await state()) === 'menu');
+    const free = await page.evalExpr<{ x: number; y: number; w: number; h: number } | null>('QLTest.button("free")');
+    if (!free) throw new Error('no Jugar button laid out');
+    const probe = () => page.evalExpr<{ path: string; frames: number; rgba: number[] }>(`QLTest.probe(${free.x + free.h / 2}, ${free.y + free.h / 2})`);
+    const first = await probe();
+    await until('frames painted', async () => (await probe()).frames > first.frames + 3);
+    const painted = await probe();
+    console.log(`[${name}] painted by the ${painted.path} thread`);
+    // the button's own fill, wherever it was painted
+    expect(painted.rgba[3]).toBeGreaterThan(0);
+    await page.click(free.x + free.w / 2, free.y + free.h / 2);
+    await until('the run', async () => (await state()) === 'play', 5000);
+    expect(await page.eval(() => (window as unknown as Win).__errors)).toEqual([]);
+  });
 });
