@@ -217,10 +217,13 @@ const paintSeams = {
   drawerFailed: (id: string, e: unknown) => console.error('[Quillora] error:', `skin ${id}`, e),
 };
 // A worker paints where the page can hand it its canvases: the raster then leaves the main thread to the
-// input and the simulation. "?render=main" paints here; so do the browser tests' pages ("?e2e") unless
-// they ask for "render=worker", as they read and hook the page's own canvas.
+// input and the simulation. Only once the page's files are on the device (a page the service worker
+// serves): on a first visit over a slow network the worker's script would be one more round trip before
+// the menu shows. "?render=main" or "?render=worker" decides; the browser tests' pages ("?e2e") paint here
+// unless told, as they read and hook the page's own canvas.
 const query = new URLSearchParams(win.location.search);
-const inWorker = (query.get('render') ?? (query.has('e2e') ? 'main' : 'worker')) === 'worker' && workerPaintable();
+const local = !query.has('e2e') && Boolean(win.navigator.serviceWorker?.controller);
+const inWorker = (query.get('render') ?? (local ? 'worker' : 'main')) === 'worker' && workerPaintable();
 function paintHere(): RenderHost<ScreenFacts> {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('[Quillora] no 2D drawing surface');
@@ -384,7 +387,8 @@ loadLb(document, lb, kv, () => {
 
 // Queued after the shell's first frame (requested earlier, so it runs first in that same turn).
 browserFrames(win).request(() => {
-  document.getElementById('ql-boot')?.remove();
+  // a worker's first frame comes a little after the page's
+  renderer.painted(() => document.getElementById('ql-boot')?.remove());
   timers.after(0, () => {
     buildMenus();
     // both may offer a dialog or a notice, so they wait for the menus; a run started meanwhile cannot

@@ -55,10 +55,16 @@ describe('painting in a worker', () => {
     const p = pair({ ship: 'ship_roto', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' });
     p.host.resize(390, 844, 2, NO_INSETS);
     expect(p.main.style).toEqual({ width: '390px', height: '844px' });
+    let shown = 0;
+    p.host.painted(() => void shown++);
     p.frame(1);
     p.frame(2);
     p.frame(3);
+    expect(shown).toBe(0);
     await p.settle();
+    expect(shown).toBe(1);
+    p.host.painted(() => void shown++);
+    expect(shown).toBe(2);
     expect(p.painted.canvas).toMatchObject({ width: 780, height: 1688 });
     expect(p.drawnFacts).toEqual([3]);
     expect(await p.host.probe(10, 10)).toMatchObject({ path: 'worker', frames: 1 });

@@ -45,6 +45,7 @@ export type ToPainter<F> =
   | { kind: 'probe'; id: number; x: number; y: number };
 
 export type FromPainter =
+  | { kind: 'painted' }
   | { kind: 'drawerFailed'; id: string; error: unknown }
   | { kind: 'probe'; id: number; probe: Probe };
 
@@ -67,6 +68,8 @@ export interface RenderHost<F> {
   skinFields(type: SkinType): DrawerFields;
   /** The world, the effects and the overlay. */
   draw(scene: Scene, fx: Effects, screens: OverlaySource<F>): void;
+  /** Calls `cb` once a frame is on the screen (at once if one is). */
+  painted(cb: () => void): void;
   probe(x: number, y: number): Promise<Probe>;
 }
 
@@ -94,6 +97,7 @@ export function mainThreadHost<F>(c: CanvasRenderingContext2D, seams: RendererSe
       r.drawWorld(scene, fx, (cc, v) => screens.overlay(cc, v));
       frames++;
     },
+    painted: (cb) => cb(),
     probe: (x, y) => Promise.resolve({ path: 'main', frames, rgba: pixel(c, r.view.dpr, x, y) }),
   };
 }
@@ -133,9 +137,15 @@ export function workerHost<F>(s: WorkerHostSeams): RenderHost<F> {
   post({ kind: 'init', main, back }, back ? [main, back] : [main]);
   const asked = new Map<number, (p: Probe) => void>();
   let probes = 0;
+  // null once the worker has painted its first frame
+  let waiting: (() => void)[] | null = [];
   s.worker.addEventListener('message', (e: MessageEvent<FromPainter>) => {
     const m = e.data;
-    if (m.kind === 'drawerFailed') s.drawerFailed?.(m.id, m.error);
+    if (m.kind === 'painted') {
+      const due = waiting ?? [];
+      waiting = null;
+      for (const cb of due) cb();
+    } else if (m.kind === 'drawerFailed') s.drawerFailed?.(m.id, m.error);
     else {
       asked.get(m.id)?.(m.probe);
       asked.delete(m.id);
@@ -183,6 +193,10 @@ export function workerHost<F>(s: WorkerHostSeams): RenderHost<F> {
           calm: s.calm(),
         },
       });
+    },
+    painted(cb) {
+      if (waiting) waiting.push(cb);
+      else cb();
     },
     probe(x, y) {
       const id = ++probes;
@@ -233,6 +247,7 @@ export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void
     if (f && paint) {
       paint(f);
       frames++;
+      if (frames === 1) scope.postMessage({ kind: 'painted' });
     }
   };
   scope.onmessage = (e) => {
