@@ -265,7 +265,14 @@ export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void
         ...(p.fields ? { fields: p.fields } : {}),
         equipped: (type) => skins?.[type],
         ...(backdrop ? { backdrop } : {}),
-        drawerFailed: (id, error) => scope.postMessage({ kind: 'drawerFailed', id, error: error instanceof Error ? error : String(error) }),
+        drawerFailed: (id, error) => {
+          try {
+            scope.postMessage({ kind: 'drawerFailed', id, error });
+          } catch {
+            // not every engine copies every error (nor anything thrown): its text then
+            scope.postMessage({ kind: 'drawerFailed', id, error: String(error) });
+          }
+        },
       });
       const fx = p.effects(() => r.view, () => clock, () => calm, () => r.skinFields('boom'));
       const scene: Scene = { state: 'menu', sim: null, ghost: null, clock: 0 };
