@@ -257,8 +257,11 @@ export function createFrame({ doc, timers, ui }: FrameDeps): Frame {
     openers.delete(layer);
     const a = doc.activeElement;
     const lost = !a || a === doc.body || layer.contains(a);
-    if (!lost) return;
     if (a instanceof HTMLElement && layer.contains(a)) a.blur();
+    // every layer is built afresh before it opens: a closed one lets go of its widgets, their listeners
+    // and drawn canvases, so a long session holds only what is on screen
+    layer.replaceChildren();
+    if (!lost) return;
     const top = topLayer();
     if (opener?.isConnected && (!top || top.contains(opener))) opener.focus();
     else if (top) focusInto(top);

@@ -264,8 +264,8 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
       await lab("L.ql.addSparks(1234); L.kit.actions.refreshShop()");
       expect(await page.textContent('[data-panel=shop] .ql-sparks')).toBe('1.234 ✦ ');
       await lab('L.ui.closeTop(); L.ql.addSparks(1); L.shop.refreshShop()');
-      // closed: not rebuilt (the old content stays until the next opening)
-      expect(await page.textContent('[data-panel=shop] .ql-sparks')).toBe('1.234 ✦ ');
+      // closed: not rebuilt (a closed panel holds nothing until its next opening)
+      expect(await page.evaluate(() => document.querySelector('[data-panel=shop]')?.childElementCount)).toBe(0);
     });
 
     it('hostile names stay text in tiles and cards', async () => {

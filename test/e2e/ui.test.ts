@@ -184,6 +184,7 @@ describe.skipIf(!run)('menu frame in Chromium', () => {
       return [on, (document.querySelector('.ql-mb.mute') as HTMLElement).title];
     });
     expect(look).toEqual(['Silenciar', 'Activar sonido']);
+    await page.evaluate(() => (window as unknown as Lab).uiLab.kit.open('shop'));
     expect(await press('[data-panel=shop] .ql-btn')).toEqual([]);
   });
 
