@@ -1,14 +1,23 @@
 // npm run bench:soak — short runs in the real page, as players play them, for an hour (or
-// `-- --minutes=N`): the JS heap after forced GC and the page's event listeners, once a minute. The page
-// and the backend are the ones `npm start` serves; the keys are a player's.
+// `-- --minutes=N`, sampled every `--every=M` minutes, 5 by default): start, a few taps, die, a look at the
+// score, another go; now and then back to the menu, where a panel is opened and closed again. Each sample
+// is taken on the game-over screen after a forced GC: the JS heap, the page's event listeners and DOM
+// nodes, and the runs played. At the end: the growth over the second half and whether the session stays
+// flat (heap growth under 128 KB, listeners constant). The page and the backend are the ones
+// `npm start` serves; the keys and clicks are a player's.
 import { mulberry32 } from '../src/sim/index.ts';
 import { launchBrowser, startGameServer } from '../test/e2e/harness.ts';
 
-const arg = (name: string, dflt: string): string => {
+const arg = (name: string, dflt: string): number => {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return hit !== undefined ? hit.slice(name.length + 3) : dflt;
+  const v = Number(hit !== undefined ? hit.slice(name.length + 3) : dflt);
+  if (!(v > 0)) throw new Error(`--${name} must be a positive number of minutes`);
+  return v;
 };
-const MINUTES = Number(arg('minutes', '60'));
+const MINUTES = arg('minutes', '60');
+const EVERY = Math.min(arg('every', '5'), MINUTES);
+const HEAP_LIMIT = 128 * 1024;
+const PANELS = ['gear', 'shop', 'info', 'ranking', 'missions', 'retos', 'stats'];
 const kb = (v: number): string => `${(v / 1024).toFixed(0)} KB`;
 
 const server = await startGameServer();
@@ -25,12 +34,43 @@ try {
   await page.goto(`${server.url}/`);
   await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
   const state = () => page.evaluate(() => document.body.dataset['qlstate']);
-  const sample = async () => {
+  const rnd = mulberry32(2026);
+  let runs = 0;
+  let panels = 0;
+
+  // a look at a panel from the menu, closed with Escape as the back key does; the focus that goes back to
+  // its menu button is let go, or the next Space would press that button instead of starting a run
+  const lookAtPanel = async (key: string): Promise<void> => {
+    await page.click(`.ql-mb[data-key="${key}"]`);
+    await page.waitForTimeout(700 + 1300 * rnd());
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('.ql-ov.open') === null);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    panels++;
+  };
+  // every panel once before the first sample: a panel keeps what it built until its next opening, so the
+  // listeners counted from then on are the same set whichever panel was looked at last
+  for (const key of PANELS) await lookAtPanel(key);
+
+  interface Sample { min: number; runs: number; heap: number; listeners: number; nodes: number; chars: number; outbox: number }
+  const metrics = async (): Promise<{ listeners: number; nodes: number }> => {
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
+    const metric = (n: string) => list.find((m) => m.name === n)?.value ?? NaN;
+    return { listeners: metric('JSEventListeners'), nodes: metric('Nodes') };
+  };
+  const sample = async (): Promise<Sample> => {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const metric = (n: string) => metrics.find((m) => m.name === n)?.value ?? NaN;
+    // A sound still playing holds its node's ended handler: the fewest over two seconds is the page's own
+    // set, which a leak would raise for good.
+    let counted = await metrics();
+    for (let i = 0; i < 8; i++) {
+      await page.waitForTimeout(250);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const again = await metrics();
+      if (again.listeners < counted.listeners) counted = again;
+    }
     // what the page keeps on purpose, to tell a leak from a store filling up to its cap
     const kept = await page.evaluate(() => {
       let chars = 0;
@@ -38,18 +78,25 @@ try {
       const outbox: unknown = JSON.parse(localStorage.getItem('ql_outbox') ?? '[]');
       return { chars, outbox: Array.isArray(outbox) ? outbox.length : -1 };
     });
-    return { heap, listeners: metric('JSEventListeners'), nodes: metric('Nodes'), ...kept };
+    return { min: (Date.now() - t0) / 60_000, runs, heap, ...counted, ...kept };
   };
+  const row = (s: Sample): string =>
+    `  ${s.min.toFixed(1).padStart(5)} min  ${String(s.runs).padStart(5)} runs  heap ${kb(s.heap).padStart(8)}  `
+    + `listeners ${String(s.listeners).padStart(4)}  nodes ${String(s.nodes).padStart(5)}  stored ${kb(s.chars)}  outbox ${String(s.outbox)}`;
 
-  const rnd = mulberry32(2026);
-  const samples: Awaited<ReturnType<typeof sample>>[] = [];
-  let runs = 0;
+  const samples: Sample[] = [];
   const t0 = Date.now();
   let nextSample = t0;
-  while (Date.now() - t0 < MINUTES * 60_000) {
+  console.log(`soak: ${String(MINUTES)} min of short runs in the real page (390x844@2), a sample every ${String(EVERY)} min`);
+  // the last sample is taken at the end of the time, on the first game-over screen after it
+  while ((samples[samples.length - 1]?.min ?? 0) < MINUTES) {
     const s = await state();
-    if (s === 'menu') await page.keyboard.press('Space');
-    else if (s === 'play') {
+    if (s === 'menu') {
+      // every other menu visit looks at a panel first
+      if (rnd() < 0.5) await lookAtPanel(PANELS[Math.floor(rnd() * PANELS.length)] ?? 'info');
+      await page.keyboard.press('Space');
+      await page.waitForTimeout(200);
+    } else if (s === 'play') {
       // a tap every 150–650 ms: some runs last seconds, a few a minute or more
       await page.keyboard.press('ArrowUp');
       await page.waitForTimeout(150 + 500 * rnd());
@@ -58,25 +105,41 @@ try {
       // a look at the score, then another go (a key before the guard would be ignored)
       await page.waitForTimeout(1500 + 1500 * rnd());
       // always on the game-over screen, so that every sample counts the listeners of the same screen
-      if (Date.now() >= nextSample) {
-        samples.push(await sample());
-        nextSample += 60_000;
+      const now = Date.now();
+      if (now >= nextSample || now - t0 >= MINUTES * 60_000) {
+        const x = await sample();
+        samples.push(x);
+        console.log(row(x));
+        nextSample += EVERY * 60_000;
       }
-      await page.keyboard.press('Space');
+      // one game over in four goes back to the menu (a tap on the screen's button: its accessible twin
+      // tells where it is drawn), the others retry
+      const menu = rnd() < 0.25 ? await page.locator('.ql-twin button[data-key="menu"]').boundingBox() : null;
+      if (menu) await page.mouse.click(menu.x + menu.width / 2, menu.y + menu.height / 2);
+      else await page.keyboard.press('Space');
     } else await page.waitForTimeout(100);
   }
   await ctx.close();
 
   const first = samples[0];
   const last = samples[samples.length - 1];
-  const half = samples[Math.floor((samples.length - 1) / 2)];
-  if (first === undefined || last === undefined || half === undefined) throw new Error('no samples');
-  console.log(`soak: ${MINUTES} min of short runs in the real page (390x844@2), ${runs} runs, page errors ${errors.length}`);
-  console.log(`  JS heap after forced GC: start ${kb(first.heap)}, middle ${kb(half.heap)}, end ${kb(last.heap)}; `
-    + `growth over the second half ${kb(last.heap - half.heap)} (target < 128 KB over the last 30 of 60 min)`);
-  console.log(`  event listeners: start ${first.listeners}, middle ${half.listeners}, end ${last.listeners} (target: constant); DOM nodes ${first.nodes} → ${last.nodes}`);
-  console.log(`  stored by the page: ${kb(first.chars)} → ${kb(last.chars)} of text, runs waiting in the outbox ${first.outbox} → ${last.outbox}`);
-  console.log(`  each minute (heap/listeners/outbox): ${samples.map((x) => `${kb(x.heap)}/${x.listeners}/${x.outbox}`).join(', ')}`);
+  // the sample nearest the middle of the time
+  const half = samples.reduce((a, b) => (Math.abs(b.min - MINUTES / 2) < Math.abs(a.min - MINUTES / 2) ? b : a));
+  if (first === undefined || last === undefined) throw new Error('no samples');
+  const later = samples.filter((x) => x.min >= half.min);
+  const growth = last.heap - half.heap;
+  const peak = Math.max(...later.map((x) => x.heap)) - half.heap;
+  const listenerSet = [...new Set(samples.map((x) => x.listeners))];
+  const flatHeap = growth < HEAP_LIMIT;
+  const flatListeners = listenerSet.length === 1;
+  console.log(`soak: ${String(runs)} runs and ${String(panels)} panels looked at in ${last.min.toFixed(1)} min, page errors ${String(errors.length)}`);
+  for (const e of errors.slice(0, 5)) console.log(`  page error: ${e}`);
+  console.log(`  JS heap after forced GC: start ${kb(first.heap)}, ${half.min.toFixed(0)} min ${kb(half.heap)}, end ${kb(last.heap)}; `
+    + `growth over the second half ${kb(growth)} (highest ${kb(peak)} above the middle): ${flatHeap ? 'flat' : 'GROWS'} (< ${kb(HEAP_LIMIT)})`);
+  console.log(`  event listeners: ${listenerSet.join(' → ')}: ${flatListeners ? 'constant' : 'NOT constant'}; `
+    + `DOM nodes ${first.nodes} → ${last.nodes}; stored text ${kb(first.chars)} → ${kb(last.chars)}, outbox ${String(first.outbox)} → ${String(last.outbox)}`);
+  console.log(`  criteria: ${flatHeap && flatListeners && errors.length === 0 ? 'hold' : 'NOT met'}`);
+  process.exitCode = flatHeap && flatListeners && errors.length === 0 ? 0 : 1;
 } finally {
   await browser.close();
   await server.close();
