@@ -52,25 +52,47 @@ try {
   // listeners counted from then on are the same set whichever panel was looked at last
   for (const key of PANELS) await lookAtPanel(key);
 
-  interface Sample { min: number; runs: number; heap: number; listeners: number; nodes: number; chars: number; outbox: number }
+  interface Sample { min: number; runs: number; heap: number; dom: number; listeners: number; sounds: number; nodes: number; chars: number; outbox: number }
   const metrics = async (): Promise<{ listeners: number; nodes: number }> => {
     const { metrics: list } = await cdp.send('Performance.getMetrics');
     const metric = (n: string) => list.find((m) => m.name === n)?.value ?? NaN;
     return { listeners: metric('JSEventListeners'), nodes: metric('Nodes') };
   };
+  const playing = async (): Promise<number> => {
+    const group = 'soak';
+    try {
+      const proto = await cdp.send('Runtime.evaluate', { expression: 'AudioScheduledSourceNode.prototype', objectGroup: group });
+      if (proto.result.objectId === undefined) return 0;
+      const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId, objectGroup: group });
+      if (objects.objectId === undefined) return 0;
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: objects.objectId,
+        // the prototypes below it are found too, and refuse the getter
+        functionDeclaration: 'function () { return this.filter((n) => { try { return n.onended !== null; } catch { return false; } }).length; }',
+        returnByValue: true,
+        objectGroup: group,
+      });
+      return typeof result.value === 'number' ? result.value : 0;
+    } finally {
+      // what the inspector was handed must not be kept alive by it
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
+    }
+  };
   const sample = async (): Promise<Sample> => {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    // A sound still playing holds its node's ended handler: the fewest over two seconds is the page's own
-    // set, which a leak would raise for good.
-    let counted = await metrics();
-    for (let i = 0; i < 8; i++) {
+    // the JS heap, and apart from it the page's own objects (elements, styles, timing entries)
+    const { usedSize: heap, embedderHeapUsedSize: dom } = await cdp.send('Runtime.getHeapUsage');
+    // A sound still playing (the music's notes never stop on this screen) holds its node's ended handler:
+    // those are counted apart, found among the live audio sources, so what remains is the page's own set.
+    let counted = { ...(await metrics()), sounds: await playing() };
+    for (let i = 0; i < 4 && counted.sounds > 0; i++) {
       await page.waitForTimeout(250);
-      await cdp.send('HeapProfiler.collectGarbage');
       const again = await metrics();
-      if (again.listeners < counted.listeners) counted = again;
+      const sounds = await playing();
+      if (again.listeners - sounds <= counted.listeners - counted.sounds) counted = { ...again, sounds };
     }
+    counted.listeners -= counted.sounds;
     // what the page keeps on purpose, to tell a leak from a store filling up to its cap
     const kept = await page.evaluate(() => {
       let chars = 0;
@@ -78,11 +100,11 @@ try {
       const outbox: unknown = JSON.parse(localStorage.getItem('ql_outbox') ?? '[]');
       return { chars, outbox: Array.isArray(outbox) ? outbox.length : -1 };
     });
-    return { min: (Date.now() - t0) / 60_000, runs, heap, ...counted, ...kept };
+    return { min: (Date.now() - t0) / 60_000, runs, heap, dom, ...counted, ...kept };
   };
   const row = (s: Sample): string =>
-    `  ${s.min.toFixed(1).padStart(5)} min  ${String(s.runs).padStart(5)} runs  heap ${kb(s.heap).padStart(8)}  `
-    + `listeners ${String(s.listeners).padStart(4)}  nodes ${String(s.nodes).padStart(5)}  stored ${kb(s.chars)}  outbox ${String(s.outbox)}`;
+    `  ${s.min.toFixed(1).padStart(5)} min  ${String(s.runs).padStart(5)} runs  heap ${kb(s.heap).padStart(8)}  page objects ${kb(s.dom).padStart(8)}  `
+    + `listeners ${String(s.listeners).padStart(4)} (+${String(s.sounds)} sounds)  nodes ${String(s.nodes).padStart(5)}  stored ${kb(s.chars)}  outbox ${String(s.outbox)}`;
 
   const samples: Sample[] = [];
   const t0 = Date.now();
@@ -135,7 +157,8 @@ try {
   console.log(`soak: ${String(runs)} runs and ${String(panels)} panels looked at in ${last.min.toFixed(1)} min, page errors ${String(errors.length)}`);
   for (const e of errors.slice(0, 5)) console.log(`  page error: ${e}`);
   console.log(`  JS heap after forced GC: start ${kb(first.heap)}, ${half.min.toFixed(0)} min ${kb(half.heap)}, end ${kb(last.heap)}; `
-    + `growth over the second half ${kb(growth)} (highest ${kb(peak)} above the middle): ${flatHeap ? 'flat' : 'GROWS'} (< ${kb(HEAP_LIMIT)})`);
+    + `growth over the second half ${kb(growth)} (highest ${kb(peak)} above the middle): ${flatHeap ? 'flat' : 'GROWS'} (< ${kb(HEAP_LIMIT)}); `
+    + `page objects ${kb(first.dom)} → ${kb(half.dom)} → ${kb(last.dom)}`);
   console.log(`  event listeners: ${listenerSet.join(' → ')}: ${flatListeners ? 'constant' : 'NOT constant'}; `
     + `DOM nodes ${first.nodes} → ${last.nodes}; stored text ${kb(first.chars)} → ${kb(last.chars)}, outbox ${String(first.outbox)} → ${String(last.outbox)}`);
   console.log(`  criteria: ${flatHeap && flatListeners && errors.length === 0 ? 'hold' : 'NOT met'}`);
