@@ -52,7 +52,7 @@ try {
   // listeners counted from then on are the same set whichever panel was looked at last
   for (const key of PANELS) await lookAtPanel(key);
 
-  interface Sample { min: number; runs: number; heap: number; dom: number; listeners: number; sounds: number; nodes: number; chars: number; outbox: number }
+  interface Sample { min: number; runs: number; heap: number; consoleKept: number; dom: number; listeners: number; sounds: number; nodes: number; chars: number; outbox: number }
   const metrics = async (): Promise<{ listeners: number; nodes: number }> => {
     const { metrics: list } = await cdp.send('Performance.getMetrics');
     const metric = (n: string) => list.find((m) => m.name === n)?.value ?? NaN;
@@ -79,10 +79,20 @@ try {
     }
   };
   const sample = async (): Promise<Sample> => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
+    const gc = async (): Promise<void> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+    };
+    await gc();
+    const withConsole = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    // The browser keeps the last 1000 console lines with their texts, and the page logs two for every run
+    // (the run and its check) and one every 30 s: a store of the browser's, full after about 40 minutes
+    // of short runs. It is emptied and measured apart, so the heap figure is what the page itself keeps.
+    await cdp.send('Runtime.discardConsoleEntries');
+    await gc();
     // the JS heap, and apart from it the page's own objects (elements, styles, timing entries)
     const { usedSize: heap, embedderHeapUsedSize: dom } = await cdp.send('Runtime.getHeapUsage');
+    const consoleKept = withConsole - heap;
     // A sound still playing (the music's notes never stop on this screen) holds its node's ended handler:
     // those are counted apart, found among the live audio sources, so what remains is the page's own set.
     let counted = { ...(await metrics()), sounds: await playing() };
@@ -100,10 +110,10 @@ try {
       const outbox: unknown = JSON.parse(localStorage.getItem('ql_outbox') ?? '[]');
       return { chars, outbox: Array.isArray(outbox) ? outbox.length : -1 };
     });
-    return { min: (Date.now() - t0) / 60_000, runs, heap, dom, ...counted, ...kept };
+    return { min: (Date.now() - t0) / 60_000, runs, heap, consoleKept, dom, ...counted, ...kept };
   };
   const row = (s: Sample): string =>
-    `  ${s.min.toFixed(1).padStart(5)} min  ${String(s.runs).padStart(5)} runs  heap ${kb(s.heap).padStart(8)}  page objects ${kb(s.dom).padStart(8)}  `
+    `  ${s.min.toFixed(1).padStart(5)} min  ${String(s.runs).padStart(5)} runs  heap ${kb(s.heap).padStart(8)} (console ${kb(s.consoleKept)})  page objects ${kb(s.dom).padStart(8)}  `
     + `listeners ${String(s.listeners).padStart(4)} (+${String(s.sounds)} sounds)  nodes ${String(s.nodes).padStart(5)}  stored ${kb(s.chars)}  outbox ${String(s.outbox)}`;
 
   const samples: Sample[] = [];
@@ -158,7 +168,8 @@ try {
   for (const e of errors.slice(0, 5)) console.log(`  page error: ${e}`);
   console.log(`  JS heap after forced GC: start ${kb(first.heap)}, ${half.min.toFixed(0)} min ${kb(half.heap)}, end ${kb(last.heap)}; `
     + `growth over the second half ${kb(growth)} (highest ${kb(peak)} above the middle): ${flatHeap ? 'flat' : 'GROWS'} (< ${kb(HEAP_LIMIT)}); `
-    + `page objects ${kb(first.dom)} → ${kb(half.dom)} → ${kb(last.dom)}`);
+    + `page objects ${kb(first.dom)} → ${kb(half.dom)} → ${kb(last.dom)}; `
+    + `the browser's console lines, measured apart, held ${kb(Math.max(...samples.map((x) => x.consoleKept)))} at most`);
   console.log(`  event listeners: ${listenerSet.join(' → ')}: ${flatListeners ? 'constant' : 'NOT constant'}; `
     + `DOM nodes ${first.nodes} → ${last.nodes}; stored text ${kb(first.chars)} → ${kb(last.chars)}, outbox ${String(first.outbox)} → ${String(last.outbox)}`);
   console.log(`  criteria: ${flatHeap && flatListeners && errors.length === 0 ? 'hold' : 'NOT met'}`);
