@@ -46,7 +46,12 @@ function pair(equipped: Record<SkinType, string>) {
     host.update(1 / 60, scene);
     host.draw(scene, fx, { overlay: () => undefined, screenFacts: () => ({ n }) });
   };
-  const settle = () => new Promise((ok) => setTimeout(ok, 5));
+  // the posted frames are delivered first, so the painter's timer is set before the wait's own and fires
+  // ahead of it however late the process gets to its timers
+  const settle = async (): Promise<void> => {
+    await Promise.resolve();
+    await new Promise((ok) => setTimeout(ok, 5));
+  };
   return { host, main, painted, drawnFacts, failures, frame, settle };
 }
 
