@@ -1,6 +1,8 @@
 // npm run bench:sim — simulation throughput over the golden corpus and the time of a full 30-minute
 // re-simulation, against a literal transcription measured in the same run. Targets on the reference
 // machine: ≥ 4 M ticks/s on one thread, ≤ 25 ms for 216 000 ticks (quiet machine), ≥ 1.8 × the literal one.
+// Our step runs as a verify thread runs it (with the thread's speed table) and, on the corpus, also as a
+// phone runs it (without).
 import { readFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import type { HeapProfiler } from 'node:inspector';
@@ -11,10 +13,12 @@ import { MAXTICKS } from '../src/sim/index.ts';
 import type { ReplayCursor, RunResult, SimState } from '../src/sim/index.ts';
 import type { Golden } from '../tools/gen-golden.ts';
 import { GOLDEN_PATH } from '../tools/gen-golden.ts';
+import { SPEED_TICKS } from '../server/verify/task.ts';
 
 type Simulate = (seed: number, taps: readonly number[], revives: readonly number[]) => RunResult;
 interface SimModule {
   simulateRun: Simulate;
+  keepSpeeds(ticks: number): void;
   createSim(seed: number): SimState;
   newCursor(): ReplayCursor;
   replayTick(S: SimState, cur: ReplayCursor, taps: readonly number[], revives: readonly number[]): boolean;
@@ -27,10 +31,13 @@ const LITERAL_MATH = `export const sin = Math.sin; export const cos = Math.cos; 
 export const SINCOS = new Float64Array(2);
 export function sincos(x: number): void { SINCOS[0] = Math.sin(x); SINCOS[1] = Math.cos(x); }`;
 const KEPT_SPEED = /^\s*if \(S\.t === memo\[0\] && S\.spdCut === memo\[1\]\) return memo\[2\] as number;$/m;
+const TABLE_SPEED = /^(\s*const v = )\(i < speeds\.length && speeds\[i\] === S\.t \? speeds\[i \+ 1\] as number : (curveAt\(S\.t\))\)( - S\.spdCut;)$/m;
 
-const ENTRY = "export { newCursor, replayTick, simulateRun } from './replay.ts'; export { createSim } from './model.ts';";
+const ENTRY = "export { newCursor, replayTick, simulateRun } from './replay.ts'; export { createSim, keepSpeeds } from './model.ts';";
 
-// Both set-ups are bundled the same way, so only the swapped pieces differ.
+// Both set-ups are bundled the same way, so only the swapped pieces differ. Each call gives a module of its
+// own (its own state and its own compiled code).
+let loads = 0;
 async function load(literal: boolean): Promise<SimModule> {
   const res = await build({
     stdin: { contents: ENTRY, resolveDir: 'src/sim', loader: 'ts' }, bundle: true, write: false, format: 'esm', platform: 'neutral', logLevel: 'warning',
@@ -41,13 +48,13 @@ async function load(literal: boolean): Promise<SimModule> {
         b.onLoad({ filter: /[\\/]src[\\/]sim[\\/]math\.ts$/ }, () => ({ contents: LITERAL_MATH, loader: 'ts' }));
         b.onLoad({ filter: /[\\/]src[\\/]sim[\\/]model\.ts$/ }, (a) => {
           const text = readFileSync(a.path, 'utf8');
-          if (!KEPT_SPEED.test(text)) throw new Error('bench:sim: the kept speed in model.ts moved; update the literal set-up');
-          return { contents: text.replace(KEPT_SPEED, ''), loader: 'ts' };
+          if (!KEPT_SPEED.test(text) || !TABLE_SPEED.test(text)) throw new Error('bench:sim: the kept speed in model.ts moved; update the literal set-up');
+          return { contents: text.replace(KEPT_SPEED, '').replace(TABLE_SPEED, '$1$2$3'), loader: 'ts' };
         });
       },
     }] : [],
   });
-  const code = res.outputFiles[0]?.text ?? '';
+  const code = `${res.outputFiles[0]?.text ?? ''}\n// ${loads++}`;
   return await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`) as SimModule;
 }
 
@@ -59,7 +66,9 @@ const ticks = runs.reduce((n, r) => n + r.result.ticks, 0);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const spread = (xs: number[], digits = 1): string => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 const ownModule = await load(false);
+ownModule.keepSpeeds(SPEED_TICKS);
 const own = ownModule.simulateRun;
+const plain = (await load(false)).simulateRun;
 const literal = (await load(true)).simulateRun;
 
 let sink = 0;
@@ -69,21 +78,26 @@ function time(sim: Simulate, set: typeof runs): number {
   return performance.now() - t0;
 }
 
-// interleaved, so a change in the machine's load falls on both alike; the spread shows how much it did
-const corpus = { own: [] as number[], literal: [] as number[], ratio: [] as number[] };
+// interleaved, so a change in the machine's load falls on all alike; the spread shows how much it did
+const corpus = { own: [] as number[], plain: [] as number[], literal: [] as number[], ratio: [] as number[], plainRatio: [] as number[] };
 for (let i = 0; i < PASSES + 2; i++) {
   const a = time(own, runs);
   const b = time(literal, runs);
+  const c = time(plain, runs);
   if (i >= 2) {
     corpus.own.push(a);
     corpus.literal.push(b);
+    corpus.plain.push(c);
     corpus.ratio.push(b / a);
+    corpus.plainRatio.push(b / c);
   }
 }
-const [mo, ml] = [median(corpus.own), median(corpus.literal)];
+const [mo, ml, mp] = [median(corpus.own), median(corpus.literal), median(corpus.plain)];
 console.log(`corpus: ${runs.length} runs, ${ticks} ticks; median of ${PASSES} passes ${mo.toFixed(1)} ms (${spread(corpus.own)}) = ${(ticks / mo / 1000).toFixed(2)} M ticks/s (target >= 4); `
   + `literal with Math.*: ${ml.toFixed(1)} ms (${spread(corpus.literal)}) = ${(ticks / ml / 1000).toFixed(2)} M ticks/s; `
   + `${(ml / mo).toFixed(2)} × the literal, ${spread(corpus.ratio, 2)} pass by pass (target >= 1.8)`);
+console.log(`  as a phone runs it (no speed table): ${mp.toFixed(1)} ms (${spread(corpus.plain)}); ${(ml / mp).toFixed(2)} × the literal, ${spread(corpus.plainRatio, 2)} pass by pass; `
+  + `the verify thread's table of ${SPEED_TICKS} ticks: ${((16 * SPEED_TICKS) / 1024).toFixed(0)} KB`);
 
 for (const r of longest) {
   const t: number[] = [];

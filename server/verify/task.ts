@@ -1,6 +1,16 @@
 // Runs inside a worker thread: the very simulation module the game uses, with no effects attached.
 import { QuilloraSim } from '../../src/sim/index.ts';
 import type { RunResult } from '../../src/sim/index.ts';
+import { keepSpeeds } from '../../src/sim/index.ts';
+import { isMainThread } from 'node:worker_threads';
+
+/**
+ * Ticks of the speed table each verify thread keeps (3 minutes, 16 bytes a tick: 338 KB). A run keeps to
+ * the table's clock until its first slowed tick, in practice within its first two minutes.
+ */
+export const SPEED_TICKS = 3 * 60 * 120;
+// The accepting thread imports this module for packRuns; only the threads that re-simulate keep the table.
+if (!isMainThread) keepSpeeds(SPEED_TICKS);
 
 export interface VerifyInput {
   seed: number;

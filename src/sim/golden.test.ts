@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { bitsOf, GOLDEN_PATH } from '../../tools/gen-golden.ts';
 import type { Golden } from '../../tools/gen-golden.ts';
-import { MAXTICKS, SIM_VERSION } from './model.ts';
+import { keepSpeeds, MAXTICKS, SIM_VERSION } from './model.ts';
 import { replayRun, resultOf } from './replay.ts';
 
 const golden = JSON.parse(readFileSync(GOLDEN_PATH, 'utf8')) as Golden;
@@ -22,7 +22,7 @@ describe('golden corpus', () => {
     expect(results.some((r) => !r.dead && r.ticks === MAXTICKS)).toBe(true);
   });
 
-  it('replays every run to its recorded result and final bits', () => {
+  const replaysAll = () => {
     for (const run of golden.runs) {
       const S = replayRun(run.seed, run.taps, run.revives);
       expect({ seed: run.seed, result: resultOf(S), bits: bitsOf(S) }, CHANGED).toEqual({
@@ -30,6 +30,18 @@ describe('golden corpus', () => {
         result: run.result,
         bits: run.bits,
       });
+    }
+  };
+
+  it('replays every run to its recorded result and final bits', replaysAll);
+
+  // Most runs leave the table's clock at their first slowed tick, many ticks before the table ends.
+  it('replays them the same with the verifier\'s speed table kept', () => {
+    keepSpeeds(MAXTICKS);
+    try {
+      replaysAll();
+    } finally {
+      keepSpeeds(0);
     }
   });
 });

@@ -1,6 +1,6 @@
 // The simulation module: the published table and the named exports other modules share.
 import { cloneSim, MAXOBS, MAXREVIVES, MAXTICKS, NOFX, RI, RO, SIM_VERSION, TICK } from './model.ts';
-import { applyTap, blinkVal, createSim, multOf, reviveSim, ringR, spd, swayOff } from './model.ts';
+import { applyTap, blinkVal, createSim, keepSpeeds, multOf, reviveSim, ringR, spd, swayOff } from './model.ts';
 import { dailySeed, dailyTarget, mulberry32, seedFromString } from './rng.ts';
 import { newCursor, replayRun, replayTick, resultOf, secondsOf, simulateRun } from './replay.ts';
 import { stepSim } from './step.ts';
@@ -42,7 +42,7 @@ export function withClock(table: QuilloraSimTable, now: () => UtcDateLike): Cloc
 }
 
 export { SIM_VERSION, TICK, MAXTICKS, RO, RI, MAXREVIVES, MAXOBS, NOFX };
-export { createSim, cloneSim, stepSim, applyTap, reviveSim, ringR, spd, blinkVal, swayOff, multOf };
+export { createSim, cloneSim, stepSim, applyTap, reviveSim, ringR, spd, blinkVal, swayOff, multOf, keepSpeeds };
 export { simulateRun, replayTick, replayRun, newCursor, resultOf, secondsOf };
 export { mulberry32, seedFromString, dailySeed, dailyTarget };
 export { sin, cos, exp } from './math.ts';

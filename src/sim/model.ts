@@ -71,9 +71,38 @@ export function cloneSim(S: SimState): SimState {
 // [t, spdCut, spd]; a typed array because module variables box their doubles.
 const memo = new Float64Array([Number.NaN, Number.NaN, 0]);
 
+/** The speed before spdCut at time t. The speed table is filled by this very function. */
+function curveAt(t: number): number {
+  return 1.5 + 5.5 * (1 - exp(-t / 200));
+}
+
+// Every run starts on the same clock, so until a run's first slowed tick its times, and so its speed curve,
+// are those of every other run: [t, curveAt(t)] for the step of each tick, as a verifier would otherwise
+// compute them again for every run it checks. An entry is used only when the state's time is bit for bit
+// the one it was made for, so the speed is the same with the table or without. Empty unless switched on.
+let speeds = new Float64Array(0);
+
+/**
+ * Keeps the speed curve of the first `ticks` ticks of the unslowed clock (16 bytes a tick; 0 lets go of it).
+ * For a process that re-simulates many runs; a phone plays one run and gains nothing from it.
+ */
+export function keepSpeeds(ticks: number): void {
+  const n = Math.max(0, Math.min(MAXTICKS, Math.floor(ticks)));
+  const table = new Float64Array(2 * n);
+  // the clock of stepSim from a new state, on ticks that are not slowed (a tick's length is TICK · 1)
+  let t = 0;
+  for (let k = 0; k < n; k++) {
+    t += TICK;
+    table[2 * k] = t;
+    table[2 * k + 1] = curveAt(t);
+  }
+  speeds = table;
+}
+
 export function spd(S: SimState): number {
   if (S.t === memo[0] && S.spdCut === memo[1]) return memo[2] as number;
-  const v = 1.5 + 5.5 * (1 - exp(-S.t / 200)) - S.spdCut;
+  const i = 2 * S.tick;
+  const v = (i < speeds.length && speeds[i] === S.t ? speeds[i + 1] as number : curveAt(S.t)) - S.spdCut;
   const c = v < 0.9 ? 0.9 : v > 7 ? 7 : v;
   memo[0] = S.t;
   memo[1] = S.spdCut;
