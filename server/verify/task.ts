@@ -2,15 +2,14 @@
 import { QuilloraSim } from '../../src/sim/index.ts';
 import type { RunResult } from '../../src/sim/index.ts';
 import { keepSpeeds } from '../../src/sim/index.ts';
-import { isMainThread } from 'node:worker_threads';
 
 /**
  * Ticks of the speed table each verify thread keeps (3 minutes, 16 bytes a tick: 338 KB). A run keeps to
  * the table's clock until its first slowed tick, in practice within its first two minutes.
  */
 export const SPEED_TICKS = 3 * 60 * 120;
-// The accepting thread imports this module for packRuns; only the threads that re-simulate keep the table.
-if (!isMainThread) keepSpeeds(SPEED_TICKS);
+// Made on a thread's first batch: filling it at start-up grew every idle thread's heap by about 3 MB.
+let speedsKept = false;
 
 export interface VerifyInput {
   seed: number;
@@ -63,6 +62,10 @@ export function unpackRuns(buf: Float64Array): VerifyInput[] {
 // Runs come several to a message: handing each to a thread on its own cost the accepting thread more
 // than storing it.
 export default function verifyTask(packed: Float64Array): BatchAnswer {
+  if (!speedsKept) {
+    keepSpeeds(SPEED_TICKS);
+    speedsKept = true;
+  }
   return unpackRuns(packed).map((input) => {
     try {
       return { ok: true, result: QuilloraSim.simulateRun(input.seed, input.taps, input.revives) };
