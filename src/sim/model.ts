@@ -87,7 +87,7 @@ let speeds = new Float64Array(0);
  * For a process that re-simulates many runs; a phone plays one run and gains nothing from it.
  */
 export function keepSpeeds(ticks: number): void {
-  const n = Math.max(0, Math.min(MAXTICKS, Math.floor(ticks)));
+  const n = ticks > 0 ? Math.min(MAXTICKS, Math.floor(ticks)) : 0;
   const table = new Float64Array(2 * n);
   // the clock of stepSim from a new state, on ticks that are not slowed (a tick's length is TICK · 1)
   let t = 0;
