@@ -9,7 +9,7 @@ import type { HeapProfiler } from 'node:inspector';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { MAXTICKS } from '../src/sim/index.ts';
+import { MAXTICKS, TICK } from '../src/sim/index.ts';
 import type { ReplayCursor, RunResult, SimState } from '../src/sim/index.ts';
 import type { Golden } from '../tools/gen-golden.ts';
 import { GOLDEN_PATH } from '../tools/gen-golden.ts';
@@ -96,8 +96,20 @@ const [mo, ml, mp] = [median(corpus.own), median(corpus.literal), median(corpus.
 console.log(`corpus: ${runs.length} runs, ${ticks} ticks; median of ${PASSES} passes ${mo.toFixed(1)} ms (${spread(corpus.own)}) = ${(ticks / mo / 1000).toFixed(2)} M ticks/s (target >= 4); `
   + `literal with Math.*: ${ml.toFixed(1)} ms (${spread(corpus.literal)}) = ${(ticks / ml / 1000).toFixed(2)} M ticks/s; `
   + `${(ml / mo).toFixed(2)} × the literal, ${spread(corpus.ratio, 2)} pass by pass (target >= 1.8)`);
+// How much of the corpus the table serves: the ticks whose time is still that of the unslowed clock.
+let onClock = 0;
+for (const r of runs) {
+  const S = ownModule.createSim(r.seed);
+  const cur = ownModule.newCursor();
+  let t = 0;
+  while (S.tick < SPEED_TICKS && ownModule.replayTick(S, cur, r.taps, r.revives)) {
+    t += TICK;
+    if (S.t !== t) break;
+    onClock += 1;
+  }
+}
 console.log(`  as a phone runs it (no speed table): ${mp.toFixed(1)} ms (${spread(corpus.plain)}); ${(ml / mp).toFixed(2)} × the literal, ${spread(corpus.plainRatio, 2)} pass by pass; `
-  + `the verify thread's table of ${SPEED_TICKS} ticks: ${((16 * SPEED_TICKS) / 1024).toFixed(0)} KB`);
+  + `the verify thread's table of ${SPEED_TICKS} ticks (${((16 * SPEED_TICKS) / 1024).toFixed(0)} KB) serves ${((100 * onClock) / ticks).toFixed(1)} % of the corpus's ticks`);
 
 for (const r of longest) {
   const t: number[] = [];
