@@ -5,10 +5,10 @@ import { keepSpeeds } from '../../src/sim/index.ts';
 
 /**
  * Ticks of the speed table each verify thread keeps (3 minutes, 16 bytes a tick: 338 KB). A run keeps to
- * the table's clock until its first slowed tick, in practice within its first two minutes.
+ * the table's clock until its first slowed tick; every run of the golden corpus has left it by 150 s.
  */
 export const SPEED_TICKS = 3 * 60 * 120;
-// Made on a thread's first batch: filling it at start-up grew every idle thread's heap by about 3 MB.
+// Made on a thread's first batch: filled at start-up, it grew each idle thread's resident size by about 3 MB.
 let speedsKept = false;
 
 export interface VerifyInput {
