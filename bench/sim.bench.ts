@@ -35,9 +35,7 @@ const TABLE_SPEED = /^(\s*const v = )\(i < speeds\.length && speeds\[i\] === S\.
 
 const ENTRY = "export { newCursor, replayTick, simulateRun } from './replay.ts'; export { createSim, keepSpeeds } from './model.ts';";
 
-// Both set-ups are bundled the same way, so only the swapped pieces differ. Each call gives a module of its
-// own (its own state and its own compiled code).
-let loads = 0;
+// Both set-ups are bundled the same way, so only the swapped pieces differ.
 async function load(literal: boolean): Promise<SimModule> {
   const res = await build({
     stdin: { contents: ENTRY, resolveDir: 'src/sim', loader: 'ts' }, bundle: true, write: false, format: 'esm', platform: 'neutral', logLevel: 'warning',
@@ -54,7 +52,7 @@ async function load(literal: boolean): Promise<SimModule> {
       },
     }] : [],
   });
-  const code = `${res.outputFiles[0]?.text ?? ''}\n// ${loads++}`;
+  const code = res.outputFiles[0]?.text ?? '';
   return await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`) as SimModule;
 }
 
@@ -68,7 +66,6 @@ const spread = (xs: number[], digits = 1): string => `${Math.min(...xs).toFixed(
 const ownModule = await load(false);
 ownModule.keepSpeeds(SPEED_TICKS);
 const own = ownModule.simulateRun;
-const plain = (await load(false)).simulateRun;
 const literal = (await load(true)).simulateRun;
 
 let sink = 0;
@@ -83,7 +80,10 @@ const corpus = { own: [] as number[], plain: [] as number[], literal: [] as numb
 for (let i = 0; i < PASSES + 2; i++) {
   const a = time(own, runs);
   const b = time(literal, runs);
-  const c = time(plain, runs);
+  // the same code without the table, so only the table differs
+  ownModule.keepSpeeds(0);
+  const c = time(own, runs);
+  ownModule.keepSpeeds(SPEED_TICKS);
   if (i >= 2) {
     corpus.own.push(a);
     corpus.literal.push(b);
