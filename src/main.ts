@@ -41,7 +41,8 @@ import { tutorialPlugin } from './ui/tutorial.ts';
 import { createMotion } from './ui/motion.ts';
 import { centre, createTwin, twinScene } from './ui/twin.ts';
 import { createEffects } from './shell/render/index.ts';
-import { mainThreadHost, workerHost, workerPaintable, type RenderHost } from './shell/render/host.ts';
+import { handoffHost, mainThreadHost, workerPaintable, type RenderHost } from './shell/render/host.ts';
+import { pageHandover } from './shell/render/canvases.ts';
 import type { ScreenFacts } from './shell/facts.ts';
 import type { SkinType } from './skins/types.ts';
 import type { Scene } from './shell/render/index.ts';
@@ -216,14 +217,13 @@ const paintSeams = {
   // beside the page's uncaught errors, in the same words; the frame has gone on with the type's first skin
   drawerFailed: (id: string, e: unknown) => console.error('[Quillora] error:', `skin ${id}`, e),
 };
-// A worker paints where the page can hand it its canvases: the raster then leaves the main thread to the
-// input and the simulation. Only once the page's files are on the device (a page the service worker
-// serves): on a first visit over a slow network the worker's script would be one more round trip before
-// the menu shows. "?render=main" or "?render=worker" decides; the browser tests' pages ("?e2e") paint here
-// unless told, as they read and hook the page's own canvas.
+// A worker paints where the page can hand it canvases: the raster then leaves the main thread to the
+// input and the simulation. The page paints at once and the worker takes over once it has painted, so a
+// first visit waits for no extra script before the menu, and a worker that fails changes nothing on
+// screen. "?render=main" or "?render=worker" decides; the browser tests' pages ("?e2e") paint here unless
+// told, as they read and hook the page's own canvas ("&timing": a worker times each frame, for benchmarks).
 const query = new URLSearchParams(win.location.search);
-const local = !query.has('e2e') && Boolean(win.navigator.serviceWorker?.controller);
-const inWorker = (query.get('render') ?? (local ? 'worker' : 'main')) === 'worker' && workerPaintable();
+const render = query.get('render') ?? (query.has('e2e') ? 'main' : 'worker');
 function paintHere(): RenderHost<ScreenFacts> {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('[Quillora] no 2D drawing surface');
@@ -232,14 +232,22 @@ function paintHere(): RenderHost<ScreenFacts> {
   const backdrop = bgCanvas?.getContext('2d') ?? null;
   return mainThreadHost(ctx, { ...paintSeams, ...(backdrop ? { backdrop } : {}) });
 }
-function paintInWorker(): RenderHost<ScreenFacts> {
-  const measure = document.createElement('canvas').getContext('2d');
-  if (!measure) throw new Error('[Quillora] no 2D drawing surface');
-  const worker = new Worker(new URL('./shell/paint.worker.ts', import.meta.url), { type: 'module' });
-  worker.addEventListener('error', (e) => console.error('[Quillora] error:', 'paint worker', e.message));
-  return workerHost({ ...paintSeams, worker, main: canvas, back: bgCanvas, measure, calm: () => motion.reduced() });
+function paintSomewhere(): RenderHost<ScreenFacts> {
+  const here = paintHere();
+  const measure = render === 'worker' && workerPaintable() ? document.createElement('canvas').getContext('2d') : null;
+  if (!measure) return here;
+  return handoffHost({
+    ...paintSeams,
+    here,
+    measure,
+    calm: () => motion.reduced(),
+    timed: query.has('e2e') && query.has('timing'),
+    start: () => new Worker(new URL('./shell/paint.worker.ts', import.meta.url), { type: 'module' }),
+    handover: () => pageHandover(document, canvas, bgCanvas),
+    failed: (why) => console.error('[Quillora] error:', 'paint worker', why),
+  });
 }
-const renderer = inWorker ? paintInWorker() : paintHere();
+const renderer = paintSomewhere();
 
 // One scene record, refreshed each frame, so a long run allocates nothing here.
 const scene: Scene = { state: 'menu', sim: null, ghost: null, clock: 0 };

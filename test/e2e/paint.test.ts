@@ -1,6 +1,7 @@
 // The game painted by its worker in Chromium, served by the real server (its content policy included):
-// frames reach the handed-over canvas, the page's own hit tests still find the canvas buttons, and a
-// resize reaches the painter. Beside it the page painted on the main thread, for the same pixels.
+// the page hands over to the worker once it paints, frames reach the handed-over canvas, the page's own
+// hit tests still find the canvas buttons, and a resize reaches the painter. Beside it the page painted
+// on the main thread, for the same pixels. A worker that fails, however it fails, leaves the page painting.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestFacade } from '../../src/globals.ts';
@@ -13,9 +14,14 @@ const run = haveChromium();
 describe.skipIf(!run)('painting in a worker, in Chromium', () => {
   const lab = useGameLab();
 
-  async function open(render: 'worker' | 'main', size = { width: 390, height: 844 }): Promise<Page & { errors: string[] }> {
+  async function open(render: 'worker' | 'main', size = { width: 390, height: 844 }, script?: string): Promise<Page & { errors: string[] }> {
     const ctx = await lab.context({ viewport: size, deviceScaleFactor: 2 });
     await ctx.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
+    // the painter's script replaced: '' fails to load it
+    if (script !== undefined) {
+      await ctx.route('**/assets/paint.worker-*.js', (r) =>
+        script === '' ? r.abort() : r.fulfill({ contentType: 'text/javascript', body: script }));
+    }
     const page = Object.assign(await ctx.newPage(), { errors: [] as string[] });
     page.on('pageerror', (e) => page.errors.push(e.message));
     page.on('console', (m) => {
@@ -25,6 +31,8 @@ describe.skipIf(!run)('painting in a worker, in Chromium', () => {
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
     return page;
   }
+  const handedOver = (page: Page): Promise<unknown> =>
+    page.waitForFunction(async () => (await (window as unknown as { QLTest: TestFacade }).QLTest.probe(0, 0)).path === 'worker');
   const facade = (page: Page) => ({
     probe: (x: number, y: number): Promise<Probe> =>
       page.evaluate(([px, py]) => (window as unknown as { QLTest: TestFacade }).QLTest.probe(px ?? 0, py ?? 0), [x, y]),
@@ -43,6 +51,9 @@ describe.skipIf(!run)('painting in a worker, in Chromium', () => {
   it('paints the menu as the main thread does, taps reach the buttons, and a resize reaches the painter', async () => {
     const page = await open('worker');
     const here = await open('main');
+    await handedOver(page);
+    // the page's canvas stays on top for the presses, emptied; the worker's two lie under it
+    expect(await page.evaluate(() => [...document.querySelectorAll('canvas')].map((c) => [c.id, c.width]))).toEqual([['bg', 1], ['', expect.any(Number)], ['', 780], ['game', 1]]);
     const [w, m] = [facade(page), facade(here)];
     const free = await w.button('free');
     expect(free).not.toBeNull();
@@ -80,5 +91,37 @@ describe.skipIf(!run)('painting in a worker, in Chromium', () => {
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'pause');
     expect(page.errors).toEqual([]);
     expect(here.errors).toEqual([]);
+  });
+
+  // each stands for a way a worker fails: its script never arrives, it throws as it loads, it throws once
+  // it holds the canvases, or it claims a painted frame, paints nothing and throws later on
+  const BROKEN: [string, string][] = [
+    ['fails to load', ''],
+    ['throws as it loads', "throw new Error('broken painter');"],
+    ['throws with the canvases', "postMessage({ kind: 'ready' }); onmessage = () => { throw new Error('broken painter'); };"],
+    ['throws after the hand-over', `postMessage({ kind: 'ready' });
+      let n = 0;
+      onmessage = (e) => {
+        if (e.data.kind !== 'frame') return;
+        if (++n === 1) postMessage({ kind: 'painted' });
+        if (n === 20) throw new Error('broken painter');
+      };`],
+  ];
+  it.each(BROKEN)('a worker that %s leaves the page painting', async (_name, script) => {
+    const page = await open('worker', undefined, script);
+    await expect.poll(() => page.errors.filter((e) => e.includes('paint worker')).length).toBe(1);
+    expect(await page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(2);
+    const t = facade(page);
+    const free = await t.button('free');
+    if (!free) throw new Error('no Jugar button laid out');
+    const [x, y] = insidePill(free);
+    const first = await t.probe(x, y);
+    expect(first.path).toBe('main');
+    await framesGrow(page);
+    // the button's own fill, on the page's own canvas at its full size
+    expect((await t.probe(x, y)).rgba[3]).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (document.getElementById('game') as HTMLCanvasElement).width)).toBe(780);
+    await page.mouse.click(free.x + free.w / 2, free.y + free.h / 2);
+    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'play');
   });
 });

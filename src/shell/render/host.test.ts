@@ -4,7 +4,7 @@ import { createSim } from '../../sim/index.ts';
 import { type DrawerFields, drawerFields } from '../../skins/drawers/index.ts';
 import { recordingSurface } from '../../skins/drawers/recording-surface.ts';
 import { createEffects } from './effects.ts';
-import { type FromPainter, type PainterScope, type ToPainter, paintWorker, workerHost } from './host.ts';
+import { type FromPainter, type PainterScope, type PaintWorkerHandle, type ToPainter, handoffHost, mainThreadHost, paintWorker, workerHost } from './host.ts';
 import { NO_INSETS } from './view.ts';
 import type { Scene, SkinType } from './world.ts';
 
@@ -79,5 +79,109 @@ describe('painting in a worker', () => {
     await p.settle();
     expect(p.drawnFacts).toEqual([3, 4]);
     expect(p.failures).toEqual([['ship_roto', new Error('roto')]]);
+  });
+});
+
+/** The page's painter and a paint worker behind the hand-off, the worker joined as in `pair`. */
+function handoff(start: 'painter' | 'throws') {
+  type F = { n: number };
+  const page = recordingSurface();
+  const painted = recordingSurface();
+  const listeners = new Map<string, ((e: unknown) => void)[]>();
+  const dispatch = (type: string, e: unknown): void => {
+    for (const l of listeners.get(type) ?? []) l(e);
+  };
+  const scope: PainterScope<F> = {
+    onmessage: null,
+    postMessage: (m) => queueMicrotask(() => dispatch('message', { data: structuredClone(m) })),
+  };
+  let terminated = false;
+  const worker = {
+    postMessage: (m: ToPainter<F>) => queueMicrotask(() => {
+      if (!terminated) scope.onmessage?.({ data: m.kind === 'frame' ? structuredClone(m) : m } as MessageEvent<ToPainter<F>>);
+    }),
+    addEventListener: (type: string, l: (e: unknown) => void) => void listeners.set(type, [...(listeners.get(type) ?? []), l]),
+    terminate: () => void (terminated = true),
+  } as unknown as PaintWorkerHandle;
+  const shows: boolean[] = [];
+  const failures: string[] = [];
+  const seams = { skins: SKINS, equipped: (t: SkinType) => ({ ship: 'ship_bola', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' })[t], random: () => 0.5 };
+  const host = handoffHost<F>({
+    ...seams,
+    here: mainThreadHost<F>(page.ctx, seams),
+    measure: recordingSurface().ctx,
+    calm: () => false,
+    start: () => {
+      if (start === 'throws') throw new Error('no workers here');
+      paintWorker(scope, { skins: SKINS, overlay: () => undefined, effects: (view, now, calm, boom) => createEffects({ sfx: SILENT_SFX, view, now, calm, boom }) });
+      return worker;
+    },
+    handover: () => ({
+      main: { style: {}, transferControlToOffscreen: () => ({ getContext: () => painted.ctx }) } as unknown as HTMLCanvasElement,
+      back: null,
+      show: (on) => {
+        shows.push(on);
+        // as the page does: its own canvas let go while hidden
+        if (on) page.canvas.width = 1;
+      },
+    }),
+    failed: (why) => void failures.push(why),
+  });
+  const fx = createEffects({ sfx: SILENT_SFX, view: () => host.view, now: () => 0, boom: () => host.skinFields('boom') });
+  const scene: Scene = { state: 'play', sim: createSim(3), ghost: null, clock: 0 };
+  const frame = (): void => {
+    host.update(1 / 60, scene);
+    host.draw(scene, fx, { overlay: () => undefined, screenFacts: () => ({ n: 0 }) });
+  };
+  const settle = async (): Promise<void> => {
+    await Promise.resolve();
+    await new Promise((ok) => setTimeout(ok, 5));
+  };
+  return { host, page, painted, shows, failures, frame, settle, fail: (message: string) => dispatch('error', { message }), terminated: () => terminated };
+}
+
+describe('handing the painting over to a worker', () => {
+  it('paints on the page until the worker has painted, then only there; a worker failing later gives the page its painting back', async () => {
+    const h = handoff('painter');
+    h.host.resize(390, 844, 2, NO_INSETS);
+    h.frame();
+    expect(h.host.path).toBe('main');
+    expect(h.page.calls.length).toBeGreaterThan(0);
+    await h.settle();
+    // ready: the worker gets the frames too, and the page goes on showing its own until the worker's first is painted
+    h.frame();
+    expect(h.shows).toEqual([]);
+    await h.settle();
+    expect(h.shows).toEqual([true]);
+    expect(h.host.path).toBe('worker');
+    expect(h.painted.canvas).toMatchObject({ width: 780, height: 1688 });
+    const [onPage, inWorker] = [h.page.calls.length, h.painted.calls.length];
+    h.frame();
+    await h.settle();
+    expect(h.page.calls.length).toBe(onPage);
+    expect(h.painted.calls.length).toBeGreaterThan(inWorker);
+
+    h.fail('broken painter');
+    expect(h.shows).toEqual([true, false]);
+    expect(h.failures).toEqual(['broken painter']);
+    expect(h.terminated()).toBe(true);
+    expect(h.host.path).toBe('main');
+    // sized again at the last size, and painted on from the next frame
+    expect(h.page.canvas).toMatchObject({ width: 780, height: 1688 });
+    h.frame();
+    expect(h.page.calls.length).toBeGreaterThan(onPage);
+    h.fail('again');
+    expect(h.failures).toEqual(['broken painter']);
+  });
+
+  it('paints on the page where no worker starts', async () => {
+    const h = handoff('throws');
+    h.host.resize(390, 844, 2, NO_INSETS);
+    h.frame();
+    await h.settle();
+    expect(h.host.path).toBe('main');
+    expect(h.failures).toEqual(['Error: no workers here']);
+    expect(h.page.calls.length).toBeGreaterThan(0);
+    expect(h.shows).toEqual([]);
   });
 });

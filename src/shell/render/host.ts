@@ -1,9 +1,10 @@
 /**
- * Where the picture is painted: on the page's main thread, or by a worker on the page's canvases handed
- * over with `transferControlToOffscreen`. The worker path leaves the main thread its input, the
- * simulation and the effects, and posts one plain-data frame per animation frame; the canvas raster,
- * most of a frame's cost on a phone, then runs beside them. The page still lays its screens out itself
- * (on a surface that paints nothing), so the buttons' rectangles are there for its hit tests.
+ * Where the picture is painted: on the page's main thread, or by a worker on canvases handed over with
+ * `transferControlToOffscreen`. The worker path leaves the main thread its input, the simulation and the
+ * effects, and posts one plain-data frame per animation frame; the canvas raster, most of a frame's cost
+ * on a phone, then runs beside them. The page still lays its screens out itself (on a surface that
+ * paints nothing), so the buttons' rectangles are there for its hit tests. `handoffHost` joins the two:
+ * the page paints at once, and the worker takes over only once it has shown that it paints.
  */
 import type { SimState } from '../../sim/index.ts';
 import type { DrawerFields, Pt } from '../../skins/drawers/index.ts';
@@ -39,21 +40,34 @@ export interface PaintFrame<F> {
 }
 
 export type ToPainter<F> =
-  | { kind: 'init'; main: OffscreenCanvas; back: OffscreenCanvas | null }
+  /** `timed`: each frame's drawing and raster timed, for the benchmarks (it costs a pixel read per frame). */
+  | { kind: 'init'; main: OffscreenCanvas; back: OffscreenCanvas | null; timed: boolean }
   | { kind: 'resize'; w: number; h: number; dpr: number; insets: SafeInsets }
   | { kind: 'frame'; frame: PaintFrame<F> }
   | { kind: 'probe'; id: number; x: number; y: number };
 
 export type FromPainter =
+  /** The worker's script has loaded and its painter listens. */
+  | { kind: 'ready' }
   | { kind: 'painted' }
+  /** The canvases handed over give no 2D surface: nothing will be painted. */
+  | { kind: 'failed'; error: string }
   | { kind: 'drawerFailed'; id: string; error: unknown }
   | { kind: 'probe'; id: number; probe: Probe };
+
+/** One frame a timed painter painted: its start in the painter's clock, and its drawing plus raster. */
+export interface FrameTime {
+  at: number;
+  ms: number;
+}
 
 /** Frames painted so far, and one pixel of the main surface (layout pixels), for the browser tests. */
 export interface Probe {
   path: PaintPath;
   frames: number;
   rgba: number[];
+  /** A timed worker's frames so far. */
+  times?: FrameTime[];
 }
 
 export interface RenderHost<F> {
@@ -113,6 +127,8 @@ export function workerPaintable(): boolean {
   }
 }
 
+export type PaintWorkerHandle = Pick<Worker, 'postMessage' | 'addEventListener' | 'terminate'>;
+
 export interface WorkerHostSeams extends Omit<RendererSeams, 'backdrop' | 'glow' | 'stamps'> {
   worker: Pick<Worker, 'postMessage' | 'addEventListener'>;
   main: HTMLCanvasElement;
@@ -121,20 +137,27 @@ export interface WorkerHostSeams extends Omit<RendererSeams, 'backdrop' | 'glow'
   /** A surface of the page's own that measures the screens' texts. */
   measure: CanvasRenderingContext2D;
   calm(): boolean;
+  /** Each frame's drawing and raster timed by the worker, reported in the probe (benchmarks). */
+  timed?: boolean;
+}
+
+export interface WorkerRenderHost<F> extends RenderHost<F> {
+  /** Posts the frame without laying the screens out: for a frame another host has just painted here. */
+  send(scene: Scene, fx: Effects, screens: OverlaySource<F>): void;
 }
 
 /**
  * Painting by `worker` (a paint worker running `paintWorker`). The canvases are handed over at once:
  * from here on only the worker draws them.
  */
-export function workerHost<F>(s: WorkerHostSeams): RenderHost<F> {
+export function workerHost<F>(s: WorkerHostSeams): WorkerRenderHost<F> {
   const layout = layoutSurface(s.measure);
   // the page's own copy keeps the viewport, the trail and the skins' fields, and lays the screens out
   const r = createRenderer(layout, s);
   const post = (m: ToPainter<F>, transfer: Transferable[] = []): void => s.worker.postMessage(m, transfer);
   const main = s.main.transferControlToOffscreen();
   const back = s.back ? s.back.transferControlToOffscreen() : null;
-  post({ kind: 'init', main, back }, back ? [main, back] : [main]);
+  post({ kind: 'init', main, back, timed: s.timed === true }, back ? [main, back] : [main]);
   const asked = new Map<number, (p: Probe) => void>();
   let probes = 0;
   // null once the worker has painted its first frame
@@ -146,7 +169,7 @@ export function workerHost<F>(s: WorkerHostSeams): RenderHost<F> {
       waiting = null;
       for (const cb of due) cb();
     } else if (m.kind === 'drawerFailed') s.drawerFailed?.(m.id, m.error);
-    else {
+    else if (m.kind === 'probe') {
       asked.get(m.id)?.(m.probe);
       asked.delete(m.id);
     }
@@ -156,6 +179,23 @@ export function workerHost<F>(s: WorkerHostSeams): RenderHost<F> {
     if (!S) return null;
     const { rnd: _rnd, ...rest } = S;
     return rest;
+  };
+  const send = (scene: Scene, fx: Effects, screens: OverlaySource<F>): void => {
+    for (const t of TYPES) skins[t] = r.skin(t);
+    post({
+      kind: 'frame',
+      frame: {
+        state: scene.state,
+        clock: scene.clock,
+        sim: plain(scene.sim),
+        ghost: plain(scene.ghost),
+        motion: { trail: r.trail, bgI: r.bgI, starRot: r.starRot },
+        fx: fx.frame(s.measure),
+        screens: screens.screenFacts(),
+        skins,
+        calm: s.calm(),
+      },
+    });
   };
   return {
     path: 'worker',
@@ -178,22 +218,9 @@ export function workerHost<F>(s: WorkerHostSeams): RenderHost<F> {
     skinFields: (type) => r.skinFields(type),
     draw(scene, fx, screens) {
       screens.overlay(layout, r.view);
-      for (const t of TYPES) skins[t] = r.skin(t);
-      post({
-        kind: 'frame',
-        frame: {
-          state: scene.state,
-          clock: scene.clock,
-          sim: plain(scene.sim),
-          ghost: plain(scene.ghost),
-          motion: { trail: r.trail, bgI: r.bgI, starRot: r.starRot },
-          fx: fx.frame(s.measure),
-          screens: screens.screenFacts(),
-          skins,
-          calm: s.calm(),
-        },
-      });
+      send(scene, fx, screens);
     },
+    send,
     painted(cb) {
       if (waiting) waiting.push(cb);
       else cb();
@@ -205,6 +232,116 @@ export function workerHost<F>(s: WorkerHostSeams): RenderHost<F> {
         post({ kind: 'probe', id, x, y });
       });
     },
+  };
+}
+
+/** Canvases made for the worker, not yet shown, and how the page shows them in place of its own. */
+export interface Handover {
+  main: HTMLCanvasElement;
+  back: HTMLCanvasElement | null;
+  /** These canvases in the place of the page's own (true), or the page's own back (false). */
+  show(on: boolean): void;
+}
+
+export interface HandoffSeams<F> extends Omit<WorkerHostSeams, 'worker' | 'main' | 'back'> {
+  /** The page's own painter: it paints from the first frame, and again if the worker fails. */
+  here: RenderHost<F>;
+  /** Starts the paint worker, whose script then loads beside the page; throws where none can start. */
+  start(): PaintWorkerHandle;
+  /** Fresh canvases for the worker once it is ready (the page's own already have a 2D context). */
+  handover(): Handover;
+  /** Told once, when the worker fails: the page's painter carries on. */
+  failed(why: string): void;
+}
+
+/**
+ * The page paints on its own thread at once while the paint worker loads. Once the worker reports
+ * ready it gets fresh canvases and the same frames (the page's painter still shows them), and its
+ * canvases take the place of the page's only after its first painted frame. A worker that fails to
+ * load, has no 2D surface or throws, before or after that, leaves the page's painter painting: nothing
+ * the worker was given is ever the only picture.
+ */
+export function handoffHost<F>(s: HandoffSeams<F>): RenderHost<F> {
+  const { here } = s;
+  let shown: RenderHost<F> = here;
+  // the worker's host, from its ready report until it fails
+  let next: WorkerRenderHost<F> | null = null;
+  let swapped: Handover | null = null;
+  let size: [number, number, number, SafeInsets] | null = null;
+  let worker: PaintWorkerHandle | null = null;
+  let over = false;
+  const fail = (why: string): void => {
+    if (over) return;
+    over = true;
+    worker?.terminate();
+    next = null;
+    shown = here;
+    if (swapped) {
+      swapped.show(false);
+      swapped = null;
+      if (size) here.resize(...size);
+    }
+    s.failed(why);
+  };
+  try {
+    worker = s.start();
+  } catch (e) {
+    fail(String(e));
+  }
+  const w = worker;
+  w?.addEventListener('message', (e: MessageEvent<FromPainter>) => {
+    const m = e.data;
+    if (m.kind === 'failed') fail(m.error);
+    if (m.kind !== 'ready' || next || over) return;
+    const h = s.handover();
+    const host = workerHost<F>({ ...s, worker: w, main: h.main, back: h.back });
+    if (size) host.resize(...size);
+    next = host;
+    host.painted(() => {
+      if (next !== host) return;
+      h.show(true);
+      swapped = h;
+      shown = host;
+    });
+  });
+  w?.addEventListener('error', (e) => fail(e.message || 'failed to load or threw'));
+  w?.addEventListener('messageerror', () => fail('sent a message that could not be read'));
+  return {
+    get path() {
+      return shown.path;
+    },
+    get view() {
+      return shown.view;
+    },
+    get trail() {
+      return shown.trail;
+    },
+    resize(width, height, dpr, insets) {
+      size = [width, height, dpr, insets];
+      // the page's hidden canvas is sized again only if it is shown again
+      if (shown === here) here.resize(width, height, dpr, insets);
+      next?.resize(width, height, dpr, insets);
+    },
+    update(dt, scene) {
+      // both keep the trail and the motion, so either can carry on from the other's last frame
+      here.update(dt, scene);
+      next?.update(dt, scene);
+    },
+    clearTrail() {
+      here.clearTrail();
+      next?.clearTrail();
+    },
+    skinFields: (type) => shown.skinFields(type),
+    draw(scene, fx, screens) {
+      if (next && shown === next) {
+        next.draw(scene, fx, screens);
+        return;
+      }
+      here.draw(scene, fx, screens);
+      next?.send(scene, fx, screens);
+    },
+    painted: (cb) => shown.painted(cb),
+    probe: (x, y) => shown.probe(x, y),
   };
 }
 
@@ -235,6 +372,9 @@ export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void
   let frames = 0;
   let paint: ((f: PaintFrame<F>) => void) | null = null;
   let probe: ((x: number, y: number) => number[]) | null = null;
+  // reading one pixel makes the canvas raster its recorded drawing now, inside the time taken
+  let flush: (() => void) | null = null;
+  const times: FrameTime[] = [];
   let resize: ((w: number, h: number, dpr: number, insets: SafeInsets) => void) | null = null;
   const later = (cb: () => void): void => {
     if (typeof scope.requestAnimationFrame === 'function') scope.requestAnimationFrame(cb);
@@ -245,7 +385,12 @@ export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void
     const f = latest;
     latest = null;
     if (f && paint) {
+      const t0 = performance.now();
       paint(f);
+      if (flush) {
+        flush();
+        times.push({ at: t0, ms: performance.now() - t0 });
+      }
       frames++;
       if (frames === 1) scope.postMessage({ kind: 'painted' });
     }
@@ -256,7 +401,11 @@ export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void
       // the lib's types give OffscreenCanvas its own context type; the drawing code is written for the page's
       const c = m.main.getContext('2d') as unknown as CanvasRenderingContext2D | null;
       const backdrop = (m.back?.getContext('2d') ?? null) as unknown as CanvasRenderingContext2D | null;
-      if (!c) return;
+      if (!c) {
+        scope.postMessage({ kind: 'failed', error: 'no 2D surface on the canvas handed over' });
+        return;
+      }
+      if (m.timed) flush = () => void c.getImageData(0, 0, 1, 1);
       let skins: Record<SkinType, string> | null = null;
       let clock = 0;
       let calm = false;
@@ -299,7 +448,9 @@ export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void
       pending = true;
       later(paintLatest);
     } else {
-      scope.postMessage({ kind: 'probe', id: m.id, probe: { path: 'worker', frames, rgba: probe ? probe(m.x, m.y) : [] } });
+      const rgba = probe ? probe(m.x, m.y) : [];
+      scope.postMessage({ kind: 'probe', id: m.id, probe: { path: 'worker', frames, rgba, ...(flush ? { times } : {}) } });
     }
   };
+  scope.postMessage({ kind: 'ready' });
 }
