@@ -170,7 +170,7 @@ async function timed(browser: Browser, url: string, mode: Mode, w: number, h: nu
     const wMs = drawn.map((d) => d.ms).slice(-frames.length);
     console.log(`${label} cpu ${rate}x worker thread: ${drawn.length} frames drawn, interval ms p50 ${f2(pct(wGaps, 50))} p95 ${f2(pct(wGaps, 95))}` +
       ` | drawing and raster ms p50 ${f2(pct(wMs, 50))} p95 ${f2(pct(wMs, 95))}` +
-      ` | snapshot and post on the main thread ms p50 ${f2(pct(frames.map((f) => f.post ?? 0), 50))} p95 ${f2(pct(frames.map((f) => f.post ?? 0), 95))}`);
+      ` | screens laid out and frame posted on the main thread ms p50 ${f2(pct(frames.map((f) => f.post ?? 0), 50))} p95 ${f2(pct(frames.map((f) => f.post ?? 0), 95))}`);
   }
   console.log(
     `${label} cpu ${rate}x ${variant.padEnd(15)} interval ms p50 ${f2(pct(gaps, 50))} p95 ${f2(pct(gaps, 95))}` +

@@ -7,15 +7,14 @@ import { MAXOBS, NOFX, TICK, applyTap, createSim, multOf, newCursor, replayTick,
 import type { SimState } from '../../src/sim/index.ts';
 import { newShellState } from '../../src/shell/core.ts';
 import { drawScreens } from '../../src/shell/screens.ts';
-import type { View } from '../../src/shell/render/index.ts';
+import { NO_INSETS, type View } from '../../src/shell/render/index.ts';
+import { screenFacts, type ScreenFacts } from '../../src/shell/facts.ts';
+import { type FrameTime, type WorkerRenderHost, workerHost } from '../../src/shell/render/host.ts';
 import { countCalls } from './count.ts';
 import { createEffects, createRenderer, offscreenSurface, shadowGlow, spriteGlow } from '../../src/shell/render/index.ts';
 import type { Glow } from '../../src/shell/render/index.ts';
 import type { Scene } from '../../src/shell/render/index.ts';
 import { EQUIPPED, benchStore, catalogue, silent } from './setup.ts';
-import type { Snapshot, ToWorker } from './worker.ts';
-import type { SolidFx } from '../../src/shell/render/index.ts';
-import { BOOM_LENGTH } from '../../src/skins/boom.ts';
 import { playBot } from '../../tools/bot.ts';
 
 interface BenchWindow {
@@ -29,8 +28,8 @@ interface BenchWindow {
   /** Durations of the long tasks (over 50 ms) seen while the timed frames ran. */
   __long?: number[];
   __soak?: { runs: number; seconds: number; maxParts: number; maxFloats: number; maxSolid: number; maxTrail: number };
-  /** With worker=1: the render worker's frames (start in its clock, milliseconds drawing). */
-  __worker?: { at: number; ms: number }[];
+  /** With worker=1: the paint worker's frames (start in its clock, milliseconds drawing and raster). */
+  __worker?: FrameTime[];
   __done?: boolean;
 }
 const out = window as unknown as BenchWindow;
@@ -61,21 +60,21 @@ if (still > 0) {
 const soakSeconds = Number(q.get('seconds') ?? 60);
 
 const calls = q.get('counts') === '1' ? countCalls() : null;
-// worker=1: the page's canvases go to a render worker; the renderer here draws on a detached canvas
-// that nobody sees, only for the view the effects place things by.
+// worker=1: the page's canvases go to the game's own paint worker, timing each frame it paints, through
+// the game's worker host; the renderer here draws on a detached canvas that nobody sees.
 const inWorker = q.get('worker') === '1' && typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
 const canvas = document.getElementById('c') as HTMLCanvasElement;
 const backCanvas = document.getElementById('bg') as HTMLCanvasElement;
-let worker: Worker | null = null;
-if (inWorker) {
-  worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-  const main = canvas.transferControlToOffscreen();
-  const back = backCanvas.transferControlToOffscreen();
-  const init: ToWorker = { kind: 'init', main, back, W: innerWidth, H: innerHeight, dpr: devicePixelRatio };
-  worker.postMessage(init, [main, back]);
-}
 const ctx = (inWorker ? document.createElement('canvas') : canvas).getContext('2d');
 if (!ctx) throw new Error('no 2d context');
+let host: WorkerRenderHost<ScreenFacts> | null = null;
+if (inWorker) {
+  host = workerHost<ScreenFacts>({
+    worker: new Worker(new URL('../../src/shell/paint.worker.ts', import.meta.url), { type: 'module' }),
+    main: canvas, back: backCanvas, measure: ctx, skins: catalogue, equipped: (t) => EQUIPPED[t], calm: () => false, timed: true,
+  });
+  host.resize(innerWidth, innerHeight, devicePixelRatio, NO_INSETS);
+}
 const sprites = () => spriteGlow(offscreenSurface);
 const backdrop = q.get('backdrop') === '0' || inWorker ? null : backCanvas.getContext('2d');
 // Without stamps: surfaces that are never made, so every arc is drawn with its blur.
@@ -110,6 +109,7 @@ if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedE
 const shellState = newShellState();
 const overlay = (c: CanvasRenderingContext2D, v: View): void =>
   drawScreens({ c, v, g: shellState, ql: benchStore, multOf, canRevive: () => false });
+const screens = { overlay, screenFacts: () => screenFacts({ g: shellState, ql: benchStore, canRevive: () => false }) };
 
 let last = -1;
 let acc = 0;
@@ -173,29 +173,16 @@ function heavy(menu: boolean): void {
     fx.update(dt);
     scene.clock = clock;
     shellState.clock = clock;
-    renderer.update(dt, scene);
+    (host ?? renderer).update(dt, scene);
     second?.update(dt, scene);
     if (calls && n === warm) calls.reset();
     const now = second && Math.floor(samples.length / AB_BLOCK) % 2 === 1 ? second : renderer;
     let post = 0;
-    if (worker) {
+    if (host) {
+      // the screens laid out and the frame posted, as the game does each frame
       const p0 = performance.now();
-      // The snapshot as the real game would post it: the simulation without its generator function, the
-      // effects' lists; structured cloning is part of the main thread's cost measured here.
-      const { rnd: _rnd, ...sim } = S;
-      const snap: Snapshot = {
-        dt, clock, state: scene.state, sim: menu ? null : sim, parts: fx.parts as Snapshot['parts'], floats: fx.floats as Snapshot['floats'],
-        solidFx: fx.solidFx as Snapshot['solidFx'], flares: fx.flares as Snapshot['flares'], banner: fx.banner, shake: fx.shake, flash: fx.flash, flashCol: fx.flashCol,
-      };
-      worker.postMessage({ kind: 'frame', snap } satisfies ToWorker);
+      host.draw(scene, fx, screens);
       post = performance.now() - p0;
-      // Solid effects leave the list when their drawer reports them over, which happens in the worker
-      // here: the page drops them by age instead (with room for the slow motion, which delays them by 0.3 s at most).
-      const solid = fx.solidFx as SolidFx[];
-      for (let i = solid.length - 1; i >= 0; i--) {
-        const e = solid[i];
-        if (e && clock - e.born > (BOOM_LENGTH[e.kind] ?? 0) + 0.3) solid.splice(i, 1);
-      }
     } else now.drawWorld(scene, fx, overlay);
     const js = performance.now() - t0;
     // The driver starts its trace once warmed up and then lets the timed frames begin.
@@ -216,7 +203,7 @@ function heavy(menu: boolean): void {
     n++;
     if (n < warm + frames) requestAnimationFrame(frame);
     else {
-      const finish = (drawn: { at: number; ms: number }[] | null): void => {
+      const finish = (drawn: FrameTime[] | null): void => {
         const m = frames;
         if (drawn) out.__worker = drawn;
         out.__frames = samples;
@@ -229,10 +216,9 @@ function heavy(menu: boolean): void {
         out.__done = true;
       };
       setTimeout(() => {
-        if (!worker) return finish(null);
+        if (!host) return finish(null);
         // the worker's own frame record, asked for once the page's frames are done
-        worker.onmessage = (e: MessageEvent<{ at: number; ms: number }[]>) => finish(e.data);
-        worker.postMessage({ kind: 'report' });
+        void host.probe(0, 0).then((p) => finish(p.times ?? []));
       }, 50);
     }
   };

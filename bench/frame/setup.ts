@@ -1,4 +1,4 @@
-// What the frame bench's page and its render worker share: the skins drawn and the store the screens read.
+// What the frame bench's page draws with: the heaviest skins and the store the screens read.
 import { SILENT_SFX, type Sfx } from '../../src/audio/api.ts';
 import { createSkinCatalogue } from '../../src/skins/catalogue.ts';
 import { drawerFields } from '../../src/skins/drawers/index.ts';
