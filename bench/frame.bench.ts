@@ -11,12 +11,14 @@
 //   npm run bench:frame -- --lines=heavy@4 --top   (and the trace events the time goes to)
 //   npm run bench:frame -- --shots=test-artifacts/before   (fixed-step screenshots of the scenes, then stop)
 //   npm run bench:frame -- --shots=test-artifacts/after --against=test-artifacts/before   (and the difference)
-//   npm run bench:frame -- --game --frames=600 --soak-minutes=0   (the game's own page instead: a bot's replay, painted on the main thread and by its worker)
+//   npm run bench:frame -- --game --soak-minutes=0   (the game's own page instead: a bot's replay, painted on the main thread and by
+//                                                    its worker, in Chromium, Firefox and WebKit; --game-engines=chromium picks, --game-warm=45)
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { serveDir } from '../tools/serve-dir.ts';
-import { type EngineKind, firefox, haveEngine, webkit } from '../test/e2e/engines.ts';
+import { type EngineKind, FRONT_SCRIPT, firefox, haveEngine, startFront, webkit } from '../test/e2e/engines.ts';
+import { build as esbuild } from 'esbuild';
 import { build } from 'vite';
 import { playBot } from '../tools/bot.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -38,6 +40,8 @@ const ENGINES = process.argv.includes('--engines');
 const GAME = process.argv.includes('--game');
 // Seconds of the game's replay played before its frames are timed: later in a run the list is fuller.
 const GAME_WARM = Number(arg('game-warm', '45'));
+// The engines the game page is measured in.
+const GAME_ENGINES = arg('game-engines', 'chromium,firefox,webkit').split(',');
 
 const root = resolve(import.meta.dirname, 'frame');
 const outDir = mkdtempSync(join(tmpdir(), 'ql-frame-'));
@@ -181,49 +185,35 @@ async function timed(browser: Browser, url: string, mode: Mode, w: number, h: nu
   );
 }
 
-/**
- * The game's own page, built as it ships and served without a backend: a bot's long run watched as a
- * replay (the live loop, the simulation, the effects and the screens of play) with the heaviest skins,
- * an explosion and a combo celebration every second on top; and the menu. Painted on the main thread
- * ("render=main") and by the page's paint worker ("render=worker"). Intervals are the page's animation
- * frames; main is the main thread's time per frame from the trace; painted, the worker's frames over the
- * page's in the same stretch.
- */
-async function game(browser: Browser, url: string, scene: 'play' | 'menu', render: 'main' | 'worker', rate: number, replay: unknown): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await context.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])));
-  const traced = new Promise<void>((ok) => cdp.on('Tracing.tracingComplete', () => ok()));
-  await page.goto(`${url}?e2e&render=${render}`);
-  await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
-  type W = { QL: { own(id: string): void; equip(t: string, id: string): boolean }; QLWatchReplay(r: unknown): void; };
-  await page.evaluate((eq) => {
-    const w = window as unknown as W;
-    for (const [t, id] of Object.entries(eq)) {
-      w.QL.own(id);
-      w.QL.equip(t, id);
-    }
-  }, { ship: 'ship_galaxia', trail: 'trail_galaxia', bg: 'bg_aurora', boom: 'boom_super' });
-  if (scene === 'play') {
-    await page.evaluate((r) => (window as unknown as W).QLWatchReplay(r), replay);
-    await page.waitForFunction(() => document.body.dataset['qlstate'] === 'play');
-    await page.waitForTimeout(GAME_WARM * 1000);
-  }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await page.waitForTimeout(1000);
-  await cdp.send('Tracing.start', { categories: 'toplevel,cc,benchmark', transferMode: 'ReportEvents' });
-  // As source text: the bundler's helpers that name functions do not exist in the page.
-  const out = (await page.evaluate(`(async () => {
-    const t = window.QLTest;
-    const heavy = ${scene === 'play' ? 'true' : 'false'};
+/** What the timing script gives back from the game's page, in every engine. */
+interface GameOut {
+  ts: number[];
+  /** The page's script per frame (every animation-frame callback of the frame). */
+  js: number[];
+  /** Long tasks, where the engine reports them (null: it does not). */
+  long: number[] | null;
+  painted: number;
+  path: string;
+  state: string | undefined;
+  /** The paint worker's drawing and raster per frame it painted meanwhile. */
+  worker: { at: number; ms: number }[];
+  calls: Record<string, number> | null;
+}
+
+/** The timed stretch in the page, as source text (the bundler's helpers that name functions do not exist there). */
+function gameScript(heavy: boolean): string {
+  return `(async () => {
+    const w = window;
+    const t = w.QLTest;
+    const heavy = ${heavy ? 'true' : 'false'};
     const before = await t.probe(0, 0);
     const ts = [];
-    const long = [];
-    const obs = new PerformanceObserver((l) => { for (const e of l.getEntries()) long.push(e.duration); });
-    obs.observe({ type: 'longtask' });
+    const long = typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes.includes('longtask') ? [] : null;
+    const obs = long ? new PerformanceObserver((l) => { for (const e of l.getEntries()) long.push(e.duration); }) : null;
+    if (obs) obs.observe({ type: 'longtask' });
+    w.__qlFrameJs.clear();
+    w.__qlTimed = true;
+    if (w.__qlCalls) w.__qlCalls.reset();
     await new Promise((ok) => {
       const step = (now) => {
         ts.push(now);
@@ -235,34 +225,172 @@ async function game(browser: Browser, url: string, scene: 'play' | 'menu', rende
       };
       requestAnimationFrame(step);
     });
-    obs.disconnect();
+    w.__qlTimed = false;
+    if (obs) obs.disconnect();
+    const calls = w.__qlCalls ? w.__qlCalls.perFrame(ts.length) : null;
     const after = await t.probe(0, 0);
-    return { ts, long, painted: after.frames - before.frames, path: after.path, state: document.body.dataset.qlstate };
-  })()`)) as { ts: number[]; long: number[]; painted: number; path: string; state: string | undefined };
-  await cdp.send('Tracing.end');
-  await traced;
-  await context.close();
+    const done = before.times ? before.times.length : 0;
+    return {
+      ts, long, calls, js: [...w.__qlFrameJs.values()], painted: after.frames - before.frames, path: after.path,
+      state: document.body.dataset.qlstate, worker: after.times ? after.times.slice(done) : [],
+    };
+  })()`;
+}
+
+/** A page of one engine, as the game bench drives it. */
+interface GameDriver {
+  name: string;
+  /** Pixel ratio of its pages (Firefox's and WebKit's drivers set 1). */
+  dpr: number;
+  /** A fresh page at `path` (a returning player's: no tutorial), and what it is given to evaluate. */
+  open(path: string): Promise<{ eval<T>(expr: string): Promise<T>; close(): Promise<void> } & Partial<ChromiumExtras>>;
+}
+interface ChromiumExtras {
+  /** Throttles the CPU from here on, and traces what follows until `traced` is awaited. */
+  throttle(rate: number): Promise<void>;
+  trace(): Promise<() => Promise<TraceEvent[]>>;
+}
+
+const EQUIP = { ship: 'ship_galaxia', trail: 'trail_galaxia', bg: 'bg_aurora', boom: 'boom_super' };
+
+/**
+ * The game's own page, built as it ships and served without a backend: a bot's long run watched as a
+ * replay (the live loop, the simulation, the effects and the screens of play) with the heaviest skins,
+ * an explosion and a combo celebration every second on top; and the menu. Painted on the main thread
+ * ("render=main") and by the page's paint worker ("render=worker", after its hand-over). Intervals are
+ * the page's animation frames; main is the main thread's time per frame from the trace (Chromium's
+ * alone: the other engines give no trace and no CPU throttling); script, the frame callbacks' own time;
+ * painted, the worker's frames over the page's in the same stretch, with its drawing plus raster.
+ */
+async function game(d: GameDriver, scene: 'play' | 'menu', render: 'main' | 'worker', rate: number, replay: unknown, counts = false): Promise<void> {
+  const page = await d.open(`?e2e&render=${render}&timing${counts ? '&counts' : ''}`);
+  await page.eval(`(() => { for (const [t, id] of Object.entries(${JSON.stringify(EQUIP)})) { QL.own(id); QL.equip(t, id); } })()`);
+  if (render === 'worker') {
+    // the page paints until its worker has painted once
+    for (let i = 0; i < 100 && (await page.eval<string>('QLTest.probe(0, 0).then((p) => p.path)')) !== 'worker'; i++) await sleep(100);
+  }
+  if (scene === 'play') {
+    await page.eval(`QLWatchReplay(${JSON.stringify(replay)})`);
+    for (let i = 0; i < 100 && (await page.eval<string>('document.body.dataset.qlstate')) !== 'play'; i++) await sleep(100);
+    await sleep(GAME_WARM * 1000);
+  }
+  await page.throttle?.(rate);
+  await sleep(1000);
+  const traced = await page.trace?.();
+  const out = await page.eval<GameOut>(gameScript(scene === 'play'));
+  const events = traced ? await traced() : null;
+  await page.close();
+  const label = `game ${scene.padEnd(4)} 390x844@${d.dpr} ${d.name.padEnd(8)} cpu ${rate}x`;
+  if (counts) {
+    const calls = Object.entries(out.calls ?? {}).sort(([a], [b]) => a.localeCompare(b));
+    console.log(`${label} drawing calls per frame (${out.path}): ` + calls.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+    return;
+  }
   const gaps = out.ts.slice(1).map((t, i) => t - (out.ts[i] ?? t));
-  const main = mainPerFrame(events).slice(1, FRAMES + 1);
-  const cpu = mainPerFrame(events, 'tdur').slice(1, FRAMES + 1);
+  let main = '';
+  if (events) {
+    const ms = mainPerFrame(events).slice(1, FRAMES + 1);
+    const cpu = mainPerFrame(events, 'tdur').slice(1, FRAMES + 1);
+    main = ` | main ms p50 ${f2(pct(ms, 50))} p95 ${f2(pct(ms, 95))} max ${f2(Math.max(...ms))} | main cpu ms p50 ${f2(pct(cpu, 50))} p95 ${f2(pct(cpu, 95))}`;
+  }
+  const long = out.long === null ? '' : ` | long tasks ${out.long.length}${out.long.length > 0 ? ` (max ${Math.max(...out.long).toFixed(0)} ms)` : ''}`;
+  const wMs = out.worker.map((f) => f.ms);
+  const wGaps = out.worker.slice(1).map((f, i) => f.at - (out.worker[i]?.at ?? f.at));
+  const worker = out.path === 'worker'
+    ? ` | worker interval ms p50 ${f2(pct(wGaps, 50))} p95 ${f2(pct(wGaps, 95))}, drawing and raster ms p50 ${f2(pct(wMs, 50))} p95 ${f2(pct(wMs, 95))}`
+    : '';
+  // Firefox and WebKit give the page whole milliseconds: the mean says more than the percentiles there
+  const mean = out.js.reduce((a, b) => a + b, 0) / Math.max(1, out.js.length);
   console.log(
-    `game ${scene.padEnd(4)} 390x844@2 cpu ${rate}x ${out.path.padEnd(6)} interval ms p50 ${f2(pct(gaps, 50))} p95 ${f2(pct(gaps, 95))}` +
-    ` | main ms p50 ${f2(pct(main, 50))} p95 ${f2(pct(main, 95))} max ${f2(Math.max(...main))} | main cpu ms p50 ${f2(pct(cpu, 50))} p95 ${f2(pct(cpu, 95))}` +
-    ` | long tasks ${out.long.length}${out.long.length > 0 ? ` (max ${Math.max(...out.long).toFixed(0)} ms)` : ''}` +
+    `${label} ${out.path.padEnd(6)} interval ms p50 ${f2(pct(gaps, 50))} p95 ${f2(pct(gaps, 95))}${main}` +
+    ` | script ms p50 ${f2(pct(out.js, 50))} p95 ${f2(pct(out.js, 95))} mean ${f2(mean)}${long}${worker}` +
     ` | painted ${out.painted} of ${gaps.length + 1} frames${out.state === scene ? '' : ` (ended in ${out.state ?? '?'})`}`,
   );
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
+
+function chromiumGame(browser: Browser, url: string, probe: string): GameDriver {
+  return {
+    name: 'Chromium',
+    dpr: 2,
+    open: async (path) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      await context.addInitScript(() => localStorage.setItem('ql_tut', 'true'));
+      await context.addInitScript({ content: probe });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await page.goto(`${url}${path}`);
+      await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+      return {
+        eval: <T>(expr: string) => page.evaluate(expr) as Promise<T>,
+        close: () => context.close(),
+        throttle: async (rate) => void (await cdp.send('Emulation.setCPUThrottlingRate', { rate })),
+        trace: async () => {
+          const events: TraceEvent[] = [];
+          cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])));
+          const done = new Promise<void>((ok) => cdp.on('Tracing.tracingComplete', () => ok()));
+          await cdp.send('Tracing.start', { categories: 'toplevel,cc,benchmark', transferMode: 'ReportEvents' });
+          return async () => {
+            await cdp.send('Tracing.end');
+            await done;
+            return events;
+          };
+        },
+      };
+    },
+  };
+}
+
+/** Firefox or WebKit through the engines' page driver, the probe put in by a front of the page's server. */
+async function engineGame(kind: EngineKind, url: string, probe: string): Promise<{ driver: GameDriver; close(): Promise<void> }> {
+  const engine = await kind.launch();
+  const front = await startFront(url, { [FRONT_SCRIPT]: probe });
+  const driver: GameDriver = {
+    name: kind.name,
+    dpr: 1,
+    open: async (path) => {
+      const page = await engine.open(390, 844);
+      const until = async (expr: string): Promise<void> => {
+        for (let i = 0; i < 300 && !(await page.evalExpr<boolean>(expr)); i++) await sleep(100);
+      };
+      // each front is an origin of its own: its storage starts empty, and a returning player skips the tutorial
+      await page.goto(`${front.url}/${path}`);
+      await until('document.body.dataset.qlstate === "menu"');
+      await page.evalExpr('localStorage.setItem("ql_tut", "true")');
+      await page.goto(`${front.url}/${path}`);
+      await until('document.body.dataset.qlstate === "menu"');
+      return { eval: (expr) => page.evalExpr(expr), close: () => page.close() };
+    },
+  };
+  return { driver, close: async () => { await front.close(); await engine.close(); } };
 }
 
 async function games(browser: Browser): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ql-game-'));
   await build({ configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  const probe = await esbuild({ entryPoints: [join(root, 'game-probe.ts')], bundle: true, write: false, format: 'iife', target: 'es2020' });
+  const script = probe.outputFiles[0]?.text ?? '';
   const { server, url } = await serveDir(dir);
   try {
     // a long run from a sharp bot: its replay stays in play past the warm-up and the timed frames
     const { record } = playBot(7, { skill: 1 });
     console.log(`game page: ${FRAMES} frames per line after ${GAME_WARM} s of a bot's replay (${(record.taps.length)} taps), ship_galaxia, trail_galaxia, bg_aurora, boom_super`);
-    for (const rate of [4, 6]) for (const render of ['main', 'worker'] as const) await game(browser, url, 'play', render, rate, record);
-    for (const render of ['main', 'worker'] as const) await game(browser, url, 'menu', render, 4, null);
+    const lines = async (d: GameDriver, rates: readonly number[]): Promise<void> => {
+      for (const sc of ['play', 'menu'] as const) await game(d, sc, 'main', 1, sc === 'play' ? record : null, true);
+      for (const rate of rates) for (const render of ['main', 'worker'] as const) await game(d, 'play', render, rate, record);
+      for (const render of ['main', 'worker'] as const) await game(d, 'menu', render, rates[0] ?? 1, null);
+    };
+    if (GAME_ENGINES.includes('chromium')) await lines(chromiumGame(browser, url, script), [4, 6]);
+    for (const kind of [firefox, webkit]) {
+      if (!GAME_ENGINES.includes(kind.name.toLowerCase()) || !haveEngine(kind)) continue;
+      const e = await engineGame(kind, url, script);
+      try {
+        await lines(e.driver, [1]);
+      } finally {
+        await e.close();
+      }
+    }
   } finally {
     server.close();
     rmSync(dir, { recursive: true, force: true });
