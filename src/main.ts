@@ -214,6 +214,8 @@ const paintSeams = {
   skins,
   equipped: (type: SkinType) => QL.equipped(type),
   random: Math.random,
+  // one star field for the page's painter and the paint worker's, so the hand-over shows no change
+  starSeed: Math.floor(Math.random() * 2 ** 32),
   // beside the page's uncaught errors, in the same words; the frame has gone on with the type's first skin
   drawerFailed: (id: string, e: unknown) => console.error('[Quillora] error:', `skin ${id}`, e),
 };

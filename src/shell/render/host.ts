@@ -41,7 +41,7 @@ export interface PaintFrame<F> {
 
 export type ToPainter<F> =
   /** `timed`: each frame's drawing and raster timed, for the benchmarks (it costs a pixel read per frame). */
-  | { kind: 'init'; main: OffscreenCanvas; back: OffscreenCanvas | null; timed: boolean }
+  | { kind: 'init'; main: OffscreenCanvas; back: OffscreenCanvas | null; timed: boolean; starSeed: number | null }
   | { kind: 'resize'; w: number; h: number; dpr: number; insets: SafeInsets }
   | { kind: 'frame'; frame: PaintFrame<F> }
   | { kind: 'probe'; id: number; x: number; y: number };
@@ -157,7 +157,7 @@ export function workerHost<F>(s: WorkerHostSeams): WorkerRenderHost<F> {
   const post = (m: ToPainter<F>, transfer: Transferable[] = []): void => s.worker.postMessage(m, transfer);
   const main = s.main.transferControlToOffscreen();
   const back = s.back ? s.back.transferControlToOffscreen() : null;
-  post({ kind: 'init', main, back, timed: s.timed === true }, back ? [main, back] : [main]);
+  post({ kind: 'init', main, back, timed: s.timed === true, starSeed: s.starSeed ?? null }, back ? [main, back] : [main]);
   const asked = new Map<number, (p: Probe) => void>();
   let probes = 0;
   // null once the worker has painted its first frame
@@ -414,6 +414,7 @@ export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void
         ...(p.fields ? { fields: p.fields } : {}),
         equipped: (type) => skins?.[type],
         ...(backdrop ? { backdrop } : {}),
+        ...(m.starSeed === null ? {} : { starSeed: m.starSeed }),
         drawerFailed: (id, error) => {
           try {
             scope.postMessage({ kind: 'drawerFailed', id, error });

@@ -251,4 +251,16 @@ describe('a renderer that follows another', () => {
     const seen = (calls: Call[]) => calls.map((c) => [c.op, c.args, c.alpha, JSON.stringify(c.fill)]);
     expect(seen(follower.rec.calls)).toEqual(seen(lead.rec.calls));
   });
+
+  it('lays the star field of another given the same seed, whatever its own random source', () => {
+    const menu = (random: () => number, starSeed: number) => {
+      const rec = recordingSurface();
+      const r = createRenderer(rec.ctx, { skins: SKINS, equipped: () => undefined, random, starSeed });
+      r.resize(390, 844, 2, NO_INSETS);
+      r.drawWorld({ state: 'menu', sim: null, ghost: null, clock: 1 }, null);
+      return rec.calls.map((c) => [c.op, c.args]);
+    };
+    expect(menu(() => 0.25, 7)).toEqual(menu(() => 0.75, 7));
+    expect(menu(() => 0.25, 7)).not.toEqual(menu(() => 0.25, 8));
+  });
 });

@@ -1,4 +1,4 @@
-import { blinkVal, ringR } from '../../sim/index.ts';
+import { blinkVal, mulberry32, ringR } from '../../sim/index.ts';
 import type { CapsuleKind, Obstacle, SimState } from '../../sim/index.ts';
 import { drawerFields, type DrawerFields, type Pt, type ShipDraw } from '../../skins/drawers/index.ts';
 import { ribbon } from '../../skins/drawers/shapes.ts';
@@ -35,6 +35,11 @@ export interface RendererSeams {
   equipped(type: SkinType): string | undefined | null;
   /** Uniform [0, 1) source for the star field and the shake; the platform's ordinary one. */
   random?: () => number;
+  /**
+   * A seed the star field is laid from at each resize instead of `random`: renderers given the same one
+   * show the same stars (the page's painter and its paint worker's, which take turns on screen).
+   */
+  starSeed?: number;
   /** How small glowing shapes are drawn; shadow blur when absent. */
   glow?: Glow;
   /**
@@ -172,8 +177,9 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     backScale = 0;
     const half = Math.sqrt(view.W * view.W + view.H * view.H) / 2;
     stars.length = 0;
+    const next = seams.starSeed === undefined ? random : mulberry32(seams.starSeed);
     for (let i = 0; i < STARS; i++) {
-      stars.push({ d: Math.sqrt(random()) * half, a: random() * 6.28, r: 0.4 + 1.4 * random(), p: random() * 6.28, s: 0.5 + random() });
+      stars.push({ d: Math.sqrt(next()) * half, a: next() * 6.28, r: 0.4 + 1.4 * next(), p: next() * 6.28, s: 0.5 + next() });
     }
   }
 
