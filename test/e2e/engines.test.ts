@@ -221,6 +221,10 @@ for (const kind of kinds) describe.skipIf(!ready.has(kind))(`the game in ${kind.
     const free = await page.evalExpr<{ x: number; y: number; w: number; h: number } | null>('QLTest.button("free")');
     if (!free) throw new Error('no Jugar button laid out');
     const probe = () => page.evalExpr<{ path: string; frames: number; rgba: number[] }>(`QLTest.probe(${free.x + free.h / 2}, ${free.y + free.h / 2})`);
+    // the page paints until the worker has painted once, then hands over wherever the engine can
+    const can = await page.evalExpr<boolean>(`typeof OffscreenCanvas === 'function' && 'transferControlToOffscreen' in HTMLCanvasElement.prototype
+      && new OffscreenCanvas(1, 1).getContext('2d') !== null`);
+    await until('the hand-over', async () => (await probe()).path === (can ? 'worker' : 'main'));
     const first = await probe();
     await until('frames painted', async () => (await probe()).frames > first.frames + 3);
     const painted = await probe();

@@ -31,8 +31,6 @@ describe.skipIf(!run)('painting in a worker, in Chromium', () => {
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
     return page;
   }
-  const handedOver = (page: Page): Promise<unknown> =>
-    page.waitForFunction(async () => (await (window as unknown as { QLTest: TestFacade }).QLTest.probe(0, 0)).path === 'worker');
   const facade = (page: Page) => ({
     probe: (x: number, y: number): Promise<Probe> =>
       page.evaluate(([px, py]) => (window as unknown as { QLTest: TestFacade }).QLTest.probe(px ?? 0, py ?? 0), [x, y]),
@@ -42,10 +40,12 @@ describe.skipIf(!run)('painting in a worker, in Chromium', () => {
   });
   // inside the rounded left end of a button, clear of its label: the pill's own fill
   const insidePill = (b: Rect): [number, number] => [b.x + b.h / 2, b.y + b.h / 2];
+  // polled from here: a page function that returns a promise would count as done at once
+  const handedOver = (page: Page): Promise<unknown> => expect.poll(async () => (await facade(page).probe(0, 0)).path).toBe('worker');
   const framesGrow = async (page: Page): Promise<void> => {
     const t = facade(page);
     const first = (await t.probe(0, 0)).frames;
-    await page.waitForFunction(async (n) => (await (window as unknown as { QLTest: TestFacade }).QLTest.probe(0, 0)).frames > n + 3, first);
+    await expect.poll(async () => (await t.probe(0, 0)).frames).toBeGreaterThan(first + 3);
   };
 
   it('paints the menu as the main thread does, taps reach the buttons, and a resize reaches the painter', async () => {
@@ -91,6 +91,16 @@ describe.skipIf(!run)('painting in a worker, in Chromium', () => {
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'pause');
     expect(page.errors).toEqual([]);
     expect(here.errors).toEqual([]);
+  });
+
+  it('a first visit paints at once and hands over to the worker', async () => {
+    const ctx = await lab.context({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await ctx.newPage();
+    await page.goto(`${lab.server.url}/`);
+    await page.waitForFunction(() => document.getElementById('ql-boot') === null);
+    // no service worker controls a first visit: the worker's two canvases came in all the same
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await page.waitForFunction(() => document.querySelectorAll('canvas').length === 4);
   });
 
   // each stands for a way a worker fails: its script never arrives, it throws as it loads, it throws once
