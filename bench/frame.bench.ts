@@ -30,7 +30,7 @@ const arg = (name: string, dflt: string): string => {
 const SOAK_MIN = Number(arg('soak-minutes', '10'));
 const FRAMES = Number(arg('frames', '600'));
 // Variants: glow by sprites or by shadow blur; background on a backdrop layer or on the main surface;
-// worker: shadow blur and the backdrop, drawn by a worker on the transferred canvases.
+// worker: the game's own paint worker (shadow blur and the backdrop) on the transferred canvases.
 const VARIANTS = arg('variants', 'shadow+backdrop,sprite+backdrop,worker').split(',');
 const LINES = arg('lines', '').split(',').filter((l) => l !== '');
 const SHOTS = arg('shots', '');
@@ -166,7 +166,7 @@ async function timed(browser: Browser, url: string, mode: Mode, w: number, h: nu
   });
   console.log(`${label} main cpu by scene: ` + [...byTag].sort().map(([k, xs]) => `${k} n ${xs.length} p50 ${f2(pct(xs, 50))} p95 ${f2(pct(xs, 95))}`).join(' | '));
   if (worker) {
-    // The worker's own frames: how often it drew (a snapshot that came while it was busy is replaced)
+    // The worker's own frames: how often it drew (a frame that came while it was busy is replaced)
     // and its time per frame, raster included. CPU throttling slows the page's main thread only: this
     // is the worker at full speed, so a phone's core needs about the throttling rate times it.
     const at = drawn.map((d) => d.at).slice(-frames.length);
