@@ -1,7 +1,7 @@
 // Who sent a request: a client id and its device token. Every route that acts for a player asks here, so
 // the rule (a known id with its token, or a new id while the address may still register one) has one home.
 import type { Store } from './store/index.ts';
-import type { AuthAnswer } from './store/players.ts';
+import type { AuthAnswer, Credentials } from './store/players.ts';
 import type { Budgets } from './limits.ts';
 import { tokenHash } from './security.ts';
 
@@ -11,8 +11,18 @@ export interface IdentityDeps {
   budgets: Pick<Budgets, 'spend'>;
 }
 
-/** Checks a well-formed client id and token (the caller reads them): 'auth' for another device's id. */
+/**
+ * Checks a well-formed client id and token (the caller reads them): 'auth' for another device's id.
+ * `hashed` is the same check for a caller that read the stored credentials itself, in a statement of its
+ * own, with the token's hash from `hash`.
+ */
 export function identityCheck(deps: IdentityDeps) {
-  return (clientId: string, token: string, ip: string): Promise<AuthAnswer> =>
-    deps.players.authenticate(clientId, tokenHash(deps.pepper, token), () => deps.budgets.spend('identitiesPerAddress', ip));
+  const mayRegister = (ip: string) => () => deps.budgets.spend('identitiesPerAddress', ip);
+  const check = (clientId: string, token: string, ip: string): Promise<AuthAnswer> =>
+    deps.players.authenticate(clientId, tokenHash(deps.pepper, token), mayRegister(ip));
+  return Object.assign(check, {
+    hash: (token: string) => tokenHash(deps.pepper, token),
+    hashed: (clientId: string, hash: string, ip: string, seen: Credentials): Promise<AuthAnswer> =>
+      deps.players.authenticate(clientId, hash, mayRegister(ip), seen),
+  });
 }

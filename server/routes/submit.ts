@@ -8,6 +8,8 @@ import { isRecord } from '../../src/protocol/guard.ts';
 import { TOKEN_RE } from '../../src/protocol/fields.ts';
 import { SUBMIT_FIELDS as F } from '../../src/protocol/runs.ts';
 import type { Store } from '../store/index.ts';
+import { runText } from '../store/runs.ts';
+import type { RunText } from '../store/runs.ts';
 import type { Verifier } from '../verify/pool.ts';
 import type { Budgets } from '../limits.ts';
 import { reader } from '../input.ts';
@@ -45,20 +47,31 @@ function dailySeedBook() {
   };
 }
 
-export function runFingerprint(seed: number, taps: readonly number[], revives: readonly number[]): string | null {
-  if (taps.length < OWNED_TAPS_MIN) return null;
-  return createHash('sha256').update(JSON.stringify([seed, taps, revives])).digest('base64url');
+const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
+
+// The texts hashed are JSON.stringify([v, seed, daily, score, taps, revives]) and JSON.stringify([seed, taps,
+// revives]), put together from the lists already written out: a stored run's retry must meet the same hash.
+export const recordHashOf = (v: number, seed: number, daily: boolean, score: number, t: RunText): string =>
+  sha256(`[${String(v)},${String(seed)},${String(daily)},${String(score)},${t.taps},${t.revives}]`);
+
+export function runFingerprint(seed: number, tapCount: number, t: RunText): string | null {
+  if (tapCount < OWNED_TAPS_MIN) return null;
+  return sha256(`[${String(seed)},${t.taps},${t.revives}]`);
+}
+
+/** How many of the taps a replay applied: by the replay rule, the ascending prefix of entries before the last tick. */
+function appliedCount(taps: readonly number[], ticks: number): number {
+  let k = 0;
+  while (k < taps.length && (taps[k] ?? ticks) < ticks && (k === 0 || (taps[k] ?? 0) >= (taps[k - 1] ?? 0))) k++;
+  return k;
 }
 
 /**
- * The taps a replay applied: by the replay rule, the ascending prefix of entries before the last tick.
- * Entries after the end, or after one out of order, change nothing in the run, so a copy padded with
- * them is still the same run.
+ * The taps a replay applied. Entries after the end, or after one out of order, change nothing in the run,
+ * so a copy padded with them is still the same run.
  */
 export function appliedTaps(taps: readonly number[], ticks: number): number[] {
-  let k = 0;
-  while (k < taps.length && (taps[k] ?? ticks) < ticks && (k === 0 || (taps[k] ?? 0) >= (taps[k - 1] ?? 0))) k++;
-  return taps.slice(0, k);
+  return taps.slice(0, appliedCount(taps, ticks));
 }
 
 export interface SubmitDeps {
@@ -104,21 +117,22 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     const dailyBoard = daily && recentDailySeeds(now).has(rec.seed);
     if (daily && !dailyBoard && !isDailySeed(rec.seed, now)) return verdict('forged', { error: 'daily_seed' });
 
-    const auth = await check(clientId, token, req.ip);
+    const hash = check.hash(token);
+    const text = runText(rec.taps, rec.revives);
+    const recordHash = recordHashOf(v, rec.seed, daily, score, text);
+    const fingerprint = runFingerprint(rec.seed, rec.taps.length, text);
+    // A retry after a lost answer: stored already, so it succeeds without another re-simulation; an exact
+    // copy is known before one too (a padded one only after it). Read with the sender's credentials.
+    const pre = await store.runs.precheck(clientId, hash, recordHash, fingerprint);
+    const auth = await check.hashed(clientId, hash, req.ip, pre.seen);
     if (auth === 'new_limited') return verdict('rate_limited');
     if (auth === 'auth') return verdict('auth');
 
-    const recordHash = createHash('sha256')
-      .update(JSON.stringify([v, rec.seed, daily, score, rec.taps, rec.revives])).digest('base64url');
-    const fingerprint = runFingerprint(rec.seed, rec.taps, rec.revives);
     const run = {
-      clientId, recordHash, v, seed: rec.seed, daily, score, taps: rec.taps, revives: rec.revives,
+      clientId, recordHash, v, seed: rec.seed, daily, score, taps: rec.taps, revives: rec.revives, text,
       name: sanitiseName(name), region: /^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : null,
       fingerprint, dailyBoard, address: req.ip,
     };
-    // A retry after a lost answer: stored already, so it succeeds without another re-simulation; an exact
-    // copy is known before one too (a padded one only after it).
-    const pre = await store.runs.precheck(clientId, recordHash, fingerprint);
     if (pre.duplicate !== null) return verdict('duplicate', { id: pre.duplicate, duplicate: true });
     if (pre.owner !== null && pre.owner !== clientId) {
       await store.runs.keepCopy(run, pre.owner);
@@ -141,7 +155,9 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     if (res.score !== score) return verdict('forged');
 
     // owned by what was played, not by how the record was written down
-    const played = runFingerprint(rec.seed, appliedTaps(rec.taps, res.ticks), rec.revives.slice(0, res.revives));
+    const applied = appliedCount(rec.taps, res.ticks);
+    const played = applied === rec.taps.length && res.revives >= rec.revives.length ? fingerprint
+      : runFingerprint(rec.seed, applied, runText(rec.taps.slice(0, applied), rec.revives.slice(0, res.revives)));
     const stored = await store.runs.store({ ...run, fingerprint: played, ticks: res.ticks });
     if (stored.kind === 'rate_limited') return verdict('rate_limited');
     if (stored.kind === 'copied') return verdict('copied');

@@ -9,6 +9,14 @@ import { parseJson } from '../../src/protocol/guard.ts';
 /** `new_limited`: an unknown client id, and the caller would not let it register now */
 export type AuthAnswer = 'ok' | 'auth' | 'new_limited';
 
+/** What the store holds of a client id and one token: its own token hash, and whether a restore added it. */
+export interface Credentials {
+  /** null: an unknown client id */
+  tokenHash: string | null;
+  /** null: not read */
+  device: boolean | null;
+}
+
 // a type, not an interface: it travels as a JSON object in the profile answer
 export type Profile = {
   handle: string;
@@ -28,11 +36,16 @@ export function createPlayersRepo(d: Database) {
   /**
    * The first request of a new client id registers its token (when `mayRegister` allows one more new
    * identity); afterwards only that token, or one added by a restore, is accepted. The insert decides
-   * races: one of two first requests wins.
+   * races: one of two first requests wins. `seen` is what the caller's own statement read of this id and
+   * token hash just before (no second read then).
    */
-  async function authenticate(clientId: string, tokenHash: string, mayRegister: () => boolean = () => true): Promise<AuthAnswer> {
-    let row = await db.selectFrom('players').select('token_hash').where('client_id', '=', clientId).executeTakeFirst();
-    if (row === undefined) {
+  async function authenticate(clientId: string, tokenHash: string, mayRegister: () => boolean = () => true, seen?: Credentials): Promise<AuthAnswer> {
+    const read = async (): Promise<Credentials> => {
+      const row = await db.selectFrom('players').select('token_hash').where('client_id', '=', clientId).executeTakeFirst();
+      return { tokenHash: row?.token_hash ?? null, device: null };
+    };
+    let known = seen ?? await read();
+    if (known.tokenHash === null) {
       if (!mayRegister()) return 'new_limited';
       // in a group commit: on SQLite a commit of its own was an fsync on the event loop for every newcomer
       const ins = await d.grouped(clientId, (trx) => trx.insertInto('players')
@@ -40,9 +53,10 @@ export function createPlayersRepo(d: Database) {
         .onConflict((oc) => oc.column('client_id').doNothing())
         .returning('client_id').executeTakeFirst());
       if (ins !== undefined) return 'ok';
-      row = await db.selectFrom('players').select('token_hash').where('client_id', '=', clientId).executeTakeFirst();
+      known = await read();
     }
-    if (row !== undefined && safeEqual(row.token_hash, tokenHash)) return 'ok';
+    if (known.tokenHash !== null && safeEqual(known.tokenHash, tokenHash)) return 'ok';
+    if (known.device !== null) return known.device ? 'ok' : 'auth';
     const dev = await db.selectFrom('devices').select('token_hash')
       .where('client_id', '=', clientId).where('token_hash', '=', tokenHash).executeTakeFirst();
     return dev !== undefined ? 'ok' : 'auth';

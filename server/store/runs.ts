@@ -7,8 +7,15 @@ import type { Database } from './db.ts';
 import { lookOf } from '../names.ts';
 import { nameMatch, servedByTrigrams, shownLike } from './namesearch.ts';
 import type { ScoredRun } from '../../src/protocol/runs.ts';
+import type { Credentials } from './players.ts';
 
 export const SUBMIT_GAP_MS = 8000;
+
+/** A run's lists as they are stored (JSON): a submission writes them out once, for its hashes and its row. */
+export interface RunText {
+  taps: string;
+  revives: string;
+}
 
 /** A verified submission as it is stored. */
 export interface NewRun extends ScoredRun {
@@ -23,6 +30,8 @@ export interface NewRun extends ScoredRun {
   dailyBoard?: boolean;
   /** where it came from, kept with a copy for the operator */
   address?: string | null;
+  /** the lists written out already (default: written here) */
+  text?: RunText;
 }
 
 export type StoreAnswer = { kind: 'stored'; id: number } | { kind: 'duplicate'; id: number } | { kind: 'rate_limited' }
@@ -43,7 +52,7 @@ export interface BoardQuery {
   namePattern: string | null;
 }
 
-/** What a submission learns before it costs a re-simulation. */
+/** What a submission learns before it costs a re-simulation, with what identifies its sender. */
 export interface Precheck {
   /** the id of this very record, already stored for this client */
   duplicate: number | null;
@@ -51,6 +60,8 @@ export interface Precheck {
   gated: boolean;
   /** the client that owns this record's fingerprint, if any */
   owner: string | null;
+  /** the client id's token hash and whether the token was added to it by a restore */
+  seen: Credentials;
 }
 
 /**
@@ -76,12 +87,22 @@ function prepared<R, K extends string>(names: readonly K[], build: (p: Record<K,
  */
 const FILTER_WINDOW = 2000;
 
+export const runText = (taps: readonly number[], revives: readonly number[]): RunText =>
+  ({ taps: JSON.stringify(taps), revives: JSON.stringify(revives) });
+const textOf = (run: NewRun): RunText => run.text ?? runText(run.taps, run.revives);
+
 export function createRunsRepo(d: Database) {
   const { db } = d;
 
   const qDuplicate = prepared(['clientId', 'recordHash'] as const, (p) => db.selectFrom('runs').select('id')
     .where('client_id', '=', p.clientId).where('record_hash', '=', p.recordHash).compile());
-  const qPrecheck = prepared(['clientId', 'recordHash', 'fingerprint'] as const, (p) => sql<{ dup: number | null; gated: number; owner: string | null }>`select
+  // the identity's two reads and the pre-check's three in one statement: a submission's reads before its
+  // re-simulation were three statements, one of them built anew for every request
+  const qPrecheck = prepared(['clientId', 'tokenHash', 'recordHash', 'fingerprint'] as const, (p) => sql<{
+    token: string | null; device: number; dup: number | null; gated: number; owner: string | null;
+  }>`select
+    (select token_hash from players where client_id = ${p.clientId}) as token,
+    (select count(*) from devices where client_id = ${p.clientId} and token_hash = ${p.tokenHash}) as device,
     (select id from runs where client_id = ${p.clientId} and record_hash = ${p.recordHash}) as dup,
     (select count(*) from submit_gate where client_id = ${p.clientId} and last_at > ${d.now()} - ${sql.lit(SUBMIT_GAP_MS)}) as gated,
     (select client_id from run_owner where fingerprint = ${p.fingerprint}) as owner`
@@ -139,9 +160,12 @@ export function createRunsRepo(d: Database) {
   }
 
   /** A cheap early answer so that a retry or a rate-limited client costs no re-simulation; not the decision. */
-  async function precheck(clientId: string, recordHash: string, fingerprint: string | null): Promise<Precheck> {
-    const row = (await qPrecheck(db, { clientId, recordHash, fingerprint })).rows[0];
-    return { duplicate: row?.dup ?? null, gated: Number(row?.gated ?? 0) > 0, owner: row?.owner ?? null };
+  async function precheck(clientId: string, tokenHash: string, recordHash: string, fingerprint: string | null): Promise<Precheck> {
+    const row = (await qPrecheck(db, { clientId, tokenHash, recordHash, fingerprint })).rows[0];
+    return {
+      duplicate: row?.dup ?? null, gated: Number(row?.gated ?? 0) > 0, owner: row?.owner ?? null,
+      seen: { tokenHash: row?.token ?? null, device: Number(row?.device ?? 0) > 0 },
+    };
   }
 
   /** Keeps a copy of another client's record apart, once per copier and record. */
@@ -159,7 +183,7 @@ export function createRunsRepo(d: Database) {
    */
   async function placeRunStatements(trx: Kysely<DB>, run: NewRun, look: string | null): Promise<Placed> {
     const ins = (await qInsert(trx, {
-      ...run, daily: run.daily ? 1 : 0, taps: JSON.stringify(run.taps), revives: JSON.stringify(run.revives), look,
+      ...run, daily: run.daily ? 1 : 0, ...textOf(run), look,
     })).rows[0];
     if (ins === undefined) return { kind: 'duplicate', id: (await findDuplicate(run.clientId, run.recordHash, trx)) ?? 0 };
     if ((await qGate(trx, { clientId: run.clientId, at: ins.created_at, before: ins.created_at - SUBMIT_GAP_MS })).rows.length === 0) {
@@ -187,7 +211,7 @@ export function createRunsRepo(d: Database) {
       ${p.look}, ${p.fingerprint}, ${p.address}, ${sql.lit(SUBMIT_GAP_MS)})`.compile(db));
   async function placeRunFunction(trx: Kysely<DB>, run: NewRun, look: string | null): Promise<Placed> {
     const r = (await qPlace(trx, {
-      ...run, daily: run.daily ? 1 : 0, taps: JSON.stringify(run.taps), revives: JSON.stringify(run.revives), look,
+      ...run, daily: run.daily ? 1 : 0, ...textOf(run), look,
       fingerprint: run.fingerprint ?? null, address: run.address ?? null,
     })).rows[0];
     if (r?.o_kind === 'duplicate') return { kind: 'duplicate', id: r.o_id ?? 0 };

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
 import golden from '../fixtures/golden.json' with { type: 'json' };
-import { OPEN_LIMITS, eachDatabase, makeHarness, post, tokenOf } from './harness.ts';
+import { OPEN_LIMITS, PEPPER, eachDatabase, makeHarness, post, tokenOf } from './harness.ts';
+import { tokenHash } from '../../server/security.ts';
 import type { Harness } from './harness.ts';
 import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 import { createVerifier } from '../../server/verify/pool.ts';
@@ -95,6 +96,17 @@ eachDatabase((engine) => {
       expect(none.statusCode).toBe(400);
       // no 8 s gate was tripped by the thief: the owner's run goes straight in
       expect((await post(h.app, '/functions/v1/submit', run, { [TOKEN_HEADER]: owner.token })).statusCode).toBe(201);
+    });
+
+    // the submission reads the sender's credentials in its own statement: each way in, and the way out
+    it('takes a run under the token a restore added, and still refuses any other', async () => {
+      const id = fresh('restored');
+      expect((await post(h.app, '/functions/v1/submit', botRun(510, id))).statusCode).toBe(201);
+      await h.store.players.addDevice(id, tokenHash(PEPPER, 'restored-device-token'));
+      const other = await post(h.app, '/functions/v1/submit', botRun(511, id), { [TOKEN_HEADER]: 'not-a-device-of-it' });
+      expect([other.statusCode, other.json<{ error: string }>().error]).toEqual([422, 'auth']);
+      const restored = await post(h.app, '/functions/v1/submit', botRun(511, id), { [TOKEN_HEADER]: 'restored-device-token' });
+      expect([restored.statusCode, restored.json<{ error: string }>().error]).not.toEqual([422, 'auth']);
     });
 
     it('registers the token a new client id first submits with', async () => {
@@ -226,6 +238,23 @@ describe('a flood from one address beside honest players', () => {
       await h.close();
       await verifier.close();
     }
+  });
+});
+
+// A retry of a run stored by an earlier release must meet the same hashes, or it would be stored twice.
+describe('what a record is known by', () => {
+  it.each([
+    [14, 7, false, 1234, [5, 90, 300], [1200]],
+    [14, -3, true, 0, [], []],
+    [2, 4_294_967_295, true, 99_999, [0, 0, 215_999], [7, 8]],
+  ])('v%i seed %i daily %s score %i taps %j revives %j', async (v, seed, daily, score, taps, revives) => {
+    const { createHash } = await import('node:crypto');
+    const { recordHashOf, runFingerprint } = await import('../../server/routes/submit.ts');
+    const { runText } = await import('../../server/store/runs.ts');
+    const sha = (x: unknown) => createHash('sha256').update(JSON.stringify(x)).digest('base64url');
+    const text = runText(taps, revives);
+    expect(recordHashOf(v, seed, daily, score, text)).toBe(sha([v, seed, daily, score, taps, revives]));
+    expect(runFingerprint(seed, taps.length, text)).toBe(taps.length < 3 ? null : sha([seed, taps, revives]));
   });
 });
 
