@@ -288,6 +288,67 @@ function migrations(engine: Engine): Record<string, Migration> {
           end $$`.execute(db);
       },
     },
+    // The runs of a group commit placed by one statement on PostgreSQL, the best tables' upserts included.
+    // The boards filter a handle by its look; for handles that look like an older one (which holds the
+    // unique handle_look) that look was only ever computed in code, so it is kept in a column of its own.
+    '0006_place_runs': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('players').addColumn('shared_look', 'text').execute();
+        const d = db as unknown as Kysely<DB>;
+        const alike = await d.selectFrom('players').select(['client_id', 'handle'])
+          .where('handle', 'is not', null).where('handle_look', 'is', null).execute();
+        for (const p of alike) {
+          if (p.handle !== null) await d.updateTable('players').set({ shared_look: lookOf(p.handle) }).where('client_id', '=', p.client_id).execute();
+        }
+        if (engine !== 'pg') return;
+        const best = (table: string, key: string) => sql`insert into ${sql.table(table)} as b
+              (${sql.raw(key === 'client_id' ? '' : 'seed, ')}client_id, score, run_id, reached_at, name, name_fold, handle_fold)
+              values (${sql.raw(key === 'client_id' ? '' : 'p_seed[i], ')}p_client[i], p_score[i], r.o_id, r.o_at, v_name, v_fold, v_handle)
+              on conflict (${sql.raw(key)}) do update set score = excluded.score, run_id = excluded.run_id,
+                reached_at = excluded.reached_at, name = excluded.name, name_fold = excluded.name_fold, handle_fold = excluded.handle_fold
+              where excluded.score > b.score`;
+        await sql`create function ql_place_runs(p_client text[], p_hash text[], p_v integer[], p_seed bigint[], p_daily integer[],
+            p_score integer[], p_taps text[], p_revives text[], p_name text[], p_region text[], p_ticks integer[], p_look text[],
+            p_fingerprint text[], p_address text[], p_board integer[], p_gap bigint)
+          returns table (o_kind text, o_id bigint, o_changed boolean)
+          language plpgsql as $$
+          declare
+            r record;
+            v_handle text;
+            v_name text;
+            v_fold text;
+            v_n integer;
+          begin
+            for i in 1 .. coalesce(array_length(p_client, 1), 0) loop
+              select * into r from ql_place_run(p_client[i], p_hash[i], p_v[i], p_seed[i], p_daily[i], p_score[i], p_taps[i],
+                p_revives[i], p_name[i], p_region[i], p_ticks[i], p_look[i], p_fingerprint[i], p_address[i], p_gap);
+              o_kind := r.o_kind;
+              o_id := r.o_id;
+              o_changed := false;
+              if r.o_kind = 'stored' then
+                select coalesce(p.handle_look, p.shared_look) into v_handle from players p where p.client_id = p_client[i];
+                -- a name that passes for another player's handle is shown as the anonymous name
+                if r.o_posing > 0 then
+                  v_name := null;
+                  v_fold := null;
+                else
+                  v_name := p_name[i];
+                  v_fold := p_look[i];
+                end if;
+                ${best('best_all', 'client_id')};
+                get diagnostics v_n = row_count;
+                o_changed := v_n > 0;
+                if p_daily[i] = 1 and p_board[i] = 1 then
+                  ${best('best_daily', 'seed, client_id')};
+                  get diagnostics v_n = row_count;
+                  o_changed := o_changed or v_n > 0;
+                end if;
+              end if;
+              return next;
+            end loop;
+          end $$`.execute(db);
+      },
+    },
   };
 }
 

@@ -74,6 +74,7 @@ export function createPlayersRepo(d: Database) {
             handle,
             handle_fold: fold(handle),
             handle_look: lookOf(handle),
+            shared_look: null,
             name,
             name_fold: name === null ? null : lookOf(name),
             region,

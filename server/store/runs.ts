@@ -5,6 +5,7 @@ import type { Kysely, QueryResult, RawBuilder } from 'kysely';
 import type { DB } from './schema.ts';
 import type { Database } from './db.ts';
 import { lookOf } from '../names.ts';
+import { turnBatch } from './batch.ts';
 import { nameMatch, servedByTrigrams, shownLike } from './namesearch.ts';
 import type { ScoredRun } from '../../src/protocol/runs.ts';
 import type { Credentials } from './players.ts';
@@ -37,7 +38,10 @@ export interface NewRun extends ScoredRun {
 export type StoreAnswer = { kind: 'stored'; id: number } | { kind: 'duplicate'; id: number } | { kind: 'rate_limited' }
   | { kind: 'copied' };
 
-type Placed = StoreAnswer | { kind: 'placed'; id: number; at: number; handle: string | null; posing: boolean };
+/** A run's answer, and whether a leaderboard row changed. */
+type Stored = [StoreAnswer, boolean];
+
+type Placed = StoreAnswer | { kind: 'placed'; id: number; at: number; handleFold: string | null; posing: boolean };
 
 export type BoardView = 'leaderboard' | 'daily_leaderboard';
 export type BoardColumn = 'name' | 'score' | 'seed';
@@ -107,14 +111,14 @@ export function createRunsRepo(d: Database) {
     (select count(*) from submit_gate where client_id = ${p.clientId} and last_at > ${d.now()} - ${sql.lit(SUBMIT_GAP_MS)}) as gated,
     (select client_id from run_owner where fingerprint = ${p.fingerprint}) as owner`
     .compile(db));
-  // with the player's handle, and whether the run's name passes for someone else's: one statement fewer
+  // with the look the boards filter the player's handle by, and whether the run's name passes for someone else's
   const qInsert = prepared(['clientId', 'recordHash', 'v', 'seed', 'daily', 'score', 'taps', 'revives', 'name', 'region', 'ticks', 'look'] as const,
     (p) => db.insertInto('runs').values({
       client_id: p.clientId, record_hash: p.recordHash, v: p.v, seed: p.seed, daily: p.daily, score: p.score,
       taps: p.taps, revives: p.revives, name: p.name, region: p.region, ticks: p.ticks, created_at: d.now(),
     }).onConflict((oc) => oc.columns(['client_id', 'record_hash']).doNothing()).returning((eb) => [
       'id', 'created_at',
-      eb.selectFrom('players').select('handle').where('players.client_id', '=', p.clientId).as('handle'),
+      eb.selectFrom('players').select((e) => e.fn.coalesce('handle_look', 'shared_look').as('h')).where('players.client_id', '=', p.clientId).as('handle_fold'),
       eb.selectFrom('players').select((e) => e.fn.countAll<number>().as('n'))
         .where('players.handle_look', '=', p.look).where('players.client_id', '<>', p.clientId).as('posing'),
     ]).compile());
@@ -178,8 +182,8 @@ export function createRunsRepo(d: Database) {
 
   /**
    * The run kept, or the answer that took it back: the run first (a concurrent twin of this record waits on
-   * the unique key and then sees it), then the gate, then the owner of the record; with the player's handle
-   * and whether the run's name passes for someone else's.
+   * the unique key and then sees it), then the gate, then the owner of the record; with the look of the
+   * player's handle and whether the run's name passes for someone else's.
    */
   async function placeRunStatements(trx: Kysely<DB>, run: NewRun, look: string | null): Promise<Placed> {
     const ins = (await qInsert(trx, {
@@ -201,36 +205,19 @@ export function createRunsRepo(d: Database) {
         return { kind: 'copied' };
       }
     }
-    return { kind: 'placed', id: ins.id, at: ins.created_at, handle: ins.handle ?? null, posing: Number(ins.posing ?? 0) > 0 };
+    return { kind: 'placed', id: ins.id, at: ins.created_at, handleFold: ins.handle_fold ?? null, posing: Number(ins.posing ?? 0) > 0 };
   }
 
-  // the same steps in one round trip (see the migration that made the function)
-  const qPlace = prepared(['clientId', 'recordHash', 'v', 'seed', 'daily', 'score', 'taps', 'revives', 'name', 'region', 'ticks', 'look', 'fingerprint', 'address'] as const,
-    (p) => sql<{ o_kind: string; o_id: number | null; o_at: number | null; o_handle: string | null; o_posing: number | null }>`select * from ql_place_run(
-      ${p.clientId}, ${p.recordHash}, ${p.v}, ${p.seed}, ${p.daily}, ${p.score}, ${p.taps}, ${p.revives}, ${p.name}, ${p.region}, ${p.ticks},
-      ${p.look}, ${p.fingerprint}, ${p.address}, ${sql.lit(SUBMIT_GAP_MS)})`.compile(db));
-  async function placeRunFunction(trx: Kysely<DB>, run: NewRun, look: string | null): Promise<Placed> {
-    const r = (await qPlace(trx, {
-      ...run, daily: run.daily ? 1 : 0, ...textOf(run), look,
-      fingerprint: run.fingerprint ?? null, address: run.address ?? null,
-    })).rows[0];
-    if (r?.o_kind === 'duplicate') return { kind: 'duplicate', id: r.o_id ?? 0 };
-    if (r?.o_kind === 'rate_limited' || r?.o_kind === 'copied') return { kind: r.o_kind };
-    if (r?.o_kind !== 'stored' || r.o_id === null || r.o_at === null) throw new Error(`ql_place_run answered ${JSON.stringify(r)}`);
-    return { kind: 'placed', id: r.o_id, at: r.o_at, handle: r.o_handle, posing: Number(r.o_posing ?? 0) > 0 };
-  }
-  const placeRun = d.engine === 'pg' ? placeRunFunction : placeRunStatements;
-
-  /** The answer, and whether a leaderboard row changed. */
-  async function storeOne(trx: Kysely<DB>, run: NewRun): Promise<[StoreAnswer, boolean]> {
+  /** The answer, and whether a leaderboard row changed (SQLite: a statement is a call, not a round trip). */
+  async function storeOne(trx: Kysely<DB>, run: NewRun): Promise<Stored> {
     const look = run.name === null ? null : lookOf(run.name);
-    const ins = await placeRun(trx, run, look);
+    const ins = await placeRunStatements(trx, run, look);
     if (ins.kind !== 'placed') return [ins, false];
-    const { handle, posing } = ins;
+    const { handleFold, posing } = ins;
     // a name that passes for another player's handle is shown as the anonymous name and never matches it
     const b = {
       clientId: run.clientId, score: run.score, runId: ins.id, reachedAt: ins.at,
-      name: posing ? null : run.name, nameFold: posing ? null : look, handleFold: handle === null ? null : lookOf(handle),
+      name: posing ? null : run.name, nameFold: posing ? null : look, handleFold,
     };
     // most runs beat no best: the boards, and the answers cached from them, stay as they are
     let changed = Number((await qBestAll(trx, b)).numAffectedRows ?? 0) > 0;
@@ -238,9 +225,59 @@ export function createRunsRepo(d: Database) {
     return [{ kind: 'stored', id: ins.id }, changed];
   }
 
+  // PostgreSQL: the same steps for every run of a batch in one statement (see the migration that made the
+  // function), in the order of their client ids, the order every batch takes its row locks in
+  const placeNames = ['clientId', 'recordHash', 'v', 'seed', 'daily', 'score', 'taps', 'revives', 'name', 'region', 'ticks', 'look', 'fingerprint', 'address', 'board'] as const;
+  type PlaceName = (typeof placeNames)[number];
+  const qPlaceMany = prepared(placeNames, (p) => sql<{ o_kind: string; o_id: number | null; o_changed: boolean }>`select o_kind, o_id, o_changed
+    from ql_place_runs(${p.clientId}::text[], ${p.recordHash}::text[], ${p.v}::integer[], ${p.seed}::bigint[], ${p.daily}::integer[],
+      ${p.score}::integer[], ${p.taps}::text[], ${p.revives}::text[], ${p.name}::text[], ${p.region}::text[], ${p.ticks}::integer[],
+      ${p.look}::text[], ${p.fingerprint}::text[], ${p.address}::text[], ${p.board}::integer[], ${sql.lit(SUBMIT_GAP_MS)})
+    with ordinality as x(o_kind, o_id, o_changed, n) order by n`.compile(db));
+  async function placeMany(trx: Kysely<DB>, runs: readonly NewRun[]): Promise<Stored[]> {
+    const order = runs.map((_, i) => i).sort((a, b) => {
+      const x = runs[a]?.clientId ?? '';
+      const y = runs[b]?.clientId ?? '';
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    const cols = Object.fromEntries(placeNames.map((n) => [n, [] as unknown[]])) as Record<PlaceName, unknown[]>;
+    for (const i of order) {
+      const run = runs[i] as NewRun;
+      const text = textOf(run);
+      const row: Record<PlaceName, unknown> = {
+        clientId: run.clientId, recordHash: run.recordHash, v: run.v, seed: run.seed, daily: run.daily ? 1 : 0, score: run.score,
+        taps: text.taps, revives: text.revives, name: run.name, region: run.region, ticks: run.ticks,
+        look: run.name === null ? null : lookOf(run.name), fingerprint: run.fingerprint ?? null, address: run.address ?? null,
+        board: run.dailyBoard === false ? 0 : 1,
+      };
+      for (const n of placeNames) cols[n].push(row[n]);
+    }
+    const rows = (await qPlaceMany(trx, cols)).rows;
+    // every run answered, or none is: the group's transaction then rolls back and each is tried alone
+    if (rows.length !== runs.length) throw new Error(`ql_place_runs answered ${String(rows.length)} of ${String(runs.length)} runs`);
+    const out: Stored[] = [];
+    order.forEach((i, k) => {
+      const r = rows[k];
+      out[i] = [answerOf(r), r?.o_changed === true];
+    });
+    return out;
+  }
+  const answerOf = (r: { o_kind: string; o_id: number | null } | undefined): StoreAnswer => {
+    if ((r?.o_kind === 'stored' || r?.o_kind === 'duplicate') && r.o_id !== null) return { kind: r.o_kind, id: r.o_id };
+    if (r?.o_kind === 'rate_limited' || r?.o_kind === 'copied') return { kind: r.o_kind };
+    throw new Error(`ql_place_runs answered ${JSON.stringify(r)}`);
+  };
+  const firstKey = (runs: readonly NewRun[]) => runs.reduce((k, r) => (r.clientId < k ? r.clientId : k), runs[0]?.clientId ?? '');
+
+  // in the next group commit, with the writes around it
+  const place: (run: NewRun) => Promise<Stored> = d.engine === 'pg'
+    ? turnBatch((runs) => d.grouped(firstKey(runs), (trx) => placeMany(trx, runs)),
+      (run) => d.grouped(run.clientId, async (trx) => (await placeMany(trx, [run]))[0] as Stored))
+    : (run) => d.grouped(run.clientId, (trx) => storeOne(trx, run));
+
   /** Stores a verified run; resolves once it is committed, in a group commit with the writes around it. */
   async function store(run: NewRun): Promise<StoreAnswer> {
-    const [answer, changed] = await d.grouped(run.clientId, (trx) => storeOne(trx, run));
+    const [answer, changed] = await place(run);
     if (changed) d.board.generation++;
     return answer;
   }

@@ -48,6 +48,8 @@ export interface PlayersTable {
   handle_fold: string | null;
   /** the handle's look (lookOf), unique among players */
   handle_look: string | null;
+  /** the look of a handle claimed before looks were unique, held as handle_look by an older handle */
+  shared_look: string | null;
   name: string | null;
   name_fold: string | null;
   region: string | null;

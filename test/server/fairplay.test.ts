@@ -6,6 +6,7 @@ import { playBot } from '../../tools/bot.ts';
 import golden from '../fixtures/golden.json' with { type: 'json' };
 import { OPEN_LIMITS, PEPPER, eachDatabase, makeHarness, post, tokenOf } from './harness.ts';
 import { tokenHash } from '../../server/security.ts';
+import { lookOf } from '../../server/names.ts';
 import type { Harness } from './harness.ts';
 import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 import { createVerifier } from '../../server/verify/pool.ts';
@@ -131,6 +132,18 @@ eachDatabase((engine) => {
       // a filter for the handle finds neither poser (and the real holder has no run yet)
       expect((await board(h, '&name=ilike.luna')).map((r) => r.score)).toEqual([]);
       expect((await board(h, '&name=ilike.*lun*')).map((r) => r.name)).toContain('Lunática');
+    });
+
+    // claimed before looks were unique, the younger of two look-alike handles kept its handle but not the look
+    it('ranks a run of a handle that shares its look with an older one under that handle, and the filter finds it', async () => {
+      await claim('Orion');
+      const id = fresh('legacy');
+      await h.store.database.db.insertInto('players').values({
+        client_id: id, token_hash: tokenHash(PEPPER, tokenOf(id)), handle: '0rion', handle_fold: '0rion', handle_look: null, shared_look: lookOf('0rion'), created_at: 1,
+      }).execute();
+      const run = botRun(512, id, 'Legado');
+      expect((await post(h.app, '/functions/v1/submit', run)).statusCode).toBe(201);
+      expect((await board(h, '&name=ilike.*rion*')).filter((r) => r.score === run.score)).toEqual([{ name: '0rion', score: run.score }]);
     });
 
     it('refuses a handle that looks like one already held', async () => {
