@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Database } from './db.ts';
 import { isUniqueViolation } from './db.ts';
+import { LANES, prepared, statementBatch } from './statements.ts';
 import { fold, likePattern, lookOf } from '../names.ts';
 import { safeEqual } from '../security.ts';
 import { parseJson } from '../../src/protocol/guard.ts';
@@ -33,6 +34,25 @@ function storedJson(text: string | null, fallback: unknown): unknown {
 export function createPlayersRepo(d: Database) {
   const { db } = d;
 
+  // On SQLite in a group commit: a commit of its own was an fsync on the event loop for every newcomer. On
+  // PostgreSQL the newcomers of a moment share one insert, in the order of their ids (the order every
+  // writer takes its row locks in). True when this token is the one registered.
+  type Newcomer = { clientId: string; tokenHash: string };
+  const qRegister = prepared(['ids', 'tokens'] as const, (p) => sql<{ client_id: string; token_hash: string }>`insert into players
+    (client_id, token_hash, created_at) select c, t, ${d.now()} from unnest(${p.ids}::text[], ${p.tokens}::text[]) as x(c, t) order by c
+    on conflict (client_id) do nothing returning client_id, token_hash`.compile(db));
+  const registerMany = async (all: Newcomer[]): Promise<boolean[]> => {
+    const rows = (await qRegister(db, { ids: all.map((n) => n.clientId), tokens: all.map((n) => n.tokenHash) })).rows;
+    const won = new Set(rows.map((r) => `${r.client_id}\u0000${r.token_hash}`));
+    return all.map((n) => won.has(`${n.clientId}\u0000${n.tokenHash}`));
+  };
+  const register: (n: Newcomer) => Promise<boolean> = d.engine === 'pg'
+    ? statementBatch(LANES, registerMany, async (n) => (await registerMany([n]))[0] === true)
+    : async (n) => (await d.grouped(n.clientId, (trx) => trx.insertInto('players')
+      .values({ client_id: n.clientId, token_hash: n.tokenHash, created_at: d.now() })
+      .onConflict((oc) => oc.column('client_id').doNothing())
+      .returning('client_id').executeTakeFirst())) !== undefined;
+
   /**
    * The first request of a new client id registers its token (when `mayRegister` allows one more new
    * identity); afterwards only that token, or one added by a restore, is accepted. The insert decides
@@ -47,12 +67,7 @@ export function createPlayersRepo(d: Database) {
     let known = seen ?? await read();
     if (known.tokenHash === null) {
       if (!mayRegister()) return 'new_limited';
-      // in a group commit: on SQLite a commit of its own was an fsync on the event loop for every newcomer
-      const ins = await d.grouped(clientId, (trx) => trx.insertInto('players')
-        .values({ client_id: clientId, token_hash: tokenHash, created_at: d.now() })
-        .onConflict((oc) => oc.column('client_id').doNothing())
-        .returning('client_id').executeTakeFirst());
-      if (ins !== undefined) return 'ok';
+      if (await register({ clientId, tokenHash })) return 'ok';
       known = await read();
     }
     if (known.tokenHash !== null && safeEqual(known.tokenHash, tokenHash)) return 'ok';

@@ -1,11 +1,11 @@
 // Verified runs and the two leaderboards built from them. Every run is kept (so it can be re-verified
 // after a fix); the best-per-player tables are maintained on insert so a read is an index range scan.
-import { CompiledQuery, sql } from 'kysely';
-import type { Kysely, QueryResult, RawBuilder } from 'kysely';
+import { sql } from 'kysely';
+import type { Kysely, RawBuilder } from 'kysely';
 import type { DB } from './schema.ts';
 import type { Database } from './db.ts';
 import { lookOf } from '../names.ts';
-import { turnBatch } from './batch.ts';
+import { LANES, prepared, statementBatch } from './statements.ts';
 import { nameMatch, servedByTrigrams, shownLike } from './namesearch.ts';
 import type { ScoredRun } from '../../src/protocol/runs.ts';
 import type { Credentials } from './players.ts';
@@ -66,23 +66,6 @@ export interface Precheck {
   owner: string | null;
   /** the client id's token hash and whether the token was added to it by a restore */
   seen: Credentials;
-}
-
-/**
- * A query built and compiled once; each call binds new values. Building and compiling with Kysely on every
- * call was a sixth of the submit path's event-loop time. The builder receives markers in place of the
- * values, which tell where each named value goes in the compiled parameter list.
- */
-function prepared<R, K extends string>(names: readonly K[], build: (p: Record<K, never>) => CompiledQuery<R>) {
-  const marks = Object.fromEntries(names.map((n) => [n, `\u0000${n}\u0000`])) as Record<K, never>;
-  const c = build(marks);
-  const order = c.parameters.map((v) => {
-    const n = names.find((k) => marks[k] === v);
-    if (n === undefined) throw new Error(`a value of "${c.sql}" is not bound to a name`);
-    return n;
-  });
-  return (q: Kysely<DB>, values: Record<K, unknown>): Promise<QueryResult<R>> =>
-    q.executeQuery(CompiledQuery.raw(c.sql, order.map((n) => values[n])) as CompiledQuery<R>);
 }
 
 /**
@@ -163,13 +146,36 @@ export function createRunsRepo(d: Database) {
     return (await qDuplicate(q, { clientId, recordHash })).rows[0]?.id ?? null;
   }
 
+  type Asked = { clientId: string; tokenHash: string; recordHash: string; fingerprint: string | null };
+  type Row = { token: string | null; device: number; dup: number | null; gated: number; owner: string | null };
+  const precheckOf = (row: Row | undefined): Precheck => ({
+    duplicate: row?.dup ?? null, gated: Number(row?.gated ?? 0) > 0, owner: row?.owner ?? null,
+    seen: { tokenHash: row?.token ?? null, device: Number(row?.device ?? 0) > 0 },
+  });
+  const precheckOne = async (a: Asked) => precheckOf((await qPrecheck(db, a)).rows[0]);
+  // PostgreSQL: the submissions of a moment read in one statement
+  const qPrecheckMany = prepared(['clientId', 'tokenHash', 'recordHash', 'fingerprint'] as const, (p) => sql<Row>`select
+    (select token_hash from players where client_id = x.c) as token,
+    (select count(*) from devices where client_id = x.c and token_hash = x.t) as device,
+    (select id from runs where client_id = x.c and record_hash = x.h) as dup,
+    (select count(*) from submit_gate where client_id = x.c and last_at > ${d.now()} - ${sql.lit(SUBMIT_GAP_MS)}) as gated,
+    (select client_id from run_owner where fingerprint = x.f) as owner
+    from unnest(${p.clientId}::text[], ${p.tokenHash}::text[], ${p.recordHash}::text[], ${p.fingerprint}::text[]) with ordinality as x(c, t, h, f, n)
+    order by x.n`.compile(db));
+  const ask = d.engine === 'pg'
+    ? statementBatch(LANES, async (all: Asked[]) => {
+      const rows = (await qPrecheckMany(db, {
+        clientId: all.map((a) => a.clientId), tokenHash: all.map((a) => a.tokenHash),
+        recordHash: all.map((a) => a.recordHash), fingerprint: all.map((a) => a.fingerprint),
+      })).rows;
+      if (rows.length !== all.length) throw new Error(`${String(rows.length)} pre-checks for ${String(all.length)} submissions`);
+      return rows.map(precheckOf);
+    }, precheckOne)
+    : precheckOne;
+
   /** A cheap early answer so that a retry or a rate-limited client costs no re-simulation; not the decision. */
-  async function precheck(clientId: string, tokenHash: string, recordHash: string, fingerprint: string | null): Promise<Precheck> {
-    const row = (await qPrecheck(db, { clientId, tokenHash, recordHash, fingerprint })).rows[0];
-    return {
-      duplicate: row?.dup ?? null, gated: Number(row?.gated ?? 0) > 0, owner: row?.owner ?? null,
-      seen: { tokenHash: row?.token ?? null, device: Number(row?.device ?? 0) > 0 },
-    };
+  function precheck(clientId: string, tokenHash: string, recordHash: string, fingerprint: string | null): Promise<Precheck> {
+    return ask({ clientId, tokenHash, recordHash, fingerprint });
   }
 
   /** Keeps a copy of another client's record apart, once per copier and record. */
@@ -234,7 +240,7 @@ export function createRunsRepo(d: Database) {
       ${p.score}::integer[], ${p.taps}::text[], ${p.revives}::text[], ${p.name}::text[], ${p.region}::text[], ${p.ticks}::integer[],
       ${p.look}::text[], ${p.fingerprint}::text[], ${p.address}::text[], ${p.board}::integer[], ${sql.lit(SUBMIT_GAP_MS)})
     with ordinality as x(o_kind, o_id, o_changed, n) order by n`.compile(db));
-  async function placeMany(trx: Kysely<DB>, runs: readonly NewRun[]): Promise<Stored[]> {
+  async function placeMany(q: Kysely<DB>, runs: readonly NewRun[]): Promise<Stored[]> {
     const order = runs.map((_, i) => i).sort((a, b) => {
       const x = runs[a]?.clientId ?? '';
       const y = runs[b]?.clientId ?? '';
@@ -252,8 +258,9 @@ export function createRunsRepo(d: Database) {
       };
       for (const n of placeNames) cols[n].push(row[n]);
     }
-    const rows = (await qPlaceMany(trx, cols)).rows;
-    // every run answered, or none is: the group's transaction then rolls back and each is tried alone
+    const rows = (await qPlaceMany(q, cols)).rows;
+    // the function answers each run it is given; were it not so, each is tried again alone and meets what
+    // was stored as a duplicate of itself
     if (rows.length !== runs.length) throw new Error(`ql_place_runs answered ${String(rows.length)} of ${String(runs.length)} runs`);
     const out: Stored[] = [];
     order.forEach((i, k) => {
@@ -267,12 +274,11 @@ export function createRunsRepo(d: Database) {
     if (r?.o_kind === 'rate_limited' || r?.o_kind === 'copied') return { kind: r.o_kind };
     throw new Error(`ql_place_runs answered ${JSON.stringify(r)}`);
   };
-  const firstKey = (runs: readonly NewRun[]) => runs.reduce((k, r) => (r.clientId < k ? r.clientId : k), runs[0]?.clientId ?? '');
 
-  // in the next group commit, with the writes around it
+  // PostgreSQL: the runs verified together in one statement, which commits them as one group; SQLite: in the
+  // next group commit, with the writes around it
   const place: (run: NewRun) => Promise<Stored> = d.engine === 'pg'
-    ? turnBatch((runs) => d.grouped(firstKey(runs), (trx) => placeMany(trx, runs)),
-      (run) => d.grouped(run.clientId, async (trx) => (await placeMany(trx, [run]))[0] as Stored))
+    ? statementBatch(LANES, (runs) => placeMany(db, runs), async (run) => (await placeMany(db, [run]))[0] as Stored)
     : (run) => d.grouped(run.clientId, (trx) => storeOne(trx, run));
 
   /** Stores a verified run; resolves once it is committed, in a group commit with the writes around it. */
