@@ -30,6 +30,12 @@ export interface Verifier {
 const WORKER = import.meta.url.endsWith('.ts') ? './worker.mjs' : './verify.mjs';
 /** Runs to one message at most: about ten milliseconds of work, so the answers of a batch wait little. */
 const BATCH_MAX = 8;
+/**
+ * Runs to one message at least, when that many wait: each message cost the event loop about a fifth of what
+ * accepting a run does, and when runs arrive faster than one a thread, the event loop is the limit and the
+ * threads have time to spare.
+ */
+const BATCH_MIN = 4;
 interface Job {
   input: VerifyInput;
   resolve: (a: VerifyAnswer) => void;
@@ -55,9 +61,12 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
   const pump = () => {
     // a second batch per thread only with a full one waiting for every thread: a short queue keeps its order
     // of service decided here, where a newcomer can still be put ahead
-    while (waiting > 0 && (running < threads || (running < 2 * threads && waiting >= threads * BATCH_MAX))) {
+    // While a thread is at work, the next one is woken only for a few runs: a few more arrive meanwhile
+    // (the busy one answers within a batch's time and takes them then), and the event loop pays per message.
+    while (waiting > 0 && (running === 0 || waiting >= BATCH_MIN)
+      && (running < threads || (running < 2 * threads && waiting >= threads * BATCH_MAX))) {
       // an even share between the threads, so the first one free does not take the whole backlog
-      const size = Math.min(BATCH_MAX, Math.ceil(waiting / threads));
+      const size = Math.min(BATCH_MAX, Math.max(BATCH_MIN, Math.ceil(waiting / threads)), waiting);
       const batch: Job[] = [];
       while (batch.length < size) {
         const [sender, line] = lines.entries().next().value as [string, Job[]];
