@@ -46,12 +46,13 @@ export function createPlayersRepo(d: Database) {
     const won = new Set(rows.map((r) => `${r.client_id}\u0000${r.token_hash}`));
     return all.map((n) => won.has(`${n.clientId}\u0000${n.tokenHash}`));
   };
+  const qRegisterOne = prepared(['clientId', 'tokenHash'] as const, (p) => db.insertInto('players')
+    .values({ client_id: p.clientId, token_hash: p.tokenHash, created_at: d.now() })
+    .onConflict((oc) => oc.column('client_id').doNothing())
+    .returning('client_id').compile());
   const register: (n: Newcomer) => Promise<boolean> = d.engine === 'pg'
     ? statementBatch(LANES, registerMany, async (n) => (await registerMany([n]))[0] === true)
-    : async (n) => (await d.grouped(n.clientId, (trx) => trx.insertInto('players')
-      .values({ client_id: n.clientId, token_hash: n.tokenHash, created_at: d.now() })
-      .onConflict((oc) => oc.column('client_id').doNothing())
-      .returning('client_id').executeTakeFirst())) !== undefined;
+    : async (n) => (await d.grouped(n.clientId, (trx) => qRegisterOne(trx, n))).rows.length > 0;
 
   /**
    * The first request of a new client id registers its token (when `mayRegister` allows one more new

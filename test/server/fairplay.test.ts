@@ -110,6 +110,17 @@ eachDatabase((engine) => {
       expect([restored.statusCode, restored.json<{ error: string }>().error]).not.toEqual([422, 'auth']);
     });
 
+    // newcomers of one moment are registered together: the twin of an id in the same batch is decided too
+    it('registers one of two tokens a new client id first arrives with at once, and refuses the other', async () => {
+      const id = fresh('twin-start');
+      const tokens = [fresh('token-one'), fresh('token-two')];
+      const unknown = { tokenHash: null, device: null };
+      const answers = await Promise.all(tokens.map((t) => h.store.players.authenticate(id, t, () => true, unknown)));
+      expect([...answers].sort()).toEqual(['auth', 'ok']);
+      const winner = tokens[answers.indexOf('ok')] ?? '';
+      expect(await h.store.players.authenticate(id, winner)).toBe('ok');
+    });
+
     it('registers the token a new client id first submits with', async () => {
       const id = fresh('first');
       expect((await post(h.app, '/functions/v1/submit', botRun(505, id))).statusCode).toBe(201);
