@@ -83,17 +83,22 @@ export function createRunsRepo(d: Database) {
 
   const qDuplicate = prepared(['clientId', 'recordHash'] as const, (p) => db.selectFrom('runs').select('id')
     .where('client_id', '=', p.clientId).where('record_hash', '=', p.recordHash).compile());
-  // the identity's two reads and the pre-check's three in one statement: a submission's reads before its
-  // re-simulation were three statements, one of them built anew for every request
-  const qPrecheck = prepared(['clientId', 'tokenHash', 'recordHash', 'fingerprint'] as const, (p) => sql<{
-    token: string | null; device: number; dup: number | null; gated: number; owner: string | null;
-  }>`select
-    (select token_hash from players where client_id = ${p.clientId}) as token,
-    (select count(*) from devices where client_id = ${p.clientId} and token_hash = ${p.tokenHash}) as device,
-    (select id from runs where client_id = ${p.clientId} and record_hash = ${p.recordHash}) as dup,
-    (select count(*) from submit_gate where client_id = ${p.clientId} and last_at > ${d.now()} - ${sql.lit(SUBMIT_GAP_MS)}) as gated,
-    (select client_id from run_owner where fingerprint = ${p.fingerprint}) as owner`
-    .compile(db));
+  // The identity's two reads and the pre-check's three in one statement: a submission's reads before its
+  // re-simulation were three statements, one of them built anew for every request. On PostgreSQL the
+  // submissions of a moment are read together, one row each.
+  type Asked = { clientId: string; tokenHash: string; recordHash: string; fingerprint: string | null };
+  type Row = { token: string | null; device: number; dup: number | null; gated: number; owner: string | null };
+  const askedNames = ['clientId', 'tokenHash', 'recordHash', 'fingerprint'] as const;
+  const reads = (c: RawBuilder<unknown>, t: RawBuilder<unknown>, h: RawBuilder<unknown>, f: RawBuilder<unknown>) => sql`
+    (select token_hash from players where client_id = ${c}) as token,
+    (select count(*) from devices where client_id = ${c} and token_hash = ${t}) as device,
+    (select id from runs where client_id = ${c} and record_hash = ${h}) as dup,
+    (select count(*) from submit_gate where client_id = ${c} and last_at > ${d.now()} - ${sql.lit(SUBMIT_GAP_MS)}) as gated,
+    (select client_id from run_owner where fingerprint = ${f}) as owner`;
+  const qPrecheck = prepared(askedNames, (p) => sql<Row>`select ${reads(sql`${p.clientId}`, sql`${p.tokenHash}`, sql`${p.recordHash}`, sql`${p.fingerprint}`)}`.compile(db));
+  const qPrecheckMany = prepared(askedNames, (p) => sql<Row>`select ${reads(sql.ref('x.c'), sql.ref('x.t'), sql.ref('x.h'), sql.ref('x.f'))}
+    from unnest(${p.clientId}::text[], ${p.tokenHash}::text[], ${p.recordHash}::text[], ${p.fingerprint}::text[]) with ordinality as x(c, t, h, f, n)
+    order by x.n`.compile(db));
   // with the look the boards filter the player's handle by, and whether the run's name passes for someone else's
   const qInsert = prepared(['clientId', 'recordHash', 'v', 'seed', 'daily', 'score', 'taps', 'revives', 'name', 'region', 'ticks', 'look'] as const,
     (p) => db.insertInto('runs').values({
@@ -146,22 +151,11 @@ export function createRunsRepo(d: Database) {
     return (await qDuplicate(q, { clientId, recordHash })).rows[0]?.id ?? null;
   }
 
-  type Asked = { clientId: string; tokenHash: string; recordHash: string; fingerprint: string | null };
-  type Row = { token: string | null; device: number; dup: number | null; gated: number; owner: string | null };
   const precheckOf = (row: Row | undefined): Precheck => ({
     duplicate: row?.dup ?? null, gated: Number(row?.gated ?? 0) > 0, owner: row?.owner ?? null,
     seen: { tokenHash: row?.token ?? null, device: Number(row?.device ?? 0) > 0 },
   });
   const precheckOne = async (a: Asked) => precheckOf((await qPrecheck(db, a)).rows[0]);
-  // PostgreSQL: the submissions of a moment read in one statement
-  const qPrecheckMany = prepared(['clientId', 'tokenHash', 'recordHash', 'fingerprint'] as const, (p) => sql<Row>`select
-    (select token_hash from players where client_id = x.c) as token,
-    (select count(*) from devices where client_id = x.c and token_hash = x.t) as device,
-    (select id from runs where client_id = x.c and record_hash = x.h) as dup,
-    (select count(*) from submit_gate where client_id = x.c and last_at > ${d.now()} - ${sql.lit(SUBMIT_GAP_MS)}) as gated,
-    (select client_id from run_owner where fingerprint = x.f) as owner
-    from unnest(${p.clientId}::text[], ${p.tokenHash}::text[], ${p.recordHash}::text[], ${p.fingerprint}::text[]) with ordinality as x(c, t, h, f, n)
-    order by x.n`.compile(db));
   const ask = d.engine === 'pg'
     ? statementBatch(LANES, async (all: Asked[]) => {
       const rows = (await qPrecheckMany(db, {
