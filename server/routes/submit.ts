@@ -1,6 +1,6 @@
 // Verified submissions. Every answer is a verdict of ../verdicts.ts. A run is this player's when it comes
 // with the device token of its client id and no other client stored the same record first.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { SIM_VERSION, dailySeed } from '../../src/sim/index.ts';
 import { SUBMIT_PATH, TOKEN_HEADER } from '../../src/protocol/wire.ts';
@@ -47,7 +47,8 @@ function dailySeedBook() {
   };
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
+// one call, no hash object: the two hashes of a submission are a few kilobytes each
+const sha256 = (text: string) => hash('sha256', text, 'base64url');
 
 // The texts hashed are JSON.stringify([v, seed, daily, score, taps, revives]) and JSON.stringify([seed, taps,
 // revives]), put together from the lists already written out: a stored run's retry must meet the same hash.
@@ -117,14 +118,14 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     const dailyBoard = daily && recentDailySeeds(now).has(rec.seed);
     if (daily && !dailyBoard && !isDailySeed(rec.seed, now)) return verdict('forged', { error: 'daily_seed' });
 
-    const hash = check.hash(token);
+    const hashed = check.hash(token);
     const text = runText(rec.taps, rec.revives);
     const recordHash = recordHashOf(v, rec.seed, daily, score, text);
     const fingerprint = runFingerprint(rec.seed, rec.taps.length, text);
     // A retry after a lost answer: stored already, so it succeeds without another re-simulation; an exact
     // copy is known before one too (a padded one only after it). Read with the sender's credentials.
-    const pre = await store.runs.precheck(clientId, hash, recordHash, fingerprint);
-    const auth = await check.hashed(clientId, hash, req.ip, pre.seen);
+    const pre = await store.runs.precheck(clientId, hashed, recordHash, fingerprint);
+    const auth = await check.hashed(clientId, hashed, req.ip, pre.seen);
     if (auth === 'new_limited') return verdict('rate_limited');
     if (auth === 'auth') return verdict('auth');
 
