@@ -10,7 +10,7 @@ export default defineConfig({
     pool: 'forks',
     projects: [
       { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'server/**/*.test.ts'] } },
-      { extends: true, test: { name: 'server', include: ['test/server/**/*.test.ts', 'test/progress.test.ts'] } },
+      { extends: true, test: { name: 'server', include: ['test/server/**/*.test.ts', 'test/progress.test.ts'], globalSetup: ['test/server/schemas.ts'] } },
       { extends: true, test: { name: 'browser', include: ['test/e2e/**/*.test.ts'], exclude: ['test/e2e/engines.test.ts'] } },
       { extends: true, test: { name: 'engines', include: ['test/e2e/engines.test.ts', 'test/engines/**/*.test.ts'] } },
     ],

@@ -1,6 +1,6 @@
 // Builds the app over each database the suite runs against. SQLite always; PostgreSQL when
 // QL_TEST_DATABASE_URL is set, each test file in a schema of its own so parallel files never meet.
-import { describe, it } from 'vitest';
+import { describe, inject, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,18 +47,14 @@ export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: Ha
   let schema: string | undefined;
   let cleanup: () => Promise<void>;
   if (engine === 'pg') {
-    schema = `t_${tag}_${process.pid}_${Math.floor(Math.random() * 1e6)}`.toLowerCase().replace(/[^a-z0-9_]/g, '_');
+    schema = `${inject('schemaPrefix')}${tag}_${process.pid}_${Math.floor(Math.random() * 1e6)}`.toLowerCase().replace(/[^a-z0-9_]/g, '_');
     const admin = new pg.Client({ connectionString: PG_URL });
     await admin.connect();
     await admin.query(`create schema ${schema}`);
     await admin.end();
     url = PG_URL;
-    cleanup = async () => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`drop schema if exists ${schema} cascade`);
-      await c.end();
-    };
+    // the lane's teardown drops the schema (./schemas.ts)
+    cleanup = () => Promise.resolve();
   } else {
     const dir = mkdtempSync(join(tmpdir(), `ql-${tag}-`));
     url = join(dir, 'test.db');

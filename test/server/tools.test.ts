@@ -1,6 +1,6 @@
 // The operator's commands against real databases: an online backup under writes, a move from SQLite to
 // PostgreSQL that keeps every player, and re-verification of the stored runs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -176,7 +176,7 @@ if (PG_URL === '' && process.env.CI === 'true') {
   });
 } else describe('npm run migrate', () => {
   const dir = mkdtempSync(join(tmpdir(), 'ql-migrate-'));
-  const schema = `t_migrate_${process.pid}`;
+  const schema = `${inject('schemaPrefix')}migrate_${process.pid}`;
   const target = new URL(PG_URL);
   target.searchParams.set('options', `-c search_path=${schema}`);
   const admin = new pg.Client({ connectionString: PG_URL });
@@ -185,7 +185,6 @@ if (PG_URL === '' && process.env.CI === 'true') {
     await admin.query(`create schema ${schema}`);
   });
   afterAll(async () => {
-    await admin.query(`drop schema if exists ${schema} cascade`);
     await admin.end();
     rmSync(dir, { recursive: true, force: true });
   });
