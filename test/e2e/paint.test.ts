@@ -96,10 +96,14 @@ describe.skipIf(!run)('painting in a worker, in Chromium', () => {
   it('a first visit paints at once and hands over to the worker', async () => {
     const ctx = await lab.context({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const page = await ctx.newPage();
+    // whether a service worker served the page, read as it starts: the one this visit installs may claim
+    // the page a moment later
+    await page.addInitScript(() => {
+      Reflect.set(window, 'qlServedBy', navigator.serviceWorker.controller === null ? 'network' : 'worker');
+    });
     await page.goto(`${lab.server.url}/`);
     await page.waitForFunction(() => document.getElementById('ql-boot') === null);
-    // no service worker controls a first visit: the worker's two canvases came in all the same
-    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    expect(await page.evaluate(() => Reflect.get(window, 'qlServedBy') as unknown)).toBe('network');
     await page.waitForFunction(() => document.querySelectorAll('canvas').length === 4);
   });
 
