@@ -27,7 +27,8 @@ export interface Config {
   /** who may read metrics and health details: peer addresses or CIDR blocks, and a bearer token */
   opsAllow: string[];
   opsToken: string | null;
-  /** server processes sharing the port (several event loops); the verify threads are split between them */
+  /** server processes sharing the port (several event loops); the verify threads are split between them,
+   * so there are never more processes than threads */
   processes: number;
   /** secrets that were generated here rather than given; a multi-instance deployment must set them */
   generated: string[];
@@ -166,6 +167,16 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   return n;
 }
 
+/**
+ * One event loop accepts, stores and answers every run its verify threads check, and it is what runs out
+ * first: past a few threads it cannot keep up with them. So a host runs one process per few threads.
+ */
+export const THREADS_PER_PROCESS = 4;
+
+export function processesFor(verifyThreads: number): number {
+  return Math.max(1, Math.ceil(verifyThreads / THREADS_PER_PROCESS));
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST ?? '0.0.0.0';
@@ -211,6 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   }
   const threads = wholeNumber(env, 'QL_VERIFY_THREADS', 0, 0, 256);
   const verifyThreads = threads > 0 ? threads : Math.max(1, availableParallelism() - 1);
+  const processes = wholeNumber(env, 'QL_PROCESSES', 0, 0, 256);
   return {
     port,
     host,
@@ -225,7 +237,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     verifyQueue: wholeNumber(env, 'QL_VERIFY_QUEUE', verifyThreads * 16, 1, 1_000_000),
     trustProxy: trustProxyOf(env.QL_TRUST_PROXY),
     boardCacheMs: wholeNumber(env, 'QL_BOARD_CACHE_MS', 1000, 0, 3_600_000),
-    processes: wholeNumber(env, 'QL_PROCESSES', 1, 1, 256),
+    processes: processes > 0 ? Math.min(processes, verifyThreads) : processesFor(verifyThreads),
     sqliteSync: oneOf(env, 'QL_SQLITE_SYNCHRONOUS', 'FULL', ['FULL', 'NORMAL']) as 'FULL' | 'NORMAL',
     logLevel: oneOf(env, 'QL_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     opsAllow,

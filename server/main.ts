@@ -1,6 +1,7 @@
 // Entry point: configuration, store (migrated), verify pool, app; prints the address once listening.
-// With QL_PROCESSES > 1 the primary migrates once and forks that many instances sharing the port, each
-// with its own event loop and a share of the verify threads (the event loop is what caps one process).
+// With several processes (one per few verify threads unless QL_PROCESSES says) the primary migrates once
+// and forks that many instances sharing the port, each with its own event loop and a share of the verify
+// threads (the event loop is what caps one process); it also gathers their metrics for a scrape.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
@@ -12,6 +13,7 @@ import { isPostgresUrl } from './store/db.ts';
 import { createVerifier } from './verify/pool.ts';
 import { buildApp } from './app.ts';
 import { LIMITS, scaleLimits } from './limits.ts';
+import { gatherHostMetrics } from './metrics.ts';
 
 /** A start that cannot go on says why in one line, naming the file or folder at fault. */
 function fatal(e: unknown): never {
@@ -52,7 +54,7 @@ async function instance(cfg: Config, threads: number, print: boolean) {
   };
   // with several instances the primary checked the pepper before forking them
   const store = cluster.isWorker
-    ? await openStore(cfg.databaseUrl, { sqliteSync: cfg.sqliteSync, onPoolError: (e) => reportPoolError(e) }).catch(fatal)
+    ? await openStore(cfg.databaseUrl, { sqliteSync: cfg.sqliteSync, migrated: true, onPoolError: (e) => reportPoolError(e) }).catch(fatal)
     : await openChecked(cfg, (e) => reportPoolError(e));
   const verifier = createVerifier(threads, Math.max(threads * 16, Math.ceil(cfg.verifyQueue / cfg.processes)));
   const app = await buildApp({
@@ -96,6 +98,7 @@ async function primary(cfg: Config) {
   if (cfg.generated.length > 0 && isPostgresUrl(cfg.databaseUrl)) {
     process.stderr.write('secrets generated in the local data folder: several hosts on one database must share QL_ANON_KEY and QL_PEPPER\n');
   }
+  gatherHostMetrics();
   // the instances run what the primary runs: the bundle itself, or the sources through their loader
   cluster.setupPrimary({ exec: fileURLToPath(import.meta.url.endsWith('.ts') ? new URL('./run.mjs', import.meta.url) : import.meta.url) });
   // the verify threads split exactly (14 over 4 is 4, 4, 3, 3, not 3 each); a replacement keeps its share

@@ -1,6 +1,7 @@
 // What an operator watches: Prometheus metrics (one registry per app, so several apps in one process —
 // the tests — never share counters) and the one log line each request leaves.
 import client from 'prom-client';
+import cluster from 'node:cluster';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Verifier } from './verify/pool.ts';
 import type { Database } from './store/db.ts';
@@ -33,6 +34,8 @@ declare module 'fastify' {
 
 export interface Metrics {
   registry: client.Registry;
+  /** What a scrape answers: this process's figures, or with several processes on the host all of theirs. */
+  text: () => Promise<string>;
   /** the verifier the routes use: the given one, timed */
   verifier: Verifier;
   /** a failed database call (a request's or the readiness probe's); the pool's own failures are counted too */
@@ -132,5 +135,58 @@ export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier;
     else req.log.info(line, 'request');
   });
 
-  return { registry, verifier: timed, dbError: () => dbErrors.inc() };
+  return { registry, text: cluster.isWorker ? hostText(registry) : () => registry.metrics(), verifier: timed, dbError: () => dbErrors.inc() };
+}
+
+// With several processes on one port a scrape reaches any one of them, so each asks the primary, which
+// gathers every process's figures into one text: counters, histograms and most gauges summed over the
+// processes (verify threads, queue depth, connections, memory, CPU), event-loop delay averaged (the
+// library's own choice per figure).
+const HOST_METRICS = 'ql:host-metrics';
+const ASK_MS = 6000;
+
+interface HostMetricsMessage { type: typeof HOST_METRICS; id: number; text?: string; error?: string }
+
+function isHostMetrics(m: unknown): m is HostMetricsMessage {
+  return m !== null && typeof m === 'object' && (m as { type?: unknown }).type === HOST_METRICS;
+}
+
+/** In a process of several: the host's text, through the primary (which asks this process too). */
+function hostText(registry: client.Registry): () => Promise<string> {
+  client.AggregatorRegistry.setRegistries([registry]);
+  // answers the primary's requests for this process's figures
+  new client.AggregatorRegistry();
+  let next = 0;
+  const asked = new Map<number, { resolve: (text: string) => void; reject: (e: Error) => void }>();
+  process.on('message', (m: unknown) => {
+    if (!isHostMetrics(m)) return;
+    const a = asked.get(m.id);
+    asked.delete(m.id);
+    if (m.text !== undefined) a?.resolve(m.text);
+    else a?.reject(new Error(m.error ?? 'no metrics'));
+  });
+  return () => new Promise<string>((resolve, reject) => {
+    const id = next++;
+    const timer = setTimeout(() => {
+      asked.delete(id);
+      reject(new Error('the primary did not gather the metrics in time'));
+    }, ASK_MS);
+    asked.set(id, {
+      resolve: (t) => { clearTimeout(timer); resolve(t); },
+      reject: (e) => { clearTimeout(timer); reject(e); },
+    });
+    process.send?.({ type: HOST_METRICS, id } satisfies HostMetricsMessage);
+  });
+}
+
+/** In the primary of several processes: gathers the host's metrics for whichever process is scraped. */
+export function gatherHostMetrics(): void {
+  const all = new client.AggregatorRegistry();
+  cluster.on('message', (w, m: unknown) => {
+    if (!isHostMetrics(m)) return;
+    all.clusterMetrics().then(
+      (text) => w.send({ type: HOST_METRICS, id: m.id, text } satisfies HostMetricsMessage),
+      (e: unknown) => w.send({ type: HOST_METRICS, id: m.id, error: e instanceof Error ? e.message : String(e) } satisfies HostMetricsMessage),
+    );
+  });
 }

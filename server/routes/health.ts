@@ -97,6 +97,6 @@ export default function healthRoutes(app: FastifyInstance, deps: {
 
   app.get('/metrics', quiet, async (req, reply) => {
     if (!operator(req)) return reply.code(403).type('text/plain').send('forbidden');
-    return reply.header('cache-control', 'no-store').type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    return reply.header('cache-control', 'no-store').type(metrics.registry.contentType).send(await metrics.text());
   });
 }

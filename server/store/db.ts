@@ -1,6 +1,6 @@
 // One code path over two engines: Kysely builds the SQL, and the few places where the engines differ
 // (the clock, collation, unique-violation codes) are answered here.
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DatabaseConnection, Driver, RawBuilder, SqliteDatabase } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -40,6 +40,8 @@ export interface OpenOptions {
   onPoolError?: (e: Error) => void;
   /** SQLite only: FULL (default) survives a power cut; NORMAL survives a killed process, and is faster */
   sqliteSync?: 'FULL' | 'NORMAL';
+  /** the schema is known to be current (another process migrated it): opened without migrating */
+  migrated?: boolean;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -98,7 +100,9 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   const syncLog = opts.sqliteSync !== 'NORMAL' && file !== ':memory:' ? logSyncer(`${file}-wal`) : null;
   conn.pragma('synchronous = NORMAL');
   conn.pragma('foreign_keys = ON');
-  conn.pragma('busy_timeout = 5000');
+  // Several processes may share the file. SQLite's own wait for the write lock sleeps on the event loop (in
+  // steps of up to 100 ms); the driver below waits off it instead, so the lock is never waited for here.
+  conn.pragma('busy_timeout = 0');
   // Kysely prepares every query afresh; the texts repeat (values are bound), so statements are kept.
   const statements = new Map<string, SQLite.Statement>();
   const database: SqliteDatabase = {
@@ -117,10 +121,8 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
     },
   };
   const dialect = new SqliteDialect({ database });
-  if (syncLog !== null) {
-    const createDriver = dialect.createDriver.bind(dialect);
-    dialect.createDriver = () => syncingDriver(createDriver(), conn, syncLog);
-  }
+  const createDriver = dialect.createDriver.bind(dialect);
+  dialect.createDriver = () => sharedFileDriver(createDriver(), conn, syncLog);
   const db = new Kysely<DB>({ dialect });
   return {
     db,
@@ -169,19 +171,46 @@ function logSyncer(wal: string): () => Promise<void> {
   return sync;
 }
 
+// How long a statement waits for another process to let go of the write lock before it fails (unanswered,
+// so the client sends it again): about what SQLite's own busy timeout gave.
+const LOCK_WAIT_MS = 5000;
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
 /**
- * SQLite's driver, with the log synced once a statement that may have committed is done: a commit, or a
- * write outside a transaction. The sync runs after the connection is released, so reads go on meanwhile,
- * and before the query's caller continues.
+ * SQLite's driver for a file that several processes write.
+ * - Every transaction takes the write lock when it begins (`begin immediate`): a transaction that read first
+ *   could not take it later once another process had committed, and would fail instead of waiting.
+ * - A statement that finds the lock taken (a `begin`, or a write outside a transaction) did nothing. It is
+ *   tried again a moment later, and meanwhile the connection serves this process's other queries (reads
+ *   need no lock); inside a transaction the lock is already held.
+ * - With `sync`, the log is synced once a statement that may have committed is done: a commit, or a write
+ *   outside a transaction. The sync runs after the connection is released, so reads go on meanwhile, and
+ *   before the query's caller continues.
  */
-function syncingDriver(inner: Driver, conn: SQLite.Database, sync: () => Promise<void>): Driver {
+function sharedFileDriver(inner: Driver, conn: SQLite.Database, sync: (() => Promise<void>) | null): Driver {
   let committed = false;
+  const untilLocked = async <T>(c: DatabaseConnection, run: () => Promise<T>): Promise<T> => {
+    for (const t0 = performance.now(); ;) {
+      try {
+        return await run();
+      } catch (e) {
+        if (!isBusy(e) || performance.now() - t0 > LOCK_WAIT_MS) throw e;
+      }
+      await inner.releaseConnection(c);
+      await new Promise((res) => setTimeout(res, 1));
+      await inner.acquireConnection();
+    }
+  };
   const wrap = (c: DatabaseConnection): DatabaseConnection => ({
     executeQuery: async (q) => {
       try {
-        return await c.executeQuery(q);
+        return conn.inTransaction ? await c.executeQuery(q) : await untilLocked(c, () => c.executeQuery(q));
       } finally {
-        if (!conn.inTransaction && !/^\s*select\b/i.test(q.sql)) committed = true;
+        if (sync !== null && !conn.inTransaction && !/^\s*(select|begin)\b/i.test(q.sql)) committed = true;
       }
     },
     streamQuery: (q, chunkSize) => c.streamQuery(q, chunkSize),
@@ -196,18 +225,22 @@ function syncingDriver(inner: Driver, conn: SQLite.Database, sync: () => Promise
       if (w === undefined) wrapped.set(c, (w = wrap(c)));
       return w;
     },
-    beginTransaction: (c, settings) => inner.beginTransaction(c, settings),
+    beginTransaction: async (c) => {
+      await c.executeQuery(BEGIN);
+    },
     commitTransaction: (c) => inner.commitTransaction(c),
     rollbackTransaction: (c) => inner.rollbackTransaction(c),
     releaseConnection: async (c) => {
       const must = committed;
       committed = false;
       await inner.releaseConnection(c);
-      if (must) await sync();
+      if (must && sync !== null) await sync();
     },
     destroy: () => inner.destroy(),
   };
 }
+
+const BEGIN = CompiledQuery.raw('begin immediate');
 
 interface Pending {
   key: string;

@@ -33,15 +33,18 @@ export async function checkPepper(store: Store, pepper: string, o: { generated: 
 
 export async function openStore(url: string, opts: OpenOptions = {}) {
   const database: Database = openDatabase(url, opts);
-  try {
-    // A schema chosen by the URL's search_path counts as ours too, or the migrator would look in another one.
-    const schema = opts.schema ?? (database.engine === 'pg'
-      ? (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0]?.s
-      : undefined);
-    await migrate(database.db, database.engine, schema);
-  } catch (e) {
-    await database.close();
-    throw e;
+  // the instances of a multi-process server open what their primary migrated
+  if (opts.migrated !== true) {
+    try {
+      // A schema chosen by the URL's search_path counts as ours too, or the migrator would look in another one.
+      const schema = opts.schema ?? (database.engine === 'pg'
+        ? (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0]?.s
+        : undefined);
+      await migrate(database.db, database.engine, schema);
+    } catch (e) {
+      await database.close();
+      throw e;
+    }
   }
   return {
     engine: database.engine,

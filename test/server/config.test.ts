@@ -45,7 +45,7 @@ describe('settings checked at start', () => {
   it('takes the good forms', () => {
     const c = loadConfig({
       ...base, QL_DATA_DIR: dir, PORT: '0', HOST: '::', QL_REGION: 'mx', QL_SQLITE_SYNCHRONOUS: 'normal', QL_LOG_LEVEL: 'WARN',
-      QL_OPS_ALLOW: '10.0.0.0/8, 192.0.2.7, fd00::/8', QL_OPS_TOKEN: 'a-long-enough-token', QL_PROCESSES: '4',
+      QL_OPS_ALLOW: '10.0.0.0/8, 192.0.2.7, fd00::/8', QL_OPS_TOKEN: 'a-long-enough-token', QL_PROCESSES: '4', QL_VERIFY_THREADS: '8',
       DATABASE_URL: 'postgres://u:p@db.internal:5432/ql', QL_CORS_ORIGINS: 'https://game.example:8443,http://[::1]:8080',
     }, dir);
     expect(c).toMatchObject({
@@ -53,6 +53,20 @@ describe('settings checked at start', () => {
       opsToken: 'a-long-enough-token', processes: 4, databaseUrl: 'postgres://u:p@db.internal:5432/ql',
     });
     expect(loadConfig({ ...base, QL_DATA_DIR: dir }, dir)).toMatchObject({ opsAllow: ['127.0.0.1', '::1'], opsToken: null, logLevel: 'info' });
+  });
+
+  // the event loop is what runs out first, so a host takes a process per few verify threads unless told
+  it.each([
+    [{ QL_VERIFY_THREADS: '1' }, 1],
+    [{ QL_VERIFY_THREADS: '4' }, 1],
+    [{ QL_VERIFY_THREADS: '5' }, 2],
+    [{ QL_VERIFY_THREADS: '14' }, 4],
+    [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: '1' }, 1],
+    [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: '0' }, 4],
+    // never a process without a verify thread of its own
+    [{ QL_VERIFY_THREADS: '2', QL_PROCESSES: '6' }, 2],
+  ])('runs %j in %i processes', (env, processes) => {
+    expect(loadConfig({ ...base, QL_DATA_DIR: dir, ...env }, dir).processes).toBe(processes);
   });
 
   it('stops the server with that one line and a failing status', () => {

@@ -1,5 +1,6 @@
 // The real server as a child process, killed with SIGKILL in the middle of a burst of submissions:
-// every run it answered 2xx for must be there after the restart, and the database must be intact.
+// every run it answered 2xx for must be there after the restart, and the database must be intact. Every
+// other start runs several processes on the one SQLite file, all of them killed at once.
 import { afterAll, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -13,18 +14,32 @@ import { KEY, tokenOf } from './harness.ts';
 import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 
 const CYCLES = 4;
+const SEVERAL = { QL_PROCESSES: '3', QL_VERIFY_THREADS: '3' };
 const BURST = 40;
 const dir = mkdtempSync(join(tmpdir(), 'ql-durable-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// in a process group of its own, so that a kill reaches every process of a multi-process server at once
+const started: ChildProcess[] = [];
+const killAll = (child: ChildProcess) => {
+  try {
+    process.kill(-(child.pid ?? 0), 'SIGKILL');
+  } catch {
+    // all gone already
+  }
+};
+afterAll(() => started.forEach(killAll));
 
 function start(extra: Record<string, string> = {}): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['server/run.mjs'], {
     env: {
       ...process.env, PORT: '0', HOST: '127.0.0.1', QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'no-page'),
-      QL_ANON_KEY: KEY, QL_PEPPER: 'durable', QL_VERIFY_THREADS: '2', QL_LOG_LEVEL: 'warn', DATABASE_URL: '', ...extra,
+      QL_ANON_KEY: KEY, QL_PEPPER: 'durable', QL_VERIFY_THREADS: '2', QL_PROCESSES: '1', QL_LOG_LEVEL: 'warn', DATABASE_URL: '', ...extra,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
   });
+  started.push(child);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('server did not start')), 30_000);
     let out = '';
@@ -40,11 +55,24 @@ function start(extra: Record<string, string> = {}): Promise<{ child: ChildProces
   });
 }
 
+function processGroupAlive(child: ChildProcess): boolean {
+  try {
+    process.kill(-(child.pid ?? 0), 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(ok: () => boolean): Promise<void> {
+  while (!ok()) await new Promise((res) => setTimeout(res, 10));
+}
+
 it('keeps every acknowledged run across SIGKILLs', async () => {
   const acked: string[] = [];
   let seq = 0;
   for (let cycle = 0; cycle < CYCLES; cycle++) {
-    const { child, base } = await start();
+    const { child, base } = await start(cycle % 2 === 1 ? SEVERAL : {});
     const rnd = mulberry32(cycle + 1);
     const exited = new Promise<void>((res) => child.on('exit', () => res()));
     // the kill lands after a random number of acknowledged runs, plus a few random milliseconds
@@ -62,7 +90,7 @@ it('keeps every acknowledged run across SIGKILLs', async () => {
         });
         if (res.ok) {
           acked.push(clientId);
-          if (++cycleAcks === killAt) setTimeout(() => child.kill('SIGKILL'), Math.floor(rnd() * 15));
+          if (++cycleAcks === killAt) setTimeout(() => killAll(child), Math.floor(rnd() * 15));
         }
       } catch {
         // the kill cut this one off: it was never acknowledged
@@ -72,8 +100,10 @@ it('keeps every acknowledged run across SIGKILLs', async () => {
     // a few at a time, as phones would
     for (let k = 0; k < burst.length; k += 4) await Promise.all(burst.slice(k, k + 4).map(send));
     expect(cycleAcks).toBeLessThan(BURST);
-    child.kill('SIGKILL');
+    killAll(child);
     await exited;
+    // the instances too: one still writing would race the check below
+    await until(() => !processGroupAlive(child));
 
     const db = new SQLite(join(dir, 'quillora.db'));
     try {
@@ -88,8 +118,8 @@ it('keeps every acknowledged run across SIGKILLs', async () => {
   }
   expect(acked.length).toBeGreaterThan(0);
 
-  // and it comes back up, here as two processes on one port, and serves the board
-  const { child, base } = await start({ QL_PROCESSES: '2' });
+  // and it comes back up, here as several processes on one port, and serves the board
+  const { child, base } = await start(SEVERAL);
   const exited = new Promise((res) => child.on('exit', res));
   try {
     const res = await fetch(`${base}/rest/v1/leaderboard?select=name,score&limit=100`, { headers: { apikey: KEY } });
@@ -100,3 +130,52 @@ it('keeps every acknowledged run across SIGKILLs', async () => {
     await exited;
   }
 }, 150_000);
+
+it('stores each run once across several processes on one SQLite file, and a scrape counts them all', async () => {
+  const { child, base } = await start({ ...SEVERAL, QL_OPS_ALLOW: '127.0.0.1' });
+  const exited = new Promise((res) => child.on('exit', res));
+  const RUNS = 36;
+  try {
+    const bodies = Array.from({ length: RUNS }, (_, i) => {
+      const seed = 50_000 + i;
+      const bot = playBot(seed, { skill: 0.7, quitAt: 120 * 20 });
+      const clientId = `several-${i}-client`;
+      return { clientId, body: JSON.stringify({ v: SIM_VERSION, seed, daily: false, score: bot.result.score, taps: bot.record.taps, revives: bot.record.revives, name: 'Vari', client_id: clientId, region: 'ES' }) };
+    });
+    const send = async ({ clientId, body }: { clientId: string; body: string }) => {
+      const res = await fetch(`${base}/functions/v1/submit`, {
+        method: 'POST', body,
+        headers: { 'content-type': 'application/json', apikey: KEY, authorization: `Bearer ${KEY}`, [TOKEN_HEADER]: tokenOf(clientId) },
+      });
+      return { status: res.status, ...(await res.json() as { ok?: boolean; id?: number; duplicate?: boolean }) };
+    };
+    // each run twice at once, as a retry racing its first attempt: the two may reach different processes
+    const answers: { status: number; ok?: boolean; id?: number }[][] = [];
+    for (let k = 0; k < RUNS; k += 6) {
+      answers.push(...await Promise.all(bodies.slice(k, k + 6).map((b) => Promise.all([send(b), send(b)]))));
+    }
+    for (const [a, b] of answers) {
+      expect([a?.status, b?.status].every((s) => s === 200 || s === 201)).toBe(true);
+      expect(a?.id).toBeGreaterThan(0);
+      expect(b?.id).toBe(a?.id);
+    }
+    const db = new SQLite(join(dir, 'quillora.db'), { readonly: true });
+    try {
+      const rows = db.prepare(`select client_id, count(*) as n from runs where client_id like 'several-%' group by client_id`).all() as { n: number }[];
+      expect(rows.length).toBe(RUNS);
+      expect(rows.every((r) => r.n === 1)).toBe(true);
+    } finally {
+      db.close();
+    }
+    // whichever process answers the scrape, it speaks for the host: every process's verdicts and threads
+    for (let i = 0; i < 3; i++) {
+      const text = await (await fetch(`${base}/metrics`, { headers: { connection: 'close' } })).text();
+      const figure = (re: RegExp) => Number(re.exec(text)?.[1]);
+      expect(figure(/^ql_submit_verdicts_total\{reason="stored"\} (\d+)$/m) + figure(/^ql_submit_verdicts_total\{reason="duplicate"\} (\d+)$/m)).toBe(2 * RUNS);
+      expect(figure(/^ql_verify_threads (\d+)$/m)).toBe(3);
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}, 60_000);
