@@ -5,8 +5,8 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BROWSER, PLAIN, RECORDS, autocannon, inOwnSchema, insertSeason, seasonBuilder, startServer as startWith, stop, writeSubmitHook } from './server-kit.ts';
-import { SAMPLE_MS, cpuSeconds, machineBusy, submitFigures, submitLoad as submitHooked } from './submit-load.ts';
+import { BROWSER, PLAIN, RECORDS, autocannon, inOwnSchema, insertSeason, seasonBuilder, startServer as startWith, stop } from './server-kit.ts';
+import { SAMPLE_MS, cpuSeconds, machineBusy, submitFigures, submitLoad } from './submit-load.ts';
 import { SIM_VERSION, dailySeed, mulberry32 } from '../src/sim/index.ts';
 import { createVerifier } from '../server/verify/pool.ts';
 import { openStore } from '../server/store/index.ts';
@@ -64,10 +64,7 @@ async function reads(base: string, path: string, amount: number, extra: Record<s
   return { rps: Math.round(res.requests.total / res.duration), p99: res.latency.p99, p50: res.latency.p50, bad: res.non2xx - notModified + res.errors, notModified };
 }
 
-let submitHook = '';
 const fmt = (n: number, d = 0) => n.toFixed(d);
-
-const submitLoad = (base: string, threads: number, amount: number, duration?: number) => submitHooked(submitHook, base, threads, amount, duration);
 
 async function submissions(base: string, threads: number, single: number, server: ChildProcess) {
   await submitLoad(base, threads, 50 * threads);
@@ -80,7 +77,7 @@ async function submissions(base: string, threads: number, single: number, server
   const s1 = cpuSeconds(server.pid);
   const g = process.cpuUsage(g0);
   // where the machine's cores went: on one box the generator competes with the verify threads
-  const cores = `server ${s0 === null || s1 === null ? '?' : fmt((s1 - s0) / wall, 1)} cores, load generator ${fmt((g.user + g.system) / 1e6 / wall, 1)}`;
+  const cores = `server ${s0 === null || s1 === null ? '?' : fmt((s1 - s0) / wall, 1)} cores, load generator ${fmt((g.user + g.system) / 1e6 / wall + x.genCores, 1)}`;
   return { ...x, cores };
 }
 
@@ -262,7 +259,7 @@ async function severalHosts() {
       const m1 = machineBusy();
       const [lbCores = 0, dbCores = 0] = [lab.pids.balancer, lab.pids.database].map((p, i) => ((cpuSeconds(p) ?? 0) - (s0[i] ?? 0)) / wall);
       const g = process.cpuUsage(g0);
-      const cores = `cores: hosts ${hostCores.map((c) => fmt(c, 1)).join('+')}, HAProxy ${fmt(lbCores, 1)}, PostgreSQL ${fmt(dbCores, 1)}, load generator ${fmt((g.user + g.system) / 1e6 / wall, 1)}; whole machine ${m0 === null || m1 === null ? '?' : fmt((m1.busy - m0.busy) / (m1.all - m0.all) * availableParallelism(), 1)} of ${availableParallelism()} busy`;
+      const cores = `cores: hosts ${hostCores.map((c) => fmt(c, 1)).join('+')}, HAProxy ${fmt(lbCores, 1)}, PostgreSQL ${fmt(dbCores, 1)}, load generator ${fmt((g.user + g.system) / 1e6 / wall + sub.genCores, 1)}; whole machine ${m0 === null || m1 === null ? '?' : fmt((m1.busy - m0.busy) / (m1.all - m0.all) * availableParallelism(), 1)} of ${availableParallelism()} busy`;
       if (n === 1) one = sub.perSec;
       await reads(lab.url, GLOBAL, 2000);
       const x = await reads(lab.url, GLOBAL, 30_000);
@@ -287,7 +284,6 @@ const dir = mkdtempSync(join(tmpdir(), 'ql-bench-'));
 const only = ['hosts', 'lean', 'boards'].find((a) => process.argv.includes(a));
 try {
   if (serverBuildStale()) await buildServer();
-  submitHook = writeSubmitHook(dir);
   console.log(`Node ${process.version}, ${availableParallelism()} hardware threads; "all" = ${THREADS_ALL} verify threads`);
   if (only === undefined || only === 'lean') await lean();
   if (only === undefined || only === 'boards') await singleHost();

@@ -11,8 +11,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { SERVER_OUT, buildServer, serverBuildStale } from '../tools/build-server.mjs';
-import { RECORDS, inOwnSchema, startServer, stop, writeSubmitHook } from './server-kit.ts';
-import { KEY, cpuSeconds, eventLoopSeconds, fmt, machineBusy, submitFigures, submitLoad } from './submit-load.ts';
+import pg from 'pg';
+import { RECORDS, inOwnSchema, startServer, stop } from './server-kit.ts';
+import { KEY, acceptingProcesses, cpuSeconds, eventLoopSeconds, fmt, machineBusy, submitFigures, submitLoad } from './submit-load.ts';
 
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
@@ -45,42 +46,70 @@ function singleRate(seconds: number): Promise<number> {
   }).finally(() => void w.terminate());
 }
 
-async function measure(hook: string, base: string, threads: number, single: number, server: ChildProcess) {
-  await submitLoad(hook, base, threads, 50 * threads);
+/** The backends serving this database (the bench's own connection left out), for their CPU. */
+async function backends(url: string): Promise<number[]> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query<{ pid: number }>('select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+    return r.rows.map((x) => x.pid);
+  } finally {
+    await c.end();
+  }
+}
+
+/** CPU seconds of each of these processes (one that is gone counts nothing). */
+function cpuOf(pids: number[]): Map<number, number> {
+  return new Map(pids.map((p) => [p, cpuSeconds(p, false) ?? 0]));
+}
+
+async function measure(base: string, threads: number, single: number, server: ChildProcess, pgUrl: string | null) {
+  await submitLoad(base, threads, 50 * threads);
+  const db0 = pgUrl === null ? null : cpuOf(await backends(pgUrl));
   const s0 = cpuSeconds(server.pid);
   const e0 = eventLoopSeconds(server.pid);
   const m0 = machineBusy();
   const g0 = process.cpuUsage();
   const t0 = performance.now();
   // about six seconds at the ideal rate, so start-up and the last stragglers weigh little
-  const x = submitFigures(await submitLoad(hook, base, threads, Math.max(2000, Math.round(6 * single * threads))));
+  const res = await submitLoad(base, threads, Math.max(2000, Math.round(6 * single * threads)));
+  const x = submitFigures(res);
   const wall = (performance.now() - t0) / 1000;
   const s1 = cpuSeconds(server.pid);
   const e1 = eventLoopSeconds(server.pid);
   const m1 = machineBusy();
-  const g = process.cpuUsage(g0);
+  let dbCores = NaN;
+  if (db0 !== null && pgUrl !== null) {
+    const db1 = cpuOf(await backends(pgUrl));
+    dbCores = [...db1].reduce((sum, [pid, cpu]) => sum + cpu - (db0.get(pid) ?? 0), 0) / wall;
+  }
   const serverCores = s0 === null || s1 === null ? NaN : (s1 - s0) / wall;
-  const genCores = (g.user + g.system) / 1e6 / wall;
+  // the generator's processes start before and stop after their measured span: their CPU over that span
+  const g = process.cpuUsage(g0);
+  const genCores = (res.cpuSeconds + (g.user + g.system) / 1e6) / wall;
   const machine = m0 === null || m1 === null ? NaN : ((m1.busy - m0.busy) / (m1.all - m0.all)) * CORES;
   // what the rest of the machine took meanwhile: other users compete with the verify threads
-  const others = machine - serverCores - genCores;
-  // the figure the load of other users changes least: what one stored run costs the accepting thread
+  const others = machine - serverCores - genCores - (Number.isNaN(dbCores) ? 0 : dbCores);
+  // the figure the load of other users changes least: what one stored run costs the accepting threads
   const loopMs = e0 === null || e1 === null || x.stored === 0 ? NaN : ((e1 - e0) * 1000) / x.stored;
-  return { ...x, loopMs, cores: `server ${fmt(serverCores, 1)} cores, load generator ${fmt(genCores, 1)}, other processes ${fmt(Math.max(0, others), 1)} (the database's included) of ${CORES}` };
+  const db = Number.isNaN(dbCores) ? 'the database inside the server' : `database ${fmt(dbCores, 1)}`;
+  return { ...x, loopMs, processes: acceptingProcesses(server.pid), cores: `cores: server ${fmt(serverCores, 1)}, load generator ${fmt(genCores, 1)}, ${db}, other processes ${fmt(Math.max(0, others), 1)}, of ${String(CORES)}` };
 }
 
-async function engine(label: string, hook: string, env: Record<string, string>) {
+async function engine(label: string, env: Record<string, string>, pgUrl: string | null) {
   console.log(`\n== ${label}${PROCESSES !== undefined ? `, ${PROCESSES} processes` : ''}${SERVER !== undefined ? `, ${SERVER}` : ''} ==`);
   const ratios: string[] = [];
   for (const t of COUNTS) {
     const { child, base } = await startServer(KEY, { ...env, QL_VERIFY_THREADS: String(t), ...(PROCESSES !== undefined ? { QL_PROCESSES: PROCESSES } : {}) },
       SERVER !== undefined ? [SERVER] : undefined);
     const single = await singleRate(1.5);
-    const x = await measure(hook, base, t, single, child);
+    const x = await measure(base, t, single, child, pgUrl);
     await stop(child);
     const ratio = x.perSec / (t * single);
-    ratios.push(`${t}: ${fmt(ratio, 2)}`);
-    console.log(`${String(t).padStart(2)} threads: ${fmt(x.perSec, 1).padStart(7)} stored/s = ${fmt(ratio, 2)} × threads × single; event loop ${fmt(x.loopMs, 3)} ms CPU per stored run (single ${fmt(single, 1)} runs/s just before; ${x.other} not stored; ${x.cores})`);
+    ratios.push(`${String(t)}: ${fmt(ratio, 2)}`);
+    const refused = x.other === 0 ? '0 not stored' : `${String(x.other)} not stored (${x.otherCodes})`;
+    console.log(`${String(t).padStart(2)} threads, ${String(x.processes)} process${x.processes > 1 ? 'es' : ''}: ${fmt(x.perSec, 1).padStart(7)} stored/s = ${fmt(ratio, 2)} × threads × single; `
+      + `event loops ${fmt(x.loopMs, 3)} ms CPU per stored run (single ${fmt(single, 1)} runs/s just before; ${refused}; ${x.cores})`);
   }
   console.log(`${label}: stored / (threads × single) — ${ratios.join(', ')}`);
 }
@@ -89,14 +118,13 @@ const dir = mkdtempSync(join(tmpdir(), 'ql-bench-verify-'));
 const want = process.argv.includes('sqlite') ? 'sqlite' : process.argv.includes('pg') ? 'pg' : 'both';
 try {
   if (serverBuildStale()) await buildServer();
-  const hook = writeSubmitHook(dir);
   const avgSec = RECORDS.reduce((s, b) => s + b.result.seconds, 0) / RECORDS.length;
   console.log(`Node ${process.version}, ${CORES} hardware threads, load average ${loadavg().map((l) => fmt(l, 1)).join(' ')}`);
   console.log(`single-thread re-simulation: ${fmt(await singleRate(3), 1)} runs/s (runs of ${fmt(avgSec)} s on average)`);
   const common = { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none') };
-  if (want !== 'pg') await engine('SQLite', hook, { ...common, DATABASE_URL: '' });
+  if (want !== 'pg') await engine('SQLite', { ...common, DATABASE_URL: '' }, null);
   if (want !== 'sqlite' && PG_URL !== '') {
-    await inOwnSchema(PG_URL, `ql_bench_verify_${process.pid}`, (url) => engine('PostgreSQL', hook, { ...common, DATABASE_URL: url }));
+    await inOwnSchema(PG_URL, `ql_bench_verify_${process.pid}`, (url) => engine('PostgreSQL', { ...common, DATABASE_URL: url }, PG_URL));
   } else if (want !== 'sqlite') {
     console.log('\nPostgreSQL: skipped (set QL_TEST_DATABASE_URL to a PostgreSQL database)');
   }
