@@ -2,7 +2,7 @@
 // QL_TEST_DATABASE_URL is set), verified submissions per second by worker threads, and read latency while
 // the pool verifies at full load. The server runs as a child process, as in production.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BROWSER, PLAIN, RECORDS, autocannon, inOwnSchema, insertSeason, seasonBuilder, startServer as startWith, stop } from './server-kit.ts';
@@ -174,9 +174,22 @@ async function mixed(env: Record<string, string>, note: string) {
   await stop(child);
 }
 
-function rssMb(pid: number | undefined): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${String(pid)}/status`, 'utf8'));
-  return Number(m?.[1] ?? NaN) / 1024;
+// a multi-process server's instances are its children: their resident sizes added (pages they share, such
+// as Node's own code, counted in each), with the proportional share beside it
+function rssMb(pid: number | undefined): string {
+  const pids = [String(pid), ...readdirSync('/proc').filter((e) => /^\d+$/.test(e) && ppidOf(e) === pid)];
+  const kb = (file: string, re: RegExp) => pids.reduce((sum, p) => sum + Number(re.exec(readFileSync(`/proc/${p}/${file}`, 'utf8'))?.[1] ?? NaN), 0);
+  const rss = kb('status', /VmRSS:\s+(\d+) kB/) / 1024;
+  return `${fmt(rss)} MB${pids.length === 1 ? '' : ` over ${String(pids.length)} processes (proportional set ${fmt(kb('smaps_rollup', /Pss:\s+(\d+) kB/) / 1024)} MB)`}`;
+}
+
+function ppidOf(p: string): number {
+  try {
+    const text = readFileSync(`/proc/${p}/stat`, 'utf8');
+    return Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return -1;
+  }
 }
 
 // Footprint and cold start, each set-up started afresh: spawn to the first 200 of a real request, then the
@@ -191,7 +204,7 @@ async function lean() {
   ] as const;
   for (const [name, argv, path] of setups) {
     const starts: number[] = [];
-    let rss = 0;
+    let rss = '';
     for (let i = 0; i < 5; i++) {
       const t0 = performance.now();
       const { child, base } = await startServer(env, [...argv]);
@@ -209,7 +222,7 @@ async function lean() {
       await stop(child);
     }
     const sorted = [...starts].sort((a, b) => a - b);
-    console.log(`${name.padEnd(26)} cold start to the first 200: median ${fmt(sorted[2] ?? 0)} ms (best ${fmt(sorted[0] ?? 0)}, worst ${fmt(sorted[4] ?? 0)}); idle RSS ${fmt(rss)} MB`);
+    console.log(`${name.padEnd(26)} cold start to the first 200: median ${fmt(sorted[2] ?? 0)} ms (best ${fmt(sorted[0] ?? 0)}, worst ${fmt(sorted[4] ?? 0)}); idle RSS ${rss}`);
   }
 }
 

@@ -169,12 +169,13 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
 
 /**
  * One event loop accepts, stores and answers every run its verify threads check, and it is what runs out
- * first: past a few threads it cannot keep up with them. So a host runs one process per few threads.
+ * first: past a few threads it cannot keep up with them. So a host runs one process per few threads; a
+ * run costs the event loop more on PostgreSQL (its round trips) than on SQLite.
  */
-export const THREADS_PER_PROCESS = 4;
+const THREADS_PER_PROCESS = { sqlite: 4, pg: 3 };
 
-export function processesFor(verifyThreads: number): number {
-  return Math.max(1, Math.ceil(verifyThreads / THREADS_PER_PROCESS));
+function processesFor(verifyThreads: number, databaseUrl: string): number {
+  return Math.max(1, Math.ceil(verifyThreads / THREADS_PER_PROCESS[/^postgres(ql)?:\/\//i.test(databaseUrl) ? 'pg' : 'sqlite']));
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -223,11 +224,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const threads = wholeNumber(env, 'QL_VERIFY_THREADS', 0, 0, 256);
   const verifyThreads = threads > 0 ? threads : Math.max(1, availableParallelism() - 1);
   const processes = wholeNumber(env, 'QL_PROCESSES', 0, 0, 256);
+  const url = databaseUrl(env, dataDir);
   return {
     port,
     host,
     dataDir,
-    databaseUrl: databaseUrl(env, dataDir),
+    databaseUrl: url,
     anonKey,
     pepper,
     corsOrigins,
@@ -237,7 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     verifyQueue: wholeNumber(env, 'QL_VERIFY_QUEUE', verifyThreads * 16, 1, 1_000_000),
     trustProxy: trustProxyOf(env.QL_TRUST_PROXY),
     boardCacheMs: wholeNumber(env, 'QL_BOARD_CACHE_MS', 1000, 0, 3_600_000),
-    processes: processes > 0 ? Math.min(processes, verifyThreads) : processesFor(verifyThreads),
+    processes: processes > 0 ? Math.min(processes, verifyThreads) : processesFor(verifyThreads, url),
     sqliteSync: oneOf(env, 'QL_SQLITE_SYNCHRONOUS', 'FULL', ['FULL', 'NORMAL']) as 'FULL' | 'NORMAL',
     logLevel: oneOf(env, 'QL_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     opsAllow,

@@ -1,7 +1,8 @@
 // Budgets per sender: token buckets kept in this instance's memory, keyed by what is being spent and who
 // spends it (an address, a client id). Every request of a kind costs its sender one token whatever its
-// outcome, so a rejected run is not free. With several instances each keeps its own buckets: a sender
-// spread over N instances gets up to N times the budget, which still bounds it.
+// outcome, so a rejected run is not free. With several instances (hosts, or the processes of one host)
+// each keeps its own buckets: a sender spread over N instances gets up to N times the budget, which still
+// bounds it.
 import type { VerifyAnswer } from './verify/pool.ts';
 
 export interface BucketRule {
@@ -95,8 +96,8 @@ export interface Budgets {
   /** How far `who` has drawn on `rule`: the weight of a sender. */
   debt(rule: keyof Limits, who: string): number;
   /**
-   * Runs in verification here, by client id: one submission (and one challenge run) at a time each. A
-   * retry of the very record in verification shares its answer instead of being refused.
+   * Runs in verification here, by client id: one submission (and one challenge run) at a time each, in
+   * each instance. A retry of the very record in verification shares its answer instead of being refused.
    */
   readonly verifying: Map<string, { record: string; answer: Promise<VerifyAnswer> }>;
 }

@@ -56,11 +56,14 @@ describe('settings checked at start', () => {
   });
 
   // the event loop is what runs out first, so a host takes a process per few verify threads unless told
+  // (fewer threads each on PostgreSQL, where a run costs the event loop more)
   it.each([
     [{ QL_VERIFY_THREADS: '1' }, 1],
     [{ QL_VERIFY_THREADS: '4' }, 1],
     [{ QL_VERIFY_THREADS: '5' }, 2],
     [{ QL_VERIFY_THREADS: '14' }, 4],
+    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'postgres://u:p@db:5432/ql' }, 5],
+    [{ QL_VERIFY_THREADS: '3', DATABASE_URL: 'postgres://u:p@db:5432/ql' }, 1],
     [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: '1' }, 1],
     [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: '0' }, 4],
     // never a process without a verify thread of its own
