@@ -57,7 +57,7 @@ export interface SubmitResult {
  */
 export async function submitLoad(base: string, threads: number, amount: number, duration?: number): Promise<SubmitResult> {
   const url = new URL(base);
-  const connections = IN_FLIGHT_PER_THREAD * threads + 8;
+  const connections = IN_FLIGHT_PER_THREAD * threads;
   const procs = Math.min(4, Math.max(1, Math.ceil(threads / 4)));
   const jobs = Array.from({ length: procs }, (_, i) => {
     const tag = `bench-${String(process.pid)}-${Math.random().toString(36).slice(2, 8)}-${String(i)}-`;

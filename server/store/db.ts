@@ -201,7 +201,8 @@ function sharedFileDriver(inner: Driver, conn: SQLite.Database, sync: (() => Pro
         if (!isBusy(e) || performance.now() - t0 > LOCK_WAIT_MS) throw e;
       }
       await inner.releaseConnection(c);
-      await new Promise((res) => setTimeout(res, 1));
+      // the lock is held for a few milliseconds at most: at first asked again after whatever else is due
+      await new Promise((res) => (performance.now() - t0 < 2 ? setImmediate(res) : setTimeout(res, 1)));
       await inner.acquireConnection();
     }
   };
@@ -268,8 +269,9 @@ function groupCommit(db: Kysely<DB>, lanes: number): Database['grouped'] {
         return out;
       });
     } catch (e) {
-      if (batch.length === 1) {
-        batch[0]?.reject(e);
+      // a write lock another process never let go of fails the batch, not one of its writes
+      if (batch.length === 1 || isBusy(e)) {
+        for (const p of batch) p.reject(e);
         return;
       }
       // one failing write must not fail the others: each again, alone
