@@ -223,8 +223,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   }
   const threads = wholeNumber(env, 'QL_VERIFY_THREADS', 0, 0, 256);
   const verifyThreads = threads > 0 ? threads : Math.max(1, availableParallelism() - 1);
-  const processes = wholeNumber(env, 'QL_PROCESSES', 0, 0, 256);
+  let processes = wholeNumber(env, 'QL_PROCESSES', 0, 0, 256);
   const url = databaseUrl(env, dataDir);
+  // each process would hold a database of its own
+  if (/^(sqlite:(\/\/)?)?:memory:$/i.test(url)) {
+    if (processes > 1) refuse('QL_PROCESSES', String(processes), '1 with a database in memory');
+    processes = 1;
+  }
   return {
     port,
     host,

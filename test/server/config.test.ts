@@ -25,14 +25,15 @@ describe('settings checked at start', () => {
     ['QL_VERIFY_THREADS', 'all', /QL_VERIFY_THREADS="all" is not allowed: a whole number from 0 to 256/],
     ['QL_VERIFY_QUEUE', '0', /QL_VERIFY_QUEUE="0"/],
     ['QL_PROCESSES', '-1', /QL_PROCESSES="-1"/],
+    ['QL_PROCESSES', '2', /QL_PROCESSES="2" is not allowed: 1 with a database in memory/, { DATABASE_URL: ':memory:' }],
     ['QL_BOARD_CACHE_MS', '1e3', /QL_BOARD_CACHE_MS="1e3"/],
     ['QL_SQLITE_SYNCHRONOUS', 'OFF', /QL_SQLITE_SYNCHRONOUS="OFF" is not allowed: one of FULL, NORMAL/],
     ['QL_LOG_LEVEL', 'verbose', /QL_LOG_LEVEL="verbose" is not allowed: one of fatal, error, warn, info, debug, trace, silent/],
     ['QL_OPS_ALLOW', '10.0.0.0/33', /QL_OPS_ALLOW="10.0.0.0\/33"/],
     ['QL_OPS_ALLOW', 'localhost', /QL_OPS_ALLOW="localhost"/],
     ['QL_OPS_TOKEN', 'short', /^QL_OPS_TOKEN is not allowed: at least 16/],
-  ])('refuses %s=%j', (name, value, message) => {
-    expect(() => loadConfig({ ...base, QL_DATA_DIR: dir, [name]: value }, dir)).toThrow(message);
+  ] as [string, string, RegExp, Record<string, string>?][])('refuses %s=%j', (name, value, message, more = {}) => {
+    expect(() => loadConfig({ ...base, QL_DATA_DIR: dir, ...more, [name]: value }, dir)).toThrow(message);
   });
 
   it('never echoes a secret it refuses', () => {
@@ -68,6 +69,8 @@ describe('settings checked at start', () => {
     [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: '0' }, 4],
     // never a process without a verify thread of its own
     [{ QL_VERIFY_THREADS: '2', QL_PROCESSES: '6' }, 2],
+    // each would have a database of its own
+    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'sqlite::memory:' }, 1],
   ])('runs %j in %i processes', (env, processes) => {
     expect(loadConfig({ ...base, QL_DATA_DIR: dir, ...env }, dir).processes).toBe(processes);
   });
