@@ -93,7 +93,11 @@ async function measure(base: string, threads: number, single: number, server: Ch
   // the figure the load of other users changes least: what one stored run costs the accepting threads
   const loopMs = e0 === null || e1 === null || x.stored === 0 ? NaN : ((e1 - e0) * 1000) / x.stored;
   const db = Number.isNaN(dbCores) ? 'the database inside the server' : `database ${fmt(dbCores, 1)}`;
-  return { ...x, loopMs, processes: acceptingProcesses(server.pid), cores: `cores: server ${fmt(serverCores, 1)}, load generator ${fmt(genCores, 1)}, ${db}, other processes ${fmt(Math.max(0, others), 1)}, of ${String(CORES)}` };
+  const processes = acceptingProcesses(server.pid);
+  // near 100 % the event loops are the limit; well below it, something else is (the verify threads, the
+  // database, the machine)
+  const loopBusy = e0 === null || e1 === null ? NaN : (100 * (e1 - e0)) / wall / processes;
+  return { ...x, loopMs, loopBusy, processes, cores: `cores: server ${fmt(serverCores, 1)}, load generator ${fmt(genCores, 1)}, ${db}, other processes ${fmt(Math.max(0, others), 1)}, of ${String(CORES)}` };
 }
 
 async function engine(label: string, env: Record<string, string>, pgUrl: string | null) {
@@ -109,7 +113,7 @@ async function engine(label: string, env: Record<string, string>, pgUrl: string 
     ratios.push(`${String(t)}: ${fmt(ratio, 2)}`);
     const refused = x.other === 0 ? '0 not stored' : `${String(x.other)} not stored (${x.otherCodes})`;
     console.log(`${String(t).padStart(2)} threads, ${String(x.processes)} process${x.processes > 1 ? 'es' : ''}: ${fmt(x.perSec, 1).padStart(7)} stored/s = ${fmt(ratio, 2)} × threads × single; `
-      + `event loops ${fmt(x.loopMs, 3)} ms CPU per stored run (single ${fmt(single, 1)} runs/s just before; ${refused}; ${x.cores})`);
+      + `event loops ${fmt(x.loopMs, 3)} ms CPU per stored run, ${fmt(x.loopBusy)} % busy each (single ${fmt(single, 1)} runs/s just before; ${refused}; ${x.cores})`);
   }
   console.log(`${label}: stored / (threads × single) — ${ratios.join(', ')}`);
 }
