@@ -171,8 +171,8 @@ function logSyncer(wal: string): () => Promise<void> {
   return sync;
 }
 
-// How long a statement waits for another process to let go of the write lock before it fails (unanswered,
-// so the client sends it again): about what SQLite's own busy timeout gave.
+// How long a statement waits for another process to let go of the write lock before it fails (nothing was
+// written; the request is refused and the client sends it again): what SQLite's own busy timeout gave.
 const LOCK_WAIT_MS = 5000;
 
 function isBusy(e: unknown): boolean {
