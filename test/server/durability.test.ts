@@ -168,12 +168,17 @@ it('stores each run once across several processes on one SQLite file, and a scra
       db.close();
     }
     // whichever process answers the scrape, it speaks for the host: every process's verdicts and threads
-    for (let i = 0; i < 3; i++) {
+    const scrape = async () => {
       const text = await (await fetch(`${base}/metrics`, { headers: { connection: 'close' } })).text();
       const figure = (re: RegExp) => Number(re.exec(text)?.[1]);
-      expect(figure(/^ql_submit_verdicts_total\{reason="stored"\} (\d+)$/m) + figure(/^ql_submit_verdicts_total\{reason="duplicate"\} (\d+)$/m)).toBe(2 * RUNS);
-      expect(figure(/^ql_verify_threads (\d+)$/m)).toBe(3);
-    }
+      return {
+        verdicts: figure(/^ql_submit_verdicts_total\{reason="stored"\} (\d+)$/m) + figure(/^ql_submit_verdicts_total\{reason="duplicate"\} (\d+)$/m),
+        threads: figure(/^ql_verify_threads (\d+)$/m),
+      };
+    };
+    // a verdict is counted once its answer has gone out, so the last ones may be a moment behind
+    for (const t0 = Date.now(); (await scrape()).verdicts < 2 * RUNS && Date.now() - t0 < 5000;) await new Promise((res) => setTimeout(res, 20));
+    for (let i = 0; i < 3; i++) expect(await scrape()).toEqual({ verdicts: 2 * RUNS, threads: 3 });
   } finally {
     child.kill('SIGTERM');
     await exited;
