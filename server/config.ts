@@ -27,6 +27,8 @@ export interface Config {
   /** who may read metrics and health details: peer addresses or CIDR blocks, and a bearer token */
   opsAllow: string[];
   opsToken: string | null;
+  /** PostgreSQL connections of each process: a host's share split between its processes */
+  poolPerProcess: number;
   /** server processes sharing the port (several event loops); the verify threads are split between them,
    * so there are never more processes than threads */
   processes: number;
@@ -178,6 +180,9 @@ function processesFor(verifyThreads: number, databaseUrl: string): number {
   return Math.max(1, Math.ceil(verifyThreads / THREADS_PER_PROCESS[/^postgres(ql)?:\/\//i.test(databaseUrl) ? 'pg' : 'sqlite']));
 }
 
+// PostgreSQL connections a process needs at least: its overlapping group commits and its reads
+const MIN_POOL = 4;
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST ?? '0.0.0.0';
@@ -230,6 +235,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     if (processes > 1) refuse('QL_PROCESSES', String(processes), '1 with a database in memory');
     processes = 1;
   }
+  const procs = processes > 0 ? Math.min(processes, verifyThreads) : processesFor(verifyThreads, url);
   return {
     port,
     host,
@@ -244,7 +250,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     verifyQueue: wholeNumber(env, 'QL_VERIFY_QUEUE', verifyThreads * 16, 1, 1_000_000),
     trustProxy: trustProxyOf(env.QL_TRUST_PROXY),
     boardCacheMs: wholeNumber(env, 'QL_BOARD_CACHE_MS', 1000, 0, 3_600_000),
-    processes: processes > 0 ? Math.min(processes, verifyThreads) : processesFor(verifyThreads, url),
+    processes: procs,
+    poolPerProcess: Math.max(MIN_POOL, Math.ceil(wholeNumber(env, 'QL_DB_CONNECTIONS', procs > 1 ? 32 : 16, 1, 10_000) / procs)),
     sqliteSync: oneOf(env, 'QL_SQLITE_SYNCHRONOUS', 'FULL', ['FULL', 'NORMAL']) as 'FULL' | 'NORMAL',
     logLevel: oneOf(env, 'QL_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     opsAllow,

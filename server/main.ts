@@ -24,7 +24,7 @@ function fatal(e: unknown): never {
 /** The database opened and migrated, the pepper checked against it, and only then new secrets kept. */
 async function openChecked(cfg: Config, onPoolError?: (e: Error) => void) {
   try {
-    const store = await openStore(cfg.databaseUrl, { sqliteSync: cfg.sqliteSync, ...(onPoolError !== undefined ? { onPoolError } : {}) });
+    const store = await openStore(cfg.databaseUrl, { sqliteSync: cfg.sqliteSync, poolSize: cfg.poolPerProcess, ...(onPoolError !== undefined ? { onPoolError } : {}) });
     try {
       await checkPepper(store, cfg.pepper, { generated: cfg.generated.includes('QL_PEPPER'), reset: cfg.resetSecrets });
       saveSecrets(cfg);
@@ -54,7 +54,9 @@ async function instance(cfg: Config, threads: number, print: boolean) {
   };
   // with several instances the primary checked the pepper before forking them
   const store = cluster.isWorker
-    ? await openStore(cfg.databaseUrl, { sqliteSync: cfg.sqliteSync, migrated: true, onPoolError: (e) => reportPoolError(e) }).catch(fatal)
+    ? await openStore(cfg.databaseUrl, {
+      sqliteSync: cfg.sqliteSync, migrated: true, poolSize: cfg.poolPerProcess, onPoolError: (e) => reportPoolError(e),
+    }).catch(fatal)
     : await openChecked(cfg, (e) => reportPoolError(e));
   const verifier = createVerifier(threads, Math.max(threads * 16, Math.ceil(cfg.verifyQueue / cfg.processes)));
   const app = await buildApp({

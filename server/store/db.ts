@@ -51,9 +51,10 @@ export function isPostgresUrl(url: string): boolean {
 export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   if (isPostgresUrl(url)) {
     if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(opts.schema)) throw new Error('bad schema name');
+    const poolSize = opts.poolSize ?? 16;
     const pool = new pg.Pool({
       connectionString: url,
-      max: opts.poolSize ?? 16,
+      max: poolSize,
       ...(opts.schema !== undefined ? { options: `-c search_path=${opts.schema}` } : {}),
       // int8 columns hold seeds and ms timestamps, all far below 2^53
       types: {
@@ -70,8 +71,9 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
     return {
       db,
       engine: 'pg',
-      // a few transactions overlap so that the round trips of one do not idle the rest
-      grouped: groupCommit(db, 8),
+      // a few transactions overlap so that the round trips of one do not idle the rest; half the pool at
+      // most, so that reads are not kept waiting behind them
+      grouped: groupCommit(db, Math.max(2, Math.min(8, Math.floor(poolSize / 2)))),
       now: () => sql<number>`(floor(extract(epoch from clock_timestamp()) * 1000))::bigint`,
       binary: (e) => sql`${e} collate "C"`,
       close: () => db.destroy(),

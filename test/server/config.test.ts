@@ -25,6 +25,7 @@ describe('settings checked at start', () => {
     ['QL_VERIFY_THREADS', 'all', /QL_VERIFY_THREADS="all" is not allowed: a whole number from 0 to 256/],
     ['QL_VERIFY_QUEUE', '0', /QL_VERIFY_QUEUE="0"/],
     ['QL_PROCESSES', '-1', /QL_PROCESSES="-1"/],
+    ['QL_DB_CONNECTIONS', '0', /QL_DB_CONNECTIONS="0" is not allowed: a whole number from 1/],
     ['QL_PROCESSES', '2', /QL_PROCESSES="2" is not allowed: 1 with a database in memory/, { DATABASE_URL: ':memory:' }],
     ['QL_BOARD_CACHE_MS', '1e3', /QL_BOARD_CACHE_MS="1e3"/],
     ['QL_SQLITE_SYNCHRONOUS', 'OFF', /QL_SQLITE_SYNCHRONOUS="OFF" is not allowed: one of FULL, NORMAL/],
@@ -73,6 +74,16 @@ describe('settings checked at start', () => {
     [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'sqlite::memory:' }, 1],
   ])('runs %j in %i processes', (env, processes) => {
     expect(loadConfig({ ...base, QL_DATA_DIR: dir, ...env }, dir).processes).toBe(processes);
+  });
+
+  // a host's PostgreSQL connections are split between its processes, so that a few hosts fit the server's limit
+  it.each([
+    [{ QL_VERIFY_THREADS: '2' }, 16],
+    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'postgres://u:p@db:5432/ql' }, 7],
+    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'postgres://u:p@db:5432/ql', QL_DB_CONNECTIONS: '80' }, 16],
+    [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: '14', QL_DB_CONNECTIONS: '20' }, 4],
+  ])('gives %j a pool of %i', (env, pool) => {
+    expect(loadConfig({ ...base, QL_DATA_DIR: dir, ...env }, dir).poolPerProcess).toBe(pool);
   });
 
   it('stops the server with that one line and a failing status', () => {
