@@ -171,13 +171,12 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
 
 /**
  * One event loop accepts, stores and answers every run its verify threads check, and it is what runs out
- * first: past a few threads it cannot keep up with them. So a host runs one process per few threads; a
- * run costs the event loop more on PostgreSQL (its round trips) than on SQLite.
+ * first: past a few threads it cannot keep up with them. So a host runs one process per few threads.
  */
-const THREADS_PER_PROCESS = { sqlite: 4, pg: 3 };
+const THREADS_PER_PROCESS = 4;
 
-function processesFor(verifyThreads: number, databaseUrl: string): number {
-  return Math.max(1, Math.ceil(verifyThreads / THREADS_PER_PROCESS[/^postgres(ql)?:\/\//i.test(databaseUrl) ? 'pg' : 'sqlite']));
+function processesFor(verifyThreads: number): number {
+  return Math.max(1, Math.ceil(verifyThreads / THREADS_PER_PROCESS));
 }
 
 // PostgreSQL connections a process needs at least: its overlapping group commits and its reads
@@ -235,7 +234,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     if (processes > 1) refuse('QL_PROCESSES', String(processes), '1 with a database in memory');
     processes = 1;
   }
-  const procs = processes > 0 ? Math.min(processes, verifyThreads) : processesFor(verifyThreads, url);
+  const procs = processes > 0 ? Math.min(processes, verifyThreads) : processesFor(verifyThreads);
   return {
     port,
     host,

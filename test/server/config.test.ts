@@ -58,14 +58,12 @@ describe('settings checked at start', () => {
   });
 
   // the event loop is what runs out first, so a host takes a process per few verify threads unless told
-  // (fewer threads each on PostgreSQL, where a run costs the event loop more)
   it.each([
     [{ QL_VERIFY_THREADS: '1' }, 1],
     [{ QL_VERIFY_THREADS: '4' }, 1],
     [{ QL_VERIFY_THREADS: '5' }, 2],
     [{ QL_VERIFY_THREADS: '14' }, 4],
-    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'postgres://u:p@db:5432/ql' }, 5],
-    [{ QL_VERIFY_THREADS: '3', DATABASE_URL: 'postgres://u:p@db:5432/ql' }, 1],
+    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'postgres://u:p@db:5432/ql' }, 4],
     [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: '1' }, 1],
     [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: '0' }, 4],
     // never a process without a verify thread of its own
@@ -79,8 +77,8 @@ describe('settings checked at start', () => {
   // a host's PostgreSQL connections are split between its processes, so that a few hosts fit the server's limit
   it.each([
     [{ QL_VERIFY_THREADS: '2' }, 16],
-    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'postgres://u:p@db:5432/ql' }, 7],
-    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'postgres://u:p@db:5432/ql', QL_DB_CONNECTIONS: '80' }, 16],
+    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'postgres://u:p@db:5432/ql' }, 8],
+    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'postgres://u:p@db:5432/ql', QL_DB_CONNECTIONS: '80' }, 20],
     [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: '14', QL_DB_CONNECTIONS: '20' }, 4],
   ])('gives %j a pool of %i', (env, pool) => {
     expect(loadConfig({ ...base, QL_DATA_DIR: dir, ...env }, dir).poolPerProcess).toBe(pool);
