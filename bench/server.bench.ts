@@ -198,16 +198,17 @@ async function lean() {
   console.log(`\n== footprint and cold start (SQLite, ${LEAN_THREADS} verify threads) ==`);
   const env = { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none'), DATABASE_URL: '', QL_VERIFY_THREADS: String(LEAN_THREADS) };
   const setups = [
-    ['plain Fastify', PLAIN, '/'],
-    ['built server', BUILT, GLOBAL],
-    ['server from sources (tsx)', SOURCES, GLOBAL],
+    ['plain Fastify', PLAIN, '/', {}],
+    ['built server', BUILT, GLOBAL, {}],
+    ['built server, processes auto', BUILT, GLOBAL, { QL_PROCESSES: 'auto' }],
+    ['server from sources (tsx)', SOURCES, GLOBAL, {}],
   ] as const;
-  for (const [name, argv, path] of setups) {
+  for (const [name, argv, path, extra] of setups) {
     const starts: number[] = [];
     let rss = '';
     for (let i = 0; i < 5; i++) {
       const t0 = performance.now();
-      const { child, base } = await startServer(env, [...argv]);
+      const { child, base } = await startServer({ ...env, ...extra }, [...argv]);
       for (;;) {
         const ok = await fetch(base + path, { headers }).then((r) => r.status === 200, () => false);
         if (ok) break;
@@ -222,7 +223,7 @@ async function lean() {
       await stop(child);
     }
     const sorted = [...starts].sort((a, b) => a - b);
-    console.log(`${name.padEnd(26)} cold start to the first 200: median ${fmt(sorted[2] ?? 0)} ms (best ${fmt(sorted[0] ?? 0)}, worst ${fmt(sorted[4] ?? 0)}); idle RSS ${rss}`);
+    console.log(`${name.padEnd(29)} cold start to the first 200: median ${fmt(sorted[2] ?? 0)} ms (best ${fmt(sorted[0] ?? 0)}, worst ${fmt(sorted[4] ?? 0)}); idle RSS ${rss}`);
   }
 }
 

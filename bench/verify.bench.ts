@@ -3,7 +3,7 @@
 // second by the built server with 1 to 14 verify threads, on SQLite and on PostgreSQL (when
 // QL_TEST_DATABASE_URL is set), and their ratio to threads × that rate. The single-thread rate is measured
 // again before every thread count, so a machine whose load changes meanwhile shows it in the figures.
-//   npm run bench:verify [-- sqlite|pg] [-- threads=4,8] [-- processes=N] [-- server=path/to/dist-server/main.mjs]
+//   npm run bench:verify [-- sqlite|pg] [-- threads=4,8] [-- processes=auto|N] [-- server=path/to/dist-server/main.mjs]
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -19,7 +19,8 @@ const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
 const CORES = availableParallelism();
 const COUNTS = (arg('threads') ?? '1,2,4,8,14').split(',').map(Number).filter((t) => t >= 1 && t < CORES);
-const PROCESSES = arg('processes');
+// the server chooses its processes for its threads unless told (processes=1 for one event loop)
+const PROCESSES = arg('processes') ?? 'auto';
 // another build to measure the same way (e.g. one of the main branch, for a before and after)
 const SERVER = arg('server');
 
@@ -101,10 +102,10 @@ async function measure(base: string, threads: number, single: number, server: Ch
 }
 
 async function engine(label: string, env: Record<string, string>, pgUrl: string | null) {
-  console.log(`\n== ${label}${PROCESSES !== undefined ? `, ${PROCESSES} processes` : ''}${SERVER !== undefined ? `, ${SERVER}` : ''} ==`);
+  console.log(`\n== ${label}, processes ${PROCESSES}${SERVER !== undefined ? `, ${SERVER}` : ''} ==`);
   const ratios: string[] = [];
   for (const t of COUNTS) {
-    const { child, base } = await startServer(KEY, { ...env, QL_VERIFY_THREADS: String(t), ...(PROCESSES !== undefined ? { QL_PROCESSES: PROCESSES } : {}) },
+    const { child, base } = await startServer(KEY, { ...env, QL_VERIFY_THREADS: String(t), QL_PROCESSES: PROCESSES },
       SERVER !== undefined ? [SERVER] : undefined);
     const single = await singleRate(1.5);
     const x = await measure(base, t, single, child, pgUrl);

@@ -171,7 +171,7 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
 
 /**
  * One event loop accepts, stores and answers every run its verify threads check, and it is what runs out
- * first: past a few threads it cannot keep up with them. So a host runs one process per few threads.
+ * first: past a few threads it cannot keep up with them. So `auto` runs one process per few threads.
  */
 const THREADS_PER_PROCESS = 4;
 
@@ -227,7 +227,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   }
   const threads = wholeNumber(env, 'QL_VERIFY_THREADS', 0, 0, 256);
   const verifyThreads = threads > 0 ? threads : Math.max(1, availableParallelism() - 1);
-  let processes = wholeNumber(env, 'QL_PROCESSES', 0, 0, 256);
+  // one process by default, the leanest at rest (each more holds its own copy of the server); `auto` for
+  // a host whose verification must keep up with all its cores
+  const procText = (env.QL_PROCESSES ?? '').trim().toLowerCase() || '1';
+  if (procText !== 'auto' && !(/^\d+$/.test(procText) && Number(procText) >= 1 && Number(procText) <= 256)) {
+    refuse('QL_PROCESSES', env.QL_PROCESSES ?? '', '`auto` or a whole number from 1 to 256');
+  }
+  let processes = procText === 'auto' ? 0 : Number(procText);
   const url = databaseUrl(env, dataDir);
   // each process would hold a database of its own
   if (/^(sqlite:(\/\/)?)?:memory:$/i.test(url)) {

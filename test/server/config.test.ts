@@ -24,7 +24,8 @@ describe('settings checked at start', () => {
     ['QL_REGION', 'ESP', /QL_REGION="ESP" is not allowed: two letters/],
     ['QL_VERIFY_THREADS', 'all', /QL_VERIFY_THREADS="all" is not allowed: a whole number from 0 to 256/],
     ['QL_VERIFY_QUEUE', '0', /QL_VERIFY_QUEUE="0"/],
-    ['QL_PROCESSES', '-1', /QL_PROCESSES="-1"/],
+    ['QL_PROCESSES', '-1', /QL_PROCESSES="-1" is not allowed: `auto` or a whole number from 1 to 256/],
+    ['QL_PROCESSES', '0', /QL_PROCESSES="0"/],
     ['QL_DB_CONNECTIONS', '0', /QL_DB_CONNECTIONS="0" is not allowed: a whole number from 1/],
     ['QL_PROCESSES', '2', /QL_PROCESSES="2" is not allowed: 1 with a database in memory/, { DATABASE_URL: ':memory:' }],
     ['QL_BOARD_CACHE_MS', '1e3', /QL_BOARD_CACHE_MS="1e3"/],
@@ -57,19 +58,20 @@ describe('settings checked at start', () => {
     expect(loadConfig({ ...base, QL_DATA_DIR: dir }, dir)).toMatchObject({ opsAllow: ['127.0.0.1', '::1'], opsToken: null, logLevel: 'info' });
   });
 
-  // the event loop is what runs out first, so a host takes a process per few verify threads unless told
+  // one process unless told; `auto` takes a process per few verify threads, since the event loop is what runs
+  // out first
   it.each([
-    [{ QL_VERIFY_THREADS: '1' }, 1],
-    [{ QL_VERIFY_THREADS: '4' }, 1],
-    [{ QL_VERIFY_THREADS: '5' }, 2],
-    [{ QL_VERIFY_THREADS: '14' }, 4],
-    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'postgres://u:p@db:5432/ql' }, 4],
-    [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: '1' }, 1],
-    [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: '0' }, 4],
+    [{ QL_VERIFY_THREADS: '14' }, 1],
+    [{ QL_VERIFY_THREADS: '1', QL_PROCESSES: 'auto' }, 1],
+    [{ QL_VERIFY_THREADS: '4', QL_PROCESSES: 'auto' }, 1],
+    [{ QL_VERIFY_THREADS: '5', QL_PROCESSES: 'auto' }, 2],
+    [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: ' Auto ' }, 4],
+    [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: 'auto', DATABASE_URL: 'postgres://u:p@db:5432/ql' }, 4],
+    [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: '3' }, 3],
     // never a process without a verify thread of its own
     [{ QL_VERIFY_THREADS: '2', QL_PROCESSES: '6' }, 2],
     // each would have a database of its own
-    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'sqlite::memory:' }, 1],
+    [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: 'auto', DATABASE_URL: 'sqlite::memory:' }, 1],
   ])('runs %j in %i processes', (env, processes) => {
     expect(loadConfig({ ...base, QL_DATA_DIR: dir, ...env }, dir).processes).toBe(processes);
   });
@@ -77,8 +79,8 @@ describe('settings checked at start', () => {
   // a host's PostgreSQL connections are split between its processes, so that a few hosts fit the server's limit
   it.each([
     [{ QL_VERIFY_THREADS: '2' }, 16],
-    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'postgres://u:p@db:5432/ql' }, 8],
-    [{ QL_VERIFY_THREADS: '14', DATABASE_URL: 'postgres://u:p@db:5432/ql', QL_DB_CONNECTIONS: '80' }, 20],
+    [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: 'auto', DATABASE_URL: 'postgres://u:p@db:5432/ql' }, 8],
+    [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: 'auto', DATABASE_URL: 'postgres://u:p@db:5432/ql', QL_DB_CONNECTIONS: '80' }, 20],
     [{ QL_VERIFY_THREADS: '14', QL_PROCESSES: '14', QL_DB_CONNECTIONS: '20' }, 4],
   ])('gives %j a pool of %i', (env, pool) => {
     expect(loadConfig({ ...base, QL_DATA_DIR: dir, ...env }, dir).poolPerProcess).toBe(pool);
