@@ -264,22 +264,27 @@ const EQUIP = { ship: 'ship_galaxia', trail: 'trail_galaxia', bg: 'bg_aurora', b
  */
 async function game(d: GameDriver, scene: 'play' | 'menu', render: 'main' | 'worker', rate: number, replay: unknown, counts = false): Promise<void> {
   const page = await d.open(`?e2e&render=${render}&timing${counts ? '&counts' : ''}`);
-  await page.eval(`(() => { for (const [t, id] of Object.entries(${JSON.stringify(EQUIP)})) { QL.own(id); QL.equip(t, id); } })()`);
-  if (render === 'worker') {
-    // the page paints until its worker has painted once
-    for (let i = 0; i < 100 && (await page.eval<string>('QLTest.probe(0, 0).then((p) => p.path)')) !== 'worker'; i++) await sleep(100);
+  let out: GameOut;
+  let events: TraceEvent[] | null;
+  try {
+    await page.eval(`(() => { for (const [t, id] of Object.entries(${JSON.stringify(EQUIP)})) { QL.own(id); QL.equip(t, id); } })()`);
+    if (render === 'worker') {
+      // the page paints until its worker has painted once
+      for (let i = 0; i < 100 && (await page.eval<string>('QLTest.probe(0, 0).then((p) => p.path)')) !== 'worker'; i++) await sleep(100);
+    }
+    if (scene === 'play') {
+      await page.eval(`QLWatchReplay(${JSON.stringify(replay)})`);
+      for (let i = 0; i < 100 && (await page.eval<string>('document.body.dataset.qlstate')) !== 'play'; i++) await sleep(100);
+      await sleep(GAME_WARM * 1000);
+    }
+    await page.throttle?.(rate);
+    await sleep(1000);
+    const traced = await page.trace?.();
+    out = await page.eval<GameOut>(gameScript(scene === 'play'));
+    events = traced ? await traced() : null;
+  } finally {
+    await page.close();
   }
-  if (scene === 'play') {
-    await page.eval(`QLWatchReplay(${JSON.stringify(replay)})`);
-    for (let i = 0; i < 100 && (await page.eval<string>('document.body.dataset.qlstate')) !== 'play'; i++) await sleep(100);
-    await sleep(GAME_WARM * 1000);
-  }
-  await page.throttle?.(rate);
-  await sleep(1000);
-  const traced = await page.trace?.();
-  const out = await page.eval<GameOut>(gameScript(scene === 'play'));
-  const events = traced ? await traced() : null;
-  await page.close();
   const label = `game ${scene.padEnd(4)} 390x844@${d.dpr} ${d.name.padEnd(8)} cpu ${rate}x`;
   if (counts) {
     const calls = Object.entries(out.calls ?? {}).sort(([a], [b]) => a.localeCompare(b));
@@ -320,8 +325,13 @@ function chromiumGame(browser: Browser, url: string, probe: string): GameDriver 
       await context.addInitScript({ content: probe });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await page.goto(`${url}${path}`);
-      await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+      try {
+        await page.goto(`${url}${path}`);
+        await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+      } catch (e) {
+        await context.close();
+        throw e;
+      }
       return {
         eval: <T>(expr: string) => page.evaluate(expr) as Promise<T>,
         close: () => context.close(),
@@ -354,12 +364,17 @@ async function engineGame(kind: EngineKind, url: string, probe: string): Promise
       const until = async (expr: string): Promise<void> => {
         for (let i = 0; i < 300 && !(await page.evalExpr<boolean>(expr)); i++) await sleep(100);
       };
-      // each front is an origin of its own: its storage starts empty, and a returning player skips the tutorial
-      await page.goto(`${front.url}/${path}`);
-      await until('document.body.dataset.qlstate === "menu"');
-      await page.evalExpr('localStorage.setItem("ql_tut", "true")');
-      await page.goto(`${front.url}/${path}`);
-      await until('document.body.dataset.qlstate === "menu"');
+      try {
+        // each front is an origin of its own: its storage starts empty, and a returning player skips the tutorial
+        await page.goto(`${front.url}/${path}`);
+        await until('document.body.dataset.qlstate === "menu"');
+        await page.evalExpr('localStorage.setItem("ql_tut", "true")');
+        await page.goto(`${front.url}/${path}`);
+        await until('document.body.dataset.qlstate === "menu"');
+      } catch (e) {
+        await page.close();
+        throw e;
+      }
       return { eval: (expr) => page.evalExpr(expr), close: () => page.close() };
     },
   };
@@ -377,9 +392,19 @@ async function games(browser: Browser): Promise<void> {
     const { record } = playBot(7, { skill: 1 });
     console.log(`game page: ${FRAMES} frames per line after ${GAME_WARM} s of a bot's replay (${(record.taps.length)} taps), ship_galaxia, trail_galaxia, bg_aurora, boom_super`);
     const lines = async (d: GameDriver, rates: readonly number[]): Promise<void> => {
-      for (const sc of ['play', 'menu'] as const) await game(d, sc, 'main', 1, sc === 'play' ? record : null, true);
-      for (const rate of rates) for (const render of ['main', 'worker'] as const) await game(d, 'play', render, rate, record);
-      for (const render of ['main', 'worker'] as const) await game(d, 'menu', render, rates[0] ?? 1, null);
+      // a line whose browser stalls (a navigation timing out on a busy machine) says so, and the rest still run
+      const line = async (what: string, measure: () => Promise<void>): Promise<void> => {
+        try {
+          await measure();
+        } catch (e) {
+          console.log(`game ${what} ${d.name}: not measured (${e instanceof Error ? e.message : String(e)})`);
+        }
+      };
+      for (const sc of ['play', 'menu'] as const) await line(`${sc} calls`, () => game(d, sc, 'main', 1, sc === 'play' ? record : null, true));
+      for (const rate of rates) {
+        for (const render of ['main', 'worker'] as const) await line(`play ${render} ${rate}x`, () => game(d, 'play', render, rate, record));
+      }
+      for (const render of ['main', 'worker'] as const) await line(`menu ${render}`, () => game(d, 'menu', render, rates[0] ?? 1, null));
     };
     if (GAME_ENGINES.includes('chromium')) await lines(chromiumGame(browser, url, script), [4, 6]);
     for (const kind of [firefox, webkit]) {
