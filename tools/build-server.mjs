@@ -24,7 +24,7 @@ export async function buildServer(outdir = SERVER_OUT) {
   try {
     esbuild = await import('esbuild');
   } catch {
-    throw new Error('the server build needs esbuild (a development dependency): run `npm ci run `npm ci`, then `npm start` once before `npm ci --omit=dev`run `npm ci`, then `npm start` once before `npm ci --omit=dev` npm run build` before `npm ci --omit=dev`');
+    throw new Error('the server build needs esbuild (a development dependency): run `npm ci && npm run build` before `npm ci --omit=dev`');
   }
   const { writeFileSync } = await import('node:fs');
   const res = await esbuild.build({
