@@ -3,8 +3,9 @@
 // score, another go; now and then back to the menu, where a panel is opened and closed again. Each sample
 // is taken on the game-over screen after a forced GC: the JS heap, the page's event listeners and DOM
 // nodes, and the runs played. At the end: the growth over the second half and whether the session stays
-// flat (heap growth under 128 KB, listeners constant). The page and the backend are the ones
+// flat (heap growth under 128 KB, the paint worker's too, listeners constant). The page and the backend are the ones
 // `npm start` serves; the keys and clicks are a player's.
+import type { Browser } from 'playwright-core';
 import { mulberry32 } from '../src/sim/index.ts';
 import { launchBrowser, startGameServer } from '../test/e2e/harness.ts';
 
@@ -20,6 +21,41 @@ const HEAP_LIMIT = 128 * 1024;
 const PANELS = ['gear', 'shop', 'info', 'ranking', 'missions', 'retos', 'stats'];
 const kb = (v: number): string => `${(v / 1024).toFixed(0)} KB`;
 
+/**
+ * The paint worker's JS heap after a forced GC, or null without a worker. A worker's heap is not in the
+ * page's figure, and a page's session does not reach it: the browser's session does, one message at a
+ * time through the target it attaches to.
+ */
+async function workerHeap(browser: Browser): Promise<() => Promise<number | null>> {
+  const cdp = await browser.newBrowserCDPSession();
+  const waiting = new Map<number, (result: unknown) => void>();
+  let last = 0;
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message) as { id?: number; result?: unknown };
+    if (m.id !== undefined) waiting.get(m.id)?.(m.result);
+  });
+  return async () => {
+    const worker = (await cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'worker');
+    if (worker === undefined) return null;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+    const call = (method: string): Promise<unknown> => new Promise((ok) => {
+      const id = ++last;
+      waiting.set(id, (r) => {
+        waiting.delete(id);
+        ok(r);
+      });
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+    });
+    try {
+      await call('HeapProfiler.collectGarbage');
+      await call('HeapProfiler.collectGarbage');
+      return ((await call('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    } finally {
+      await cdp.send('Target.detachFromTarget', { sessionId });
+    }
+  };
+}
+
 const server = await startGameServer();
 const browser = await launchBrowser();
 try {
@@ -31,6 +67,7 @@ try {
   page.on('pageerror', (e) => errors.push(e.message));
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Performance.enable');
+  const paintHeap = await workerHeap(browser);
   await page.goto(`${server.url}/`);
   await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
   const state = () => page.evaluate(() => document.body.dataset['qlstate']);
@@ -52,7 +89,7 @@ try {
   // listeners counted from then on are the same set whichever panel was looked at last
   for (const key of PANELS) await lookAtPanel(key);
 
-  interface Sample { min: number; runs: number; heap: number; consoleKept: number; dom: number; listeners: number; sounds: number; nodes: number; chars: number; outbox: number }
+  interface Sample { min: number; runs: number; heap: number; worker: number | null; consoleKept: number; dom: number; listeners: number; sounds: number; nodes: number; chars: number; outbox: number }
   const metrics = async (): Promise<{ listeners: number; nodes: number }> => {
     const { metrics: list } = await cdp.send('Performance.getMetrics');
     const metric = (n: string) => list.find((m) => m.name === n)?.value ?? NaN;
@@ -110,10 +147,10 @@ try {
       const outbox: unknown = JSON.parse(localStorage.getItem('ql_outbox') ?? '[]');
       return { chars, outbox: Array.isArray(outbox) ? outbox.length : -1 };
     });
-    return { min: (Date.now() - t0) / 60_000, runs, heap, consoleKept, dom, ...counted, ...kept };
+    return { min: (Date.now() - t0) / 60_000, runs, heap, worker: await paintHeap(), consoleKept, dom, ...counted, ...kept };
   };
   const row = (s: Sample): string =>
-    `  ${s.min.toFixed(1).padStart(5)} min  ${String(s.runs).padStart(5)} runs  heap ${kb(s.heap).padStart(8)} (console ${kb(s.consoleKept)})  page objects ${kb(s.dom).padStart(8)}  `
+    `  ${s.min.toFixed(1).padStart(5)} min  ${String(s.runs).padStart(5)} runs  heap ${kb(s.heap).padStart(8)} (console ${kb(s.consoleKept)})  paint worker ${s.worker === null ? 'none' : kb(s.worker)}  page objects ${kb(s.dom).padStart(8)}  `
     + `listeners ${String(s.listeners).padStart(4)} (+${String(s.sounds)} sounds)  nodes ${String(s.nodes).padStart(5)}  stored ${kb(s.chars)}  outbox ${String(s.outbox)}`;
 
   const samples: Sample[] = [];
@@ -162,12 +199,15 @@ try {
   const growth = last.heap - half.heap;
   const peak = Math.max(...later.map((x) => x.heap)) - half.heap;
   const listenerSet = [...new Set(samples.map((x) => x.listeners))];
-  const flatHeap = growth < HEAP_LIMIT;
+  // the painter's heap, when a worker painted at the middle and at the end
+  const workerGrowth = last.worker !== null && half.worker !== null ? last.worker - half.worker : null;
+  const flatHeap = growth < HEAP_LIMIT && (workerGrowth ?? 0) < HEAP_LIMIT;
   const flatListeners = listenerSet.length === 1;
   console.log(`soak: ${String(runs)} runs and ${String(panels)} panels looked at in ${last.min.toFixed(1)} min, page errors ${String(errors.length)}`);
   for (const e of errors.slice(0, 5)) console.log(`  page error: ${e}`);
   console.log(`  JS heap after forced GC: start ${kb(first.heap)}, ${half.min.toFixed(0)} min ${kb(half.heap)}, end ${kb(last.heap)}; `
     + `growth over the second half ${kb(growth)} (highest ${kb(peak)} above the middle): ${flatHeap ? 'flat' : 'GROWS'} (< ${kb(HEAP_LIMIT)}); `
+    + `paint worker ${workerGrowth === null ? 'not painting' : `${kb(first.worker ?? 0)} → ${kb(half.worker ?? 0)} → ${kb(last.worker ?? 0)}, second half ${kb(workerGrowth)}`}; `
     + `page objects ${kb(first.dom)} → ${kb(half.dom)} → ${kb(last.dom)}; `
     + `the browser's console lines, measured apart, held ${kb(Math.max(...samples.map((x) => x.consoleKept)))} at most`);
   console.log(`  event listeners: ${listenerSet.join(' → ')}: ${flatListeners ? 'constant' : 'NOT constant'}; `
