@@ -3,7 +3,7 @@
 // WebKitWebDriver driving the MiniBrowser of WebKitGTK on a private Xvfb display). Neither browser may
 // reach past loopback: every other address goes to a dead proxy on it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer as createHttpServer, request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import puppeteer, { type Browser as PBrowser, type Page as PPage } from 'puppeteer-core';
@@ -266,6 +266,21 @@ async function waitForDriver(base: string, proc: ChildProcess): Promise<void> {
   throw new Error('WebKitWebDriver did not start');
 }
 
+/** The processes whose parent is `pid` (none once it has gone). */
+function childrenOf(pid: number | undefined): number[] {
+  const out: number[] = [];
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(e));
+    } catch {
+      // gone between the listing and the read
+    }
+  }
+  return out;
+}
+
 async function stop(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return;
   const gone = new Promise((ok) => proc.once('exit', ok));
@@ -345,11 +360,11 @@ async function launchWebKit(): Promise<Engine> {
     await stop(x.proc);
     throw e;
   }
-  const wd = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+  const wd = async (method: string, path: string, body?: unknown, waitMs = 90_000): Promise<unknown> => {
     let r: Response;
     try {
       r = await fetch(`${base}${path}`, {
-        method, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(90_000),
+        method, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(waitMs),
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
     } catch (e) {
@@ -365,14 +380,31 @@ async function launchWebKit(): Promise<Engine> {
     open: async (width, height) => {
       // one MiniBrowser per page: its own process and its own ephemeral storage; sound waits for a
       // gesture, as on a phone
-      const s = (await wd('POST', '/session', {
-        capabilities: {
-          alwaysMatch: {
-            'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation', '--media-playback-requires-user-gesture=true', '--autoplay-policy=allow-without-sound'] },
-            proxy: { proxyType: 'manual', httpProxy: `${DEAD.host}:${DEAD.port}`, sslProxy: `${DEAD.host}:${DEAD.port}`, noProxy: ['127.0.0.1', 'localhost'] },
-          },
+      const capabilities = {
+        alwaysMatch: {
+          'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation', '--media-playback-requires-user-gesture=true', '--autoplay-policy=allow-without-sound'] },
+          proxy: { proxyType: 'manual', httpProxy: `${DEAD.host}:${DEAD.port}`, sslProxy: `${DEAD.host}:${DEAD.port}`, noProxy: ['127.0.0.1', 'localhost'] },
         },
-      })) as { sessionId: string };
+      };
+      // On a busy machine a MiniBrowser now and then starts and never reports to the driver, which then
+      // waits for it for good: such a browser is killed and another one asked for.
+      let s: { sessionId: string } | undefined;
+      for (let attempt = 1; s === undefined; attempt++) {
+        const before = new Set(childrenOf(driver.pid));
+        try {
+          s = (await wd('POST', '/session', { capabilities }, 45_000)) as { sessionId: string };
+        } catch (e) {
+          if (attempt === 3) throw e;
+          for (const pid of childrenOf(driver.pid)) {
+            if (before.has(pid)) continue;
+            try {
+              process.kill(pid, 'SIGKILL');
+            } catch {
+              // it has gone already
+            }
+          }
+        }
+      }
       const sp = `/session/${s.sessionId}`;
       sessions.add(s.sessionId);
       // the window's rectangle includes the browser's own bars: grow it until the page has the size asked
