@@ -1,5 +1,5 @@
 // Entry point: configuration, store (migrated), verify pool, app; prints the address once listening.
-// With several processes (one per few verify threads unless QL_PROCESSES says) the primary migrates once
+// With several processes (QL_PROCESSES: a number, or `auto` for one per few verify threads) the primary migrates once
 // and forks that many instances sharing the port, each with its own event loop and a share of the verify
 // threads (the event loop is what caps one process); it also gathers their metrics for a scrape.
 import cluster from 'node:cluster';
