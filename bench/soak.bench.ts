@@ -35,7 +35,8 @@ async function workerHeap(browser: Browser): Promise<() => Promise<number | null
     if (m.id !== undefined) waiting.get(m.id)?.(m.result);
   });
   return async () => {
-    const worker = (await cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'worker');
+    // the page has other workers too (the music's, while a tune is being made)
+    const worker = (await cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'worker' && t.url.includes('paint.worker'));
     if (worker === undefined) return null;
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
     const call = (method: string): Promise<unknown> => new Promise((ok) => {
