@@ -132,7 +132,9 @@ it('keeps every acknowledged run across SIGKILLs', async () => {
 }, 150_000);
 
 it('stores each run once across several processes on one SQLite file, and a scrape counts them all', async () => {
-  const { child, base } = await start({ ...SEVERAL, QL_OPS_ALLOW: '127.0.0.1' });
+  // every run comes from one address as a new client: with budgets as they are, the process that happens
+  // to hold most of the connections would turn some away
+  const { child, base } = await start({ ...SEVERAL, QL_OPS_ALLOW: '127.0.0.1', QL_BUDGET_SCALE: '10' });
   const exited = new Promise((res) => child.on('exit', res));
   const RUNS = 36;
   try {
