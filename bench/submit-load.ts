@@ -18,7 +18,7 @@ export const SAMPLE_MS = 20;
 // Requests in flight per verify thread: the pool hands each thread a batch of up to 8 and a second one
 // while it works, and a group commit holds those that wait for the disk. With 4 the generator itself capped
 // the stored rate (each connection waits for its answer, so the rate is connections ÷ time to answer).
-const IN_FLIGHT_PER_THREAD = 16;
+export const IN_FLIGHT_PER_THREAD = 16;
 // fixed-width client ids, so that every request of a record has the same length
 const ID_WIDTH = 7;
 const CLIENT = '@CLIENT@';
@@ -55,9 +55,9 @@ export interface SubmitResult {
  * Bounded submissions of unique valid runs (`amount` of them, or for `duration` seconds), from a few
  * processes of their own with enough in flight to keep every verify thread fed.
  */
-export async function submitLoad(base: string, threads: number, amount: number, duration?: number): Promise<SubmitResult> {
+export async function submitLoad(base: string, threads: number, amount: number, duration?: number, inFlight = IN_FLIGHT_PER_THREAD): Promise<SubmitResult> {
   const url = new URL(base);
-  const connections = IN_FLIGHT_PER_THREAD * threads;
+  const connections = inFlight * threads;
   const procs = Math.min(4, Math.max(1, Math.ceil(threads / 4)));
   const jobs = Array.from({ length: procs }, (_, i) => {
     const tag = `bench-${String(process.pid)}-${Math.random().toString(36).slice(2, 8)}-${String(i)}-`;

@@ -3,7 +3,9 @@
 // second by the built server with 1 to 14 verify threads, on SQLite and on PostgreSQL (when
 // QL_TEST_DATABASE_URL is set), and their ratio to threads × that rate. The single-thread rate is measured
 // again before every thread count, so a machine whose load changes meanwhile shows it in the figures.
-//   npm run bench:verify [-- sqlite|pg] [-- threads=4,8] [-- processes=auto|N] [-- server=path/to/dist-server/main.mjs]
+//   npm run bench:verify [-- sqlite|pg] [-- threads=4,8] [-- processes=auto|N] [-- inflight=N] [-- server=path/to/dist-server/main.mjs]
+// inflight: requests the generator keeps in flight per verify thread (more than the default shows what the
+// server stores when its runs wait longer for the disk; the busy answers it then sheds are printed)
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -13,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import { SERVER_OUT, buildServer, serverBuildStale } from '../tools/build-server.mjs';
 import pg from 'pg';
 import { RECORDS, inOwnSchema, startServer, stop } from './server-kit.ts';
-import { KEY, acceptingProcesses, cpuSeconds, eventLoopSeconds, fmt, machineBusy, submitFigures, submitLoad } from './submit-load.ts';
+import { IN_FLIGHT_PER_THREAD, KEY, acceptingProcesses, cpuSeconds, eventLoopSeconds, fmt, machineBusy, submitFigures, submitLoad } from './submit-load.ts';
 
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
@@ -23,6 +25,8 @@ const COUNTS = (arg('threads') ?? '1,2,4,8,14').split(',').map(Number).filter((t
 const PROCESSES = arg('processes') ?? 'auto';
 // another build to measure the same way (e.g. one of the main branch, for a before and after)
 const SERVER = arg('server');
+const IN_FLIGHT = Number(arg('inflight') ?? IN_FLIGHT_PER_THREAD);
+if (!Number.isInteger(IN_FLIGHT) || IN_FLIGHT < 1) throw new Error('bench:verify: inflight= takes a whole number of requests, 1 or more');
 
 // The rate is taken in a thread of its own running the built verify task, as a verify thread does: in the
 // benchmark's own thread the simulation ran at half speed, its code made polymorphic by the bot that played
@@ -65,7 +69,7 @@ function cpuOf(pids: number[]): Map<number, number> {
 }
 
 async function measure(base: string, threads: number, single: number, server: ChildProcess, pgUrl: string | null) {
-  await submitLoad(base, threads, 50 * threads);
+  await submitLoad(base, threads, 50 * threads, undefined, IN_FLIGHT);
   const db0 = pgUrl === null ? null : cpuOf(await backends(pgUrl));
   const s0 = cpuSeconds(server.pid);
   const e0 = eventLoopSeconds(server.pid);
@@ -73,7 +77,7 @@ async function measure(base: string, threads: number, single: number, server: Ch
   const g0 = process.cpuUsage();
   const t0 = performance.now();
   // about six seconds at the ideal rate, so start-up and the last stragglers weigh little
-  const res = await submitLoad(base, threads, Math.max(2000, Math.round(6 * single * threads)));
+  const res = await submitLoad(base, threads, Math.max(2000, Math.round(6 * single * threads)), undefined, IN_FLIGHT);
   const x = submitFigures(res);
   const wall = (performance.now() - t0) / 1000;
   const s1 = cpuSeconds(server.pid);
@@ -102,7 +106,7 @@ async function measure(base: string, threads: number, single: number, server: Ch
 }
 
 async function engine(label: string, env: Record<string, string>, pgUrl: string | null) {
-  console.log(`\n== ${label}, processes ${PROCESSES}${SERVER !== undefined ? `, ${SERVER}` : ''} ==`);
+  console.log(`\n== ${label}, processes ${PROCESSES}, ${String(IN_FLIGHT)} requests in flight per thread${SERVER !== undefined ? `, ${SERVER}` : ''} ==`);
   const ratios: string[] = [];
   for (const t of COUNTS) {
     const { child, base } = await startServer(KEY, { ...env, QL_VERIFY_THREADS: String(t), QL_PROCESSES: PROCESSES },
