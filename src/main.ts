@@ -42,7 +42,7 @@ import { createMotion } from './ui/motion.ts';
 import { centre, createTwin, twinScene } from './ui/twin.ts';
 import { createEffects } from './shell/render/index.ts';
 import { handoffHost, mainThreadHost, workerPaintable, type RenderHost } from './shell/render/host.ts';
-import { pageHandover } from './shell/render/canvases.ts';
+import { measuringSurface, pageHandover } from './shell/render/canvases.ts';
 import type { ScreenFacts } from './shell/facts.ts';
 import type { SkinType } from './skins/types.ts';
 import type { Scene } from './shell/render/index.ts';
@@ -236,7 +236,7 @@ function paintHere(): RenderHost<ScreenFacts> {
 }
 function paintSomewhere(): RenderHost<ScreenFacts> {
   const here = paintHere();
-  const measure = render === 'worker' && workerPaintable() ? document.createElement('canvas').getContext('2d') : null;
+  const measure = render === 'worker' && workerPaintable() ? measuringSurface(document) : null;
   if (!measure) return here;
   return handoffHost({
     ...paintSeams,

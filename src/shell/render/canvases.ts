@@ -37,3 +37,14 @@ export function pageHandover(doc: Document, game: HTMLCanvasElement, bg: HTMLCan
     },
   };
 }
+
+/**
+ * The page's surface for measuring the screens' texts while a worker paints. It never shows, so it
+ * holds one pixel: the draw that ends each of its frames (see `workerHost`) then rasters next to nothing.
+ */
+export function measuringSurface(doc: Document): CanvasRenderingContext2D | null {
+  const cv = doc.createElement('canvas');
+  cv.width = 1;
+  cv.height = 1;
+  return cv.getContext('2d');
+}

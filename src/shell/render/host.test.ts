@@ -32,9 +32,10 @@ function pair(equipped: Record<SkinType, string>) {
   paintWorker(scope, { skins: SKINS, fields: broken, overlay: (_c, _v, f) => void drawnFacts.push(f.n), effects: (view, now, calm, boom) => createEffects({ sfx: SILENT_SFX, view, now, calm, boom }) });
   const element = () => ({ style: {} as Record<string, string>, transferControlToOffscreen: () => ({ getContext: () => painted.ctx }) });
   const main = element();
+  const measure = recordingSurface();
   const host = workerHost<F>({
     worker, skins: SKINS, fields: broken, equipped: (t) => equipped[t], random: () => 0.5,
-    main: main as unknown as HTMLCanvasElement, back: null, measure: recordingSurface().ctx, calm: () => false,
+    main: main as unknown as HTMLCanvasElement, back: null, measure: measure.ctx, calm: () => false,
     drawerFailed: (id, e) => void failures.push([id, e]),
   });
   let clock = 0;
@@ -52,7 +53,7 @@ function pair(equipped: Record<SkinType, string>) {
     await Promise.resolve();
     await new Promise((ok) => setTimeout(ok, 5));
   };
-  return { host, main, painted, drawnFacts, failures, frame, settle };
+  return { host, main, measure, painted, drawnFacts, failures, frame, settle };
 }
 
 describe('painting in a worker', () => {
@@ -79,6 +80,14 @@ describe('painting in a worker', () => {
     await p.settle();
     expect(p.drawnFacts).toEqual([3, 4]);
     expect(p.failures).toEqual([['ship_roto', new Error('roto')]]);
+  });
+
+  it('ends every frame on the measuring surface with a one-pixel clear and paints nothing else there', () => {
+    // a measuring canvas that never draws keeps the shapes of every text it has measured
+    const p = pair({ ship: 'ship_bola', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' });
+    p.host.resize(390, 844, 2, NO_INSETS);
+    for (let n = 0; n < 3; n++) p.frame(n);
+    expect(p.measure.calls.map((c) => [c.op, ...c.args])).toEqual(Array.from({ length: 3 }, () => ['clearRect', 0, 0, 1, 1]));
   });
 });
 
