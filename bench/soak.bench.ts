@@ -2,10 +2,12 @@
 // `-- --minutes=N`, sampled every `--every=M` minutes, 5 by default): start, a few taps, die, a look at the
 // score, another go; now and then back to the menu, where a panel is opened and closed again. Each sample
 // is taken on the game-over screen after a forced GC: the JS heap, the page's event listeners and DOM
-// nodes, and the runs played. At the end: the growth over the second half and whether the session stays
-// flat (heap growth under 128 KB, the paint worker's too, listeners constant). The page and the backend are the ones
-// `npm start` serves; the keys and clicks are a player's.
-import type { Browser } from 'playwright-core';
+// nodes, and the runs played; Blink's own objects too ("page objects", the page's and the paint worker's),
+// the page's by class from a heap snapshot. At the end: the growth over the second half and whether the
+// session stays flat (heap growth under 128 KB, the paint worker's too, listeners constant), and the classes
+// of Blink's objects that grew most. The page and the backend are the ones `npm start` serves; the keys and
+// clicks are a player's.
+import type { Browser, CDPSession } from 'playwright-core';
 import { mulberry32 } from '../src/sim/index.ts';
 import { launchBrowser, startGameServer } from '../test/e2e/harness.ts';
 
@@ -22,11 +24,11 @@ const PANELS = ['gear', 'shop', 'info', 'ranking', 'missions', 'retos', 'stats']
 const kb = (v: number): string => `${(v / 1024).toFixed(0)} KB`;
 
 /**
- * The paint worker's JS heap after a forced GC, or null without a worker. A worker's heap is not in the
- * page's figure, and a page's session does not reach it: the browser's session does, one message at a
- * time through the target it attaches to.
+ * The paint worker's JS heap and its own Blink objects after a forced GC, or null without a worker. A
+ * worker's heap is not in the page's figure, and a page's session does not reach it: the browser's session
+ * does, one message at a time through the target it attaches to.
  */
-async function workerHeap(browser: Browser): Promise<() => Promise<number | null>> {
+async function workerHeap(browser: Browser): Promise<() => Promise<{ heap: number; objects: number } | null>> {
   const cdp = await browser.newBrowserCDPSession();
   const waiting = new Map<number, (result: unknown) => void>();
   let last = 0;
@@ -50,11 +52,55 @@ async function workerHeap(browser: Browser): Promise<() => Promise<number | null
     try {
       await call('HeapProfiler.collectGarbage');
       await call('HeapProfiler.collectGarbage');
-      return ((await call('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+      const { usedSize, embedderHeapUsedSize } = (await call('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize: number };
+      return { heap: usedSize, objects: embedderHeapUsedSize };
     } finally {
       await cdp.send('Target.detachFromTarget', { sessionId });
     }
   };
+}
+
+type ByClass = Map<string, { n: number; bytes: number }>;
+
+/**
+ * The page's Blink objects by class, from a heap snapshot: what the "page objects" figure is made of, so
+ * that a class that keeps growing is named. Template arguments are cut short; V8's own entries are left out.
+ */
+async function blinkObjects(cdp: CDPSession): Promise<ByClass> {
+  const chunks: string[] = [];
+  const take = (e: { chunk: string }): void => void chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  const snap = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
+  const fields = snap.snapshot.meta.node_fields;
+  const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f)) as [number, number, number];
+  const native = snap.snapshot.meta.node_types[0].indexOf('native');
+  const byClass: ByClass = new Map();
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const raw = snap.strings[snap.nodes[i + name] ?? -1] ?? '';
+    if (snap.nodes[i + type] !== native || raw.startsWith('system /')) continue;
+    const cls = raw.replace(/blink::|cppgc::internal::|std::/g, '').slice(0, 72);
+    const o = byClass.get(cls) ?? { n: 0, bytes: 0 };
+    o.n++;
+    o.bytes += snap.nodes[i + size] ?? 0;
+    byClass.set(cls, o);
+  }
+  return byClass;
+}
+
+// What the browser's debugging session keeps for itself (the page's requests, for the network log): the
+// bench's own doing, which a player's browser does not hold.
+const INSPECTOR = /^(NetworkResourcesData|Inspector)/;
+
+/** The classes grown most from `a` to `b`, by bytes. */
+function grown(a: ByClass, b: ByClass, top: number): string {
+  const rows = [...b].map(([cls, v]) => ({ cls, bytes: v.bytes - (a.get(cls)?.bytes ?? 0), n: v.n - (a.get(cls)?.n ?? 0) }));
+  return rows.sort((x, y) => y.bytes - x.bytes).slice(0, top).filter((r) => r.bytes >= 512)
+    .map((r) => `${r.cls} +${kb(r.bytes)} (${r.n >= 0 ? '+' : ''}${String(r.n)})`).join(', ') || 'none';
 }
 
 const server = await startGameServer();
@@ -90,7 +136,10 @@ try {
   // listeners counted from then on are the same set whichever panel was looked at last
   for (const key of PANELS) await lookAtPanel(key);
 
-  interface Sample { min: number; runs: number; heap: number; worker: number | null; consoleKept: number; dom: number; listeners: number; sounds: number; nodes: number; chars: number; outbox: number }
+  interface Sample {
+    min: number; runs: number; heap: number; worker: { heap: number; objects: number } | null; consoleKept: number; dom: number; inspector: number; classes: ByClass;
+    listeners: number; sounds: number; nodes: number; chars: number; outbox: number;
+  }
   const metrics = async (): Promise<{ listeners: number; nodes: number }> => {
     const { metrics: list } = await cdp.send('Performance.getMetrics');
     const metric = (n: string) => list.find((m) => m.name === n)?.value ?? NaN;
@@ -148,10 +197,15 @@ try {
       const outbox: unknown = JSON.parse(localStorage.getItem('ql_outbox') ?? '[]');
       return { chars, outbox: Array.isArray(outbox) ? outbox.length : -1 };
     });
-    return { min: (Date.now() - t0) / 60_000, runs, heap, worker: await paintHeap(), consoleKept, dom, ...counted, ...kept };
+    const worker = await paintHeap();
+    // last, as a snapshot makes objects of its own
+    const classes = await blinkObjects(cdp);
+    const inspector = [...classes].reduce((sum, [cls, v]) => sum + (INSPECTOR.test(cls) ? v.bytes : 0), 0);
+    return { min: (Date.now() - t0) / 60_000, runs, heap, worker, consoleKept, dom, inspector, classes, ...counted, ...kept };
   };
   const row = (s: Sample): string =>
-    `  ${s.min.toFixed(1).padStart(5)} min  ${String(s.runs).padStart(5)} runs  heap ${kb(s.heap).padStart(8)} (console ${kb(s.consoleKept)})  paint worker ${s.worker === null ? 'none' : kb(s.worker)}  page objects ${kb(s.dom).padStart(8)}  `
+    `  ${s.min.toFixed(1).padStart(5)} min  ${String(s.runs).padStart(5)} runs  heap ${kb(s.heap).padStart(8)} (console ${kb(s.consoleKept)})  paint worker ${s.worker === null ? 'none' : `${kb(s.worker.heap)} (objects ${kb(s.worker.objects)})`}  `
+    + `page objects ${kb(s.dom).padStart(8)} (the debugging session's ${kb(s.inspector)})  `
     + `listeners ${String(s.listeners).padStart(4)} (+${String(s.sounds)} sounds)  nodes ${String(s.nodes).padStart(5)}  stored ${kb(s.chars)}  outbox ${String(s.outbox)}`;
 
   const samples: Sample[] = [];
@@ -201,16 +255,23 @@ try {
   const peak = Math.max(...later.map((x) => x.heap)) - half.heap;
   const listenerSet = [...new Set(samples.map((x) => x.listeners))];
   // the painter's heap, when a worker painted at the middle and at the end
-  const workerGrowth = last.worker !== null && half.worker !== null ? last.worker - half.worker : null;
+  const workerGrowth = last.worker !== null && half.worker !== null ? last.worker.heap - half.worker.heap : null;
+  const objectsGrowth = last.dom - half.dom;
   const flatHeap = growth < HEAP_LIMIT && (workerGrowth ?? 0) < HEAP_LIMIT;
   const flatListeners = listenerSet.length === 1;
   console.log(`soak: ${String(runs)} runs and ${String(panels)} panels looked at in ${last.min.toFixed(1)} min, page errors ${String(errors.length)}`);
   for (const e of errors.slice(0, 5)) console.log(`  page error: ${e}`);
   console.log(`  JS heap after forced GC: start ${kb(first.heap)}, ${half.min.toFixed(0)} min ${kb(half.heap)}, end ${kb(last.heap)}; `
     + `growth over the second half ${kb(growth)} (highest ${kb(peak)} above the middle): ${flatHeap ? 'flat' : 'GROWS'} (< ${kb(HEAP_LIMIT)}); `
-    + `paint worker ${workerGrowth === null ? 'not painting' : `${kb(first.worker ?? 0)} → ${kb(half.worker ?? 0)} → ${kb(last.worker ?? 0)}, second half ${kb(workerGrowth)}`}; `
-    + `page objects ${kb(first.dom)} → ${kb(half.dom)} → ${kb(last.dom)}; `
+    + `paint worker ${workerGrowth === null ? 'not painting' : `${kb(first.worker?.heap ?? 0)} → ${kb(half.worker?.heap ?? 0)} → ${kb(last.worker?.heap ?? 0)}, second half ${kb(workerGrowth)}`}; `
     + `the browser's console lines, measured apart, held ${kb(Math.max(...samples.map((x) => x.consoleKept)))} at most`);
+  // Blink's own objects are not held to the limit (a browser's caches fill up to their own caps), but their
+  // growth is given with the classes that made it
+  console.log(`  page objects (Blink's, after forced GC): ${kb(first.dom)} → ${kb(half.dom)} → ${kb(last.dom)}, second half ${kb(objectsGrowth)}, `
+    + `of it the debugging session's own ${kb(last.inspector - half.inspector)} (it holds ${kb(last.inspector)}); `
+    + `paint worker's ${first.worker && half.worker && last.worker ? `${kb(first.worker.objects)} → ${kb(half.worker.objects)} → ${kb(last.worker.objects)}` : 'not painting'}`);
+  console.log(`  grown most over the second half: ${grown(half.classes, last.classes, 6)}`);
+  console.log(`  grown most since the start: ${grown(first.classes, last.classes, 6)}`);
   console.log(`  event listeners: ${listenerSet.join(' → ')}: ${flatListeners ? 'constant' : 'NOT constant'}; `
     + `DOM nodes ${first.nodes} → ${last.nodes}; stored text ${kb(first.chars)} → ${kb(last.chars)}, outbox ${String(first.outbox)} → ${String(last.outbox)}`);
   console.log(`  criteria: ${flatHeap && flatListeners && errors.length === 0 ? 'hold' : 'NOT met'}`);
