@@ -196,9 +196,10 @@ export function workerHost<F>(s: WorkerHostSeams): WorkerRenderHost<F> {
         calm: s.calm(),
       },
     });
-    // Chromium's canvas keeps the shapes of the texts it measured until a task in which it drew ends, and
-    // then only those of that task: one that only measures keeps them all (each count-up figure, each size
-    // of a pop), without end. A one-pixel clear ends each frame as a painted canvas's frame ends.
+    // Chromium's canvas lets go of the shapes of the texts it measured only as a task in which it drew
+    // ends, keeping those measured since the last such end: one that only measures keeps every text (each
+    // count-up figure of each size), up to tens of thousands a font. A one-pixel clear ends each frame the
+    // way a painted canvas's frame ends.
     s.measure.clearRect(0, 0, 1, 1);
   };
   return {
