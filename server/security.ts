@@ -3,6 +3,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Piscina } from 'piscina';
 import type { PinInput } from './pin/task.ts';
+import { THREAD_EXEC_ARGV } from './threads.ts';
 
 /** Compares two texts without leaking where they differ (the lengths compared are not secret here). */
 export function safeEqual(a: string, b: string): boolean {
@@ -40,6 +41,7 @@ export function createPinPool(pepper: string, threads = 1, maxQueue = 32): PinPo
     // started at the first PIN and let go when idle: most starts and most minutes see none
     minThreads: 0,
     maxThreads: threads,
+    execArgv: [...THREAD_EXEC_ARGV],
     idleTimeout: 60_000,
     maxQueue,
     // scrypt at N=16384, r=8 needs 16 MB per hash

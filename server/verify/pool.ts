@@ -6,6 +6,7 @@
 // A thread that comes free takes its share of the waiting runs in one message, in turn order.
 import { Piscina } from 'piscina';
 import type { RunResult } from '../../src/sim/index.ts';
+import { THREAD_EXEC_ARGV } from '../threads.ts';
 import { packRuns } from './task.ts';
 import type { BatchAnswer, VerifyInput } from './task.ts';
 
@@ -47,6 +48,7 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
     filename: new URL(WORKER, import.meta.url).href,
     minThreads: threads,
     maxThreads: threads,
+    execArgv: [...THREAD_EXEC_ARGV],
     // the simulation allocates little; a small heap keeps many threads cheap
     resourceLimits: { maxOldGenerationSizeMb: 128 },
     // a second batch waits in the thread's own inbox, so it does not idle while the first one's answers travel
