@@ -60,13 +60,16 @@ interface Authed extends Ctx {
   id: string;
 }
 
-interface SocialDeps { store: Store; verifier: Verifier; pepper: string; budgets: Budgets; pins: PinPool }
+interface SocialDeps {
+  store: Store; verifier: Verifier; pepper: string; budgets: Budgets; pins: PinPool;
+  onPlayer?: (sender: string, clientId: string) => void;
+}
 
 export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
   const { store, verifier, pepper, budgets, pins } = deps;
   const { players, friends, challenges, throttle, rank } = store;
 
-  const check = identityCheck({ players, pepper, budgets });
+  const check = identityCheck({ players, pepper, budgets, ...(deps.onPlayer !== undefined ? { onPlayer: deps.onPlayer } : {}) });
 
   /** The one identity check: the action runs only for a sender whose client id and token match. */
   function authed<A extends SocialAction>(run: (c: Authed) => Promise<Answer<A>>) {
@@ -319,6 +322,6 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     const action = body['action'];
     if (!isSocialAction(action)) return send(reply, badRequest('action: unknown'));
     const handler: (c: Ctx) => Promise<Answer<SocialAction>> = actions[action];
-    return send(reply, await handler({ r: reader(body), ip: req.ip }));
+    return send(reply, await handler({ r: reader(body), ip: req.sender }));
   });
 }
