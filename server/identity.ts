@@ -19,7 +19,7 @@ export interface IdentityDeps {
  * own, with the token's hash from `hash`.
  */
 export function identityCheck(deps: IdentityDeps) {
-  const mayRegister = (ip: string) => () => deps.budgets.spend('identitiesPerAddress', ip);
+  const mayRegister = (ip: string) => () => deps.budgets.spend('identitiesPerAddress', ip) && deps.budgets.spend('identitiesPerAddressDay', ip);
   const noted = (clientId: string, ip: string) => (a: AuthAnswer): AuthAnswer => {
     if (a === 'ok') deps.onPlayer?.(ip, clientId);
     return a;

@@ -95,7 +95,7 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     compress: false,
     // the address pays before its body is even read, so a flood costs the server little
     onRequest: async (req, reply) => {
-      if (!budgets.spend('runsPerAddress', req.sender)) return judge(reply, 'rate_limited');
+      if (!budgets.spend('submitsPerAddress', req.sender)) return judge(reply, 'rate_limited');
     },
   }, async (req, reply) => {
     const verdict = (v: Verdict, extra: Record<string, unknown> = {}) => judge(reply, v, extra);
@@ -127,6 +127,8 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     // A retry after a lost answer: stored already, so it succeeds without another re-simulation; an exact
     // copy is known before one too (a padded one only after it). Read with the sender's credentials.
     const pre = await store.runs.precheck(clientId, hashed, recordHash, fingerprint);
+    // a registered player's runs are its own to spend; a newcomer's are its address's too
+    if (pre.seen.tokenHash === null && !budgets.spend('runsPerAddress', req.sender)) return verdict('rate_limited');
     const auth = await check.hashed(clientId, hashed, req.sender, pre.seen);
     if (auth === 'new_limited') return verdict('rate_limited');
     if (auth === 'auth') return verdict('auth');

@@ -162,7 +162,7 @@ describe('odd requests', () => {
 
 describe('forwarded addresses', () => {
   // one submission per address: the second from the same address is refused before its body is read
-  const tight = { ...OPEN_LIMITS, runsPerAddress: { burst: 1, perSec: 0.001 } };
+  const tight = { ...OPEN_LIMITS, submitsPerAddress: { burst: 1, perSec: 0.001 } };
   it.each([
     ['no proxy: the peer is the client', false, [['10.0.0.9', '1.1.1.1'], ['10.0.0.9', '2.2.2.2']], [400, 429]],
     ['one hop: the entry the proxy added', 1, [['10.0.0.9', '6.6.6.6, 1.1.1.1'], ['10.0.0.9', '6.6.6.6, 2.2.2.2']], [400, 400]],
