@@ -170,6 +170,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('sender', { getter(this: FastifyRequest) { return keyOf(this.ip); } });
   const guard = guardServer(app.server, slow, o.trustProxy, keyOf);
   app.addHook('onClose', () => guard.stop());
+  metrics.watchConnections(guard);
   const now = o.now ?? Date.now;
   const anyOrigin = o.corsOrigins.includes('*');
   const budgets = createBudgets(o.limits ?? LIMITS);
@@ -249,14 +250,31 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.options('/functions/*', preflight);
 
   restRoutes(app, { store: o.store, cacheMs: o.boardCacheMs });
-  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now, onPlayer: guard.notePlayer });
+  // when each device was last seen: noted here, written a minute at a time
+  const seen = new Map<string, { clientId: string; tokenHash: string }>();
+  const flushSeen = () => {
+    const batch = [...seen.values()];
+    seen.clear();
+    return o.store.players.markSeen(batch).catch((e: unknown) => app.log.warn({ err: e }, 'last seen not written'));
+  };
+  const seenTimer = setInterval(() => void flushSeen(), 60_000);
+  seenTimer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(seenTimer);
+    await flushSeen();
+  });
+  const onPlayer = (sender: string, clientId: string, tokenHash: string) => {
+    guard.notePlayer(sender, clientId);
+    if (seen.size < 100_000) seen.set(`${clientId}\u0000${tokenHash}`, { clientId, tokenHash });
+  };
+  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now, onPlayer });
   let pins = o.pins;
   if (pins === undefined) {
     const own = createPinPool(o.pepper);
     app.addHook('onClose', () => own.close());
     pins = own;
   }
-  socialRoutes(app, { store: o.store, verifier, pepper: o.pepper, budgets, pins, onPlayer: guard.notePlayer });
+  socialRoutes(app, { store: o.store, verifier, pepper: o.pepper, budgets, pins, onPlayer, onPinFailure: metrics.pinFailure });
   healthRoutes(app, { database: o.store.database, verifier, metrics, access: o.ops ?? { allow: ['127.0.0.1', '::1'], token: null } });
 
   app.get('/config.js', (_req, reply) => reply

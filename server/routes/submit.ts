@@ -82,7 +82,7 @@ export interface SubmitDeps {
   pepper: string;
   now: () => number;
   /** a player authenticated from a sender */
-  onPlayer?: (sender: string, clientId: string) => void;
+  onPlayer?: (sender: string, clientId: string, tokenHash: string) => void;
 }
 
 export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {

@@ -349,6 +349,24 @@ function migrations(engine: Engine): Record<string, Migration> {
           end $$`.execute(db);
       },
     },
+    // When each device was last seen (written in batches, a minute late at most), and handles given up,
+    // held for their old account for a while before anyone else may claim them.
+    '0020_devices_holds': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('devices').addColumn('seen_at', big).execute();
+        await db.schema.alterTable('players').addColumn('token_seen_at', big).execute();
+        await db.schema.createTable('handle_holds')
+          .addColumn('handle_fold', 'text', (c) => c.primaryKey())
+          .addColumn('handle_look', 'text', (c) => c.notNull())
+          .addColumn('handle', 'text', (c) => c.notNull())
+          .addColumn('client_id', 'text', (c) => c.notNull())
+          .addColumn('pin_hash', 'text')
+          .addColumn('until', big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('handle_holds_look').on('handle_holds').columns(['handle_look']).execute();
+        await db.schema.createIndex('handle_holds_client').on('handle_holds').columns(['client_id']).execute();
+      },
+    },
   };
 }
 
