@@ -33,6 +33,8 @@ export const PROGRESS_MAX = 128 * 1024;
 export const PAGE_MAX = 50;
 /** friend requests one player may have open or accepted in all */
 export const FRIENDS_MAX = 200;
+/** challenges pending in one inbox from players who are not its owner's friends (friends' are not capped) */
+export const STRANGER_CHALLENGES_MAX = 50;
 
 /**
  * Failed PIN checks of one handle from every address together: 5, then one more every 6 hours. Past them a
@@ -268,13 +270,15 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
         if (parent?.to_id !== id) return fail('not_found', { message: 'parent_id' });
       }
       if (!budgets.spend('invitesPerClient', id)) return fail('rate_limited');
+      // looked at before the run is verified too, so a full inbox costs no re-simulation
+      if (await challenges.strangersFull(id, to.id, STRANGER_CHALLENGES_MAX)) return fail('limit', { message: 'inbox full' });
       const fromScore = await verifyRun(ip, id, run.seed, run.taps, run.revives);
       if (typeof fromScore !== 'number') return fromScore;
       const cid = await challenges.create({
         fromId: id, toId: to.id, seed: run.seed, simVersion: SIM_VERSION, taps: run.taps, revives: run.revives,
         fromScore, parentId: parentId === '' ? null : parentId,
-      });
-      return { ok: true, id: cid, from_score: fromScore };
+      }, STRANGER_CHALLENGES_MAX);
+      return cid === null ? fail('limit', { message: 'inbox full' }) : { ok: true, id: cid, from_score: fromScore };
     }),
 
     get: authed(async ({ r, id }) => {
