@@ -22,6 +22,8 @@ import { createPinPool } from './security.ts';
 import type { PinPool } from './security.ts';
 import { createBudgets, LIMITS } from './limits.ts';
 import type { Limits } from './limits.ts';
+import { createHoldPolicy, HOLD_RULES } from './moderation/hold.ts';
+import type { HoldRules } from './moderation/hold.ts';
 import { JSON_DEPTH_MAX, jsonDepthWithin } from '../src/protocol/guard.ts';
 import { TOKEN_HEADER } from '../src/protocol/wire.ts';
 
@@ -47,6 +49,8 @@ export interface AppOptions {
   /** budgets per sender; the defaults unless a test shrinks them */
   limits?: Limits;
   slow?: Partial<SlowClientLimits>;
+  /** which verified runs wait for review; the defaults unless given */
+  hold?: HoldRules;
 }
 
 /** What a slow or greedy connection may hold. */
@@ -253,7 +257,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.options('/functions/*', preflight);
 
   restRoutes(app, { store: o.store, cacheMs: o.boardCacheMs });
-  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now });
+  const hold = createHoldPolicy(o.store.moderation, o.hold ?? HOLD_RULES);
+  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now, hold });
   let pins = o.pins;
   if (pins === undefined) {
     const own = createPinPool(o.pepper);

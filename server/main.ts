@@ -73,6 +73,7 @@ async function instance(cfg: Config, threads: number, print: boolean) {
     verifier,
     limits: scaleLimits(LIMITS, cfg.budgetScale),
     slow: { requestTimeoutMs: cfg.requestTimeoutMs, connectionsPerAddress: cfg.connectionsPerAddress },
+    hold: cfg.hold,
   });
   reportPoolError = (e) => app.log.error({ err: e }, 'database connection failed');
 
