@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
-import { buildApp } from '../../server/app.ts';
+import { sql } from 'kysely';
+import { buildApp, drainApp } from '../../server/app.ts';
 import { openStore } from '../../server/store/index.ts';
 import type { Store } from '../../server/store/index.ts';
 import { createVerifier } from '../../server/verify/pool.ts';
@@ -72,6 +73,10 @@ describe('health, readiness and metrics', () => {
       ['::ffff:10.200.3.4', {}, true],
       ['192.0.2.7', {}, true],
       ['192.0.2.8', {}, false],
+      // through an allowed balancer, only for whom it forwards from an allowed address too
+      ['10.200.3.4', { 'x-forwarded-for': OUTSIDE }, false],
+      ['10.200.3.4', { 'x-forwarded-for': `10.9.9.9, ${OUTSIDE}` }, false],
+      ['10.200.3.4', { 'x-forwarded-for': '10.9.9.9' }, true],
     ];
     for (const [peer, headers, ok] of cases) {
       expect([peer, headers, (await get('/metrics', peer, headers)).statusCode]).toEqual([peer, headers, ok ? 200 : 403]);
@@ -146,7 +151,11 @@ describe('readiness', () => {
   it.each([
     ['the database is gone', async (s: Store) => s.close(), { alive: 1, queued: 0 }],
     ['no verify thread is up', () => Promise.resolve(), { alive: 0, queued: 0 }],
-  ])('is not ready when %s', async (_what, breakIt, stats) => {
+    // reads still work: a probe that only read would call it ready
+    ['the database cannot be written', async (s: Store) => {
+      await sql`pragma query_only = on`.execute(s.database.db);
+    }, { alive: 1, queued: 0 }],
+  ])('is not ready when %s', async (what, breakIt, stats) => {
     const store = await openStore(join(dir, `${String(stats.alive)}.db`));
     const verifier: Verifier = { threads: 1, verify: () => Promise.resolve({ ok: false, busy: true }), stats: () => stats, close: () => Promise.resolve() };
     const app = await build(store, verifier);
@@ -156,7 +165,25 @@ describe('readiness', () => {
     expect(res.json()).toMatchObject({ ready: false });
     expect((await app.inject({ method: 'GET', url: '/healthz', remoteAddress: OUTSIDE })).statusCode).toBe(200);
     await app.close();
-    if (stats.alive === 0) await store.close();
+    if (stats.alive === 0 || what.includes('written')) await store.close();
+  });
+
+  it('drains: not ready for the balancer, yet answering every request, each closing its connection', async () => {
+    const store = await openStore(join(dir, 'drain.db'));
+    const verifier = createVerifier(1, 8);
+    const app = await build(store, verifier);
+    try {
+      const drained = drainApp(app, 400);
+      const ready = await app.inject({ method: 'GET', url: '/readyz', remoteAddress: '10.0.0.1' });
+      expect([ready.statusCode, ready.json<{ draining: boolean }>().draining]).toEqual([503, true]);
+      const board = await app.inject({ method: 'GET', url: '/rest/v1/leaderboard?select=name,score', headers: HEADERS });
+      expect([board.statusCode, board.headers.connection]).toEqual([200, 'close']);
+      await drained;
+    } finally {
+      await app.close();
+      await verifier.close();
+      await store.close();
+    }
   });
 });
 
