@@ -47,6 +47,8 @@ export interface Config {
   drainMs: number;
   /** SQLite: free space the database's disk keeps for the host to stay ready */
   minFreeBytes: number;
+  /** the leading bits of an IPv6 address that one sender is counted by */
+  ipv6Prefix: number;
 }
 
 /** The data folder, made if missing, owner-only and writable; else an error naming it. */
@@ -275,5 +277,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     // behind a balancer, the two failed checks a second apart of the README's configuration, and a margin
     drainMs: wholeNumber(env, 'QL_DRAIN_MS', trustProxy === false ? 0 : 3000, 0, 120_000),
     minFreeBytes: wholeNumber(env, 'QL_MIN_FREE_MB', 64, 0, 1_000_000) * 2 ** 20,
+    ipv6Prefix: wholeNumber(env, 'QL_IPV6_PREFIX', 64, 32, 128),
   };
 }

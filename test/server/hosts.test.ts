@@ -220,14 +220,14 @@ if (missing !== null && process.env.CI !== 'true') {
       const statuses = new Map<number, number>();
       const acked: string[] = [];
       let failures = 0;
-      let stopping: Promise<void> | null = null;
+      const stopping: Promise<void>[] = [];
       const t0 = Date.now();
       // players on kept-alive connections (the ones a closing server answers 503 on), each from its own
       // address and within the budgets of one: at most 30 runs in 6 s
       await Promise.all(Array.from({ length: 60 }, async (_, w) => {
         const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.3.0.${String(w + 1)}` });
         for (let i = 0; i < 30 && Date.now() - t0 < 6000; i++) {
-          if (stopping === null && Date.now() - t0 > 1000) stopping = lab.stop(3);
+          if (stopping.length === 0 && Date.now() - t0 > 1000) stopping.push(lab.stop(3));
           const c = newClient();
           const a = await submit(lab, c, 1000 + w * 30 + i, agent).catch(() => null);
           if (a === null) failures++;
@@ -238,8 +238,8 @@ if (missing !== null && process.env.CI !== 'true') {
         }
         agent.destroy();
       }));
-      expect(stopping).not.toBeNull();
-      await stopping;
+      expect(stopping).toHaveLength(1);
+      await Promise.all(stopping);
       expect([failures, Object.fromEntries(statuses)]).toEqual([0, { 201: acked.length }]);
       expect(acked.length).toBeGreaterThan(100);
       const stored = await storedFor(db, acked);
