@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Fasti
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomUUID } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { guardConnections } from './connections.ts';
@@ -54,6 +54,8 @@ export interface AppOptions {
   minFreeBytes?: number;
   /** the bits of an IPv6 address that name one sender (64 unless told) */
   ipv6Prefix?: number;
+  /** log lines name the client by its address, or by a hash of it keyed from the pepper */
+  logAddress?: 'plain' | 'hash';
 }
 
 declare module 'fastify' {
@@ -182,7 +184,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // in x-request-id so a player's report finds its log line
     genReqId: () => randomUUID(),
   });
-  const metrics = installMetrics(app, { verifier: o.verifier, database: o.store.database });
+  const metrics = installMetrics(app, {
+    verifier: o.verifier, database: o.store.database,
+    // a key of its own, so that a hash in a log says nothing about the pepper
+    logAddress: o.logAddress === 'hash' ? { mode: 'hash', key: createHmac('sha256', o.pepper).update('log address').digest() } : { mode: 'plain' },
+  });
   const verifier = metrics.verifier;
   const keyOf = addressKeyer(o.ipv6Prefix ?? 64, o.trustProxy === false || typeof o.trustProxy === 'number' ? [] : o.trustProxy);
   // the sender a budget or a share counts: the client's address as a network (./address.ts)

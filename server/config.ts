@@ -47,6 +47,8 @@ export interface Config {
   drainMs: number;
   /** SQLite: free space the database's disk keeps for the host to stay ready */
   minFreeBytes: number;
+  /** how log lines name the client */
+  logAddress: 'plain' | 'hash';
   /** the leading bits of an IPv6 address that one sender is counted by */
   ipv6Prefix: number;
 }
@@ -241,6 +243,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   }
   let processes = procText === 'auto' ? 0 : Number(procText);
   const url = databaseUrl(env, dataDir);
+  // a pepper given means hosts that share it; a key generated here would be one the other hosts refuse
+  if (/^postgres(ql)?:\/\//i.test(url) && generated.includes('QL_ANON_KEY') && !generated.includes('QL_PEPPER')) {
+    throw new Error('QL_ANON_KEY is not set but QL_PEPPER is: hosts sharing a PostgreSQL database must all be given the same QL_ANON_KEY (from data/secrets.json when moving from one machine)');
+  }
   // each process would hold a database of its own
   if (/^(sqlite:(\/\/)?)?:memory:$/i.test(url)) {
     if (processes > 1) refuse('QL_PROCESSES', String(processes), '1 with a database in memory');
@@ -277,6 +283,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     // behind a balancer, the two failed checks a second apart of the README's configuration, and a margin
     drainMs: wholeNumber(env, 'QL_DRAIN_MS', trustProxy === false ? 0 : 3000, 0, 120_000),
     minFreeBytes: wholeNumber(env, 'QL_MIN_FREE_MB', 64, 0, 1_000_000) * 2 ** 20,
+    logAddress: oneOf(env, 'QL_LOG_ADDRESS', 'plain', ['plain', 'hash']) as 'plain' | 'hash',
     ipv6Prefix: wholeNumber(env, 'QL_IPV6_PREFIX', 64, 32, 128),
   };
 }

@@ -21,7 +21,7 @@ import { HEADERS, KEY, eachDatabase, makeHarness } from './harness.ts';
 const TOKEN = 'ops-token-0123456789abcdef';
 const OUTSIDE = '203.0.113.9';
 
-async function build(store: Store, verifier: Verifier, lines: Record<string, unknown>[] = []): Promise<FastifyInstance> {
+async function build(store: Store, verifier: Verifier, lines: Record<string, unknown>[] = [], logAddress: 'plain' | 'hash' = 'plain'): Promise<FastifyInstance> {
   const stream = new Writable({
     write(chunk: Buffer, _enc, done) {
       for (const l of chunk.toString().split('\n')) if (l !== '') lines.push(JSON.parse(l) as Record<string, unknown>);
@@ -30,7 +30,7 @@ async function build(store: Store, verifier: Verifier, lines: Record<string, unk
   });
   const app = await buildApp({
     anonKey: KEY, pepper: 'p', region: 'ES', corsOrigins: ['*'], distDir: null, trustProxy: 1, boardCacheMs: 0,
-    logger: { level: 'info', stream }, store, verifier, ops: { allow: ['10.0.0.0/8', '192.0.2.7'], token: TOKEN },
+    logger: { level: 'info', stream }, store, verifier, ops: { allow: ['10.0.0.0/8', '192.0.2.7'], token: TOKEN }, logAddress,
   });
   await app.ready();
   return app;
@@ -102,7 +102,8 @@ describe('health, readiness and metrics', () => {
       expect(text).toContain(`ql_submit_verdicts_total{reason="${reason}"} ${n}\n`);
     }
     expect(text).toContain('ql_http_requests_total{route="/functions/v1/submit",method="POST",status="201"} 1\n');
-    expect(text).toMatch(/ql_http_request_duration_seconds_count\{route="\/functions\/v1\/submit"\} 5\n/);
+    expect(text).toContain('ql_http_request_duration_seconds_count{route="/functions/v1/submit",method="POST",status="201"} 1\n');
+    expect(text).toContain('ql_http_request_duration_seconds_count{route="/functions/v1/submit",method="POST",status="429"} 1\n');
     // the duplicate and the rate-limited one were answered before any re-simulation
     expect(text).toContain('ql_verify_duration_seconds_count 2\n');
     expect(text).toMatch(/ql_verify_queue_depth 0\n/);
@@ -125,9 +126,27 @@ describe('health, readiness and metrics', () => {
     expect(lines[0]?.reqId).toMatch(/^[0-9a-f-]{36}$/);
     expect(first.headers['x-request-id']).toBe(lines[0]?.reqId);
     expect(lines[0]?.ms).toEqual(expect.any(Number));
-    expect(lines[1]).toMatchObject({ route: '/functions/v1/social', status: 400, verdict: 'bad_request' });
+    expect(lines[1]).toMatchObject({ route: '/functions/v1/social', status: 400, verdict: 'bad_request', action: 'friends' });
+    // the client's address as the trusted balancer forwarded it (inject's peer otherwise)
+    expect([lines[0]?.client, lines[1]?.client]).toEqual(['127.0.0.1', '127.0.0.1']);
     const all = JSON.stringify(lines);
     for (const secret of [KEY, token]) expect(all).not.toContain(secret);
+  });
+
+  it('names the client by a keyed hash instead when told: one per address, the address nowhere', async () => {
+    const hashed: Record<string, unknown>[] = [];
+    const other = await build(store, verifier, hashed, 'hash');
+    try {
+      for (const ip of ['198.51.100.4', '198.51.100.4', '198.51.100.5']) {
+        await other.inject({ method: 'GET', url: '/rest/v1/leaderboard?select=name,score', headers: { ...HEADERS, 'x-forwarded-for': ip } });
+      }
+      const clients = hashed.filter((l) => l.msg === 'request').map((l) => l.client);
+      expect(clients[0]).toMatch(/^[\w-]{16}$/);
+      expect([clients[1] === clients[0], clients[2] === clients[0]]).toEqual([true, false]);
+      expect(JSON.stringify(hashed)).not.toContain('198.51.100');
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([
