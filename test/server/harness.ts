@@ -36,6 +36,9 @@ export interface HarnessOptions {
   slow?: AppOptions['slow'];
   trustProxy?: AppOptions['trustProxy'];
   hold?: AppOptions['hold'];
+  /** SQLite: the database file (a fresh folder's when not given; the caller removes its own) */
+  file?: string;
+  minFreeBytes?: number;
 }
 
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
@@ -59,6 +62,9 @@ export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: Ha
     url = PG_URL;
     // the lane's teardown drops the schema (./schemas.ts)
     cleanup = () => Promise.resolve();
+  } else if (opts.file !== undefined) {
+    url = opts.file;
+    cleanup = () => Promise.resolve();
   } else {
     const dir = mkdtempSync(join(tmpdir(), `ql-${tag}-`));
     url = join(dir, 'test.db');
@@ -77,6 +83,7 @@ export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: Ha
     limits: opts.limits ?? OPEN_LIMITS,
     ...(opts.slow !== undefined ? { slow: opts.slow } : {}),
     hold: opts.hold ?? NO_HOLDS,
+    ...(opts.minFreeBytes !== undefined ? { minFreeBytes: opts.minFreeBytes } : {}),
   });
   await app.ready();
   return {
