@@ -43,6 +43,8 @@ export interface Config {
   /** request timeout (the whole request, a trickled body included) and connections per address */
   requestTimeoutMs: number;
   connectionsPerAddress: number;
+  /** the leading bits of an IPv6 address that one sender is counted by */
+  ipv6Prefix: number;
 }
 
 /** The data folder, made if missing, owner-only and writable; else an error naming it. */
@@ -267,5 +269,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     budgetScale: positiveNumber(env, 'QL_BUDGET_SCALE', 1),
     requestTimeoutMs: wholeNumber(env, 'QL_REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
     connectionsPerAddress: wholeNumber(env, 'QL_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    ipv6Prefix: wholeNumber(env, 'QL_IPV6_PREFIX', 64, 32, 128),
   };
 }

@@ -11,7 +11,8 @@ import type { Config } from './config.ts';
 import { checkPepper, openStore } from './store/index.ts';
 import { isPostgresUrl } from './store/db.ts';
 import { createVerifier } from './verify/pool.ts';
-import { buildApp } from './app.ts';
+import { SLOW_CLIENTS, buildApp } from './app.ts';
+import { connectionsFor, raiseOpenFiles } from './descriptors.ts';
 import { LIMITS, scaleLimits } from './limits.ts';
 import { gatherHostMetrics } from './metrics.ts';
 
@@ -72,7 +73,12 @@ async function instance(cfg: Config, threads: number, print: boolean) {
     store,
     verifier,
     limits: scaleLimits(LIMITS, cfg.budgetScale),
-    slow: { requestTimeoutMs: cfg.requestTimeoutMs, connectionsPerAddress: cfg.connectionsPerAddress },
+    slow: {
+      requestTimeoutMs: cfg.requestTimeoutMs,
+      connectionsPerAddress: cfg.connectionsPerAddress,
+      connectionsMax: connectionsFor(raiseOpenFiles(), SLOW_CLIENTS.connectionsMax),
+    },
+    ipv6Prefix: cfg.ipv6Prefix,
   });
   reportPoolError = (e) => app.log.error({ err: e }, 'database connection failed');
 
