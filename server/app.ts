@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Fasti
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomUUID } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { guardConnections } from './connections.ts';
@@ -18,13 +18,15 @@ import restRoutes, { sendPgrst } from './routes/rest.ts';
 import submitRoutes from './routes/submit.ts';
 import socialRoutes from './routes/social.ts';
 import { safeEqual } from './security.ts';
-import healthRoutes from './routes/health.ts';
-import type { OpsAccess } from './routes/health.ts';
+import healthRoutes, { cannotWrite } from './routes/health.ts';
+import type { Lifecycle, OpsAccess } from './routes/health.ts';
 import { installMetrics } from './metrics.ts';
 import { createPinPool } from './security.ts';
 import type { PinPool } from './security.ts';
 import { createBudgets, LIMITS } from './limits.ts';
 import type { Limits } from './limits.ts';
+import { createHoldPolicy, HOLD_RULES } from './moderation/hold.ts';
+import type { HoldRules } from './moderation/hold.ts';
 import { JSON_DEPTH_MAX, jsonDepthWithin } from '../src/protocol/guard.ts';
 import { TOKEN_HEADER } from '../src/protocol/wire.ts';
 
@@ -50,8 +52,14 @@ export interface AppOptions {
   /** budgets per sender; the defaults unless a test shrinks them */
   limits?: Limits;
   slow?: Partial<SlowClientLimits>;
+  /** which verified runs wait for review; the defaults unless given */
+  hold?: HoldRules;
+  /** SQLite: bytes that must stay free on the database's disk for the host to be ready */
+  minFreeBytes?: number;
   /** the bits of an IPv6 address that name one sender (64 unless told) */
   ipv6Prefix?: number;
+  /** log lines name the client by its address, or by a hash of it keyed from the pepper */
+  logAddress?: 'plain' | 'hash';
 }
 
 declare module 'fastify' {
@@ -85,6 +93,9 @@ export const SLOW_CLIENTS: SlowClientLimits = {
   // a phone on a poor 2G link still sends several times this
   bodyMinBytesPerSec: 2048,
 };
+
+/** Room a SQLite host keeps on its disk before it goes not-ready: a few minutes of runs at full rate. */
+export const MIN_FREE_BYTES = 64 * 2 ** 20;
 
 const API = /^\/(rest|functions)\/v1\//;
 
@@ -146,6 +157,20 @@ function guardServer(server: Server, slow: SlowClientLimits, trustProxy: AppOpti
   });
 }
 
+const lifecycles = new WeakMap<FastifyInstance, Lifecycle>();
+
+/**
+ * Goes not-ready and keeps serving for `ms`, the time the balancer takes to notice: a request it sends
+ * meanwhile is answered, not shed. Answers say `connection: close`, so kept-alive clients come back through
+ * the balancer. Then the caller closes the app.
+ */
+export async function drainApp(app: FastifyInstance, ms: number): Promise<void> {
+  const life = lifecycles.get(app);
+  if (life === undefined || ms <= 0) return;
+  life.draining = true;
+  await new Promise((r) => setTimeout(r, ms));
+}
+
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const slow = { ...SLOW_CLIENTS, ...o.slow };
   const hops = o.trustProxy;
@@ -163,7 +188,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // in x-request-id so a player's report finds its log line
     genReqId: () => randomUUID(),
   });
-  const metrics = installMetrics(app, { verifier: o.verifier, database: o.store.database });
+  const metrics = installMetrics(app, {
+    verifier: o.verifier, database: o.store.database,
+    // a key of its own, so that a hash in a log says nothing about the pepper
+    logAddress: o.logAddress === 'hash' ? { mode: 'hash', key: createHmac('sha256', o.pepper).update('log address').digest() } : { mode: 'plain' },
+  });
   const verifier = metrics.verifier;
   const keyOf = addressKeyer(o.ipv6Prefix ?? 64, o.trustProxy === false || typeof o.trustProxy === 'number' ? [] : o.trustProxy);
   // the sender a budget or a share counts: the client's address as a network (./address.ts)
@@ -174,6 +203,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const now = o.now ?? Date.now;
   const anyOrigin = o.corsOrigins.includes('*');
   const budgets = createBudgets(o.limits ?? LIMITS);
+  const life: Lifecycle = { draining: false, writeFailedAt: -Infinity };
+  lifecycles.set(app, life);
+  app.addHook('onSend', async (_req, reply) => {
+    if (life.draining) reply.header('connection', 'close');
+  });
 
   // Bodies are read into memory whole; room for one is reserved from a shared allowance (by its declared
   // length, or the route's limit when it declares none) before a byte of it is read, and given back when
@@ -228,6 +262,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     if (status >= 500) {
       req.log.error({ err: e }, 'request failed');
       if (isDatabaseError(e)) metrics.dbError();
+      if (cannotWrite(e.code)) life.writeFailedAt = Date.now();
       return reply.code(500).send(errorBody(req, 500, 'internal error'));
     }
     // Too large, wrong content type, broken JSON: all "never storable", which the outbox drops.
@@ -267,7 +302,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     guard.notePlayer(sender, clientId);
     if (seen.size < 100_000) seen.set(`${clientId}\u0000${tokenHash}`, { clientId, tokenHash });
   };
-  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now, onPlayer });
+  const hold = createHoldPolicy(o.store.moderation, o.hold ?? HOLD_RULES);
+  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now, onPlayer, hold });
   let pins = o.pins;
   if (pins === undefined) {
     const own = createPinPool(o.pepper);
@@ -275,7 +311,10 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     pins = own;
   }
   socialRoutes(app, { store: o.store, verifier, pepper: o.pepper, budgets, pins, onPlayer, onPinFailure: metrics.pinFailure });
-  healthRoutes(app, { database: o.store.database, verifier, metrics, access: o.ops ?? { allow: ['127.0.0.1', '::1'], token: null } });
+  healthRoutes(app, {
+    database: o.store.database, verifier, metrics, access: o.ops ?? { allow: ['127.0.0.1', '::1'], token: null }, life,
+    sqliteFile: o.store.database.file ?? null, minFreeBytes: o.minFreeBytes ?? MIN_FREE_BYTES,
+  });
 
   app.get('/config.js', (_req, reply) => reply
     .type('text/javascript; charset=utf-8')
