@@ -26,7 +26,7 @@ describe.runIf(haveHaproxy || process.env.CI === 'true')('the README\'s HAProxy 
     for (const section of ['global', 'defaults', 'peers balancers', 'backend per_source', 'frontend game', 'backend quillora']) {
       expect(cfg).toMatch(new RegExp(`^${section}$`, 'm'));
     }
-    expect(cfg).toMatch(/^defaults\n(  .*\n)*  mode http\n/m);
+    expect(cfg).toMatch(/^defaults\n( {2}.*\n)* {2}mode http\n/m);
     for (const peer of ['lb1', 'lb2']) {
       const r = check(cfg, peer);
       expect([r.status, `${r.stdout}${r.stderr}`]).toEqual([0, expect.not.stringMatching(/WARNING|ALERT/)]);
