@@ -81,19 +81,21 @@ export interface SubmitDeps {
   budgets: Budgets;
   pepper: string;
   now: () => number;
+  /** a player authenticated from a sender */
+  onPlayer?: (sender: string, clientId: string) => void;
 }
 
 export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
   const { store, verifier, budgets, pepper } = deps;
   const isDailySeed = dailySeedBook();
-  const check = identityCheck({ players: store.players, pepper, budgets });
+  const check = identityCheck({ players: store.players, pepper, budgets, ...(deps.onPlayer !== undefined ? { onPlayer: deps.onPlayer } : {}) });
   // the answers are a few dozen bytes: the compression hook alone cost a twentieth of the path
   app.post(SUBMIT_PATH, {
     bodyLimit: SUBMIT_BODY_LIMIT,
     compress: false,
     // the address pays before its body is even read, so a flood costs the server little
     onRequest: async (req, reply) => {
-      if (!budgets.spend('runsPerAddress', req.ip)) return judge(reply, 'rate_limited');
+      if (!budgets.spend('submitsPerAddress', req.sender)) return judge(reply, 'rate_limited');
     },
   }, async (req, reply) => {
     const verdict = (v: Verdict, extra: Record<string, unknown> = {}) => judge(reply, v, extra);
@@ -125,7 +127,9 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     // A retry after a lost answer: stored already, so it succeeds without another re-simulation; an exact
     // copy is known before one too (a padded one only after it). Read with the sender's credentials.
     const pre = await store.runs.precheck(clientId, hashed, recordHash, fingerprint);
-    const auth = await check.hashed(clientId, hashed, req.ip, pre.seen);
+    // a registered player's runs are its own to spend; a newcomer's are its address's too
+    if (pre.seen.tokenHash === null && !budgets.spend('runsPerAddress', req.sender)) return verdict('rate_limited');
+    const auth = await check.hashed(clientId, hashed, req.sender, pre.seen);
     if (auth === 'new_limited') return verdict('rate_limited');
     if (auth === 'auth') return verdict('auth');
 
@@ -144,7 +148,7 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
 
     let answer = inFlight?.answer;
     if (answer === undefined) {
-      answer = verifier.verify({ seed: rec.seed, taps: rec.taps, revives: rec.revives }, req.ip)
+      answer = verifier.verify({ seed: rec.seed, taps: rec.taps, revives: rec.revives }, req.sender)
         .finally(() => budgets.verifying.delete(clientId));
       budgets.verifying.set(clientId, { record: recordHash, answer });
     }

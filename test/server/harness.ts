@@ -35,6 +35,9 @@ export interface HarnessOptions {
   limits?: AppOptions['limits'];
   slow?: AppOptions['slow'];
   trustProxy?: AppOptions['trustProxy'];
+  /** SQLite: the database file (a fresh folder's when not given; the caller removes its own) */
+  file?: string;
+  minFreeBytes?: number;
 }
 
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
@@ -55,6 +58,9 @@ export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: Ha
     url = PG_URL;
     // the lane's teardown drops the schema (./schemas.ts)
     cleanup = () => Promise.resolve();
+  } else if (opts.file !== undefined) {
+    url = opts.file;
+    cleanup = () => Promise.resolve();
   } else {
     const dir = mkdtempSync(join(tmpdir(), `ql-${tag}-`));
     url = join(dir, 'test.db');
@@ -72,6 +78,7 @@ export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: Ha
     ...(opts.now !== undefined ? { now: opts.now } : {}),
     limits: opts.limits ?? OPEN_LIMITS,
     ...(opts.slow !== undefined ? { slow: opts.slow } : {}),
+    ...(opts.minFreeBytes !== undefined ? { minFreeBytes: opts.minFreeBytes } : {}),
   });
   await app.ready();
   return {
