@@ -25,6 +25,8 @@ import { createPinPool } from './security.ts';
 import type { PinPool } from './security.ts';
 import { createBudgets, LIMITS } from './limits.ts';
 import type { Limits } from './limits.ts';
+import { createHoldPolicy, HOLD_RULES } from './moderation/hold.ts';
+import type { HoldRules } from './moderation/hold.ts';
 import { JSON_DEPTH_MAX, jsonDepthWithin } from '../src/protocol/guard.ts';
 import { TOKEN_HEADER } from '../src/protocol/wire.ts';
 
@@ -50,6 +52,8 @@ export interface AppOptions {
   /** budgets per sender; the defaults unless a test shrinks them */
   limits?: Limits;
   slow?: Partial<SlowClientLimits>;
+  /** which verified runs wait for review; the defaults unless given */
+  hold?: HoldRules;
   /** SQLite: bytes that must stay free on the database's disk for the host to be ready */
   minFreeBytes?: number;
   /** the bits of an IPv6 address that name one sender (64 unless told) */
@@ -280,7 +284,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.options('/functions/*', preflight);
 
   restRoutes(app, { store: o.store, cacheMs: o.boardCacheMs });
-  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now, onPlayer: guard.notePlayer });
+  const hold = createHoldPolicy(o.store.moderation, o.hold ?? HOLD_RULES);
+  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now, onPlayer: guard.notePlayer, hold });
   let pins = o.pins;
   if (pins === undefined) {
     const own = createPinPool(o.pepper);

@@ -5,6 +5,7 @@ import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, 
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
+import type { HoldRules } from './moderation/hold.ts';
 
 export interface Config {
   port: number;
@@ -43,6 +44,8 @@ export interface Config {
   /** request timeout (the whole request, a trickled body included) and connections per address */
   requestTimeoutMs: number;
   connectionsPerAddress: number;
+  /** which verified runs wait for review (QL_HOLD_MINUTES, QL_HOLD_TOP, QL_HOLD_EDGE) */
+  hold: HoldRules;
   /** after going not-ready on SIGTERM, how long a host keeps serving: the balancer's time to notice */
   drainMs: number;
   /** SQLite: free space the database's disk keeps for the host to stay ready */
@@ -169,6 +172,18 @@ export function storeUrl(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd
   return databaseUrl(env, resolve(cwd, env.QL_DATA_DIR ?? 'data'));
 }
 
+/** Each ceiling of the review hold; 0 turns it off. */
+function holdRules(env: NodeJS.ProcessEnv): HoldRules {
+  const edge = env.QL_HOLD_EDGE ?? '';
+  const share = edge.trim() === '' ? 0.5 : Number(edge);
+  if (!(share >= 0 && share <= 1)) refuse('QL_HOLD_EDGE', edge, 'a share from 0 (off) to 1');
+  return {
+    longTicks: wholeNumber(env, 'QL_HOLD_MINUTES', 5, 0, 30) * 60 * 120,
+    top: wholeNumber(env, 'QL_HOLD_TOP', 10, 0, 10_000),
+    edgeShare: share === 0 ? Infinity : share,
+  };
+}
+
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
@@ -280,6 +295,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     budgetScale: positiveNumber(env, 'QL_BUDGET_SCALE', 1),
     requestTimeoutMs: wholeNumber(env, 'QL_REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
     connectionsPerAddress: wholeNumber(env, 'QL_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    hold: holdRules(env),
     // behind a balancer, the two failed checks a second apart of the README's configuration, and a margin
     drainMs: wholeNumber(env, 'QL_DRAIN_MS', trustProxy === false ? 0 : 3000, 0, 120_000),
     minFreeBytes: wholeNumber(env, 'QL_MIN_FREE_MB', 64, 0, 1_000_000) * 2 ** 20,

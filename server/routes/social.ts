@@ -19,6 +19,7 @@ import { tokenHash } from '../security.ts';
 import type { PinPool } from '../security.ts';
 import type { ThrottleRule } from '../store/throttle.ts';
 import type { Budgets, Limits } from '../limits.ts';
+import { ownUploaded, uploadedRun } from '../moderation/claim.ts';
 
 // a sync of the largest real progress (see PROGRESS_MAX) with its recents, and room to spare
 export const SOCIAL_BODY_LIMIT = 256 * 1024;
@@ -175,6 +176,11 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       const rc = textJson(recents, RECENTS_MAX);
       const p = textJson(kept, PROGRESS_MAX);
       if (s === null || rc === null || p === null) return badRequest('too large');
+      // the runs are this player's before the profile shows them to anyone
+      for (const entry of recents) {
+        const run = uploadedRun(entry);
+        if (run !== null) await ownUploaded(store.moderation, id, run);
+      }
       await players.sync(id, s, rc, p);
       return { ok: true };
     }),
@@ -242,6 +248,8 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       if (!budgets.spend('invitesPerClient', id)) return fail('rate_limited');
       const fromScore = await verifyRun(ip, id, run.seed, run.taps, run.revives);
       if (typeof fromScore !== 'number') return fromScore;
+      // the run is the sender's before the addressee can fetch it
+      await ownUploaded(store.moderation, id, run);
       const cid = await challenges.create({
         fromId: id, toId: to.id, seed: run.seed, simVersion: SIM_VERSION, taps: run.taps, revives: run.revives,
         fromScore, parentId: parentId === '' ? null : parentId,

@@ -35,6 +35,7 @@ export interface HarnessOptions {
   limits?: AppOptions['limits'];
   slow?: AppOptions['slow'];
   trustProxy?: AppOptions['trustProxy'];
+  hold?: AppOptions['hold'];
   /** SQLite: the database file (a fresh folder's when not given; the caller removes its own) */
   file?: string;
   minFreeBytes?: number;
@@ -44,6 +45,9 @@ const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
 
 /** Budgets no test of another behaviour runs into: every test device shares one address here. */
 export const OPEN_LIMITS = Object.fromEntries(Object.keys(LIMITS).map((k) => [k, { burst: 1e9, perSec: 1e9 }])) as unknown as Limits;
+
+/** No run waits for review, so tests of other behaviours see every run ranked at once. */
+export const NO_HOLDS = { longTicks: 0, top: 0, edgeShare: Infinity };
 
 export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: HarnessOptions = {}): Promise<Harness> {
   let url: string;
@@ -78,6 +82,7 @@ export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: Ha
     ...(opts.now !== undefined ? { now: opts.now } : {}),
     limits: opts.limits ?? OPEN_LIMITS,
     ...(opts.slow !== undefined ? { slow: opts.slow } : {}),
+    hold: opts.hold ?? NO_HOLDS,
     ...(opts.minFreeBytes !== undefined ? { minFreeBytes: opts.minFreeBytes } : {}),
   });
   await app.ready();
