@@ -18,6 +18,7 @@ import { browserVibrator } from './platform/vibration.ts';
 import { browserConnectivity, browserConnectivityWatch, timedFetch } from './platform/net.ts';
 import { browserDebug } from './platform/debug.ts';
 import { createPlayerStore } from './state/index.ts';
+import { steadyClock } from './state/days.ts';
 import { createMissions } from './missions/index.ts';
 import { createSkinCatalogue } from './skins/catalogue.ts';
 import { createCards } from './skins/cards.ts';
@@ -77,12 +78,14 @@ void durable.reconcile().then((again) => {
 
 // dailySeed()/dailyTarget() called without a date from the console mean today
 publish('QuilloraSim', withClock(QuilloraSim, () => new Date()));
-const QL = createPlayerStore(kv, clock, { uuid: () => win.crypto.randomUUID(), random: Math.random });
+// claims, missions and the streak live on a day that never goes back, whatever the device clock does
+const days = steadyClock(clock, kv);
+const QL = createPlayerStore(kv, days, { uuid: () => win.crypto.randomUUID(), random: Math.random });
 publish('QL', QL);
 const persistence = browserPersistence(win.navigator);
 // A returning player with a claimed handle already has something to lose.
 if (QL.handle() !== null) persistence.request();
-const QLMissions = createMissions({ ql: QL, kv, clock, sim: QuilloraSim });
+const QLMissions = createMissions({ ql: QL, kv, clock: days, sim: QuilloraSim });
 publish('QLMissions', QLMissions);
 const cards = createCards({
   surface: (w, h) => {

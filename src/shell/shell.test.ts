@@ -672,6 +672,20 @@ describe('the end of a run', () => {
     expect(r.shell.g.lastEarn?.bonus).toBe(0);
   });
 
+  it('credits a daily run that ends after midnight to its seed\'s day: that day\'s bonus and streak', () => {
+    const r = rig('2026-03-10T23:59:00Z');
+    r.clock.advance(-86_400_000);
+    r.ql.registerStreak(5000);
+    r.clock.advance(86_400_000);
+    const target = QuilloraSim.dailyTarget(new Date(r.clock.now()));
+    deadRun(r, target + 2000, 0, true);
+    r.clock.advance(90_000);
+    r.shell.onDeath();
+    expect([r.shell.g.lastDailyOk, r.shell.g.lastEarn?.bonus, r.shell.g.lastStreak]).toEqual([true, 100, { outcome: 'advanced', count: 2, best: 2 }]);
+    // the new day keeps its own bonus
+    expect(r.ql.dailyRewardPending()).toBe(true);
+  });
+
   it('grants points skins reached by the best score once, all of one run told together on its screen', () => {
     const r = rig();
     const toasts: string[] = [];
@@ -926,6 +940,37 @@ describe('challenges through the social client', () => {
     await flush();
     expect(g.lastChallengeResult).toBeNull();
     expect(badges).toBe(2);
+  });
+
+  // Each request's answer arrives after the player started a free run: it must leave that run alone.
+  it.each([
+    ['the challenge start', (r: Rig) => r.shell.playChallenge('x9'), challenge()],
+    ['returning a challenge', (r: Rig) => {
+      r.shell.startGame(1, false, { id: 'p1', seed: 1, fromScore: 10, fromHandle: 'eva', gTaps: [], gRevives: [], ghost: null, ghostCur: { tap: 0, rev: 0 } }, null);
+      r.shell.returnChallenge();
+    }, { ok: true }],
+    ['the verdict', (r: Rig) => {
+      r.shell.startGame(1, false, { id: 'p1', seed: 1, fromScore: 10, fromHandle: 'eva', gTaps: [], gRevives: [], ghost: null, ghostCur: { tap: 0, rev: 0 } }, null);
+      playUntil(r, () => r.shell.g.state === 'over');
+    }, { ok: true, beaten: true, from_score: 10, score: 500 }],
+  ] as const)('%s: a late answer acts on no run started since', async (_what, ask, answer) => {
+    const r = rig();
+    const toasts: string[] = [];
+    let arrive: (a: Answer) => void = () => undefined;
+    const late = (): Promise<Answer> => new Promise((ok) => {
+      arrive = ok;
+    });
+    r.opt = {
+      ui: { toast: (m) => void toasts.push(m) },
+      social: { configured: () => true, get: late, create: late, result: late },
+    };
+    ask(r);
+    r.shell.startGame(11, false, null, null);
+    const g = r.shell.g;
+    const run = g.run;
+    arrive(answer);
+    await flush();
+    expect([g.state, g.run, g.challenge, g.lastChallengeResult, toasts, r.flashes]).toEqual(['play', run, null, null, [], []]);
   });
 
   it('returns a challenge and leaves for the menu before the answer comes', async () => {

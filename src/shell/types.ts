@@ -30,6 +30,9 @@ export interface RunRec {
   taps: number[];
   revives: number[];
   daily: boolean;
+  /** The UTC day it started: a daily run's seed day, whose bonus and streak it counts for (absent: the
+   * day it ends). */
+  day?: string;
 }
 
 export interface Challenge {
@@ -81,6 +84,8 @@ export interface ChallengeResult {
 /** Every field the loop, the lifecycle, the end of a run and the screens share. */
 export interface ShellState {
   state: ScreenState;
+  /** Counts screen changes; a request's ticket is the count when it started. */
+  screen: number;
   clock: number;
   deadClock: number;
   sim: SimState | null;
