@@ -300,7 +300,7 @@ const shell = createShell({
       fx.update(dt);
       renderer.update(dt, sceneNow());
       twin.sync(
-        twinScene(shell.g, QL, renderer.view.W, renderer.view.H, fx.banner.life > 0 ? fx.banner.txt : ''),
+        twinScene(shell.g, QL, fx.banner.life > 0 ? fx.banner.txt : ''),
         ads.showing() || ui()?.tutorialActive() === true,
       );
     },
@@ -335,13 +335,9 @@ recovery.installLogging();
 const playChallenge = (id: unknown): void => shell.playChallenge(String(id));
 const watchReplay = (rec: unknown): void => shell.watchReplay(rec);
 // The canvas screens' buttons for the keyboard and screen readers: a press goes through the surface's own
-// hit test (the pause screen's press anywhere is a press without a point).
+// hit test.
 for (const c of document.querySelectorAll('canvas')) c.setAttribute('aria-hidden', 'true');
 const twin = createTwin(document, (key) => {
-  if (key === 'resume') {
-    shell.press(null);
-    return;
-  }
   const r = shell.button(key);
   if (r) shell.press(centre(r));
 });

@@ -15,7 +15,7 @@ import type { ScoredRun } from '../protocol/runs.ts';
 export type { ScreenState };
 
 /** The canvas screens' buttons, by what they do. */
-export type ScreenButton = 'free' | 'daily' | 'pause' | 'revive' | 'retry' | 'return' | 'menu';
+export type ScreenButton = 'free' | 'daily' | 'pause' | 'revive' | 'retry' | 'return' | 'menu' | 'resume' | 'sound';
 
 export interface Rect {
   x: number;
@@ -102,6 +102,8 @@ export interface ShellState {
   lastEarn: Earnings | null;
   lastWasRecord: boolean;
   lastStreak: StreakResult | null;
+  /** Names of the points skins the last death granted, told on its game-over screen. */
+  lastUnlocked: string[];
   lastDailyOk: boolean;
   lastRunInfo: LastRunInfo | null;
   lastChallengeResult: ChallengeResult | null;
@@ -117,6 +119,9 @@ export interface ShellState {
   notice: { txt: string; c: string; at: number } | null;
   /** The pause control drawn during play, for phones that have no P key. */
   btnPause: Rect | null;
+  /** The pause screen's own buttons besides Menú: back to the run, sound on or off. */
+  btnResume: Rect | null;
+  btnSound: Rect | null;
   /** Smoothed frame rate (uncapped), for the black box. */
   fps: number;
   /** `clock` at the last autosave / black-box snapshot. */
