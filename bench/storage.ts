@@ -7,6 +7,7 @@ import { openStore } from '../server/store/index.ts';
 import type { Store } from '../server/store/index.ts';
 import { recordHashOf, runFingerprint } from '../server/routes/submit.ts';
 import { runText } from '../server/store/runs.ts';
+import { ownUploaded } from '../server/moderation/claim.ts';
 import { RECORDS } from './server-kit.ts';
 
 export const STORED_RUNS = 20_000;
@@ -17,7 +18,7 @@ export interface StorageFigures {
   perRun: number;
   /** of which indexes */
   indexes: number;
-  /** the record of who owns each run's moves, per run */
+  /** the records of who owns each run's record and its shape (what a submission registers besides the run), per run */
   owners: number;
   /** the runs' lists alone, per run, as they are kept */
   lists: number;
@@ -39,8 +40,10 @@ async function store(s: Store, n: number): Promise<void> {
     // a seed of its own: every run is a record nobody else holds
     const seed = daily && i < RECORDS.length ? day : Math.floor(r() * 2 ** 32);
     const text = runText(b.record.taps, b.record.revives);
+    const clientId = uuidOf(r);
+    pending.push(ownUploaded(s.moderation, clientId, { seed, taps: b.record.taps, revives: b.record.revives }));
     pending.push(s.runs.store({
-      clientId: uuidOf(r), recordHash: recordHashOf(SIM_VERSION, seed, daily, b.result.score, text), v: SIM_VERSION, seed, daily,
+      clientId, recordHash: recordHashOf(SIM_VERSION, seed, daily, b.result.score, text), v: SIM_VERSION, seed, daily,
       score: b.result.score, taps: b.record.taps, revives: b.record.revives, name: `Piloto-${String(1000 + (i % 9000))}`,
       region: 'ES', ticks: b.result.ticks, fingerprint: runFingerprint(seed, b.record.taps.length, text), dailyBoard: true,
     }));
@@ -60,7 +63,7 @@ export async function storageFigures(url: string, schema?: string, n = STORED_RU
     let bytes: (table: string) => Promise<{ all: number; indexes: number }>;
     if (s.engine === 'pg') {
       await sql`vacuum analyze runs`.execute(db);
-      await sql`vacuum analyze run_owner`.execute(db);
+      for (const t of ['run_owner', 'run_shapes', 'shape_keys']) await sql`vacuum analyze ${sql.table(t)}`.execute(db);
       bytes = async (table) => {
         const row = (await sql<{ all: string; indexes: string }>`select pg_total_relation_size(${table}::regclass) as all,
           pg_indexes_size(${table}::regclass) as indexes`.execute(db)).rows[0];
@@ -76,8 +79,9 @@ export async function storageFigures(url: string, schema?: string, n = STORED_RU
       lists = Number((await sql<{ n: number }>`select sum(coalesce(length(moves), 0) + length(taps) + length(revives)) as n from runs`.execute(db)).rows[0]?.n);
     }
     const runs = await bytes('runs');
-    const owners = await bytes('run_owner');
-    return { runs: count, perRun: runs.all / count, indexes: runs.indexes / count, owners: owners.all / count, lists: lists / count };
+    let owners = 0;
+    for (const t of ['run_owner', 'run_shapes', 'shape_keys']) owners += (await bytes(t)).all;
+    return { runs: count, perRun: runs.all / count, indexes: runs.indexes / count, owners: owners / count, lists: lists / count };
   } finally {
     await s.close();
   }

@@ -11,6 +11,7 @@ import { createThrottleRepo } from './throttle.ts';
 import { createRankRepo } from './rank.ts';
 import { createMetaRepo } from './meta.ts';
 import { createUpkeepRepo } from './upkeep.ts';
+import { createModerationRepo } from '../moderation/store.ts';
 import { pepperCheck } from '../security.ts';
 
 /**
@@ -58,6 +59,7 @@ export async function openStore(url: string, opts: OpenOptions = {}) {
     rank: createRankRepo(database),
     meta: createMetaRepo(database),
     upkeep: createUpkeepRepo(database),
+    moderation: createModerationRepo(database),
     close: () => database.close(),
   };
 }

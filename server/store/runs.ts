@@ -32,6 +32,8 @@ export interface NewRun extends ScoredRun {
   dailyBoard?: boolean;
   /** where it came from, kept with a copy for the operator */
   address?: string | null;
+  /** why the run is held for review (stored, on no board); null or absent: ranked */
+  hold?: string | null;
 }
 
 export type StoreAnswer = { kind: 'stored'; id: number } | { kind: 'duplicate'; id: number } | { kind: 'rate_limited' }
@@ -115,6 +117,8 @@ export function createRunsRepo(d: Database) {
       .doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at') }))
       .where('submit_gate.last_at', '<=', p.before))
     .returning('last_at').compile());
+  const qHold = prepared(['id', 'flags'] as const, (p) => db.updateTable('runs').set({ review: sql.lit('held'), flags: p.flags })
+    .where('id', '=', p.id).compile());
   const qUnstore = prepared(['id'] as const, (p) => db.deleteFrom('runs').where('id', '=', p.id).compile());
   const qOwn = prepared(['fingerprint', 'clientId', 'runId', 'at'] as const, (p) => db.insertInto('run_owner')
     .values({ fingerprint: p.fingerprint, client_id: p.clientId, run_id: p.runId, created_at: p.at })
@@ -211,6 +215,10 @@ export function createRunsRepo(d: Database) {
     const look = run.name === null ? null : lookOf(run.name);
     const ins = await placeRunStatements(trx, run, look);
     if (ins.kind !== 'placed') return [ins, false];
+    if (run.hold != null) {
+      await qHold(trx, { id: ins.id, flags: run.hold });
+      return [{ kind: 'stored', id: ins.id }, false];
+    }
     const { handleFold, posing } = ins;
     // a name that passes for another player's handle is shown as the anonymous name and never matches it
     const b = {
@@ -225,12 +233,12 @@ export function createRunsRepo(d: Database) {
 
   // PostgreSQL: the same steps for every run of a batch in one statement (see the migration that made the
   // function), in the order of their client ids, the order every batch takes its row locks in
-  const placeNames = ['clientId', 'key', 'v', 'seed', 'daily', 'score', 'moves', 'name', 'region', 'ticks', 'look', 'fingerprint', 'address', 'board'] as const;
+  const placeNames = ['clientId', 'key', 'v', 'seed', 'daily', 'score', 'moves', 'name', 'region', 'ticks', 'look', 'fingerprint', 'address', 'board', 'hold'] as const;
   type PlaceName = (typeof placeNames)[number];
   const qPlaceMany = prepared(placeNames, (p) => sql<{ o_kind: string; o_id: number | null; o_changed: boolean }>`select o_kind, o_id, o_changed
     from ql_place_runs(${p.clientId}::text[], ${p.key}::text[], ${p.v}::integer[], ${p.seed}::bigint[], ${p.daily}::integer[],
       ${p.score}::integer[], ${p.moves}::bytea[], ${p.name}::text[], ${p.region}::text[], ${p.ticks}::integer[],
-      ${p.look}::text[], ${p.fingerprint}::text[], ${p.address}::text[], ${p.board}::integer[], ${sql.lit(SUBMIT_GAP_MS)})
+      ${p.look}::text[], ${p.fingerprint}::text[], ${p.address}::text[], ${p.board}::integer[], ${p.hold}::text[], ${sql.lit(SUBMIT_GAP_MS)})
     with ordinality as x(o_kind, o_id, o_changed, n) order by n`.compile(db));
   async function placeMany(q: Kysely<DB>, runs: readonly NewRun[]): Promise<Stored[]> {
     const order = runs.map((_, i) => i).sort((a, b) => {
@@ -245,7 +253,7 @@ export function createRunsRepo(d: Database) {
         clientId: run.clientId, key: runKey(run.clientId, run.recordHash), v: run.v, seed: run.seed, daily: run.daily ? 1 : 0, score: run.score,
         moves: encodeMoves(run.taps, run.revives), name: run.name, region: run.region, ticks: run.ticks,
         look: run.name === null ? null : lookOf(run.name), fingerprint: run.fingerprint ?? null, address: run.address ?? null,
-        board: run.dailyBoard === false ? 0 : 1,
+        board: run.dailyBoard === false ? 0 : 1, hold: run.hold ?? null,
       };
       for (const n of placeNames) cols[n].push(row[n]);
     }

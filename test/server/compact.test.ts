@@ -42,7 +42,7 @@ eachDatabase((engine) => {
     }
     // the schema as the release before kept it, with runs in its form: lists as JSON, the full hash
     const old = openDatabase(url, schema !== undefined ? { schema } : {});
-    await migrate(old.db, old.engine, schema, '0006_place_runs');
+    await migrate(old.db, old.engine, schema, '0010_board_trust');
     const rows = bots.map((b, i) => ({
       client_id: client(i), record_hash: hashOf(b), v: SIM_VERSION, seed: b.record.seed, daily: 0, score: b.result.score,
       taps: JSON.stringify(b.record.taps), revives: JSON.stringify(b.record.revives), name: 'Antes', region: 'ES', ticks: b.result.ticks, created_at: 1000 + i,
@@ -90,7 +90,7 @@ eachDatabase((engine) => {
       const call = () => sql<{ o_kind: string; o_id: number }>`select o_kind, o_id from ql_place_runs(${[c]}::text[], ${[hash]}::text[],
         ${[SIM_VERSION]}::integer[], ${[b.record.seed]}::bigint[], ${[0]}::integer[], ${[b.result.score]}::integer[], ${[text.taps]}::text[],
         ${[text.revives]}::text[], ${['Viejo']}::text[], ${['ES']}::text[], ${[b.result.ticks]}::integer[], ${['viejo']}::text[],
-        ${[runFingerprint(b.record.seed, b.record.taps.length, text)]}::text[], ${[null]}::text[], ${[1]}::integer[], 8000)`.execute(store.database.db);
+        ${[runFingerprint(b.record.seed, b.record.taps.length, text)]}::text[], ${[null]}::text[], ${[1]}::integer[], ${[null]}::text[], 8000)`.execute(store.database.db);
       const first = (await call()).rows[0];
       expect(first?.o_kind).toBe('stored');
       expect((await call()).rows[0]).toEqual({ o_kind: 'duplicate', o_id: first?.o_id });

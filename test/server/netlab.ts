@@ -66,6 +66,8 @@ export interface Lab {
   /** starts the server host of a slot (1-based) and resolves once it listens */
   startHost: (slot: number) => Promise<LabHost>;
   kill: (slot: number) => Promise<void>;
+  /** SIGTERM, as a planned stop sends it; resolves once the host has exited */
+  stop: (slot: number) => Promise<void>;
   /** process ids of the balancer and of the database's postmaster (its backends are its children) */
   pids: { balancer: number | undefined; database: number | undefined };
   /** HAProxy's view of each server: "UP", "DOWN", … */
@@ -307,16 +309,19 @@ export async function startLab(opts: LabOptions): Promise<Lab> {
       return host;
     }
 
+    async function end(slot: number, signal: NodeJS.Signals): Promise<void> {
+      const h = hosts.get(slot);
+      if (h === undefined) return;
+      h.child.kill(signal);
+      await h.exited;
+      hosts.delete(slot);
+    }
+
     return {
       url: `http://127.0.0.1:${lbPort}`, pgUrl, gateway, hosts, startHost, states, close,
       pids: { balancer: lb.pid, database: pgChild.pid },
-      async kill(slot) {
-        const h = hosts.get(slot);
-        if (h === undefined) return;
-        h.child.kill('SIGKILL');
-        await h.exited;
-        hosts.delete(slot);
-      },
+      kill: (slot) => end(slot, 'SIGKILL'),
+      stop: (slot) => end(slot, 'SIGTERM'),
     };
   } catch (e) {
     await close();
