@@ -106,6 +106,32 @@ if (missing !== null && process.env.CI !== 'true') {
       await lab?.close();
     });
 
+    it('turns a source away at the edge past its request rate, on the other balancer too', async () => {
+      const from = '127.4.0.1';
+      const agent = new Agent({ keepAlive: true, maxSockets: 8, localAddress: from });
+      const statuses: number[] = [];
+      try {
+        // the README's limit is 1 000 requests in 10 s; 1 100 cheap ones, 8 at a time
+        for (let i = 0; i < 1100; i += 8) {
+          statuses.push(...await Promise.all(Array.from({ length: 8 }, async () => (await call(lab, 'GET', '/healthz', '', undefined, {}, agent)).status)));
+        }
+      } finally {
+        agent.destroy();
+      }
+      expect(statuses.slice(0, 900).every((st) => st === 200)).toBe(true);
+      expect(statuses.slice(-50).every((st) => st === 429)).toBe(true);
+      // the second balancer got the source's count from its peer
+      await expect.poll(async () => /key=::ffff:127\.4\.0\.1 .*http_req_rate\(10000\)=(\d+)/.exec(await lab.admin(1, 'show table per_source'))?.[1])
+        .toMatch(/^1\d{3}$/);
+      const other = await new Promise<number>((resolve, reject) => {
+        request(`${lab.balancerUrls[1] ?? ''}/healthz`, { localAddress: from, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject).end();
+      });
+      expect(other).toBe(429);
+    });
+
     it('stores each honest run once, whichever host gets the retry', async () => {
       const clients = Array.from({ length: 18 }, () => newClient());
       // the first send and a retry (as after a lost answer) at the same moment
