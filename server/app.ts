@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { Store } from './store/index.ts';
 import type { Verifier } from './verify/pool.ts';
 import restRoutes, { sendPgrst } from './routes/rest.ts';
-import submitRoutes from './routes/submit.ts';
+import submitRoutes, { recentDailySeeds } from './routes/submit.ts';
 import socialRoutes from './routes/social.ts';
 import { safeEqual } from './security.ts';
 import healthRoutes, { cannotWrite } from './routes/health.ts';
@@ -156,6 +156,8 @@ function guardServer(server: Server, slow: SlowClientLimits, trustProxy: AppOpti
     return byHops || proxy(addr) ? null : keyOf(addr);
   });
 }
+
+const UPKEEP_EVERY_MS = 3_600_000;
 
 const lifecycles = new WeakMap<FastifyInstance, Lifecycle>();
 
@@ -311,6 +313,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     pins = own;
   }
   socialRoutes(app, { store: o.store, verifier, pepper: o.pepper, budgets, pins, onPlayer, onPinFailure: metrics.pinFailure });
+  // hourly, on every host: deleting what another host deleted already costs nothing
+  const upkeep = setInterval(() => {
+    o.store.upkeep.prune([...recentDailySeeds(now())]).catch((e: unknown) => app.log.warn({ err: e }, 'upkeep failed'));
+  }, UPKEEP_EVERY_MS).unref();
+  app.addHook('onClose', () => clearInterval(upkeep));
   healthRoutes(app, {
     database: o.store.database, verifier, metrics, access: o.ops ?? { allow: ['127.0.0.1', '::1'], token: null }, life,
     sqliteFile: o.store.database.file ?? null, minFreeBytes: o.minFreeBytes ?? MIN_FREE_BYTES,

@@ -1,17 +1,21 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Times are milliseconds since the epoch from the database clock; booleans are 0/1 on both engines.
 
 export interface RunsTable {
   id: Generated<number>;
   client_id: string;
+  /** runKey of the player and the record's hash */
   record_hash: string;
   v: number;
   seed: number;
   daily: number;
   score: number;
+  /** JSON, in rows kept before `moves` (or by an older host); '' when `moves` holds the lists */
   taps: string;
   revives: string;
+  /** both lists, encoded (see moves.ts) */
+  moves: ColumnType<Buffer | null, Buffer | null | undefined, Buffer | null>;
   name: string | null;
   region: string | null;
   ticks: number;
