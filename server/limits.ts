@@ -39,8 +39,8 @@ export const LIMITS: Limits = {
   runsPerAddress: { burst: 60, perSec: 2 },
   // a challenge run sends its result and its submission together; short runs come back to back
   runsPerClient: { burst: 20, perSec: 1 / 3 },
-  // 200 players of one NAT in under two minutes; past 300 a day, one every 5 minutes
-  identitiesPerAddress: { burst: 100, perSec: 1 },
+  // 200 players of one NAT in under a minute; past 300 a day, one every 5 minutes
+  identitiesPerAddress: { burst: 150, perSec: 1 },
   identitiesPerAddressDay: { burst: 300, perSec: 1 / 300 },
   // the game pushes at most once every 15 s per device
   syncPerClient: { burst: 4, perSec: 1 / 15 },
