@@ -178,6 +178,13 @@ export interface ModerationLogTable {
   detail: string | null;
 }
 
+export interface BudgetWindowsTable {
+  key: string;
+  window: number;
+  n: number;
+  until: number;
+}
+
 export interface DB {
   runs: RunsTable;
   submit_gate: SubmitGateTable;
@@ -186,6 +193,7 @@ export interface DB {
   players: PlayersTable;
   devices: DevicesTable;
   handle_holds: HandleHoldsTable;
+  budget_windows: BudgetWindowsTable;
   friend_requests: FriendRequestsTable;
   challenges: ChallengesTable;
   throttle: ThrottleTable;
