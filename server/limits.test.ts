@@ -20,7 +20,7 @@ function memoryLedger(): Sharing['ledger'] {
 
 describe('one budget however many processes a sender reaches', () => {
   // 20 at once and 1 a second: 100 in 80 s from one bucket; 4 processes with buckets of their own gave 340
-  const limits: Limits = { ...LIMITS, runsPerAddress: { burst: 20, perSec: 1 } };
+  const limits: Limits = { ...LIMITS, submitsPerAddress: { burst: 20, perSec: 1 } };
   it.each([
     ['one process', 1, 1],
     ['four processes of one host', 4, 1],
@@ -34,7 +34,7 @@ describe('one budget however many processes a sender reaches', () => {
     for (let s = 0; s < 80; s++) {
       for (let i = 0; i < 10; i++) {
         t = s * 1000 + i * 100;
-        if (all[(s * 10 + i) % all.length]?.spend('runsPerAddress', '203.0.113.9') === true) admitted++;
+        if (all[(s * 10 + i) % all.length]?.spend('submitsPerAddress', '203.0.113.9') === true) admitted++;
       }
       await Promise.all(all.map((b) => b.sync()));
     }

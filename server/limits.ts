@@ -15,11 +15,10 @@ export interface BucketRule {
 export interface Limits {
   /** submissions by address before their bodies are read: what a flood can cost, a NAT's players included */
   submitsPerAddress: BucketRule;
-  /** runs of senders not registered before, by address (a registered player spends only its own budget) */
-  runsPerAddress: BucketRule;
   /** the same, by client id */
   runsPerClient: BucketRule;
-  /** new client ids first seen from an address: a class or a carrier NAT in minutes ... */
+  /** new client ids first seen from an address (a newcomer's runs cost its address nothing else): a class
+   * or a carrier NAT in minutes ... */
   identitiesPerAddress: BucketRule;
   /** ... a farm of thousands over days */
   identitiesPerAddressDay: BucketRule;
@@ -34,8 +33,6 @@ export interface Limits {
 export const LIMITS: Limits = {
   // 600 players behind one address sending a run every 30 s
   submitsPerAddress: { burst: 600, perSec: 20 },
-  // an honest device sends a run every 9 s at most; a few newcomers can share an address
-  runsPerAddress: { burst: 60, perSec: 2 },
   // a challenge run sends its result and its submission together; short runs come back to back
   runsPerClient: { burst: 20, perSec: 1 / 3 },
   // 200 players of one NAT in under a minute; past 300 a day, one every 5 minutes
