@@ -40,7 +40,7 @@ export const BAR = {
   gap: 11,
   muteGap: 6,
   labelFont: '600 10px system-ui,sans-serif',
-  labelH: 12,
+  labelH: 11,
   compactBelow: 300,
   compactGap: 4,
   compactBottom: 12,

@@ -20,7 +20,7 @@ export const UI_CSS = `
 button:focus-visible,a:focus-visible,[role="tab"]:focus-visible,[role="button"]:focus-visible{outline:3px solid ${FOCUS};outline-offset:2px}
 .ql-ov,.ql-menubar,.ql-menubar-left,.ql-toast{user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;
   -webkit-tap-highlight-color:transparent}
-.ql-ov{position:fixed;inset:0;display:none;overflow-x:hidden;overflow-y:auto;-webkit-overflow-scrolling:touch;
+.ql-ov{position:fixed;inset:0;display:none;overflow-wrap:break-word;overflow-x:hidden;overflow-y:auto;-webkit-overflow-scrolling:touch;
   overscroll-behavior:contain;background:${PANEL_BG};color:${INK};
   font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:0.875rem;line-height:1.4}
 .ql-ov.open{display:block}
@@ -141,6 +141,8 @@ body[data-qlstate="over"] .ql-toast{bottom:auto;top:calc(12px + env(safe-area-in
 .ql-menubar{margin-right:env(safe-area-inset-right,0px)}
 .ql-menubar-left{margin-left:env(safe-area-inset-left,0px)}
 .ql-sign .nm{overflow-wrap:anywhere}
+/* a word breaks only where it cannot fit whole: a handle of 16 wide letters on a phone at 200 % */
+.ql-rk-row .nm,.ql-ch .who{min-width:0;overflow-wrap:anywhere}
 `;
 
 export function installStyles(doc: Document): void {
