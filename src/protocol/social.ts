@@ -9,7 +9,7 @@ import type { Obj } from './guard.ts';
 
 export const SOCIAL_ACTIONS = [
   'claim', 'restore', 'sync', 'profile', 'friendRequest', 'friendRespond', 'friends', 'unfriend', 'search',
-  'create', 'get', 'inbox', 'sent', 'respond', 'result', 'discard', 'rank',
+  'create', 'get', 'inbox', 'sent', 'respond', 'result', 'discard', 'rank', 'report', 'review',
 ] as const;
 export type SocialAction = (typeof SOCIAL_ACTIONS)[number];
 
@@ -60,6 +60,10 @@ export interface SocialRequests {
   result: Identity & { id: string } & Omit<ChallengeRunFields, 'seed'>;
   discard: Identity & { id: string };
   rank: Identity & { board: RankBoard; seed?: number };
+  /** a board row or a profile's best, by its shown name and score */
+  report: Identity & { board: RankBoard; seed?: number; name: string; score: number };
+  /** the sender's own runs waiting for review */
+  review: Identity;
 }
 
 /** The fields of each request that are read by a rule (the identity and the run's lists have their own readers). */
@@ -82,6 +86,8 @@ export const SOCIAL_FIELDS = {
   result: { id: LOOKUP, v: SIM_VERSION_FIELD },
   discard: { id: LOOKUP },
   rank: { board: { type: 'text', re: /^(global|daily)$/ }, seed: { type: 'int', max: 0xffffffff } },
+  report: { board: { type: 'text', re: /^(global|daily)$/ }, seed: { type: 'int', max: 0xffffffff }, name: LOOKUP, score: { type: 'int', max: 2 ** 31 - 1 } },
+  review: {},
 } as const satisfies { [A in SocialAction]: { [F in keyof SocialRequests[A]]?: FieldRule } };
 
 // ---- answers ----
@@ -110,6 +116,8 @@ export const ANSWER_FIELDS = {
   result: { score: 'number', from_score: 'number', beaten: 'boolean' },
   discard: {},
   rank: {},
+  report: {},
+  review: { held: 'array' },
 } as const satisfies Record<SocialAction, Readonly<Record<string, Kind>>>;
 
 type TypeOf<K> = K extends 'text' | 'string' ? string : K extends 'number' ? number : K extends 'boolean' ? boolean
@@ -121,7 +129,10 @@ interface AnswerExtras {
   friendRespond: { status: 'accepted' | 'rejected' };
   create: { id: string };
   result: { to_best: number };
-  rank: { rank: number; score: number; capped: boolean } | { rank: null };
+  /** held: the player's best run on that board waiting for review, when it beats the ranked one */
+  rank: ({ rank: number; score: number; capped: boolean } | { rank: null }) & { held?: number };
+  /** each held run by seed and score */
+  review: { held: { seed: number; score: number }[] };
 }
 type Extra<A extends SocialAction> = A extends keyof AnswerExtras ? AnswerExtras[A] : unknown;
 
