@@ -5,7 +5,10 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../store/db.ts';
 import type { DB } from '../store/schema.ts';
 import { lookOf } from '../names.ts';
+import { runKey } from '../store/moves.ts';
 import { recentDailySeeds } from '../routes/submit.ts';
+import { storedMoves } from '../store/moves.ts';
+import { runText } from '../store/runs.ts';
 
 /** Shapes compared with a run at most: those sharing the most anchors with it. */
 export const CANDIDATES_MAX = 24;
@@ -135,7 +138,13 @@ export function createModerationRepo(d: Database) {
   }
 
   async function run(id: number) {
-    return db.selectFrom('runs').select(['id', 'client_id', 'seed', 'score', 'taps', 'revives', 'review', 'flags', 'ticks']).where('id', '=', id).executeTakeFirst();
+    const row = await db.selectFrom('runs').select(['id', 'client_id', 'seed', 'score', 'taps', 'revives', 'moves', 'review', 'flags', 'ticks'])
+      .where('id', '=', id).executeTakeFirst();
+    if (row === undefined) return undefined;
+    // the lists as JSON texts, whichever form the row keeps them in
+    const { moves, ...rest } = row;
+    const lists = storedMoves(row);
+    return { ...rest, ...(lists === null || moves === null ? {} : runText(lists.taps, lists.revives)) };
   }
 
   /** Approves or rejects one run; false when there is no such run. */
@@ -218,9 +227,10 @@ export function createModerationRepo(d: Database) {
   /** Of these record hashes, the ones the client has stored and that may be ranked. */
   async function verifiedRecords(clientId: string, hashes: string[]): Promise<Set<string>> {
     if (hashes.length === 0) return new Set();
-    const rows = await db.selectFrom('runs').select('record_hash').where('client_id', '=', clientId).where('record_hash', 'in', hashes)
+    const byKey = new Map(hashes.map((h) => [runKey(clientId, h), h]));
+    const rows = await db.selectFrom('runs').select('record_hash').where('client_id', '=', clientId).where('record_hash', 'in', [...byKey.keys()])
       .where((eb) => eb.or([eb('review', 'is', null), eb('review', '=', 'approved')])).execute();
-    return new Set(rows.map((r) => r.record_hash));
+    return new Set(rows.map((r) => byKey.get(r.record_hash) ?? ''));
   }
 
   async function counts(): Promise<ModerationCounts> {

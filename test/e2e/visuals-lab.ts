@@ -152,6 +152,7 @@ function paintScreen(sn: Scenario, setup: string, show = false): { boxes: Box[];
     },
     multOf,
     canRevive: () => true,
+    soundOn: () => true,
   };
   drawScreens(sc);
   for (const k of ['btnFree', 'btnDaily', 'btnRevive', 'btnRetry', 'btnMenu', 'btnReturn'] as const) {

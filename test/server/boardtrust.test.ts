@@ -195,8 +195,8 @@ eachDatabase((engine) => {
 
     it('a ban takes a player off the boards and keeps every run off, on a restored device too, until lifted', async () => {
       const cheat = await player('Trampa', '2468');
-      const first = Date.now();
       expect((await submit(playBot(622, { skill: 0.8, human: { player: 1 }, quitAt: 120 * 60 }).record, cheat)).statusCode).toBe(201);
+      const first = Date.now();
       expect(await names()).toContain('Trampa');
       expect(moderate('ban', cheat.client_id)).toContain('1 runs held');
       expect(await names(true)).not.toContain('Trampa');
