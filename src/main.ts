@@ -302,6 +302,9 @@ const shell = createShell({
       );
     },
     draw: () => renderer.draw(sceneNow(), fx, shell),
+    drawBetween: () => {
+      if (renderer.path === 'worker') renderer.draw(sceneNow(), fx, shell);
+    },
     clearTrail: () => renderer.clearTrail(),
   },
   frames: browserFrames(win),

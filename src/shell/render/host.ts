@@ -396,7 +396,6 @@ export function handoffHost<F>(s: HandoffSeams<F>): RenderHost<F> {
 export interface PainterScope<F> {
   onmessage: ((e: MessageEvent<ToPainter<F>>) => void) | null;
   postMessage(m: FromPainter): void;
-  requestAnimationFrame?: (cb: () => void) => number;
 }
 
 export interface PainterSeams<F> {
@@ -407,16 +406,31 @@ export interface PainterSeams<F> {
   overlay(c: CanvasRenderingContext2D, v: View, facts: F, sim: SimState | null): void;
   /** The effects' drawing over the worker's viewport and the frame's clock and motion setting. */
   effects(view: () => View, now: () => number, calm: () => boolean, boom: () => DrawerFields): Effects;
+  /** Runs `cb` after the messages already waiting for the worker; a timer when absent. */
+  afterQueued?: (cb: () => void) => void;
+}
+
+/** A worker's way to run something after the messages already queued for it: a message to itself goes
+ * behind them, where a timer may come first or much later. */
+export function afterQueuedMessages(): (cb: () => void) => void {
+  const ch = new MessageChannel();
+  const due: (() => void)[] = [];
+  ch.port2.onmessage = () => due.shift()?.();
+  return (cb) => {
+    due.push(cb);
+    ch.port1.postMessage(null);
+  };
 }
 
 /**
- * The worker's side: paints the latest frame posted, at most once per animation frame (a frame that
- * arrives before the last one was painted replaces it instead of queueing behind it).
+ * The worker's side: paints the latest frame posted as soon as the messages before it are read (frames
+ * that arrive meanwhile replace it instead of queueing behind it). Waiting for the worker's own animation
+ * frame instead held every picture back a frame.
  */
 export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void {
   let latest: PaintFrame<F> | null = null;
-  let pending = false;
   let frames = 0;
+  const later = p.afterQueued ?? ((cb: () => void) => void setTimeout(cb, 0));
   let paint: ((f: PaintFrame<F>) => void) | null = null;
   let probe: ((x: number, y: number) => number[]) | null = null;
   // reading one pixel makes the canvas raster its recorded drawing now, inside the time taken
@@ -424,25 +438,19 @@ export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void
   const times: FrameTime[] = [];
   let watched: ReturnType<typeof pixelWatch> | null = null;
   let resize: ((w: number, h: number, dpr: number, insets: SafeInsets) => void) | null = null;
-  const later = (cb: () => void): void => {
-    if (typeof scope.requestAnimationFrame === 'function') scope.requestAnimationFrame(cb);
-    else setTimeout(cb, 0);
-  };
   const paintLatest = (): void => {
-    pending = false;
     const f = latest;
     latest = null;
-    if (f && paint) {
-      const t0 = performance.now();
-      paint(f);
-      if (flush) {
-        flush();
-        times.push({ at: t0, ms: performance.now() - t0 });
-        watched?.frame(epochNow());
-      }
-      frames++;
-      if (frames === 1) scope.postMessage({ kind: 'painted' });
+    if (!f || !paint) return;
+    const t0 = performance.now();
+    paint(f);
+    if (flush) {
+      flush();
+      times.push({ at: t0, ms: performance.now() - t0 });
+      watched?.frame(epochNow());
     }
+    frames++;
+    if (frames === 1) scope.postMessage({ kind: 'painted' });
   };
   scope.onmessage = (e) => {
     const m = e.data;
@@ -496,10 +504,9 @@ export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void
     } else if (m.kind === 'watch') {
       watched?.set(m.pts);
     } else if (m.kind === 'frame') {
+      const waiting = latest !== null;
       latest = m.frame;
-      if (pending) return;
-      pending = true;
-      later(paintLatest);
+      if (!waiting) later(paintLatest);
     } else {
       const rgba = probe ? probe(m.x, m.y) : [];
       scope.postMessage({ kind: 'probe', id: m.id, probe: { path: 'worker', frames, rgba, ...(flush ? { times } : {}), ...(watched ? { seen: watched.seen } : {}) } });
