@@ -5,9 +5,12 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Fasti
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomUUID } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { guardConnections } from './connections.ts';
+import type { ConnectionLimits } from './connections.ts';
+import { addressKeyer, matcherOf, plainIp } from './address.ts';
 import { join } from 'node:path';
 import type { Store } from './store/index.ts';
 import type { Verifier } from './verify/pool.ts';
@@ -15,13 +18,15 @@ import restRoutes, { sendPgrst } from './routes/rest.ts';
 import submitRoutes from './routes/submit.ts';
 import socialRoutes from './routes/social.ts';
 import { safeEqual } from './security.ts';
-import healthRoutes from './routes/health.ts';
-import type { OpsAccess } from './routes/health.ts';
+import healthRoutes, { cannotWrite } from './routes/health.ts';
+import type { Lifecycle, OpsAccess } from './routes/health.ts';
 import { installMetrics } from './metrics.ts';
 import { createPinPool } from './security.ts';
 import type { PinPool } from './security.ts';
 import { createBudgets, LIMITS } from './limits.ts';
 import type { Limits } from './limits.ts';
+import { createHoldPolicy, HOLD_RULES } from './moderation/hold.ts';
+import type { HoldRules } from './moderation/hold.ts';
 import { JSON_DEPTH_MAX, jsonDepthWithin } from '../src/protocol/guard.ts';
 import { TOKEN_HEADER } from '../src/protocol/wire.ts';
 
@@ -47,31 +52,50 @@ export interface AppOptions {
   /** budgets per sender; the defaults unless a test shrinks them */
   limits?: Limits;
   slow?: Partial<SlowClientLimits>;
+  /** which verified runs wait for review; the defaults unless given */
+  hold?: HoldRules;
+  /** SQLite: bytes that must stay free on the database's disk for the host to be ready */
+  minFreeBytes?: number;
+  /** the bits of an IPv6 address that name one sender (64 unless told) */
+  ipv6Prefix?: number;
+  /** log lines name the client by its address, or by a hash of it keyed from the pepper */
+  logAddress?: 'plain' | 'hash';
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** who a budget or a share counts: the client's address, an IPv6 one as its network */
+    readonly sender: string;
+  }
 }
 
 /** What a slow or greedy connection may hold. */
-export interface SlowClientLimits {
+export interface SlowClientLimits extends ConnectionLimits {
   /** the request line and headers */
   headersTimeoutMs: number;
   /** the whole request, body included (a body trickled in is cut off here) */
   requestTimeoutMs: number;
   /** an idle kept-alive connection */
   keepAliveTimeoutMs: number;
-  /** open connections from one address (off behind a proxy known only by its hop count) */
-  connectionsPerAddress: number;
-  /** bytes of bodies being read at once, in all and from one address */
-  bodyBytes: number;
-  bodyBytesPerAddress: number;
 }
 
 export const SLOW_CLIENTS: SlowClientLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  firstRequestMs: 4_000,
   connectionsPerAddress: 64,
+  connectionsPerPlayer: 2,
+  connectionsPerAddressMax: 1024,
+  connectionsMax: 10_000,
   bodyBytes: 64 * 1024 * 1024,
   bodyBytesPerAddress: 4 * 1024 * 1024,
+  // a phone on a poor 2G link still sends several times this
+  bodyMinBytesPerSec: 2048,
 };
+
+/** Room a SQLite host keeps on its disk before it goes not-ready: a few minutes of runs at full rate. */
+export const MIN_FREE_BYTES = 64 * 2 ** 20;
 
 const API = /^\/(rest|functions)\/v1\//;
 
@@ -114,34 +138,37 @@ function isDatabaseError(e: unknown): boolean {
 }
 
 /**
- * Every timeout of the HTTP server, enforced by its connection checker within a second, and a cap on the
- * connections one address holds open. Proxies named by address are exempt from the cap; behind proxies
- * known only by their hop count every connection comes from a proxy, so there the proxy must cap.
+ * Every timeout of the HTTP server, enforced by its connection checker within a second, and the shares of
+ * connections and body memory (./connections.ts). Proxies named by address are many senders, never capped
+ * as one; behind proxies known only by their hop count every connection comes from a proxy, so there the
+ * proxy must cap.
  */
-function guardServer(server: Server, slow: SlowClientLimits, trustProxy: AppOptions['trustProxy']): void {
+function guardServer(server: Server, slow: SlowClientLimits, trustProxy: AppOptions['trustProxy'], keyOf: (ip: string) => string) {
   server.headersTimeout = slow.headersTimeoutMs;
   server.requestTimeout = slow.requestTimeoutMs;
   server.keepAliveTimeout = slow.keepAliveTimeoutMs;
   // read when the server starts listening; Node's default of 30 s would double the time a trickle is let be
   (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = Math.min(1000, slow.headersTimeoutMs);
-  if (typeof trustProxy === 'number') return;
-  const proxies = new Set(trustProxy === false ? [] : trustProxy);
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const addr = socket.remoteAddress ?? '';
-    if (proxies.has(addr)) return;
-    const n = (open.get(addr) ?? 0) + 1;
-    if (n > slow.connectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(addr, n);
-    socket.once('close', () => {
-      const left = (open.get(addr) ?? 1) - 1;
-      if (left <= 0) open.delete(addr);
-      else open.set(addr, left);
-    });
+  const proxy = matcherOf(trustProxy === false || typeof trustProxy === 'number' ? [] : trustProxy);
+  const byHops = typeof trustProxy === 'number';
+  return guardConnections(server, slow, (socket: Socket) => {
+    const addr = plainIp(socket.remoteAddress ?? '');
+    return byHops || proxy(addr) ? null : keyOf(addr);
   });
+}
+
+const lifecycles = new WeakMap<FastifyInstance, Lifecycle>();
+
+/**
+ * Goes not-ready and keeps serving for `ms`, the time the balancer takes to notice: a request it sends
+ * meanwhile is answered, not shed. Answers say `connection: close`, so kept-alive clients come back through
+ * the balancer. Then the caller closes the app.
+ */
+export async function drainApp(app: FastifyInstance, ms: number): Promise<void> {
+  const life = lifecycles.get(app);
+  if (life === undefined || ms <= 0) return;
+  life.draining = true;
+  await new Promise((r) => setTimeout(r, ms));
 }
 
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
@@ -161,36 +188,39 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // in x-request-id so a player's report finds its log line
     genReqId: () => randomUUID(),
   });
-  const metrics = installMetrics(app, { verifier: o.verifier, database: o.store.database });
+  const metrics = installMetrics(app, {
+    verifier: o.verifier, database: o.store.database,
+    // a key of its own, so that a hash in a log says nothing about the pepper
+    logAddress: o.logAddress === 'hash' ? { mode: 'hash', key: createHmac('sha256', o.pepper).update('log address').digest() } : { mode: 'plain' },
+  });
   const verifier = metrics.verifier;
-  guardServer(app.server, slow, o.trustProxy);
+  const keyOf = addressKeyer(o.ipv6Prefix ?? 64, o.trustProxy === false || typeof o.trustProxy === 'number' ? [] : o.trustProxy);
+  // the sender a budget or a share counts: the client's address as a network (./address.ts)
+  app.decorateRequest('sender', { getter(this: FastifyRequest) { return keyOf(this.ip); } });
+  const guard = guardServer(app.server, slow, o.trustProxy, keyOf);
+  app.addHook('onClose', () => guard.stop());
   const now = o.now ?? Date.now;
   const anyOrigin = o.corsOrigins.includes('*');
   const budgets = createBudgets(o.limits ?? LIMITS);
+  const life: Lifecycle = { draining: false, writeFailedAt: -Infinity };
+  lifecycles.set(app, life);
+  app.addHook('onSend', async (_req, reply) => {
+    if (life.draining) reply.header('connection', 'close');
+  });
 
   // Bodies are read into memory whole; room for one is reserved from a shared allowance (by its declared
   // length, or the route's limit when it declares none) before a byte of it is read, and given back when
   // the answer is done. Connections holding bodies half-sent therefore hold a bounded amount in all.
-  let bodyBytes = 0;
-  const bodyBytesOf = new Map<string, number>();
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'POST' && req.method !== 'PUT' && req.method !== 'PATCH') return;
     const limit = req.routeOptions.bodyLimit ?? 16 * 1024;
     const declared = Number(req.headers['content-length']);
     const size = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit + 1) : limit;
-    const mine = bodyBytesOf.get(req.ip) ?? 0;
-    if (bodyBytes + size > slow.bodyBytes || mine + size > slow.bodyBytesPerAddress) {
+    const release = guard.reserveBody(req.sender, size, req.raw);
+    if (release === null) {
       return reply.code(503).header('connection', 'close').send(errorBody(req, 503, 'too many bodies in flight'));
     }
-    bodyBytes += size;
-    bodyBytesOf.set(req.ip, mine + size);
-    const ip = req.ip;
-    reply.raw.once('close', () => {
-      bodyBytes -= size;
-      const left = (bodyBytesOf.get(ip) ?? size) - size;
-      if (left <= 0) bodyBytesOf.delete(ip);
-      else bodyBytesOf.set(ip, left);
-    });
+    reply.raw.once('close', release);
   });
 
   // The usual parser, after a look at the nesting: deeper than any body the game sends is a 400.
@@ -231,6 +261,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     if (status >= 500) {
       req.log.error({ err: e }, 'request failed');
       if (isDatabaseError(e)) metrics.dbError();
+      if (cannotWrite(e.code)) life.writeFailedAt = Date.now();
       return reply.code(500).send(errorBody(req, 500, 'internal error'));
     }
     // Too large, wrong content type, broken JSON: all "never storable", which the outbox drops.
@@ -253,15 +284,19 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.options('/functions/*', preflight);
 
   restRoutes(app, { store: o.store, cacheMs: o.boardCacheMs });
-  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now });
+  const hold = createHoldPolicy(o.store.moderation, o.hold ?? HOLD_RULES);
+  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now, onPlayer: guard.notePlayer, hold });
   let pins = o.pins;
   if (pins === undefined) {
     const own = createPinPool(o.pepper);
     app.addHook('onClose', () => own.close());
     pins = own;
   }
-  socialRoutes(app, { store: o.store, verifier, pepper: o.pepper, budgets, pins });
-  healthRoutes(app, { database: o.store.database, verifier, metrics, access: o.ops ?? { allow: ['127.0.0.1', '::1'], token: null } });
+  socialRoutes(app, { store: o.store, verifier, pepper: o.pepper, budgets, pins, onPlayer: guard.notePlayer });
+  healthRoutes(app, {
+    database: o.store.database, verifier, metrics, access: o.ops ?? { allow: ['127.0.0.1', '::1'], token: null }, life,
+    sqliteFile: o.store.database.file ?? null, minFreeBytes: o.minFreeBytes ?? MIN_FREE_BYTES,
+  });
 
   app.get('/config.js', (_req, reply) => reply
     .type('text/javascript; charset=utf-8')

@@ -5,6 +5,7 @@ import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, 
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
+import type { HoldRules } from './moderation/hold.ts';
 
 export interface Config {
   port: number;
@@ -43,6 +44,16 @@ export interface Config {
   /** request timeout (the whole request, a trickled body included) and connections per address */
   requestTimeoutMs: number;
   connectionsPerAddress: number;
+  /** which verified runs wait for review (QL_HOLD_MINUTES, QL_HOLD_TOP, QL_HOLD_EDGE) */
+  hold: HoldRules;
+  /** after going not-ready on SIGTERM, how long a host keeps serving: the balancer's time to notice */
+  drainMs: number;
+  /** SQLite: free space the database's disk keeps for the host to stay ready */
+  minFreeBytes: number;
+  /** how log lines name the client */
+  logAddress: 'plain' | 'hash';
+  /** the leading bits of an IPv6 address that one sender is counted by */
+  ipv6Prefix: number;
 }
 
 /** The data folder, made if missing, owner-only and writable; else an error naming it. */
@@ -161,6 +172,18 @@ export function storeUrl(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd
   return databaseUrl(env, resolve(cwd, env.QL_DATA_DIR ?? 'data'));
 }
 
+/** Each ceiling of the review hold; 0 turns it off. */
+function holdRules(env: NodeJS.ProcessEnv): HoldRules {
+  const edge = env.QL_HOLD_EDGE ?? '';
+  const share = edge.trim() === '' ? 0.5 : Number(edge);
+  if (!(share >= 0 && share <= 1)) refuse('QL_HOLD_EDGE', edge, 'a share from 0 (off) to 1');
+  return {
+    longTicks: wholeNumber(env, 'QL_HOLD_MINUTES', 5, 0, 30) * 60 * 120,
+    top: wholeNumber(env, 'QL_HOLD_TOP', 10, 0, 10_000),
+    edgeShare: share === 0 ? Infinity : share,
+  };
+}
+
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
@@ -235,12 +258,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   }
   let processes = procText === 'auto' ? 0 : Number(procText);
   const url = databaseUrl(env, dataDir);
+  // a pepper given means hosts that share it; a key generated here would be one the other hosts refuse
+  if (/^postgres(ql)?:\/\//i.test(url) && generated.includes('QL_ANON_KEY') && !generated.includes('QL_PEPPER')) {
+    throw new Error('QL_ANON_KEY is not set but QL_PEPPER is: hosts sharing a PostgreSQL database must all be given the same QL_ANON_KEY (from data/secrets.json when moving from one machine)');
+  }
   // each process would hold a database of its own
   if (/^(sqlite:(\/\/)?)?:memory:$/i.test(url)) {
     if (processes > 1) refuse('QL_PROCESSES', String(processes), '1 with a database in memory');
     processes = 1;
   }
   const procs = processes > 0 ? Math.min(processes, verifyThreads) : processesFor(verifyThreads);
+  const trustProxy = trustProxyOf(env.QL_TRUST_PROXY);
   return {
     port,
     host,
@@ -253,7 +281,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     distDir: resolve(cwd, env.QL_DIST_DIR ?? 'dist'),
     verifyThreads,
     verifyQueue: wholeNumber(env, 'QL_VERIFY_QUEUE', verifyThreads * 16, 1, 1_000_000),
-    trustProxy: trustProxyOf(env.QL_TRUST_PROXY),
+    trustProxy,
     boardCacheMs: wholeNumber(env, 'QL_BOARD_CACHE_MS', 1000, 0, 3_600_000),
     processes: procs,
     poolPerProcess: Math.max(MIN_POOL, Math.ceil(wholeNumber(env, 'QL_DB_CONNECTIONS', procs > 1 ? 32 : 16, 1, 10_000) / procs)),
@@ -267,5 +295,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     budgetScale: positiveNumber(env, 'QL_BUDGET_SCALE', 1),
     requestTimeoutMs: wholeNumber(env, 'QL_REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
     connectionsPerAddress: wholeNumber(env, 'QL_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    hold: holdRules(env),
+    // behind a balancer, the two failed checks a second apart of the README's configuration, and a margin
+    drainMs: wholeNumber(env, 'QL_DRAIN_MS', trustProxy === false ? 0 : 3000, 0, 120_000),
+    minFreeBytes: wholeNumber(env, 'QL_MIN_FREE_MB', 64, 0, 1_000_000) * 2 ** 20,
+    logAddress: oneOf(env, 'QL_LOG_ADDRESS', 'plain', ['plain', 'hash']) as 'plain' | 'hash',
+    ipv6Prefix: wholeNumber(env, 'QL_IPV6_PREFIX', 64, 32, 128),
   };
 }

@@ -9,6 +9,8 @@ export interface IdentityDeps {
   players: Pick<Store['players'], 'authenticate'>;
   pepper: string;
   budgets: Pick<Budgets, 'spend'>;
+  /** told of every sender and the player it was authenticated as */
+  onPlayer?: (sender: string, clientId: string) => void;
 }
 
 /**
@@ -17,12 +19,16 @@ export interface IdentityDeps {
  * own, with the token's hash from `hash`.
  */
 export function identityCheck(deps: IdentityDeps) {
-  const mayRegister = (ip: string) => () => deps.budgets.spend('identitiesPerAddress', ip);
+  const mayRegister = (ip: string) => () => deps.budgets.spend('identitiesPerAddress', ip) && deps.budgets.spend('identitiesPerAddressDay', ip);
+  const noted = (clientId: string, ip: string) => (a: AuthAnswer): AuthAnswer => {
+    if (a === 'ok') deps.onPlayer?.(ip, clientId);
+    return a;
+  };
   const check = (clientId: string, token: string, ip: string): Promise<AuthAnswer> =>
-    deps.players.authenticate(clientId, tokenHash(deps.pepper, token), mayRegister(ip));
+    deps.players.authenticate(clientId, tokenHash(deps.pepper, token), mayRegister(ip)).then(noted(clientId, ip));
   return Object.assign(check, {
     hash: (token: string) => tokenHash(deps.pepper, token),
     hashed: (clientId: string, hash: string, ip: string, seen: Credentials): Promise<AuthAnswer> =>
-      deps.players.authenticate(clientId, hash, mayRegister(ip), seen),
+      deps.players.authenticate(clientId, hash, mayRegister(ip), seen).then(noted(clientId, ip)),
   });
 }

@@ -14,14 +14,17 @@ export interface BucketRule {
 
 /** The budgets; the server takes these unless told otherwise (tests shrink them). */
 export interface Limits {
-  /** submissions, challenge runs and results, by address */
+  /** submissions by address before their bodies are read: what a flood can cost, a NAT's players included */
+  submitsPerAddress: BucketRule;
+  /** runs of senders not registered before, by address (a registered player spends only its own budget) */
   runsPerAddress: BucketRule;
   /** the same, by client id */
   runsPerClient: BucketRule;
-  /** new client ids first seen from an address */
+  /** new client ids first seen from an address: a class or a carrier NAT in minutes ... */
   identitiesPerAddress: BucketRule;
+  /** ... a farm of thousands over days */
+  identitiesPerAddressDay: BucketRule;
   /** cloud progress uploads */
-  syncPerAddress: BucketRule;
   syncPerClient: BucketRule;
   /** friend requests and challenges sent, by sender */
   invitesPerClient: BucketRule;
@@ -30,13 +33,16 @@ export interface Limits {
 }
 
 export const LIMITS: Limits = {
-  // an honest device sends a run every 9 s at most; a few devices can share an address
+  // 600 players behind one address sending a run every 30 s
+  submitsPerAddress: { burst: 600, perSec: 20 },
+  // an honest device sends a run every 9 s at most; a few newcomers can share an address
   runsPerAddress: { burst: 60, perSec: 2 },
   // a challenge run sends its result and its submission together; short runs come back to back
   runsPerClient: { burst: 20, perSec: 1 / 3 },
-  identitiesPerAddress: { burst: 30, perSec: 1 / 60 },
+  // 200 players of one NAT in under two minutes; past 300 a day, one every 5 minutes
+  identitiesPerAddress: { burst: 100, perSec: 1 },
+  identitiesPerAddressDay: { burst: 300, perSec: 1 / 300 },
   // the game pushes at most once every 15 s per device
-  syncPerAddress: { burst: 40, perSec: 1 / 3 },
   syncPerClient: { burst: 4, perSec: 1 / 15 },
   invitesPerClient: { burst: 20, perSec: 1 / 30 },
   pinPerAddress: { burst: 10, perSec: 1 / 10 },

@@ -11,7 +11,8 @@ import type { Config } from './config.ts';
 import { checkPepper, openStore } from './store/index.ts';
 import { isPostgresUrl } from './store/db.ts';
 import { createVerifier } from './verify/pool.ts';
-import { buildApp } from './app.ts';
+import { SLOW_CLIENTS, buildApp, drainApp } from './app.ts';
+import { connectionsFor, raiseOpenFiles } from './descriptors.ts';
 import { LIMITS, scaleLimits } from './limits.ts';
 import { gatherHostMetrics } from './metrics.ts';
 
@@ -72,12 +73,25 @@ async function instance(cfg: Config, threads: number, print: boolean) {
     store,
     verifier,
     limits: scaleLimits(LIMITS, cfg.budgetScale),
-    slow: { requestTimeoutMs: cfg.requestTimeoutMs, connectionsPerAddress: cfg.connectionsPerAddress },
+    slow: {
+      requestTimeoutMs: cfg.requestTimeoutMs,
+      connectionsPerAddress: cfg.connectionsPerAddress,
+      connectionsMax: connectionsFor(raiseOpenFiles(), SLOW_CLIENTS.connectionsMax),
+    },
+    ipv6Prefix: cfg.ipv6Prefix,
+    minFreeBytes: cfg.minFreeBytes,
+    logAddress: cfg.logAddress,
+    hold: cfg.hold,
   });
   reportPoolError = (e) => app.log.error({ err: e }, 'database connection failed');
 
-  closeWithGrace({ delay: 10_000 }, async ({ err }) => {
+  closeWithGrace({ delay: cfg.drainMs + 10_000 }, async ({ err, signal }) => {
     if (err !== undefined) app.log.error({ err }, 'shutting down after an error');
+    // a signal is a planned stop: the balancer is given time to send elsewhere; an error is not waited on
+    else if (signal !== undefined) {
+      app.log.info({ signal, drainMs: cfg.drainMs }, 'draining');
+      await drainApp(app, cfg.drainMs);
+    }
     await app.close();
     await verifier.close();
     await store.close();
@@ -123,7 +137,7 @@ async function primary(cfg: Config) {
   for (let i = 0; i < cfg.processes; i++) {
     fork(Math.max(1, Math.floor(cfg.verifyThreads / cfg.processes) + (i < cfg.verifyThreads % cfg.processes ? 1 : 0)));
   }
-  closeWithGrace({ delay: 15_000 }, async () => {
+  closeWithGrace({ delay: cfg.drainMs + 15_000 }, async () => {
     closing = true;
     await Promise.all(Object.values(cluster.workers ?? {}).map((w) => new Promise<void>((res) => {
       if (w === undefined || w.isDead()) return res();

@@ -2,11 +2,13 @@
 // the tests — never share counters) and the one log line each request leaves.
 import client from 'prom-client';
 import cluster from 'node:cluster';
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Verifier } from './verify/pool.ts';
 import type { Database } from './store/db.ts';
 import { VERDICTS as SUBMIT_VERDICTS } from './verdicts.ts';
 import type { Verdict as SubmitVerdict } from './verdicts.ts';
+import { isSocialAction } from '../src/protocol/social.ts';
 
 /** Why a submission ended as it did; a bounded set, so the verdict label never grows without limit. */
 export const VERDICTS = [...(Object.keys(SUBMIT_VERDICTS) as SubmitVerdict[]), 'error'] as const;
@@ -45,7 +47,14 @@ export interface Metrics {
 const SUBMIT = '/functions/v1/submit';
 const SOCIAL = '/functions/v1/social';
 
-export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier; database: Database }): Metrics {
+/** How a log line names the client: its address, or a keyed hash of it (same client, same hash, on every host). */
+export type LogAddress = { mode: 'plain' } | { mode: 'hash'; key: Buffer };
+
+export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier; database: Database; logAddress?: LogAddress }): Metrics {
+  const logAddress = deps.logAddress ?? { mode: 'plain' };
+  const addressOf = logAddress.mode === 'plain'
+    ? (ip: string) => ip
+    : (ip: string) => createHmac('sha256', logAddress.key).update(ip).digest('base64url').slice(0, 16);
   const registry = new client.Registry();
   // process memory, CPU, event-loop delay, handles: the library's own set
   client.collectDefaultMetrics({ register: registry });
@@ -54,8 +63,8 @@ export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier;
     labelNames: ['route', 'method', 'status'] as const, registers: [registry],
   });
   const latency = new client.Histogram({
-    name: 'ql_http_request_duration_seconds', help: 'Time to answer, by route',
-    labelNames: ['route'] as const, buckets: [0.001, 0.0025, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1, 2.5], registers: [registry],
+    name: 'ql_http_request_duration_seconds', help: 'Time to answer, by route, method and status',
+    labelNames: ['route', 'method', 'status'] as const, buckets: [0.001, 0.0025, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1, 2.5], registers: [registry],
   });
   const verdicts = new client.Counter({
     name: 'ql_submit_verdicts_total', help: 'Submissions by verdict', labelNames: ['reason'] as const, registers: [registry],
@@ -127,10 +136,15 @@ export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier;
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
     requests.inc({ route, method: req.method, status });
-    latency.observe({ route }, ms / 1000);
+    latency.observe({ route, method: req.method, status }, ms / 1000);
     if (route === SUBMIT) verdicts.inc({ reason: (req.verdict as Verdict | undefined) ?? submitVerdict(status, null) });
     // one line per request; errors stay visible when the level is raised to warn
-    const line = { route, method: req.method, status, ms: Math.round(ms * 10) / 10, ...(req.verdict !== undefined ? { verdict: req.verdict } : {}) };
+    const action = route === SOCIAL && req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, unknown>).action : undefined;
+    const line = {
+      route, method: req.method, status, ms: Math.round(ms * 10) / 10, client: addressOf(req.ip),
+      ...(isSocialAction(action) ? { action } : {}),
+      ...(req.verdict !== undefined ? { verdict: req.verdict } : {}),
+    };
     if (status >= 500) req.log.warn(line, 'request');
     else req.log.info(line, 'request');
   });

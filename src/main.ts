@@ -18,6 +18,7 @@ import { browserVibrator } from './platform/vibration.ts';
 import { browserConnectivity, browserConnectivityWatch, timedFetch } from './platform/net.ts';
 import { browserDebug } from './platform/debug.ts';
 import { createPlayerStore } from './state/index.ts';
+import { steadyClock } from './state/days.ts';
 import { createMissions } from './missions/index.ts';
 import { createSkinCatalogue } from './skins/catalogue.ts';
 import { createCards } from './skins/cards.ts';
@@ -77,12 +78,14 @@ void durable.reconcile().then((again) => {
 
 // dailySeed()/dailyTarget() called without a date from the console mean today
 publish('QuilloraSim', withClock(QuilloraSim, () => new Date()));
-const QL = createPlayerStore(kv, clock, { uuid: () => win.crypto.randomUUID(), random: Math.random });
+// claims, missions and the streak live on a day that never goes back, whatever the device clock does
+const days = steadyClock(clock, kv);
+const QL = createPlayerStore(kv, days, { uuid: () => win.crypto.randomUUID(), random: Math.random });
 publish('QL', QL);
 const persistence = browserPersistence(win.navigator);
 // A returning player with a claimed handle already has something to lose.
 if (QL.handle() !== null) persistence.request();
-const QLMissions = createMissions({ ql: QL, kv, clock, sim: QuilloraSim });
+const QLMissions = createMissions({ ql: QL, kv, clock: days, sim: QuilloraSim });
 publish('QLMissions', QLMissions);
 const cards = createCards({
   surface: (w, h) => {
@@ -297,7 +300,7 @@ const shell = createShell({
       fx.update(dt);
       renderer.update(dt, sceneNow());
       twin.sync(
-        twinScene(shell.g, QL, renderer.view.W, renderer.view.H, fx.banner.life > 0 ? fx.banner.txt : ''),
+        twinScene(shell.g, QL, fx.banner.life > 0 ? fx.banner.txt : ''),
         ads.showing() || ui()?.tutorialActive() === true,
       );
     },
@@ -335,13 +338,9 @@ recovery.installLogging();
 const playChallenge = (id: unknown): void => shell.playChallenge(String(id));
 const watchReplay = (rec: unknown): void => shell.watchReplay(rec);
 // The canvas screens' buttons for the keyboard and screen readers: a press goes through the surface's own
-// hit test (the pause screen's press anywhere is a press without a point).
+// hit test.
 for (const c of document.querySelectorAll('canvas')) c.setAttribute('aria-hidden', 'true');
 const twin = createTwin(document, (key) => {
-  if (key === 'resume') {
-    shell.press(null);
-    return;
-  }
   const r = shell.button(key);
   if (r) shell.press(centre(r));
 });

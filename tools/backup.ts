@@ -2,7 +2,7 @@
 // A consistent copy of the SQLite database while the server keeps running: SQLite's online backup API
 // copies from one read snapshot (in WAL mode readers never block the server's writes), then the copy is
 // checked. PostgreSQL is backed up with its own tools (see the README).
-import { existsSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { storeUrl } from '../server/config.ts';
@@ -20,6 +20,9 @@ const source = existingSqliteFile('backup', url);
 if (existsSync(file)) fail(`${file} exists; a backup never overwrites a file`);
 
 const t0 = performance.now();
+// owner-only from its first byte, as the data folder is: it holds every device token's and PIN's hash
+closeSync(openSync(file, 'wx', 0o600));
+chmodSync(file, 0o600);
 const db = new SQLite(source, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 try {

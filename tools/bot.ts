@@ -14,6 +14,11 @@ export interface BotOptions {
   revive?: boolean;
   /** Stop tapping at this tick (the ship then flies on until it hits something). Default: never. */
   quitAt?: number;
+  /**
+   * A human-like player: each tap lands 20 to 50 ms after the bot decided it, and `player` picks the
+   * player's own whims, so players on one seed differ. Default: none (taps land at once).
+   */
+  human?: { player: number };
 }
 
 export interface BotRun {
@@ -51,7 +56,8 @@ const worth = (L: Line): number => (L.S.dead ? -1e9 + L.S.tick * 1000 : 0) + L.S
 export function playBot(seed: number, opts: BotOptions = {}): BotRun {
   const skill = Math.min(1, Math.max(0, opts.skill ?? 0.7));
   const quitAt = opts.quitAt ?? MAXTICKS;
-  const whim = mulberry32((seed ^ 0x9e3779b9 ^ Math.round(skill * 1000)) >>> 0);
+  const player = opts.human?.player ?? 0;
+  const whim = mulberry32((seed ^ 0x9e3779b9 ^ Math.round(skill * 1000) ^ Math.imul(player, 0x85ebca6b)) >>> 0);
   const horizon = Math.round(50 + 90 * skill);
   // Ticks before a predicted crash at which the danger is noticed, beyond the time the switch takes.
   const slack = 4 + 50 * skill;
@@ -75,8 +81,14 @@ export function playBot(seed: number, opts: BotOptions = {}): BotRun {
   let shadow: Line | null = null;
   let ignored = -1; // the crash tick the bot has decided to overlook (a blunder)
   let retryAt = 0;
+  // a human's tap lands after the decision: 20-50 ms, 2 to 6 ticks at 120 Hz
+  let landsAt = -1;
 
   const tap = (next: Line | null): void => {
+    if (opts.human !== undefined) {
+      landsAt = S.tick + Math.round((20 + 30 * whim()) * 0.12);
+      return;
+    }
     taps.push(S.tick);
     applyTap(S);
     shadow = next;
@@ -88,8 +100,15 @@ export function playBot(seed: number, opts: BotOptions = {}): BotRun {
       revives.push(S.tick);
       reviveSim(S);
       shadow = null;
+      landsAt = -1;
     }
-    if (S.tick < quitAt && S.tapQ === 0 && settled(S)) {
+    if (S.tick === landsAt) {
+      taps.push(S.tick);
+      applyTap(S);
+      shadow = null;
+      landsAt = -1;
+    }
+    if (S.tick < quitAt && landsAt < 0 && S.tapQ === 0 && settled(S)) {
       if (shadow === null) shadow = line(cloneSim(S), me.caps);
       const end = S.tick + horizon;
       advance(shadow, end);

@@ -2,3 +2,4 @@
 export const SERVER_OUT: string;
 export function serverBuildStale(): boolean;
 export function buildServer(outdir?: string): Promise<void>;
+export const TOOLS: Record<string, string>;

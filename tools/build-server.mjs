@@ -10,6 +10,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_OUT = join(root, 'dist-server');
 const META = join(SERVER_OUT, 'inputs.json');
 
+/** The operator's commands, built beside the server so that a production install runs them too. */
+export const TOOLS = {
+  backup: 'tools/backup.ts',
+  migrate: 'tools/migrate.ts',
+  reverify: 'tools/reverify.ts',
+};
+
 /** Whether a source file the last build read (or this script, or the lockfile) changed since. */
 export function serverBuildStale() {
   if (!existsSync(META)) return true;
@@ -29,7 +36,7 @@ export async function buildServer(outdir = SERVER_OUT) {
   const { writeFileSync } = await import('node:fs');
   const res = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: { main: 'server/main.ts', verify: 'server/verify/task.ts', pin: 'server/pin/task.ts' },
+    entryPoints: { main: 'server/main.ts', verify: 'server/verify/task.ts', pin: 'server/pin/task.ts', ...TOOLS },
     outdir,
     outExtension: { '.js': '.mjs' },
     bundle: true,

@@ -3,7 +3,8 @@
 // behind the word (which check failed, how slow the database is) and /metrics only go to the operator:
 // a peer address in QL_OPS_ALLOW or the bearer token QL_OPS_TOKEN.
 import { BlockList, isIP } from 'node:net';
-import { sql } from 'kysely';
+import { statfs } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../store/db.ts';
 import type { Verifier } from '../verify/pool.ts';
@@ -17,6 +18,22 @@ export interface OpsAccess {
 }
 
 const DB_PROBE_MS = 2000;
+/** After a write failed for want of space or permission, the host stays out this long (no probe sees it
+ * fail on PostgreSQL, whose small updates may still fit in a page while a run no longer does). */
+export const WRITE_FAILURE_MS = 10_000;
+
+/** What the process knows of its own life: draining, and when a write last failed for good reasons. */
+export interface Lifecycle {
+  draining: boolean;
+  writeFailedAt: number;
+}
+
+/** Error codes of a database that cannot take writes: out of space, read-only, failing disk. */
+export function cannotWrite(code: unknown): boolean {
+  return typeof code === 'string' && (/^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(code)
+    // disk full, out of memory or other resources; read-only transaction (a standby); I/O error
+    || /^53\d{3}$/.test(code) || code === '25006' || code === '58030');
+}
 
 function blockList(entries: string[]): BlockList {
   const list = new BlockList();
@@ -30,47 +47,70 @@ function blockList(entries: string[]): BlockList {
 }
 
 export default function healthRoutes(app: FastifyInstance, deps: {
-  database: Database; verifier: Verifier; metrics: Metrics; access: OpsAccess;
+  database: Database; verifier: Verifier; metrics: Metrics; access: OpsAccess; life: Lifecycle;
+  /** SQLite: the database file, whose disk must keep this many bytes free */
+  sqliteFile: string | null; minFreeBytes: number;
 }) {
-  const { database, verifier, metrics } = deps;
+  const { database, verifier, metrics, life } = deps;
   const allowed = blockList(deps.access.allow);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
 
-  // The peer of the connection, never X-Forwarded-For: a forwarded header must not open the operator's door.
+  const isAllowed = (text: string) => {
+    const addr = text.trim().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+    const type = isIP(addr);
+    return type !== 0 && allowed.check(addr, type === 6 ? 'ipv6' : 'ipv4');
+  };
+  // The peer of the connection, and every address a proxy says it forwarded for: an allowed balancer must
+  // not open the operator's door to whoever it forwards.
   function operator(req: FastifyRequest): boolean {
     const token = deps.access.token;
     const auth = req.headers.authorization;
     if (token !== null && typeof auth === 'string' && safeEqual(auth, `Bearer ${token}`)) return true;
-    const peer = (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
-    const type = isIP(peer);
-    return type !== 0 && allowed.check(peer, type === 6 ? 'ipv6' : 'ipv4');
+    const forwarded = req.headers['x-forwarded-for'];
+    const chain = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').filter((a) => a.trim() !== '');
+    return isAllowed(req.socket.remoteAddress ?? '') && chain.every(isAllowed);
   }
 
-  // Probes arrive several times a second from each balancer: they share one query in flight.
-  let probe: Promise<{ ok: boolean; ms: number }> | null = null;
-  function probeDatabase() {
-    probe ??= (async () => {
-      const t0 = performance.now();
-      let timer: NodeJS.Timeout | undefined;
-      try {
-        await Promise.race([
-          sql`select 1`.execute(database.db),
-          new Promise((_, reject) => {
-            timer = setTimeout(() => reject(new Error('database probe timed out')), DB_PROBE_MS);
-          }),
-        ]);
-        return { ok: true, ms: Math.round(performance.now() - t0) };
-      } catch {
-        metrics.dbError();
-        return { ok: false, ms: Math.round(performance.now() - t0) };
-      } finally {
-        clearTimeout(timer);
-        probe = null;
+  // Probes arrive several times a second from each balancer: they share one probe in flight. A probe writes
+  // (a database that only reads cannot store a run) and, on SQLite, looks at the room left on its disk:
+  // a one-row write may still fit in the log while a run no longer does.
+  async function check(): Promise<{ ok: boolean; ms: number; why: string | null }> {
+    const t0 = performance.now();
+    const ms = () => Math.round(performance.now() - t0);
+    let timer: NodeJS.Timeout | undefined;
+    const at = String(Date.now());
+    try {
+      await Promise.race([
+        database.db.insertInto('meta').values({ key: 'ready_probe', value: at })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value: at })).execute(),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('database probe timed out')), DB_PROBE_MS);
+        }),
+      ]);
+    } catch (e) {
+      metrics.dbError();
+      if (cannotWrite((e as { code?: unknown }).code)) life.writeFailedAt = Date.now();
+      return { ok: false, ms: ms(), why: e instanceof Error ? e.message : String(e) };
+    } finally {
+      clearTimeout(timer);
+    }
+    if (deps.sqliteFile !== null) {
+      const fs = await statfs(dirname(deps.sqliteFile)).catch(() => null);
+      if (fs !== null && fs.bavail * fs.bsize < deps.minFreeBytes) {
+        return { ok: false, ms: ms(), why: `${String(Math.floor((fs.bavail * fs.bsize) / 2 ** 20))} MiB free on the database's disk` };
       }
-    })();
+    }
+    if (Date.now() - life.writeFailedAt < WRITE_FAILURE_MS) return { ok: false, ms: ms(), why: 'a write failed for want of space or permission' };
+    return { ok: true, ms: ms(), why: null };
+  }
+  let probe: ReturnType<typeof check> | null = null;
+  function probeDatabase() {
+    probe ??= check().finally(() => {
+      probe = null;
+    });
     return probe;
   }
 
@@ -86,11 +126,11 @@ export default function healthRoutes(app: FastifyInstance, deps: {
   app.get('/readyz', quiet, async (req, reply) => {
     const db = await probeDatabase();
     const workers = verifier.stats?.() ?? { alive: verifier.threads, queued: 0 };
-    const ready = db.ok && workers.alive > 0 && !closing;
+    const ready = db.ok && workers.alive > 0 && !closing && !life.draining;
     reply.code(ready ? 200 : 503).header('cache-control', 'no-store');
     if (!operator(req)) return reply.type('text/plain').send(ready ? 'ready' : 'not ready');
     return reply.send({
-      ready, closing, database: { ok: db.ok, ms: db.ms, engine: database.engine },
+      ready, closing, draining: life.draining, database: { ok: db.ok, ms: db.ms, engine: database.engine, ...(db.why !== null ? { error: db.why } : {}) },
       verify: { alive: workers.alive, threads: verifier.threads, queued: workers.queued },
     });
   });

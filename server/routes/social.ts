@@ -19,6 +19,7 @@ import { tokenHash } from '../security.ts';
 import type { PinPool } from '../security.ts';
 import type { ThrottleRule } from '../store/throttle.ts';
 import type { Budgets, Limits } from '../limits.ts';
+import { ownUploaded, uploadedRun } from '../moderation/claim.ts';
 
 // a sync of the largest real progress (see PROGRESS_MAX) with its recents, and room to spare
 export const SOCIAL_BODY_LIMIT = 256 * 1024;
@@ -60,13 +61,16 @@ interface Authed extends Ctx {
   id: string;
 }
 
-interface SocialDeps { store: Store; verifier: Verifier; pepper: string; budgets: Budgets; pins: PinPool }
+interface SocialDeps {
+  store: Store; verifier: Verifier; pepper: string; budgets: Budgets; pins: PinPool;
+  onPlayer?: (sender: string, clientId: string) => void;
+}
 
 export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
   const { store, verifier, pepper, budgets, pins } = deps;
   const { players, friends, challenges, throttle, rank } = store;
 
-  const check = identityCheck({ players, pepper, budgets });
+  const check = identityCheck({ players, pepper, budgets, ...(deps.onPlayer !== undefined ? { onPlayer: deps.onPlayer } : {}) });
 
   /** The one identity check: the action runs only for a sender whose client id and token match. */
   function authed<A extends SocialAction>(run: (c: Authed) => Promise<Answer<A>>) {
@@ -79,9 +83,9 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     };
   }
 
-  /** Spends the sender's budgets, address first; the answer that ends the action when one is empty. */
-  function spend(ip: string, id: string, address: keyof Limits, client: keyof Limits): Refusal | null {
-    return budgets.spend(address, ip) && budgets.spend(client, id) ? null : fail('rate_limited');
+  /** Spends the player's own budget (its identity was paid for by its address); the answer that ends the action when empty. */
+  function spend(id: string, client: keyof Limits): Refusal | null {
+    return budgets.spend(client, id) ? null : fail('rate_limited');
   }
 
   /**
@@ -89,7 +93,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
    * Counted apart from submissions: the game sends a challenge's result and its submission together.
    */
   async function verifyRun(ip: string, id: string, seed: number, taps: number[], revives: number[]): Promise<Refusal | number> {
-    const spent = spend(ip, id, 'runsPerAddress', 'runsPerClient');
+    const spent = spend(id, 'runsPerClient');
     if (spent !== null) return spent;
     const key = `challenge:${id}`;
     if (budgets.verifying.has(key)) return fail('rate_limited');
@@ -153,8 +157,8 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       return { ok: true, client_id: account.client_id, handle: account.handle, progress };
     }),
 
-    sync: authed(async ({ r, id, ip }) => {
-      const spent = spend(ip, id, 'syncPerAddress', 'syncPerClient');
+    sync: authed(async ({ r, id }) => {
+      const spent = spend(id, 'syncPerClient');
       if (spent !== null) return spent;
       const stats = r.raw('stats');
       const recents = r.raw('recents');
@@ -172,6 +176,11 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       const rc = textJson(recents, RECENTS_MAX);
       const p = textJson(kept, PROGRESS_MAX);
       if (s === null || rc === null || p === null) return badRequest('too large');
+      // the runs are this player's before the profile shows them to anyone
+      for (const entry of recents) {
+        const run = uploadedRun(entry);
+        if (run !== null) await ownUploaded(store.moderation, id, run);
+      }
       await players.sync(id, s, rc, p);
       return { ok: true };
     }),
@@ -239,6 +248,8 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       if (!budgets.spend('invitesPerClient', id)) return fail('rate_limited');
       const fromScore = await verifyRun(ip, id, run.seed, run.taps, run.revives);
       if (typeof fromScore !== 'number') return fromScore;
+      // the run is the sender's before the addressee can fetch it
+      await ownUploaded(store.moderation, id, run);
       const cid = await challenges.create({
         fromId: id, toId: to.id, seed: run.seed, simVersion: SIM_VERSION, taps: run.taps, revives: run.revives,
         fromScore, parentId: parentId === '' ? null : parentId,
@@ -319,6 +330,6 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     const action = body['action'];
     if (!isSocialAction(action)) return send(reply, badRequest('action: unknown'));
     const handler: (c: Ctx) => Promise<Answer<SocialAction>> = actions[action];
-    return send(reply, await handler({ r: reader(body), ip: req.ip }));
+    return send(reply, await handler({ r: reader(body), ip: req.sender }));
   });
 }

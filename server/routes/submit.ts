@@ -16,6 +16,8 @@ import { reader } from '../input.ts';
 import { sanitiseName } from '../names.ts';
 import { identityCheck } from '../identity.ts';
 import { judge } from '../verdicts.ts';
+import { appliedCount, lookupKeys, NEAR_MIN } from '../moderation/shape.ts';
+import type { HoldPolicy } from '../moderation/hold.ts';
 import type { Verdict } from '../verdicts.ts';
 
 export const SUBMIT_BODY_LIMIT = 256 * 1024;
@@ -60,13 +62,6 @@ export function runFingerprint(seed: number, tapCount: number, t: RunText): stri
   return sha256(`[${String(seed)},${t.taps},${t.revives}]`);
 }
 
-/** How many of the taps a replay applied: by the replay rule, the ascending prefix of entries before the last tick. */
-function appliedCount(taps: readonly number[], ticks: number): number {
-  let k = 0;
-  while (k < taps.length && (taps[k] ?? ticks) < ticks && (k === 0 || (taps[k] ?? 0) >= (taps[k - 1] ?? 0))) k++;
-  return k;
-}
-
 /**
  * The taps a replay applied. Entries after the end, or after one out of order, change nothing in the run,
  * so a copy padded with them is still the same run.
@@ -81,19 +76,22 @@ export interface SubmitDeps {
   budgets: Budgets;
   pepper: string;
   now: () => number;
+  hold: HoldPolicy;
+  /** a player authenticated from a sender */
+  onPlayer?: (sender: string, clientId: string) => void;
 }
 
 export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
-  const { store, verifier, budgets, pepper } = deps;
+  const { store, verifier, budgets, pepper, hold } = deps;
   const isDailySeed = dailySeedBook();
-  const check = identityCheck({ players: store.players, pepper, budgets });
+  const check = identityCheck({ players: store.players, pepper, budgets, ...(deps.onPlayer !== undefined ? { onPlayer: deps.onPlayer } : {}) });
   // the answers are a few dozen bytes: the compression hook alone cost a twentieth of the path
   app.post(SUBMIT_PATH, {
     bodyLimit: SUBMIT_BODY_LIMIT,
     compress: false,
     // the address pays before its body is even read, so a flood costs the server little
     onRequest: async (req, reply) => {
-      if (!budgets.spend('runsPerAddress', req.ip)) return judge(reply, 'rate_limited');
+      if (!budgets.spend('submitsPerAddress', req.sender)) return judge(reply, 'rate_limited');
     },
   }, async (req, reply) => {
     const verdict = (v: Verdict, extra: Record<string, unknown> = {}) => judge(reply, v, extra);
@@ -125,7 +123,9 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     // A retry after a lost answer: stored already, so it succeeds without another re-simulation; an exact
     // copy is known before one too (a padded one only after it). Read with the sender's credentials.
     const pre = await store.runs.precheck(clientId, hashed, recordHash, fingerprint);
-    const auth = await check.hashed(clientId, hashed, req.ip, pre.seen);
+    // a registered player's runs are its own to spend; a newcomer's are its address's too
+    if (pre.seen.tokenHash === null && !budgets.spend('runsPerAddress', req.sender)) return verdict('rate_limited');
+    const auth = await check.hashed(clientId, hashed, req.sender, pre.seen);
     if (auth === 'new_limited') return verdict('rate_limited');
     if (auth === 'auth') return verdict('auth');
 
@@ -144,7 +144,12 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
 
     let answer = inFlight?.answer;
     if (answer === undefined) {
-      answer = verifier.verify({ seed: rec.seed, taps: rec.taps, revives: rec.revives }, req.ip)
+      // other clients' shapes this run could nearly copy, compared in the verify thread
+      const near = rec.taps.length < NEAR_MIN ? [] : await store.moderation.candidates(rec.seed, lookupKeys(rec.taps), clientId);
+      await hold.ready();
+      const fair = { check: hold.wantsCheck(score, rec.taps[rec.taps.length - 1] ?? 0), shapes: near.map((c) => c.taps) };
+      answer = verifier.verify({ seed: rec.seed, taps: rec.taps, revives: rec.revives, fair }, req.sender)
+        .then((a) => (a.ok && a.fair !== undefined ? { ...a, fair: { ...a.fair, owner: near[a.fair.copyOf]?.clientId ?? null } } : a))
         .finally(() => budgets.verifying.delete(clientId));
       budgets.verifying.set(clientId, { record: recordHash, answer });
     }
@@ -154,15 +159,23 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     // simulateRun itself stops at MAXTICKS, which bounds the work of any record
     const res = ans.result;
     if (res.score !== score) return verdict('forged');
+    const fair = ans.fair;
+    if (fair?.owner != null) {
+      await store.runs.keepCopy(run, fair.owner);
+      return verdict('copied');
+    }
 
     // owned by what was played, not by how the record was written down
     const applied = appliedCount(rec.taps, res.ticks);
     const played = applied === rec.taps.length && res.revives >= rec.revives.length ? fingerprint
       : runFingerprint(rec.seed, applied, runText(rec.taps.slice(0, applied), rec.revives.slice(0, res.revives)));
-    const stored = await store.runs.store({ ...run, fingerprint: played, ticks: res.ticks });
+    const held = hold.flags(clientId, res, fair?.precision ?? null);
+    const stored = await store.runs.store({ ...run, fingerprint: played, ticks: res.ticks, hold: held });
     if (stored.kind === 'rate_limited') return verdict('rate_limited');
     if (stored.kind === 'copied') return verdict('copied');
     if (stored.kind === 'duplicate') return verdict('duplicate', { id: stored.id, duplicate: true });
-    return verdict('stored', { id: stored.id, score });
+    if (fair?.shape != null) await store.moderation.own(clientId, rec.seed, { taps: fair.shape, keys: fair.keys }, null);
+    // held: stored and answered as delivered, on no board until an operator approves it
+    return verdict('stored', held === null ? { id: stored.id, score } : { id: stored.id, score, held: true });
   });
 }

@@ -28,6 +28,8 @@ export interface Database {
    * only itself.
    */
   grouped: <T>(key: string, op: (trx: Kysely<DB>) => Promise<T>) => Promise<T>;
+  /** SQLite only: the database file (none in memory) */
+  file?: string;
   /** PostgreSQL only: the connection pool's state, and how many of its connections failed while idle */
   pool?: () => { total: number; idle: number; waiting: number; errors: number };
 }
@@ -129,6 +131,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   return {
     db,
     engine: 'sqlite',
+    ...(file !== ':memory:' ? { file } : {}),
     // one writer; a second batch commits while the first one's log sync runs
     grouped: groupCommit(db, 2),
     now: () => sql<number>`cast(unixepoch('subsec') * 1000 as integer)`,

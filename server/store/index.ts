@@ -10,6 +10,7 @@ import { createChallengesRepo } from './challenges.ts';
 import { createThrottleRepo } from './throttle.ts';
 import { createRankRepo } from './rank.ts';
 import { createMetaRepo } from './meta.ts';
+import { createModerationRepo } from '../moderation/store.ts';
 import { pepperCheck } from '../security.ts';
 
 /**
@@ -56,6 +57,7 @@ export async function openStore(url: string, opts: OpenOptions = {}) {
     throttle: createThrottleRepo(database),
     rank: createRankRepo(database),
     meta: createMetaRepo(database),
+    moderation: createModerationRepo(database),
     close: () => database.close(),
   };
 }

@@ -349,6 +349,125 @@ function migrations(engine: Engine): Record<string, Migration> {
           end $$`.execute(db);
       },
     },
+    // Board trust: a run's shape (its early taps) owned by whoever first uploaded it in any form, runs held for
+    // review off the boards, players' reports, bans, and the log of what operators did.
+    '0010_board_trust': {
+      async up(db: Kysely<unknown>) {
+        const id = (t: ReturnType<Kysely<unknown>['schema']['createTable']>) => engine === 'pg'
+          ? t.addColumn('id', 'bigserial', (c) => c.primaryKey())
+          : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+        await id(db.schema.createTable('run_shapes'))
+          .addColumn('client_id', 'text', (c) => c.notNull())
+          .addColumn('seed', big, (c) => c.notNull())
+          .addColumn('fp', 'text', (c) => c.notNull())
+          .addColumn('taps', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addUniqueConstraint('run_shapes_client_fp', ['client_id', 'fp'])
+          .execute();
+        // the anchors of each shape, so a lookup reads the few shapes of one seed that could match
+        await db.schema.createTable('shape_keys')
+          .addColumn('seed', big, (c) => c.notNull())
+          .addColumn('k', 'integer', (c) => c.notNull())
+          .addColumn('shape_id', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('shape_keys_pk', ['seed', 'k', 'shape_id'])
+          .execute();
+        // review: null (ranked as it came), 'held', 'approved' or 'rejected'; flags: why it was held or reported
+        await db.schema.alterTable('runs').addColumn('review', 'text').execute();
+        await db.schema.alterTable('runs').addColumn('flags', 'text').execute();
+        await sql`create index runs_review on runs (review, id) where review is not null`.execute(db);
+        await db.schema.createTable('reports')
+          .addColumn('reporter_id', 'text', (c) => c.notNull())
+          .addColumn('run_id', big, (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('reports_pk', ['reporter_id', 'run_id'])
+          .execute();
+        await db.schema.createIndex('reports_run').on('reports').column('run_id').execute();
+        await db.schema.createTable('bans')
+          .addColumn('client_id', 'text', (c) => c.primaryKey())
+          .addColumn('handle', 'text')
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await id(db.schema.createTable('moderation_log'))
+          .addColumn('at', big, (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text')
+          .execute();
+        // A banned player's best never enters a board, whichever host stored it or whatever it knew of the ban.
+        if (engine === 'pg') {
+          await sql`create function ql_best_banned() returns trigger language plpgsql as $$
+            begin
+              if exists (select 1 from bans where client_id = new.client_id) then return null; end if;
+              return new;
+            end $$`.execute(db);
+          for (const t of ['best_all', 'best_daily']) {
+            await sql`create trigger ${sql.raw(`${t}_banned`)} before insert or update on ${sql.table(t)}
+              for each row execute function ql_best_banned()`.execute(db);
+          }
+        } else {
+          for (const t of ['best_all', 'best_daily']) {
+            for (const op of ['insert', 'update']) {
+              await sql`create trigger ${sql.raw(`${t}_banned_${op}`)} before ${sql.raw(op)} on ${sql.table(t)}
+                when exists (select 1 from bans where client_id = new.client_id)
+                begin select raise(ignore); end`.execute(db);
+            }
+          }
+        }
+        if (engine !== 'pg') return;
+        // PostgreSQL: the batch placement learns which runs are held; those are stored and marked, and reach no board
+        await sql`drop function ql_place_runs(text[], text[], integer[], bigint[], integer[], integer[], text[], text[], text[],
+          text[], integer[], text[], text[], text[], integer[], bigint)`.execute(db);
+        const best = (table: string, key: string) => sql`insert into ${sql.table(table)} as b
+              (${sql.raw(key === 'client_id' ? '' : 'seed, ')}client_id, score, run_id, reached_at, name, name_fold, handle_fold)
+              values (${sql.raw(key === 'client_id' ? '' : 'p_seed[i], ')}p_client[i], p_score[i], r.o_id, r.o_at, v_name, v_fold, v_handle)
+              on conflict (${sql.raw(key)}) do update set score = excluded.score, run_id = excluded.run_id,
+                reached_at = excluded.reached_at, name = excluded.name, name_fold = excluded.name_fold, handle_fold = excluded.handle_fold
+              where excluded.score > b.score`;
+        await sql`create function ql_place_runs(p_client text[], p_hash text[], p_v integer[], p_seed bigint[], p_daily integer[],
+            p_score integer[], p_taps text[], p_revives text[], p_name text[], p_region text[], p_ticks integer[], p_look text[],
+            p_fingerprint text[], p_address text[], p_board integer[], p_hold text[], p_gap bigint)
+          returns table (o_kind text, o_id bigint, o_changed boolean)
+          language plpgsql as $$
+          declare
+            r record;
+            v_handle text;
+            v_name text;
+            v_fold text;
+            v_n integer;
+          begin
+            for i in 1 .. coalesce(array_length(p_client, 1), 0) loop
+              select * into r from ql_place_run(p_client[i], p_hash[i], p_v[i], p_seed[i], p_daily[i], p_score[i], p_taps[i],
+                p_revives[i], p_name[i], p_region[i], p_ticks[i], p_look[i], p_fingerprint[i], p_address[i], p_gap);
+              o_kind := r.o_kind;
+              o_id := r.o_id;
+              o_changed := false;
+              if r.o_kind = 'stored' and p_hold[i] is not null then
+                update runs set review = 'held', flags = p_hold[i] where id = r.o_id;
+              elsif r.o_kind = 'stored' then
+                select coalesce(p.handle_look, p.shared_look) into v_handle from players p where p.client_id = p_client[i];
+                -- a name that passes for another player's handle is shown as the anonymous name
+                if r.o_posing > 0 then
+                  v_name := null;
+                  v_fold := null;
+                else
+                  v_name := p_name[i];
+                  v_fold := p_look[i];
+                end if;
+                ${best('best_all', 'client_id')};
+                get diagnostics v_n = row_count;
+                o_changed := v_n > 0;
+                if p_daily[i] = 1 and p_board[i] = 1 then
+                  ${best('best_daily', 'seed, client_id')};
+                  get diagnostics v_n = row_count;
+                  o_changed := o_changed or v_n > 0;
+                end if;
+              end if;
+              return next;
+            end loop;
+          end $$`.execute(db);
+      },
+    },
   };
 }
 

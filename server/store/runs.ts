@@ -33,6 +33,8 @@ export interface NewRun extends ScoredRun {
   address?: string | null;
   /** the lists written out already (default: written here) */
   text?: RunText;
+  /** why the run is held for review (stored, on no board); null or absent: ranked */
+  hold?: string | null;
 }
 
 export type StoreAnswer = { kind: 'stored'; id: number } | { kind: 'duplicate'; id: number } | { kind: 'rate_limited' }
@@ -117,6 +119,8 @@ export function createRunsRepo(d: Database) {
       .doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at') }))
       .where('submit_gate.last_at', '<=', p.before))
     .returning('last_at').compile());
+  const qHold = prepared(['id', 'flags'] as const, (p) => db.updateTable('runs').set({ review: sql.lit('held'), flags: p.flags })
+    .where('id', '=', p.id).compile());
   const qUnstore = prepared(['id'] as const, (p) => db.deleteFrom('runs').where('id', '=', p.id).compile());
   const qOwn = prepared(['fingerprint', 'clientId', 'runId', 'at'] as const, (p) => db.insertInto('run_owner')
     .values({ fingerprint: p.fingerprint, client_id: p.clientId, run_id: p.runId, created_at: p.at })
@@ -213,6 +217,10 @@ export function createRunsRepo(d: Database) {
     const look = run.name === null ? null : lookOf(run.name);
     const ins = await placeRunStatements(trx, run, look);
     if (ins.kind !== 'placed') return [ins, false];
+    if (run.hold != null) {
+      await qHold(trx, { id: ins.id, flags: run.hold });
+      return [{ kind: 'stored', id: ins.id }, false];
+    }
     const { handleFold, posing } = ins;
     // a name that passes for another player's handle is shown as the anonymous name and never matches it
     const b = {
@@ -227,12 +235,12 @@ export function createRunsRepo(d: Database) {
 
   // PostgreSQL: the same steps for every run of a batch in one statement (see the migration that made the
   // function), in the order of their client ids, the order every batch takes its row locks in
-  const placeNames = ['clientId', 'recordHash', 'v', 'seed', 'daily', 'score', 'taps', 'revives', 'name', 'region', 'ticks', 'look', 'fingerprint', 'address', 'board'] as const;
+  const placeNames = ['clientId', 'recordHash', 'v', 'seed', 'daily', 'score', 'taps', 'revives', 'name', 'region', 'ticks', 'look', 'fingerprint', 'address', 'board', 'hold'] as const;
   type PlaceName = (typeof placeNames)[number];
   const qPlaceMany = prepared(placeNames, (p) => sql<{ o_kind: string; o_id: number | null; o_changed: boolean }>`select o_kind, o_id, o_changed
     from ql_place_runs(${p.clientId}::text[], ${p.recordHash}::text[], ${p.v}::integer[], ${p.seed}::bigint[], ${p.daily}::integer[],
       ${p.score}::integer[], ${p.taps}::text[], ${p.revives}::text[], ${p.name}::text[], ${p.region}::text[], ${p.ticks}::integer[],
-      ${p.look}::text[], ${p.fingerprint}::text[], ${p.address}::text[], ${p.board}::integer[], ${sql.lit(SUBMIT_GAP_MS)})
+      ${p.look}::text[], ${p.fingerprint}::text[], ${p.address}::text[], ${p.board}::integer[], ${p.hold}::text[], ${sql.lit(SUBMIT_GAP_MS)})
     with ordinality as x(o_kind, o_id, o_changed, n) order by n`.compile(db));
   async function placeMany(q: Kysely<DB>, runs: readonly NewRun[]): Promise<Stored[]> {
     const order = runs.map((_, i) => i).sort((a, b) => {
@@ -248,7 +256,7 @@ export function createRunsRepo(d: Database) {
         clientId: run.clientId, recordHash: run.recordHash, v: run.v, seed: run.seed, daily: run.daily ? 1 : 0, score: run.score,
         taps: text.taps, revives: text.revives, name: run.name, region: run.region, ticks: run.ticks,
         look: run.name === null ? null : lookOf(run.name), fingerprint: run.fingerprint ?? null, address: run.address ?? null,
-        board: run.dailyBoard === false ? 0 : 1,
+        board: run.dailyBoard === false ? 0 : 1, hold: run.hold ?? null,
       };
       for (const n of placeNames) cols[n].push(row[n]);
     }

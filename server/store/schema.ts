@@ -16,6 +16,10 @@ export interface RunsTable {
   region: string | null;
   ticks: number;
   created_at: number;
+  /** null: ranked as it came; 'held', 'approved' or 'rejected' */
+  review: Generated<string | null>;
+  /** why it was held or reported, comma-separated */
+  flags: Generated<string | null>;
 }
 
 export interface SubmitGateTable {
@@ -121,6 +125,42 @@ export interface MetaTable {
   value: string;
 }
 
+export interface RunShapesTable {
+  id: Generated<number>;
+  client_id: string;
+  seed: number;
+  fp: string;
+  taps: string;
+  created_at: number;
+}
+
+export interface ShapeKeysTable {
+  seed: number;
+  k: number;
+  shape_id: number;
+}
+
+export interface ReportsTable {
+  reporter_id: string;
+  run_id: number;
+  created_at: number;
+}
+
+export interface BansTable {
+  client_id: string;
+  handle: string | null;
+  created_at: number;
+}
+
+export interface ModerationLogTable {
+  id: Generated<number>;
+  at: number;
+  actor: string;
+  action: string;
+  target: string;
+  detail: string | null;
+}
+
 export interface DB {
   runs: RunsTable;
   submit_gate: SubmitGateTable;
@@ -134,4 +174,9 @@ export interface DB {
   run_owner: RunOwnerTable;
   run_copies: RunCopiesTable;
   meta: MetaTable;
+  run_shapes: RunShapesTable;
+  shape_keys: ShapeKeysTable;
+  reports: ReportsTable;
+  bans: BansTable;
+  moderation_log: ModerationLogTable;
 }

@@ -8,9 +8,10 @@ import { Piscina } from 'piscina';
 import type { RunResult } from '../../src/sim/index.ts';
 import { THREAD_EXEC_ARGV } from '../threads.ts';
 import { packRuns } from './task.ts';
-import type { BatchAnswer, VerifyInput } from './task.ts';
+import type { BatchAnswer, BatchMessage, VerifyInput } from './task.ts';
+import type { FairAnswer } from '../moderation/verdict.ts';
 
-export type VerifyAnswer = { ok: true; result: RunResult } | { ok: false; busy: true };
+export type VerifyAnswer = { ok: true; result: RunResult; fair?: FairAnswer } | { ok: false; busy: true };
 
 export interface VerifyStats {
   /** threads running now (a crashed one is replaced, so fewer than asked means trouble) */
@@ -44,7 +45,7 @@ interface Job {
 }
 
 export function createVerifier(threads: number, maxQueue: number): Verifier {
-  const pool = new Piscina<Float64Array, BatchAnswer>({
+  const pool = new Piscina<Float64Array | BatchMessage, BatchAnswer>({
     filename: new URL(WORKER, import.meta.url).href,
     minThreads: threads,
     maxThreads: threads,
@@ -79,9 +80,10 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
       }
       running++;
       const packed = packRuns(batch.map((j) => j.input));
-      pool.run(packed, { transferList: [packed.buffer] }).then((answers) => batch.forEach((job, i) => {
+      const asks = batch.some((j) => j.input.fair !== undefined) ? { packed, fair: batch.map((j) => j.input.fair ?? null) } : packed;
+      pool.run(asks, { transferList: [packed.buffer] }).then((answers) => batch.forEach((job, i) => {
         const a = answers[i];
-        if (a?.ok === true) job.resolve({ ok: true, result: a.result });
+        if (a?.ok === true) job.resolve(a.fair === undefined ? { ok: true, result: a.result } : { ok: true, result: a.result, fair: a.fair });
         else job.reject(new Error(a === undefined ? 'no answer from the verify thread' : a.error));
       }), (e: unknown) => {
         for (const job of batch) job.reject(e);

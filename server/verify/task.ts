@@ -2,6 +2,8 @@
 import { QuilloraSim } from '../../src/sim/index.ts';
 import type { RunResult } from '../../src/sim/index.ts';
 import { keepSpeeds } from '../../src/sim/index.ts';
+import { judgeRun } from '../moderation/verdict.ts';
+import type { FairAnswer, FairAsk } from '../moderation/verdict.ts';
 
 /**
  * Ticks of the speed table each verify thread keeps (3 minutes, 16 bytes a tick: 338 KB). A run keeps to
@@ -15,10 +17,18 @@ export interface VerifyInput {
   seed: number;
   taps: number[];
   revives: number[];
+  /** fair play asked of the run besides its result (see ../moderation/verdict.ts) */
+  fair?: FairAsk;
 }
 
 /** One answer per run, in order; a run that throws fails alone, not the runs sent with it. */
-export type BatchAnswer = ({ ok: true; result: RunResult } | { ok: false; error: string })[];
+export type BatchAnswer = ({ ok: true; result: RunResult; fair?: FairAnswer } | { ok: false; error: string })[];
+
+/** A batch: the packed runs, and what fair play asks of each (null: nothing). */
+export interface BatchMessage {
+  packed: Float64Array;
+  fair: (FairAsk | null)[];
+}
 
 /**
  * Runs packed into one buffer that is moved to the thread, not copied: the structured copy of the tap
@@ -61,13 +71,17 @@ export function unpackRuns(buf: Float64Array): VerifyInput[] {
 
 // Runs come several to a message: handing each to a thread on its own cost the accepting thread more
 // than storing it.
-export default function verifyTask(packed: Float64Array): BatchAnswer {
+export default function verifyTask(msg: Float64Array | BatchMessage): BatchAnswer {
   if (!speedsKept) {
     keepSpeeds(SPEED_TICKS);
     speedsKept = true;
   }
-  return unpackRuns(packed).map((input) => {
+  const packed = msg instanceof Float64Array ? msg : msg.packed;
+  const fair = msg instanceof Float64Array ? [] : msg.fair;
+  return unpackRuns(packed).map((input, i) => {
     try {
+      const ask = fair[i];
+      if (ask != null) return { ok: true, ...judgeRun(input.seed, input.taps, input.revives, ask) };
       return { ok: true, result: QuilloraSim.simulateRun(input.seed, input.taps, input.revives) };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };

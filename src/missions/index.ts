@@ -1,7 +1,6 @@
 // Daily missions (three a day, the same for everybody: drawn with the day's shared seed) and the
 // permanent achievements, which are computed from the player's lifetime figures so that only claims
 // and announcements need storing.
-import { utcFields } from '../platform/clock.ts';
 import { guardStore, readJson } from '../platform/kv.ts';
 import { mulberry32 } from '../sim/index.ts';
 import { entriesOf, isList, isRecord, numberOr, within } from '../protocol/guard.ts';
@@ -122,10 +121,11 @@ export function createMissions(deps: MissionsDeps): MissionsEngine {
     ? { claimed: entriesOf(storedAchs['claimed'], isTrue), seen: entriesOf(storedAchs['seen'], isTrue) }
     : { claimed: {}, seen: {} };
 
+  // from the day's text, not the clock's moment: the calendar may hold on to a day the clock has left
   const seedFor = (today: string): number => {
-    if (deps.sim) {
-      const f = utcFields(clock.now());
-      return deps.sim.dailySeed({ getUTCFullYear: () => f.year, getUTCMonth: () => f.month - 1, getUTCDate: () => f.day }) >>> 0;
+    const [year, month, day] = today.split('-').map(Number);
+    if (deps.sim && year !== undefined && month !== undefined && day !== undefined) {
+      return deps.sim.dailySeed({ getUTCFullYear: () => year, getUTCMonth: () => month - 1, getUTCDate: () => day }) >>> 0;
     }
     return fallbackSeed(today);
   };

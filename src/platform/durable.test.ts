@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore, type KeyValueStore } from './kv.ts';
+import { atomicStore, memoryStore, type KeyValueStore } from './kv.ts';
 import { GEN_KEY, MIRROR_WAIT_MS, mirroredStore, type DurableMirror, type MirrorRecord } from './durable.ts';
 
 /** A mirror in memory whose content survives "kills"; `hang` makes it never answer. */
@@ -17,7 +17,7 @@ function fakeMirror(opts: { hang?: boolean } = {}) {
       return Promise.resolve(true);
     },
   };
-  return { mirror, data, texts: () => Object.fromEntries([...data.values()].map((r) => [r.k, r.v])) };
+  return { mirror, data, texts: () => Object.fromEntries([...data.values()].filter((r) => r.k !== GEN_KEY).map((r) => [r.k, r.v])) };
 }
 
 const tick = async (): Promise<void> => {
@@ -55,7 +55,7 @@ describe('the durable mirror', () => {
     a.kv.remove('ql_run_progress');
     await tick();
     expect(m.texts()).toEqual({ ql_sparks: '34', ql_stats: '{"runs":1}', ql_run_progress: null });
-    expect(new Set([...m.data.values()].filter((r) => r.k !== 'ql_run_progress').map((r) => r.gen)).size).toBe(1);
+    expect(new Set([...m.data.values()].filter((r) => r.k !== 'ql_run_progress' && r.k !== GEN_KEY).map((r) => r.gen)).size).toBe(1);
 
     // killed; the next start writes on the old texts (a first-start identity, say) before the mirror answers
     const b = start(stale, m.mirror);
@@ -99,6 +99,52 @@ describe('the durable mirror', () => {
     const b = start(stale, m.mirror);
     expect(await b.kv.reconcile()).toBe(true);
     expect(stale.get('ql_run_progress')).toBeNull();
+  });
+
+  it('a removal made before the mirror answered stays removed, though the old file still holds the key', async () => {
+    const m = fakeMirror();
+    const old = { ql_run_progress: '{"tick":1500}', ql_stats: '{"runs":0}' };
+    const disk = memoryStore(old);
+    await start(disk, m.mirror).kv.reconcile();
+    const file = dump(disk);
+    // the next start rebuilds and credits the autosave before the mirror has answered, then is killed
+    // before the browser wrote any of it: the disk is the old file again
+    const b = start(memoryStore(file), m.mirror);
+    b.kv.remove('ql_run_progress');
+    b.kv.set('ql_stats', '{"runs":1}');
+    expect(await b.kv.reconcile()).toBe(false);
+    const again = memoryStore(file);
+    expect(await start(again, m.mirror).kv.reconcile()).toBe(true);
+    expect(dump(again)).toMatchObject({ ql_stats: '{"runs":1}' });
+    expect(again.get('ql_run_progress')).toBeNull();
+  });
+
+  it('keeps what a full key–value store refused, and puts it back whole at a start that finds room', async () => {
+    const m = fakeMirror();
+    let full = false;
+    const inner = memoryStore({ ql_sparks: '10' });
+    const disk: KeyValueStore = { ...inner, set: (k, v) => !full && inner.set(k, v) };
+    const a = start(disk, m.mirror);
+    await a.kv.reconcile();
+    let told = 0;
+    const kv = atomicStore(a.kv, () => void (told += 1));
+    full = true;
+    kv.atomic(() => {
+      kv.set('ql_sparks', '34');
+      kv.set('ql_stats', '{"runs":1}');
+    });
+    kv.set('ql_tut', 'true');
+    await tick();
+    expect([told, kv.get('ql_sparks'), inner.get('ql_sparks'), inner.get('ql_stats')]).toEqual([1, '34', '10', null]);
+    expect(m.texts()).toMatchObject({ ql_sparks: '34', ql_stats: '{"runs":1}', ql_tut: 'true' });
+    // still full at the next start: the store keeps its own state whole, and the mirror waits
+    const before = dump(inner);
+    expect(await start(disk, m.mirror).kv.reconcile()).toBe(false);
+    expect(dump(inner)).toEqual(before);
+    full = false;
+    expect(await start(disk, m.mirror).kv.reconcile()).toBe(true);
+    expect(dump(inner)).toMatchObject({ ql_sparks: '34', ql_stats: '{"runs":1}', ql_tut: 'true' });
+    expect(await start(disk, m.mirror).kv.reconcile()).toBe(false);
   });
 
   it(`plays on the key–value store alone when the mirror does not answer within ${MIRROR_WAIT_MS} ms`, async () => {

@@ -3,8 +3,11 @@
 // Every write is copied into IndexedDB with strict durability (on disk when the transaction completes);
 // at the next start whatever the mirror holds that is newer than the key–value store is put back, and
 // the page starts again on it. The stored keys and their texts stay exactly as the rest of the game
-// reads them; one more key, "ql_gen", counts the writes so the two copies can be compared.
-import type { KeyValueStore } from './kv.ts';
+// reads them; one more key, "ql_gen", counts the writes so the two copies can be compared. Removals are
+// kept too: each as a record without a text, and a whole copy carries a "ql_gen" record saying that a key
+// it lacks was absent, so no stale copy of a removed key (a credited run's autosave) comes back. What a
+// full key–value store refuses is kept by the mirror alone and goes back when there is room.
+import { writeAll, type KeyValueStore } from './kv.ts';
 import { isRecord } from '../protocol/guard.ts';
 
 export const GEN_KEY = 'ql_gen';
@@ -30,6 +33,9 @@ export interface DurableMirror {
 }
 
 export interface MirroredStore extends KeyValueStore {
+  hold(key: string, value: string | null): void;
+  /** Resolves once every write so far is in the mirror (or the mirror failed). */
+  settled(): Promise<void>;
   /**
    * Start-up: compares the mirror with the key–value store. True when newer texts from the mirror were
    * put back, and the page must start again on them (what ran so far ran on the older texts).
@@ -60,15 +66,17 @@ export function mirroredStore(ls: KeyValueStore, mirror: DurableMirror, o: Mirro
   let live = false;
   let pending = new Map<string, string | null>();
   let queued = false;
+  let last: Promise<unknown> = Promise.resolve();
 
   const flush = (): void => {
     queued = false;
     if (!live || pending.size === 0) return;
     gen += 1;
+    // refused by a full store, the count stays behind the mirror's, so the next start takes the mirror's
     ls.set(GEN_KEY, String(gen));
     const records = [...pending].map(([k, v]) => ({ k, v, gen }));
     pending = new Map();
-    void mirror.put(records);
+    last = mirror.put(records);
   };
 
   const note = (k: string, v: string | null): void => {
@@ -81,16 +89,19 @@ export function mirroredStore(ls: KeyValueStore, mirror: DurableMirror, o: Mirro
     }
   };
 
-  const snapshot = (at: number): MirrorRecord[] =>
-    ls.keys().filter(mirrored).flatMap((k) => {
+  // whole: the "ql_gen" record marks it so
+  const snapshot = (at: number): MirrorRecord[] => [
+    { k: GEN_KEY, v: String(at), gen: at },
+    ...ls.keys().filter(mirrored).flatMap((k) => {
       const v = ls.get(k);
       return v === null ? [] : [{ k, v, gen: at }];
-    });
+    }),
+  ];
 
   return {
     get: (k) => ls.get(k),
     // only what the key–value store took: a refused write is undone by the writer above (a group lands
-    // whole or not at all), and the mirror must hold the same state
+    // whole or not at all), which hands the texts it could not write to `hold`
     set: (k, v) => {
       if (journal && mirrored(k) && !journal.has(k)) journal.set(k, ls.get(k));
       const ok = ls.set(k, v);
@@ -101,35 +112,39 @@ export function mirroredStore(ls: KeyValueStore, mirror: DurableMirror, o: Mirro
       note(k, null);
       ls.remove(k);
     },
+    hold: note,
     keys: () => ls.keys().filter((k) => k !== GEN_KEY),
+    settled: async () => {
+      if (queued) flush();
+      await last.catch(() => undefined);
+    },
     reconcile: async () => {
       const records = await Promise.race([mirror.load().catch(() => null), o.timeout(MIRROR_WAIT_MS)]);
       const originals = journal ?? new Map<string, string | null>();
       journal = null;
       if (!records) return false;
-      const newer = records.filter((r) => r.gen > startGen && mirrored(r.k));
+      const newer = records.filter((r) => r.gen > startGen && mirrored(r.k)).sort((x, y) => x.gen - y.gen);
       if (newer.length === 0) {
         gen = Math.max(gen, ...records.map((r) => r.gen)) + 1;
         ls.set(GEN_KEY, String(gen));
         pending = new Map();
         live = true;
-        void mirror.replace(snapshot(gen));
+        last = mirror.replace(snapshot(gen));
         return false;
       }
-      let ok = true;
-      for (const [k, v] of originals) {
-        if (v === null) ls.remove(k);
-        else ok = ls.set(k, v) && ok;
+      // the texts this page started from, then what a whole copy lacks, then the newer texts
+      const writes = new Map(originals);
+      if (records.some((r) => r.k === GEN_KEY)) {
+        const held = new Set(records.map((r) => r.k));
+        for (const k of ls.keys()) if (mirrored(k) && !held.has(k)) writes.set(k, null);
       }
-      for (const r of newer) {
-        if (r.v === null) ls.remove(r.k);
-        else ok = ls.set(r.k, r.v) && ok;
-      }
-      ok = ls.set(GEN_KEY, String(Math.max(...newer.map((r) => r.gen)))) && ok;
+      for (const r of newer) writes.set(r.k, r.v);
+      writes.set(GEN_KEY, String(newer[newer.length - 1]?.gen ?? startGen));
+      // A store that cannot take them all (full) keeps what it had: play on, with the mirror left as it is
+      // for a start that finds room.
+      if (!writeAll(ls, writes)) return false;
       o.log?.('[Quillora] recuperado del almacén duradero:', newer.map((r) => r.k).join(','));
-      // A store that cannot take the texts would find them newer again at every start: play on instead,
-      // with the mirror left as it is.
-      return ok;
+      return true;
     },
   };
 }

@@ -11,6 +11,11 @@ export interface KeyValueStore {
   remove(key: string): void;
   /** Every key present, in the store's own order. */
   keys(): string[];
+  /**
+   * Keeps a text this store refused (null: a removal) where it lasts, when the store has such a place (the
+   * durable mirror), so that it is not lost at the next start.
+   */
+  hold?(key: string, value: string | null): void;
 }
 
 /** The part of the browser's Storage that the adapter uses. */
@@ -107,6 +112,26 @@ export function localStorageStore(source: () => StorageLike | null | undefined):
   });
 }
 
+/**
+ * Writes every entry (null: a removal) in order, or none: when the store refuses one, everything touched
+ * goes first, then the older texts return (no step holds more than the store held before, so a full
+ * quota takes them back), and the answer is false.
+ */
+export function writeAll(kv: KeyValueStore, writes: Iterable<readonly [string, string | null]>): boolean {
+  const undo: [string, string | null][] = [];
+  for (const [k, v] of writes) {
+    const before = kv.get(k);
+    if (v === null) kv.remove(k);
+    else if (!kv.set(k, v)) {
+      for (const [u] of undo) kv.remove(u);
+      for (const [u, old] of undo) if (old !== null) kv.set(u, old);
+      return false;
+    }
+    undo.push([k, before]);
+  }
+  return true;
+}
+
 /** A store whose writes can be grouped so that they reach the inner store together or not at all. */
 export interface AtomicStore extends KeyValueStore {
   /**
@@ -120,8 +145,9 @@ export interface AtomicStore extends KeyValueStore {
 
 /**
  * Groups writes (a run's sparks, record, statistics and recent entry belong together) and keeps what a
- * full store refused in memory: reads return it, and every later write carries it along, so the stored
- * keys always form a state the game really was in. `onRefused` hears of the first refusal only.
+ * full store refused in memory (and in the inner store's lasting place, if it has one): reads return it,
+ * and every later write carries it along, so the stored keys always form a state the game really was in.
+ * `onRefused` hears of the first refusal only.
  */
 export function atomicStore(inner: KeyValueStore, onRefused?: () => void): AtomicStore {
   const kv = guardStore(inner);
@@ -132,25 +158,18 @@ export function atomicStore(inner: KeyValueStore, onRefused?: () => void): Atomi
 
   const commit = (writes: Map<string, string | null>): void => {
     for (const [k, v] of writes) unsaved.set(k, v);
-    const undo: [string, string | null][] = [];
-    let ok = true;
-    for (const [k, v] of unsaved) {
-      const before = kv.get(k);
-      if (v === null) kv.remove(k);
-      else if (!kv.set(k, v)) {
-        ok = false;
-        break;
-      }
-      undo.push([k, before]);
-    }
-    if (ok) {
+    if (writeAll(kv, unsaved)) {
       unsaved.clear();
       return;
     }
-    // Back to the last state that was written whole. Everything touched goes first, then the older texts
-    // return: no step holds more than the store held before, so a full quota takes them back.
-    for (const [k] of undo) kv.remove(k);
-    for (const [k, before] of undo) if (before !== null) kv.set(k, before);
+    // the store keeps the last state written whole; what it refused lasts in the mirror until it has room
+    for (const [k, v] of unsaved) {
+      try {
+        inner.hold?.(k, v);
+      } catch {
+        // a store without a lasting place keeps it in memory only
+      }
+    }
     if (!told) {
       told = true;
       onRefused?.();

@@ -11,6 +11,7 @@ export const BANNER = 3;
 export function newShellState(): ShellState {
   return {
     state: 'menu',
+    screen: 0,
     clock: 0,
     deadClock: 0,
     sim: null,
@@ -26,6 +27,7 @@ export function newShellState(): ShellState {
     lastEarn: null,
     lastWasRecord: false,
     lastStreak: null,
+    lastUnlocked: [],
     lastDailyOk: false,
     lastRunInfo: null,
     lastChallengeResult: null,
@@ -37,6 +39,8 @@ export function newShellState(): ShellState {
     btnMenu: null,
     btnReturn: null,
     btnPause: null,
+    btnResume: null,
+    btnSound: null,
     notice: null,
     fps: 60,
     snapAt: 0,
@@ -46,11 +50,21 @@ export function newShellState(): ShellState {
 
 export function setState(s: Shell, state: ScreenState): void {
   s.g.state = state;
+  s.g.screen += 1;
   s.d.pageState(state);
   if (state === 'menu') {
     s.g.challenge = null;
     s.g.replay = null;
   }
+}
+
+/**
+ * Taken when a request starts, checked when its answer arrives: false once the player has changed screen
+ * (started a run, left one, paused), so a late answer never acts on a player who moved on.
+ */
+export function ticket(s: Shell): () => boolean {
+  const at = s.g.screen;
+  return () => s.g.screen === at;
 }
 
 /** Menu, and the simulation dropped. */

@@ -2,7 +2,7 @@
 // the challenge's verdict, in that order.
 import type { ScoredRun } from '../protocol/runs.ts';
 import { readAnswer } from '../protocol/social.ts';
-import { setState, toast } from './core.ts';
+import { setState, ticket, toast } from './core.ts';
 import { creditRun, runOutcome } from './credit.ts';
 import { runJson } from './lifecycle.ts';
 import type { Answer, Shell } from './types.ts';
@@ -27,11 +27,12 @@ export function onDeath(s: Shell): void {
   const prev = g.credited;
   const credit = (): void => {
     const out = runOutcome(S, g.runLaps);
-    const streak = ql.registerStreak(score);
+    // a daily run counts for its seed's day, however late it ends
+    const streak = ql.registerStreak(score, run.daily ? run.day : undefined);
     g.lastStreak = prev?.streak.outcome === 'advanced' ? prev.streak : streak;
     g.lastDailyOk = run.daily && score >= g.dailyTargetValue;
     const paid = prev?.bonus ?? 0;
-    const bonus = run.daily && paid === 0 ? ql.claimDailyReward(g.lastDailyOk) : 0;
+    const bonus = run.daily && paid === 0 ? ql.claimDailyReward(g.lastDailyOk, run.day) : 0;
     const entry = { seed: run.seed, taps: run.taps, revives: run.revives, score, daily: run.daily, v: d.sim.SIM_VERSION };
     g.lastWasRecord = creditRun({ ql, missions: opt.missions }, entry, out, bonus, prev);
     g.lastEarn = { earned: out.earned, bonus: paid + bonus };
@@ -43,12 +44,14 @@ export function onDeath(s: Shell): void {
 
   opt.social?.push?.(false);
 
+  // every skin one run grants is told together on its game-over screen, where no notice covers another
   const best = ql.bestAny();
+  g.lastUnlocked = [];
   for (const skin of d.skins.all()) {
     const need = skin.get?.points;
     if (typeof need === 'number' && !ql.isOwned(skin.id) && need <= best) {
       ql.own(skin.id);
-      toast(s, `¡Skin desbloqueada por puntos: ${skin.name}!`);
+      g.lastUnlocked.push(skin.name);
     }
   }
 
@@ -70,8 +73,9 @@ export function onDeath(s: Shell): void {
     g.lastChallengeResult = { verdict: 'sending', ...loaded, myScore: score };
     const social = opt.social;
     if (social?.configured?.() === true && social.result) {
+      const still = ticket(s);
       const failed = (): void => {
-        if (g.run !== run) return;
+        if (!still()) return;
         g.lastChallengeResult = {
           verdict: 'unsent', fromHandle: c.fromHandle, fromScore: g.challenge ? c.fromScore : 0, myScore: score,
         };
@@ -82,9 +86,9 @@ export function onDeath(s: Shell): void {
           failed();
           return;
         }
-        // An answer that comes back after a retry belongs to a run no longer on screen; the backend has
-        // judged it all the same, so the badge still follows.
-        if (g.run === run) {
+        // An answer that comes back after the player left this screen belongs to a run no longer on
+        // show; the backend has judged it all the same, so the badge still follows.
+        if (still()) {
           const beaten = ans.beaten;
           g.lastChallengeResult = {
             verdict: beaten ? 'won' : 'lost', fromHandle: c.fromHandle, fromScore: ans.from_score, myScore: ans.score,

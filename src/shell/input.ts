@@ -39,6 +39,18 @@ export function press(s: Shell, p: Point | null): void {
       pause(s);
       return;
     }
+    // the pause screen's Menú asks first, as the back button does; Continuar, like a press anywhere
+    // else, resumes below
+    if (g.state === 'pause' && hit(g.btnMenu, p)) {
+      d.sfx.uiSound('tap');
+      back(s);
+      return;
+    }
+    if (g.state === 'pause' && hit(g.btnSound, p)) {
+      d.sfx.toggleSound();
+      d.sfx.uiSound('tap');
+      return;
+    }
     if (g.state === 'over') {
       const since = g.clock - g.deadClock;
       // the buttons act as soon as the screen shows them; before that the rectangles are the last screen's

@@ -3,7 +3,8 @@ import { NOFX, replayTick } from '../sim/index.ts';
 import { isList, isRecord } from '../protocol/guard.ts';
 import type { ScoredRun } from '../protocol/runs.ts';
 import { readAnswer } from '../protocol/social.ts';
-import { BANNER, COUNTDOWN, OVER_DELAY, randomSeed, setState, toast, today, toMenu } from './core.ts';
+import { utcDateText } from '../platform/clock.ts';
+import { BANNER, COUNTDOWN, OVER_DELAY, randomSeed, setState, ticket, toast, today, toMenu } from './core.ts';
 import type { Answer, Challenge, Shell } from './types.ts';
 
 export interface ReplayLists {
@@ -18,7 +19,7 @@ export function startGame(s: Shell, seed: number, daily: boolean, chal: Challeng
   const { g, d } = s;
   d.recovery?.runStarted(rep !== null);
   g.sim = d.sim.createSim(seed >>> 0);
-  g.run = { seed: seed >>> 0, taps: [], revives: [], daily };
+  g.run = { seed: seed >>> 0, taps: [], revives: [], daily, day: utcDateText(d.now()) };
   g.acc = 0;
   g.runLaps = 0;
   d.fx.reset();
@@ -81,11 +82,12 @@ export function askRevive(s: Shell): void {
   if (!canRevive(s) || g.clock - g.deadClock < OVER_DELAY) return;
   const S = g.sim;
   const run = g.run;
+  // The reward arrives 3 s later: by then the player may have retried or left, and a stale reward
+  // would write a revive into a record it does not belong to.
+  const still = ticket(s);
   d.ads.showRewarded(
     () => {
-      // The reward arrives 3 s later: by then the player may have retried or left, and a stale reward
-      // would write a revive into a record it does not belong to.
-      if (g.sim !== S || g.run !== run || !S || !run || !S.dead || g.state !== 'over') return;
+      if (!still() || !S || !run || !S.dead) return;
       run.revives.push(S.tick);
       if (!d.sim.reviveSim(S)) return;
       g.reviveT = COUNTDOWN;
@@ -135,8 +137,11 @@ export function challengeFrom(c: Record<string, unknown>): Challenge {
 export function playChallenge(s: Shell, id: string): void {
   const social = s.d.optional().social;
   if (!social?.get) return;
+  // the answer may take seconds: a run started meanwhile must not be replaced by the challenge
+  const still = ticket(s);
   social.get(id).then(
     (raw: Answer) => {
+      if (!still()) return;
       const ans = readAnswer('get', raw);
       if (!ans.ok) {
         toast(s, 'No se pudo cargar el reto');
@@ -150,7 +155,9 @@ export function playChallenge(s: Shell, id: string): void {
       const chal = challengeFrom(rec);
       startGame(s, chal.seed, false, chal, null);
     },
-    () => toast(s, 'Sin conexión'),
+    () => {
+      if (still()) toast(s, 'Sin conexión');
+    },
   );
 }
 
@@ -161,15 +168,20 @@ export function returnChallenge(s: Shell): void {
   const run = g.run;
   if (!c || !run || !social?.create) return;
   const handle = c.fromHandle;
-  social
-    .create(handle, {
-      v: d.sim.SIM_VERSION, seed: run.seed, taps: [...run.taps], revives: [...run.revives], parent_id: c.id,
-    })
-    .then(
-      (ans: Answer) => toast(s, readAnswer('create', ans).ok ? `¡Reto devuelto a @${handle}!` : 'No se pudo enviar'),
-      () => toast(s, 'Sin conexión'),
-    );
+  const sending = social.create(handle, {
+    v: d.sim.SIM_VERSION, seed: run.seed, taps: [...run.taps], revives: [...run.revives], parent_id: c.id,
+  });
   toMenu(s);
+  // the notice is for the menu it was sent from, not for a run started since
+  const still = ticket(s);
+  sending.then(
+    (ans: Answer) => {
+      if (still()) toast(s, readAnswer('create', ans).ok ? `¡Reto devuelto a @${handle}!` : 'No se pudo enviar');
+    },
+    () => {
+      if (still()) toast(s, 'Sin conexión');
+    },
+  );
 }
 
 export function runJson(r: ScoredRun): string {

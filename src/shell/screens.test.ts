@@ -3,7 +3,8 @@ import { createSim, multOf } from '../sim/index.ts';
 import type { SimState } from '../sim/index.ts';
 import { computeView } from './render/view.ts';
 import { newShellState } from './core.ts';
-import { effectsText, multText, type ScreenScene } from './hud.ts';
+import { effectsText, type ScreenScene } from './hud.ts';
+import { multText } from '../state/index.ts';
 import { drawScreens, overAlpha, seedHex } from './screens.ts';
 import type { ScreenState, ShellState } from './types.ts';
 
@@ -67,6 +68,7 @@ function paint(o: Opts = {}): { g: ShellState; texts: Drawn[]; cy: number } {
     },
     multOf,
     canRevive: () => o.revive ?? true,
+    soundOn: () => true,
   };
   drawScreens(sc);
   return { g, texts, cy: v.cy };
@@ -147,7 +149,7 @@ describe('button rectangles', () => {
 });
 
 describe('texts', () => {
-  it.each([[1, null], [2, '×1.5'], [3, '×2'], [39, '×20'], [60, '×20']])('a combo of %s shows %s', (combo, want) => {
+  it.each([[1, null], [2, '×1,5'], [3, '×2'], [39, '×20'], [60, '×20']])('a combo of %s shows %s', (combo, want) => {
     const { texts } = paint({ state: 'play', set: (g) => {
       const S = createSim(1);
       S.combo = combo;
@@ -157,7 +159,14 @@ describe('texts', () => {
     const m = texts.find((t) => t.text.startsWith('×'));
     expect(m?.text ?? null).toBe(want);
     if (m) expect(m.x).toBe(16 + 7 * 'Puntos  0'.length + 10);
-    expect(multText(1.5)).toBe('×1.5');
+    expect(multText(1.5)).toBe('×1,5');
+  });
+
+  it('the multiplier leaves the HUD with the crash that ended the combo', () => {
+    const { texts } = paint({ state: 'over', set: (g) => {
+      dead(g, 100).combo = 4;
+    } });
+    expect(texts.filter((t) => t.text.startsWith('×'))).toEqual([]);
   });
 
   it('a daily run shows the target, then its tick, and the daily best when paused; the banner fades', () => {
@@ -198,13 +207,13 @@ describe('texts', () => {
       g.lastEarn = { earned: 20, bonus: 100 };
       g.lastStreak = { outcome: 'advanced', count: 1, best: 1 };
     } });
-    // The combo is a count of chained sparks, not a multiplier: no "×" before it. The HUD's score and
-    // record come last, painted again over the screen's dim layer.
+    // The best combo reads as the multiplier it gave, as in the statistics; every number by one rule.
+    // The HUD's score and record come last, painted again over the screen's dim layer.
     expect(texts.map((t) => t.text).slice(-12, -5)).toEqual([
       '¡Reto diario superado!',
       '2.800',
-      'Puntuación: 2800 / 2750 meta',
-      'Nivel 3 · Mejor combo: 7 · +20 ✦  (+100 ✦ reto)',
+      'Puntuación: 2.800 / 2.750 meta',
+      'Nivel 3 · Mejor combo ×4 · +20 ✦  (+100 ✦ reto)',
       'Reto diario · Semilla 000000ff',
       '☄  ¡Racha de 1 día!',
       '▶ Ver anuncio y revivir',

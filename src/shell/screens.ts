@@ -4,9 +4,10 @@
 // second column beside the texts.
 import { OVER_DELAY } from './core.ts';
 import {
-  INK, type Ctx, type ScreenScene, cover, dailyIntroBottom, dim, drawDailyIntro, drawHud, fitSize, font, glowText, measure, midX, pill, roundRect, text,
+  INK, type Ctx, type ScreenScene, card, cover, dailyIntroBottom, dim, drawDailyIntro, drawHud, fitSize, font, glowText, measure, midX, pill, roundRect, text,
 } from './hud.ts';
 import type { Rect, ShellState } from './types.ts';
+import { comboMultiplier } from '../state/index.ts';
 import { glowOff, glowOn } from '../skins/drawers/shapes.ts';
 import type { View } from './render/view.ts';
 
@@ -28,14 +29,14 @@ export function seedHex(seed: number): string {
   return (seed >>> 0).toString(16).padStart(8, '0');
 }
 
-type BtnKey = 'btnFree' | 'btnDaily' | 'btnRevive' | 'btnRetry' | 'btnMenu' | 'btnReturn';
+type BtnKey = 'btnFree' | 'btnDaily' | 'btnRevive' | 'btnRetry' | 'btnMenu' | 'btnReturn' | 'btnResume' | 'btnSound';
 
 /** One row of a screen's column; sizes are at scale 1 and grow or shrink with the column. */
 type Row =
   | { kind: 'text'; t: string; weight: number | string; size: number; col: string; glow?: { col: string; blur: number } }
   | { kind: 'btn'; key: BtnKey; label: string; accent: boolean; gold: boolean }
   | { kind: 'gap'; h: number }
-  | { kind: 'custom'; h: number; draw(c: Ctx, x: number, top: number, s: number, w: number): void };
+  | { kind: 'custom'; h: number; draw(c: Ctx, x: number, top: number, s: number, w: number): void; width(c: Ctx, s: number, w: number): number };
 
 const BTN_H = 46;
 const BTN_PITCH = 58;
@@ -68,8 +69,38 @@ interface Area {
   y1: number;
 }
 
+/** How wide a row is drawn at scale s in a column colW wide, its buttons btnW wide. */
+function rowWidth(c: Ctx, r: Row, s: number, colW: number, btnW: number): number {
+  switch (r.kind) {
+    case 'text':
+      return Math.min(colW, measure(c, r.t, r.weight, fitSize(c, r.t, r.weight, r.size * s, colW)));
+    case 'btn':
+      return btnW;
+    case 'custom':
+      return Math.min(colW, r.width(c, s, colW));
+    default:
+      return 0;
+  }
+}
+
+/** Room a screen's surface leaves round its rows, at scale 1. */
+const SURFACE_PAD_X = 20;
+const SURFACE_PAD_Y = 14;
+
+/** The card under a column of rows (see `card`), just round what the rows draw. */
+function surface(sc: ScreenScene, rows: readonly Row[], cx: number, top: number, s: number, colW: number, btnW: number): void {
+  const { c, v } = sc;
+  const w = rows.reduce((a, r) => Math.max(a, rowWidth(c, r, s, colW, btnW)), 0);
+  const x0 = Math.max(v.insets.left + 4, cx - w / 2 - SURFACE_PAD_X * s);
+  const x1 = Math.min(v.W - v.insets.right - 4, cx + w / 2 + SURFACE_PAD_X * s);
+  const y0 = Math.max(v.insets.top + 2, top - SURFACE_PAD_Y * s);
+  const y1 = Math.min(v.H - v.insets.bottom - 2, top + heightOf(rows) * s + SURFACE_PAD_Y * s);
+  card(c, x0, y0, x1 - x0, y1 - y0, 18 * s);
+}
+
 function drawRows(sc: ScreenScene, rows: readonly Row[], cx: number, top: number, s: number, colW: number, btnW: number): void {
   const { c, g } = sc;
+  surface(sc, rows, cx, top, s, colW, btnW);
   let y = top;
   for (const r of rows) {
     if (r.kind === 'text') {
@@ -148,6 +179,7 @@ function streakBadge(n: number): Row {
   return {
     kind: 'custom',
     h: 38,
+    width: (c, s, w) => measure(c, label, 600, fitSize(c, label, 600, 14 * s, w - 32 * s)) + 32 * s,
     draw(c, x, top, s, w) {
       const size = fitSize(c, label, 600, 14 * s, w - 32 * s);
       const pw = Math.min(w, measure(c, label, 600, size) + 32 * s);
@@ -211,6 +243,7 @@ function bigScore(sc: ScreenScene, score: number, elapsed: number, record: boole
   return {
     kind: 'custom',
     h: 64,
+    width: (c, s, w) => measure(c, ql.fmt(score), 700, fitSize(c, ql.fmt(score), 700, 54 * s, w)),
     draw(c, x, top, s, w) {
       const t = ql.fmt(countUp(score, elapsed));
       const since = elapsed - OVER_DELAY - COUNT_UP;
@@ -253,6 +286,22 @@ function streakRow(g: ShellState): Row {
   return { kind: 'text', t: 'Llega a 2000 puntos para empezar una racha diaria', weight: 400, size: 13, col: INK.note };
 }
 
+/** The title of the skins a run granted, and their names on one line. */
+export function unlockedTexts(names: readonly string[]): string[] {
+  if (names.length === 0) return [];
+  return [names.length === 1 ? '¡Skin desbloqueada por puntos!' : `¡${names.length} skins desbloqueadas por puntos!`, names.join(' · ')];
+}
+
+function unlockedRows(names: readonly string[]): Row[] {
+  const [title, list] = unlockedTexts(names);
+  if (title === undefined || list === undefined) return [];
+  return [
+    { kind: 'gap', h: 4 },
+    { kind: 'text', t: title, weight: 600, size: 14, col: INK.paleGold, glow: { col: INK.gold, blur: 8 } },
+    { kind: 'text', t: list, weight: 500, size: 14, col: INK.paleGold },
+  ];
+}
+
 export function drawOver(sc: ScreenScene, hudBottom: number): void {
   const { c, v, g, ql } = sc;
   const S = g.sim;
@@ -275,11 +324,12 @@ export function drawOver(sc: ScreenScene, hudBottom: number): void {
       ? { kind: 'text', t: title, weight: 700, size: 34, col: titleCol, glow: { col: daily ? INK.teal : INK.gold, blur: 14 + 8 * Math.sin(5 * elapsed) } }
       : { kind: 'text', t: title, weight: 600, size: 34, col: titleCol },
     bigScore(sc, score, elapsed, record),
-    grey(daily ? `Puntuación: ${score} / ${g.dailyTargetValue} meta` : `Puntuación: ${score} · Récord: ${ql.best(false)}`),
-    grey(`Nivel ${S.level} · Mejor combo: ${S.bestCombo} · ${earn}`),
+    grey(daily ? `Puntuación: ${ql.fmt(score)} / ${ql.fmt(g.dailyTargetValue)} meta` : `Puntuación: ${ql.fmt(score)} · Récord: ${ql.fmt(ql.best(false))}`),
+    grey(`Nivel ${S.level} · Mejor combo ${comboMultiplier(S.bestCombo)} · ${earn}`),
     grey(`${daily ? 'Reto diario · ' : ''}Semilla ${seedHex(g.run?.seed ?? S.seed)}`),
     { kind: 'gap', h: 4 },
     streakRow(g),
+    ...unlockedRows(g.lastUnlocked),
     { kind: 'gap', h: 14 },
   ];
   g.btnRevive = null;
@@ -345,14 +395,27 @@ export function drawRevive(sc: ScreenScene, hudBottom: number): void {
   ], screenArea(v, hudBottom), 0);
 }
 
+/** The pause screen's sound switch says what the sound is now. */
+export function soundLabel(on: boolean): string {
+  return on ? 'Sonido: activado' : 'Sonido: desactivado';
+}
+
+/** Sound effects or music on. */
+export function soundOn(ql: { settings: { sfx: boolean; music: boolean } }): boolean {
+  return ql.settings.sfx || ql.settings.music;
+}
+
 export function drawPause(sc: ScreenScene, hudBottom: number): void {
   const { c, v } = sc;
   dim(c, v);
   layout(sc, [
     { kind: 'text', t: 'Pausa', weight: 600, size: 30, col: INK.bright },
-    { kind: 'gap', h: 6 },
     { kind: 'text', t: 'Toca o pulsa P para continuar', weight: 400, size: 14, col: INK.grey },
-  ], screenArea(v, hudBottom), 0);
+    { kind: 'gap', h: 14 },
+    { kind: 'btn', key: 'btnResume', label: 'Continuar', accent: true, gold: false },
+    { kind: 'btn', key: 'btnMenu', label: 'Menú', accent: false, gold: false },
+    { kind: 'btn', key: 'btnSound', label: soundLabel(sc.soundOn()), accent: false, gold: false },
+  ], screenArea(v, hudBottom), 260);
 }
 
 /** The pause control of a phone: a 44 px target in the bottom-right corner, clear of the rings. */
@@ -401,6 +464,10 @@ export function drawScreens(sc: ScreenScene): void {
   const hudBottom = drawHud(sc, g.state === 'play') + 5 * sc.v.ui;
   const banner = g.dailyIntro > 0 && (g.state === 'play' || g.state === 'revive');
   g.btnPause = null;
+  if (g.state !== 'pause') {
+    g.btnResume = null;
+    g.btnSound = null;
+  }
   if (g.state === 'play') drawPauseButton(sc);
   if (g.state === 'menu') drawMenu(sc, hudBottom);
   else if (g.state === 'over') {

@@ -12,6 +12,7 @@ import { computeView } from './render/view.ts';
 import { createShell, type GameShell } from './index.ts';
 import { reconcileMusic, wantedTheme } from './music.ts';
 import { sparksEarned } from './credit.ts';
+import { unlockedTexts } from './screens.ts';
 import { OVER_GUARD } from './core.ts';
 import type { Answer, Optional, ScreenState, ShellDeps, UiFacade } from './types.ts';
 
@@ -472,6 +473,23 @@ describe('pause, countdown, hiding and the back button', () => {
     expect([r.shell.g.state, r.shell.g.run?.taps]).toEqual(['pause', []]);
   });
 
+  it('the pause screen\'s buttons: sound switches and stays paused, Menú asks first, Continuar counts down', () => {
+    const r = rig();
+    const asked: string[] = [];
+    r.opt = { ui: { confirm: (msg) => void asked.push(msg) } };
+    r.shell.startGame(3, false, null, null);
+    r.run(2);
+    r.shell.key({ key: 'p', code: 'KeyP', preventDefault: () => undefined });
+    // as the screen lays them out (this rig draws nothing)
+    Object.assign(r.shell.g, { btnResume: { x: 65, y: 400, w: 260, h: 46 }, btnMenu: { x: 65, y: 458, w: 260, h: 46 }, btnSound: { x: 65, y: 516, w: 260, h: 46 } });
+    r.shell.press({ x: 200, y: 540 });
+    expect([r.shell.g.state, r.sounds.includes('toggle')]).toEqual(['pause', true]);
+    r.shell.press({ x: 200, y: 480 });
+    expect([r.shell.g.state, asked]).toEqual(['pause', ['¿Salir de la partida?']]);
+    r.shell.press({ x: 200, y: 420 });
+    expect([r.shell.g.state, r.shell.g.reviveKind]).toEqual(['revive', 'resume']);
+  });
+
   it('hiding pauses a run, stops the music and suspends audio; a countdown survives hiding', () => {
     const r = rig();
     r.shell.startGame(3, false, null, null);
@@ -654,18 +672,34 @@ describe('the end of a run', () => {
     expect(r.shell.g.lastEarn?.bonus).toBe(0);
   });
 
-  it('grants points skins reached by the best score, each with its notice, once', () => {
+  it('credits a daily run that ends after midnight to its seed\'s day: that day\'s bonus and streak', () => {
+    const r = rig('2026-03-10T23:59:00Z');
+    r.clock.advance(-86_400_000);
+    r.ql.registerStreak(5000);
+    r.clock.advance(86_400_000);
+    const target = QuilloraSim.dailyTarget(new Date(r.clock.now()));
+    deadRun(r, target + 2000, 0, true);
+    r.clock.advance(90_000);
+    r.shell.onDeath();
+    expect([r.shell.g.lastDailyOk, r.shell.g.lastEarn?.bonus, r.shell.g.lastStreak]).toEqual([true, 100, { outcome: 'advanced', count: 2, best: 2 }]);
+    // the new day keeps its own bonus
+    expect(r.ql.dailyRewardPending()).toBe(true);
+  });
+
+  it('grants points skins reached by the best score once, all of one run told together on its screen', () => {
     const r = rig();
     const toasts: string[] = [];
     r.opt = { ui: { toast: (m) => void toasts.push(m) } };
     r.ql.recordScore(12000, false);
     deadRun(r, 50, 0);
     r.shell.onDeath();
-    expect(toasts).toEqual(['¡Skin desbloqueada por puntos: Cometa!', '¡Skin desbloqueada por puntos: Rastro!']);
+    // a notice each would have replaced the one before: only the last was ever seen
+    expect([r.shell.g.lastUnlocked, toasts]).toEqual([['Cometa', 'Rastro'], []]);
+    expect(unlockedTexts(r.shell.g.lastUnlocked)).toEqual(['¡2 skins desbloqueadas por puntos!', 'Cometa · Rastro']);
     expect(r.ql.isOwned('ship_cometa')).toBe(true);
     deadRun(r, 50, 0);
     r.shell.onDeath();
-    expect(toasts).toHaveLength(2);
+    expect(r.shell.g.lastUnlocked).toEqual([]);
   });
 
   it('keeps a run that does not verify off the leaderboard but credits it, and reports missions', () => {
@@ -906,6 +940,37 @@ describe('challenges through the social client', () => {
     await flush();
     expect(g.lastChallengeResult).toBeNull();
     expect(badges).toBe(2);
+  });
+
+  // Each request's answer arrives after the player started a free run: it must leave that run alone.
+  it.each([
+    ['the challenge start', (r: Rig) => r.shell.playChallenge('x9'), challenge()],
+    ['returning a challenge', (r: Rig) => {
+      r.shell.startGame(1, false, { id: 'p1', seed: 1, fromScore: 10, fromHandle: 'eva', gTaps: [], gRevives: [], ghost: null, ghostCur: { tap: 0, rev: 0 } }, null);
+      r.shell.returnChallenge();
+    }, { ok: true }],
+    ['the verdict', (r: Rig) => {
+      r.shell.startGame(1, false, { id: 'p1', seed: 1, fromScore: 10, fromHandle: 'eva', gTaps: [], gRevives: [], ghost: null, ghostCur: { tap: 0, rev: 0 } }, null);
+      playUntil(r, () => r.shell.g.state === 'over');
+    }, { ok: true, beaten: true, from_score: 10, score: 500 }],
+  ] as const)('%s: a late answer acts on no run started since', async (_what, ask, answer) => {
+    const r = rig();
+    const toasts: string[] = [];
+    let arrive: (a: Answer) => void = () => undefined;
+    const late = (): Promise<Answer> => new Promise((ok) => {
+      arrive = ok;
+    });
+    r.opt = {
+      ui: { toast: (m) => void toasts.push(m) },
+      social: { configured: () => true, get: late, create: late, result: late },
+    };
+    ask(r);
+    r.shell.startGame(11, false, null, null);
+    const g = r.shell.g;
+    const run = g.run;
+    arrive(answer);
+    await flush();
+    expect([g.state, g.run, g.challenge, g.lastChallengeResult, toasts, r.flashes]).toEqual(['play', run, null, null, [], []]);
   });
 
   it('returns a challenge and leaves for the menu before the answer comes', async () => {

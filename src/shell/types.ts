@@ -15,7 +15,7 @@ import type { ScoredRun } from '../protocol/runs.ts';
 export type { ScreenState };
 
 /** The canvas screens' buttons, by what they do. */
-export type ScreenButton = 'free' | 'daily' | 'pause' | 'revive' | 'retry' | 'return' | 'menu';
+export type ScreenButton = 'free' | 'daily' | 'pause' | 'revive' | 'retry' | 'return' | 'menu' | 'resume' | 'sound';
 
 export interface Rect {
   x: number;
@@ -30,6 +30,9 @@ export interface RunRec {
   taps: number[];
   revives: number[];
   daily: boolean;
+  /** The UTC day it started: a daily run's seed day, whose bonus and streak it counts for (absent: the
+   * day it ends). */
+  day?: string;
 }
 
 export interface Challenge {
@@ -81,6 +84,8 @@ export interface ChallengeResult {
 /** Every field the loop, the lifecycle, the end of a run and the screens share. */
 export interface ShellState {
   state: ScreenState;
+  /** Counts screen changes; a request's ticket is the count when it started. */
+  screen: number;
   clock: number;
   deadClock: number;
   sim: SimState | null;
@@ -96,6 +101,8 @@ export interface ShellState {
   lastEarn: Earnings | null;
   lastWasRecord: boolean;
   lastStreak: StreakResult | null;
+  /** Names of the points skins the last death granted, told on its game-over screen. */
+  lastUnlocked: string[];
   lastDailyOk: boolean;
   lastRunInfo: LastRunInfo | null;
   lastChallengeResult: ChallengeResult | null;
@@ -111,6 +118,9 @@ export interface ShellState {
   notice: { txt: string; c: string; at: number } | null;
   /** The pause control drawn during play, for phones that have no P key. */
   btnPause: Rect | null;
+  /** The pause screen's own buttons besides Menú: back to the run, sound on or off. */
+  btnResume: Rect | null;
+  btnSound: Rect | null;
   /** Smoothed frame rate (uncapped), for the black box. */
   fps: number;
   /** `clock` at the last autosave / black-box snapshot. */

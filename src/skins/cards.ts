@@ -12,16 +12,31 @@ export const CARD_PV = { x: 70, y: 172, w: 460, h: 322 } as const;
 export const PREVIEW_T = 1.7;
 /** The still of a shop tile: trails with their tail visible. Explosions use PREVIEW_T (their peak). */
 export const TILE_T = 2.15;
-/** Explosion previews loop every 1.7 s. */
-const BOOM_LOOP = 1.7;
 /**
- * The age of each solid effect that tells it best, shown at PREVIEW_T so that a card, its exported
- * image and a tile are never caught in the pause between two loops: all three shock waves of `pulso`,
- * core and spikes of `supernova`, flash and arcs of `antimateria`, the collapsing void with its lash.
+ * The ages each solid effect's preview loops over, from when it first shows to just before it fades
+ * below a glimmer, with the age that tells it best (shown at PREVIEW_T, so a card, its exported image
+ * and a tile are never caught between two loops): all three shock waves of `pulso`, core and spikes of
+ * `supernova`, flash and arcs of `antimateria`, the collapsing void with its lash. The tail of the last
+ * loop is drawn under the start of the next, so the window is never empty.
  */
-const SOLID_PEAK: Readonly<Record<string, number>> = { pulso: 0.3, supernova: 0.28, antimateria: 0.45, vacio: 0.85 };
-/** The particle burst's phase at PREVIEW_T: spread out and still nearly opaque. */
-const BURST_PEAK = 0.28;
+const SOLID_LOOP: Readonly<Record<string, { from: number; to: number; peak: number }>> = {
+  pulso: { from: 0.04, to: 0.6, peak: 0.3 },
+  supernova: { from: 0, to: 0.7, peak: 0.28 },
+  antimateria: { from: 0, to: 0.75, peak: 0.45 },
+  vacio: { from: 0.08, to: 1.08, peak: 0.85 },
+};
+/**
+ * The particle burst loops over the phases where it is still bright (it fades as it spreads), with the
+ * phase shown at PREVIEW_T: spread out and still nearly opaque.
+ */
+const BURST_LOOP = { from: 0.04, to: 0.6, peak: 0.28 } as const;
+
+/** Where a preview at `time` is in a loop (speed: loop units per second), and the last loop's tail. */
+function loopAge(loop: { from: number; to: number; peak: number }, time: number, speed: number): [number, number] {
+  const span = loop.to - loop.from;
+  const e = loop.from + mod(speed * (time - PREVIEW_T) + loop.peak - loop.from, span);
+  return [e, e + span];
+}
 
 const FONT = 'system-ui,-apple-system,"Segoe UI",Roboto,sans-serif';
 const STAT_BASE = 556;
@@ -154,8 +169,8 @@ function previewTrail(c: Surface, skin: SkinDef, cx: number, cy: number, g: numb
   skin.deco?.(c, pts, t, 1.1);
 }
 
-function previewBurst(c: Surface, skin: SkinDef, cx: number, cy: number, m: number, t: number): void {
-  const phi = mod(0.8 * (t - PREVIEW_T) + BURST_PEAK, 1);
+function burstAt(c: Surface, skin: SkinDef, cx: number, cy: number, m: number, phi: number): void {
+  if (phi >= 1) return;
   const reach = 0.42 * m;
   const die = skin.die && skin.die.length > 0 ? skin.die : ['#f8fafc'];
   const n = Math.round(22 * (skin.mult ?? 1));
@@ -174,6 +189,12 @@ function previewBurst(c: Surface, skin: SkinDef, cx: number, cy: number, m: numb
     disc(c, cx, cy, 4 + 6 * f, skin.collect ?? '#fbbf24');
   }
   c.globalAlpha = 1;
+}
+
+function previewBurst(c: Surface, skin: SkinDef, cx: number, cy: number, m: number, t: number): void {
+  const [phi, tail] = loopAge(BURST_LOOP, t, 0.8);
+  burstAt(c, skin, cx, cy, m, tail);
+  burstAt(c, skin, cx, cy, m, phi);
 }
 
 export function drawPreview(c: Surface, skin: SkinDef, x: number, y: number, w: number, h: number, t?: number): void {
@@ -199,7 +220,12 @@ export function drawPreview(c: Surface, skin: SkinDef, x: number, y: number, w: 
       if (skin.type === 'ship') skin.draw?.(c, cx, cy, 0.13 * m, time);
       else if (skin.type === 'trail') previewTrail(c, skin, cx, cy, g, time);
       else if (skin.type === 'boom' && skin.solid) {
-        drawBoomFx(c, skin.solid, cx, cy, mod(time - PREVIEW_T + (SOLID_PEAK[skin.solid] ?? 0), BOOM_LOOP), m / 380);
+        const loop = Object.hasOwn(SOLID_LOOP, skin.solid) ? SOLID_LOOP[skin.solid] : undefined;
+        if (loop) {
+          const [e, tail] = loopAge(loop, time, 1);
+          drawBoomFx(c, skin.solid, cx, cy, tail, m / 380);
+          drawBoomFx(c, skin.solid, cx, cy, e, m / 380);
+        }
       }
       else if (skin.type === 'boom') previewBurst(c, skin, cx, cy, m, time);
     }

@@ -133,7 +133,7 @@ describe('hand-edited values', () => {
     ['a wallet of -3 or 1e300 is empty', { ql_sparks: '1e300' }, (q: Q) => [q.sparks()], [0]],
     ['impossible statistics read as 0', { ql_stats: '{"runs":-1,"time":1e400,"bestRunTime":99999,"bestCombo":12,"laps":3.5}' },
       (q: Q) => [q.stats().runs, q.stats().time, q.stats().bestRunTime, q.stats().bestCombo, q.stats().laps], [0, 0, 0, 12, 3.5]],
-    ['a streak on a future day starts again', { ql_streak: '{"count":40,"best":2,"last":"2099-01-01"}' }, (q: Q) => [q.streakCurrent(), q.streakBest()], [0, 2]],
+    ['a streak on a future day (a clock set ahead) is kept, best and all', { ql_streak: '{"count":40,"best":2,"last":"2099-01-01"}' }, (q: Q) => [q.streakCurrent(), q.streakBest()], [40, 40]],
     ['a recent run of 1e308 points scores 0', { ql_recents: '[{"seed":1,"taps":[],"score":1e308}]' }, (q: Q) => [q.recentRuns()[0]?.score], [0]],
     ['an unreadable daily claim counts as taken', { ql_daily: '{"date":5' }, (q: Q) => [q.dailyRewardPending(), q.claimDailyReward(true)], [false, 0]],
     ['a daily claim of a bad date counts as taken', { ql_daily: '{"date":"mañana","claimed":false}' }, (q: Q) => [q.dailyRewardPending()], [false]],

@@ -7,6 +7,7 @@ import { MAXTICKS, TICK } from '../sim/index.ts';
 import { validName } from '../protocol/names.ts';
 import type { SkinType } from '../skins/types.ts';
 import { PROGRESS_KEYS } from '../protocol/progress.ts';
+import { dayBefore } from './days.ts';
 import { entriesOf, isList, isRecord, numberOr, numbers, parseJson, textOr, within } from '../protocol/guard.ts';
 import type {
   Bests, DailyClaim, Equipped, LifetimeStats, PlayerStore, PlayerStoreOptions, ProgressExport, PublicStats,
@@ -37,6 +38,16 @@ const DEFAULT_EQUIPPED: Equipped = { ship: 'ship_bola', trail: 'trail_estela', b
 const DEFAULT_OWNED = [DEFAULT_EQUIPPED.ship, DEFAULT_EQUIPPED.trail, DEFAULT_EQUIPPED.bg, DEFAULT_EQUIPPED.boom];
 
 /** Whole number with "." between groups of three digits; halves round upwards. */
+/** A multiplier as every screen prints it: "×2", "×1,5" (a decimal comma, as the game's other numbers). */
+export function multText(m: number): string {
+  return `×${String(Math.round(m * 10) / 10).replace('.', ',')}`;
+}
+
+/** The multiplier a run of `count` sparks in a row gives (the simulation's rule), printed. */
+export function comboMultiplier(count: number): string {
+  return multText(1 + 0.5 * Math.min(Math.max(count - 1, 0), 38));
+}
+
 export function fmt(n: number): string {
   const r = Number.isFinite(n) ? Math.round(n) : 0;
   const digits = String(Math.abs(r)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
@@ -118,20 +129,21 @@ function readDaily(kv: KeyValueStore, clock: Clock): DailyClaim {
   const raw = kv.get('ql_daily');
   if (raw === null) return { date: '', claimed: false };
   const v = parseJson(raw);
-  if (isRecord(v) && typeof v['claimed'] === 'boolean') {
-    const date = v['date'];
-    if (date === '' || (dateText(date) !== '' && dateText(date) <= clock.today())) return { date: dateText(date), claimed: v['claimed'] };
+  if (isRecord(v) && typeof v['claimed'] === 'boolean' && (v['date'] === '' || dateText(v['date']) !== '')) {
+    return { date: dateText(v['date']), claimed: v['claimed'] };
   }
   return { date: clock.today(), claimed: true };
 }
 
-/** A streak whose counts are not whole numbers, or whose last day lies ahead, starts again. */
-function readStreak(v: unknown, today: string): Streak {
+/**
+ * A streak whose counts are not whole numbers starts again. A last day ahead of today was counted under a
+ * clock set ahead: a wrong clock, not damaged data, so the streak and its best stay.
+ */
+function readStreak(v: unknown): Streak {
   if (!isRecord(v)) return { count: 0, best: 0, last: '' };
   const last = dateText(v['last']);
   const count = Number.isInteger(v['count']) ? bounded(v['count'], MAX_TOTAL) : 0;
   const best = Number.isInteger(v['best']) ? bounded(v['best'], MAX_TOTAL) : 0;
-  if (last > today) return { count: 0, best: Math.min(best, count), last: '' };
   return { count: last === '' ? 0 : count, best: Math.max(best, last === '' ? 0 : count), last };
 }
 
@@ -190,12 +202,12 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
   const bests: Bests = { free: bestOf('free'), daily: bestOf('daily') };
   let tut = bool(read('ql_tut'));
   const storedStreak = read('ql_streak');
-  const streak: Streak = readStreak(storedStreak, clock.today());
+  const streak: Streak = readStreak(storedStreak);
   const stats = readStats(read('ql_stats'));
 
-  const streakCurrent = (): number =>
-    streak.last === clock.today() || streak.last === clock.yesterday() ? streak.count : 0;
-  const claimedToday = (): boolean => daily.claimed && daily.date === clock.today();
+  const streakCurrent = (): number => (streak.last !== '' && streak.last >= clock.yesterday() ? streak.count : 0);
+  // a claim dated later than the day asked about covers it: that day is behind the player
+  const claimedOn = (day: string): boolean => daily.claimed && daily.date >= day;
   const bestAny = (): number => Math.max(bests.free, bests.daily);
 
   return {
@@ -331,13 +343,13 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
     },
     topScores: () => scores.slice(0, SCORES_SHOWN).map((e) => ({ ...e })),
 
-    claimDailyReward: (reached) => {
-      if (claimedToday() || !reached) return 0;
-      daily = { date: clock.today(), claimed: true };
+    claimDailyReward: (reached, day = clock.today()) => {
+      if (claimedOn(day) || !reached) return 0;
+      daily = { date: day, claimed: true };
       save('ql_daily', daily);
       return DAILY_BONUS;
     },
-    dailyRewardPending: () => !claimedToday(),
+    dailyRewardPending: () => !claimedOn(clock.today()),
 
     tutorialDone: () => tut,
     setTutorialDone: () => {
@@ -346,18 +358,18 @@ export function createPlayerStore(kvIn: KeyValueStore, clock: Clock, opts: Playe
     },
 
     streakCurrent,
-    streakAliveToday: () => streak.last === clock.today(),
+    streakAliveToday: () => streak.last >= clock.today(),
     streakBest: () => streak.best,
-    registerStreak: (score): StreakResult => {
+    registerStreak: (score, day = clock.today()): StreakResult => {
       if (!(numberOr(score) >= STREAK_MIN)) {
         return { outcome: 'below', count: streakCurrent(), best: streak.best };
       }
-      const today = clock.today();
-      if (streak.last === today) {
+      // a day counted already, or one before it (a late daily run, a clock set back), changes nothing
+      if (day <= streak.last) {
         return { outcome: 'kept', count: streak.count, best: streak.best };
       }
-      streak.count = streak.last === clock.yesterday() ? streak.count + 1 : 1;
-      streak.last = today;
+      streak.count = streak.last !== '' && streak.last === dayBefore(day) ? streak.count + 1 : 1;
+      streak.last = day;
       streak.best = Math.max(streak.best, streak.count);
       save('ql_streak', streak);
       return { outcome: 'advanced', count: streak.count, best: streak.best };

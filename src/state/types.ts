@@ -148,8 +148,11 @@ export interface PlayerStore {
   recordScore(score: number, daily: boolean, replaces?: number): boolean;
   topScores(): ScoreEntry[];
 
-  /** `DAILY_BONUS` when this call marks today's claim, else 0; the caller adds the sparks. */
-  claimDailyReward(targetReached: boolean): number;
+  /**
+   * `DAILY_BONUS` when this call marks the claim of `day` (a daily run's seed day; today when absent),
+   * else 0; the caller adds the sparks.
+   */
+  claimDailyReward(targetReached: boolean, day?: string): number;
   dailyRewardPending(): boolean;
 
   tutorialDone(): boolean;
@@ -158,7 +161,8 @@ export interface PlayerStore {
   streakCurrent(): number;
   streakAliveToday(): boolean;
   streakBest(): number;
-  registerStreak(score: number): StreakResult;
+  /** `day`: the day the run counts for (a daily run's seed day); today when absent. */
+  registerStreak(score: number, day?: string): StreakResult;
 
   stats(): LifetimeStats;
   /**

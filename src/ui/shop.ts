@@ -12,6 +12,8 @@ export const CARD_LEVEL = 40;
 const TYPE_ORDER: readonly SkinType[] = ['ship', 'trail', 'bg', 'boom'];
 const TILE_W = 300;
 const TILE_H = 200;
+/** The widest a tile's picture is shown, in layout pixels: half the 480 px panel less its paddings. */
+const TILE_SHOWN = 210;
 const TAP_PX = 6;
 const DRAG_DEG_PER_PX = 0.55;
 const SHARE_TITLE = 'Quillora';
@@ -128,8 +130,11 @@ export function createShop(kit: UiKit, deps: ShopDeps): ShopPanel {
     t.type = 'button';
     t.dataset['id'] = skin.id;
     t.style.borderColor = color;
-    const pv = canvas(TILE_W, TILE_H);
+    // drawn at the screen's density, as the card is
+    const k = Math.min(3, Math.max(1, ((doc.defaultView?.devicePixelRatio ?? 1) * TILE_SHOWN) / TILE_W));
+    const pv = canvas(Math.round(TILE_W * k), Math.round(TILE_H * k));
     if (pv) {
+      pv.setTransform(k, 0, 0, k, 0, 0);
       skins.drawPreview(pv, skin, 0, 0, TILE_W, TILE_H, skins.tileTime(skin));
       t.append(pv.canvas);
     }

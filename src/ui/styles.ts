@@ -110,8 +110,9 @@ ${[1, 2, 3, 4, 5, 6, 7].map((n) => `.ql-mb:nth-child(${n}){animation-delay:${(0.
 .ql-toast{position:fixed;z-index:${LEVEL.toast};left:0;right:0;margin:0 auto;width:fit-content;bottom:calc(34px + env(safe-area-inset-bottom));
   max-width:84vw;box-sizing:border-box;padding:10px 16px;border-radius:12px;text-align:center;
   background:rgba(7,10,24,0.92);border:1px solid ${TEAL};color:${TEAL};font:600 0.875rem/1.35 system-ui,sans-serif;
-  pointer-events:none;opacity:0;transition:opacity .25s}
-.ql-toast.show{opacity:1}
+  pointer-events:none;opacity:0;visibility:hidden;transition:opacity .25s,visibility 0s .25s}
+/* hidden once faded: a screen reader must not find an old notice lying about */
+.ql-toast.show{opacity:1;visibility:visible;transition:opacity .25s}
 .ql-toast.err{border-color:#f87171;color:#fca5a5}
 /* the game-over buttons fill the lower half: a notice there would cover "Menú" */
 body[data-qlstate="over"] .ql-toast{bottom:auto;top:calc(12px + env(safe-area-inset-top))}

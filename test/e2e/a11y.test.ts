@@ -211,8 +211,9 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
     const over = await page.locator('body').ariaSnapshot();
     for (const name of ['▶ Ver anuncio y revivir', 'Reintentar', 'Menú']) expect(over).toContain(`button "${name}"`);
     const live = await page.evaluate(() => document.querySelector('.ql-twin [role=status]')?.textContent ?? '');
-    expect(live).toMatch(/^(Has chocado|¡Nuevo récord!)\. Puntuación: \d+ · Récord: \d+\. Nivel \d+/);
-    expect(live).toContain('Revivir: mismos puntos, mitad de velocidad');
+    // one announcement, whole, with no doubled stop after the title's own mark; the revive note is read
+    expect(live).toMatch(/^(Has chocado\.|¡Nuevo récord!) Puntuación: [\d.]+ · Récord: [\d.]+\. Nivel \d+/);
+    expect(await page.evaluate(() => document.querySelector('.ql-twin')?.textContent ?? '')).toContain('Revivir: mismos puntos, mitad de velocidad');
     expect(await axeBad(page)).toEqual([]);
     await tabTo(page, '.ql-twin [data-key=retry]');
     await page.keyboard.press('Enter');
@@ -459,7 +460,7 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
           });
           await pausedRun(p);
         },
-        texts: ['Puntos  ', 'Récord  ', 'Pausa', 'Toca o pulsa P para continuar'],
+        texts: ['Puntos  ', 'Récord  ', 'Pausa', 'Toca o pulsa P para continuar', 'Continuar', 'Menú', 'Sonido: '],
       },
       {
         screen: 'over',

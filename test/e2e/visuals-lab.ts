@@ -152,6 +152,7 @@ function paintScreen(sn: Scenario, setup: string, show = false): { boxes: Box[];
     },
     multOf,
     canRevive: () => true,
+    soundOn: () => true,
   };
   drawScreens(sc);
   for (const k of ['btnFree', 'btnDaily', 'btnRevive', 'btnRetry', 'btnMenu', 'btnReturn'] as const) {
@@ -211,6 +212,36 @@ function cardStats(): { id: string; share: number; tile: number }[] {
   return out;
 }
 
+/**
+ * The viewer's explosion loop sampled as a player sees it: `n` frames over `secs` seconds from the
+ * moment the card opens, each judged by its brightest pixel inside the art window.
+ */
+function viewerSamples(n: number, secs: number): { id: string; dark: number; lit: number }[] {
+  const pad = 8;
+  const out: { id: string; dark: number; lit: number }[] = [];
+  for (const skin of catalogue.all().filter((s) => s.type === 'boom')) {
+    const card = cards.drawCard(skin, null, {});
+    if (!card) throw new Error('no card');
+    let dark = 0;
+    let lit = 1;
+    for (let i = 0; i < n; i++) {
+      cards.cardPreviewInto(card, skin, PREVIEW_T + (i * secs) / n);
+      const px = card.getImageData(CARD_PV.x + pad, CARD_PV.y + pad, CARD_PV.w - 2 * pad, CARD_PV.h - 2 * pad).data;
+      let top = 0;
+      let bright = 0;
+      for (let j = 0; j < px.length; j += 4) {
+        const m = Math.max(px[j] ?? 0, px[j + 1] ?? 0, px[j + 2] ?? 0);
+        if (m > top) top = m;
+        if (m > 90) bright++;
+      }
+      if (top <= 90) dark++;
+      lit = Math.min(lit, bright / (px.length / 4));
+    }
+    out.push({ id: skin.id, dark, lit });
+  }
+  return out;
+}
+
 /** A card drawn for a dense screen: its backing size, and the same art as at scale 1 once shrunk. */
 function denseCard(scale: number): { w: number; h: number; diff: number } {
   const skin = catalogue.get('ship_fenix');
@@ -261,6 +292,6 @@ function glowReach(dpr: number): { world: number; skin: number } {
   };
 }
 
-const lab = { paintScreen, cardStats, cardPng, denseCard, glowReach, SETUP_NAMES };
+const lab = { paintScreen, cardStats, viewerSamples, cardPng, denseCard, glowReach, SETUP_NAMES };
 export type VisualsLab = typeof lab;
 (window as unknown as { visualsLab: VisualsLab }).visualsLab = lab;

@@ -105,6 +105,13 @@ describe.skipIf(!run)('HUD, screens, cards and glow in Chromium', () => {
     }
   });
 
+  it('the viewer\'s explosion loop never shows an empty window: every sample of every explosion is lit', async () => {
+    // as the fault was seen: 40 frames over 2.2 s, a frame with no pixel above 90/255 is a blank card
+    const samples = await lab((L) => L.viewerSamples(40, 2.2));
+    expect(samples).toHaveLength(8);
+    expect(samples.filter((s) => s.dark > 0 || s.lit < 0.0005).map((s) => `${s.id}: ${s.dark} dark, ${s.lit.toFixed(4)} lit at least`)).toEqual([]);
+  });
+
   it('a glow reaches as far in layout pixels at pixel ratio 1, 2 and 3', async () => {
     const reach = await Promise.all([1, 2, 3].map((d) => lab((L, a: number) => L.glowReach(a), d)));
     const [one] = reach;

@@ -34,6 +34,10 @@ describe('settings checked at start', () => {
     ['QL_OPS_ALLOW', '10.0.0.0/33', /QL_OPS_ALLOW="10.0.0.0\/33"/],
     ['QL_OPS_ALLOW', 'localhost', /QL_OPS_ALLOW="localhost"/],
     ['QL_OPS_TOKEN', 'short', /^QL_OPS_TOKEN is not allowed: at least 16/],
+    ['QL_DRAIN_MS', '-1', /QL_DRAIN_MS="-1"/],
+    ['QL_LOG_ADDRESS', 'hidden', /QL_LOG_ADDRESS="hidden" is not allowed: one of plain, hash/],
+    // a pepper shared by hosts on one PostgreSQL, with a key each host would make up itself
+    ['QL_ANON_KEY', '', /^QL_ANON_KEY is not set but QL_PEPPER is: hosts sharing a PostgreSQL database/, { DATABASE_URL: 'postgres://u:p@db:5432/ql' }],
   ] as [string, string, RegExp, Record<string, string>?][])('refuses %s=%j', (name, value, message, more = {}) => {
     expect(() => loadConfig({ ...base, QL_DATA_DIR: dir, ...more, [name]: value }, dir)).toThrow(message);
   });
@@ -55,7 +59,11 @@ describe('settings checked at start', () => {
       port: 0, host: '::', region: 'MX', sqliteSync: 'NORMAL', logLevel: 'warn', opsAllow: ['10.0.0.0/8', '192.0.2.7', 'fd00::/8'],
       opsToken: 'a-long-enough-token', processes: 4, databaseUrl: 'postgres://u:p@db.internal:5432/ql',
     });
-    expect(loadConfig({ ...base, QL_DATA_DIR: dir }, dir)).toMatchObject({ opsAllow: ['127.0.0.1', '::1'], opsToken: null, logLevel: 'info' });
+    expect(loadConfig({ ...base, QL_DATA_DIR: dir }, dir)).toMatchObject({ opsAllow: ['127.0.0.1', '::1'], opsToken: null, logLevel: 'info', drainMs: 0 });
+    // behind a balancer a stop waits out its checks
+    expect(loadConfig({ ...base, QL_DATA_DIR: dir, QL_TRUST_PROXY: '1' }, dir).drainMs).toBe(3000);
+    // one machine on SQLite may still generate its key beside a given pepper
+    expect(loadConfig({ QL_PEPPER: 'p', QL_DATA_DIR: dir }, dir).generated).toEqual(['QL_ANON_KEY']);
   });
 
   // one process unless told; `auto` takes a process per few verify threads, since the event loop is what runs

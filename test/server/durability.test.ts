@@ -34,6 +34,8 @@ function start(extra: Record<string, string> = {}): Promise<{ child: ChildProces
   const child = spawn(process.execPath, ['server/run.mjs'], {
     env: {
       ...process.env, PORT: '0', HOST: '127.0.0.1', QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'no-page'),
+      // its bots play for minutes: here every acknowledged run must reach the board
+      QL_HOLD_MINUTES: '0', QL_HOLD_TOP: '0', QL_HOLD_EDGE: '0',
       QL_ANON_KEY: KEY, QL_PEPPER: 'durable', QL_VERIFY_THREADS: '2', QL_PROCESSES: '1', QL_LOG_LEVEL: 'warn', DATABASE_URL: '', ...extra,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -177,6 +177,7 @@ const FORGED_MAX = (() => {
 eachDatabase((engine) => {
   describe('budgets per sender', () => {
     const tight: Limits = { ...OPEN_LIMITS, runsPerClient: { burst: 2, perSec: 0.001 }, identitiesPerAddress: { burst: 3, perSec: 0.001 },
+      runsPerAddress: { burst: 3, perSec: 0.001 },
       syncPerClient: { burst: 1, perSec: 0.001 }, invitesPerClient: { burst: 1, perSec: 0.001 } };
     let h: Harness;
     beforeAll(async () => {
@@ -203,6 +204,17 @@ eachDatabase((engine) => {
       expect(news).toEqual([422, 422, 422, 429]);
       const social = await act('10.1.0.2', { action: 'friends', client_id: fresh('newcomer'), token: 'tok-newcomer-1' });
       expect(social.error).toBe('rate_limited');
+    });
+
+    // 200 registered players behind one carrier NAT once shared one address's run budget: 68 % were refused
+    it('lets registered players behind one address spend their own budgets, newcomers the address\'s', async () => {
+      const players = Array.from({ length: 3 }, () => fresh('nat'));
+      const first = [];
+      for (const id of players) first.push((await from('10.3.0.1', { ...FORGED_MAX, client_id: id })).statusCode);
+      const again = [];
+      for (const id of players) again.push((await from('10.3.0.1', { ...FORGED_MAX, client_id: id })).statusCode);
+      const newcomer = (await from('10.3.0.1', { ...FORGED_MAX, client_id: fresh('nat') })).statusCode;
+      expect([first, again, newcomer]).toEqual([[422, 422, 422], [422, 422, 422], 429]);
     });
 
     it('limits syncs, friend requests and challenges per sender', async () => {

@@ -9,35 +9,54 @@ import { HEADERS, OPEN_LIMITS, makeHarness, post } from './harness.ts';
 import type { Harness } from './harness.ts';
 import type { AddressInfo } from 'node:net';
 
-/** A raw connection to the listening server; resolves `closed` when the server drops it. */
-function raw(port: number) {
-  const socket: Socket = connect(port, '127.0.0.1');
+/** A raw connection to the listening server from `from`; resolves `closed` when the server drops it. */
+function raw(port: number, from = '127.0.0.1') {
+  const socket: Socket = connect({ port, host: '127.0.0.1', localAddress: from });
   let data = '';
   socket.on('data', (b: Buffer) => {
     data += b.toString();
   });
   socket.on('error', () => undefined);
-  const closed = new Promise<void>((res) => socket.once('close', () => res()));
+  let isClosed = false;
+  const closed = new Promise<void>((res) => socket.once('close', () => {
+    isClosed = true;
+    res();
+  }));
   const open = new Promise<void>((res) => socket.once('connect', () => res()));
-  return { socket, closed, open, answer: () => data };
+  return { socket, closed, open, answer: () => data, isClosed: () => isClosed };
 }
 
 const head = (path: string, length: number) =>
   `POST ${path} HTTP/1.1\r\nHost: x\r\napikey: ${HEADERS.apikey}\r\ncontent-type: application/json\r\ncontent-length: ${String(length)}\r\n\r\n`;
+
+/** One honest search from `from`, answered on a connection of its own. */
+async function honest(port: number, from: string): Promise<string> {
+  const body = JSON.stringify({ action: 'search', term: 'x', client_id: 'cid-honest-1' });
+  const c = raw(port, from);
+  await c.open;
+  c.socket.write(head('/functions/v1/social', body.length).replace('\r\n\r\n', '\r\nconnection: close\r\n\r\n') + body);
+  await c.closed;
+  return c.answer().slice(0, 12);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('slow and greedy connections', () => {
   let h: Harness;
   let port = 0;
   beforeAll(async () => {
     h = await makeHarness('sqlite', 'slow', {
-      slow: { headersTimeoutMs: 800, requestTimeoutMs: 1500, connectionsPerAddress: 4, bodyBytes: 600 * 1024, bodyBytesPerAddress: 10 * 1024 * 1024 },
+      slow: {
+        headersTimeoutMs: 800, requestTimeoutMs: 1500, firstRequestMs: 600, connectionsPerAddress: 4, connectionsPerPlayer: 0,
+        connectionsMax: 12, bodyBytes: 600 * 1024, bodyBytesPerAddress: 10 * 1024 * 1024, bodyMinBytesPerSec: 64,
+      },
     });
     await h.app.listen({ port: 0, host: '127.0.0.1' });
     port = (h.app.server.address() as AddressInfo).port;
   });
   afterAll(() => h.close());
 
-  it('closes a body trickled in a byte at a time, and a connection that never finishes its headers', async () => {
+  it('closes a body trickled in a byte at a time, and a connection that sends nothing', async () => {
     const c = raw(port);
     await c.open;
     c.socket.write(head('/functions/v1/social', 100));
@@ -49,49 +68,57 @@ describe('slow and greedy connections', () => {
     await c.closed;
     clearInterval(drip);
     expect(sent).toBeLessThan(100);
-    expect(c.answer()).toMatch(/^HTTP\/1\.1 408/);
     const idle = raw(port);
     await idle.open;
-    idle.socket.write('POST /functions/v1/social HTTP/1.1\r\nHost: x\r\n');
+    const t = performance.now();
     await idle.closed;
+    expect(performance.now() - t).toBeLessThan(1500);
   });
 
-  it('caps the connections one address holds open', async () => {
-    const held = Array.from({ length: 4 }, () => raw(port));
+  it('lets an address at its cap trade its idle connection for a new one, and refuses it when all are busy', async () => {
+    const held = Array.from({ length: 4 }, () => raw(port, '127.0.0.5'));
     await Promise.all(held.map((c) => c.open));
-    const extra = raw(port);
-    await extra.closed;
-    expect(extra.answer()).toBe('');
-    held[0]?.socket.destroy();
-    await held[0]?.closed;
-    const again = raw(port);
-    await again.open;
-    again.socket.write('GET /config.js HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n');
-    await again.closed;
-    expect(again.answer()).toMatch(/^HTTP\/1\.1 200/);
+    const extra = raw(port, '127.0.0.5');
+    await extra.open;
+    // the server makes room when it accepts the new connection, which a loaded machine may take a while to do
+    await expect.poll(() => held.filter((c) => c.isClosed()).length).toBe(1);
     for (const c of held) c.socket.destroy();
+    extra.socket.destroy();
+    // four bodies in progress: nothing of theirs is cheap to lose
+    const busy = Array.from({ length: 4 }, () => raw(port, '127.0.0.6'));
+    await Promise.all(busy.map((c) => c.open));
+    for (const c of busy) c.socket.write(head('/functions/v1/social', 100) + '{"action":');
+    await sleep(300);
+    const refused = raw(port, '127.0.0.6');
+    await refused.closed;
+    expect([refused.answer(), busy.filter((c) => c.isClosed()).length]).toEqual(['', 0]);
+    for (const c of busy) c.socket.destroy();
   });
 
-  // 1 000 clients each holding a large body one byte short once took the heap past a gigabyte.
-  it('reserves room for the bodies being read and refuses what would not fit, until room is given back', async () => {
+  // 340 addresses × 60 idle connections once took every descriptor: honest requests were reset
+  it('makes room for a newcomer past the process cap by closing the heaviest sender\'s idle connections', async () => {
+    const flood = ['127.0.0.7', '127.0.0.8', '127.0.0.9'].flatMap((a) => Array.from({ length: 4 }, () => raw(port, a)));
+    await Promise.all(flood.map((c) => c.open));
+    expect(await honest(port, '127.0.0.10')).toBe('HTTP/1.1 200');
+    expect(flood.filter((c) => c.isClosed()).length).toBeGreaterThanOrEqual(1);
+    for (const c of flood) c.socket.destroy();
+  });
+
+  // 20 addresses × 16 slow 256 KB bodies once held the whole allowance: every honest write answered 503
+  it('shares the body allowance: a newcomer within its fair share takes room from the heaviest holder', async () => {
     const big = 200 * 1024;
-    const holders = Array.from({ length: 3 }, () => raw(port));
+    const holders = ['127.0.0.11', '127.0.0.12', '127.0.0.12'].map((a) => raw(port, a));
     await Promise.all(holders.map((c) => c.open));
     for (const c of holders) c.socket.write(head('/functions/v1/social', big) + '{"action":');
-    await new Promise((r) => setTimeout(r, 100));
-    const refused = raw(port);
-    await refused.open;
-    refused.socket.write(head('/functions/v1/social', big));
-    await refused.closed;
-    expect(refused.answer()).toMatch(/^HTTP\/1\.1 503/);
-    holders[0]?.socket.destroy();
-    await holders[0]?.closed;
-    const body = JSON.stringify({ action: 'search', term: 'x', client_id: 'cid-after-room' });
-    const fits = raw(port);
-    await fits.open;
-    fits.socket.write(head('/functions/v1/social', body.length).replace('\r\n\r\n', '\r\nconnection: close\r\n\r\n') + body);
-    await fits.closed;
-    expect(fits.answer()).toMatch(/^HTTP\/1\.1 200/);
+    await sleep(100);
+    // the allowance is full and the second address holds twice its share
+    const again = raw(port, '127.0.0.11');
+    await again.open;
+    again.socket.write(head('/functions/v1/social', big));
+    await again.closed;
+    expect(again.answer()).toMatch(/^HTTP\/1\.1 503/);
+    expect(await honest(port, '127.0.0.13')).toBe('HTTP/1.1 200');
+    expect(holders.map((c) => c.isClosed())).toEqual([false, false, true]);
     for (const c of holders) c.socket.destroy();
   });
 });
@@ -135,7 +162,7 @@ describe('odd requests', () => {
 
 describe('forwarded addresses', () => {
   // one submission per address: the second from the same address is refused before its body is read
-  const tight = { ...OPEN_LIMITS, runsPerAddress: { burst: 1, perSec: 0.001 } };
+  const tight = { ...OPEN_LIMITS, submitsPerAddress: { burst: 1, perSec: 0.001 } };
   it.each([
     ['no proxy: the peer is the client', false, [['10.0.0.9', '1.1.1.1'], ['10.0.0.9', '2.2.2.2']], [400, 429]],
     ['one hop: the entry the proxy added', 1, [['10.0.0.9', '6.6.6.6, 1.1.1.1'], ['10.0.0.9', '6.6.6.6, 2.2.2.2']], [400, 400]],

@@ -35,12 +35,19 @@ export interface HarnessOptions {
   limits?: AppOptions['limits'];
   slow?: AppOptions['slow'];
   trustProxy?: AppOptions['trustProxy'];
+  hold?: AppOptions['hold'];
+  /** SQLite: the database file (a fresh folder's when not given; the caller removes its own) */
+  file?: string;
+  minFreeBytes?: number;
 }
 
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
 
 /** Budgets no test of another behaviour runs into: every test device shares one address here. */
 export const OPEN_LIMITS = Object.fromEntries(Object.keys(LIMITS).map((k) => [k, { burst: 1e9, perSec: 1e9 }])) as unknown as Limits;
+
+/** No run waits for review, so tests of other behaviours see every run ranked at once. */
+export const NO_HOLDS = { longTicks: 0, top: 0, edgeShare: Infinity };
 
 export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: HarnessOptions = {}): Promise<Harness> {
   let url: string;
@@ -54,6 +61,9 @@ export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: Ha
     await admin.end();
     url = PG_URL;
     // the lane's teardown drops the schema (./schemas.ts)
+    cleanup = () => Promise.resolve();
+  } else if (opts.file !== undefined) {
+    url = opts.file;
     cleanup = () => Promise.resolve();
   } else {
     const dir = mkdtempSync(join(tmpdir(), `ql-${tag}-`));
@@ -72,6 +82,8 @@ export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: Ha
     ...(opts.now !== undefined ? { now: opts.now } : {}),
     limits: opts.limits ?? OPEN_LIMITS,
     ...(opts.slow !== undefined ? { slow: opts.slow } : {}),
+    hold: opts.hold ?? NO_HOLDS,
+    ...(opts.minFreeBytes !== undefined ? { minFreeBytes: opts.minFreeBytes } : {}),
   });
   await app.ready();
   return {

@@ -1,7 +1,7 @@
 // Several hosts on one PostgreSQL behind HAProxy, each in a network namespace of its own: whatever a client
 // does through the balancer, the hosts agree, as if there were one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import pg from 'pg';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
@@ -33,9 +33,9 @@ function runOf(seed: number) {
 
 interface Answer { status: number; body: Record<string, unknown>; text: string; host: string }
 
-function call(lab: Lab, method: 'GET' | 'POST', path: string, from: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+function call(lab: Lab, method: 'GET' | 'POST', path: string, from: string, body?: unknown, headers: Record<string, string> = {}, agent: Agent | false = false): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(lab.url + path, { method, headers: { ...HEADERS, ...headers }, localAddress: from, agent: false }, (res) => {
+    const req = request(lab.url + path, { method, headers: { ...HEADERS, ...headers }, ...(from !== '' ? { localAddress: from } : {}), agent }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => {
@@ -61,12 +61,13 @@ function call(lab: Lab, method: 'GET' | 'POST', path: string, from: string, body
 const board = (lab: Lab) => call(lab, 'GET', '/rest/v1/leaderboard?select=name,score&order=score.desc&limit=100', '127.0.0.1');
 
 /** One submission as the game sends it; the device's identity travels with it. */
-function submit(lab: Lab, clientId: string, seed: number): Promise<Answer> {
+function submit(lab: Lab, clientId: string, seed: number, agent: Agent | false = false): Promise<Answer> {
   const b = runOf(seed);
-  return call(lab, 'POST', '/functions/v1/submit', addressOf(clientId), {
+  // an agent brings its own address
+  return call(lab, 'POST', '/functions/v1/submit', agent === false ? addressOf(clientId) : '', {
     v: SIM_VERSION, seed, daily: false, score: b.result.score, taps: b.record.taps, revives: b.record.revives,
     name: 'Piloto', client_id: clientId, region: 'ES',
-  }, { [TOKEN_HEADER]: tokenOf(clientId) });
+  }, { [TOKEN_HEADER]: tokenOf(clientId) }, agent);
 }
 
 function social(lab: Lab, clientId: string, action: string, fields: Record<string, unknown> = {}): Promise<Answer> {
@@ -103,6 +104,32 @@ if (missing !== null && process.env.CI !== 'true') {
     afterAll(async () => {
       await db?.end();
       await lab?.close();
+    });
+
+    it('turns a source away at the edge past its request rate, on the other balancer too', async () => {
+      const from = '127.4.0.1';
+      const agent = new Agent({ keepAlive: true, maxSockets: 8, localAddress: from });
+      const statuses: number[] = [];
+      try {
+        // the README's limit is 1 000 requests in 10 s; 1 100 cheap ones, 8 at a time
+        for (let i = 0; i < 1100; i += 8) {
+          statuses.push(...await Promise.all(Array.from({ length: 8 }, async () => (await call(lab, 'GET', '/healthz', '', undefined, {}, agent)).status)));
+        }
+      } finally {
+        agent.destroy();
+      }
+      expect(statuses.slice(0, 900).every((st) => st === 200)).toBe(true);
+      expect(statuses.slice(-50).every((st) => st === 429)).toBe(true);
+      // the second balancer got the source's count from its peer
+      await expect.poll(async () => /key=::ffff:127\.4\.0\.1 .*http_req_rate\(10000\)=(\d+)/.exec(await lab.admin(1, 'show table per_source'))?.[1])
+        .toMatch(/^1\d{3}$/);
+      const other = await new Promise<number>((resolve, reject) => {
+        request(`${lab.balancerUrls[1] ?? ''}/healthz`, { localAddress: from, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject).end();
+      });
+      expect(other).toBe(429);
     });
 
     it('stores each honest run once, whichever host gets the retry', async () => {
@@ -213,6 +240,36 @@ if (missing !== null && process.env.CI !== 'true') {
       expect([...boards.keys()].sort()).toEqual(['h1', 'h3', 'h4']);
       expect(new Set(boards.values()).size).toBe(1);
       expect(boards.get('h4')).toContain(`"score":${String(runOf(900).result.score)}`);
+    });
+
+    it('sheds nothing while a host drains under load: it leaves the rotation before it stops answering', async () => {
+      const statuses = new Map<number, number>();
+      const acked: string[] = [];
+      let failures = 0;
+      const stopping: Promise<void>[] = [];
+      const t0 = Date.now();
+      // players on kept-alive connections (the ones a closing server answers 503 on), each from its own
+      // address and within the budgets of one: at most 30 runs in 6 s
+      await Promise.all(Array.from({ length: 60 }, async (_, w) => {
+        const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.3.0.${String(w + 1)}` });
+        for (let i = 0; i < 30 && Date.now() - t0 < 6000; i++) {
+          if (stopping.length === 0 && Date.now() - t0 > 1000) stopping.push(lab.stop(3));
+          const c = newClient();
+          const a = await submit(lab, c, 1000 + w * 30 + i, agent).catch(() => null);
+          if (a === null) failures++;
+          else {
+            statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+            if (a.status < 300) acked.push(c);
+          }
+        }
+        agent.destroy();
+      }));
+      expect(stopping).toHaveLength(1);
+      await Promise.all(stopping);
+      expect([failures, Object.fromEntries(statuses)]).toEqual([0, { 201: acked.length }]);
+      expect(acked.length).toBeGreaterThan(100);
+      const stored = await storedFor(db, acked);
+      expect(acked.filter((c) => stored.get(c) !== 1)).toEqual([]);
     });
   });
 }

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
-import { buildApp } from '../../server/app.ts';
+import { sql } from 'kysely';
+import { buildApp, drainApp } from '../../server/app.ts';
 import { openStore } from '../../server/store/index.ts';
 import type { Store } from '../../server/store/index.ts';
 import { createVerifier } from '../../server/verify/pool.ts';
@@ -20,7 +21,7 @@ import { HEADERS, KEY, eachDatabase, makeHarness } from './harness.ts';
 const TOKEN = 'ops-token-0123456789abcdef';
 const OUTSIDE = '203.0.113.9';
 
-async function build(store: Store, verifier: Verifier, lines: Record<string, unknown>[] = []): Promise<FastifyInstance> {
+async function build(store: Store, verifier: Verifier, lines: Record<string, unknown>[] = [], logAddress: 'plain' | 'hash' = 'plain'): Promise<FastifyInstance> {
   const stream = new Writable({
     write(chunk: Buffer, _enc, done) {
       for (const l of chunk.toString().split('\n')) if (l !== '') lines.push(JSON.parse(l) as Record<string, unknown>);
@@ -29,7 +30,7 @@ async function build(store: Store, verifier: Verifier, lines: Record<string, unk
   });
   const app = await buildApp({
     anonKey: KEY, pepper: 'p', region: 'ES', corsOrigins: ['*'], distDir: null, trustProxy: 1, boardCacheMs: 0,
-    logger: { level: 'info', stream }, store, verifier, ops: { allow: ['10.0.0.0/8', '192.0.2.7'], token: TOKEN },
+    logger: { level: 'info', stream }, store, verifier, ops: { allow: ['10.0.0.0/8', '192.0.2.7'], token: TOKEN }, logAddress,
   });
   await app.ready();
   return app;
@@ -72,6 +73,10 @@ describe('health, readiness and metrics', () => {
       ['::ffff:10.200.3.4', {}, true],
       ['192.0.2.7', {}, true],
       ['192.0.2.8', {}, false],
+      // through an allowed balancer, only for whom it forwards from an allowed address too
+      ['10.200.3.4', { 'x-forwarded-for': OUTSIDE }, false],
+      ['10.200.3.4', { 'x-forwarded-for': `10.9.9.9, ${OUTSIDE}` }, false],
+      ['10.200.3.4', { 'x-forwarded-for': '10.9.9.9' }, true],
     ];
     for (const [peer, headers, ok] of cases) {
       expect([peer, headers, (await get('/metrics', peer, headers)).statusCode]).toEqual([peer, headers, ok ? 200 : 403]);
@@ -97,7 +102,8 @@ describe('health, readiness and metrics', () => {
       expect(text).toContain(`ql_submit_verdicts_total{reason="${reason}"} ${n}\n`);
     }
     expect(text).toContain('ql_http_requests_total{route="/functions/v1/submit",method="POST",status="201"} 1\n');
-    expect(text).toMatch(/ql_http_request_duration_seconds_count\{route="\/functions\/v1\/submit"\} 5\n/);
+    expect(text).toContain('ql_http_request_duration_seconds_count{route="/functions/v1/submit",method="POST",status="201"} 1\n');
+    expect(text).toContain('ql_http_request_duration_seconds_count{route="/functions/v1/submit",method="POST",status="429"} 1\n');
     // the duplicate and the rate-limited one were answered before any re-simulation
     expect(text).toContain('ql_verify_duration_seconds_count 2\n');
     expect(text).toMatch(/ql_verify_queue_depth 0\n/);
@@ -120,9 +126,27 @@ describe('health, readiness and metrics', () => {
     expect(lines[0]?.reqId).toMatch(/^[0-9a-f-]{36}$/);
     expect(first.headers['x-request-id']).toBe(lines[0]?.reqId);
     expect(lines[0]?.ms).toEqual(expect.any(Number));
-    expect(lines[1]).toMatchObject({ route: '/functions/v1/social', status: 400, verdict: 'bad_request' });
+    expect(lines[1]).toMatchObject({ route: '/functions/v1/social', status: 400, verdict: 'bad_request', action: 'friends' });
+    // the client's address as the trusted balancer forwarded it (inject's peer otherwise)
+    expect([lines[0]?.client, lines[1]?.client]).toEqual(['127.0.0.1', '127.0.0.1']);
     const all = JSON.stringify(lines);
     for (const secret of [KEY, token]) expect(all).not.toContain(secret);
+  });
+
+  it('names the client by a keyed hash instead when told: one per address, the address nowhere', async () => {
+    const hashed: Record<string, unknown>[] = [];
+    const other = await build(store, verifier, hashed, 'hash');
+    try {
+      for (const ip of ['198.51.100.4', '198.51.100.4', '198.51.100.5']) {
+        await other.inject({ method: 'GET', url: '/rest/v1/leaderboard?select=name,score', headers: { ...HEADERS, 'x-forwarded-for': ip } });
+      }
+      const clients = hashed.filter((l) => l.msg === 'request').map((l) => l.client);
+      expect(clients[0]).toMatch(/^[\w-]{16}$/);
+      expect([clients[1] === clients[0], clients[2] === clients[0]]).toEqual([true, false]);
+      expect(JSON.stringify(hashed)).not.toContain('198.51.100');
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([
@@ -146,7 +170,11 @@ describe('readiness', () => {
   it.each([
     ['the database is gone', async (s: Store) => s.close(), { alive: 1, queued: 0 }],
     ['no verify thread is up', () => Promise.resolve(), { alive: 0, queued: 0 }],
-  ])('is not ready when %s', async (_what, breakIt, stats) => {
+    // reads still work: a probe that only read would call it ready
+    ['the database cannot be written', async (s: Store) => {
+      await sql`pragma query_only = on`.execute(s.database.db);
+    }, { alive: 1, queued: 0 }],
+  ])('is not ready when %s', async (what, breakIt, stats) => {
     const store = await openStore(join(dir, `${String(stats.alive)}.db`));
     const verifier: Verifier = { threads: 1, verify: () => Promise.resolve({ ok: false, busy: true }), stats: () => stats, close: () => Promise.resolve() };
     const app = await build(store, verifier);
@@ -156,7 +184,25 @@ describe('readiness', () => {
     expect(res.json()).toMatchObject({ ready: false });
     expect((await app.inject({ method: 'GET', url: '/healthz', remoteAddress: OUTSIDE })).statusCode).toBe(200);
     await app.close();
-    if (stats.alive === 0) await store.close();
+    if (stats.alive === 0 || what.includes('written')) await store.close();
+  });
+
+  it('drains: not ready for the balancer, yet answering every request, each closing its connection', async () => {
+    const store = await openStore(join(dir, 'drain.db'));
+    const verifier = createVerifier(1, 8);
+    const app = await build(store, verifier);
+    try {
+      const drained = drainApp(app, 400);
+      const ready = await app.inject({ method: 'GET', url: '/readyz', remoteAddress: '10.0.0.1' });
+      expect([ready.statusCode, ready.json<{ draining: boolean }>().draining]).toEqual([503, true]);
+      const board = await app.inject({ method: 'GET', url: '/rest/v1/leaderboard?select=name,score', headers: HEADERS });
+      expect([board.statusCode, board.headers.connection]).toEqual([200, 'close']);
+      await drained;
+    } finally {
+      await app.close();
+      await verifier.close();
+      await store.close();
+    }
   });
 });
 

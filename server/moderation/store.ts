@@ -1,0 +1,221 @@
+// The database side of board trust: shapes and their owners, the review of held and reported runs, bans,
+// the boards rebuilt after a decision, and the log of every operator action.
+import { hash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../store/db.ts';
+import type { DB } from '../store/schema.ts';
+import { lookOf } from '../names.ts';
+import { recentDailySeeds } from '../routes/submit.ts';
+
+/** Shapes compared with a run at most: those sharing the most anchors with it. */
+export const CANDIDATES_MAX = 24;
+
+export interface QueueEntry {
+  id: number;
+  clientId: string;
+  handle: string | null;
+  seed: number;
+  daily: boolean;
+  score: number;
+  ticks: number;
+  review: string | null;
+  flags: string | null;
+  reports: number;
+  createdAt: number;
+}
+
+export interface ModerationCounts {
+  held: number;
+  approved: number;
+  rejected: number;
+  reported: number;
+  banned: number;
+  /** ms since the oldest held run was stored; 0 with none */
+  oldestHeldMs: number;
+}
+
+export type Decision = 'approve' | 'reject';
+
+const flagsWith = (flags: string | null, flag: string): string =>
+  flags === null || flags === '' ? flag : flags.split(',').includes(flag) ? flags : `${flags},${flag}`;
+
+export function createModerationRepo(d: Database) {
+  const { db } = d;
+  const grouped = <T>(key: string, op: (q: Kysely<DB>) => Promise<T>): Promise<T> =>
+    d.engine === 'sqlite' ? d.grouped(key, op) : db.transaction().execute(op);
+
+  /** Other clients' shapes on this seed sharing the most of these anchors, as stored. */
+  async function candidates(seed: number, keys: number[], exceptClient: string): Promise<{ clientId: string; taps: string }[]> {
+    if (keys.length === 0) return [];
+    const hits = db.selectFrom('shape_keys').select(['shape_id']).select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('seed', '=', seed).where('k', 'in', keys).groupBy('shape_id');
+    const rows = await db.selectFrom(hits.as('h')).innerJoin('run_shapes as s', 's.id', 'h.shape_id')
+      .select(['s.client_id', 's.taps']).where('s.client_id', '<>', exceptClient)
+      .orderBy('h.n', 'desc').orderBy('s.id').limit(CANDIDATES_MAX).execute();
+    return rows.map((r) => ({ clientId: r.client_id, taps: r.taps }));
+  }
+
+  /**
+   * Registers a client's shape (the first to upload it owns it; the same client's second upload is kept once)
+   * and, with `fingerprint`, its exact record.
+   */
+  async function own(clientId: string, seed: number, shape: { taps: string; keys: number[] } | null, fingerprint: string | null): Promise<void> {
+    await grouped(clientId, async (q) => {
+      if (fingerprint !== null) {
+        await q.insertInto('run_owner').values({ fingerprint, client_id: clientId, run_id: 0, created_at: d.now() })
+          .onConflict((oc) => oc.column('fingerprint').doNothing()).execute();
+      }
+      if (shape === null) return;
+      const fp = hash('sha256', `${String(seed)}:${shape.taps}`, 'base64url');
+      const row = await q.insertInto('run_shapes').values({ client_id: clientId, seed, fp, taps: shape.taps, created_at: d.now() })
+        .onConflict((oc) => oc.columns(['client_id', 'fp']).doNothing()).returning('id').executeTakeFirst();
+      if (row === undefined || shape.keys.length === 0) return;
+      await q.insertInto('shape_keys').values([...new Set(shape.keys)].map((k) => ({ seed, k, shape_id: row.id })))
+        .onConflict((oc) => oc.doNothing()).execute();
+    });
+  }
+
+  async function bannedIds(): Promise<Set<string>> {
+    return new Set((await db.selectFrom('bans').select('client_id').execute()).map((r) => r.client_id));
+  }
+
+  /** The score a run must beat to be the board's `rank`-th best or better; null while fewer players hold one. */
+  async function scoreAt(rank: number, seed: number | null): Promise<number | null> {
+    const row = seed === null
+      ? await db.selectFrom('best_all').select('score').orderBy('score', 'desc').limit(1).offset(rank - 1).executeTakeFirst()
+      : await db.selectFrom('best_daily').select('score').where('seed', '=', seed).orderBy('score', 'desc').limit(1).offset(rank - 1).executeTakeFirst();
+    return row?.score ?? null;
+  }
+
+  /** Each player's best, all-time and per daily seed still on a board, from the runs that may be ranked. */
+  async function rebuild(q: Kysely<DB>, clientId: string): Promise<void> {
+    await q.deleteFrom('best_all').where('client_id', '=', clientId).execute();
+    await q.deleteFrom('best_daily').where('client_id', '=', clientId).execute();
+    const player = await q.selectFrom('players').select(['handle_look', 'shared_look']).where('client_id', '=', clientId).executeTakeFirst();
+    const handleFold = player?.handle_look ?? player?.shared_look ?? null;
+    const runs = await q.selectFrom('runs').select(['id', 'seed', 'daily', 'score', 'name', 'created_at'])
+      .where('client_id', '=', clientId).where((eb) => eb.or([eb('review', 'is', null), eb('review', '=', 'approved')]))
+      .orderBy('score', 'desc').orderBy('created_at').orderBy('id').execute();
+    const best = async (r: (typeof runs)[number]) => {
+      const look = r.name === null ? null : lookOf(r.name);
+      const posing = look !== null && (await q.selectFrom('players').select('client_id')
+        .where('handle_look', '=', look).where('client_id', '<>', clientId).executeTakeFirst()) !== undefined;
+      return {
+        client_id: clientId, score: r.score, run_id: r.id, reached_at: r.created_at,
+        name: posing ? null : r.name, name_fold: posing ? null : look, handle_fold: handleFold,
+      };
+    };
+    const top = runs[0];
+    if (top !== undefined) await q.insertInto('best_all').values(await best(top)).execute();
+    const seen = new Set<number>();
+    for (const r of runs) {
+      // only days the daily boards still kept when the run came
+      if (r.daily !== 1 || seen.has(r.seed) || !recentDailySeeds(r.created_at).has(r.seed)) continue;
+      seen.add(r.seed);
+      await q.insertInto('best_daily').values({ ...(await best(r)), seed: r.seed }).execute();
+    }
+  }
+
+  async function log(q: Kysely<DB>, actor: string, action: string, target: string, detail: string | null): Promise<void> {
+    await q.insertInto('moderation_log').values({ at: d.now(), actor, action, target, detail }).execute();
+  }
+
+  /** Held runs and reported runs not yet decided, oldest first. */
+  async function queue(limit = 200): Promise<QueueEntry[]> {
+    const reports = db.selectFrom('reports').select('run_id').select((eb) => eb.fn.countAll<number>().as('n')).groupBy('run_id');
+    const rows = await db.selectFrom('runs as r').leftJoin(reports.as('x'), 'x.run_id', 'r.id')
+      .leftJoin('players as p', 'p.client_id', 'r.client_id')
+      .select(['r.id', 'r.client_id', 'p.handle', 'r.seed', 'r.daily', 'r.score', 'r.ticks', 'r.review', 'r.flags', 'r.created_at', 'x.n'])
+      .where((eb) => eb.or([eb('r.review', '=', 'held'), eb.and([eb('r.review', 'is', null), eb('x.n', '>', 0)])]))
+      .orderBy('r.id').limit(limit).execute();
+    return rows.map((r) => ({
+      id: r.id, clientId: r.client_id, handle: r.handle ?? null, seed: r.seed, daily: r.daily === 1, score: r.score, ticks: r.ticks,
+      review: r.review, flags: r.flags, reports: Number(r.n ?? 0), createdAt: r.created_at,
+    }));
+  }
+
+  async function run(id: number) {
+    return db.selectFrom('runs').select(['id', 'client_id', 'seed', 'score', 'taps', 'revives', 'review', 'flags', 'ticks']).where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Approves or rejects one run; false when there is no such run. */
+  async function decide(id: number, decision: Decision, actor: string): Promise<boolean> {
+    const done = await db.transaction().execute(async (q) => {
+      const r = await q.selectFrom('runs').select(['client_id']).where('id', '=', id).executeTakeFirst();
+      if (r === undefined) return false;
+      await q.updateTable('runs').set({ review: decision === 'approve' ? 'approved' : 'rejected' }).where('id', '=', id).execute();
+      await rebuild(q, r.client_id);
+      await log(q, actor, decision, String(id), r.client_id);
+      return true;
+    });
+    if (done) d.board.generation++;
+    return done;
+  }
+
+  /** Holds every run of the client, now and later, and takes them off the boards; the runs held by it. */
+  async function ban(clientId: string, actor: string): Promise<number> {
+    const n = await db.transaction().execute(async (q) => {
+      const handle = (await q.selectFrom('players').select('handle').where('client_id', '=', clientId).executeTakeFirst())?.handle ?? null;
+      await q.insertInto('bans').values({ client_id: clientId, handle, created_at: d.now() })
+        .onConflict((oc) => oc.column('client_id').doNothing()).execute();
+      const runs = await q.selectFrom('runs').select(['id', 'flags']).where('client_id', '=', clientId)
+        .where((eb) => eb.or([eb('review', 'is', null), eb('review', '<>', 'rejected')])).execute();
+      for (const r of runs) await q.updateTable('runs').set({ review: 'held', flags: flagsWith(r.flags, 'banned') }).where('id', '=', r.id).execute();
+      await rebuild(q, clientId);
+      await log(q, actor, 'ban', clientId, handle);
+      return runs.length;
+    });
+    d.board.generation++;
+    return n;
+  }
+
+  /** Lifts a ban: runs held for it alone are ranked again; the runs released. */
+  async function unban(clientId: string, actor: string): Promise<number> {
+    const n = await db.transaction().execute(async (q) => {
+      await q.deleteFrom('bans').where('client_id', '=', clientId).execute();
+      const runs = await q.selectFrom('runs').select(['id', 'flags']).where('client_id', '=', clientId).where('review', '=', 'held').execute();
+      let released = 0;
+      for (const r of runs) {
+        const rest = (r.flags ?? '').split(',').filter((f) => f !== '' && f !== 'banned');
+        if (rest.length === (r.flags ?? '').split(',').filter((f) => f !== '').length) continue;
+        if (rest.length === 0) released++;
+        await q.updateTable('runs').set(rest.length === 0 ? { review: null, flags: null } : { flags: rest.join(',') }).where('id', '=', r.id).execute();
+      }
+      await rebuild(q, clientId);
+      await log(q, actor, 'unban', clientId, null);
+      return released;
+    });
+    d.board.generation++;
+    return n;
+  }
+
+  /** One report per reporter and run; false when the run does not exist. */
+  async function report(reporterId: string, runId: number): Promise<boolean> {
+    if ((await db.selectFrom('runs').select('id').where('id', '=', runId).executeTakeFirst()) === undefined) return false;
+    await db.insertInto('reports').values({ reporter_id: reporterId, run_id: runId, created_at: d.now() })
+      .onConflict((oc) => oc.columns(['reporter_id', 'run_id']).doNothing()).execute();
+    return true;
+  }
+
+  async function counts(): Promise<ModerationCounts> {
+    const by = await db.selectFrom('runs').select(['review']).select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('first')])
+      .where('review', 'is not', null).groupBy('review').execute();
+    const n = (k: string) => Number(by.find((r) => r.review === k)?.n ?? 0);
+    const first = by.find((r) => r.review === 'held')?.first;
+    const reported = await db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const banned = await db.selectFrom('bans').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const now = (await db.selectNoFrom(d.now().as('now')).executeTakeFirstOrThrow()).now;
+    return {
+      held: n('held'), approved: n('approved'), rejected: n('rejected'), reported: Number(reported.n), banned: Number(banned.n),
+      oldestHeldMs: first == null ? 0 : Math.max(0, Number(now) - Number(first)),
+    };
+  }
+
+  async function actions(limit = 100) {
+    return db.selectFrom('moderation_log').selectAll().orderBy('id', 'desc').limit(limit).execute();
+  }
+
+  return { candidates, own, bannedIds, scoreAt, queue, run, decide, ban, unban, report, counts, actions };
+}
+
+export type ModerationRepo = ReturnType<typeof createModerationRepo>;
