@@ -6,6 +6,8 @@ import type { Database } from '../store/db.ts';
 import type { DB } from '../store/schema.ts';
 import { lookOf } from '../names.ts';
 import { recentDailySeeds } from '../routes/submit.ts';
+import { storedMoves } from '../store/moves.ts';
+import { runText } from '../store/runs.ts';
 
 /** Shapes compared with a run at most: those sharing the most anchors with it. */
 export const CANDIDATES_MAX = 24;
@@ -135,7 +137,13 @@ export function createModerationRepo(d: Database) {
   }
 
   async function run(id: number) {
-    return db.selectFrom('runs').select(['id', 'client_id', 'seed', 'score', 'taps', 'revives', 'review', 'flags', 'ticks']).where('id', '=', id).executeTakeFirst();
+    const row = await db.selectFrom('runs').select(['id', 'client_id', 'seed', 'score', 'taps', 'revives', 'moves', 'review', 'flags', 'ticks'])
+      .where('id', '=', id).executeTakeFirst();
+    if (row === undefined) return undefined;
+    // the lists as JSON texts, whichever form the row keeps them in
+    const { moves, ...rest } = row;
+    const lists = storedMoves(row);
+    return { ...rest, ...(lists === null || moves === null ? {} : runText(lists.taps, lists.revives)) };
   }
 
   /** Approves or rejects one run; false when there is no such run. */

@@ -10,6 +10,7 @@ import { createChallengesRepo } from './challenges.ts';
 import { createThrottleRepo } from './throttle.ts';
 import { createRankRepo } from './rank.ts';
 import { createMetaRepo } from './meta.ts';
+import { createUpkeepRepo } from './upkeep.ts';
 import { createModerationRepo } from '../moderation/store.ts';
 import { pepperCheck } from '../security.ts';
 
@@ -60,6 +61,7 @@ export async function openStore(url: string, opts: OpenOptions = {}) {
     throttle: createThrottleRepo(database),
     rank: createRankRepo(database),
     meta: createMetaRepo(database),
+    upkeep: createUpkeepRepo(database),
     moderation: createModerationRepo(database),
     close: () => database.close(),
   };
