@@ -6,6 +6,7 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Verifier } from './verify/pool.ts';
 import type { Database } from './store/db.ts';
+import type { ConnectionGuard } from './connections.ts';
 import { VERDICTS as SUBMIT_VERDICTS } from './verdicts.ts';
 import type { Verdict as SubmitVerdict } from './verdicts.ts';
 import { isSocialAction } from '../src/protocol/social.ts';
@@ -42,7 +43,15 @@ export interface Metrics {
   verifier: Verifier;
   /** a failed database call (a request's or the readiness probe's); the pool's own failures are counted too */
   dbError: () => void;
+  /** a wrong PIN, on any handle */
+  pinFailure: () => void;
+  /** the connections of ./connections.ts, read at each scrape */
+  watchConnections: (guard: Pick<ConnectionGuard, 'open' | 'closed'>) => void;
 }
+
+/** Wrong PINs over every handle in 10 minutes past which one process raises its alarm (guessing at scale). */
+export const PIN_ALARM = 100;
+const PIN_WINDOW_MS = 10 * 60_000;
 
 const SUBMIT = '/functions/v1/submit';
 const SOCIAL = '/functions/v1/social';
@@ -149,7 +158,61 @@ export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier;
     else req.log.info(line, 'request');
   });
 
-  return { registry, text: cluster.isWorker ? hostText(registry) : () => registry.metrics(), verifier: timed, dbError: () => dbErrors.inc() };
+  const pinFailures = new client.Counter({ name: 'ql_pin_failures_total', help: 'Wrong PINs in restores, over every handle', registers: [registry] });
+  // a minute per slot: the wrong PINs of the last 10 minutes without keeping each one
+  const slots = new Array<number>(10).fill(0);
+  let slotAt = Math.floor(Date.now() / 60_000);
+  let alarmed = false;
+  const recent = () => {
+    const m = Math.floor(Date.now() / 60_000);
+    for (; slotAt < m; slotAt++) slots[(slotAt + 1) % slots.length] = 0;
+    return slots.reduce((a, b) => a + b, 0);
+  };
+  new client.Gauge({
+    name: 'ql_pin_failures_recent', help: `Wrong PINs over every handle in the last ${String(PIN_WINDOW_MS / 60_000)} minutes`, registers: [registry],
+    collect() {
+      this.set(recent());
+    },
+  });
+  new client.Gauge({
+    name: 'ql_pin_guessing_alarm', help: `1 while wrong PINs over every handle pass ${String(PIN_ALARM)} in ${String(PIN_WINDOW_MS / 60_000)} minutes`, registers: [registry],
+    collect() {
+      this.set(recent() >= PIN_ALARM ? 1 : 0);
+    },
+  });
+  const pinFailure = () => {
+    pinFailures.inc();
+    recent();
+    slots[slotAt % slots.length] = (slots[slotAt % slots.length] ?? 0) + 1;
+    const high = recent() >= PIN_ALARM;
+    if (high && !alarmed) app.log.warn({ wrongPins: recent(), minutes: PIN_WINDOW_MS / 60_000 }, 'PIN guessing: wrong PINs over every handle are high');
+    alarmed = high;
+  };
+  let guard: Pick<ConnectionGuard, 'open' | 'closed'> | null = null;
+  new client.Gauge({
+    name: 'ql_connections_open', help: 'Open client connections', registers: [registry],
+    collect() {
+      this.set(guard?.open ?? 0);
+    },
+  });
+  const closedSeen: Record<string, number> = {};
+  new client.Counter({
+    name: 'ql_connections_closed_total', help: 'Connections closed by the server: idle, capped (the sender\'s cap), evicted (room for others), slow_body',
+    labelNames: ['why'] as const, registers: [registry],
+    collect() {
+      for (const [why, n] of Object.entries(guard?.closed ?? {})) {
+        if (n > (closedSeen[why] ?? 0)) this.inc({ why }, n - (closedSeen[why] ?? 0));
+        closedSeen[why] = n;
+      }
+    },
+  });
+
+  return {
+    registry, text: cluster.isWorker ? hostText(registry) : () => registry.metrics(), verifier: timed, dbError: () => dbErrors.inc(), pinFailure,
+    watchConnections: (g) => {
+      guard = g;
+    },
+  };
 }
 
 // With several processes on one port a scrape reaches any one of them, so each asks the primary, which

@@ -78,7 +78,7 @@ export interface SubmitDeps {
   now: () => number;
   hold: HoldPolicy;
   /** a player authenticated from a sender */
-  onPlayer?: (sender: string, clientId: string) => void;
+  onPlayer?: (sender: string, clientId: string, tokenHash: string) => void;
 }
 
 export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
@@ -130,7 +130,7 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     if (auth === 'auth') return verdict('auth');
 
     const run = {
-      clientId, recordHash, v, seed: rec.seed, daily, score, taps: rec.taps, revives: rec.revives, text,
+      clientId, recordHash, v, seed: rec.seed, daily, score, taps: rec.taps, revives: rec.revives,
       name: sanitiseName(name), region: /^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : null,
       fingerprint, dailyBoard, address: req.ip,
     };

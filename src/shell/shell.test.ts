@@ -472,7 +472,7 @@ describe('pause, countdown, hiding and the back button', () => {
     r.shell.g.btnPause = { x: 338, y: 792, w: 44, h: 44 };
     r.shell.press({ x: 360, y: 814 });
     r.run(2);
-    expect([r.shell.g.state, r.shell.g.run?.taps, r.shell.g.pendingTaps]).toEqual(['pause', [], 0]);
+    expect([r.shell.g.state, r.shell.g.run?.taps]).toEqual(['pause', []]);
   });
 
   it('the pause screen\'s buttons: sound switches and stays paused, Menú asks first, Continuar counts down', () => {

@@ -106,6 +106,32 @@ if (missing !== null && process.env.CI !== 'true') {
       await lab?.close();
     });
 
+    it('turns a source away at the edge past its request rate, on the other balancer too', async () => {
+      const from = '127.4.0.1';
+      const agent = new Agent({ keepAlive: true, maxSockets: 8, localAddress: from });
+      const statuses: number[] = [];
+      try {
+        // the README's limit is 1 000 requests in 10 s; 1 100 cheap ones, 8 at a time
+        for (let i = 0; i < 1100; i += 8) {
+          statuses.push(...await Promise.all(Array.from({ length: 8 }, async () => (await call(lab, 'GET', '/healthz', '', undefined, {}, agent)).status)));
+        }
+      } finally {
+        agent.destroy();
+      }
+      expect(statuses.slice(0, 900).every((st) => st === 200)).toBe(true);
+      expect(statuses.slice(-50).every((st) => st === 429)).toBe(true);
+      // the second balancer got the source's count from its peer
+      await expect.poll(async () => /key=::ffff:127\.4\.0\.1 .*http_req_rate\(10000\)=(\d+)/.exec(await lab.admin(1, 'show table per_source'))?.[1])
+        .toMatch(/^1\d{3}$/);
+      const other = await new Promise<number>((resolve, reject) => {
+        request(`${lab.balancerUrls[1] ?? ''}/healthz`, { localAddress: from, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject).end();
+      });
+      expect(other).toBe(429);
+    });
+
     it('stores each honest run once, whichever host gets the retry', async () => {
       const clients = Array.from({ length: 18 }, () => newClient());
       // the first send and a retry (as after a lost answer) at the same moment
@@ -136,13 +162,13 @@ if (missing !== null && process.env.CI !== 'true') {
       expect((await social(lab, owner, 'claim', { handle, pin: '4321' })).body).toMatchObject({ ok: true });
       const guesser = newClient();
       const guesses: Answer[] = [];
-      for (let i = 0; i < RESTORE_PER_HANDLE.free + 2; i++) guesses.push(await social(lab, guesser, 'restore', { handle, pin: String(1000 + i) }));
+      for (let i = 0; i < RESTORE_PER_HANDLE.burst + 2; i++) guesses.push(await social(lab, guesser, 'restore', { handle, pin: String(1000 + i) }));
       expect(new Set(guesses.map((g) => g.host)).size).toBe(3);
-      // the attempt past the free ones is still answered, and sets the lock-out
+      // past the handle's budget the guesser waits a turn of its own
       expect(guesses.map((g) => g.body.error)).toEqual([
-        ...Array.from({ length: RESTORE_PER_HANDLE.free + 1 }, () => 'bad_pin'), 'rate_limited',
+        ...Array.from({ length: RESTORE_PER_HANDLE.burst }, () => 'bad_pin'), 'rate_limited', 'rate_limited',
       ]);
-      // even the right PIN waits out the lock-out, on any host
+      // even the right PIN from it waits out its turn, on any host
       expect((await social(lab, guesser, 'restore', { handle, pin: '4321' })).body.error).toBe('rate_limited');
       // the per-address count is keyed by the player's address, not the balancer's
       const keys = (await db.query<{ key: string }>("select key from throttle where key like 'ip:%'")).rows.map((r) => r.key);

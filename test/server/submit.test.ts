@@ -5,6 +5,7 @@ import { eachDatabase, makeHarness, post, HEADERS } from './harness.ts';
 import type { Harness } from './harness.ts';
 import type { Verifier } from '../../server/verify/pool.ts';
 import type { NewRun } from '../../server/store/runs.ts';
+import { runKey, storedMoves } from '../../server/store/moves.ts';
 
 const NOW = Date.UTC(2026, 5, 17, 12);
 const DAY = 86_400_000;
@@ -49,7 +50,8 @@ eachDatabase((engine) => {
     const body = submission(12, { revives: [] });
     expect((await submit(body)).statusCode).toBe(201);
     const row = await h.store.database.db.selectFrom('runs').selectAll().where('client_id', '=', body.client_id).executeTakeFirstOrThrow();
-    expect(simulateRun(row.seed, JSON.parse(row.taps) as number[], JSON.parse(row.revives) as number[]).score).toBe(row.score);
+    expect(storedMoves(row)).toEqual({ taps: body.taps, revives: body.revives });
+    expect(simulateRun(row.seed, body.taps, body.revives).score).toBe(row.score);
   });
 
   it.each([
@@ -125,7 +127,8 @@ eachDatabase((engine) => {
     expect(other).toMatchObject({ kind: 'stored' });
     const rows = await h.store.database.db.selectFrom('runs').select(['client_id', 'record_hash'])
       .where('client_id', 'in', [a, b, c]).orderBy('client_id').execute();
-    expect(rows.map((r) => `${r.client_id === a ? 'a' : r.client_id === b ? 'b' : 'c'}/${r.record_hash}`).sort()).toEqual(['a/r1', 'b/r1', 'c/r1']);
+    expect(rows.map((r) => `${r.client_id === a ? 'a' : r.client_id === b ? 'b' : 'c'}/${r.record_hash === runKey(r.client_id, 'r1') ? 'r1' : r.record_hash}`).sort())
+      .toEqual(['a/r1', 'b/r1', 'c/r1']);
     const bests = await h.store.database.db.selectFrom('best_daily').select('score').where('client_id', '=', b).execute();
     expect(bests).toEqual([{ score: 300 }]);
   });
