@@ -10,6 +10,7 @@ import { parseJson, records } from '../protocol/guard.ts';
 import { SUBMIT_FINAL_STATUSES } from '../protocol/runs.ts';
 import type { ScoredRun, Submission } from '../protocol/runs.ts';
 import { SUBMIT_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
+import { SIM_VERSION } from '../sim/index.ts';
 
 export const OUTBOX_MAX = 50;
 export const OUTBOX_KEY = 'ql_outbox';
@@ -139,7 +140,9 @@ export function createOutbox(d: OutboxDeps): Outbox {
           trouble = null;
           remove(body);
           d.timers.after(STORED_PAUSE_MS, sendNext);
-        } else if (SUBMIT_FINAL_STATUSES.includes(status)) {
+        } else if (SUBMIT_FINAL_STATUSES.includes(status) && !(status === 409 && first.v >= SIM_VERSION)) {
+          // (a run of this page's own version refused as of an unknown version met a host not yet upgraded,
+          // during a rollout: another host takes it later, so it waits like any other refusal)
           trouble = null;
           remove(body);
           sendNext();
