@@ -55,6 +55,17 @@ export interface Outbox {
   trouble(): OutboxTrouble | null;
 }
 
+/**
+ * What an answer to a submission does with the run: stored, dropped for good, or kept for another try. A
+ * run of the page's own version refused as of an unknown version met a host not yet upgraded, in a
+ * rollout: another host takes it later, so it waits as after any other refusal.
+ */
+export function answerFate(status: number, runVersion: number, pageVersion: number): 'stored' | 'drop' | 'retry' {
+  if (status >= 200 && status <= 299) return 'stored';
+  if (status === 409 && runVersion >= pageVersion) return 'retry';
+  return SUBMIT_FINAL_STATUSES.includes(status) ? 'drop' : 'retry';
+}
+
 function parseQueue(text: string | null): Submission[] {
   const value = parseJson(text);
   // An entry that is not an object can never be stored by the backend; sending it would only earn a 400.
@@ -140,9 +151,7 @@ export function createOutbox(d: OutboxDeps): Outbox {
           trouble = null;
           remove(body);
           d.timers.after(STORED_PAUSE_MS, sendNext);
-        } else if (SUBMIT_FINAL_STATUSES.includes(status) && !(status === 409 && first.v >= SIM_VERSION)) {
-          // (a run of this page's own version refused as of an unknown version met a host not yet upgraded,
-          // during a rollout: another host takes it later, so it waits like any other refusal)
+        } else if (answerFate(status, first.v, SIM_VERSION) === 'drop') {
           trouble = null;
           remove(body);
           sendNext();
