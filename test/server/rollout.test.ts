@@ -40,10 +40,14 @@ function post(lab: Lab, p: Player): Promise<number> {
   });
 }
 
+/** answers by page version and status ("14:409") */
+const seen = new Map<string, number>();
 /** One player's queued run, sent and sent again as the outbox would, until stored or dropped. */
 async function deliver(lab: Lab, p: Player): Promise<'stored' | 'drop' | 'gave_up'> {
   for (let i = 0; i < TRIES_MAX; i++) {
-    const fate = answerFate(await post(lab, p), JSON.parse(p.body).v as number, p.page);
+    const status = await post(lab, p);
+    seen.set(`${String(p.page)}:${String(status)}`, (seen.get(`${String(p.page)}:${String(status)}`) ?? 0) + 1);
+    const fate = answerFate(status, JSON.parse(p.body).v as number, p.page);
     if (fate !== 'retry') return fate;
     await new Promise((r) => setTimeout(r, RETRY_MS));
   }
@@ -125,6 +129,8 @@ if (missing !== null && process.env.CI !== 'true') {
       rolling = false;
       await arrivals;
       const outcome = await Promise.all(fates);
+      // the new pages did meet hosts not yet upgraded, which refused their version
+      expect(seen.get(`${String(SIM_VERSION)}:409`) ?? 0).toBeGreaterThan(0);
       const count = (f: string) => outcome.filter((x) => x === f).length;
       expect({ drop: count('drop'), gave_up: count('gave_up') }).toEqual({ drop: 0, gave_up: 0 });
       const pages = (v: number) => sent.filter((p) => p.page === v).length;
