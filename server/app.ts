@@ -27,6 +27,7 @@ import type { PinPool } from './security.ts';
 import { createBudgets, LIMITS } from './limits.ts';
 import type { Limits } from './limits.ts';
 import { createHoldPolicy, HOLD_RULES } from './moderation/hold.ts';
+import { installModerationMetrics } from './moderation/metrics.ts';
 import type { HoldRules } from './moderation/hold.ts';
 import { JSON_DEPTH_MAX, jsonDepthWithin } from '../src/protocol/guard.ts';
 import { TOKEN_HEADER } from '../src/protocol/wire.ts';
@@ -200,6 +201,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     logAddress: o.logAddress === 'hash' ? { mode: 'hash', key: createHmac('sha256', o.pepper).update('log address').digest() } : { mode: 'plain' },
   });
   const verifier = metrics.verifier;
+  installModerationMetrics(metrics.registry, o.store.moderation);
   const keyOf = addressKeyer(o.ipv6Prefix ?? 64, o.trustProxy === false || typeof o.trustProxy === 'number' ? [] : o.trustProxy);
   // the sender a budget or a share counts: the client's address as a network (./address.ts)
   app.decorateRequest('sender', { getter(this: FastifyRequest) { return keyOf(this.ip); } });

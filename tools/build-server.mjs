@@ -15,6 +15,7 @@ export const TOOLS = {
   backup: 'tools/backup.ts',
   migrate: 'tools/migrate.ts',
   reverify: 'tools/reverify.ts',
+  moderate: 'tools/moderate.ts',
 };
 
 /** Whether a source file the last build read (or this script, or the lockfile) changed since. */
