@@ -7,7 +7,7 @@ import type { PlayerStore } from '../state/types.ts';
 import { backendOf } from '../protocol/backend.ts';
 import type { Backend } from '../protocol/backend.ts';
 import { parseJson, records } from '../protocol/guard.ts';
-import { SUBMIT_FINAL_STATUSES } from '../protocol/runs.ts';
+import { answerFate } from '../protocol/runs.ts';
 import type { ScoredRun, Submission } from '../protocol/runs.ts';
 import { SUBMIT_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
 import { SIM_VERSION } from '../sim/index.ts';
@@ -53,17 +53,6 @@ export interface Outbox {
   flushing(): boolean;
   /** Null while sends succeed. */
   trouble(): OutboxTrouble | null;
-}
-
-/**
- * What an answer to a submission does with the run: stored, dropped for good, or kept for another try. A
- * run of the page's own version refused as of an unknown version met a host not yet upgraded, in a
- * rollout: another host takes it later, so it waits as after any other refusal.
- */
-export function answerFate(status: number, runVersion: number, pageVersion: number): 'stored' | 'drop' | 'retry' {
-  if (status >= 200 && status <= 299) return 'stored';
-  if (status === 409 && runVersion >= pageVersion) return 'retry';
-  return SUBMIT_FINAL_STATUSES.includes(status) ? 'drop' : 'retry';
 }
 
 function parseQueue(text: string | null): Submission[] {

@@ -140,6 +140,8 @@ describe('a production install (runtime dependencies only)', () => {
     const r = npm(tree, ['reverify'], env());
     expect(r.status).toBe(0);
     expect(r.stdout).toContain(`1 re-simulated with SIM_VERSION ${String(SIM_VERSION)}, 0 changed verdict`);
+    const m = npm(tree, ['moderate', '--', 'list'], env());
+    expect([m.status, m.stderr]).toEqual([0, '']);
   }, 60_000);
 
   it.runIf(PG_URL !== '' || CI)('moves the deployment to PostgreSQL', async () => {

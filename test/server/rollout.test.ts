@@ -9,7 +9,7 @@ import pg from 'pg';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import { SIM_VERSION as PREVIOUS } from '../../src/sim/v13/index.ts';
 import { playBot } from '../../tools/bot.ts';
-import { answerFate } from '../../src/shell/outbox.ts';
+import { answerFate } from '../../src/protocol/runs.ts';
 import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 import type { Golden } from '../../tools/gen-golden.ts';
 import { LAB_KEY, labMissing, startLab } from './netlab.ts';
