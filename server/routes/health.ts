@@ -92,6 +92,9 @@ export default function healthRoutes(app: FastifyInstance, deps: {
       ]);
     } catch (e) {
       metrics.dbError();
+      // PostgreSQL failing over: every host waits for the same new primary, and a host out of the balancer
+      // would only turn away the requests that can wait for it
+      if (database.failingOver?.() === true) return { ok: true, ms: ms(), why: 'waiting for the database (failover)' };
       if (cannotWrite((e as { code?: unknown }).code)) life.writeFailedAt = Date.now();
       return { ok: false, ms: ms(), why: e instanceof Error ? e.message : String(e) };
     } finally {
