@@ -165,6 +165,10 @@ if (missing !== null && process.env.CI !== 'true') {
       expect(load.acked.filter((c) => !stored.has(c))).toEqual([]);
       // the very processes that served before the kill
       expect([...lab.hosts.values()].map((h) => [h.child.pid, h.child.exitCode])).toEqual(pids.map((p) => [p, null]));
+      // and the two nodes left replicate synchronously again
+      const t = Date.now();
+      await db.healthy(60_000);
+      process.stdout.write(`failover: a synchronous standby again ${String(Date.now() - t)} ms after the writes resumed\n`);
     });
 
     it('restores the archive to a chosen moment: what came before it, nothing after', async () => {
@@ -172,7 +176,7 @@ if (missing !== null && process.env.CI !== 'true') {
       spawnSync('chown', [`${String(db.owner.uid)}:${String(db.owner.gid)}`, dir]);
       const backup = join(dir, 'data');
       db.baseBackup(backup);
-      const c = new pg.Client({ connectionString: db.url });
+      const c = new pg.Client({ connectionString: db.url, statement_timeout: 20_000 });
       await c.connect();
       let moment = '';
       try {
@@ -186,19 +190,27 @@ if (missing !== null && process.env.CI !== 'true') {
         for (let i = 0; ; i++) {
           const done = (await c.query<{ f: string | null }>('select last_archived_wal as f from pg_stat_archiver')).rows[0]?.f ?? '';
           if (done >= wal) break;
-          if (i > 100) throw new Error(`${wal} never archived (last ${done})`);
+          if (i > 100) {
+            const why = (await c.query('select * from pg_stat_archiver')).rows[0] as unknown;
+            throw new Error(`${wal} never archived: ${JSON.stringify(why)}`);
+          }
           await sleep(100);
         }
       } finally {
         await c.end();
       }
       writeFileSync(join(backup, 'recovery.signal'), '');
+      // a configuration of its own: the node's (Patroni's) names its addresses, its standby settings, its archive
+      const conf = join(dir, 'restore.conf');
+      writeFileSync(conf, [
+        `hba_file = '${backup}/pg_hba.conf'`, `ident_file = '${backup}/pg_ident.conf'`, "listen_addresses = ''",
+        `unix_socket_directories = '${dir}'`, 'port = 5432', 'max_connections = 300', 'max_wal_senders = 10', 'max_replication_slots = 10',
+        'hot_standby = on', `restore_command = 'cp ${db.archive}/%f %p'`, `recovery_target_time = '${moment}'`,
+        "recovery_target_action = 'promote'", '',
+      ].join('\n'));
       spawnSync('chown', ['-R', `${String(db.owner.uid)}:${String(db.owner.gid)}`, dir]);
-      const restored = spawn(join(db.bin, 'postgres'), [
-        '-D', backup, '-c', 'listen_addresses=', '-c', `unix_socket_directories=${dir}`, '-c', 'port=5432', '-c', 'archive_mode=off',
-        '-c', 'synchronous_standby_names=', '-c', 'hot_standby=on', '-c', `restore_command=cp ${db.archive}/%f %p`,
-        '-c', `recovery_target_time=${moment}`, '-c', 'recovery_target_action=promote',
-      ], { uid: db.owner.uid, gid: db.owner.gid, stdio: ['ignore', 'ignore', 'pipe'] });
+      const restored = spawn(join(db.bin, 'postgres'), ['-D', backup, '-c', `config_file=${conf}`],
+        { uid: db.owner.uid, gid: db.owner.gid, stdio: ['ignore', 'ignore', 'pipe'] });
       let log = '';
       restored.stderr?.on('data', (b: Buffer) => {
         log = (log + b.toString()).slice(-4000);
@@ -218,13 +230,16 @@ if (missing !== null && process.env.CI !== 'true') {
           } finally {
             await r.end().catch(() => undefined);
           }
-          if (i > 300 || restored.exitCode !== null) throw new Error(`the restore never opened: ${log}`);
+          if (i > 200 || restored.exitCode !== null) throw new Error(`the restore never opened: ${log}`);
           await sleep(100);
         }
         expect(rows).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
       } finally {
-        restored.kill('SIGQUIT');
-        await new Promise((r) => restored.once('exit', r));
+        if (restored.exitCode === null && restored.signalCode === null) {
+          const gone = new Promise((r) => restored.once('exit', r));
+          restored.kill('SIGQUIT');
+          await gone;
+        }
         rmSync(dir, { recursive: true, force: true });
       }
     });

@@ -24,6 +24,12 @@ function pgBinDir(): string | null {
   return null;
 }
 
+/**
+ * WAL archiving to a folder, as the README gives it: a segment is never overwritten, and one archived
+ * already with the same bytes counts as done (a promoted standby archives again what its primary had).
+ */
+export const archiveCommand = (folder: string) => `test ! -f ${folder}/%f && cp %p ${folder}/%f.tmp && mv ${folder}/%f.tmp ${folder}/%f || cmp -s %p ${folder}/%f`;
+
 const works = (cmd: string, args: string[]) => spawnSync(cmd, args, { encoding: 'utf8' }).status === 0;
 
 /** Why the failover lab cannot be built here, with how to fix it; null when it can. */
@@ -140,7 +146,7 @@ export function patroniDatabase(): { attach: (net: LabNet) => Promise<LabDatabas
               use_pg_rewind: true,
               parameters: {
                 max_connections: 300, wal_level: 'replica', hot_standby: 'on', max_wal_senders: 10, max_replication_slots: 10,
-                wal_log_hints: 'on', archive_mode: 'on', archive_command: `test ! -f ${archive}/%f && cp %p ${archive}/%f`,
+                wal_log_hints: 'on', archive_mode: 'on', archive_command: archiveCommand(archive),
               },
             },
           },
