@@ -30,7 +30,7 @@ function must(cmd: string, args: string[]): string {
   return r.out;
 }
 
-function pgBinDir(): string | null {
+export function pgBinDir(): string | null {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return null;
   const versions = readdirSync(base).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
@@ -111,7 +111,7 @@ export interface LabDatabase {
   close: () => Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);

@@ -4,11 +4,12 @@
 // point-in-time recovery. Killing a node's machine is SIGKILL to every process in its namespace.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { freePort, pgBinDir } from './netlab.ts';
 import type { LabDatabase, LabNet } from './netlab.ts';
 
 const NODES = ['db1', 'db2', 'db3'] as const;
@@ -16,19 +17,11 @@ const FIRST_ADDRESS = 21;
 const REST_PORT = 8008;
 const PG_PORT = 5432;
 
-function pgBinDir(): string | null {
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return null;
-  const versions = readdirSync(base).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
-  for (const v of versions) if (existsSync(join(base, v, 'bin', 'initdb'))) return join(base, v, 'bin');
-  return null;
-}
-
 /**
  * WAL archiving to a folder, as the README gives it: a segment is never overwritten, and one archived
  * already with the same bytes counts as done (a promoted standby archives again what its primary had).
  */
-export const archiveCommand = (folder: string) => `test ! -f ${folder}/%f && cp %p ${folder}/%f.tmp && mv ${folder}/%f.tmp ${folder}/%f || cmp -s %p ${folder}/%f`;
+const archiveCommand = (folder: string) => `test ! -f ${folder}/%f && cp %p ${folder}/%f.tmp && mv ${folder}/%f.tmp ${folder}/%f || cmp -s %p ${folder}/%f`;
 
 const works = (cmd: string, args: string[]) => spawnSync(cmd, args, { encoding: 'utf8' }).status === 0;
 
@@ -70,17 +63,6 @@ export interface PatroniCluster {
   bin: string;
   /** the postgres user's ids */
   owner: { uid: number; gid: number };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (a !== null && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 async function until(what: string, ms: number, check: () => Promise<boolean>): Promise<void> {
