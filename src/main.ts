@@ -305,6 +305,9 @@ const shell = createShell({
       );
     },
     draw: () => renderer.draw(sceneNow(), fx, shell),
+    drawBetween: () => {
+      if (renderer.path === 'worker') renderer.draw(sceneNow(), fx, shell);
+    },
     clearTrail: () => renderer.clearTrail(),
   },
   frames: browserFrames(win),
@@ -357,7 +360,7 @@ publish('QLWatchReplay', watchReplay);
 publish('QLDiag', () => recovery.QLDiag());
 globals.publishLive('lastRun', () => shell.lastRun);
 // Browser tests read the live game (ticks, speed, the ghost) through this; ordinary visits never see it.
-if (query.has('e2e')) publish('QLTest', testFacade(shell, fx, (x, y) => renderer.probe(x, y)));
+if (query.has('e2e')) publish('QLTest', testFacade(shell, fx, renderer));
 
 outbox.start();
 

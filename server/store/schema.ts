@@ -67,12 +67,25 @@ export interface PlayersTable {
   progress: string | null;
   created_at: number;
   synced_at: number | null;
+  /** when the device of `token_hash` was last seen */
+  token_seen_at: number | null;
 }
 
 export interface DevicesTable {
   client_id: string;
   token_hash: string;
   created_at: number;
+  seen_at: number | null;
+}
+
+/** A handle given up, kept for the account that had it (with the PIN it had then) until `until`. */
+export interface HandleHoldsTable {
+  handle_fold: string;
+  handle_look: string;
+  handle: string;
+  client_id: string;
+  pin_hash: string | null;
+  until: number;
 }
 
 export interface FriendRequestsTable {
@@ -172,6 +185,7 @@ export interface DB {
   best_daily: BestDailyTable;
   players: PlayersTable;
   devices: DevicesTable;
+  handle_holds: HandleHoldsTable;
   friend_requests: FriendRequestsTable;
   challenges: ChallengesTable;
   throttle: ThrottleTable;

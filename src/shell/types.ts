@@ -90,7 +90,6 @@ export interface ShellState {
   deadClock: number;
   sim: SimState | null;
   run: RunRec | null;
-  pendingTaps: number;
   acc: number;
   runLaps: number;
   reviveT: number;
@@ -183,6 +182,9 @@ export interface Presenter {
   /** Effects and renderer update by dt. */
   update(dt: number): void;
   draw(): void;
+  /** Draws now, between frames, where that costs the page little (a paint worker paints it); elsewhere the
+   * next frame shows the change, as a second drawing in one frame would cost the frame. */
+  drawBetween?(): void;
   clearTrail(): void;
 }
 

@@ -162,13 +162,13 @@ if (missing !== null && process.env.CI !== 'true') {
       expect((await social(lab, owner, 'claim', { handle, pin: '4321' })).body).toMatchObject({ ok: true });
       const guesser = newClient();
       const guesses: Answer[] = [];
-      for (let i = 0; i < RESTORE_PER_HANDLE.free + 2; i++) guesses.push(await social(lab, guesser, 'restore', { handle, pin: String(1000 + i) }));
+      for (let i = 0; i < RESTORE_PER_HANDLE.burst + 2; i++) guesses.push(await social(lab, guesser, 'restore', { handle, pin: String(1000 + i) }));
       expect(new Set(guesses.map((g) => g.host)).size).toBe(3);
-      // the attempt past the free ones is still answered, and sets the lock-out
+      // past the handle's budget the guesser waits a turn of its own
       expect(guesses.map((g) => g.body.error)).toEqual([
-        ...Array.from({ length: RESTORE_PER_HANDLE.free + 1 }, () => 'bad_pin'), 'rate_limited',
+        ...Array.from({ length: RESTORE_PER_HANDLE.burst }, () => 'bad_pin'), 'rate_limited', 'rate_limited',
       ]);
-      // even the right PIN waits out the lock-out, on any host
+      // even the right PIN from it waits out its turn, on any host
       expect((await social(lab, guesser, 'restore', { handle, pin: '4321' })).body.error).toBe('rate_limited');
       // the per-address count is keyed by the player's address, not the balancer's
       const keys = (await db.query<{ key: string }>("select key from throttle where key like 'ip:%'")).rows.map((r) => r.key);
