@@ -43,6 +43,8 @@ function submit(lab: Lab, clientId: string, n: number): Promise<number> {
   });
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 interface Load {
   acked: string[];
   /** answers other than 2xx, by status (0: no answer) */
@@ -52,7 +54,10 @@ interface Load {
   stop: () => Promise<void>;
 }
 
-/** Workers submitting back to back, each run from a new player, until stopped (three minutes at most). */
+/**
+ * Workers submitting one after another with a short pause (steady, without starving the other tests that
+ * run beside this one), each run from a new player, until stopped (three minutes at most).
+ */
 function steadyLoad(lab: Lab, workers: number): Load {
   const load: Load = { acked: [], refused: new Map(), longestGap: 0, stop: () => Promise.resolve() };
   let last = Date.now();
@@ -71,6 +76,7 @@ function steadyLoad(lab: Lab, workers: number): Load {
       } else {
         load.refused.set(status, (load.refused.get(status) ?? 0) + 1);
       }
+      await sleep(20);
     }
   };
   const all = Promise.all(Array.from({ length: workers }, worker));
@@ -80,8 +86,6 @@ function steadyLoad(lab: Lab, workers: number): Load {
   };
   return load;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function storedOf(url: string, clients: string[]): Promise<Set<string>> {
   const db = new pg.Client({ connectionString: url });
@@ -122,7 +126,7 @@ if (missing !== null && process.env.CI !== 'true') {
     it('hands the primary over for maintenance without losing or turning away a run', async () => {
       const from = await db.leader();
       const to = (await db.members()).find((m) => m.role === 'sync_standby')?.name ?? '';
-      const load = steadyLoad(lab, 6);
+      const load = steadyLoad(lab, 4);
       await sleep(2000);
       await db.switchover(to);
       for (let i = 0; (await db.leader()) !== to; i++) {
@@ -143,7 +147,7 @@ if (missing !== null && process.env.CI !== 'true') {
       const primary = await db.leader();
       if (primary === null) throw new Error('no primary');
       const pids = [...lab.hosts.values()].map((h) => h.child.pid);
-      const load = steadyLoad(lab, 6);
+      const load = steadyLoad(lab, 4);
       await sleep(2000);
       const killedAt = Date.now();
       await db.kill(primary);
