@@ -21,6 +21,7 @@ import { safeEqual } from './security.ts';
 import healthRoutes, { cannotWrite } from './routes/health.ts';
 import type { Lifecycle, OpsAccess } from './routes/health.ts';
 import { installMetrics } from './metrics.ts';
+import { buildInfo, SIM_VERSIONS } from './release.ts';
 import { createPinPool } from './security.ts';
 import type { PinPool } from './security.ts';
 import { createBudgets, LIMITS } from './limits.ts';
@@ -62,6 +63,8 @@ export interface AppOptions {
   ipv6Prefix?: number;
   /** log lines name the client by its address, or by a hash of it keyed from the pepper */
   logAddress?: 'plain' | 'hash';
+  /** the simulation versions whose runs are accepted; every one this build verifies unless narrowed */
+  simVersions?: readonly number[];
 }
 
 declare module 'fastify' {
@@ -192,8 +195,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // in x-request-id so a player's report finds its log line
     genReqId: () => randomUUID(),
   });
+  const build = buildInfo(o.simVersions ?? SIM_VERSIONS, o.store.schemaVersion);
   const metrics = installMetrics(app, {
-    verifier: o.verifier, database: o.store.database,
+    verifier: o.verifier, database: o.store.database, build,
     // a key of its own, so that a hash in a log says nothing about the pepper
     logAddress: o.logAddress === 'hash' ? { mode: 'hash', key: createHmac('sha256', o.pepper).update('log address').digest() } : { mode: 'plain' },
   });
@@ -308,7 +312,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     if (seen.size < 100_000) seen.set(`${clientId}\u0000${tokenHash}`, { clientId, tokenHash });
   };
   const hold = createHoldPolicy(o.store.moderation, o.hold ?? HOLD_RULES);
-  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now, onPlayer, hold });
+  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now, onPlayer, hold, simVersions: build.simVersions });
   let pins = o.pins;
   if (pins === undefined) {
     const own = createPinPool(o.pepper);
@@ -324,7 +328,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   moderationPage(app, { store: o.store, token: o.ops?.token ?? null });
   healthRoutes(app, {
     database: o.store.database, verifier, metrics, access: o.ops ?? { allow: ['127.0.0.1', '::1'], token: null }, life,
-    sqliteFile: o.store.database.file ?? null, minFreeBytes: o.minFreeBytes ?? MIN_FREE_BYTES,
+    sqliteFile: o.store.database.file ?? null, minFreeBytes: o.minFreeBytes ?? MIN_FREE_BYTES, build,
   });
 
   app.get('/config.js', (_req, reply) => reply
