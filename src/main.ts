@@ -122,6 +122,8 @@ const social = createSocial({
   timers,
   reload: () => win.location.reload(),
   log: (...args) => console.log(...args),
+  // asked at each push, after the outbox exists
+  unsent: () => outbox.outboxLoad(),
 });
 publish('QLSocial', social);
 
