@@ -82,6 +82,7 @@ async function instance(cfg: Config, threads: number, print: boolean) {
     processes: cfg.processes,
     minFreeBytes: cfg.minFreeBytes,
     logAddress: cfg.logAddress,
+    simVersions: cfg.simVersions,
     hold: cfg.hold,
   });
   reportPoolError = (e) => app.log.error({ err: e }, 'database connection failed');

@@ -16,7 +16,6 @@ export function newShellState(): ShellState {
     deadClock: 0,
     sim: null,
     run: null,
-    pendingTaps: 0,
     acc: 0,
     runLaps: 0,
     reviveT: 0,

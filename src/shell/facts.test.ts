@@ -70,10 +70,11 @@ describe('the screens from posted facts', () => {
     };
     const canRevive = () => true;
     const soundOn = () => false;
+    const runsWaiting = () => 3;
     const here = recordingSurface();
     const g = shell(set);
-    const facts = screenFacts({ g, ql, canRevive, soundOn });
-    drawScreens({ c: here.ctx, v, g, ql, multOf, canRevive, soundOn });
+    const facts = screenFacts({ g, ql, canRevive, soundOn, runsWaiting });
+    drawScreens({ c: here.ctx, v, g, ql, multOf, canRevive, soundOn, runsWaiting });
 
     // posted: a structured copy, so nothing in it may be a function
     const { rnd: _rnd, ...sim } = createSim(255);
@@ -81,13 +82,15 @@ describe('the screens from posted facts', () => {
     const there = recordingSurface();
     const sc = factsScene(posted.facts, posted.sim as typeof g.sim, there.ctx, v, multOf);
     drawScreens(sc);
-    expect(there.calls.map((c) => [c.op, c.args, c.fill, c.alpha])).toEqual(here.calls.map((c) => [c.op, c.args, c.fill, c.alpha]));
+    // a gradient compares by its stops, not by its own addColorStop
+    const seen = (c: { op: string; args: unknown; fill: unknown; alpha: number }) => [c.op, c.args, JSON.stringify(c.fill), c.alpha];
+    expect(there.calls.map(seen)).toEqual(here.calls.map(seen));
     expect(here.calls.some((c) => c.op === 'fillText')).toBe(true);
 
     // the page's own layout pass: the same rectangles, nothing drawn, the notice expired alike
     const measure = recordingSurface();
     const laid = shell(set);
-    drawScreens({ c: layoutSurface(measure.ctx), v, g: laid, ql, multOf, canRevive, soundOn });
+    drawScreens({ c: layoutSurface(measure.ctx), v, g: laid, ql, multOf, canRevive, soundOn, runsWaiting });
     expect(measure.calls).toEqual([]);
     expect(rects(laid)).toEqual(rects(g));
     expect(laid.notice).toEqual(g.notice);

@@ -90,7 +90,6 @@ export interface ShellState {
   deadClock: number;
   sim: SimState | null;
   run: RunRec | null;
-  pendingTaps: number;
   acc: number;
   runLaps: number;
   reviveT: number;
@@ -183,6 +182,9 @@ export interface Presenter {
   /** Effects and renderer update by dt. */
   update(dt: number): void;
   draw(): void;
+  /** Draws now, between frames, where that costs the page little (a paint worker paints it); elsewhere the
+   * next frame shows the change, as a second drawing in one frame would cost the frame. */
+  drawBetween?(): void;
   clearTrail(): void;
 }
 
@@ -215,6 +217,8 @@ export interface ShellDeps {
   /** Runs `fn` so that every store write it makes lands together or not at all. */
   atomic?: <T>(fn: () => T) => T;
   submitRun?: (run: ScoredRun) => void;
+  /** Finished runs waiting for a backend that does not answer while the device is online; 0 otherwise. */
+  runsWaiting?: () => number;
   recovery?: RecoveryHooks;
 }
 
