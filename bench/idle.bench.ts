@@ -7,11 +7,10 @@
 //   npm run bench:idle -- --seconds=10 --scenes=menu,pause --paths=worker
 //   npm run bench:idle -- --music=off               (the player's music setting off)
 // Beside each: the animation frames the page ran and the frames it painted in that stretch.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readdirSync, readFileSync } from 'node:fs';
-import { serveDir } from '../tools/serve-dir.ts';
 import { playBot } from '../tools/bot.ts';
-import { buildPage } from './page-build.ts';
+import { overBuilds } from './page-build.ts';
 
 const arg = (name: string, dflt: string): string => {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -116,7 +115,7 @@ async function line(browser: Browser, url: string, label: string, scene: Scene, 
       console.log(`${label} ${'blank'.padEnd(9)} ${'-'.padEnd(6)} | CPU ms/s in all ${((sum(after) - sum(before)) / SECONDS).toFixed(0).padStart(4)} (an empty page)`);
       return;
     }
-    await page.goto(`${url}?e2e&render=${render}`);
+    await page.goto(`${url}?e2e&paced&render=${render}`);
     await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
     const path = async (): Promise<string> => page.evaluate(`QLTest.probe(0, 0).then((p) => p.path)`);
     if (render === 'worker') for (let i = 0; i < 100 && (await path()) !== 'worker'; i++) await sleep(100);
@@ -145,28 +144,14 @@ async function line(browser: Browser, url: string, label: string, scene: Scene, 
 }
 
 async function main(): Promise<void> {
-  const builds = [...(AGAINST !== '' ? [await buildPage(AGAINST)] : []), await buildPage(null)];
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
   // a long run from a sharp bot, watched as a replay: it is still in play when the stretch ends
   const { record } = playBot(7, { skill: 1 });
-  console.log(`idle cost: ${SECONDS} s a line, whole browser (page and paint worker, GPU process, browser), 390x844@2, music ${MUSIC ? 'on' : 'off'}`);
-  try {
-    for (const b of builds) {
-      const { server, url } = await serveDir(b.dir);
-      try {
-        for (const scene of SCENES) {
-          for (const render of scene === 'blank' ? PATHS.slice(0, 1) : PATHS) await line(browser, url, b.name.padEnd(9), scene, render, record);
-        }
-      } finally {
-        server.close();
-      }
+  const heading = `idle cost: ${SECONDS} s a line, whole browser (page and paint worker, GPU process, browser), 390x844@2, music ${MUSIC ? 'on' : 'off'}`;
+  await overBuilds(AGAINST, heading, async (browser, url, name) => {
+    for (const scene of SCENES) {
+      for (const render of scene === 'blank' ? PATHS.slice(0, 1) : PATHS) await line(browser, url, name, scene, render, record);
     }
-  } finally {
-    await browser.close();
-    for (const b of builds) b.remove();
-  }
+  });
 }
 
 await main();

@@ -313,8 +313,8 @@ const shell = createShell({
     clearTrail: () => renderer.clearTrail(),
   },
   frames: browserFrames(win),
-  timers,
-  reducedMotion: () => motion.reduced(),
+  // the browser tests' pages draw every frame, as they read and hold single frames, unless "&paced"
+  ...(query.has('e2e') && !query.has('paced') ? {} : { idle: { timers, reducedMotion: () => motion.reduced() } }),
   now: () => clock.now(),
   random: Math.random,
   clipboard: browserClipboard(win.navigator),

@@ -68,7 +68,7 @@ export function wake(s: Shell): void {
     s.d.sfx.resume();
   }
   if (L.timer !== null) {
-    s.d.timers?.cancel(L.timer);
+    s.d.idle?.timers.cancel(L.timer);
     L.timer = null;
     // the time spent idle is not a frame's: the first one back steps nothing
     s.g.lastMs = null;

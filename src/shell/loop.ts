@@ -30,11 +30,11 @@ type Pace = 'live' | 'slow' | 'still';
 
 function paceOf(s: Shell, covered: boolean): Pace {
   const { g, d } = s;
-  if (g.state === 'play' || g.state === 'revive') return 'live';
+  if (!d.idle || g.state === 'play' || g.state === 'revive') return 'live';
   if (covered) return 'still';
   if (d.screen.moving?.() === true || g.notice !== null) return 'live';
   if (g.state === 'over' && g.clock - g.deadClock < OVER_SETTLE) return 'live';
-  if (g.state === 'pause' || d.reducedMotion?.() === true) return 'still';
+  if (g.state === 'pause' || d.idle.reducedMotion()) return 'still';
   return 'slow';
 }
 
@@ -73,7 +73,8 @@ function look(s: Shell): void {
   L.timer = null;
   reconcileMusic(d.music, d.ql.settings.music, g.state, d.ads.showing());
   const covered = panelOpen(s);
-  if (d.timers && paceOf(s, covered) === 'still' && covered === L.covered && (covered || shows(s) === L.shown)) {
+  const idle = d.idle;
+  if (idle && paceOf(s, covered) === 'still' && covered === L.covered && (covered || shows(s) === L.shown)) {
     // Under a panel its own sounds may follow keys, which resume nothing: only an uncovered screen
     // hushes. The last sounds have ended by then; the next state or press resumes the audio.
     L.quiet = d.music.on || covered ? 0 : L.quiet + 1;
@@ -81,7 +82,7 @@ function look(s: Shell): void {
       d.sfx.suspend();
       L.hushed = true;
     }
-    L.timer = d.timers.after(STILL_MS, () => look(s));
+    L.timer = idle.timers.after(STILL_MS, () => look(s));
     return;
   }
   ask(s);
@@ -92,15 +93,15 @@ function schedule(s: Shell, pace: Pace): void {
   const L = s.loop;
   // a state set during this frame has asked for the next one already
   if (L.asked || L.timer !== null) return;
-  if (pace === 'live' || !d.timers) {
+  if (pace === 'live' || !d.idle) {
     ask(s);
     return;
   }
   if (pace === 'still') {
-    L.timer = d.timers.after(STILL_MS, () => look(s));
+    L.timer = d.idle.timers.after(STILL_MS, () => look(s));
     return;
   }
-  L.timer = d.timers.after(1000 / SLOW_FPS, () => {
+  L.timer = d.idle.timers.after(1000 / SLOW_FPS, () => {
     L.timer = null;
     L.slowDue = true;
     ask(s);

@@ -1000,7 +1000,7 @@ describe('the pace between runs', () => {
   function paced(calm: boolean) {
     const timers = manualTimers();
     let asked = 0;
-    const r = rig(undefined, undefined, { timers, frames: { request: () => void asked++ }, reducedMotion: () => calm });
+    const r = rig(undefined, undefined, { idle: { timers, reducedMotion: () => calm }, frames: { request: () => void asked++ } });
     return { r, timers, asked: () => asked };
   }
   const key = (k: string) => ({ key: k, code: '', preventDefault: () => undefined });

@@ -205,11 +205,8 @@ export interface ShellDeps {
   };
   screen: Presenter;
   frames: FrameScheduler;
-  /** Wakes an idle loop at its low rate; without them the loop runs every animation frame, drawing as
-   * seldom all the same. */
-  timers?: Timers;
-  /** Reduced motion (the system's or the player's): the menu stands still. */
-  reducedMotion?(): boolean;
+  /** The screens between runs at a low rate or still; without it every animation frame is drawn. */
+  idle?: IdlePace;
   /** Milliseconds since the epoch (today's daily seed and target). */
   now(): number;
   /** Uniform in [0, 1): the platform's random numbers, never a simulation's generator. */
@@ -233,6 +230,13 @@ export interface Shell {
   /** The frame callback, made once so the loop allocates nothing per frame. */
   readonly onFrame: (ms: number) => void;
   readonly loop: LoopPace;
+}
+
+export interface IdlePace {
+  /** Wake the idle loop. */
+  timers: Timers;
+  /** Reduced motion (the system's or the player's): the menu stands still. */
+  reducedMotion(): boolean;
 }
 
 /** How the loop keeps its own pace (loop.ts). */
