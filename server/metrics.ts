@@ -10,14 +10,16 @@ import type { ConnectionGuard } from './connections.ts';
 import { VERDICTS as SUBMIT_VERDICTS } from './verdicts.ts';
 import type { Verdict as SubmitVerdict } from './verdicts.ts';
 import { isSocialAction } from '../src/protocol/social.ts';
+import type { BuildInfo } from './release.ts';
 
 /** Why a submission ended as it did; a bounded set, so the verdict label never grows without limit. */
 export const VERDICTS = [...(Object.keys(SUBMIT_VERDICTS) as SubmitVerdict[]), 'error'] as const;
 export type Verdict = SubmitVerdict | 'error';
 
 // An answer the submit route did not judge itself (a body the parser refused): its reason from its error code.
+// (the first reason listed with an error code names it)
 const SUBMIT_ERRORS: Record<string, Verdict> = Object.fromEntries(
-  Object.entries(SUBMIT_VERDICTS).flatMap(([reason, v]) => (v.error === null ? [] : [[v.error, reason as Verdict]])),
+  Object.entries(SUBMIT_VERDICTS).reverse().flatMap(([reason, v]) => (v.error === null ? [] : [[v.error, reason as Verdict]])),
 );
 
 /** The verdict of one submit answer, from its status and body. */
@@ -59,7 +61,7 @@ const SOCIAL = '/functions/v1/social';
 /** How a log line names the client: its address, or a keyed hash of it (same client, same hash, on every host). */
 export type LogAddress = { mode: 'plain' } | { mode: 'hash'; key: Buffer };
 
-export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier; database: Database; logAddress?: LogAddress }): Metrics {
+export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier; database: Database; logAddress?: LogAddress; build: BuildInfo }): Metrics {
   const logAddress = deps.logAddress ?? { mode: 'plain' };
   const addressOf = logAddress.mode === 'plain'
     ? (ip: string) => ip
@@ -67,6 +69,17 @@ export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier;
   const registry = new client.Registry();
   // process memory, CPU, event-loop delay, handles: the library's own set
   client.collectDefaultMetrics({ register: registry });
+  // which build, simulation and schema a host runs: a mixed fleet during an upgrade shows here
+  const b = deps.build;
+  new client.Gauge({
+    name: 'ql_build_info', help: 'This host\'s build, its simulation version and the ones it accepts, its schema version and the database\'s',
+    labelNames: ['build', 'sim_version', 'sim_versions', 'schema_version', 'schema_database'] as const, registers: [registry],
+    // the same in every process of a host: one, not their count
+    aggregator: 'first',
+  }).set({
+    build: b.build, sim_version: String(b.simVersion), sim_versions: b.simVersions.join(','),
+    schema_version: String(b.schemaBuild), schema_database: String(b.schemaDatabase),
+  }, 1);
   const requests = new client.Counter({
     name: 'ql_http_requests_total', help: 'Requests answered, by route and status',
     labelNames: ['route', 'method', 'status'] as const, registers: [registry],

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../store/db.ts';
 import type { Verifier } from '../verify/pool.ts';
 import type { Metrics } from '../metrics.ts';
+import type { BuildInfo } from '../release.ts';
 import { safeEqual } from '../security.ts';
 
 export interface OpsAccess {
@@ -49,7 +50,7 @@ function blockList(entries: string[]): BlockList {
 export default function healthRoutes(app: FastifyInstance, deps: {
   database: Database; verifier: Verifier; metrics: Metrics; access: OpsAccess; life: Lifecycle;
   /** SQLite: the database file, whose disk must keep this many bytes free */
-  sqliteFile: string | null; minFreeBytes: number;
+  sqliteFile: string | null; minFreeBytes: number; build: BuildInfo;
 }) {
   const { database, verifier, metrics, life } = deps;
   const allowed = blockList(deps.access.allow);
@@ -132,6 +133,10 @@ export default function healthRoutes(app: FastifyInstance, deps: {
     return reply.send({
       ready, closing, draining: life.draining, database: { ok: db.ok, ms: db.ms, engine: database.engine, ...(db.why !== null ? { error: db.why } : {}) },
       verify: { alive: workers.alive, threads: verifier.threads, queued: workers.queued },
+      build: {
+        build: deps.build.build, sim_version: deps.build.simVersion, sim_versions: deps.build.simVersions,
+        schema_version: deps.build.schemaBuild, schema_database: deps.build.schemaDatabase,
+      },
     });
   });
 

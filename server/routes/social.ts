@@ -20,6 +20,7 @@ import type { PinPool } from '../security.ts';
 import type { BucketRule, ThrottleRule } from '../store/throttle.ts';
 import type { Budgets, Limits } from '../limits.ts';
 import { ownUploaded, uploadedRun } from '../moderation/claim.ts';
+import { verifiedProfile } from '../moderation/profile.ts';
 
 // a sync of the largest real progress (see PROGRESS_MAX) with its recents, and room to spare
 export const SOCIAL_BODY_LIMIT = 256 * 1024;
@@ -218,7 +219,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     async profile({ r }) {
       const handle = r.str('handle', F.profile.handle);
       if (r.problem !== null) return badRequest(r.problem);
-      const p = HANDLE_RE.test(handle) ? await players.profile(handle) : null;
+      const p = HANDLE_RE.test(handle) ? await verifiedProfile(store, handle) : null;
       return p === null ? fail('not_found') : { ok: true, profile: p };
     },
 
@@ -314,8 +315,26 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       const seed = board === 'daily' ? r.int('seed', F.rank.seed) : null;
       if (r.problem !== null) return badRequest(r.problem);
       const own = await rank.rankOf(id, seed);
-      return own === null ? { ok: true, rank: null } : { ok: true, ...own };
+      // the owner's own view counts the run waiting for review, shown as such
+      const waiting = (await store.moderation.heldOf(id)).filter((h) => (seed === null ? true : h.daily && h.seed === seed));
+      const top = Math.max(-1, ...waiting.map((h) => h.score));
+      const held = top > (own?.score ?? -1) ? { held: top } : {};
+      return own === null ? { ok: true, rank: null, ...held } : { ok: true, ...own, ...held };
     }),
+
+    report: authed(async ({ r, id }) => {
+      const board = r.str('board', F.report.board);
+      const seed = board === 'daily' ? r.int('seed', F.report.seed) : null;
+      const name = r.str('name', F.report.name);
+      const score = r.int('score', F.report.score);
+      if (r.problem !== null || score === null) return badRequest(r.problem ?? 'score');
+      if (!budgets.spend('reportsPerClient', id)) return fail('rate_limited');
+      // never told back: whoever reports learns nothing of what was found
+      await store.moderation.reportRow(id, seed, name, score);
+      return { ok: true };
+    }),
+
+    review: authed(async ({ id }) => ({ ok: true, held: (await store.moderation.heldOf(id)).map((h) => ({ seed: h.seed, score: h.score })) })),
 
     sent: authed(async ({ r, id }) => {
       const page = pageOf(r);

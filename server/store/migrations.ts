@@ -416,9 +416,8 @@ function migrations(engine: Engine): Record<string, Migration> {
           }
         }
         if (engine !== 'pg') return;
-        // PostgreSQL: the batch placement learns which runs are held; those are stored and marked, and reach no board
-        await sql`drop function ql_place_runs(text[], text[], integer[], bigint[], integer[], integer[], text[], text[], text[],
-          text[], integer[], text[], text[], text[], integer[], bigint)`.execute(db);
+        // PostgreSQL: the batch placement learns which runs are held; those are stored and marked, and reach no board.
+        // Beside the old form, which the previous release's hosts still call during an upgrade.
         const best = (table: string, key: string) => sql`insert into ${sql.table(table)} as b
               (${sql.raw(key === 'client_id' ? '' : 'seed, ')}client_id, score, run_id, reached_at, name, name_fold, handle_fold)
               values (${sql.raw(key === 'client_id' ? '' : 'p_seed[i], ')}p_client[i], p_score[i], r.o_id, r.o_at, v_name, v_fold, v_handle)
@@ -666,18 +665,119 @@ async function trigramSchema(db: Kysely<unknown>): Promise<string | null> {
   return installed();
 }
 
-/** Migrates to the latest schema, or up to the migration named `upTo` (tests build older schemas so). */
-export async function migrate(db: Kysely<DB>, engine: Engine, schema?: string, upTo?: string): Promise<void> {
+/**
+ * The schema's version: one per release, whatever number of migrations it brought. Within a release every
+ * migration is additive (new tables, new nullable or defaulted columns, new indexes, functions added beside
+ * the old), so the hosts of the release before run on its schema; a host refuses only a schema more than one
+ * release newer than its own. Raise it with the first migration of the next release (0060 on).
+ */
+export const SCHEMA_VERSION = 2;
+/** The last migration name each release may hold; a build whose migrations pass it must raise the version. */
+export const RELEASE_LAST: Record<number, string> = { 1: '0006', 2: '0059' };
+// Schema version 1 booked its migrations in Kysely's default table, where its hosts look; later ones are
+// booked in a table of their own, so that a host of version 1 finds nothing there it does not know (Kysely
+// stops on an executed migration it lacks) and runs on the newer schema.
+const LEGACY_TABLE = 'kysely_migration';
+const RELEASE_TABLE = 'ql_migration';
+
+const releaseOf = (name: string): number => {
+  const v = Object.keys(RELEASE_LAST).map(Number).sort((a, b) => a - b).find((r) => name.slice(0, 4) <= (RELEASE_LAST[r] ?? ''));
+  return v ?? Infinity;
+};
+
+export interface MigrateOptions {
+  /** PostgreSQL: the schema our tables live in */
+  schema?: string;
+  /** a tool that only reads: never migrates, and refuses a schema older than this build's */
+  readOnly?: boolean;
+  /** only up to this migration (tests build older schemas so); the schema version is left as it was */
+  upTo?: string;
+}
+
+async function tableExists(db: Kysely<DB>, engine: Engine, table: string, schema?: string): Promise<boolean> {
+  if (engine === 'pg') {
+    const name = schema !== undefined ? `${schema}.${table}` : table;
+    return (await sql<{ t: string | null }>`select to_regclass(${name})::text as t`.execute(db)).rows[0]?.t != null;
+  }
+  return (await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = ${table}`.execute(db)).rows[0]?.n === 1;
+}
+
+async function executed(db: Kysely<DB>, engine: Engine, table: string, schema?: string): Promise<string[]> {
+  if (!(await tableExists(db, engine, table, schema))) return [];
+  const ref = schema !== undefined ? sql.table(`${schema}.${table}`) : sql.table(table);
+  return (await sql<{ name: string }>`select name from ${ref}`.execute(db)).rows.map((r) => r.name);
+}
+
+/** Bookkeeping beside the migration tables (never copied by `npm run migrate`, which migrates its target). */
+const VERSION_TABLE = 'ql_schema';
+
+/** The database's schema version: as the newest build that migrated it wrote it, 1 before that, 0 empty. */
+export async function schemaVersionOf(db: Kysely<DB>, engine: Engine, schema?: string): Promise<number> {
+  if (await tableExists(db, engine, VERSION_TABLE, schema)) {
+    const ref = schema !== undefined ? sql.table(`${schema}.${VERSION_TABLE}`) : sql.table(VERSION_TABLE);
+    const v = (await sql<{ version: number }>`select version from ${ref} where id = 1`.execute(db)).rows[0]?.version;
+    if (v !== undefined) return Number(v);
+  }
+  return (await executed(db, engine, LEGACY_TABLE, schema)).length > 0 ? 1 : 0;
+}
+
+/**
+ * Brings the schema to this build's version and answers the database's version: this build's, or the next
+ * release's, which this build runs on without touching it. A schema more than one release newer stops the
+ * start, as does an older one under a read-only tool.
+ */
+export async function migrate(db: Kysely<DB>, engine: Engine, opts: MigrateOptions = {}): Promise<number> {
+  const { schema } = opts;
+  const all = migrations(engine);
+  const legacy = Object.fromEntries(Object.entries(all).filter(([n]) => releaseOf(n) === 1));
+  const release = Object.fromEntries(Object.entries(all).filter(([n]) => releaseOf(n) > 1));
+  const found = await schemaVersionOf(db, engine, schema);
+  if (found > SCHEMA_VERSION + 1) {
+    throw new Error(`the database's schema is version ${found}, more than one release newer than this build's (${SCHEMA_VERSION}): `
+      + `run a build of schema version ${found - 1} or later, or restore the backup taken before the upgrade`);
+  }
+  const done = new Set([...await executed(db, engine, LEGACY_TABLE, schema), ...await executed(db, engine, RELEASE_TABLE, schema)]);
+  const pending = Object.keys(all).filter((n) => !done.has(n));
+  if (found === SCHEMA_VERSION + 1) {
+    // the next release holds every migration of this one
+    if (pending.length > 0) throw new Error(`the database's schema is version ${found} but lacks migration ${pending[0] ?? ''} of this build`);
+    return found;
+  }
+  if (opts.readOnly === true) {
+    if (pending.length > 0) {
+      throw new Error(`the database's schema is version ${found}, older than this build's (${SCHEMA_VERSION}), and this tool never migrates: `
+        + 'start a server of this build once (it migrates), then run it again');
+    }
+    return found;
+  }
   // The bookkeeping tables must be looked up in our own schema: unqualified, the migrator finds another
   // schema's copy in the same database, skips creating its own and then fails on the missing table.
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: () => Promise.resolve(migrations(engine)) },
-    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
-  });
-  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error !== undefined || failed !== undefined) {
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
-  }
+  const run = async (set: Record<string, Migration>, table: string, lock: string) => {
+    const migrator = new Migrator({
+      db,
+      provider: { getMigrations: () => Promise.resolve(set) },
+      migrationTableName: table,
+      migrationLockTableName: lock,
+      // a release's migrations are additive and independent: one merged after another ran still runs
+      allowUnorderedMigrations: table === RELEASE_TABLE,
+      ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
+    });
+    const upTo = opts.upTo;
+    const to = upTo === undefined ? undefined : Object.keys(set).sort().filter((n) => n <= upTo).pop();
+    if (upTo !== undefined && to === undefined) return;
+    const { error, results } = to === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(to);
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error !== undefined || failed !== undefined) {
+      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    }
+  };
+  await run(legacy, LEGACY_TABLE, `${LEGACY_TABLE}_lock`);
+  await run(release, RELEASE_TABLE, `${RELEASE_TABLE}_lock`);
+  if (opts.upTo !== undefined) return found;
+  const version = Math.max(found, SCHEMA_VERSION);
+  const ref = schema !== undefined ? sql.table(`${schema}.${VERSION_TABLE}`) : sql.table(VERSION_TABLE);
+  await sql`create table if not exists ${ref} (id integer primary key, version integer not null)`.execute(db);
+  await sql`insert into ${ref} (id, version) values (1, ${version})
+    on conflict (id) do update set version = excluded.version where ${ref}.version < excluded.version`.execute(db);
+  return version;
 }

@@ -6,7 +6,6 @@ import { isUniqueViolation } from './db.ts';
 import { LANES, prepared, statementBatch } from './statements.ts';
 import { fold, likePattern, lookOf } from '../names.ts';
 import { safeEqual } from '../security.ts';
-import { parseJson } from '../../src/protocol/guard.ts';
 
 /** `new_limited`: an unknown client id, and the caller would not let it register now */
 export type AuthAnswer = 'ok' | 'auth' | 'new_limited';
@@ -27,10 +26,6 @@ export type Profile = {
   recents: unknown;
 };
 
-function storedJson(text: string | null, fallback: unknown): unknown {
-  const v = parseJson(text);
-  return v === undefined ? fallback : v;
-}
 
 /** How long a handle given up stays its old account's to take back, and to restore with its old PIN. */
 export const HOLD_MS = 30 * 86_400_000;
@@ -208,21 +203,21 @@ export function createPlayersRepo(d: Database) {
       .where('client_id', '=', clientId).execute();
   }
 
-  async function profile(handle: string): Promise<Profile | null> {
-    const row = await byHandle(handle);
-    if (row?.handle == null) return null;
-    return { handle: row.handle, name: row.name, stats: storedJson(row.stats, {}), recents: storedJson(row.recents, []) };
-  }
-
+  /**
+   * Handles and names holding the term; the handle that is the term comes first. A pilot name that passes
+   * for another player's handle matches nothing and is not shown.
+   */
   async function search(term: string, exceptClientId: string): Promise<{ handle: string; name: string | null }[]> {
     const pat = likePattern(`*${term}*`);
-    const rows = await db.selectFrom('players').select(['handle', 'name'])
+    const posing = sql<boolean>`exists (select 1 from players as o where o.handle_look = players.name_fold and o.client_id <> players.client_id)`;
+    const rows = await db.selectFrom('players').select(['handle', 'name']).select(posing.as('posing'))
       .where('handle_fold', 'is not', null)
       .where('client_id', '<>', exceptClientId)
-      .where(sql<boolean>`(handle_look like ${pat} escape '\\' or name_fold like ${pat} escape '\\')`)
+      .where(sql<boolean>`(handle_look like ${pat} escape '\\' or (name_fold like ${pat} escape '\\' and not ${posing}))`)
+      .orderBy(sql`case when handle_fold = ${fold(term)} then 0 else 1 end`)
       .orderBy(d.binary(sql`handle_fold`))
       .limit(20).execute();
-    return rows.flatMap((r) => (r.handle === null ? [] : [{ handle: r.handle, name: r.name }]));
+    return rows.flatMap((r) => (r.handle === null ? [] : [{ handle: r.handle, name: r.posing ? null : r.name }]));
   }
 
   async function byClient(clientId: string) {
@@ -232,7 +227,7 @@ export function createPlayersRepo(d: Database) {
   }
 
   return {
-    authenticate, claim, heldFor, byHandle, byClient, handleOf, addDevice, signOutOthers, devicesOf, signOutDevice, markSeen, sync, profile, search,
+    authenticate, claim, heldFor, byHandle, byClient, handleOf, addDevice, signOutOthers, devicesOf, signOutDevice, markSeen, sync, search,
   };
 }
 

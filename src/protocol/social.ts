@@ -9,7 +9,7 @@ import type { Obj } from './guard.ts';
 
 export const SOCIAL_ACTIONS = [
   'claim', 'restore', 'sync', 'profile', 'friendRequest', 'friendRespond', 'friends', 'unfriend', 'search',
-  'create', 'get', 'inbox', 'sent', 'respond', 'result', 'discard', 'rank', 'devices', 'signOut',
+  'create', 'get', 'inbox', 'sent', 'respond', 'result', 'discard', 'rank', 'devices', 'signOut', 'report', 'review',
 ] as const;
 export type SocialAction = (typeof SOCIAL_ACTIONS)[number];
 
@@ -64,6 +64,10 @@ export interface SocialRequests {
   devices: Identity;
   /** device: an id from the devices answer */
   signOut: Identity & { device: string };
+  /** a board row or a profile's best, by its shown name and score */
+  report: Identity & { board: RankBoard; seed?: number; name: string; score: number };
+  /** the sender's own runs waiting for review */
+  review: Identity;
 }
 
 /** The fields of each request that are read by a rule (the identity and the run's lists have their own readers). */
@@ -88,6 +92,8 @@ export const SOCIAL_FIELDS = {
   rank: { board: { type: 'text', re: /^(global|daily)$/ }, seed: { type: 'int', max: 0xffffffff } },
   devices: {},
   signOut: { device: LOOKUP },
+  report: { board: { type: 'text', re: /^(global|daily)$/ }, seed: { type: 'int', max: 0xffffffff }, name: LOOKUP, score: { type: 'int', max: 2 ** 31 - 1 } },
+  review: {},
 } as const satisfies { [A in SocialAction]: { [F in keyof SocialRequests[A]]?: FieldRule } };
 
 // ---- answers ----
@@ -118,6 +124,8 @@ export const ANSWER_FIELDS = {
   rank: {},
   devices: { devices: 'array' },
   signOut: {},
+  report: {},
+  review: { held: 'array' },
 } as const satisfies Record<SocialAction, Readonly<Record<string, Kind>>>;
 
 type TypeOf<K> = K extends 'text' | 'string' ? string : K extends 'number' ? number : K extends 'boolean' ? boolean
@@ -139,7 +147,10 @@ interface AnswerExtras {
   friendRespond: { status: 'accepted' | 'rejected' };
   create: { id: string };
   result: { to_best: number };
-  rank: { rank: number; score: number; capped: boolean } | { rank: null };
+  /** held: the player's best run on that board waiting for review, when it beats the ranked one */
+  rank: ({ rank: number; score: number; capped: boolean } | { rank: null }) & { held?: number };
+  /** each held run by seed and score */
+  review: { held: { seed: number; score: number }[] };
   devices: { devices: DeviceEntry[] };
 }
 type Extra<A extends SocialAction> = A extends keyof AnswerExtras ? AnswerExtras[A] : unknown;

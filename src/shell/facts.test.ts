@@ -81,7 +81,9 @@ describe('the screens from posted facts', () => {
     const there = recordingSurface();
     const sc = factsScene(posted.facts, posted.sim as typeof g.sim, there.ctx, v, multOf);
     drawScreens(sc);
-    expect(there.calls.map((c) => [c.op, c.args, c.fill, c.alpha])).toEqual(here.calls.map((c) => [c.op, c.args, c.fill, c.alpha]));
+    // a gradient compares by its stops, not by its own addColorStop
+    const seen = (c: { op: string; args: unknown; fill: unknown; alpha: number }) => [c.op, c.args, JSON.stringify(c.fill), c.alpha];
+    expect(there.calls.map(seen)).toEqual(here.calls.map(seen));
     expect(here.calls.some((c) => c.op === 'fillText')).toBe(true);
 
     // the page's own layout pass: the same rectangles, nothing drawn, the notice expired alike

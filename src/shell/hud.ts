@@ -168,7 +168,11 @@ export function drawHud(sc: ScreenScene, paint = true): number {
     rc = INK.violet;
   } else if (ch && g.state === 'play') {
     const passed = score >= ch.fromScore;
-    rt = `${passed ? '✓ ' : 'Batir '}${ql.fmt(ch.fromScore)} @${ch.fromHandle}`;
+    const head = `${passed ? '✓ ' : 'Batir '}${ql.fmt(ch.fromScore)} @`;
+    // the longest handle on the narrowest screen: cut with an ellipsis rather than past the edge
+    let handle = ch.fromHandle;
+    while (handle.length > 1 && measure(c, `${head}${handle}`, 500, 9) > room) handle = `${handle.slice(0, -2)}…`;
+    rt = `${head}${handle}`;
     rc = passed ? INK.teal : INK.violet;
   } else if (g.run?.daily && g.state === 'play') {
     const ok = score >= g.dailyTargetValue;

@@ -139,9 +139,11 @@ export function key(s: Shell, e: KeyPress): void {
     back(s);
     return;
   }
-  // a focused button, tab or field takes its own keys (Enter and Space press it)
-  if (covered(s) || e.onControl === true) return;
+  // a focused button, tab or field takes its own keys (Enter and Space press it); the letters are the
+  // game's wherever no text field has the focus
+  if (covered(s) || e.onField === true) return;
   if (e.code === 'Space' || k === ' ' || k === 'ArrowUp' || k === 'Enter') {
+    if (e.onControl === true) return;
     e.preventDefault();
     // a held key repeats: one press is one tap
     if (e.repeat !== true) press(s, null);

@@ -6,6 +6,7 @@ import { newShellState } from './core.ts';
 import { effectsText, type ScreenScene } from './hud.ts';
 import { multText } from '../state/index.ts';
 import { drawScreens, overAlpha, seedHex } from './screens.ts';
+import { barBoxes } from './bars.ts';
 import type { ScreenState, ShellState } from './types.ts';
 
 interface Drawn {
@@ -29,7 +30,7 @@ function recorder(): { c: CanvasRenderingContext2D; texts: Drawn[] } {
           texts.push({ text, x, y, font: String(t['font']), fill: String(t['fillStyle']), align: String(t['textAlign']), alpha: Number(t['globalAlpha']) });
       }
       if (k === 'measureText') return (s: string) => ({ width: 7 * s.length });
-      if (k === 'createLinearGradient') return () => ({ addColorStop: () => undefined });
+      if (k === 'createLinearGradient' || k === 'createRadialGradient') return () => ({ addColorStop: () => undefined });
       if (k in t) return t[k];
       return () => undefined;
     },
@@ -88,12 +89,23 @@ function dead(g: ShellState, score: number, seed = 255, daily = false): SimState
 }
 
 describe('button rectangles', () => {
-  // The menu keeps 64 px from each side for the icon bars; the game-over buttons keep 40 px.
+  // The menu's buttons keep 12 px from every bar box (labels measured as the surface measures them),
+  // wide enough for their labels; the game-over buttons keep 40 px from the sides.
   it.each([
-    [300, 172, 220], [330, 202, 250], [340, 212, 260], [390, 250, 260],
-  ])('at %s px the menu buttons are %s wide and the game-over buttons %s', (W, menuW, overW) => {
+    [300, 220], [330, 250], [340, 260], [390, 260],
+  ])('at %s px the menu buttons stay clear of the bars and the game-over buttons are %s wide', (W, overW) => {
     const m = paint({ W });
-    expect(m.g.btnFree).toMatchObject({ x: W / 2 - menuW / 2, w: menuW, h: 46 });
+    const v = computeView(W, 844, 1, { top: 20, right: 0, bottom: 0, left: 0 });
+    const boxes = barBoxes(v, (t) => 7 * t.length);
+    for (const b of [m.g.btnFree, m.g.btnDaily]) {
+      if (!b) throw new Error('no menu button');
+      expect(b.w).toBeGreaterThanOrEqual(7 * 'Reto diario  +100 ✦'.length + 46);
+      expect(b.w).toBeLessThanOrEqual(250);
+      for (const x of boxes) {
+        const apart = b.x + b.w + 12 <= x.x + 0.5 || x.x + x.w + 12 <= b.x + 0.5 || b.y + b.h + 12 <= x.y + 0.5 || x.y + x.h + 12 <= b.y + 0.5;
+        expect(apart, `${JSON.stringify(b)} against the bar box ${JSON.stringify(x)}`).toBe(true);
+      }
+    }
     expect((m.g.btnDaily?.y ?? 0) - (m.g.btnFree?.y ?? 0)).toBe(58);
     const o = paint({ W, state: 'over', set: (g) => void dead(g, 100) });
     expect(o.g.btnRevive).toMatchObject({ x: W / 2 - overW / 2, w: overW });

@@ -240,8 +240,9 @@ describe('the frame', () => {
     expect(r.shell.g.state).toBe('play');
   });
 
-  it('leaves every key to a focused control, and makes Escape the back button over a panel or the tutorial', () => {
-    // A focused menu button pressed with Space used to start a run instead of pressing the button.
+  it('leaves Space, Enter and the arrow to a focused control and every key to a text field, and makes Escape the back button over a panel or the tutorial', () => {
+    // A focused menu button pressed with Space used to start a run instead of pressing the button; and
+    // D did nothing while a menu button kept the focus.
     const r = rig();
     const seen: string[] = [];
     let open = false;
@@ -249,8 +250,9 @@ describe('the frame', () => {
     r.opt = { ui: { isOpen: () => open, closeTop: () => void seen.push('closeTop'), tutorialActive: () => tut, tutorialSkip: () => void seen.push('skip') } };
     let prevented = 0;
     const k = (key: string, onControl: boolean): void => r.shell.key({ key, code: '', onControl, preventDefault: () => void prevented++ });
-    for (const key of [' ', 'Enter', 'ArrowUp', 'd']) k(key, true);
-    expect([r.shell.g.state, prevented]).toEqual(['menu', 0]);
+    for (const key of [' ', 'Enter', 'ArrowUp']) k(key, true);
+    for (const key of ['d', 'm', 'D']) r.shell.key({ key, code: '', onControl: true, onField: true, preventDefault: () => void prevented++ });
+    expect([r.shell.g.state, prevented, r.sounds.includes('toggle')]).toEqual(['menu', 0, false]);
     open = true;
     k('Escape', true);
     open = false;
@@ -258,8 +260,8 @@ describe('the frame', () => {
     k('Escape', false);
     tut = false;
     expect([seen, prevented]).toEqual([['closeTop', 'skip'], 2]);
-    k('Enter', false);
-    expect(r.shell.g.state).toBe('play');
+    k('d', true);
+    expect([r.shell.g.state, r.shell.g.run?.daily]).toEqual(['play', true]);
     k('Escape', false);
     expect(r.shell.g.state).toBe('pause');
   });

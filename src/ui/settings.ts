@@ -26,6 +26,8 @@ const CSS = `
 .ql-ov .ql-link{display:block;min-height:44px;margin:4px 0 0;padding:4px 0;border:none;background:none;color:${TEAL};
   font-size:0.78125rem;text-decoration:underline;text-align:left;cursor:pointer}
 .ql-cpanel .ql-input{display:block;width:100%;margin:8px 0}
+.ql-count{font-size:0.75rem;color:#94a3b8;min-width:3.2em;text-align:right}
+.ql-count.over{color:#fda4af}
 .ql-cpanel .ql-check{display:flex;align-items:center;gap:8px;min-height:44px;font-size:0.8125rem}
 `;
 
@@ -120,8 +122,8 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
       const handle = ql.handle();
       const block = el('div', 'ql-handle');
       block.append(handle
+        // the section's heading already says "Tu nombre"
         ? el('div', 'ql-sign', [
-          el('div', 'cap', 'Tu nombre'),
           el('div', 'nm', `@${handle}`),
           el('div', 'sub', 'Único: con él firmas tus récords y te encuentran para retarte. Tu progreso se guarda en la nube.'),
         ])
@@ -138,7 +140,19 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
       save.type = 'button';
       // it plays its own click, only when a claim is sent
       save.dataset['sfx'] = 'off';
-      block.append(el('div', 'ql-namerow', name), el('div', 'ql-namerow', [pin, save]));
+      // the limit shows as the name is typed; past it the count turns red and the claim is refused whole
+      const count = el('div', 'ql-count');
+      count.id = 'ql-name-count';
+      count.setAttribute('aria-live', 'polite');
+      name.setAttribute('aria-describedby', count.id);
+      const counted = (): void => {
+        const n = name.value.trim().length;
+        count.textContent = `${String(n)}/${String(HANDLE_MAX)}`;
+        count.classList.toggle('over', n > HANDLE_MAX);
+      };
+      counted();
+      name.addEventListener('input', counted);
+      block.append(el('div', 'ql-namerow', [name, count]), el('div', 'ql-namerow', [pin, save]));
 
       save.addEventListener('click', () => {
         const wanted = name.value.trim();

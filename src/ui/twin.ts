@@ -4,7 +4,7 @@
 // player reads when it changes: the game-over result, the daily target reached, the revive countdown.
 import type { PlayerStore } from '../state/types.ts';
 import type { Rect, ScreenButton, ShellState } from '../shell/types.ts';
-import { OVER_DELAY } from '../shell/core.ts';
+import { OVER_DELAY, OVER_GUARD } from '../shell/core.ts';
 import { soundLabel, soundOn, unlockedTexts } from '../shell/screens.ts';
 import { comboMultiplier } from '../state/index.ts';
 
@@ -27,6 +27,8 @@ export interface TwinScene {
    * target reached), once per visit on the other screens (the result, each number of a countdown).
    */
   announce: string[];
+  /** The first button takes the focus once on this visit, as soon as keys act on it. */
+  focusFirst?: boolean;
 }
 
 export type TwinState = Pick<ShellState,
@@ -91,7 +93,7 @@ export function twinScene(g: TwinState, ql: TwinStore, banner = ''): TwinScene {
     case 'over':
       // the screen and its buttons show from here on; the result is announced with them
       if (!S || g.clock - g.deadClock < OVER_DELAY) return { state: g.state, lines: [], buttons, announce: [] };
-      return g.challenge ? challengeOver(g, ql, score, buttons) : over(g, ql, score, buttons);
+      return { ...(g.challenge ? challengeOver(g, ql, score, buttons) : over(g, ql, score, buttons)), focusFirst: g.clock - g.deadClock >= OVER_GUARD };
   }
 }
 
@@ -181,6 +183,7 @@ export function createTwin(doc: Document, press: (key: TwinKey) => void): Twin {
   let shownLines = '';
   let shownButtons = '';
   let shownState: TwinScene['state'] | null = null;
+  let focusedHere = false;
   // news said on this visit of a screen, and news of the run under way (levels, the target)
   const saidHere = new Set<string>();
   const saidInRun = new Set<string>();
@@ -222,6 +225,13 @@ export function createTwin(doc: Document, press: (key: TwinKey) => void): Twin {
       if (scene.state === 'play' && (shownState === 'menu' || shownState === 'over')) saidInRun.clear();
       shownState = scene.state;
       saidHere.clear();
+      focusedHere = false;
+    }
+    // only from the page itself: a panel or a dialog keeps a focus it holds
+    const first = buttons.querySelector('button');
+    if (scene.focusFirst === true && !focusedHere && !covered && first && (doc.activeElement === null || doc.activeElement === doc.body)) {
+      focusedHere = true;
+      first.focus({ preventScroll: true });
     }
     const said = scene.state === 'play' ? saidInRun : saidHere;
     const news = scene.announce.filter((t) => !said.has(t));

@@ -42,7 +42,7 @@ eachDatabase((engine) => {
     }
     // the schema as the release before kept it, with runs in its form: lists as JSON, the full hash
     const old = openDatabase(url, schema !== undefined ? { schema } : {});
-    await migrate(old.db, old.engine, schema, '0010_board_trust');
+    await migrate(old.db, old.engine, { ...(schema !== undefined ? { schema } : {}), upTo: '0010_board_trust' });
     const rows = bots.map((b, i) => ({
       client_id: client(i), record_hash: hashOf(b), v: SIM_VERSION, seed: b.record.seed, daily: 0, score: b.result.score,
       taps: JSON.stringify(b.record.taps), revives: JSON.stringify(b.record.revives), name: 'Antes', region: 'ES', ticks: b.result.ticks, created_at: 1000 + i,

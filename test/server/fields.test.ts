@@ -34,6 +34,8 @@ const VALID: { [A in SocialAction]: Record<string, unknown> } = {
   rank: { ...me, board: 'daily', seed: 1 },
   devices: { ...me },
   signOut: { ...me, device: 'x' },
+  report: { ...me, board: 'daily', seed: 1, name: HOLDER, score: 10 },
+  review: { ...me },
 };
 
 /** A value of the wrong type for the rule. */

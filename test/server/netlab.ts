@@ -65,7 +65,7 @@ export interface Lab {
   gateway: string;
   hosts: Map<number, LabHost>;
   /** starts the server host of a slot (1-based) and resolves once it listens */
-  startHost: (slot: number) => Promise<LabHost>;
+  startHost: (slot: number, env?: Record<string, string>) => Promise<LabHost>;
   kill: (slot: number) => Promise<void>;
   /** SIGTERM, as a planned stop sends it; resolves once the host has exited */
   stop: (slot: number) => Promise<void>;
@@ -280,13 +280,14 @@ export async function startLab(opts: LabOptions): Promise<Lab> {
       }));
     };
 
-    async function startHost(slot: number): Promise<LabHost> {
+    /** `env`: this host's own settings, over every host's (a mixed fleet) */
+    async function startHost(slot: number, env: Record<string, string> = {}): Promise<LabHost> {
       const hostDir = join(dir, `host${slot}`);
       const child = spawn('ip', ['netns', 'exec', ns(slot), process.execPath, 'server/run.mjs'], {
         env: {
           ...process.env, PORT: String(HOST_PORT), HOST: '0.0.0.0', DATABASE_URL: pgUrl, QL_ANON_KEY: LAB_KEY, QL_PEPPER: 'lab-pepper',
           QL_TRUST_PROXY: '1', QL_VERIFY_THREADS: '2', QL_DATA_DIR: hostDir, QL_DIST_DIR: join(hostDir, 'no-page'),
-          QL_LOG_LEVEL: 'warn', QL_OPS_ALLOW: gateway, ...opts.env,
+          QL_LOG_LEVEL: 'warn', QL_OPS_ALLOW: gateway, ...opts.env, ...env,
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       });

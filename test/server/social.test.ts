@@ -111,7 +111,11 @@ eachDatabase((engine) => {
       const progress = { ql_sparks: '120', ql_name: '"Cloudy"', ql_cid: '"must not travel"', ql_settings: '{}', ql_bests: 7 };
       expect(await act('sync', { ...a, stats, recents, progress })).toEqual({ ok: true });
       const prof = await act('profile', { handle: 'CLOUD_9' });
-      expect(prof).toEqual({ ok: true, profile: { handle: 'Cloud_9', name: 'N-Cloud_9', stats, recents } });
+      // the best shown is the verified one (no run stored yet), and the recent run is one the server does not hold
+      expect(prof).toEqual({
+        ok: true,
+        profile: { handle: 'Cloud_9', name: 'N-Cloud_9', stats: { ...stats, bestScore: 0 }, recents: recents.map((e) => ({ ...e, verified: false })) },
+      });
       expect(JSON.stringify(prof)).not.toContain('secret');
 
       const phone = device();
