@@ -40,7 +40,7 @@ function paceOf(s: Shell, covered: boolean): Pace {
 
 /** What the HUD and the screens read, as plain data. */
 export function shellFacts(s: Shell): ScreenFacts {
-  return screenFacts({ g: s.g, ql: s.d.ql, canRevive: () => canRevive(s), soundOn: () => soundOn(s.d.ql) });
+  return screenFacts({ g: s.g, ql: s.d.ql, canRevive: () => canRevive(s), soundOn: () => soundOn(s.d.ql), runsWaiting: () => s.d.runsWaiting?.() ?? 0 });
 }
 
 /** Everything an idle screen shows but its drifting decoration: the same text means the same picture. */

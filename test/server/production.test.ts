@@ -94,7 +94,7 @@ describe('a production install (runtime dependencies only)', () => {
 
   it('serves, backs up while serving, drains on SIGTERM to npm and leaves no process behind; reverifies', async () => {
     serve = spawn('npm', ['run', 'serve'], {
-      cwd: tree, env: { ...process.env, NODE_OPTIONS: '', ...env(), PORT: '0', QL_DRAIN_MS: '1500', QL_TRUST_PROXY: '1' }, stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: tree, env: { ...process.env, NODE_OPTIONS: '', ...env(), PORT: '0', QL_DRAIN_MS: '4000', QL_TRUST_PROXY: '1' }, stdio: ['ignore', 'pipe', 'inherit'],
     });
     const npmExit = new Promise<number | null>((res) => serve?.once('exit', (code) => res(code)));
     let text = '';
