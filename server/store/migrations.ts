@@ -688,8 +688,8 @@ const releaseOf = (name: string): number => {
 export interface MigrateOptions {
   /** PostgreSQL: the schema our tables live in */
   schema?: string;
-  /** a tool that only reads: never migrates, and refuses a schema older than this build's */
-  readOnly?: boolean;
+  /** an operator's tool: only servers migrate; it refuses a schema older than this build's */
+  neverMigrate?: boolean;
   /** only up to this migration (tests build older schemas so); the schema version is left as it was */
   upTo?: string;
 }
@@ -743,7 +743,7 @@ export async function migrate(db: Kysely<DB>, engine: Engine, opts: MigrateOptio
     if (pending.length > 0) throw new Error(`the database's schema is version ${found} but lacks migration ${pending[0] ?? ''} of this build`);
     return found;
   }
-  if (opts.readOnly === true) {
+  if (opts.neverMigrate === true) {
     if (pending.length > 0) {
       throw new Error(`the database's schema is version ${found}, older than this build's (${SCHEMA_VERSION}), and this tool never migrates: `
         + 'start a server of this build once (it migrates), then run it again');
