@@ -28,6 +28,7 @@ import { createBudgets, LIMITS } from './limits.ts';
 import type { Limits } from './limits.ts';
 import { createHoldPolicy, HOLD_RULES } from './moderation/hold.ts';
 import { installModerationMetrics } from './moderation/metrics.ts';
+import moderationPage from './moderation/page.ts';
 import type { HoldRules } from './moderation/hold.ts';
 import { JSON_DEPTH_MAX, jsonDepthWithin } from '../src/protocol/guard.ts';
 import { TOKEN_HEADER } from '../src/protocol/wire.ts';
@@ -324,6 +325,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     o.store.upkeep.prune([...recentDailySeeds(now())]).catch((e: unknown) => app.log.warn({ err: e }, 'upkeep failed'));
   }, UPKEEP_EVERY_MS).unref();
   app.addHook('onClose', () => clearInterval(upkeep));
+  moderationPage(app, { store: o.store, token: o.ops?.token ?? null });
   healthRoutes(app, {
     database: o.store.database, verifier, metrics, access: o.ops ?? { allow: ['127.0.0.1', '::1'], token: null }, life,
     sqliteFile: o.store.database.file ?? null, minFreeBytes: o.minFreeBytes ?? MIN_FREE_BYTES, build,

@@ -122,6 +122,8 @@ const social = createSocial({
   timers,
   reload: () => win.location.reload(),
   log: (...args) => console.log(...args),
+  // asked at each push, after the outbox exists
+  unsent: () => outbox.outboxLoad(),
 });
 publish('QLSocial', social);
 
@@ -265,7 +267,10 @@ const fx = createEffects({
 });
 
 const viewport = browserViewport(win);
-const outbox = createOutbox({ kv, timers, fetch: backendFetch, net: browserConnectivity(win), lb, ql: QL });
+const net = browserConnectivity(win);
+const outbox = createOutbox({ kv, timers, fetch: backendFetch, net, lb, ql: QL });
+// the menu's note that runs wait: only when the device is online and the backend still does not answer
+const runsWaiting = (): number => (net.online() && outbox.trouble() !== null ? outbox.size() : 0);
 const recovery = createRecovery({
   kv,
   clock,
@@ -300,7 +305,7 @@ const shell = createShell({
       fx.update(dt);
       renderer.update(dt, sceneNow());
       twin.sync(
-        twinScene(shell.g, QL, fx.banner.life > 0 ? fx.banner.txt : ''),
+        twinScene(shell.g, QL, fx.banner.life > 0 ? fx.banner.txt : '', runsWaiting()),
         ads.showing() || ui()?.tutorialActive() === true,
       );
     },
@@ -332,6 +337,7 @@ const shell = createShell({
     persistence.request();
   },
   atomic: (fn) => kv.atomic(fn),
+  runsWaiting,
   recovery,
 });
 recovery.installLogging();

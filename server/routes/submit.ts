@@ -152,7 +152,7 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
       // other clients' shapes this run could nearly copy, compared in the verify thread
       const near = rec.taps.length < NEAR_MIN ? [] : await store.moderation.candidates(rec.seed, lookupKeys(rec.taps), clientId);
       await hold.ready();
-      const fair = { check: hold.wantsCheck(score, rec.taps[rec.taps.length - 1] ?? 0), shapes: near.map((c) => c.taps) };
+      const fair = { check: hold.wantsCheck(score, rec.taps[rec.taps.length - 1] ?? 0), score, shapes: near.map((c) => c.taps) };
       answer = verifier.verify({ v, seed: rec.seed, taps: rec.taps, revives: rec.revives, fair }, req.sender)
         .then((a) => (a.ok && a.fair !== undefined ? { ...a, fair: { ...a.fair, owner: near[a.fair.copyOf]?.clientId ?? null } } : a))
         .finally(() => budgets.verifying.delete(clientId));

@@ -72,8 +72,8 @@ export function createShell(d: ShellDeps): GameShell {
     playChallenge: (id) => playChallenge(s, id),
     watchReplay: (rec) => watchReplay(s, rec),
     button: (name) => s.g[BUTTON_FIELD[name]],
-    overlay: (c, v) => drawScreens({ c, v, g: s.g, ql: d.ql, multOf: d.sim.multOf, canRevive: () => canRevive(s), soundOn: () => soundOn(d.ql) }),
-    screenFacts: () => screenFacts({ g: s.g, ql: d.ql, canRevive: () => canRevive(s), soundOn: () => soundOn(d.ql) }),
+    overlay: (c, v) => drawScreens({ c, v, g: s.g, ql: d.ql, multOf: d.sim.multOf, canRevive: () => canRevive(s), soundOn: () => soundOn(d.ql), runsWaiting: () => d.runsWaiting?.() ?? 0 }),
+    screenFacts: () => screenFacts({ g: s.g, ql: d.ql, canRevive: () => canRevive(s), soundOn: () => soundOn(d.ql), runsWaiting: () => d.runsWaiting?.() ?? 0 }),
     get lastRun() {
       return s.g.lastRunInfo;
     },

@@ -326,6 +326,17 @@ function vignette(c: Ctx, b: Area): void {
   c.restore();
 }
 
+/** The menu's quiet note while finished runs wait for a backend that does not answer. */
+export function waitingText(n: number): string {
+  if (n <= 0) return '';
+  return n === 1 ? '1 partida espera al servidor para subir al ranking' : `${String(n)} partidas esperan al servidor para subir al ranking`;
+}
+
+function waitingRows(n: number): Row[] {
+  const t = waitingText(n);
+  return t === '' ? [] : [{ kind: 'gap', h: 6 }, { kind: 'text', t, weight: 400, size: 12, col: INK.note }];
+}
+
 export function drawMenu(sc: ScreenScene, hudBottom: number): void {
   const { c, v, g, ql } = sc;
   dim(c, v);
@@ -340,6 +351,7 @@ export function drawMenu(sc: ScreenScene, hudBottom: number): void {
     { kind: 'btn', key: 'btnDaily', label: `Reto diario${ql.dailyRewardPending() ? `  +${ql.DAILY_BONUS} ✦` : '  ✓'}`, accent: false, gold: false },
     { kind: 'gap', h: 14 },
     { kind: 'text', t: '¿Primera vez? Toca Info', weight: 400, size: 12, col: INK.hint },
+    ...waitingRows(sc.runsWaiting()),
   ];
   // No split here: the menu's buttons belong under its title.
   const area = screenArea(v, hudBottom);

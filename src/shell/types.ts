@@ -217,6 +217,8 @@ export interface ShellDeps {
   /** Runs `fn` so that every store write it makes lands together or not at all. */
   atomic?: <T>(fn: () => T) => T;
   submitRun?: (run: ScoredRun) => void;
+  /** Finished runs waiting for a backend that does not answer while the device is online; 0 otherwise. */
+  runsWaiting?: () => number;
   recovery?: RecoveryHooks;
 }
 

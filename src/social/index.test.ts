@@ -17,7 +17,10 @@ interface Sent {
 }
 
 /** A scripted network: every request is recorded and answered by `reply`. */
-function setup(opts: { lb?: unknown; reply?: (s: Sent) => { status: number; body: string } | Error; handle?: string | null } = {}) {
+function setup(opts: {
+  lb?: unknown; reply?: (s: Sent) => { status: number; body: string } | Error; handle?: string | null;
+  unsent?: () => { seed: number; taps: number[] }[];
+} = {}) {
   const kv = memoryStore();
   const clock = manualClock('2026-06-17T10:00:00Z');
   const ids = ['cid-0000-device', 'tok-0000-secret'];
@@ -44,6 +47,7 @@ function setup(opts: { lb?: unknown; reply?: (s: Sent) => { status: number; body
       reloads++;
     },
     log: (...a) => logs.push(a),
+    ...(opts.unsent !== undefined ? { unsent: opts.unsent } : {}),
   });
   return { social, ql, kv, clock, sent, timers, logs, reloads: () => reloads };
 }
@@ -208,6 +212,18 @@ describe('push of the cloud progress', () => {
     social.push();
     expect(syncs(sent)).toBe(5);
     await settle();
+  });
+
+  it('leaves out of the profile the runs still waiting in the outbox, which a reader could otherwise send first', () => {
+    const queue = [{ seed: 7, taps: [1, 2] }];
+    const { social, ql, sent } = setup({ unsent: () => queue });
+    ql.addRecentRun({ seed: 8, taps: [1, 2], score: 100, daily: false, v: 14 });
+    ql.addRecentRun({ seed: 7, taps: [1, 2], score: 300, daily: false, v: 14 });
+    social.push(true);
+    queue.length = 0;
+    social.push(true);
+    const seeds = sent.filter((s) => s.body['action'] === 'sync').map((s) => (s.body['recents'] as { seed: number }[]).map((r) => r.seed));
+    expect(seeds).toEqual([[8], [7, 8]]);
   });
 
   it('sends stats, recents and progress from the store, never the token inside them', () => {
