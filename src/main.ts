@@ -251,6 +251,7 @@ function paintSomewhere(): RenderHost<ScreenFacts> {
     timed: query.has('e2e') && query.has('timing'),
     start: () => new Worker(new URL('./shell/paint.worker.ts', import.meta.url), { type: 'module' }),
     handover: () => pageHandover(document, canvas, bgCanvas),
+    ready: () => shell.redraw(),
     failed: (why) => console.error('[Quillora] error:', 'paint worker', why),
   });
 }
@@ -313,9 +314,12 @@ const shell = createShell({
     drawBetween: () => {
       if (renderer.path === 'worker') renderer.draw(sceneNow(), fx, shell);
     },
+    moving: () => fx.moving(),
     clearTrail: () => renderer.clearTrail(),
   },
   frames: browserFrames(win),
+  // the browser tests' pages draw every frame, as they read and hold single frames, unless "&paced"
+  ...(query.has('e2e') && !query.has('paced') ? {} : { idle: { timers, reducedMotion: () => motion.reduced() } }),
   now: () => clock.now(),
   random: Math.random,
   clipboard: browserClipboard(win.navigator),
@@ -388,6 +392,8 @@ const measure = (): void => {
   const w = viewport.width();
   const h = viewport.height();
   renderer.resize(w, h, viewport.dpr(), viewport.safeInsets());
+  // a canvas sized anew is blank, and an idle screen draws only on a change
+  shell.redraw();
   if (size !== '' && size !== `${w}x${h}`) shell.reshaped();
   size = `${w}x${h}`;
 };
