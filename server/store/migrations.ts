@@ -623,6 +623,23 @@ function migrations(engine: Engine): Record<string, Migration> {
     },
     // When each device was last seen (written in batches, a minute late at most), and handles given up,
     // held for their old account for a while before anyone else may claim them.
+    // A run's shape kept its taps as JSON too, twice the run's own bytes: now in the same blob as a run's.
+    '0031_compact_shapes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('run_shapes').addColumn('moves', engine === 'pg' ? 'bytea' : 'blob').execute();
+        const d = db as unknown as Kysely<DB>;
+        for (let after = 0; ;) {
+          const rows = await d.selectFrom('run_shapes').select(['id', 'taps']).where('id', '>', after).orderBy('id').limit(2000).execute();
+          const last = rows[rows.length - 1];
+          if (last === undefined) break;
+          after = last.id;
+          for (const r of rows) {
+            const m = storedMoves({ moves: null, taps: r.taps, revives: '[]' });
+            if (m !== null) await d.updateTable('run_shapes').set({ moves: encodeMoves(m.taps, []), taps: '' }).where('id', '=', r.id).execute();
+          }
+        }
+      },
+    },
     '0020_devices_holds': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('devices').addColumn('seen_at', big).execute();
