@@ -30,33 +30,6 @@ const HEADERS = { apikey: KEY, authorization: `Bearer ${KEY}` };
 const SCENARIOS = ['forged', 'near-copy', 'idle', 'slow'] as const;
 type Scenario = (typeof SCENARIOS)[number];
 
-// the attack of many idle connections runs in child processes: one process could not hold them all
-if (process.argv[2] === '--hold') {
-  const [, , , portText = '0', firstText = '0', countText = '0', perText = '60'] = process.argv;
-  const port = Number(portText);
-  const per = Number(perText);
-  let open = 0;
-  let opened = 0;
-  const hold = (i: number) => {
-    const a = Number(firstText) + Math.floor(i / per);
-    const s: Socket = connect({ port, host: '127.0.0.1', localAddress: `127.3.${String(Math.floor(a / 250))}.${String((a % 250) + 1)}` });
-    s.on('error', () => undefined);
-    s.once('connect', () => {
-      open++;
-      opened++;
-    });
-    // the attacker opens another as soon as one is closed
-    s.once('close', () => {
-      open = Math.max(0, open - 1);
-      setTimeout(() => hold(i), 50);
-    });
-  };
-  for (let i = 0; i < Number(countText); i++) hold(i);
-  setInterval(() => process.send?.({ open, opened }), 1000);
-} else {
-  await main();
-}
-
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
@@ -271,4 +244,31 @@ async function main(): Promise<void> {
   const list = SCENARIOS.filter((s) => only === undefined || s === only);
   if (list.length === 0) throw new Error(`unknown scenario ${String(only)}: one of ${SCENARIOS.join(', ')}`);
   for (const s of list) await scenario(s);
+}
+
+// the attack of many idle connections runs in child processes: one process could not hold them all
+if (process.argv[2] === '--hold') {
+  const [, , , portText = '0', firstText = '0', countText = '0', perText = '60'] = process.argv;
+  const port = Number(portText);
+  const per = Number(perText);
+  let open = 0;
+  let opened = 0;
+  const hold = (i: number) => {
+    const a = Number(firstText) + Math.floor(i / per);
+    const s: Socket = connect({ port, host: '127.0.0.1', localAddress: `127.3.${String(Math.floor(a / 250))}.${String((a % 250) + 1)}` });
+    s.on('error', () => undefined);
+    s.once('connect', () => {
+      open++;
+      opened++;
+    });
+    // the attacker opens another as soon as one is closed
+    s.once('close', () => {
+      open = Math.max(0, open - 1);
+      setTimeout(() => hold(i), 50);
+    });
+  };
+  for (let i = 0; i < Number(countText); i++) hold(i);
+  setInterval(() => process.send?.({ open, opened }), 1000);
+} else {
+  await main();
 }
