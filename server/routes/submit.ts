@@ -94,7 +94,8 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     compress: false,
     // the address pays before its body is even read, so a flood costs the server little
     onRequest: async (req, reply) => {
-      if (!budgets.spend('submitsPerAddress', req.sender)) return judge(reply, 'rate_limited');
+      // the body is never read: the connection goes with the answer, so a flood pays a new one each time
+      if (!budgets.spend('submitsPerAddress', req.sender)) return judge(reply.header('connection', 'close'), 'rate_limited');
     },
   }, async (req, reply) => {
     const verdict = (v: Verdict, extra: Record<string, unknown> = {}) => judge(reply, v, extra);
