@@ -136,7 +136,8 @@ export function mirroredStore(ls: KeyValueStore, mirror: DurableMirror, o: Mirro
       const writes = new Map(originals);
       if (records.some((r) => r.k === GEN_KEY)) {
         const held = new Set(records.map((r) => r.k));
-        for (const k of ls.keys()) if (mirrored(k) && !held.has(k)) writes.set(k, null);
+        // the keys of the texts put back count too: one this page removed comes back with them otherwise
+        for (const k of [...ls.keys(), ...originals.keys()]) if (mirrored(k) && !held.has(k)) writes.set(k, null);
       }
       for (const r of newer) writes.set(r.k, r.v);
       writes.set(GEN_KEY, String(newer[newer.length - 1]?.gen ?? startGen));
