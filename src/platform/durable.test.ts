@@ -127,7 +127,8 @@ describe('the durable mirror', () => {
     const m = fakeMirror();
     let full = false;
     const inner = memoryStore({ ql_sparks: '10' });
-    const disk: KeyValueStore = { ...inner, set: (k, v) => !full && inner.set(k, v) };
+    // nearly full: the write count, a text as long as the one it replaces, still fits
+    const disk: KeyValueStore = { ...inner, set: (k, v) => (!full || k === GEN_KEY) && inner.set(k, v) };
     const a = start(disk, m.mirror);
     await a.kv.reconcile();
     let told = 0;
