@@ -3,45 +3,20 @@
 // few quick runs, then restoring the account, brings every run and spark back. The figure printed is how
 // far behind the cloud copy was, with the page left open, when it caught up with the last run.
 import { describe, expect, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 import { haveChromium, useGameLab } from './harness.ts';
+import { atMenu, progressOf, quickRun, returningPlayer } from './quick.ts';
 
 const run = haveChromium();
 const HANDLE = 'nube_rapida';
 const PIN = '4321';
-
-interface Progress {
-  sparks: number;
-  runs: number;
-  recents: number;
-}
-
-const progress = (page: Page): Promise<Progress> => page.evaluate(() => {
-  const ql = (window as unknown as { QL: { sparks(): number; stats(): { runs: number }; recentRuns(): unknown[] } }).QL;
-  return { sparks: ql.sparks(), runs: ql.stats().runs, recents: ql.recentRuns().length };
-});
-
-const menu = (page: Page): Promise<unknown> => page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
-
-/** A run without a tap, from the menu or (once it takes keys) from the game-over screen. */
-async function playRun(page: Page): Promise<void> {
-  if (await page.evaluate(() => document.body.dataset['qlstate'] === 'over')) await page.waitForTimeout(1500);
-  await page.keyboard.press('Space');
-  await page.waitForFunction(() => document.body.dataset['qlstate'] === 'play');
-  await page.waitForFunction(() => document.body.dataset['qlstate'] === 'over', null, { timeout: 30_000 });
-}
 
 describe.skipIf(!run)('the cloud copy after quick play', () => {
   const lab = useGameLab();
 
   it('a restore after the site data was cleared brings back a claim and every quick run', async () => {
     const ctx = await lab.context({ viewport: { width: 390, height: 844 } });
-    await ctx.addInitScript(() => {
-      if (localStorage.getItem('ql_tut') === null) {
-        localStorage.setItem('ql_tut', 'true');
-        localStorage.setItem('ql_settings', JSON.stringify({ sfx: false, music: false, vib: false }));
-      }
-    });
+    await returningPlayer(ctx);
     // when each sync left, and how many runs it carried
     const syncs: { at: number; runs: number }[] = [];
     ctx.on('request', (req: Request) => {
@@ -51,16 +26,16 @@ describe.skipIf(!run)('the cloud copy after quick play', () => {
     const url = `${lab.server.url}/?e2e`;
     const page = await ctx.newPage();
     await page.goto(url);
-    await menu(page);
+    await atMenu(page);
     const claim = await page.evaluate(([h, p]) => (window as unknown as {
       QLSocial: { claim(h: string, n: string, p: string): Promise<{ ok: boolean }> };
     }).QLSocial.claim(h as string, h as string, p as string), [HANDLE, PIN]);
     expect(claim).toMatchObject({ ok: true });
     await page.evaluate((h) => (window as unknown as { QL: { setHandle(h: string): void } }).QL.setHandle(h), HANDLE);
 
-    await playRun(page);
+    await quickRun(page);
     expect(await page.evaluate(() => (window as unknown as { QLMissions: { claimAch(id: string): number } }).QLMissions.claimAch('a_first'))).toBe(50);
-    for (let i = 0; i < 3; i++) await playRun(page);
+    for (let i = 0; i < 3; i++) await quickRun(page);
     const ended = Date.now();
     // the page stays open and in front: the window's end sends what the throttle held back
     await expect.poll(() => syncs.some((s) => s.runs === 4), { timeout: 20_000, interval: 100 }).toBe(true);
@@ -69,27 +44,27 @@ describe.skipIf(!run)('the cloud copy after quick play', () => {
     expect(lag).toBeLessThan(16_000);
 
     // one more, then the page is closed at once: its closing sends it
-    await playRun(page);
-    const before = await progress(page);
+    await quickRun(page);
+    const before = await progressOf(page);
     expect(before).toMatchObject({ runs: 5, recents: 5 });
     await page.close({ runBeforeUnload: true });
 
     // the site's data cleared, as the browser's settings do it: storage, the mirror, the worker's caches
     const fresh = await ctx.newPage();
     await fresh.goto(url);
-    await menu(fresh);
+    await atMenu(fresh);
     const cdp = await ctx.newCDPSession(fresh);
     await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' });
     await fresh.reload();
-    await menu(fresh);
-    expect(await progress(fresh)).toMatchObject({ runs: 0, sparks: 0 });
+    await atMenu(fresh);
+    expect(await progressOf(fresh)).toMatchObject({ runs: 0, sparks: 0 });
     const restored = fresh.waitForEvent('load');
     const ans = await fresh.evaluate(([h, p]) => (window as unknown as {
       QLSocial: { restore(h: string, p: string): Promise<{ ok: boolean }> };
     }).QLSocial.restore(h as string, p as string), [HANDLE, PIN]);
     expect(ans).toMatchObject({ ok: true });
     await restored;
-    await menu(fresh);
-    expect(await progress(fresh)).toEqual(before);
+    await atMenu(fresh);
+    expect(await progressOf(fresh)).toEqual(before);
   });
 });

@@ -2,40 +2,21 @@
 // refuses is kept by the durable mirror, the player is told once, and the next start after room returns
 // puts it back, so nothing earned under the full store is lost.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { haveChromium, useGameLab } from './harness.ts';
+import { atMenu, progressOf, quickRun, returningPlayer } from './quick.ts';
 
 const run = haveChromium();
 const FULL_NOTICE = 'No se puede guardar el progreso en este dispositivo';
-
-const progress = (page: Page): Promise<{ sparks: number; runs: number; recents: number }> => page.evaluate(() => {
-  const ql = (window as unknown as { QL: { sparks(): number; stats(): { runs: number }; recentRuns(): unknown[] } }).QL;
-  return { sparks: ql.sparks(), runs: ql.stats().runs, recents: ql.recentRuns().length };
-});
-
-const menu = (page: Page): Promise<unknown> => page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
-
-async function playRun(page: Page): Promise<void> {
-  if (await page.evaluate(() => document.body.dataset['qlstate'] === 'over')) await page.waitForTimeout(1500);
-  await page.keyboard.press('Space');
-  await page.waitForFunction(() => document.body.dataset['qlstate'] === 'play');
-  await page.waitForFunction(() => document.body.dataset['qlstate'] === 'over', null, { timeout: 30_000 });
-}
 
 describe.skipIf(!run)('a full key–value store', () => {
   const lab = useGameLab();
 
   it('keeps two runs played while it refused every write, and puts them back once there is room', async () => {
     const ctx = await lab.context({ viewport: { width: 390, height: 844 } });
-    await ctx.addInitScript(() => {
-      if (localStorage.getItem('ql_tut') === null) {
-        localStorage.setItem('ql_tut', 'true');
-        localStorage.setItem('ql_settings', JSON.stringify({ sfx: false, music: false, vib: false }));
-      }
-    });
+    await returningPlayer(ctx);
     const page = await ctx.newPage();
     await page.goto(`${lab.server.url}/?e2e`);
-    await menu(page);
+    await atMenu(page);
     const notices: string[] = [];
     await page.exposeFunction('qlNotice', (t: string) => void notices.push(t));
     await page.evaluate(() => {
@@ -56,9 +37,9 @@ describe.skipIf(!run)('a full key–value store', () => {
       }
     });
 
-    await playRun(page);
-    await playRun(page);
-    const played = await progress(page);
+    await quickRun(page);
+    await quickRun(page);
+    const played = await progressOf(page);
     expect(played).toMatchObject({ runs: 2, recents: 2 });
     expect(played.sparks).toBeGreaterThan(0);
     expect(await page.evaluate(() => localStorage.getItem('ql_stats'))).toBeNull();
@@ -75,7 +56,7 @@ describe.skipIf(!run)('a full key–value store', () => {
     expect(await other.evaluate(() => localStorage.getItem('ql_stats'))).toBeNull();
     await other.goto(`${lab.server.url}/?e2e`);
     await other.waitForTimeout(2500);
-    await menu(other);
-    expect(await progress(other)).toEqual(played);
+    await atMenu(other);
+    expect(await progressOf(other)).toEqual(played);
   });
 });

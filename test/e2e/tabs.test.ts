@@ -4,50 +4,22 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { haveChromium, useGameLab } from './harness.ts';
+import { atMenu, progressOf, quickRun, returningPlayer } from './quick.ts';
 
 const run = haveChromium();
 const START_SPARKS = 1000;
-
-interface Progress {
-  sparks: number;
-  runs: number;
-  earned: number;
-  recents: number;
-  scores: number;
-  pulsar: boolean;
-}
-
-const progress = (page: Page): Promise<Progress> => page.evaluate(() => {
-  const ql = (window as unknown as {
-    QL: {
-      sparks(): number; stats(): { runs: number; earned: number }; recentRuns(): unknown[]; topScores(): unknown[]; isOwned(id: string): boolean;
-    };
-  }).QL;
-  return {
-    sparks: ql.sparks(), runs: ql.stats().runs, earned: ql.stats().earned, recents: ql.recentRuns().length,
-    scores: ql.topScores().length, pulsar: ql.isOwned('ship_pulsar'),
-  };
-});
 
 const away = (page: Page): Promise<boolean> => page.evaluate(() => document.querySelector('.ql-elsewhere') !== null);
 
 async function open(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
-}
-
-/** A run without a tap, played in front (a tab the browser does not show gets no frames). */
-async function playRun(page: Page): Promise<void> {
-  await page.bringToFront();
-  await page.keyboard.press('Space');
-  await page.waitForFunction(() => document.body.dataset['qlstate'] === 'over', null, { timeout: 30_000 });
-  await page.keyboard.press('Escape');
+  await atMenu(page);
 }
 
 async function playHere(page: Page, other: Page): Promise<void> {
   await page.bringToFront();
   await Promise.all([page.waitForEvent('load'), page.click('.ql-elsewhere button')]);
-  await page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+  await atMenu(page);
   expect(await away(page)).toBe(false);
   await other.waitForSelector('.ql-elsewhere');
 }
@@ -57,13 +29,7 @@ describe.skipIf(!run)('two tabs of one profile', () => {
 
   it('play in turns: a purchase, a claim and three runs in two tabs are each there once, and each run is sent once', async () => {
     const ctx = await lab.context({ viewport: { width: 390, height: 844 } });
-    await ctx.addInitScript((sparks) => {
-      if (localStorage.getItem('ql_tut') === null) {
-        localStorage.setItem('ql_tut', 'true');
-        localStorage.setItem('ql_settings', JSON.stringify({ sfx: false, music: false, vib: false }));
-        localStorage.setItem('ql_sparks', String(sparks));
-      }
-    }, START_SPARKS);
+    await returningPlayer(ctx, START_SPARKS);
     // the seeds of the runs the backend took (a refused send, such as the 8 s gate's, is tried again)
     const stored: unknown[] = [];
     ctx.on('requestfinished', (req: Request) => {
@@ -75,7 +41,7 @@ describe.skipIf(!run)('two tabs of one profile', () => {
     const url = `${lab.server.url}/?e2e`;
     const a = await ctx.newPage();
     await open(a, url);
-    await playRun(a);
+    await quickRun(a);
 
     const b = await ctx.newPage();
     await open(b, url);
@@ -85,7 +51,7 @@ describe.skipIf(!run)('two tabs of one profile', () => {
     await b.evaluate(() => (window as unknown as { QL: { addSparks(n: number): number } }).QL.addSparks(5000));
 
     await playHere(b, a);
-    expect(await progress(b)).toMatchObject({ sparks: START_SPARKS + (await progress(a)).earned, runs: 1, recents: 1 });
+    expect(await progressOf(b)).toMatchObject({ sparks: START_SPARKS + (await progressOf(a)).earned, runs: 1, recents: 1 });
     const bought = await b.evaluate(() => {
       const w = window as unknown as { QL: { spend(n: number): boolean; own(id: string): void }; QLMissions: { claimAch(id: string): number } };
       const ok = w.QL.spend(450);
@@ -93,20 +59,21 @@ describe.skipIf(!run)('two tabs of one profile', () => {
       return [ok, w.QLMissions.claimAch('a_first')];
     });
     expect(bought).toEqual([true, 50]);
-    await playRun(b);
+    await quickRun(b);
 
     await playHere(a, b);
     expect(await a.evaluate(() => (window as unknown as { QLMissions: { claimAch(id: string): number } }).QLMissions.claimAch('a_first'))).toBe(0);
-    await playRun(a);
+    await quickRun(a);
 
     // both started again: the one that played keeps playing, the other still gives way
     await a.reload();
-    await a.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+    await atMenu(a);
     await b.reload();
     await b.waitForSelector('.ql-elsewhere');
     expect(await away(a)).toBe(false);
-    const end = await progress(a);
-    expect(end).toEqual({ sparks: START_SPARKS - 450 + 50 + end.earned, runs: 3, earned: end.earned, recents: 3, scores: 3, pulsar: true });
+    const end = await progressOf(a);
+    expect(end).toEqual({ sparks: START_SPARKS - 450 + 50 + end.earned, runs: 3, earned: end.earned, recents: 3, scores: 3 });
+    expect(await a.evaluate(() => (window as unknown as { QL: { isOwned(id: string): boolean } }).QL.isOwned('ship_pulsar'))).toBe(true);
     expect(end.earned).toBeGreaterThan(0);
 
     expect(stored.length).toBeGreaterThan(0);
