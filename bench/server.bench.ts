@@ -13,6 +13,7 @@ import { openStore } from '../server/store/index.ts';
 import { lookOf } from '../server/names.ts';
 import { LAB_KEY, labMissing, startLab } from '../test/server/netlab.ts';
 import { buildServer, serverBuildStale } from '../tools/build-server.mjs';
+import { STORED_RUNS, storageFigures } from './storage.ts';
 
 // the multi-host lab has a key of its own; one key for every set-up keeps the submission hook shared
 const KEY = LAB_KEY;
@@ -227,6 +228,25 @@ async function lean() {
   }
 }
 
+// A million daily players at 15 runs a day each: what about 1 KB a run made 5.5 TB a year
+const RUNS_PER_YEAR = 1e6 * 15 * 365;
+
+async function storage() {
+  console.log(`\n== bytes per stored run (${STORED_RUNS} bot runs of 1–3 minutes stored through the store, each from its own player) ==`);
+  const line = (label: string, f: Awaited<ReturnType<typeof storageFigures>>) => {
+    const tb = (bytes: number) => fmt((bytes * RUNS_PER_YEAR) / 1e12, 2);
+    console.log(`${label.padEnd(10)} bytes per stored run: ${fmt(f.perRun)} (runs table with its indexes; indexes ${fmt(f.indexes)}, the lists ${fmt(f.lists)})`
+      + ` + ${fmt(f.owners)} for its owner records (record and shape) = ${fmt(f.perRun + f.owners)}; at 1 M daily players × 15 runs: ${tb(f.perRun + f.owners)} TB a year (runs table ${tb(f.perRun)} TB)`);
+  };
+  line('SQLite', await storageFigures(join(dir, 'storage.db')));
+  if (PG_URL !== '') {
+    const schema = `ql_bench_st_${process.pid}`;
+    await inOwnSchema(PG_URL, schema, async () => line('PostgreSQL', await storageFigures(PG_URL, schema)));
+  } else {
+    console.log('PostgreSQL: skipped (set QL_TEST_DATABASE_URL to a PostgreSQL database)');
+  }
+}
+
 async function singleHost() {
   await engine('SQLite', { QL_DATA_DIR: dir, QL_DIST_DIR: join(dir, 'none'), DATABASE_URL: '' }, join(dir, 'quillora.db'));
   if (PG_URL !== '') {
@@ -293,12 +313,13 @@ async function severalHosts() {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'ql-bench-'));
-// `npm run bench:server -- hosts` (or `lean`, or `boards`) measures the several-hosts set-up (the
-// footprint, the board reads) alone
-const only = ['hosts', 'lean', 'boards'].find((a) => process.argv.includes(a));
+// `npm run bench:server -- hosts` (or `lean`, `boards`, `storage`) measures the several-hosts set-up (the
+// footprint, the board reads, the bytes per stored run) alone
+const only = ['hosts', 'lean', 'boards', 'storage'].find((a) => process.argv.includes(a));
 try {
   if (serverBuildStale()) await buildServer();
   console.log(`Node ${process.version}, ${availableParallelism()} hardware threads; "all" = ${THREADS_ALL} verify threads`);
+  if (only === undefined || only === 'storage') await storage();
   if (only === undefined || only === 'lean') await lean();
   if (only === undefined || only === 'boards') await singleHost();
   if (only === undefined || only === 'hosts') await severalHosts();

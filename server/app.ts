@@ -15,17 +15,19 @@ import { join } from 'node:path';
 import type { Store } from './store/index.ts';
 import type { Verifier } from './verify/pool.ts';
 import restRoutes, { sendPgrst } from './routes/rest.ts';
-import submitRoutes from './routes/submit.ts';
+import submitRoutes, { recentDailySeeds } from './routes/submit.ts';
 import socialRoutes from './routes/social.ts';
 import { safeEqual } from './security.ts';
 import healthRoutes, { cannotWrite } from './routes/health.ts';
 import type { Lifecycle, OpsAccess } from './routes/health.ts';
 import { installMetrics } from './metrics.ts';
+import { buildInfo, SIM_VERSIONS } from './release.ts';
 import { createPinPool } from './security.ts';
 import type { PinPool } from './security.ts';
 import { createBudgets, LIMITS } from './limits.ts';
 import type { Limits } from './limits.ts';
 import { createHoldPolicy, HOLD_RULES } from './moderation/hold.ts';
+import { installModerationMetrics } from './moderation/metrics.ts';
 import type { HoldRules } from './moderation/hold.ts';
 import { JSON_DEPTH_MAX, jsonDepthWithin } from '../src/protocol/guard.ts';
 import { TOKEN_HEADER } from '../src/protocol/wire.ts';
@@ -60,6 +62,8 @@ export interface AppOptions {
   ipv6Prefix?: number;
   /** log lines name the client by its address, or by a hash of it keyed from the pepper */
   logAddress?: 'plain' | 'hash';
+  /** the simulation versions whose runs are accepted; every one this build verifies unless narrowed */
+  simVersions?: readonly number[];
 }
 
 declare module 'fastify' {
@@ -157,6 +161,8 @@ function guardServer(server: Server, slow: SlowClientLimits, trustProxy: AppOpti
   });
 }
 
+const UPKEEP_EVERY_MS = 3_600_000;
+
 const lifecycles = new WeakMap<FastifyInstance, Lifecycle>();
 
 /**
@@ -188,17 +194,20 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // in x-request-id so a player's report finds its log line
     genReqId: () => randomUUID(),
   });
+  const build = buildInfo(o.simVersions ?? SIM_VERSIONS, o.store.schemaVersion);
   const metrics = installMetrics(app, {
-    verifier: o.verifier, database: o.store.database,
+    verifier: o.verifier, database: o.store.database, build,
     // a key of its own, so that a hash in a log says nothing about the pepper
     logAddress: o.logAddress === 'hash' ? { mode: 'hash', key: createHmac('sha256', o.pepper).update('log address').digest() } : { mode: 'plain' },
   });
   const verifier = metrics.verifier;
+  installModerationMetrics(metrics.registry, o.store.moderation);
   const keyOf = addressKeyer(o.ipv6Prefix ?? 64, o.trustProxy === false || typeof o.trustProxy === 'number' ? [] : o.trustProxy);
   // the sender a budget or a share counts: the client's address as a network (./address.ts)
   app.decorateRequest('sender', { getter(this: FastifyRequest) { return keyOf(this.ip); } });
   const guard = guardServer(app.server, slow, o.trustProxy, keyOf);
   app.addHook('onClose', () => guard.stop());
+  metrics.watchConnections(guard);
   const now = o.now ?? Date.now;
   const anyOrigin = o.corsOrigins.includes('*');
   const budgets = createBudgets(o.limits ?? LIMITS);
@@ -284,18 +293,40 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   app.options('/functions/*', preflight);
 
   restRoutes(app, { store: o.store, cacheMs: o.boardCacheMs });
+  // when each device was last seen: noted here, written a minute at a time
+  const seen = new Map<string, { clientId: string; tokenHash: string }>();
+  const flushSeen = () => {
+    const batch = [...seen.values()];
+    seen.clear();
+    return o.store.players.markSeen(batch).catch((e: unknown) => app.log.warn({ err: e }, 'last seen not written'));
+  };
+  const seenTimer = setInterval(() => void flushSeen(), 60_000);
+  seenTimer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(seenTimer);
+    await flushSeen();
+  });
+  const onPlayer = (sender: string, clientId: string, tokenHash: string) => {
+    guard.notePlayer(sender, clientId);
+    if (seen.size < 100_000) seen.set(`${clientId}\u0000${tokenHash}`, { clientId, tokenHash });
+  };
   const hold = createHoldPolicy(o.store.moderation, o.hold ?? HOLD_RULES);
-  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now, onPlayer: guard.notePlayer, hold });
+  submitRoutes(app, { store: o.store, verifier, budgets, pepper: o.pepper, now, onPlayer, hold, simVersions: build.simVersions });
   let pins = o.pins;
   if (pins === undefined) {
     const own = createPinPool(o.pepper);
     app.addHook('onClose', () => own.close());
     pins = own;
   }
-  socialRoutes(app, { store: o.store, verifier, pepper: o.pepper, budgets, pins, onPlayer: guard.notePlayer });
+  socialRoutes(app, { store: o.store, verifier, pepper: o.pepper, budgets, pins, onPlayer, onPinFailure: metrics.pinFailure });
+  // hourly, on every host: deleting what another host deleted already costs nothing
+  const upkeep = setInterval(() => {
+    o.store.upkeep.prune([...recentDailySeeds(now())]).catch((e: unknown) => app.log.warn({ err: e }, 'upkeep failed'));
+  }, UPKEEP_EVERY_MS).unref();
+  app.addHook('onClose', () => clearInterval(upkeep));
   healthRoutes(app, {
     database: o.store.database, verifier, metrics, access: o.ops ?? { allow: ['127.0.0.1', '::1'], token: null }, life,
-    sqliteFile: o.store.database.file ?? null, minFreeBytes: o.minFreeBytes ?? MIN_FREE_BYTES,
+    sqliteFile: o.store.database.file ?? null, minFreeBytes: o.minFreeBytes ?? MIN_FREE_BYTES, build,
   });
 
   app.get('/config.js', (_req, reply) => reply

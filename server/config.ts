@@ -5,6 +5,7 @@ import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, 
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
+import { SIM_VERSIONS } from './release.ts';
 import type { HoldRules } from './moderation/hold.ts';
 
 export interface Config {
@@ -52,6 +53,8 @@ export interface Config {
   minFreeBytes: number;
   /** how log lines name the client */
   logAddress: 'plain' | 'hash';
+  /** the simulation versions this host accepts runs of, among those it can verify */
+  simVersions: readonly number[];
   /** the leading bits of an IPv6 address that one sender is counted by */
   ipv6Prefix: number;
 }
@@ -165,6 +168,16 @@ function databaseUrl(env: NodeJS.ProcessEnv, dataDir: string): string {
     refuse('DATABASE_URL', v.replace(/\/\/.*$/, '//…'), 'postgres://… or a SQLite file path');
   }
   return v;
+}
+
+/** QL_SIM_VERSIONS: the versions to accept, among the current and the previous one (both by default). */
+function simVersionsOf(text: string | undefined): readonly number[] {
+  if (text === undefined || text.trim() === '') return SIM_VERSIONS;
+  const got = list(text);
+  if (got.length === 0 || !got.every((v) => /^\d+$/.test(v) && SIM_VERSIONS.includes(Number(v)))) {
+    refuse('QL_SIM_VERSIONS', text, `comma-separated, among ${SIM_VERSIONS.join(', ')}`);
+  }
+  return [...new Set(got.map(Number))];
 }
 
 /** Where the deployment's database is, without touching the secrets (for the command-line tools). */
@@ -300,6 +313,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     drainMs: wholeNumber(env, 'QL_DRAIN_MS', trustProxy === false ? 0 : 3000, 0, 120_000),
     minFreeBytes: wholeNumber(env, 'QL_MIN_FREE_MB', 64, 0, 1_000_000) * 2 ** 20,
     logAddress: oneOf(env, 'QL_LOG_ADDRESS', 'plain', ['plain', 'hash']) as 'plain' | 'hash',
+    simVersions: simVersionsOf(env.QL_SIM_VERSIONS),
     ipv6Prefix: wholeNumber(env, 'QL_IPV6_PREFIX', 64, 32, 128),
   };
 }

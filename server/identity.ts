@@ -9,8 +9,8 @@ export interface IdentityDeps {
   players: Pick<Store['players'], 'authenticate'>;
   pepper: string;
   budgets: Pick<Budgets, 'spend'>;
-  /** told of every sender and the player it was authenticated as */
-  onPlayer?: (sender: string, clientId: string) => void;
+  /** told of every sender, the player it was authenticated as and the device's token hash */
+  onPlayer?: (sender: string, clientId: string, tokenHash: string) => void;
 }
 
 /**
@@ -20,15 +20,17 @@ export interface IdentityDeps {
  */
 export function identityCheck(deps: IdentityDeps) {
   const mayRegister = (ip: string) => () => deps.budgets.spend('identitiesPerAddress', ip) && deps.budgets.spend('identitiesPerAddressDay', ip);
-  const noted = (clientId: string, ip: string) => (a: AuthAnswer): AuthAnswer => {
-    if (a === 'ok') deps.onPlayer?.(ip, clientId);
+  const noted = (clientId: string, hash: string, ip: string) => (a: AuthAnswer): AuthAnswer => {
+    if (a === 'ok') deps.onPlayer?.(ip, clientId, hash);
     return a;
   };
-  const check = (clientId: string, token: string, ip: string): Promise<AuthAnswer> =>
-    deps.players.authenticate(clientId, tokenHash(deps.pepper, token), mayRegister(ip)).then(noted(clientId, ip));
+  const check = (clientId: string, token: string, ip: string): Promise<AuthAnswer> => {
+    const hash = tokenHash(deps.pepper, token);
+    return deps.players.authenticate(clientId, hash, mayRegister(ip)).then(noted(clientId, hash, ip));
+  };
   return Object.assign(check, {
     hash: (token: string) => tokenHash(deps.pepper, token),
     hashed: (clientId: string, hash: string, ip: string, seen: Credentials): Promise<AuthAnswer> =>
-      deps.players.authenticate(clientId, hash, mayRegister(ip), seen).then(noted(clientId, ip)),
+      deps.players.authenticate(clientId, hash, mayRegister(ip), seen).then(noted(clientId, hash, ip)),
   });
 }

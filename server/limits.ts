@@ -30,6 +30,8 @@ export interface Limits {
   invitesPerClient: BucketRule;
   /** PIN hashing (claims with a PIN, restores) */
   pinPerAddress: BucketRule;
+  /** players' reports of runs, by reporter */
+  reportsPerClient: BucketRule;
 }
 
 export const LIMITS: Limits = {
@@ -46,6 +48,8 @@ export const LIMITS: Limits = {
   syncPerClient: { burst: 4, perSec: 1 / 15 },
   invitesPerClient: { burst: 20, perSec: 1 / 30 },
   pinPerAddress: { burst: 10, perSec: 1 / 10 },
+  // a player who reports a few rows of a board in a row, then one a minute
+  reportsPerClient: { burst: 10, perSec: 1 / 60 },
 };
 
 /** Every budget `k` times as large (a load test from one machine; a trusted network in front). */

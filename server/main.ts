@@ -81,6 +81,7 @@ async function instance(cfg: Config, threads: number, print: boolean) {
     ipv6Prefix: cfg.ipv6Prefix,
     minFreeBytes: cfg.minFreeBytes,
     logAddress: cfg.logAddress,
+    simVersions: cfg.simVersions,
     hold: cfg.hold,
   });
   reportPoolError = (e) => app.log.error({ err: e }, 'database connection failed');

@@ -6,17 +6,20 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Verifier } from './verify/pool.ts';
 import type { Database } from './store/db.ts';
+import type { ConnectionGuard } from './connections.ts';
 import { VERDICTS as SUBMIT_VERDICTS } from './verdicts.ts';
 import type { Verdict as SubmitVerdict } from './verdicts.ts';
 import { isSocialAction } from '../src/protocol/social.ts';
+import type { BuildInfo } from './release.ts';
 
 /** Why a submission ended as it did; a bounded set, so the verdict label never grows without limit. */
 export const VERDICTS = [...(Object.keys(SUBMIT_VERDICTS) as SubmitVerdict[]), 'error'] as const;
 export type Verdict = SubmitVerdict | 'error';
 
 // An answer the submit route did not judge itself (a body the parser refused): its reason from its error code.
+// (the first reason listed with an error code names it)
 const SUBMIT_ERRORS: Record<string, Verdict> = Object.fromEntries(
-  Object.entries(SUBMIT_VERDICTS).flatMap(([reason, v]) => (v.error === null ? [] : [[v.error, reason as Verdict]])),
+  Object.entries(SUBMIT_VERDICTS).reverse().flatMap(([reason, v]) => (v.error === null ? [] : [[v.error, reason as Verdict]])),
 );
 
 /** The verdict of one submit answer, from its status and body. */
@@ -42,7 +45,15 @@ export interface Metrics {
   verifier: Verifier;
   /** a failed database call (a request's or the readiness probe's); the pool's own failures are counted too */
   dbError: () => void;
+  /** a wrong PIN, on any handle */
+  pinFailure: () => void;
+  /** the connections of ./connections.ts, read at each scrape */
+  watchConnections: (guard: Pick<ConnectionGuard, 'open' | 'closed'>) => void;
 }
+
+/** Wrong PINs over every handle in 10 minutes past which one process raises its alarm (guessing at scale). */
+export const PIN_ALARM = 100;
+const PIN_WINDOW_MS = 10 * 60_000;
 
 const SUBMIT = '/functions/v1/submit';
 const SOCIAL = '/functions/v1/social';
@@ -50,7 +61,7 @@ const SOCIAL = '/functions/v1/social';
 /** How a log line names the client: its address, or a keyed hash of it (same client, same hash, on every host). */
 export type LogAddress = { mode: 'plain' } | { mode: 'hash'; key: Buffer };
 
-export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier; database: Database; logAddress?: LogAddress }): Metrics {
+export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier; database: Database; logAddress?: LogAddress; build: BuildInfo }): Metrics {
   const logAddress = deps.logAddress ?? { mode: 'plain' };
   const addressOf = logAddress.mode === 'plain'
     ? (ip: string) => ip
@@ -58,6 +69,17 @@ export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier;
   const registry = new client.Registry();
   // process memory, CPU, event-loop delay, handles: the library's own set
   client.collectDefaultMetrics({ register: registry });
+  // which build, simulation and schema a host runs: a mixed fleet during an upgrade shows here
+  const b = deps.build;
+  new client.Gauge({
+    name: 'ql_build_info', help: 'This host\'s build, its simulation version and the ones it accepts, its schema version and the database\'s',
+    labelNames: ['build', 'sim_version', 'sim_versions', 'schema_version', 'schema_database'] as const, registers: [registry],
+    // the same in every process of a host: one, not their count
+    aggregator: 'first',
+  }).set({
+    build: b.build, sim_version: String(b.simVersion), sim_versions: b.simVersions.join(','),
+    schema_version: String(b.schemaBuild), schema_database: String(b.schemaDatabase),
+  }, 1);
   const requests = new client.Counter({
     name: 'ql_http_requests_total', help: 'Requests answered, by route and status',
     labelNames: ['route', 'method', 'status'] as const, registers: [registry],
@@ -149,7 +171,61 @@ export function installMetrics(app: FastifyInstance, deps: { verifier: Verifier;
     else req.log.info(line, 'request');
   });
 
-  return { registry, text: cluster.isWorker ? hostText(registry) : () => registry.metrics(), verifier: timed, dbError: () => dbErrors.inc() };
+  const pinFailures = new client.Counter({ name: 'ql_pin_failures_total', help: 'Wrong PINs in restores, over every handle', registers: [registry] });
+  // a minute per slot: the wrong PINs of the last 10 minutes without keeping each one
+  const slots = new Array<number>(10).fill(0);
+  let slotAt = Math.floor(Date.now() / 60_000);
+  let alarmed = false;
+  const recent = () => {
+    const m = Math.floor(Date.now() / 60_000);
+    for (; slotAt < m; slotAt++) slots[(slotAt + 1) % slots.length] = 0;
+    return slots.reduce((a, b) => a + b, 0);
+  };
+  new client.Gauge({
+    name: 'ql_pin_failures_recent', help: `Wrong PINs over every handle in the last ${String(PIN_WINDOW_MS / 60_000)} minutes`, registers: [registry],
+    collect() {
+      this.set(recent());
+    },
+  });
+  new client.Gauge({
+    name: 'ql_pin_guessing_alarm', help: `1 while wrong PINs over every handle pass ${String(PIN_ALARM)} in ${String(PIN_WINDOW_MS / 60_000)} minutes`, registers: [registry],
+    collect() {
+      this.set(recent() >= PIN_ALARM ? 1 : 0);
+    },
+  });
+  const pinFailure = () => {
+    pinFailures.inc();
+    recent();
+    slots[slotAt % slots.length] = (slots[slotAt % slots.length] ?? 0) + 1;
+    const high = recent() >= PIN_ALARM;
+    if (high && !alarmed) app.log.warn({ wrongPins: recent(), minutes: PIN_WINDOW_MS / 60_000 }, 'PIN guessing: wrong PINs over every handle are high');
+    alarmed = high;
+  };
+  let guard: Pick<ConnectionGuard, 'open' | 'closed'> | null = null;
+  new client.Gauge({
+    name: 'ql_connections_open', help: 'Open client connections', registers: [registry],
+    collect() {
+      this.set(guard?.open ?? 0);
+    },
+  });
+  const closedSeen: Record<string, number> = {};
+  new client.Counter({
+    name: 'ql_connections_closed_total', help: 'Connections closed by the server: idle, capped (the sender\'s cap), evicted (room for others), slow_body',
+    labelNames: ['why'] as const, registers: [registry],
+    collect() {
+      for (const [why, n] of Object.entries(guard?.closed ?? {})) {
+        if (n > (closedSeen[why] ?? 0)) this.inc({ why }, n - (closedSeen[why] ?? 0));
+        closedSeen[why] = n;
+      }
+    },
+  });
+
+  return {
+    registry, text: cluster.isWorker ? hostText(registry) : () => registry.metrics(), verifier: timed, dbError: () => dbErrors.inc(), pinFailure,
+    watchConnections: (g) => {
+      guard = g;
+    },
+  };
 }
 
 // With several processes on one port a scrape reaches any one of them, so each asks the primary, which

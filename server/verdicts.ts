@@ -9,7 +9,10 @@ export const VERDICTS = {
   stored: { status: 201, error: null },
   duplicate: { status: 200, error: null },
   invalid: { status: 400, error: 'bad_request' },
+  /** a version this host does not verify and never will (older than the previous one, or turned off) */
   sim_version: { status: 409, error: 'sim_version' },
+  /** a newer version than this host knows: an upgraded host will take it, so the outbox tries again */
+  sim_version_ahead: { status: 503, error: 'sim_version' },
   /** the re-simulated score differs, or a daily run's seed is no day's seed */
   forged: { status: 422, error: 'score_mismatch' },
   /** the record is another client's run */

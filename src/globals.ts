@@ -14,7 +14,7 @@ import type { PlayerStore } from './state/types.ts';
 import type { DevConsole } from './ui/dev.ts';
 import type { QLUI } from './ui/index.ts';
 import type { Effects } from './shell/render/index.ts';
-import type { Probe } from './shell/render/host.ts';
+import type { RenderHost } from './shell/render/host.ts';
 import type { DiagReport } from './shell/recovery.ts';
 import type { GameShell, LastRunInfo, Rect, RunRec, ScreenButton, ScreenState } from './shell/index.ts';
 import type { Point } from './shell/input.ts';
@@ -47,7 +47,9 @@ export interface TestFacade {
   setState(state: ScreenState): void;
   readonly fx: Pick<Effects, 'parts' | 'boomBurst' | 'comboCelebrate'>;
   /** Where the picture is painted, the frames painted so far and one pixel of the game's surface. */
-  probe(x: number, y: number): Promise<Probe>;
+  probe: RenderHost<unknown>['probe'];
+  /** Pixels read back after each frame from now on (layout pixels, x and y in turn), for the benchmarks. */
+  watch(pts: number[]): void;
 }
 
 export interface PublishedGlobals {
@@ -96,7 +98,7 @@ export function globalRegistry(target: object): GlobalRegistry {
 }
 
 /** The browser tests' view of `shell` and its effects. */
-export function testFacade(shell: GameShell, fx: TestFacade['fx'], probe: TestFacade['probe']): TestFacade {
+export function testFacade(shell: GameShell, fx: TestFacade['fx'], paint: Pick<TestFacade, 'probe' | 'watch'>): TestFacade {
   const { g } = shell;
   return {
     state: () => g.state,
@@ -113,6 +115,7 @@ export function testFacade(shell: GameShell, fx: TestFacade['fx'], probe: TestFa
     back: () => shell.back(),
     setState: (state) => shell.setState(state),
     fx,
-    probe,
+    probe: (x, y) => paint.probe(x, y),
+    watch: (pts) => paint.watch(pts),
   };
 }

@@ -341,11 +341,14 @@ const shell = createShell({
       fx.update(dt);
       renderer.update(dt, sceneNow());
       twin.sync(
-        twinScene(shell.g, QL, renderer.view.W, renderer.view.H, fx.banner.life > 0 ? fx.banner.txt : ''),
+        twinScene(shell.g, QL, fx.banner.life > 0 ? fx.banner.txt : ''),
         ads.showing() || ui()?.tutorialActive() === true,
       );
     },
     draw: () => renderer.draw(sceneNow(), fx, shell),
+    drawBetween: () => {
+      if (renderer.path === 'worker') renderer.draw(sceneNow(), fx, shell);
+    },
     clearTrail: () => renderer.clearTrail(),
   },
   frames: browserFrames(win),
@@ -376,13 +379,9 @@ recovery.installLogging();
 const playChallenge = (id: unknown): void => shell.playChallenge(String(id));
 const watchReplay = (rec: unknown): void => shell.watchReplay(rec);
 // The canvas screens' buttons for the keyboard and screen readers: a press goes through the surface's own
-// hit test (the pause screen's press anywhere is a press without a point).
+// hit test.
 for (const c of document.querySelectorAll('canvas')) c.setAttribute('aria-hidden', 'true');
 const twin = createTwin(document, (key) => {
-  if (key === 'resume') {
-    shell.press(null);
-    return;
-  }
   const r = shell.button(key);
   if (r) shell.press(centre(r));
 });
@@ -402,7 +401,7 @@ publish('QLWatchReplay', watchReplay);
 publish('QLDiag', () => recovery.QLDiag());
 globals.publishLive('lastRun', () => shell.lastRun);
 // Browser tests read the live game (ticks, speed, the ghost) through this; ordinary visits never see it.
-if (query.has('e2e')) publish('QLTest', testFacade(shell, fx, (x, y) => renderer.probe(x, y)));
+if (query.has('e2e')) publish('QLTest', testFacade(shell, fx, renderer));
 
 void claimed.then((here) => {
   if (here) outbox.start();

@@ -15,6 +15,7 @@ export const TOOLS = {
   backup: 'tools/backup.ts',
   migrate: 'tools/migrate.ts',
   reverify: 'tools/reverify.ts',
+  moderate: 'tools/moderate.ts',
 };
 
 /** Whether a source file the last build read (or this script, or the lockfile) changed since. */
@@ -52,6 +53,11 @@ export async function buildServer(outdir = SERVER_OUT) {
     metafile: true,
     logLevel: 'warning',
   });
+  // what /readyz and ql_build_info name the build by
+  const { spawnSync } = await import('node:child_process');
+  const git = spawnSync('git', ['-C', root, 'rev-parse', '--short=12', 'HEAD'], { encoding: 'utf8' });
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  writeFileSync(join(outdir, 'build.json'), JSON.stringify({ version, ...(git.status === 0 ? { commit: git.stdout.trim() } : {}) }));
   // the packages change only with the lockfile
   writeFileSync(join(outdir, 'inputs.json'), JSON.stringify(Object.keys(res.metafile.inputs).filter((f) => !f.startsWith('node_modules/'))));
 }

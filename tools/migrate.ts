@@ -48,8 +48,9 @@ const src = new SQLite(file, { readonly: true, fileMustExist: true });
 const t0 = performance.now();
 // one read snapshot for the copy and the comparison
 src.exec('begin');
-// ordinary tables only: a search index (a virtual table and its shadow tables) is rebuilt by the target
-const tables = (src.prepare("select name from pragma_table_list where schema = 'main' and type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name")
+// ordinary tables only: a search index (a virtual table and its shadow tables) is rebuilt by the target, the
+// migrations' bookkeeping is the target's own
+const tables = (src.prepare("select name from pragma_table_list where schema = 'main' and type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' and name not like 'ql\\_%' escape '\\' order by name")
   .all() as { name: string }[]).map((t) => t.name);
 // a table after those it refers to, should a foreign key ever appear
 const ordered: string[] = [];

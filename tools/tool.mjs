@@ -1,4 +1,4 @@
-// `npm run backup|migrate|reverify …`: an operator's command from its TypeScript source where the loader is
+// `npm run backup|migrate|reverify|moderate …`: an operator's command from its TypeScript source where the loader is
 // installed (a development tree), else its build in dist-server/, as a production install
 // (`npm ci --omit=dev`) has it.
 import { existsSync } from 'node:fs';

@@ -5,7 +5,10 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../store/db.ts';
 import type { DB } from '../store/schema.ts';
 import { lookOf } from '../names.ts';
+import { runKey } from '../store/moves.ts';
 import { recentDailySeeds } from '../routes/submit.ts';
+import { storedMoves } from '../store/moves.ts';
+import { runText } from '../store/runs.ts';
 
 /** Shapes compared with a run at most: those sharing the most anchors with it. */
 export const CANDIDATES_MAX = 24;
@@ -135,7 +138,13 @@ export function createModerationRepo(d: Database) {
   }
 
   async function run(id: number) {
-    return db.selectFrom('runs').select(['id', 'client_id', 'seed', 'score', 'taps', 'revives', 'review', 'flags', 'ticks']).where('id', '=', id).executeTakeFirst();
+    const row = await db.selectFrom('runs').select(['id', 'client_id', 'seed', 'score', 'taps', 'revives', 'moves', 'review', 'flags', 'ticks'])
+      .where('id', '=', id).executeTakeFirst();
+    if (row === undefined) return undefined;
+    // the lists as JSON texts, whichever form the row keeps them in
+    const { moves, ...rest } = row;
+    const lists = storedMoves(row);
+    return { ...rest, ...(lists === null || moves === null ? {} : runText(lists.taps, lists.revives)) };
   }
 
   /** Approves or rejects one run; false when there is no such run. */
@@ -197,6 +206,33 @@ export function createModerationRepo(d: Database) {
     return true;
   }
 
+  /** Reports the run behind a board row (its shown name and score); how many runs were reported. */
+  async function reportRow(reporterId: string, seed: number | null, name: string, score: number): Promise<number> {
+    const rows = seed === null
+      ? await db.selectFrom('best_all as b').leftJoin('players as p', 'p.client_id', 'b.client_id').select('b.run_id')
+        .where('b.score', '=', score).where((eb) => eb(eb.fn.coalesce('p.handle', 'b.name'), '=', name)).limit(3).execute()
+      : await db.selectFrom('best_daily as b').leftJoin('players as p', 'p.client_id', 'b.client_id').select('b.run_id')
+        .where('b.seed', '=', seed).where('b.score', '=', score).where((eb) => eb(eb.fn.coalesce('p.handle', 'b.name'), '=', name)).limit(3).execute();
+    for (const r of rows) await report(reporterId, r.run_id);
+    return rows.length;
+  }
+
+  /** The client's runs waiting for review, newest first. */
+  async function heldOf(clientId: string, limit = 20): Promise<{ seed: number; score: number; daily: boolean }[]> {
+    const rows = await db.selectFrom('runs').select(['seed', 'score', 'daily']).where('client_id', '=', clientId).where('review', '=', 'held')
+      .orderBy('id', 'desc').limit(limit).execute();
+    return rows.map((r) => ({ seed: r.seed, score: r.score, daily: r.daily === 1 }));
+  }
+
+  /** Of these record hashes, the ones the client has stored and that may be ranked. */
+  async function verifiedRecords(clientId: string, hashes: string[]): Promise<Set<string>> {
+    if (hashes.length === 0) return new Set();
+    const byKey = new Map(hashes.map((h) => [runKey(clientId, h), h]));
+    const rows = await db.selectFrom('runs').select('record_hash').where('client_id', '=', clientId).where('record_hash', 'in', [...byKey.keys()])
+      .where((eb) => eb.or([eb('review', 'is', null), eb('review', '=', 'approved')])).execute();
+    return new Set(rows.map((r) => byKey.get(r.record_hash) ?? ''));
+  }
+
   async function counts(): Promise<ModerationCounts> {
     const by = await db.selectFrom('runs').select(['review']).select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('first')])
       .where('review', 'is not', null).groupBy('review').execute();
@@ -215,7 +251,7 @@ export function createModerationRepo(d: Database) {
     return db.selectFrom('moderation_log').selectAll().orderBy('id', 'desc').limit(limit).execute();
   }
 
-  return { candidates, own, bannedIds, scoreAt, queue, run, decide, ban, unban, report, counts, actions };
+  return { candidates, own, bannedIds, scoreAt, queue, run, decide, ban, unban, report, reportRow, heldOf, verifiedRecords, counts, actions };
 }
 
 export type ModerationRepo = ReturnType<typeof createModerationRepo>;

@@ -2,13 +2,14 @@
 // /healthz and /readyz answer everyone with one word and the status that decides routing; what is
 // behind the word (which check failed, how slow the database is) and /metrics only go to the operator:
 // a peer address in QL_OPS_ALLOW or the bearer token QL_OPS_TOKEN.
-import { BlockList, isIP } from 'node:net';
 import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../store/db.ts';
 import type { Verifier } from '../verify/pool.ts';
 import type { Metrics } from '../metrics.ts';
+import type { BuildInfo } from '../release.ts';
+import { matcherOf, plainIp } from '../address.ts';
 import { safeEqual } from '../security.ts';
 
 export interface OpsAccess {
@@ -35,34 +36,19 @@ export function cannotWrite(code: unknown): boolean {
     || /^53\d{3}$/.test(code) || code === '25006' || code === '58030');
 }
 
-function blockList(entries: string[]): BlockList {
-  const list = new BlockList();
-  for (const e of entries) {
-    const [addr = '', bits] = e.split('/');
-    const type = isIP(addr) === 6 ? 'ipv6' : 'ipv4';
-    if (bits === undefined) list.addAddress(addr, type);
-    else list.addSubnet(addr, Number(bits), type);
-  }
-  return list;
-}
-
 export default function healthRoutes(app: FastifyInstance, deps: {
   database: Database; verifier: Verifier; metrics: Metrics; access: OpsAccess; life: Lifecycle;
   /** SQLite: the database file, whose disk must keep this many bytes free */
-  sqliteFile: string | null; minFreeBytes: number;
+  sqliteFile: string | null; minFreeBytes: number; build: BuildInfo;
 }) {
   const { database, verifier, metrics, life } = deps;
-  const allowed = blockList(deps.access.allow);
+  const allowed = matcherOf(deps.access.allow);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
 
-  const isAllowed = (text: string) => {
-    const addr = text.trim().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
-    const type = isIP(addr);
-    return type !== 0 && allowed.check(addr, type === 6 ? 'ipv6' : 'ipv4');
-  };
+  const isAllowed = (text: string) => allowed(plainIp(text.trim()));
   // The peer of the connection, and every address a proxy says it forwarded for: an allowed balancer must
   // not open the operator's door to whoever it forwards.
   function operator(req: FastifyRequest): boolean {
@@ -132,6 +118,10 @@ export default function healthRoutes(app: FastifyInstance, deps: {
     return reply.send({
       ready, closing, draining: life.draining, database: { ok: db.ok, ms: db.ms, engine: database.engine, ...(db.why !== null ? { error: db.why } : {}) },
       verify: { alive: workers.alive, threads: verifier.threads, queued: workers.queued },
+      build: {
+        build: deps.build.build, sim_version: deps.build.simVersion, sim_versions: deps.build.simVersions,
+        schema_version: deps.build.schemaBuild, schema_database: deps.build.schemaDatabase,
+      },
     });
   });
 

@@ -17,9 +17,10 @@ import { fold, sanitiseName } from '../names.ts';
 import { identityCheck } from '../identity.ts';
 import { tokenHash } from '../security.ts';
 import type { PinPool } from '../security.ts';
-import type { ThrottleRule } from '../store/throttle.ts';
+import type { BucketRule, ThrottleRule } from '../store/throttle.ts';
 import type { Budgets, Limits } from '../limits.ts';
 import { ownUploaded, uploadedRun } from '../moderation/claim.ts';
+import { verifiedProfile } from '../moderation/profile.ts';
 
 // a sync of the largest real progress (see PROGRESS_MAX) with its recents, and room to spare
 export const SOCIAL_BODY_LIMIT = 256 * 1024;
@@ -34,8 +35,17 @@ export const PROGRESS_MAX = 128 * 1024;
 export const PAGE_MAX = 50;
 /** friend requests one player may have open or accepted in all */
 export const FRIENDS_MAX = 200;
+/** challenges pending in one inbox from players who are not its owner's friends (friends' are not capped) */
+export const STRANGER_CHALLENGES_MAX = 50;
 
-export const RESTORE_PER_HANDLE: ThrottleRule = { free: 5, baseMs: 30_000, maxMs: 6 * 3_600_000, windowMs: 24 * 3_600_000 };
+/**
+ * Failed PIN checks of one handle from every address together: 5, then one more every 6 hours. Past them a
+ * device waits a turn of its own (15 minutes, doubling at each of its wrong answers) at 3 more, then one
+ * every 3 hours: at most 20 checks of a handle the first day and 12 a day after, however many addresses ask.
+ */
+export const RESTORE_PER_HANDLE: BucketRule = { burst: 5, everyMs: 6 * 3_600_000 };
+export const RESTORE_TURNS_PER_HANDLE: BucketRule = { burst: 3, everyMs: 3 * 3_600_000 };
+export const RESTORE_DEVICE_WAIT: ThrottleRule = { free: 0, baseMs: 15 * 60_000, maxMs: 24 * 3_600_000, windowMs: 24 * 3_600_000 };
 export const RESTORE_PER_ADDRESS: ThrottleRule = { free: 30, baseMs: 60_000, maxMs: 3_600_000, windowMs: 15 * 60_000 };
 /** guesses from one address over every handle in a day, besides the short-term rule above */
 export const RESTORE_PER_ADDRESS_DAY: ThrottleRule = { free: 60, baseMs: 3_600_000, maxMs: 24 * 3_600_000, windowMs: 24 * 3_600_000 };
@@ -63,11 +73,13 @@ interface Authed extends Ctx {
 
 interface SocialDeps {
   store: Store; verifier: Verifier; pepper: string; budgets: Budgets; pins: PinPool;
-  onPlayer?: (sender: string, clientId: string) => void;
+  onPlayer?: (sender: string, clientId: string, tokenHash: string) => void;
+  /** a wrong PIN, for the alarm over every handle */
+  onPinFailure?: () => void;
 }
 
 export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
-  const { store, verifier, pepper, budgets, pins } = deps;
+  const { store, verifier, pepper, budgets, pins, onPinFailure } = deps;
   const { players, friends, challenges, throttle, rank } = store;
 
   const check = identityCheck({ players, pepper, budgets, ...(deps.onPlayer !== undefined ? { onPlayer: deps.onPlayer } : {}) });
@@ -131,28 +143,47 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       if (pinHash === null && pin !== '') return fail('busy');
       const ans = await players.claim(id, handle, sanitiseName(name) ?? handle,
         /^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : null, pinHash);
-      return ans === 'ok' ? { ok: true, handle } : fail('taken');
+      if (ans !== 'ok') return fail('taken');
+      // a new PIN is a new key to the account: whoever knew the old one is signed out
+      if (pinHash !== null) await players.signOutOthers(id, tokenHash(pepper, r.str('token')));
+      return { ok: true, handle };
     }),
 
-    restore: authed(async ({ r, ip }) => {
+    restore: authed(async ({ r, ip, id }) => {
       const handle = r.str('handle', F.restore.handle);
       const pin = r.str('pin', F.restore.pin);
+      const keepOthers = r.bool('keep_others', F.restore.keep_others);
       if (r.problem !== null) return badRequest(r.problem);
       if (!budgets.spend('pinPerAddress', ip)) return fail('rate_limited');
-      const waitDay = await throttle.attempt(`ipday:${ip}`, RESTORE_PER_ADDRESS_DAY);
-      const waitIp = waitDay > 0 ? 0 : await throttle.attempt(`ip:${ip}`, RESTORE_PER_ADDRESS);
-      const waitHandle = waitDay > 0 || waitIp > 0 ? 0 : await throttle.attempt(`handle:${fold(handle)}`, RESTORE_PER_HANDLE);
-      const wait = Math.max(waitDay, waitIp, waitHandle);
-      if (wait > 0) return fail('rate_limited', { retry_after: Math.ceil(wait / 1000) });
-      const account = HANDLE_RE.test(handle) ? await players.byHandle(handle) : undefined;
+      const key = fold(handle);
+      const account = HANDLE_RE.test(handle) ? (await players.byHandle(handle)) ?? (await players.heldFor(handle)) : undefined;
+      // the account's own device is never kept waiting by what others guess
+      let spent: (() => Promise<void>) | null = null;
+      if (account?.client_id !== id) {
+        const waitDay = await throttle.attempt(`ipday:${ip}`, RESTORE_PER_ADDRESS_DAY);
+        const waitIp = waitDay > 0 ? 0 : await throttle.attempt(`ip:${ip}`, RESTORE_PER_ADDRESS);
+        let wait = Math.max(waitDay, waitIp);
+        if (wait === 0 && (await throttle.take(`pin:${key}`, RESTORE_PER_HANDLE)) === 0) spent = () => throttle.giveBack(`pin:${key}`);
+        else if (wait === 0) {
+          // the handle's own budget is spent: a device waits its own turn, which others' guesses never lengthen
+          wait = await throttle.turn(`pinturn:${key}:${id}`, `pinturns:${key}`, RESTORE_DEVICE_WAIT, RESTORE_TURNS_PER_HANDLE);
+          spent = () => throttle.forgive(`pinturn:${key}:${id}`);
+        }
+        if (wait > 0) return fail('rate_limited', { retry_after: Math.ceil(wait / 1000) });
+      }
       // the PIN check runs (against a stand-in) even without an account, so timing tells nothing
       const good = await pins.check(pin, account?.pin_hash ?? null);
       if (good === null) return fail('busy');
       if (account?.handle == null) return fail('no_account');
       if (account.pin_hash === null) return fail('no_pin');
-      if (!good) return fail('bad_pin');
-      await throttle.forgive(`handle:${fold(handle)}`);
-      await players.addDevice(account.client_id, tokenHash(pepper, r.str('token')));
+      if (!good) {
+        onPinFailure?.();
+        return fail('bad_pin');
+      }
+      await spent?.();
+      const device = tokenHash(pepper, r.str('token'));
+      await players.addDevice(account.client_id, device);
+      if (!keepOthers) await players.signOutOthers(account.client_id, device);
       const progress = recordOr(parseJson(account.progress));
       return { ok: true, client_id: account.client_id, handle: account.handle, progress };
     }),
@@ -188,7 +219,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     async profile({ r }) {
       const handle = r.str('handle', F.profile.handle);
       if (r.problem !== null) return badRequest(r.problem);
-      const p = HANDLE_RE.test(handle) ? await players.profile(handle) : null;
+      const p = HANDLE_RE.test(handle) ? await verifiedProfile(store, handle) : null;
       return p === null ? fail('not_found') : { ok: true, profile: p };
     },
 
@@ -246,6 +277,8 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
         if (parent?.to_id !== id) return fail('not_found', { message: 'parent_id' });
       }
       if (!budgets.spend('invitesPerClient', id)) return fail('rate_limited');
+      // looked at before the run is verified too, so a full inbox costs no re-simulation
+      if (await challenges.strangersFull(id, to.id, STRANGER_CHALLENGES_MAX)) return fail('limit', { message: 'inbox full' });
       const fromScore = await verifyRun(ip, id, run.seed, run.taps, run.revives);
       if (typeof fromScore !== 'number') return fromScore;
       // the run is the sender's before the addressee can fetch it
@@ -253,8 +286,8 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       const cid = await challenges.create({
         fromId: id, toId: to.id, seed: run.seed, simVersion: SIM_VERSION, taps: run.taps, revives: run.revives,
         fromScore, parentId: parentId === '' ? null : parentId,
-      });
-      return { ok: true, id: cid, from_score: fromScore };
+      }, STRANGER_CHALLENGES_MAX);
+      return cid === null ? fail('limit', { message: 'inbox full' }) : { ok: true, id: cid, from_score: fromScore };
     }),
 
     get: authed(async ({ r, id }) => {
@@ -282,8 +315,26 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       const seed = board === 'daily' ? r.int('seed', F.rank.seed) : null;
       if (r.problem !== null) return badRequest(r.problem);
       const own = await rank.rankOf(id, seed);
-      return own === null ? { ok: true, rank: null } : { ok: true, ...own };
+      // the owner's own view counts the run waiting for review, shown as such
+      const waiting = (await store.moderation.heldOf(id)).filter((h) => (seed === null ? true : h.daily && h.seed === seed));
+      const top = Math.max(-1, ...waiting.map((h) => h.score));
+      const held = top > (own?.score ?? -1) ? { held: top } : {};
+      return own === null ? { ok: true, rank: null, ...held } : { ok: true, ...own, ...held };
     }),
+
+    report: authed(async ({ r, id }) => {
+      const board = r.str('board', F.report.board);
+      const seed = board === 'daily' ? r.int('seed', F.report.seed) : null;
+      const name = r.str('name', F.report.name);
+      const score = r.int('score', F.report.score);
+      if (r.problem !== null || score === null) return badRequest(r.problem ?? 'score');
+      if (!budgets.spend('reportsPerClient', id)) return fail('rate_limited');
+      // never told back: whoever reports learns nothing of what was found
+      await store.moderation.reportRow(id, seed, name, score);
+      return { ok: true };
+    }),
+
+    review: authed(async ({ id }) => ({ ok: true, held: (await store.moderation.heldOf(id)).map((h) => ({ seed: h.seed, score: h.score })) })),
 
     sent: authed(async ({ r, id }) => {
       const page = pageOf(r);
@@ -311,6 +362,18 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
       if (typeof score !== 'number') return score;
       const best = await challenges.recordResult(cid, id, score);
       return { ok: true, score, from_score: c.from_score, beaten: score > c.from_score, to_best: best ?? score };
+    }),
+
+    devices: authed(async ({ r, id }) => {
+      const mine = tokenHash(pepper, r.str('token'));
+      const all = await players.devicesOf(id);
+      return { ok: true, devices: all.map((x) => ({ id: x.id, current: x.hash === mine, created_at: x.created_at, seen_at: x.seen_at })) };
+    }),
+
+    signOut: authed(async ({ r, id }) => {
+      const device = r.str('device', F.signOut.device);
+      if (r.problem !== null) return badRequest(r.problem);
+      return (await players.signOutDevice(id, device)) ? { ok: true } : fail('not_found');
     }),
 
     discard: authed(async ({ r, id }) => {

@@ -78,11 +78,14 @@ export interface SubmitDeps {
   now: () => number;
   hold: HoldPolicy;
   /** a player authenticated from a sender */
-  onPlayer?: (sender: string, clientId: string) => void;
+  onPlayer?: (sender: string, clientId: string, tokenHash: string) => void;
+  /** the simulation versions accepted: the current one and the previous one, unless narrowed */
+  simVersions?: readonly number[];
 }
 
 export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
   const { store, verifier, budgets, pepper, hold } = deps;
+  const accepted = new Set(deps.simVersions ?? [SIM_VERSION]);
   const isDailySeed = dailySeedBook();
   const check = identityCheck({ players: store.players, pepper, budgets, ...(deps.onPlayer !== undefined ? { onPlayer: deps.onPlayer } : {}) });
   // the answers are a few dozen bytes: the compression hook alone cost a twentieth of the path
@@ -111,7 +114,9 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     }
     if (typeof token !== 'string' || !TOKEN_RE.test(token)) return verdict('invalid', { message: `${TOKEN_HEADER}: missing or malformed` });
     if (!budgets.spend('runsPerClient', clientId)) return verdict('rate_limited');
-    if (v !== SIM_VERSION) return verdict('sim_version');
+    // a newer version than this build's comes from a page an upgraded host served: one of those will take it
+    if (v > SIM_VERSION) return verdict('sim_version_ahead');
+    if (!accepted.has(v)) return verdict('sim_version');
     const now = deps.now();
     const dailyBoard = daily && recentDailySeeds(now).has(rec.seed);
     if (daily && !dailyBoard && !isDailySeed(rec.seed, now)) return verdict('forged', { error: 'daily_seed' });
@@ -130,7 +135,7 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     if (auth === 'auth') return verdict('auth');
 
     const run = {
-      clientId, recordHash, v, seed: rec.seed, daily, score, taps: rec.taps, revives: rec.revives, text,
+      clientId, recordHash, v, seed: rec.seed, daily, score, taps: rec.taps, revives: rec.revives,
       name: sanitiseName(name), region: /^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : null,
       fingerprint, dailyBoard, address: req.ip,
     };
@@ -148,7 +153,7 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
       const near = rec.taps.length < NEAR_MIN ? [] : await store.moderation.candidates(rec.seed, lookupKeys(rec.taps), clientId);
       await hold.ready();
       const fair = { check: hold.wantsCheck(score, rec.taps[rec.taps.length - 1] ?? 0), shapes: near.map((c) => c.taps) };
-      answer = verifier.verify({ seed: rec.seed, taps: rec.taps, revives: rec.revives, fair }, req.sender)
+      answer = verifier.verify({ v, seed: rec.seed, taps: rec.taps, revives: rec.revives, fair }, req.sender)
         .then((a) => (a.ok && a.fair !== undefined ? { ...a, fair: { ...a.fair, owner: near[a.fair.copyOf]?.clientId ?? null } } : a))
         .finally(() => budgets.verifying.delete(clientId));
       budgets.verifying.set(clientId, { record: recordHash, answer });

@@ -1,6 +1,9 @@
 // Friend challenges: a recorded run sent to a player, who races its ghost on the same seed.
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from './db.ts';
+import type { DB } from './schema.ts';
 
 export interface NewChallenge {
   fromId: string;
@@ -17,9 +20,37 @@ export interface NewChallenge {
 export function createChallengesRepo(d: Database) {
   const { db } = d;
 
-  async function create(c: NewChallenge): Promise<string> {
+  /** Whether the players in the two columns are friends (a request accepted, either way). */
+  const friends = (from: string, to: string) => sql<boolean>`exists (select 1 from friend_requests f where f.status = 'accepted'
+    and ((f.from_id = ${sql.ref(from)} and f.to_id = ${sql.ref(to)}) or (f.from_id = ${sql.ref(to)} and f.to_id = ${sql.ref(from)})))`;
+
+  /** Whether `fromId`, no friend of `toId`, finds its inbox holding `max` pending challenges from non-friends. */
+  async function strangersFull(trx: Kysely<DB>, fromId: string, toId: string, max: number): Promise<boolean> {
+    const friend = await trx.selectFrom('friend_requests').select('status').where('status', '=', 'accepted')
+      .where((eb) => eb.or([
+        eb.and([eb('from_id', '=', fromId), eb('to_id', '=', toId)]),
+        eb.and([eb('from_id', '=', toId), eb('to_id', '=', fromId)]),
+      ])).executeTakeFirst();
+    if (friend !== undefined) return false;
+    const row = await trx.selectFrom('challenges').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('to_id', '=', toId).where('status', '=', 'pending')
+      .where((eb) => eb.not(friends('challenges.from_id', 'challenges.to_id'))).executeTakeFirst();
+    return Number(row?.n ?? 0) >= max;
+  }
+
+  /**
+   * Stores a challenge, or answers null when its sender is no friend of the recipient and the recipient
+   * already has `strangersMax` pending from non-friends. Counted under a lock of the recipient, so senders
+   * racing each other cannot pass the cap together.
+   */
+  async function create(c: NewChallenge, strangersMax = Number.POSITIVE_INFINITY): Promise<string | null> {
     const id = randomUUID();
-    await db.insertInto('challenges').values({
+    return db.transaction().execute(async (trx) => {
+      if (Number.isFinite(strangersMax)) {
+        if (d.engine === 'pg') await sql`select pg_advisory_xact_lock(hashtext(${`inbox:${c.toId}`}))`.execute(trx);
+        if (await strangersFull(trx, c.fromId, c.toId, strangersMax)) return null;
+      }
+      await trx.insertInto('challenges').values({
       id,
       from_id: c.fromId,
       to_id: c.toId,
@@ -31,10 +62,11 @@ export function createChallengesRepo(d: Database) {
       parent_id: c.parentId,
       status: 'pending',
       to_best: 0,
-      created_at: d.now(),
-      updated_at: d.now(),
-    }).execute();
-    return id;
+        created_at: d.now(),
+        updated_at: d.now(),
+      }).execute();
+      return id;
+    });
   }
 
   async function byId(id: string) {
@@ -64,12 +96,14 @@ export function createChallengesRepo(d: Database) {
     return row?.to_best ?? null;
   }
 
+  /** Friends' challenges first, then the others; newest first within each. */
   async function inbox(toId: string, page = 0, size = 50) {
     const rows = await db.selectFrom('challenges as c')
       .leftJoin('players as p', 'p.client_id', 'c.from_id')
       .select(['c.id', 'p.handle as from_handle', 'c.from_score', 'c.to_best', 'c.status'])
       // a rejected challenge is answered for good: only its sender still sees it, as "Rechazado"
       .where('c.to_id', '=', toId).where('c.status', 'not in', ['discarded', 'rejected'])
+      .orderBy(sql`case when ${friends('c.from_id', 'c.to_id')} then 0 else 1 end`)
       .orderBy('c.created_at', 'desc').orderBy('c.id').limit(size).offset(page * size).execute();
     return rows.map((r) => ({ ...r, beaten: r.to_best > r.from_score }));
   }
@@ -83,7 +117,7 @@ export function createChallengesRepo(d: Database) {
     return rows.map((r) => ({ ...r, beaten: r.to_best > r.from_score }));
   }
 
-  return { create, byId, setStatus, recordResult, inbox, sent };
+  return { create, strangersFull: (fromId: string, toId: string, max: number) => strangersFull(db, fromId, toId, max), byId, setStatus, recordResult, inbox, sent };
 }
 
 export type ChallengesRepo = ReturnType<typeof createChallengesRepo>;

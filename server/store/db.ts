@@ -44,6 +44,8 @@ export interface OpenOptions {
   sqliteSync?: 'FULL' | 'NORMAL';
   /** the schema is known to be current (another process migrated it): opened without migrating */
   migrated?: boolean;
+  /** a tool that only reads: never migrates, and stops on a schema older than this build's */
+  readOnly?: boolean;
 }
 
 export function isPostgresUrl(url: string): boolean {

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { openDatabase } from './db.ts';
 import type { Database, OpenOptions } from './db.ts';
-import { migrate } from './migrations.ts';
+import { migrate, schemaVersionOf } from './migrations.ts';
 import { createRunsRepo } from './runs.ts';
 import { createPlayersRepo } from './players.ts';
 import { createFriendsRepo } from './friends.ts';
@@ -10,6 +10,7 @@ import { createChallengesRepo } from './challenges.ts';
 import { createThrottleRepo } from './throttle.ts';
 import { createRankRepo } from './rank.ts';
 import { createMetaRepo } from './meta.ts';
+import { createUpkeepRepo } from './upkeep.ts';
 import { createModerationRepo } from '../moderation/store.ts';
 import { pepperCheck } from '../security.ts';
 
@@ -35,20 +36,23 @@ export async function checkPepper(store: Store, pepper: string, o: { generated: 
 export async function openStore(url: string, opts: OpenOptions = {}) {
   const database: Database = openDatabase(url, opts);
   // the instances of a multi-process server open what their primary migrated
-  if (opts.migrated !== true) {
-    try {
-      // A schema chosen by the URL's search_path counts as ours too, or the migrator would look in another one.
-      const schema = opts.schema ?? (database.engine === 'pg'
-        ? (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0]?.s
-        : undefined);
-      await migrate(database.db, database.engine, schema);
-    } catch (e) {
-      await database.close();
-      throw e;
-    }
+  let schemaVersion: number;
+  try {
+    // A schema chosen by the URL's search_path counts as ours too, or the migrator would look in another one.
+    const schema = opts.schema ?? (database.engine === 'pg'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0]?.s
+      : undefined);
+    schemaVersion = opts.migrated === true
+      ? await schemaVersionOf(database.db, database.engine, schema)
+      : await migrate(database.db, database.engine, { ...(schema !== undefined ? { schema } : {}), ...(opts.readOnly === true ? { readOnly: true } : {}) });
+  } catch (e) {
+    await database.close();
+    throw e;
   }
   return {
     engine: database.engine,
+    /** the database's schema version: this build's, or the next release's that this build runs on */
+    schemaVersion,
     database,
     runs: createRunsRepo(database),
     players: createPlayersRepo(database),
@@ -57,6 +61,7 @@ export async function openStore(url: string, opts: OpenOptions = {}) {
     throttle: createThrottleRepo(database),
     rank: createRankRepo(database),
     meta: createMetaRepo(database),
+    upkeep: createUpkeepRepo(database),
     moderation: createModerationRepo(database),
     close: () => database.close(),
   };

@@ -1,11 +1,11 @@
 // Identity, handles, cloud progress and public profiles.
+import { createHash, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Database } from './db.ts';
 import { isUniqueViolation } from './db.ts';
 import { LANES, prepared, statementBatch } from './statements.ts';
 import { fold, likePattern, lookOf } from '../names.ts';
 import { safeEqual } from '../security.ts';
-import { parseJson } from '../../src/protocol/guard.ts';
 
 /** `new_limited`: an unknown client id, and the caller would not let it register now */
 export type AuthAnswer = 'ok' | 'auth' | 'new_limited';
@@ -26,10 +26,14 @@ export type Profile = {
   recents: unknown;
 };
 
-function storedJson(text: string | null, fallback: unknown): unknown {
-  const v = parseJson(text);
-  return v === undefined ? fallback : v;
-}
+
+/** How long a handle given up stays its old account's to take back, and to restore with its old PIN. */
+export const HOLD_MS = 30 * 86_400_000;
+
+class HeldError extends Error {}
+
+/** A device's name in lists: a hash of its token's hash, so the stored value never leaves the server. */
+export const deviceId = (tokenHash: string): string => createHash('sha256').update(tokenHash).digest('base64url').slice(0, 16);
 
 export function createPlayersRepo(d: Database) {
   const { db } = d;
@@ -80,16 +84,22 @@ export function createPlayersRepo(d: Database) {
 
   /**
    * One atomic update guarded by the unique folded handle and the unique look: never check-then-insert.
-   * Runs of other players named like the handle stop showing that name.
+   * Runs of other players named like the handle stop showing that name. A handle given up is held for its
+   * account for `HOLD_MS`; one held for another account is 'taken' (checked after the update, so a claim
+   * that waited on the unique index for a rename meets the hold that rename wrote).
    */
   async function claim(clientId: string, handle: string, name: string | null, region: string | null, pinHash: string | null): Promise<'ok' | 'taken'> {
+    const look = lookOf(handle);
     try {
       await db.transaction().execute(async (trx) => {
+        const { now } = await trx.selectNoFrom(d.now().as('now')).executeTakeFirstOrThrow();
+        const before = await trx.selectFrom('players').select(['handle', 'handle_fold', 'handle_look', 'pin_hash'])
+          .where('client_id', '=', clientId).executeTakeFirst();
         await trx.updateTable('players')
           .set({
             handle,
             handle_fold: fold(handle),
-            handle_look: lookOf(handle),
+            handle_look: look,
             shared_look: null,
             name,
             name_fold: name === null ? null : lookOf(name),
@@ -97,19 +107,79 @@ export function createPlayersRepo(d: Database) {
             ...(pinHash !== null ? { pin_hash: pinHash } : {}),
           })
           .where('client_id', '=', clientId).execute();
+        const held = await trx.selectFrom('handle_holds').select('client_id')
+          .where((eb) => eb.or([eb('handle_fold', '=', fold(handle)), eb('handle_look', '=', look)]))
+          .where('until', '>', now).where('client_id', '<>', clientId).executeTakeFirst();
+        if (held !== undefined) throw new HeldError();
+        await trx.deleteFrom('handle_holds').where('handle_fold', '=', fold(handle)).execute();
+        if (before?.handle != null && before.handle_fold !== null && before.handle_fold !== fold(handle)) {
+          const hold = {
+            handle: before.handle, handle_look: before.handle_look ?? lookOf(before.handle), client_id: clientId, pin_hash: before.pin_hash, until: now + HOLD_MS,
+          };
+          await trx.insertInto('handle_holds').values({ handle_fold: before.handle_fold, ...hold })
+            .onConflict((oc) => oc.column('handle_fold').doUpdateSet(hold)).execute();
+        }
         for (const table of ['best_all', 'best_daily'] as const) {
           // the boards filter by the handle they show
-          await trx.updateTable(table).set({ handle_fold: lookOf(handle) }).where('client_id', '=', clientId).execute();
+          await trx.updateTable(table).set({ handle_fold: look }).where('client_id', '=', clientId).execute();
           await trx.updateTable(table).set({ name: null, name_fold: null })
-            .where('name_fold', '=', lookOf(handle)).where('client_id', '<>', clientId).execute();
+            .where('name_fold', '=', look).where('client_id', '<>', clientId).execute();
         }
       });
       d.board.generation++;
       return 'ok';
     } catch (e) {
-      if (isUniqueViolation(e)) return 'taken';
+      if (e instanceof HeldError || isUniqueViolation(e)) return 'taken';
       throw e;
     }
+  }
+
+  /** The account a handle given up within `HOLD_MS` was held for, with the PIN it had then. */
+  async function heldFor(handle: string) {
+    return db.selectFrom('handle_holds as h').innerJoin('players as p', 'p.client_id', 'h.client_id')
+      .select(['h.client_id', 'p.handle', 'p.name', 'h.pin_hash', 'p.stats', 'p.recents', 'p.progress'])
+      .where('h.handle_fold', '=', fold(handle)).where('h.until', '>', d.now()).executeTakeFirst();
+  }
+
+  /** Every device of the account but the one of `keep` stops being signed in. */
+  async function signOutOthers(clientId: string, keep: string): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('devices').where('client_id', '=', clientId).where('token_hash', '<>', keep).execute();
+      // the first device's token lives in the account's row; a value no token hashes to retires it
+      await trx.updateTable('players').set({ token_hash: `signed-out:${randomUUID()}`, token_seen_at: null })
+        .where('client_id', '=', clientId).where('token_hash', '<>', keep).execute();
+    });
+  }
+
+  /** The account's devices signed in, the first one first, with an id that names each without its hash. */
+  async function devicesOf(clientId: string): Promise<{ id: string; hash: string; created_at: number; seen_at: number | null }[]> {
+    const first = await db.selectFrom('players').select(['token_hash', 'created_at', 'token_seen_at as seen_at'])
+      .where('client_id', '=', clientId).executeTakeFirst();
+    const rest = await db.selectFrom('devices').select(['token_hash', 'created_at', 'seen_at'])
+      .where('client_id', '=', clientId).orderBy('created_at').execute();
+    const all = [...(first === undefined || first.token_hash.startsWith('signed-out:') ? [] : [first]), ...rest];
+    return all.map((x) => ({ id: deviceId(x.token_hash), hash: x.token_hash, created_at: x.created_at, seen_at: x.seen_at }));
+  }
+
+  /** Signs out the account's device named `id` (see devicesOf); false when there is none. */
+  async function signOutDevice(clientId: string, id: string): Promise<boolean> {
+    const hit = (await devicesOf(clientId)).find((x) => x.id === id);
+    if (hit === undefined) return false;
+    await db.deleteFrom('devices').where('client_id', '=', clientId).where('token_hash', '=', hit.hash).execute();
+    await db.updateTable('players').set({ token_hash: `signed-out:${randomUUID()}`, token_seen_at: null })
+      .where('client_id', '=', clientId).where('token_hash', '=', hit.hash).execute();
+    return true;
+  }
+
+  /** When devices were seen, gathered by the caller and written together. */
+  async function markSeen(seen: readonly { clientId: string; tokenHash: string }[]): Promise<void> {
+    if (seen.length === 0) return;
+    await db.transaction().execute(async (trx) => {
+      for (const x of seen) {
+        await trx.updateTable('players').set({ token_seen_at: d.now() }).where('client_id', '=', x.clientId).where('token_hash', '=', x.tokenHash).execute();
+        await trx.updateTable('devices').set({ seen_at: d.now() }).where('client_id', '=', x.clientId).where('token_hash', '=', x.tokenHash).execute();
+      }
+    });
   }
 
   async function byHandle(handle: string) {
@@ -133,24 +203,32 @@ export function createPlayersRepo(d: Database) {
       .where('client_id', '=', clientId).execute();
   }
 
-  async function profile(handle: string): Promise<Profile | null> {
-    const row = await byHandle(handle);
-    if (row?.handle == null) return null;
-    return { handle: row.handle, name: row.name, stats: storedJson(row.stats, {}), recents: storedJson(row.recents, []) };
-  }
-
+  /**
+   * Handles and names holding the term; the handle that is the term comes first. A pilot name that passes
+   * for another player's handle matches nothing and is not shown.
+   */
   async function search(term: string, exceptClientId: string): Promise<{ handle: string; name: string | null }[]> {
     const pat = likePattern(`*${term}*`);
-    const rows = await db.selectFrom('players').select(['handle', 'name'])
+    const posing = sql<boolean>`exists (select 1 from players as o where o.handle_look = players.name_fold and o.client_id <> players.client_id)`;
+    const rows = await db.selectFrom('players').select(['handle', 'name']).select(posing.as('posing'))
       .where('handle_fold', 'is not', null)
       .where('client_id', '<>', exceptClientId)
-      .where(sql<boolean>`(handle_look like ${pat} escape '\\' or name_fold like ${pat} escape '\\')`)
+      .where(sql<boolean>`(handle_look like ${pat} escape '\\' or (name_fold like ${pat} escape '\\' and not ${posing}))`)
+      .orderBy(sql`case when handle_fold = ${fold(term)} then 0 else 1 end`)
       .orderBy(d.binary(sql`handle_fold`))
       .limit(20).execute();
-    return rows.flatMap((r) => (r.handle === null ? [] : [{ handle: r.handle, name: r.name }]));
+    return rows.flatMap((r) => (r.handle === null ? [] : [{ handle: r.handle, name: r.posing ? null : r.name }]));
   }
 
-  return { authenticate, claim, byHandle, handleOf, addDevice, sync, profile, search };
+  async function byClient(clientId: string) {
+    return db.selectFrom('players')
+      .select(['client_id', 'handle', 'name', 'pin_hash', 'stats', 'recents', 'progress'])
+      .where('client_id', '=', clientId).executeTakeFirst();
+  }
+
+  return {
+    authenticate, claim, heldFor, byHandle, byClient, handleOf, addDevice, signOutOthers, devicesOf, signOutDevice, markSeen, sync, search,
+  };
 }
 
 export type PlayersRepo = ReturnType<typeof createPlayersRepo>;

@@ -7,12 +7,13 @@ import type { Database } from './db.ts';
 import { lookOf } from '../names.ts';
 import { LANES, prepared, statementBatch } from './statements.ts';
 import { nameMatch, servedByTrigrams, shownLike } from './namesearch.ts';
+import { encodeMoves, runKey } from './moves.ts';
 import type { ScoredRun } from '../../src/protocol/runs.ts';
 import type { Credentials } from './players.ts';
 
 export const SUBMIT_GAP_MS = 8000;
 
-/** A run's lists as they are stored (JSON): a submission writes them out once, for its hashes and its row. */
+/** A run's lists as JSON, as its hashes read them: a submission writes them out once. */
 export interface RunText {
   taps: string;
   revives: string;
@@ -31,8 +32,6 @@ export interface NewRun extends ScoredRun {
   dailyBoard?: boolean;
   /** where it came from, kept with a copy for the operator */
   address?: string | null;
-  /** the lists written out already (default: written here) */
-  text?: RunText;
   /** why the run is held for review (stored, on no board); null or absent: ranked */
   hold?: string | null;
 }
@@ -78,34 +77,33 @@ const FILTER_WINDOW = 2000;
 
 export const runText = (taps: readonly number[], revives: readonly number[]): RunText =>
   ({ taps: JSON.stringify(taps), revives: JSON.stringify(revives) });
-const textOf = (run: NewRun): RunText => run.text ?? runText(run.taps, run.revives);
 
 export function createRunsRepo(d: Database) {
   const { db } = d;
 
-  const qDuplicate = prepared(['clientId', 'recordHash'] as const, (p) => db.selectFrom('runs').select('id')
-    .where('client_id', '=', p.clientId).where('record_hash', '=', p.recordHash).compile());
+  const qDuplicate = prepared(['clientId', 'key'] as const, (p) => db.selectFrom('runs').select('id')
+    .where('client_id', '=', p.clientId).where('record_hash', '=', p.key).compile());
   // The identity's two reads and the pre-check's three in one statement: a submission's reads before its
   // re-simulation were three statements, one of them built anew for every request. On PostgreSQL the
   // submissions of a moment are read together, one row each.
-  type Asked = { clientId: string; tokenHash: string; recordHash: string; fingerprint: string | null };
+  type Asked = { clientId: string; tokenHash: string; key: string; fingerprint: string | null };
   type Row = { token: string | null; device: number; dup: number | null; gated: number; owner: string | null };
-  const askedNames = ['clientId', 'tokenHash', 'recordHash', 'fingerprint'] as const;
+  const askedNames = ['clientId', 'tokenHash', 'key', 'fingerprint'] as const;
   const reads = (c: RawBuilder<unknown>, t: RawBuilder<unknown>, h: RawBuilder<unknown>, f: RawBuilder<unknown>) => sql`
     (select token_hash from players where client_id = ${c}) as token,
     (select count(*) from devices where client_id = ${c} and token_hash = ${t}) as device,
     (select id from runs where client_id = ${c} and record_hash = ${h}) as dup,
     (select count(*) from submit_gate where client_id = ${c} and last_at > ${d.now()} - ${sql.lit(SUBMIT_GAP_MS)}) as gated,
     (select client_id from run_owner where fingerprint = ${f}) as owner`;
-  const qPrecheck = prepared(askedNames, (p) => sql<Row>`select ${reads(sql`${p.clientId}`, sql`${p.tokenHash}`, sql`${p.recordHash}`, sql`${p.fingerprint}`)}`.compile(db));
+  const qPrecheck = prepared(askedNames, (p) => sql<Row>`select ${reads(sql`${p.clientId}`, sql`${p.tokenHash}`, sql`${p.key}`, sql`${p.fingerprint}`)}`.compile(db));
   const qPrecheckMany = prepared(askedNames, (p) => sql<Row>`select ${reads(sql.ref('x.c'), sql.ref('x.t'), sql.ref('x.h'), sql.ref('x.f'))}
-    from unnest(${p.clientId}::text[], ${p.tokenHash}::text[], ${p.recordHash}::text[], ${p.fingerprint}::text[]) with ordinality as x(c, t, h, f, n)
+    from unnest(${p.clientId}::text[], ${p.tokenHash}::text[], ${p.key}::text[], ${p.fingerprint}::text[]) with ordinality as x(c, t, h, f, n)
     order by x.n`.compile(db));
   // with the look the boards filter the player's handle by, and whether the run's name passes for someone else's
-  const qInsert = prepared(['clientId', 'recordHash', 'v', 'seed', 'daily', 'score', 'taps', 'revives', 'name', 'region', 'ticks', 'look'] as const,
+  const qInsert = prepared(['clientId', 'key', 'v', 'seed', 'daily', 'score', 'moves', 'name', 'region', 'ticks', 'look'] as const,
     (p) => db.insertInto('runs').values({
-      client_id: p.clientId, record_hash: p.recordHash, v: p.v, seed: p.seed, daily: p.daily, score: p.score,
-      taps: p.taps, revives: p.revives, name: p.name, region: p.region, ticks: p.ticks, created_at: d.now(),
+      client_id: p.clientId, record_hash: p.key, v: p.v, seed: p.seed, daily: p.daily, score: p.score,
+      taps: sql.lit(''), revives: sql.lit(''), moves: p.moves, name: p.name, region: p.region, ticks: p.ticks, created_at: d.now(),
     }).onConflict((oc) => oc.columns(['client_id', 'record_hash']).doNothing()).returning((eb) => [
       'id', 'created_at',
       eb.selectFrom('players').select((e) => e.fn.coalesce('handle_look', 'shared_look').as('h')).where('players.client_id', '=', p.clientId).as('handle_fold'),
@@ -152,7 +150,7 @@ export function createRunsRepo(d: Database) {
     .compile());
 
   async function findDuplicate(clientId: string, recordHash: string, q: Kysely<DB> = db): Promise<number | null> {
-    return (await qDuplicate(q, { clientId, recordHash })).rows[0]?.id ?? null;
+    return (await qDuplicate(q, { clientId, key: runKey(clientId, recordHash) })).rows[0]?.id ?? null;
   }
 
   const precheckOf = (row: Row | undefined): Precheck => ({
@@ -164,7 +162,7 @@ export function createRunsRepo(d: Database) {
     ? statementBatch(LANES, async (all: Asked[]) => {
       const rows = (await qPrecheckMany(db, {
         clientId: all.map((a) => a.clientId), tokenHash: all.map((a) => a.tokenHash),
-        recordHash: all.map((a) => a.recordHash), fingerprint: all.map((a) => a.fingerprint),
+        key: all.map((a) => a.key), fingerprint: all.map((a) => a.fingerprint),
       })).rows;
       if (rows.length !== all.length) throw new Error(`${String(rows.length)} pre-checks for ${String(all.length)} submissions`);
       return rows.map(precheckOf);
@@ -173,7 +171,7 @@ export function createRunsRepo(d: Database) {
 
   /** A cheap early answer so that a retry or a rate-limited client costs no re-simulation; not the decision. */
   function precheck(clientId: string, tokenHash: string, recordHash: string, fingerprint: string | null): Promise<Precheck> {
-    return ask({ clientId, tokenHash, recordHash, fingerprint });
+    return ask({ clientId, tokenHash, key: runKey(clientId, recordHash), fingerprint });
   }
 
   /** Keeps a copy of another client's record apart, once per copier and record. */
@@ -191,7 +189,7 @@ export function createRunsRepo(d: Database) {
    */
   async function placeRunStatements(trx: Kysely<DB>, run: NewRun, look: string | null): Promise<Placed> {
     const ins = (await qInsert(trx, {
-      ...run, daily: run.daily ? 1 : 0, ...textOf(run), look,
+      ...run, key: runKey(run.clientId, run.recordHash), daily: run.daily ? 1 : 0, moves: encodeMoves(run.taps, run.revives), look,
     })).rows[0];
     if (ins === undefined) return { kind: 'duplicate', id: (await findDuplicate(run.clientId, run.recordHash, trx)) ?? 0 };
     if ((await qGate(trx, { clientId: run.clientId, at: ins.created_at, before: ins.created_at - SUBMIT_GAP_MS })).rows.length === 0) {
@@ -235,11 +233,11 @@ export function createRunsRepo(d: Database) {
 
   // PostgreSQL: the same steps for every run of a batch in one statement (see the migration that made the
   // function), in the order of their client ids, the order every batch takes its row locks in
-  const placeNames = ['clientId', 'recordHash', 'v', 'seed', 'daily', 'score', 'taps', 'revives', 'name', 'region', 'ticks', 'look', 'fingerprint', 'address', 'board', 'hold'] as const;
+  const placeNames = ['clientId', 'key', 'v', 'seed', 'daily', 'score', 'moves', 'name', 'region', 'ticks', 'look', 'fingerprint', 'address', 'board', 'hold'] as const;
   type PlaceName = (typeof placeNames)[number];
   const qPlaceMany = prepared(placeNames, (p) => sql<{ o_kind: string; o_id: number | null; o_changed: boolean }>`select o_kind, o_id, o_changed
-    from ql_place_runs(${p.clientId}::text[], ${p.recordHash}::text[], ${p.v}::integer[], ${p.seed}::bigint[], ${p.daily}::integer[],
-      ${p.score}::integer[], ${p.taps}::text[], ${p.revives}::text[], ${p.name}::text[], ${p.region}::text[], ${p.ticks}::integer[],
+    from ql_place_runs(${p.clientId}::text[], ${p.key}::text[], ${p.v}::integer[], ${p.seed}::bigint[], ${p.daily}::integer[],
+      ${p.score}::integer[], ${p.moves}::bytea[], ${p.name}::text[], ${p.region}::text[], ${p.ticks}::integer[],
       ${p.look}::text[], ${p.fingerprint}::text[], ${p.address}::text[], ${p.board}::integer[], ${p.hold}::text[], ${sql.lit(SUBMIT_GAP_MS)})
     with ordinality as x(o_kind, o_id, o_changed, n) order by n`.compile(db));
   async function placeMany(q: Kysely<DB>, runs: readonly NewRun[]): Promise<Stored[]> {
@@ -251,10 +249,9 @@ export function createRunsRepo(d: Database) {
     const cols = Object.fromEntries(placeNames.map((n) => [n, [] as unknown[]])) as Record<PlaceName, unknown[]>;
     for (const i of order) {
       const run = runs[i] as NewRun;
-      const text = textOf(run);
       const row: Record<PlaceName, unknown> = {
-        clientId: run.clientId, recordHash: run.recordHash, v: run.v, seed: run.seed, daily: run.daily ? 1 : 0, score: run.score,
-        taps: text.taps, revives: text.revives, name: run.name, region: run.region, ticks: run.ticks,
+        clientId: run.clientId, key: runKey(run.clientId, run.recordHash), v: run.v, seed: run.seed, daily: run.daily ? 1 : 0, score: run.score,
+        moves: encodeMoves(run.taps, run.revives), name: run.name, region: run.region, ticks: run.ticks,
         look: run.name === null ? null : lookOf(run.name), fingerprint: run.fingerprint ?? null, address: run.address ?? null,
         board: run.dailyBoard === false ? 0 : 1, hold: run.hold ?? null,
       };

@@ -1,17 +1,21 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Times are milliseconds since the epoch from the database clock; booleans are 0/1 on both engines.
 
 export interface RunsTable {
   id: Generated<number>;
   client_id: string;
+  /** runKey of the player and the record's hash */
   record_hash: string;
   v: number;
   seed: number;
   daily: number;
   score: number;
+  /** JSON, in rows kept before `moves` (or by an older host); '' when `moves` holds the lists */
   taps: string;
   revives: string;
+  /** both lists, encoded (see moves.ts) */
+  moves: ColumnType<Buffer | null, Buffer | null | undefined, Buffer | null>;
   name: string | null;
   region: string | null;
   ticks: number;
@@ -63,12 +67,25 @@ export interface PlayersTable {
   progress: string | null;
   created_at: number;
   synced_at: number | null;
+  /** when the device of `token_hash` was last seen */
+  token_seen_at: number | null;
 }
 
 export interface DevicesTable {
   client_id: string;
   token_hash: string;
   created_at: number;
+  seen_at: number | null;
+}
+
+/** A handle given up, kept for the account that had it (with the PIN it had then) until `until`. */
+export interface HandleHoldsTable {
+  handle_fold: string;
+  handle_look: string;
+  handle: string;
+  client_id: string;
+  pin_hash: string | null;
+  until: number;
 }
 
 export interface FriendRequestsTable {
@@ -168,6 +185,7 @@ export interface DB {
   best_daily: BestDailyTable;
   players: PlayersTable;
   devices: DevicesTable;
+  handle_holds: HandleHoldsTable;
   friend_requests: FriendRequestsTable;
   challenges: ChallengesTable;
   throttle: ThrottleTable;

@@ -1,5 +1,6 @@
 // Runs inside a worker thread: the very simulation module the game uses, with no effects attached.
-import { QuilloraSim } from '../../src/sim/index.ts';
+import { QuilloraSim, SIM_VERSION } from '../../src/sim/index.ts';
+import * as previous from '../../src/sim/v13/index.ts';
 import type { RunResult } from '../../src/sim/index.ts';
 import { keepSpeeds } from '../../src/sim/index.ts';
 import { judgeRun } from '../moderation/verdict.ts';
@@ -14,6 +15,8 @@ export const SPEED_TICKS = 3 * 60 * 120;
 let speedsKept = false;
 
 export interface VerifyInput {
+  /** the run's SIM_VERSION: the current one unless told (the previous one is verified by its frozen step) */
+  v?: number;
   seed: number;
   taps: number[];
   revives: number[];
@@ -32,15 +35,17 @@ export interface BatchMessage {
 
 /**
  * Runs packed into one buffer that is moved to the thread, not copied: the structured copy of the tap
- * lists was most of what handing a batch over cost the accepting thread. Layout: per run the seed, the tap
- * count, the taps, the revive count, the revives. Every value is a whole number a double holds exactly.
+ * lists was most of what handing a batch over cost the accepting thread. Layout: per run the version, the
+ * seed, the tap count, the taps, the revive count, the revives. Every value is a whole number a double
+ * holds exactly.
  */
 export function packRuns(inputs: readonly VerifyInput[]): Float64Array<ArrayBuffer> {
   let size = 0;
-  for (const r of inputs) size += 3 + r.taps.length + r.revives.length;
+  for (const r of inputs) size += 4 + r.taps.length + r.revives.length;
   const out = new Float64Array(size);
   let k = 0;
   for (const r of inputs) {
+    out[k++] = r.v ?? SIM_VERSION;
     out[k++] = r.seed;
     out[k++] = r.taps.length;
     out.set(r.taps, k);
@@ -62,9 +67,10 @@ export function unpackRuns(buf: Float64Array): VerifyInput[] {
     return xs;
   };
   while (k < buf.length) {
+    const v = buf[k++] ?? 0;
     const seed = buf[k++] ?? 0;
     const taps = take();
-    out.push({ seed, taps, revives: take() });
+    out.push({ v, seed, taps, revives: take() });
   }
   return out;
 }
@@ -80,6 +86,8 @@ export default function verifyTask(msg: Float64Array | BatchMessage): BatchAnswe
   const fair = msg instanceof Float64Array ? [] : msg.fair;
   return unpackRuns(packed).map((input, i) => {
     try {
+      // the previous step only scores: the fair-play checks measure runs against the current one
+      if (input.v === previous.SIM_VERSION) return { ok: true, result: previous.simulateRun(input.seed, input.taps, input.revives) };
       const ask = fair[i];
       if (ask != null) return { ok: true, ...judgeRun(input.seed, input.taps, input.revives, ask) };
       return { ok: true, result: QuilloraSim.simulateRun(input.seed, input.taps, input.revives) };

@@ -11,6 +11,8 @@ interface FakeEl {
   append(...k: (FakeEl | string)[]): void;
   appendChild(k: FakeEl): void;
   setAttribute(): void;
+  focus(): void;
+  blur(): void;
 }
 
 function fakeDoc(): { doc: Document; all: FakeEl[] } {
@@ -30,6 +32,8 @@ function fakeDoc(): { doc: Document; all: FakeEl[] } {
       append: (...k) => k.forEach((x) => typeof x !== 'string' && e.children.push(x)),
       appendChild: (k) => void e.children.push(k),
       setAttribute: () => undefined,
+      focus: () => undefined,
+      blur: () => undefined,
     };
     all.push(e);
     return e;

@@ -50,6 +50,9 @@ export function createSimulatedAds(doc: Document, timers: Timers): AdAdapter {
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-modal', 'true');
   layer.setAttribute('aria-labelledby', cap.id);
+  // the dialog takes the focus while it covers the game (it has no control of its own), and lets it
+  // go with the game's screen, so the keys reach the countdown and the run after it
+  layer.tabIndex = -1;
   n.setAttribute('aria-live', 'polite');
   layer.append(box);
   doc.body.appendChild(layer);
@@ -65,6 +68,7 @@ export function createSimulatedAds(doc: Document, timers: Timers): AdAdapter {
       let left = 3;
       n.textContent = '3';
       layer.classList.add('open');
+      layer.focus();
       const id = timers.every(1000, () => {
         left -= 1;
         if (left > 0) {
@@ -73,6 +77,7 @@ export function createSimulatedAds(doc: Document, timers: Timers): AdAdapter {
         }
         timers.cancel(id);
         layer.classList.remove('open');
+        layer.blur();
         open = false;
         onReward();
       });

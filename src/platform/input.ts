@@ -8,9 +8,18 @@ export interface KeyPress {
   preventDefault(): void;
   /** The key went to a focused control (button, field, tab…), which takes Enter and Space itself. */
   onControl?: boolean;
+  /** The key went to a text field, which takes every letter too. */
+  onField?: boolean;
 }
 
 const CONTROL = 'button,input,select,textarea,a[href],[role="tab"],[role="button"],[contenteditable],[tabindex]';
+
+const FIELD = 'input,select,textarea,[contenteditable]:not([contenteditable="false"])';
+
+/** Whether a key event's target takes typed letters. */
+export function onField(t: EventTarget | null): boolean {
+  return t instanceof Element && t.closest(FIELD) !== null;
+}
 
 /** Whether a key event's target is a control of its own; the page body and the surface are not. */
 export function onControl(t: EventTarget | null): boolean {
@@ -50,7 +59,7 @@ export function browserInput(win: Window, surface: HTMLElement): InputSource {
       for (const type of ['pointerdown', 'pointerup'] as const) doc.addEventListener(type, () => cb(), { capture: true, passive: true });
     },
     onKey: (cb) => win.addEventListener('keydown', (e) => cb({
-      key: e.key, code: e.code, repeat: e.repeat, preventDefault: () => e.preventDefault(), onControl: onControl(e.target),
+      key: e.key, code: e.code, repeat: e.repeat, preventDefault: () => e.preventDefault(), onControl: onControl(e.target), onField: onField(e.target),
     })),
     onVisibility: (cb) => doc.addEventListener('visibilitychange', () => cb(doc.hidden)),
   };

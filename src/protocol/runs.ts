@@ -32,3 +32,14 @@ export type SubmitError = 'bad_request' | 'sim_version' | 'score_mismatch' | 'da
 
 /** Statuses of a refusal that no retry can turn into a stored run: the outbox drops the run on these. */
 export const SUBMIT_FINAL_STATUSES: readonly number[] = [400, 409, 422];
+
+/**
+ * What an answer to a submission does with the run: stored, dropped for good, or kept for another try. A
+ * run of the page's own version refused as of an unknown version met a host not yet upgraded, in a
+ * rollout: another host takes it later, so it waits as after any other refusal.
+ */
+export function answerFate(status: number, runVersion: number, pageVersion: number): 'stored' | 'drop' | 'retry' {
+  if (status >= 200 && status <= 299) return 'stored';
+  if (status === 409 && runVersion >= pageVersion) return 'retry';
+  return SUBMIT_FINAL_STATUSES.includes(status) ? 'drop' : 'retry';
+}

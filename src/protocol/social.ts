@@ -9,7 +9,7 @@ import type { Obj } from './guard.ts';
 
 export const SOCIAL_ACTIONS = [
   'claim', 'restore', 'sync', 'profile', 'friendRequest', 'friendRespond', 'friends', 'unfriend', 'search',
-  'create', 'get', 'inbox', 'sent', 'respond', 'result', 'discard', 'rank',
+  'create', 'get', 'inbox', 'sent', 'respond', 'result', 'discard', 'rank', 'devices', 'signOut', 'report', 'review',
 ] as const;
 export type SocialAction = (typeof SOCIAL_ACTIONS)[number];
 
@@ -44,7 +44,8 @@ const PAGE = { type: 'int', optional: true, max: 10_000 } as const satisfies Fie
 /** The fields after "action" of each request, in the order they are sent. */
 export interface SocialRequests {
   claim: Identity & { handle: string; name: string; region: string; pin: string };
-  restore: Identity & { handle: string; pin: string };
+  /** keep_others: the account's other devices stay signed in (absent: they are signed out) */
+  restore: Identity & { handle: string; pin: string; keep_others?: boolean };
   sync: Identity & { stats: unknown; recents: unknown; progress: unknown };
   profile: { handle: string };
   friendRequest: Identity & { to_handle: string };
@@ -60,13 +61,20 @@ export interface SocialRequests {
   result: Identity & { id: string } & Omit<ChallengeRunFields, 'seed'>;
   discard: Identity & { id: string };
   rank: Identity & { board: RankBoard; seed?: number };
+  devices: Identity;
+  /** device: an id from the devices answer */
+  signOut: Identity & { device: string };
+  /** a board row or a profile's best, by its shown name and score */
+  report: Identity & { board: RankBoard; seed?: number; name: string; score: number };
+  /** the sender's own runs waiting for review */
+  review: Identity;
 }
 
 /** The fields of each request that are read by a rule (the identity and the run's lists have their own readers). */
 export const SOCIAL_FIELDS = {
   claim: { handle: HANDLE, name: PILOT_NAME, region: REGION, pin: NEW_PIN },
   // a handle of the wrong form is as unknown as any other: "no_account", not a refusal of the body
-  restore: { handle: LOOKUP, pin: LOOKUP },
+  restore: { handle: LOOKUP, pin: LOOKUP, keep_others: { type: 'bool', optional: true } },
   sync: {},
   profile: { handle: LOOKUP },
   friendRequest: { to_handle: HANDLE },
@@ -82,6 +90,10 @@ export const SOCIAL_FIELDS = {
   result: { id: LOOKUP, v: SIM_VERSION_FIELD },
   discard: { id: LOOKUP },
   rank: { board: { type: 'text', re: /^(global|daily)$/ }, seed: { type: 'int', max: 0xffffffff } },
+  devices: {},
+  signOut: { device: LOOKUP },
+  report: { board: { type: 'text', re: /^(global|daily)$/ }, seed: { type: 'int', max: 0xffffffff }, name: LOOKUP, score: { type: 'int', max: 2 ** 31 - 1 } },
+  review: {},
 } as const satisfies { [A in SocialAction]: { [F in keyof SocialRequests[A]]?: FieldRule } };
 
 // ---- answers ----
@@ -110,18 +122,36 @@ export const ANSWER_FIELDS = {
   result: { score: 'number', from_score: 'number', beaten: 'boolean' },
   discard: {},
   rank: {},
+  devices: { devices: 'array' },
+  signOut: {},
+  report: {},
+  review: { held: 'array' },
 } as const satisfies Record<SocialAction, Readonly<Record<string, Kind>>>;
 
 type TypeOf<K> = K extends 'text' | 'string' ? string : K extends 'number' ? number : K extends 'boolean' ? boolean
   : K extends 'object' ? Obj : unknown[];
 type Checked<A extends SocialAction> = { [F in keyof (typeof ANSWER_FIELDS)[A]]: TypeOf<(typeof ANSWER_FIELDS)[A][F]> };
 
+/** One signed-in device of the account, as the devices answer lists it (times in ms since the epoch). */
+export interface DeviceEntry {
+  id: string;
+  /** the device that asked */
+  current: boolean;
+  created_at: number;
+  /** null: not seen since the server began to note it */
+  seen_at: number | null;
+}
+
 /** Fields the server sends beside the checked ones, which only some readers use. */
 interface AnswerExtras {
   friendRespond: { status: 'accepted' | 'rejected' };
   create: { id: string };
   result: { to_best: number };
-  rank: { rank: number; score: number; capped: boolean } | { rank: null };
+  /** held: the player's best run on that board waiting for review, when it beats the ranked one */
+  rank: ({ rank: number; score: number; capped: boolean } | { rank: null }) & { held?: number };
+  /** each held run by seed and score */
+  review: { held: { seed: number; score: number }[] };
+  devices: { devices: DeviceEntry[] };
 }
 type Extra<A extends SocialAction> = A extends keyof AnswerExtras ? AnswerExtras[A] : unknown;
 

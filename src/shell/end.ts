@@ -44,12 +44,14 @@ export function onDeath(s: Shell): void {
 
   opt.social?.push?.(false);
 
+  // every skin one run grants is told together on its game-over screen, where no notice covers another
   const best = ql.bestAny();
+  g.lastUnlocked = [];
   for (const skin of d.skins.all()) {
     const need = skin.get?.points;
     if (typeof need === 'number' && !ql.isOwned(skin.id) && need <= best) {
       ql.own(skin.id);
-      toast(s, `¡Skin desbloqueada por puntos: ${skin.name}!`);
+      g.lastUnlocked.push(skin.name);
     }
   }
 

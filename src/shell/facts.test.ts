@@ -10,7 +10,7 @@ import { computeView } from './render/view.ts';
 import { drawScreens } from './screens.ts';
 import type { ShellState } from './types.ts';
 
-const BUTTONS = ['btnFree', 'btnDaily', 'btnRevive', 'btnRetry', 'btnMenu', 'btnReturn', 'btnPause'] as const;
+const BUTTONS = ['btnFree', 'btnDaily', 'btnRevive', 'btnRetry', 'btnMenu', 'btnReturn', 'btnPause', 'btnResume', 'btnSound'] as const;
 const rects = (g: ShellState) => BUTTONS.map((k) => g[k]);
 
 function shell(set: (g: ShellState) => void): ShellState {
@@ -69,10 +69,11 @@ describe('the screens from posted facts', () => {
       fmt, sparks: () => 1234, best: (d) => (d ? 2600 : 4100), bestAny: () => 4100, streakCurrent: () => 3, dailyRewardPending: () => true, DAILY_BONUS: 50,
     };
     const canRevive = () => true;
+    const soundOn = () => false;
     const here = recordingSurface();
     const g = shell(set);
-    const facts = screenFacts({ g, ql, canRevive });
-    drawScreens({ c: here.ctx, v, g, ql, multOf, canRevive });
+    const facts = screenFacts({ g, ql, canRevive, soundOn });
+    drawScreens({ c: here.ctx, v, g, ql, multOf, canRevive, soundOn });
 
     // posted: a structured copy, so nothing in it may be a function
     const { rnd: _rnd, ...sim } = createSim(255);
@@ -80,13 +81,15 @@ describe('the screens from posted facts', () => {
     const there = recordingSurface();
     const sc = factsScene(posted.facts, posted.sim as typeof g.sim, there.ctx, v, multOf);
     drawScreens(sc);
-    expect(there.calls.map((c) => [c.op, c.args, c.fill, c.alpha])).toEqual(here.calls.map((c) => [c.op, c.args, c.fill, c.alpha]));
+    // a gradient compares by its stops, not by its own addColorStop
+    const seen = (c: { op: string; args: unknown; fill: unknown; alpha: number }) => [c.op, c.args, JSON.stringify(c.fill), c.alpha];
+    expect(there.calls.map(seen)).toEqual(here.calls.map(seen));
     expect(here.calls.some((c) => c.op === 'fillText')).toBe(true);
 
     // the page's own layout pass: the same rectangles, nothing drawn, the notice expired alike
     const measure = recordingSurface();
     const laid = shell(set);
-    drawScreens({ c: layoutSurface(measure.ctx), v, g: laid, ql, multOf, canRevive });
+    drawScreens({ c: layoutSurface(measure.ctx), v, g: laid, ql, multOf, canRevive, soundOn });
     expect(measure.calls).toEqual([]);
     expect(rects(laid)).toEqual(rects(g));
     expect(laid.notice).toEqual(g.notice);

@@ -8,17 +8,18 @@ import type { View } from './render/view.ts';
 import type { Challenge, RunRec, ShellState } from './types.ts';
 
 type Copied = 'state' | 'clock' | 'deadClock' | 'reviveT' | 'reviveKind' | 'dailyIntro' | 'dailyTargetValue' | 'lastEarn'
-  | 'lastWasRecord' | 'lastStreak' | 'lastDailyOk' | 'lastChallengeResult' | 'notice';
+  | 'lastWasRecord' | 'lastStreak' | 'lastUnlocked' | 'lastDailyOk' | 'lastChallengeResult' | 'notice';
 
 export interface ScreenFacts extends Pick<ShellState, Copied> {
   run: Pick<RunRec, 'seed' | 'daily'> | null;
   challenge: Pick<Challenge, 'fromScore' | 'fromHandle'> | null;
   replaying: boolean;
   canRevive: boolean;
+  soundOn: boolean;
   store: { sparks: number; best: number; bestDaily: number; bestAny: number; streak: number; dailyPending: boolean; dailyBonus: number };
 }
 
-export function screenFacts(sc: Pick<ScreenScene, 'g' | 'ql' | 'canRevive'>): ScreenFacts {
+export function screenFacts(sc: Pick<ScreenScene, 'g' | 'ql' | 'canRevive' | 'soundOn'>): ScreenFacts {
   const { g, ql } = sc;
   return {
     state: g.state,
@@ -31,6 +32,7 @@ export function screenFacts(sc: Pick<ScreenScene, 'g' | 'ql' | 'canRevive'>): Sc
     lastEarn: g.lastEarn,
     lastWasRecord: g.lastWasRecord,
     lastStreak: g.lastStreak,
+    lastUnlocked: g.lastUnlocked,
     lastDailyOk: g.lastDailyOk,
     lastChallengeResult: g.lastChallengeResult,
     notice: g.notice,
@@ -38,6 +40,7 @@ export function screenFacts(sc: Pick<ScreenScene, 'g' | 'ql' | 'canRevive'>): Sc
     challenge: g.challenge ? { fromScore: g.challenge.fromScore, fromHandle: g.challenge.fromHandle } : null,
     replaying: g.replay !== null,
     canRevive: sc.canRevive(),
+    soundOn: sc.soundOn(),
     store: {
       sparks: ql.sparks(),
       best: ql.best(false),
@@ -52,7 +55,7 @@ export function screenFacts(sc: Pick<ScreenScene, 'g' | 'ql' | 'canRevive'>): Sc
 
 /** The screens' scene over posted facts: a shell record holding them, and a store answering from them. */
 export function factsScene(f: ScreenFacts, sim: SimState | null, c: CanvasRenderingContext2D, v: View, multOf: (S: SimState) => number): ScreenScene {
-  const { run, challenge, replaying, canRevive, store, ...copied } = f;
+  const { run, challenge, replaying, canRevive, soundOn, store, ...copied } = f;
   const g: ShellState = Object.assign(newShellState(), copied, {
     sim,
     run: run ? { ...run, taps: [], revives: [] } : null,
@@ -74,5 +77,6 @@ export function factsScene(f: ScreenFacts, sim: SimState | null, c: CanvasRender
     },
     multOf,
     canRevive: () => canRevive,
+    soundOn: () => soundOn,
   };
 }

@@ -2,6 +2,7 @@
 import { FONT, HUD_ROW, HUD_TOP, type View } from './render/view.ts';
 import { glowOff, glowOn, roundRect } from '../skins/drawers/shapes.ts';
 import type { SimState } from '../sim/index.ts';
+import { multText } from '../state/index.ts';
 import type { PlayerStore } from '../state/types.ts';
 import type { Rect, ShellState } from './types.ts';
 
@@ -15,6 +16,8 @@ export interface ScreenScene {
   ql: Pick<PlayerStore, 'fmt' | 'sparks' | 'best' | 'bestAny' | 'streakCurrent' | 'dailyRewardPending' | 'DAILY_BONUS'>;
   multOf(S: SimState): number;
   canRevive(): boolean;
+  /** Sound effects or music on, for the pause screen's switch. */
+  soundOn(): boolean;
 }
 
 /** Text colours of the HUD and the canvas screens, named so a contrast pass edits them in one place. */
@@ -107,10 +110,6 @@ export function dim(c: Ctx, v: View): void {
   cover(c, v, 'rgba(11,16,38,0.65)');
 }
 
-/** ×1.5 with one decimal when it has a fraction, ×2 otherwise. */
-export function multText(m: number): string {
-  return `×${Number.isInteger(m) ? String(m) : m.toFixed(1)}`;
-}
 
 /** Seconds left of an effect, from its remaining ticks, rounded up. */
 const secsLeft = (until: number, tick: number): number => Math.ceil((until - tick) / 120);
@@ -153,7 +152,8 @@ export function drawHud(sc: ScreenScene, paint = true): number {
   } else {
     const label = `Puntos  ${S ? Math.floor(S.score) : 0}`;
     put(c, label, left, ty, 500, size, INK.text, 'left');
-    if (S && S.combo > 1) {
+    // a crash ends the combo: the multiplier goes with it, as the sim's own counter stays for the record
+    if (S && !S.dead && S.combo > 1) {
       const x = left + measure(c, label, 500, size) + 10 * u;
       put(c, multText(sc.multOf(S)), x, ty, 500, size, INK.gold, 'left');
     }
@@ -168,7 +168,11 @@ export function drawHud(sc: ScreenScene, paint = true): number {
     rc = INK.violet;
   } else if (ch && g.state === 'play') {
     const passed = score >= ch.fromScore;
-    rt = `${passed ? '✓ ' : 'Batir '}${ql.fmt(ch.fromScore)} @${ch.fromHandle}`;
+    const head = `${passed ? '✓ ' : 'Batir '}${ql.fmt(ch.fromScore)} @`;
+    // the longest handle on the narrowest screen: cut with an ellipsis rather than past the edge
+    let handle = ch.fromHandle;
+    while (handle.length > 1 && measure(c, `${head}${handle}`, 500, 9) > room) handle = `${handle.slice(0, -2)}…`;
+    rt = `${head}${handle}`;
     rc = passed ? INK.teal : INK.violet;
   } else if (g.run?.daily && g.state === 'play') {
     const ok = score >= g.dailyTargetValue;
@@ -199,9 +203,22 @@ export function drawHud(sc: ScreenScene, paint = true): number {
   return bottom;
 }
 
-/** Lowest point of the daily banner, for a countdown shown under it. */
+/** Lowest point of the daily banner's card, for a countdown shown under it. */
 export function dailyIntroBottom(v: View): number {
-  return v.insets.top + (96 + 58 + 6) * v.ui;
+  return v.insets.top + (96 + 72) * v.ui;
+}
+
+/**
+ * The surface under a block of canvas text: a card in the panels' colours, opaque enough that the
+ * world's moving art (obstacle arcs, the ship, the sun) never crosses a text or a button on it.
+ */
+export function card(c: Ctx, x: number, y: number, w: number, h: number, r: number): void {
+  roundRect(c, x, y, w, h, r);
+  c.fillStyle = 'rgba(8,11,28,0.9)';
+  c.fill();
+  c.strokeStyle = 'rgba(129,140,248,0.28)';
+  c.lineWidth = 1;
+  c.stroke();
 }
 
 export function drawDailyIntro(sc: ScreenScene): void {
@@ -212,8 +229,15 @@ export function drawDailyIntro(sc: ScreenScene): void {
   c.globalAlpha = Math.min(1, g.dailyIntro / 0.5);
   const by = v.insets.top + 96 * u;
   const target = `Supera ${g.dailyTargetValue} pts`;
+  const prize = `y te llevas +${ql.DAILY_BONUS} ✦`;
+  const tSize = fitSize(c, target, 700, 30 * u, room);
+  // a card under the banner: the outer ring and what flies on it pass behind, never through the texts
+  const w = Math.max(measure(c, 'RETO DIARIO', 500, 14 * u), measure(c, target, 700, tSize), measure(c, prize, 500, 14 * u)) + 40 * u;
+  const x0 = Math.max(v.insets.left + 4, mid - w / 2);
+  const x1 = Math.min(v.W - v.insets.right - 4, mid + w / 2);
+  card(c, x0, by - 26 * u, x1 - x0, 98 * u, 16 * u);
   text(c, 'RETO DIARIO', mid, by, 500, 14 * u, INK.grey);
-  text(c, target, mid, by + 34 * u, 700, fitSize(c, target, 700, 30 * u, room), INK.paleGold);
-  text(c, `y te llevas +${ql.DAILY_BONUS} ✦`, mid, by + 58 * u, 500, 14 * u, INK.teal);
+  text(c, target, mid, by + 34 * u, 700, tSize, INK.paleGold);
+  text(c, prize, mid, by + 58 * u, 500, 14 * u, INK.teal);
   c.globalAlpha = 1;
 }

@@ -6,7 +6,7 @@ import {
   askRevive, canRevive, copyRun, playChallenge, returnChallenge, startGame, watchReplay,
 } from './lifecycle.ts';
 import { frame } from './loop.ts';
-import { drawScreens } from './screens.ts';
+import { drawScreens, soundOn } from './screens.ts';
 import { screenFacts, type ScreenFacts } from './facts.ts';
 import type { View } from './render/view.ts';
 import type { Challenge, LastRunInfo, Rect, ScreenButton, ScreenState, Shell, ShellDeps, ShellState } from './types.ts';
@@ -15,6 +15,7 @@ export type * from './types.ts';
 
 const BUTTON_FIELD = {
   free: 'btnFree', daily: 'btnDaily', pause: 'btnPause', revive: 'btnRevive', retry: 'btnRetry', return: 'btnReturn', menu: 'btnMenu',
+  resume: 'btnResume', sound: 'btnSound',
 } as const satisfies Record<ScreenButton, keyof ShellState>;
 
 export interface GameShell {
@@ -71,8 +72,8 @@ export function createShell(d: ShellDeps): GameShell {
     playChallenge: (id) => playChallenge(s, id),
     watchReplay: (rec) => watchReplay(s, rec),
     button: (name) => s.g[BUTTON_FIELD[name]],
-    overlay: (c, v) => drawScreens({ c, v, g: s.g, ql: d.ql, multOf: d.sim.multOf, canRevive: () => canRevive(s) }),
-    screenFacts: () => screenFacts({ g: s.g, ql: d.ql, canRevive: () => canRevive(s) }),
+    overlay: (c, v) => drawScreens({ c, v, g: s.g, ql: d.ql, multOf: d.sim.multOf, canRevive: () => canRevive(s), soundOn: () => soundOn(d.ql) }),
+    screenFacts: () => screenFacts({ g: s.g, ql: d.ql, canRevive: () => canRevive(s), soundOn: () => soundOn(d.ql) }),
     get lastRun() {
       return s.g.lastRunInfo;
     },

@@ -39,6 +39,18 @@ export function press(s: Shell, p: Point | null): void {
       pause(s);
       return;
     }
+    // the pause screen's Menú asks first, as the back button does; Continuar, like a press anywhere
+    // else, resumes below
+    if (g.state === 'pause' && hit(g.btnMenu, p)) {
+      d.sfx.uiSound('tap');
+      back(s);
+      return;
+    }
+    if (g.state === 'pause' && hit(g.btnSound, p)) {
+      d.sfx.toggleSound();
+      d.sfx.uiSound('tap');
+      return;
+    }
     if (g.state === 'over') {
       const since = g.clock - g.deadClock;
       // the buttons act as soon as the screen shows them; before that the rectangles are the last screen's
@@ -79,7 +91,7 @@ export function press(s: Shell, p: Point | null): void {
       return;
     case 'play':
       if (g.replay) return;
-      g.pendingTaps += 1;
+      tap(s);
       d.sfx.beep(300, 0.05, 'square', 0.03);
       return;
     case 'pause':
@@ -92,6 +104,20 @@ export function press(s: Shell, p: Point | null): void {
     case 'revive':
       return;
   }
+}
+
+/**
+ * A tap goes in at once, at the tick boundary the loop stands at: the tick it would have gone in at a
+ * frame later, so the run's record is the same, and the ring switch can be drawn now. Browsers deliver
+ * a press just after a frame's callbacks, and waiting for the next one cost a frame.
+ */
+function tap(s: Shell): void {
+  const { g, d } = s;
+  const S = g.sim;
+  if (!S || !g.run || S.dead) return;
+  d.sim.applyTap(S);
+  g.run.taps.push(S.tick);
+  d.screen.drawBetween?.();
 }
 
 /** Pauses a run; every way back to play, but a replay's, goes through the countdown. */
@@ -113,9 +139,11 @@ export function key(s: Shell, e: KeyPress): void {
     back(s);
     return;
   }
-  // a focused button, tab or field takes its own keys (Enter and Space press it)
-  if (covered(s) || e.onControl === true) return;
+  // a focused button, tab or field takes its own keys (Enter and Space press it); the letters are the
+  // game's wherever no text field has the focus
+  if (covered(s) || e.onField === true) return;
   if (e.code === 'Space' || k === ' ' || k === 'ArrowUp' || k === 'Enter') {
+    if (e.onControl === true) return;
     e.preventDefault();
     // a held key repeats: one press is one tap
     if (e.repeat !== true) press(s, null);

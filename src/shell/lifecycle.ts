@@ -20,7 +20,6 @@ export function startGame(s: Shell, seed: number, daily: boolean, chal: Challeng
   d.recovery?.runStarted(rep !== null);
   g.sim = d.sim.createSim(seed >>> 0);
   g.run = { seed: seed >>> 0, taps: [], revives: [], daily, day: utcDateText(d.now()) };
-  g.pendingTaps = 0;
   g.acc = 0;
   g.runLaps = 0;
   d.fx.reset();

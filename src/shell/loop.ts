@@ -50,8 +50,7 @@ export function frame(s: Shell, ms: number): void {
 function stepTicks(s: Shell, dt: number): void {
   const { g, d } = s;
   const S = g.sim;
-  const run = g.run;
-  if (!S || !run) return;
+  if (!S || !g.run) return;
   g.acc = Math.min(MAX_ACC, g.acc + dt);
   while (g.acc >= d.sim.TICK - EPS) {
     const pa = S.pa;
@@ -62,11 +61,6 @@ function stepTicks(s: Shell, dt: number): void {
         return;
       }
     } else {
-      while (g.pendingTaps > 0) {
-        d.sim.applyTap(S);
-        run.taps.push(S.tick);
-        g.pendingTaps -= 1;
-      }
       d.sim.stepSim(S, d.fx.FX);
     }
     g.runLaps += Math.abs(S.pa - pa);

@@ -114,7 +114,10 @@ describe('score outbox: answers', () => {
     { status: 200, left: [2], again: 9000 },
     { status: 201, left: [2], again: 9000 },
     { status: 400, left: [2], again: 0 },
-    { status: 409, left: [2], again: 0 },
+    // older than this page's version: the hosts no longer take it (its window is over)…
+    { status: 409, v: 13, left: [2], again: 0 },
+    // …but this page's own: a host not upgraded yet, in a rollout; another one takes it later
+    { status: 409, left: [1, 2], again: 15000 },
     { status: 422, left: [2], again: 0 },
     { status: 429, left: [1, 2], again: 15000 },
     { status: 503, left: [1, 2], again: 15000 },
@@ -122,10 +125,10 @@ describe('score outbox: answers', () => {
     { status: 404, left: [1, 2], again: 15000 },
     { status: 401, left: [1, 2], again: 15000 },
     { status: 'fail' as const, left: [1, 2], again: 15000 },
-  ])('$status leaves $left and sends again after $again ms', async ({ status, left, again }) => {
+  ])('$status leaves $left and sends again after $again ms', async ({ status, left, again, v }: { status: number | 'fail'; left: number[]; again: number; v?: number }) => {
     const r = rig({ online: false });
     r.outbox.start();
-    r.outbox.submitRun(run(1));
+    r.outbox.submitRun(run(1, v !== undefined ? { v } : {}));
     r.outbox.submitRun(run(2));
     expect(r.sent).toHaveLength(0);
     r.script.push(status, 503, 503);

@@ -7,9 +7,10 @@ import type { PlayerStore } from '../state/types.ts';
 import { backendOf } from '../protocol/backend.ts';
 import type { Backend } from '../protocol/backend.ts';
 import { parseJson, records } from '../protocol/guard.ts';
-import { SUBMIT_FINAL_STATUSES } from '../protocol/runs.ts';
+import { answerFate } from '../protocol/runs.ts';
 import type { ScoredRun, Submission } from '../protocol/runs.ts';
 import { SUBMIT_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
+import { SIM_VERSION } from '../sim/index.ts';
 
 export const OUTBOX_MAX = 50;
 export const OUTBOX_KEY = 'ql_outbox';
@@ -141,7 +142,7 @@ export function createOutbox(d: OutboxDeps): Outbox {
           trouble = null;
           remove(body);
           d.timers.after(STORED_PAUSE_MS, sendNext);
-        } else if (SUBMIT_FINAL_STATUSES.includes(status)) {
+        } else if (answerFate(status, first.v, SIM_VERSION) === 'drop') {
           trouble = null;
           remove(body);
           sendNext();

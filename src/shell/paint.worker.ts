@@ -7,11 +7,12 @@ import { createSkinCatalogue } from '../skins/catalogue.ts';
 import { drawerFields } from '../skins/drawers/index.ts';
 import { factsScene, type ScreenFacts } from './facts.ts';
 import { createEffects } from './render/effects.ts';
-import { type PainterScope, paintWorker } from './render/host.ts';
+import { type PainterScope, afterQueuedMessages, paintWorker } from './render/host.ts';
 import { drawScreens } from './screens.ts';
 
 paintWorker(self as unknown as PainterScope<ScreenFacts>, {
   skins: createSkinCatalogue({ clock: systemClock(), looks: drawerFields }),
   overlay: (c, v, facts, sim) => drawScreens(factsScene(facts, sim, c, v, multOf)),
   effects: (view, now, calm, boom) => createEffects({ sfx: SILENT_SFX, view, now, calm, boom }),
+  afterQueued: afterQueuedMessages(),
 });

@@ -3,8 +3,10 @@ import { createSim, multOf } from '../sim/index.ts';
 import type { SimState } from '../sim/index.ts';
 import { computeView } from './render/view.ts';
 import { newShellState } from './core.ts';
-import { effectsText, multText, type ScreenScene } from './hud.ts';
+import { effectsText, type ScreenScene } from './hud.ts';
+import { multText } from '../state/index.ts';
 import { drawScreens, overAlpha, seedHex } from './screens.ts';
+import { barBoxes } from './bars.ts';
 import type { ScreenState, ShellState } from './types.ts';
 
 interface Drawn {
@@ -28,7 +30,7 @@ function recorder(): { c: CanvasRenderingContext2D; texts: Drawn[] } {
           texts.push({ text, x, y, font: String(t['font']), fill: String(t['fillStyle']), align: String(t['textAlign']), alpha: Number(t['globalAlpha']) });
       }
       if (k === 'measureText') return (s: string) => ({ width: 7 * s.length });
-      if (k === 'createLinearGradient') return () => ({ addColorStop: () => undefined });
+      if (k === 'createLinearGradient' || k === 'createRadialGradient') return () => ({ addColorStop: () => undefined });
       if (k in t) return t[k];
       return () => undefined;
     },
@@ -67,6 +69,7 @@ function paint(o: Opts = {}): { g: ShellState; texts: Drawn[]; cy: number } {
     },
     multOf,
     canRevive: () => o.revive ?? true,
+    soundOn: () => true,
   };
   drawScreens(sc);
   return { g, texts, cy: v.cy };
@@ -86,12 +89,23 @@ function dead(g: ShellState, score: number, seed = 255, daily = false): SimState
 }
 
 describe('button rectangles', () => {
-  // The menu keeps 64 px from each side for the icon bars; the game-over buttons keep 40 px.
+  // The menu's buttons keep 12 px from every bar box (labels measured as the surface measures them),
+  // wide enough for their labels; the game-over buttons keep 40 px from the sides.
   it.each([
-    [300, 172, 220], [330, 202, 250], [340, 212, 260], [390, 250, 260],
-  ])('at %s px the menu buttons are %s wide and the game-over buttons %s', (W, menuW, overW) => {
+    [300, 220], [330, 250], [340, 260], [390, 260],
+  ])('at %s px the menu buttons stay clear of the bars and the game-over buttons are %s wide', (W, overW) => {
     const m = paint({ W });
-    expect(m.g.btnFree).toMatchObject({ x: W / 2 - menuW / 2, w: menuW, h: 46 });
+    const v = computeView(W, 844, 1, { top: 20, right: 0, bottom: 0, left: 0 });
+    const boxes = barBoxes(v, (t) => 7 * t.length);
+    for (const b of [m.g.btnFree, m.g.btnDaily]) {
+      if (!b) throw new Error('no menu button');
+      expect(b.w).toBeGreaterThanOrEqual(7 * 'Reto diario  +100 ✦'.length + 46);
+      expect(b.w).toBeLessThanOrEqual(250);
+      for (const x of boxes) {
+        const apart = b.x + b.w + 12 <= x.x + 0.5 || x.x + x.w + 12 <= b.x + 0.5 || b.y + b.h + 12 <= x.y + 0.5 || x.y + x.h + 12 <= b.y + 0.5;
+        expect(apart, `${JSON.stringify(b)} against the bar box ${JSON.stringify(x)}`).toBe(true);
+      }
+    }
     expect((m.g.btnDaily?.y ?? 0) - (m.g.btnFree?.y ?? 0)).toBe(58);
     const o = paint({ W, state: 'over', set: (g) => void dead(g, 100) });
     expect(o.g.btnRevive).toMatchObject({ x: W / 2 - overW / 2, w: overW });
@@ -147,7 +161,7 @@ describe('button rectangles', () => {
 });
 
 describe('texts', () => {
-  it.each([[1, null], [2, '×1.5'], [3, '×2'], [39, '×20'], [60, '×20']])('a combo of %s shows %s', (combo, want) => {
+  it.each([[1, null], [2, '×1,5'], [3, '×2'], [39, '×20'], [60, '×20']])('a combo of %s shows %s', (combo, want) => {
     const { texts } = paint({ state: 'play', set: (g) => {
       const S = createSim(1);
       S.combo = combo;
@@ -157,7 +171,14 @@ describe('texts', () => {
     const m = texts.find((t) => t.text.startsWith('×'));
     expect(m?.text ?? null).toBe(want);
     if (m) expect(m.x).toBe(16 + 7 * 'Puntos  0'.length + 10);
-    expect(multText(1.5)).toBe('×1.5');
+    expect(multText(1.5)).toBe('×1,5');
+  });
+
+  it('the multiplier leaves the HUD with the crash that ended the combo', () => {
+    const { texts } = paint({ state: 'over', set: (g) => {
+      dead(g, 100).combo = 4;
+    } });
+    expect(texts.filter((t) => t.text.startsWith('×'))).toEqual([]);
   });
 
   it('a daily run shows the target, then its tick, and the daily best when paused; the banner fades', () => {
@@ -198,13 +219,13 @@ describe('texts', () => {
       g.lastEarn = { earned: 20, bonus: 100 };
       g.lastStreak = { outcome: 'advanced', count: 1, best: 1 };
     } });
-    // The combo is a count of chained sparks, not a multiplier: no "×" before it. The HUD's score and
-    // record come last, painted again over the screen's dim layer.
+    // The best combo reads as the multiplier it gave, as in the statistics; every number by one rule.
+    // The HUD's score and record come last, painted again over the screen's dim layer.
     expect(texts.map((t) => t.text).slice(-12, -5)).toEqual([
       '¡Reto diario superado!',
       '2.800',
-      'Puntuación: 2800 / 2750 meta',
-      'Nivel 3 · Mejor combo: 7 · +20 ✦  (+100 ✦ reto)',
+      'Puntuación: 2.800 / 2.750 meta',
+      'Nivel 3 · Mejor combo ×4 · +20 ✦  (+100 ✦ reto)',
       'Reto diario · Semilla 000000ff',
       '☄  ¡Racha de 1 día!',
       '▶ Ver anuncio y revivir',

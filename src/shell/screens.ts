@@ -4,22 +4,19 @@
 // second column beside the texts.
 import { OVER_DELAY } from './core.ts';
 import {
-  INK, type Ctx, type ScreenScene, cover, dailyIntroBottom, dim, drawDailyIntro, drawHud, fitSize, font, glowText, measure, midX, pill, roundRect, text,
+  INK, type Ctx, type ScreenScene, card, cover, dailyIntroBottom, dim, drawDailyIntro, drawHud, fitSize, font, glowText, measure, midX, pill, roundRect, text,
 } from './hud.ts';
 import type { Rect, ShellState } from './types.ts';
+import { comboMultiplier } from '../state/index.ts';
 import { glowOff, glowOn } from '../skins/drawers/shapes.ts';
 import type { View } from './render/view.ts';
+import { BAR, barBoxes } from './bars.ts';
 
 const FADE_IN = 0.35;
 /** Seconds the game-over score takes to count up to the run's score. */
 export const COUNT_UP = 0.9;
 /** Below this scale a screen that does not fit the height splits into two columns, if it is wide. */
 const SPLIT_BELOW = 0.85;
-/**
- * The menu's icon bars (.ql-menubar in the panels' style sheet): columns 12 px from each side with
- * buttons of up to 44 px. The menu's texts and buttons keep this far from the side edges.
- */
-export const MENU_BAR_SIDE = 64;
 
 const days = (n: number): string => (n === 1 ? ' día' : ' días');
 
@@ -28,14 +25,14 @@ export function seedHex(seed: number): string {
   return (seed >>> 0).toString(16).padStart(8, '0');
 }
 
-type BtnKey = 'btnFree' | 'btnDaily' | 'btnRevive' | 'btnRetry' | 'btnMenu' | 'btnReturn';
+type BtnKey = 'btnFree' | 'btnDaily' | 'btnRevive' | 'btnRetry' | 'btnMenu' | 'btnReturn' | 'btnResume' | 'btnSound';
 
 /** One row of a screen's column; sizes are at scale 1 and grow or shrink with the column. */
 type Row =
   | { kind: 'text'; t: string; weight: number | string; size: number; col: string; glow?: { col: string; blur: number } }
   | { kind: 'btn'; key: BtnKey; label: string; accent: boolean; gold: boolean }
   | { kind: 'gap'; h: number }
-  | { kind: 'custom'; h: number; draw(c: Ctx, x: number, top: number, s: number, w: number): void };
+  | { kind: 'custom'; h: number; draw(c: Ctx, x: number, top: number, s: number, w: number): void; width(c: Ctx, s: number, w: number): number };
 
 const BTN_H = 46;
 const BTN_PITCH = 58;
@@ -68,8 +65,38 @@ interface Area {
   y1: number;
 }
 
-function drawRows(sc: ScreenScene, rows: readonly Row[], cx: number, top: number, s: number, colW: number, btnW: number): void {
+/** How wide a row is drawn at scale s in a column colW wide, its buttons btnW wide. */
+function rowWidth(c: Ctx, r: Row, s: number, colW: number, btnW: number): number {
+  switch (r.kind) {
+    case 'text':
+      return Math.min(colW, measure(c, r.t, r.weight, fitSize(c, r.t, r.weight, r.size * s, colW)));
+    case 'btn':
+      return btnW;
+    case 'custom':
+      return Math.min(colW, r.width(c, s, colW));
+    default:
+      return 0;
+  }
+}
+
+/** Room a screen's surface leaves round its rows, at scale 1. */
+const SURFACE_PAD_X = 20;
+const SURFACE_PAD_Y = 14;
+
+/** The card under a column of rows (see `card`), just round what the rows draw. */
+function surface(sc: ScreenScene, rows: readonly Row[], cx: number, top: number, s: number, colW: number, btnW: number): void {
+  const { c, v } = sc;
+  const w = rows.reduce((a, r) => Math.max(a, rowWidth(c, r, s, colW, btnW)), 0);
+  const x0 = Math.max(v.insets.left + 4, cx - w / 2 - SURFACE_PAD_X * s);
+  const x1 = Math.min(v.W - v.insets.right - 4, cx + w / 2 + SURFACE_PAD_X * s);
+  const y0 = Math.max(v.insets.top + 2, top - SURFACE_PAD_Y * s);
+  const y1 = Math.min(v.H - v.insets.bottom - 2, top + heightOf(rows) * s + SURFACE_PAD_Y * s);
+  card(c, x0, y0, x1 - x0, y1 - y0, 18 * s);
+}
+
+function drawRows(sc: ScreenScene, rows: readonly Row[], cx: number, top: number, s: number, colW: number, btnW: number, onCard = true): void {
   const { c, g } = sc;
+  if (onCard) surface(sc, rows, cx, top, s, colW, btnW);
   let y = top;
   for (const r of rows) {
     if (r.kind === 'text') {
@@ -89,14 +116,51 @@ function drawRows(sc: ScreenScene, rows: readonly Row[], cx: number, top: number
   }
 }
 
+/** Below this share of its size a text row is split in two rather than shrunk further. */
+const SHRINK_MAX = 0.8;
+
+/**
+ * The rows with every text that would shrink below SHRINK_MAX of its size at scale s split in two:
+ * at the " · " nearest its middle, else at the blank nearest it. A narrow screen (a phone at 200 %)
+ * reads two lines, not one too small or cut at the edges.
+ */
+function wrapRows(c: Ctx, rows: readonly Row[], s: number, colW: number): Row[] {
+  const out: Row[] = [];
+  const put = (r: Row): void => {
+    // fitSize never goes under 9 px: below that a text must be split to fit
+    if (r.kind !== 'text' || measure(c, r.t, r.weight, Math.max(9, r.size * s * SHRINK_MAX)) <= colW) {
+      out.push(r);
+      return;
+    }
+    const mid = r.t.length / 2;
+    const cut = (sep: string): number => {
+      let best = -1;
+      for (let i = r.t.indexOf(sep); i >= 0; i = r.t.indexOf(sep, i + 1)) if (best < 0 || Math.abs(i - mid) < Math.abs(best - mid)) best = i;
+      return best;
+    };
+    const dot = cut(' · ');
+    const at = dot >= 0 ? dot : cut(' ');
+    if (at <= 0) {
+      out.push(r);
+      return;
+    }
+    const skip = dot >= 0 ? 3 : 1;
+    put({ ...r, t: r.t.slice(0, at) });
+    put({ ...r, t: r.t.slice(at + skip) });
+  };
+  for (const r of rows) put(r);
+  return out;
+}
+
 /**
  * Lays a column out in an area: as large as `ui` allows, shrunk to the area's height, centred; when it
  * would shrink below SPLIT_BELOW and the area is wider than tall, the buttons go to a second column.
  */
-function layout(sc: ScreenScene, rows: readonly Row[], area: Area, maxBtnW: number, btnMargin = 24): void {
+function layout(sc: ScreenScene, given: readonly Row[], area: Area, maxBtnW: number, btnMargin = 24): void {
   const u = sc.v.ui;
   const W = area.x1 - area.x0;
   const H = area.y1 - area.y0;
+  const rows = wrapRows(sc.c, given, Math.min(u, H / heightOf(given)), W);
   const one = (list: readonly Row[], x0: number, x1: number, s: number): void => {
     const cx = (x0 + x1) / 2;
     const h = heightOf(list) * s;
@@ -122,7 +186,8 @@ function screenArea(v: View, hudBottom: number, side = 16): Area {
   return { x0: v.insets.left + side, x1: v.W - v.insets.right - side, y0: hudBottom + 14 * v.ui, y1: v.H - v.insets.bottom - 12 };
 }
 
-function shootingStars(c: Ctx, v: View, clock: number): void {
+/** A few stars crossing the menu's sky, none of them through the column of `keepOut`. */
+function shootingStars(c: Ctx, v: View, clock: number, keepOut: Area): void {
   const { W, H } = v;
   for (let i = 0; i < 3; i++) {
     const period = 6.5 + 2.3 * i;
@@ -131,6 +196,7 @@ function shootingStars(c: Ctx, v: View, clock: number): void {
     const f = ph / 1.1;
     const hx = W * (0.15 + 0.3 * i) + f * 0.5 * W;
     const hy = H * (0.08 + 0.07 * i) + f * 0.16 * H;
+    if (hx + 8 > keepOut.x0 && hx - 54 < keepOut.x1 && hy + 8 > keepOut.y0 && hy - 23 < keepOut.y1) continue;
     const grad = c.createLinearGradient(hx - 46, hy - 15, hx, hy);
     grad.addColorStop(0, 'rgba(226,232,240,0)');
     grad.addColorStop(1, `rgba(226,232,240,${0.8 * Math.sin(f * Math.PI)})`);
@@ -148,6 +214,7 @@ function streakBadge(n: number): Row {
   return {
     kind: 'custom',
     h: 38,
+    width: (c, s, w) => measure(c, label, 600, fitSize(c, label, 600, 14 * s, w - 32 * s)) + 32 * s,
     draw(c, x, top, s, w) {
       const size = fitSize(c, label, 600, 14 * s, w - 32 * s);
       const pw = Math.min(w, measure(c, label, 600, size) + 32 * s);
@@ -169,10 +236,99 @@ function streakBadge(n: number): Row {
   };
 }
 
+/** The least room between the menu's texts or buttons and a bar's icon or label. */
+const MENU_GAP = 12;
+/** The menu's buttons: at most this wide, and never narrower than their label needs. */
+const MENU_BTN_W = 250;
+/** Below this share of its natural size the menu's title looks crushed: the block moves or shrinks. */
+const TITLE_SQUEEZE = 0.75;
+
+interface MenuPlace {
+  cx: number;
+  top: number;
+  s: number;
+  colW: number;
+}
+
+/**
+ * Where the menu's column goes: the largest scale at which it fits, measured from its texts, with
+ * MENU_GAP to every bar box; centred on the screen's middle where it can be (as the world's rings
+ * are), otherwise in the widest room beside, below or above the bars.
+ */
+function placeMenu(sc: ScreenScene, rows: readonly Row[], area: Area, boxes: readonly Rect[]): MenuPlace {
+  const { c, v } = sc;
+  const u = v.ui;
+  const H1 = heightOf(rows);
+  // the width the column needs at scale 1: every text whole, the title squeezed at most so far
+  const need1 = rows.reduce((w, r) => {
+    if (r.kind === 'text') return Math.max(w, measure(c, r.t, r.weight, r.size) * (r.glow ? TITLE_SQUEEZE : 1));
+    if (r.kind === 'btn') return Math.max(w, measure(c, r.label, 500, 16) + BTN_H + 8);
+    if (r.kind === 'custom') return Math.max(w, r.width(c, 1, Infinity));
+    return w;
+  }, 0);
+  const mid = midX(v);
+  const room = (top: number, h: number): { x0: number; x1: number } | null => {
+    let x0 = area.x0;
+    let x1 = area.x1;
+    for (const b of boxes) {
+      if (b.y >= top + h + MENU_GAP - 0.5 || b.y + b.h <= top - MENU_GAP + 0.5) continue;
+      if (b.x + b.w / 2 < mid && b.x + b.w < mid) x0 = Math.max(x0, b.x + b.w + MENU_GAP);
+      else if (b.x > mid) x1 = Math.min(x1, b.x - MENU_GAP);
+      else return null;
+    }
+    return x1 > x0 ? { x0, x1 } : null;
+  };
+  // the largest scale at which the column fits, centred on the screen's middle or anywhere; centred
+  // wins unless that costs more than a fifth of the size
+  const fit = (centredOnly: boolean): MenuPlace | null => {
+    for (let s = u; s >= 0.5 * u - 1e-9; s -= 0.05 * u) {
+      const h = H1 * s;
+      const tops = [Math.min(Math.max(area.y0, v.cy - 0.45 * h), area.y1 - h)];
+      for (const b of boxes) tops.push(b.y + b.h + MENU_GAP, b.y - MENU_GAP - h);
+      for (const top of tops) {
+        if (top < area.y0 - 0.5 || top + h > area.y1 + 0.5) continue;
+        const r = room(top, h);
+        if (!r) continue;
+        const centred = 2 * Math.min(mid - r.x0, r.x1 - mid);
+        if (centred >= need1 * s) return { cx: mid, top, s, colW: centred };
+        if (!centredOnly && r.x1 - r.x0 >= need1 * s) return { cx: (r.x0 + r.x1) / 2, top, s, colW: r.x1 - r.x0 };
+      }
+    }
+    return null;
+  };
+  const any = fit(false);
+  const centred = fit(true);
+  if (centred && (!any || centred.s >= 0.8 * any.s)) return centred;
+  if (any) return any;
+  // nothing fits whole: the largest that fits the height, in the middle, as before
+  const s = Math.min(u, (area.y1 - area.y0) / H1);
+  const h = H1 * s;
+  const top = Math.min(Math.max(area.y0, v.cy - 0.45 * h), area.y1 - h);
+  const r = room(top, h) ?? { x0: area.x0, x1: area.x1 };
+  return { cx: (r.x0 + r.x1) / 2, top, s, colW: r.x1 - r.x0 };
+}
+
+/** A soft darkening round the menu's column, in place of a card: the title stands on the sky. */
+function vignette(c: Ctx, b: Area): void {
+  const cx = (b.x0 + b.x1) / 2;
+  const cy = (b.y0 + b.y1) / 2;
+  const rx = (b.x1 - b.x0) / 2 + 48;
+  const ry = (b.y1 - b.y0) / 2 + 40;
+  c.save();
+  c.translate(cx, cy);
+  c.scale(rx / ry, 1);
+  const g = c.createRadialGradient(0, 0, 0, 0, 0, ry);
+  g.addColorStop(0, 'rgba(8,11,28,0.8)');
+  g.addColorStop(0.7, 'rgba(8,11,28,0.6)');
+  g.addColorStop(1, 'rgba(8,11,28,0)');
+  c.fillStyle = g;
+  c.fillRect(-ry, -ry, 2 * ry, 2 * ry);
+  c.restore();
+}
+
 export function drawMenu(sc: ScreenScene, hudBottom: number): void {
   const { c, v, g, ql } = sc;
   dim(c, v);
-  shootingStars(c, v, g.clock);
   const n = ql.streakCurrent();
   const rows: Row[] = [
     { kind: 'text', t: 'QUILLORA', weight: 600, size: 44, col: INK.bright, glow: { col: INK.indigo, blur: 26 } },
@@ -186,12 +342,18 @@ export function drawMenu(sc: ScreenScene, hudBottom: number): void {
     { kind: 'text', t: '¿Primera vez? Toca Info', weight: 400, size: 12, col: INK.hint },
   ];
   // No split here: the menu's buttons belong under its title.
-  const area = screenArea(v, hudBottom, MENU_BAR_SIDE);
-  const s = Math.min(v.ui, (area.y1 - area.y0) / heightOf(rows));
-  const h = heightOf(rows) * s;
-  // Centred on the screen's middle where there is room, as the world's rings are.
-  const top = Math.min(Math.max(area.y0, v.cy - 0.45 * h), area.y1 - h);
-  drawRows(sc, rows, midX(v), top, s, area.x1 - area.x0, Math.min(250 * s, area.x1 - area.x0));
+  const area = screenArea(v, hudBottom);
+  const boxes = barBoxes(v, (t) => {
+    c.font = BAR.labelFont;
+    return c.measureText(t).width;
+  });
+  const p = placeMenu(sc, rows, area, boxes);
+  const btnW = Math.min(MENU_BTN_W * p.s, p.colW);
+  const w = rows.reduce((a, r) => Math.max(a, rowWidth(c, r, p.s, p.colW, btnW)), 0);
+  const block = { x0: p.cx - w / 2, x1: p.cx + w / 2, y0: p.top, y1: p.top + heightOf(rows) * p.s };
+  shootingStars(c, v, g.clock, block);
+  vignette(c, block);
+  drawRows(sc, rows, p.cx, p.top, p.s, p.colW, btnW, false);
 }
 
 /** Opacity of a game-over screen, or 0 while the explosion is still being shown. */
@@ -211,6 +373,7 @@ function bigScore(sc: ScreenScene, score: number, elapsed: number, record: boole
   return {
     kind: 'custom',
     h: 64,
+    width: (c, s, w) => measure(c, ql.fmt(score), 700, fitSize(c, ql.fmt(score), 700, 54 * s, w)),
     draw(c, x, top, s, w) {
       const t = ql.fmt(countUp(score, elapsed));
       const since = elapsed - OVER_DELAY - COUNT_UP;
@@ -253,6 +416,22 @@ function streakRow(g: ShellState): Row {
   return { kind: 'text', t: 'Llega a 2000 puntos para empezar una racha diaria', weight: 400, size: 13, col: INK.note };
 }
 
+/** The title of the skins a run granted, and their names on one line. */
+export function unlockedTexts(names: readonly string[]): string[] {
+  if (names.length === 0) return [];
+  return [names.length === 1 ? '¡Skin desbloqueada por puntos!' : `¡${names.length} skins desbloqueadas por puntos!`, names.join(' · ')];
+}
+
+function unlockedRows(names: readonly string[]): Row[] {
+  const [title, list] = unlockedTexts(names);
+  if (title === undefined || list === undefined) return [];
+  return [
+    { kind: 'gap', h: 4 },
+    { kind: 'text', t: title, weight: 600, size: 14, col: INK.paleGold, glow: { col: INK.gold, blur: 8 } },
+    { kind: 'text', t: list, weight: 500, size: 14, col: INK.paleGold },
+  ];
+}
+
 export function drawOver(sc: ScreenScene, hudBottom: number): void {
   const { c, v, g, ql } = sc;
   const S = g.sim;
@@ -275,11 +454,12 @@ export function drawOver(sc: ScreenScene, hudBottom: number): void {
       ? { kind: 'text', t: title, weight: 700, size: 34, col: titleCol, glow: { col: daily ? INK.teal : INK.gold, blur: 14 + 8 * Math.sin(5 * elapsed) } }
       : { kind: 'text', t: title, weight: 600, size: 34, col: titleCol },
     bigScore(sc, score, elapsed, record),
-    grey(daily ? `Puntuación: ${score} / ${g.dailyTargetValue} meta` : `Puntuación: ${score} · Récord: ${ql.best(false)}`),
-    grey(`Nivel ${S.level} · Mejor combo: ${S.bestCombo} · ${earn}`),
+    grey(daily ? `Puntuación: ${ql.fmt(score)} / ${ql.fmt(g.dailyTargetValue)} meta` : `Puntuación: ${ql.fmt(score)} · Récord: ${ql.fmt(ql.best(false))}`),
+    grey(`Nivel ${S.level} · Mejor combo ${comboMultiplier(S.bestCombo)} · ${earn}`),
     grey(`${daily ? 'Reto diario · ' : ''}Semilla ${seedHex(g.run?.seed ?? S.seed)}`),
     { kind: 'gap', h: 4 },
     streakRow(g),
+    ...unlockedRows(g.lastUnlocked),
     { kind: 'gap', h: 14 },
   ];
   g.btnRevive = null;
@@ -345,14 +525,27 @@ export function drawRevive(sc: ScreenScene, hudBottom: number): void {
   ], screenArea(v, hudBottom), 0);
 }
 
+/** The pause screen's sound switch says what the sound is now. */
+export function soundLabel(on: boolean): string {
+  return on ? 'Sonido: activado' : 'Sonido: desactivado';
+}
+
+/** Sound effects or music on. */
+export function soundOn(ql: { settings: { sfx: boolean; music: boolean } }): boolean {
+  return ql.settings.sfx || ql.settings.music;
+}
+
 export function drawPause(sc: ScreenScene, hudBottom: number): void {
   const { c, v } = sc;
   dim(c, v);
   layout(sc, [
     { kind: 'text', t: 'Pausa', weight: 600, size: 30, col: INK.bright },
-    { kind: 'gap', h: 6 },
     { kind: 'text', t: 'Toca o pulsa P para continuar', weight: 400, size: 14, col: INK.grey },
-  ], screenArea(v, hudBottom), 0);
+    { kind: 'gap', h: 14 },
+    { kind: 'btn', key: 'btnResume', label: 'Continuar', accent: true, gold: false },
+    { kind: 'btn', key: 'btnMenu', label: 'Menú', accent: false, gold: false },
+    { kind: 'btn', key: 'btnSound', label: soundLabel(sc.soundOn()), accent: false, gold: false },
+  ], screenArea(v, hudBottom), 260);
 }
 
 /** The pause control of a phone: a 44 px target in the bottom-right corner, clear of the rings. */
@@ -401,6 +594,10 @@ export function drawScreens(sc: ScreenScene): void {
   const hudBottom = drawHud(sc, g.state === 'play') + 5 * sc.v.ui;
   const banner = g.dailyIntro > 0 && (g.state === 'play' || g.state === 'revive');
   g.btnPause = null;
+  if (g.state !== 'pause') {
+    g.btnResume = null;
+    g.btnSound = null;
+  }
   if (g.state === 'play') drawPauseButton(sc);
   if (g.state === 'menu') drawMenu(sc, hudBottom);
   else if (g.state === 'over') {

@@ -12,6 +12,7 @@ import { computeView } from './render/view.ts';
 import { createShell, type GameShell } from './index.ts';
 import { reconcileMusic, wantedTheme } from './music.ts';
 import { sparksEarned } from './credit.ts';
+import { unlockedTexts } from './screens.ts';
 import { OVER_GUARD } from './core.ts';
 import type { Answer, Optional, ScreenState, ShellDeps, UiFacade } from './types.ts';
 
@@ -238,8 +239,9 @@ describe('the frame', () => {
     expect(r.shell.g.state).toBe('play');
   });
 
-  it('leaves every key to a focused control, and makes Escape the back button over a panel or the tutorial', () => {
-    // A focused menu button pressed with Space used to start a run instead of pressing the button.
+  it('leaves Space, Enter and the arrow to a focused control and every key to a text field, and makes Escape the back button over a panel or the tutorial', () => {
+    // A focused menu button pressed with Space used to start a run instead of pressing the button; and
+    // D did nothing while a menu button kept the focus.
     const r = rig();
     const seen: string[] = [];
     let open = false;
@@ -247,8 +249,9 @@ describe('the frame', () => {
     r.opt = { ui: { isOpen: () => open, closeTop: () => void seen.push('closeTop'), tutorialActive: () => tut, tutorialSkip: () => void seen.push('skip') } };
     let prevented = 0;
     const k = (key: string, onControl: boolean): void => r.shell.key({ key, code: '', onControl, preventDefault: () => void prevented++ });
-    for (const key of [' ', 'Enter', 'ArrowUp', 'd']) k(key, true);
-    expect([r.shell.g.state, prevented]).toEqual(['menu', 0]);
+    for (const key of [' ', 'Enter', 'ArrowUp']) k(key, true);
+    for (const key of ['d', 'm', 'D']) r.shell.key({ key, code: '', onControl: true, onField: true, preventDefault: () => void prevented++ });
+    expect([r.shell.g.state, prevented, r.sounds.includes('toggle')]).toEqual(['menu', 0, false]);
     open = true;
     k('Escape', true);
     open = false;
@@ -256,8 +259,8 @@ describe('the frame', () => {
     k('Escape', false);
     tut = false;
     expect([seen, prevented]).toEqual([['closeTop', 'skip'], 2]);
-    k('Enter', false);
-    expect(r.shell.g.state).toBe('play');
+    k('d', true);
+    expect([r.shell.g.state, r.shell.g.run?.daily]).toEqual(['play', true]);
     k('Escape', false);
     expect(r.shell.g.state).toBe('pause');
   });
@@ -469,7 +472,24 @@ describe('pause, countdown, hiding and the back button', () => {
     r.shell.g.btnPause = { x: 338, y: 792, w: 44, h: 44 };
     r.shell.press({ x: 360, y: 814 });
     r.run(2);
-    expect([r.shell.g.state, r.shell.g.run?.taps, r.shell.g.pendingTaps]).toEqual(['pause', [], 0]);
+    expect([r.shell.g.state, r.shell.g.run?.taps]).toEqual(['pause', []]);
+  });
+
+  it('the pause screen\'s buttons: sound switches and stays paused, Menú asks first, Continuar counts down', () => {
+    const r = rig();
+    const asked: string[] = [];
+    r.opt = { ui: { confirm: (msg) => void asked.push(msg) } };
+    r.shell.startGame(3, false, null, null);
+    r.run(2);
+    r.shell.key({ key: 'p', code: 'KeyP', preventDefault: () => undefined });
+    // as the screen lays them out (this rig draws nothing)
+    Object.assign(r.shell.g, { btnResume: { x: 65, y: 400, w: 260, h: 46 }, btnMenu: { x: 65, y: 458, w: 260, h: 46 }, btnSound: { x: 65, y: 516, w: 260, h: 46 } });
+    r.shell.press({ x: 200, y: 540 });
+    expect([r.shell.g.state, r.sounds.includes('toggle')]).toEqual(['pause', true]);
+    r.shell.press({ x: 200, y: 480 });
+    expect([r.shell.g.state, asked]).toEqual(['pause', ['¿Salir de la partida?']]);
+    r.shell.press({ x: 200, y: 420 });
+    expect([r.shell.g.state, r.shell.g.reviveKind]).toEqual(['revive', 'resume']);
   });
 
   it('hiding pauses a run, stops the music and suspends audio; a countdown survives hiding', () => {
@@ -668,18 +688,20 @@ describe('the end of a run', () => {
     expect(r.ql.dailyRewardPending()).toBe(true);
   });
 
-  it('grants points skins reached by the best score, each with its notice, once', () => {
+  it('grants points skins reached by the best score once, all of one run told together on its screen', () => {
     const r = rig();
     const toasts: string[] = [];
     r.opt = { ui: { toast: (m) => void toasts.push(m) } };
     r.ql.recordScore(12000, false);
     deadRun(r, 50, 0);
     r.shell.onDeath();
-    expect(toasts).toEqual(['¡Skin desbloqueada por puntos: Cometa!', '¡Skin desbloqueada por puntos: Rastro!']);
+    // a notice each would have replaced the one before: only the last was ever seen
+    expect([r.shell.g.lastUnlocked, toasts]).toEqual([['Cometa', 'Rastro'], []]);
+    expect(unlockedTexts(r.shell.g.lastUnlocked)).toEqual(['¡2 skins desbloqueadas por puntos!', 'Cometa · Rastro']);
     expect(r.ql.isOwned('ship_cometa')).toBe(true);
     deadRun(r, 50, 0);
     r.shell.onDeath();
-    expect(toasts).toHaveLength(2);
+    expect(r.shell.g.lastUnlocked).toEqual([]);
   });
 
   it('keeps a run that does not verify off the leaderboard but credits it, and reports missions', () => {

@@ -15,7 +15,7 @@ import type { ScoredRun } from '../protocol/runs.ts';
 export type { ScreenState };
 
 /** The canvas screens' buttons, by what they do. */
-export type ScreenButton = 'free' | 'daily' | 'pause' | 'revive' | 'retry' | 'return' | 'menu';
+export type ScreenButton = 'free' | 'daily' | 'pause' | 'revive' | 'retry' | 'return' | 'menu' | 'resume' | 'sound';
 
 export interface Rect {
   x: number;
@@ -90,7 +90,6 @@ export interface ShellState {
   deadClock: number;
   sim: SimState | null;
   run: RunRec | null;
-  pendingTaps: number;
   acc: number;
   runLaps: number;
   reviveT: number;
@@ -102,6 +101,8 @@ export interface ShellState {
   lastEarn: Earnings | null;
   lastWasRecord: boolean;
   lastStreak: StreakResult | null;
+  /** Names of the points skins the last death granted, told on its game-over screen. */
+  lastUnlocked: string[];
   lastDailyOk: boolean;
   lastRunInfo: LastRunInfo | null;
   lastChallengeResult: ChallengeResult | null;
@@ -117,6 +118,9 @@ export interface ShellState {
   notice: { txt: string; c: string; at: number } | null;
   /** The pause control drawn during play, for phones that have no P key. */
   btnPause: Rect | null;
+  /** The pause screen's own buttons besides Menú: back to the run, sound on or off. */
+  btnResume: Rect | null;
+  btnSound: Rect | null;
   /** Smoothed frame rate (uncapped), for the black box. */
   fps: number;
   /** `clock` at the last autosave / black-box snapshot. */
@@ -178,6 +182,9 @@ export interface Presenter {
   /** Effects and renderer update by dt. */
   update(dt: number): void;
   draw(): void;
+  /** Draws now, between frames, where that costs the page little (a paint worker paints it); elsewhere the
+   * next frame shows the change, as a second drawing in one frame would cost the frame. */
+  drawBetween?(): void;
   clearTrail(): void;
 }
 

@@ -30,8 +30,15 @@ export type SyncRecord = Omit<SocialRequests['sync'], keyof Identity>;
 export interface QLSocial {
   configured(): boolean;
   claim(handle: string, name: string, pin?: string | null): Promise<SocialAnswer<'claim'>>;
-  /** On success also adopts the account's identity and progress, then reloads the app 800 ms later. */
-  restore(handle: string, pin: string): Promise<SocialAnswer<'restore'>>;
+  /**
+   * On success also adopts the account's identity and progress, then reloads the app 800 ms later. The
+   * account's other devices are signed out unless `keepOthers`.
+   */
+  restore(handle: string, pin: string, keepOthers?: boolean): Promise<SocialAnswer<'restore'>>;
+  /** The account's signed-in devices, this one marked. */
+  devices(): Promise<SocialAnswer<'devices'>>;
+  /** Signs out the account's device of `id` (from `devices`). */
+  signOut(id: string): Promise<SocialAnswer<'signOut'>>;
   sync(record: SyncRecord): Promise<SocialAnswer<'sync'>>;
   profile(handle: string): Promise<SocialAnswer<'profile'>>;
   friendRequest(toHandle: string): Promise<SocialAnswer<'friendRequest'>>;
@@ -146,8 +153,8 @@ export function createSocial(deps: SocialDeps): QLSocial {
       ...identity(), handle, name: name === '' ? handle : name, region: lb.region, pin: pin ?? '',
     })),
 
-    async restore(handle, pin) {
-      const ans = await call('restore', () => ({ ...identity(), handle, pin }));
+    async restore(handle, pin, keepOthers = false) {
+      const ans = await call('restore', () => ({ ...identity(), handle, pin, ...(keepOthers ? { keep_others: true } : {}) }));
       if (ans.ok) {
         // the device keeps its own token: the backend has just bound it to the account's client id
         ql.setClientId(ans.client_id);
@@ -158,6 +165,8 @@ export function createSocial(deps: SocialDeps): QLSocial {
       return ans;
     },
 
+    devices: () => call('devices', identity),
+    signOut: (id) => call('signOut', () => ({ ...identity(), device: id })),
     sync,
     profile: (handle) => call('profile', () => ({ handle })),
     friendRequest: (toHandle) => call('friendRequest', () => ({ ...identity(), to_handle: toHandle })),

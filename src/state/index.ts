@@ -38,6 +38,16 @@ const DEFAULT_EQUIPPED: Equipped = { ship: 'ship_bola', trail: 'trail_estela', b
 const DEFAULT_OWNED = [DEFAULT_EQUIPPED.ship, DEFAULT_EQUIPPED.trail, DEFAULT_EQUIPPED.bg, DEFAULT_EQUIPPED.boom];
 
 /** Whole number with "." between groups of three digits; halves round upwards. */
+/** A multiplier as every screen prints it: "×2", "×1,5" (a decimal comma, as the game's other numbers). */
+export function multText(m: number): string {
+  return `×${String(Math.round(m * 10) / 10).replace('.', ',')}`;
+}
+
+/** The multiplier a run of `count` sparks in a row gives (the simulation's rule), printed. */
+export function comboMultiplier(count: number): string {
+  return multText(1 + 0.5 * Math.min(Math.max(count - 1, 0), 38));
+}
+
 export function fmt(n: number): string {
   const r = Number.isFinite(n) ? Math.round(n) : 0;
   const digits = String(Math.abs(r)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');

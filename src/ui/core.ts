@@ -170,7 +170,14 @@ export function createFrame({ doc, timers, ui }: FrameDeps): Frame {
   const openers = new Map<HTMLElement, HTMLElement | null>();
   const madeInert = new Set<HTMLElement>();
 
+  // how the player last acted: a panel closed by pointer gives the game its keys back, one closed by
+  // keyboard gives the focus back to the button that opened it
+  let byPointer = false;
+  doc.addEventListener('keydown', () => {
+    byPointer = false;
+  }, true);
   doc.addEventListener('pointerdown', (e) => {
+    byPointer = true;
     if (!ui) return;
     const kind = clickKind(e.target instanceof Element ? e.target : null);
     if (kind) ui(kind);
@@ -261,8 +268,13 @@ export function createFrame({ doc, timers, ui }: FrameDeps): Frame {
     // every layer is built afresh before it opens: a closed one lets go of its widgets, their listeners
     // and drawn canvases, so a long session holds only what is on screen
     layer.replaceChildren();
-    if (!lost) return;
     const top = topLayer();
+    if (!top && byPointer) {
+      // back to the game, which takes Space and the letters only when no button holds the focus
+      if (a instanceof HTMLElement && a === opener) a.blur();
+      return;
+    }
+    if (!lost) return;
     if (opener?.isConnected && (!top || top.contains(opener))) opener.focus();
     else if (top) focusInto(top);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fmtDay } from './dates.ts';
 import { fmtWait } from './settings.ts';
-import { comboMultiplier } from './missions.ts';
+import { comboMultiplier } from '../state/index.ts';
 
 describe('figures as Spanish players read them', () => {
   it.each([

@@ -3,6 +3,7 @@
 // observer has to follow the shell's state changes.
 import type { ElFn } from './core.ts';
 import { refuseLongPress } from './core.ts';
+import { BAR_LAYOUT } from '../shell/bars.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -21,29 +22,6 @@ export const ICONS: Readonly<Record<string, readonly string[]>> = {
   vol: ['M4 9.5h3.5L12 5.5v13l-4.5-4H4z', 'M15.5 9a4 4 0 0 1 0 6', 'M18 6.5a7.5 7.5 0 0 1 0 11'],
   volx: ['M4 9.5h3.5L12 5.5v13l-4.5-4H4z', 'M16 9.5l5 5', 'M21 9.5l-5 5'],
 };
-
-export type BarSide = 'right' | 'left';
-
-interface BarSlot {
-  key: string;
-  side: BarSide;
-  title: string;
-  badge?: 'gold' | 'ch';
-}
-
-/**
- * Where each panel's button stands. "gear", "shop" and "info" must stay in the right bar: the tutorial
- * lifts only that bar above its veil and hangs its label to the left of the highlighted button.
- */
-export const BAR_LAYOUT: readonly BarSlot[] = [
-  { key: 'gear', side: 'right', title: 'Ajustes' },
-  { key: 'shop', side: 'right', title: 'Tienda' },
-  { key: 'info', side: 'right', title: 'Info' },
-  { key: 'ranking', side: 'right', title: 'Ranking' },
-  { key: 'missions', side: 'left', title: 'Misiones', badge: 'gold' },
-  { key: 'retos', side: 'left', title: 'Retos', badge: 'ch' },
-  { key: 'stats', side: 'left', title: 'Estadísticas' },
-];
 
 export function icon(doc: Document, name: string): SVGSVGElement {
   const svg = doc.createElementNS(SVG, 'svg');

@@ -2,6 +2,7 @@
 // buttons, and the gold counter on the menu bar's missions button.
 import { ACHIEVEMENTS, MISSIONS } from '../missions/index.ts';
 import type { GoalView, MissionsEngine } from '../missions/types.ts';
+import { comboMultiplier } from '../state/index.ts';
 import type { PlayerStore } from '../state/types.ts';
 import type { UiPlugin } from './index.ts';
 
@@ -43,12 +44,6 @@ const COMBO_GOALS: ReadonlySet<string> = new Set([
   ...MISSIONS.filter((x) => x.metric === 'combo').map((x) => x.id),
   ...ACHIEVEMENTS.filter((x) => x.value === 'bestCombo').map((x) => x.id),
 ]);
-
-/** The multiplier a run of `count` sparks in a row gives, as the game shows it. */
-export function comboMultiplier(count: number): string {
-  const m = 1 + 0.5 * Math.min(Math.max(count - 1, 0), 38);
-  return '×' + String(m).replace('.', ',');
-}
 
 /** The progress line under a goal's bar. */
 export function progressText(m: Pick<GoalView, 'id' | 'progress' | 'target'>, fmt: (n: number) => string): string {

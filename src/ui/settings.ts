@@ -1,7 +1,8 @@
 // The settings panel ("Ajustes"): the three switches, the unique handle with its PIN, the account recovery
 // dialog and the tutorial replay. It keeps nothing between builds: each one reads settings and identity afresh.
 import { HANDLE_MAX, HANDLE_MIN, HANDLE_RE, PIN_MAX, PIN_MIN } from '../protocol/fields.ts';
-import type { SocialAnswer } from '../protocol/social.ts';
+import type { DeviceEntry, SocialAnswer } from '../protocol/social.ts';
+import { fmtDay } from './dates.ts';
 import type { QLSocial } from '../social/index.ts';
 import type { PlayerStore, Settings } from '../state/types.ts';
 import { LEVEL } from './index.ts';
@@ -25,12 +26,15 @@ const CSS = `
 .ql-ov .ql-link{display:block;min-height:44px;margin:4px 0 0;padding:4px 0;border:none;background:none;color:${TEAL};
   font-size:0.78125rem;text-decoration:underline;text-align:left;cursor:pointer}
 .ql-cpanel .ql-input{display:block;width:100%;margin:8px 0}
+.ql-count{font-size:0.75rem;color:#94a3b8;min-width:3.2em;text-align:right}
+.ql-count.over{color:#fda4af}
+.ql-cpanel .ql-check{display:flex;align-items:center;gap:8px;min-height:44px;font-size:0.8125rem}
 `;
 
 /** Every character that is not a digit is dropped before a PIN is used. */
 export const pinDigits = (raw: string): string => raw.replace(/[^0-9]/g, '');
 
-type Social = Pick<QLSocial, 'configured' | 'claim' | 'restore' | 'push'>;
+type Social = Pick<QLSocial, 'configured' | 'claim' | 'restore' | 'push' | 'devices' | 'signOut'>;
 
 export interface SettingsDeps {
   ql: Pick<PlayerStore, 'settings' | 'saveSettings' | 'handle' | 'setHandle' | 'name' | 'setName' | 'bestAny' | 'sparks'
@@ -118,8 +122,8 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
       const handle = ql.handle();
       const block = el('div', 'ql-handle');
       block.append(handle
+        // the section's heading already says "Tu nombre"
         ? el('div', 'ql-sign', [
-          el('div', 'cap', 'Tu nombre'),
           el('div', 'nm', `@${handle}`),
           el('div', 'sub', 'Único: con él firmas tus récords y te encuentran para retarte. Tu progreso se guarda en la nube.'),
         ])
@@ -136,7 +140,19 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
       save.type = 'button';
       // it plays its own click, only when a claim is sent
       save.dataset['sfx'] = 'off';
-      block.append(el('div', 'ql-namerow', name), el('div', 'ql-namerow', [pin, save]));
+      // the limit shows as the name is typed; past it the count turns red and the claim is refused whole
+      const count = el('div', 'ql-count');
+      count.id = 'ql-name-count';
+      count.setAttribute('aria-live', 'polite');
+      name.setAttribute('aria-describedby', count.id);
+      const counted = (): void => {
+        const n = name.value.trim().length;
+        count.textContent = `${String(n)}/${String(HANDLE_MAX)}`;
+        count.classList.toggle('over', n > HANDLE_MAX);
+      };
+      counted();
+      name.addEventListener('input', counted);
+      block.append(el('div', 'ql-namerow', [name, count]), el('div', 'ql-namerow', [pin, save]));
 
       save.addEventListener('click', () => {
         const wanted = name.value.trim();
@@ -210,6 +226,9 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
       frame.open((box) => {
         const name = textField(kit, 'nombre', HANDLE_MAX);
         const pin = pinField(kit, 'PIN');
+        const others = el('input');
+        others.type = 'checkbox';
+        others.checked = true;
         const no = el('button', 'cf', 'Cancelar');
         const go = el('button', 'cf acc', 'Recuperar');
         no.type = 'button';
@@ -217,7 +236,7 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
         box.append(
           el('div', 'msg', 'Recuperar cuenta'),
           el('div', 'ql-note', 'Escribe tu nombre y el PIN con el que la creaste. Se restaura tu progreso en este dispositivo (sustituye al local).'),
-          name, pin, el('div', 'btns', [no, go]),
+          name, pin, el('label', 'ql-check', [others, 'Cerrar sesión en los demás dispositivos']), el('div', 'btns', [no, go]),
         );
         no.addEventListener('click', frame.close);
         // what a restore would overwrite, told once inside the dialog before the second press sends it
@@ -244,7 +263,7 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
           }
           go.disabled = true;
           kit.sound('tap');
-          social.restore(handle, digits).then((ans) => {
+          social.restore(handle, digits, !others.checked).then((ans) => {
             if (!ans.ok) {
               go.disabled = false;
               kit.toast(restoreError(ans), true);
@@ -263,9 +282,51 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
       });
     }
 
+    /** On request, one line per signed-in device of the account, each but this one with its sign-out button. */
+    function deviceList(social: Social): HTMLElement {
+      const block = el('div', 'ql-devices');
+      const fill = () => {
+        social.devices().then((ans) => {
+          if (!ans.ok) return;
+          block.replaceChildren(...ans.devices.map((d: DeviceEntry) => {
+            const seen = d.seen_at === null ? null : fmtDay(new Date(d.seen_at).toISOString().slice(0, 10));
+            const label = d.current ? 'Este dispositivo' : `Dispositivo desde el ${fmtDay(new Date(d.created_at).toISOString().slice(0, 10)) ?? '—'}`;
+            const row = el('div', 'ql-row', el('div', undefined, [el('div', 'lb', label), el('div', 'ds', seen === null ? 'Sin actividad reciente' : `Visto el ${seen}`)]));
+            if (!d.current) {
+              const out = el('button', 'ql-btn sm', 'Cerrar sesión');
+              out.type = 'button';
+              out.addEventListener('click', () => {
+                out.disabled = true;
+                social.signOut(d.id).then((r) => {
+                  if (r.ok) fill();
+                  else {
+                    out.disabled = false;
+                    kit.toast('No se pudo cerrar la sesión', true);
+                  }
+                }, () => {
+                  out.disabled = false;
+                  kit.toast('Sin conexión', true);
+                });
+              });
+              row.append(out);
+            }
+            return row;
+          }));
+        }, () => undefined);
+      };
+      // asked for only when the player looks, not at every opening of the panel
+      const show = el('button', 'ql-btn sm', 'Ver dispositivos');
+      show.type = 'button';
+      show.addEventListener('click', fill);
+      block.append(show);
+      return block;
+    }
+
     function buildSettings(layer: HTMLElement): void {
       const body = kit.panelBody(layer, 'Ajustes');
       body.append(el('div', 'ql-sec', 'Tu nombre'), handleEditor(() => buildSettings(layer)));
+      const social = online();
+      if (social && ql.handle()) body.append(el('div', 'ql-sec', 'Dispositivos'), deviceList(social));
       // one switch: its look follows what `flip` answers, the state it now holds
       const row = (label: string, desc: string, on: boolean, flip: () => boolean): HTMLButtonElement => {
         const sw = el('button', on ? 'ql-sw on' : 'ql-sw');

@@ -6,7 +6,7 @@ import { isNumberList, isRecord, numberOr, recordOr, records, textOr } from '../
 import type { QLSocial } from '../social/index.ts';
 import type { PlayerStore } from '../state/types.ts';
 import { fmtDay } from './dates.ts';
-import { comboMultiplier } from './missions.ts';
+import { comboMultiplier } from '../state/index.ts';
 import type { Content, UiPlugin } from './index.ts';
 import { retryNote } from './retry.ts';
 

@@ -2,21 +2,25 @@
 // level from makeOverlay; the ad layer keeps its own sheet.
 import { LEVEL } from './core.ts';
 import { MOTION_CSS } from './motion.ts';
+import { BAR } from '../shell/bars.ts';
 
 const TEAL = '#2dd4bf';
 const GOLD = '#fcd34d';
 const ROSE = '#fb7185';
 const GREY = '#94a3b8';
 const INK = '#e2e8f0';
+/** The keyboard's focus: a ring of its own on every control, never a change of colour alone. */
+const FOCUS = '#fde68a';
 // opaque: whatever lies below (the menu's title and icons, another panel) must not show through
 const PANEL_BG = '#070a18';
 
 // Panel text is sized in rem so the browser's own font size applies; every pressable thing is at least
 // 44 × 44 px (a switch keeps its drawn track inside a taller button).
 export const UI_CSS = `
+button:focus-visible,a:focus-visible,[role="tab"]:focus-visible,[role="button"]:focus-visible{outline:3px solid ${FOCUS};outline-offset:2px}
 .ql-ov,.ql-menubar,.ql-menubar-left,.ql-toast{user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;
   -webkit-tap-highlight-color:transparent}
-.ql-ov{position:fixed;inset:0;display:none;overflow-x:hidden;overflow-y:auto;-webkit-overflow-scrolling:touch;
+.ql-ov{position:fixed;inset:0;display:none;overflow-wrap:break-word;overflow-x:hidden;overflow-y:auto;-webkit-overflow-scrolling:touch;
   overscroll-behavior:contain;background:${PANEL_BG};color:${INK};
   font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:0.875rem;line-height:1.4}
 .ql-ov.open{display:block}
@@ -56,11 +60,15 @@ export const UI_CSS = `
 .ql-input{box-sizing:border-box;flex:1;min-width:0;min-height:44px;padding:10px 12px;border-radius:10px;
   border:1px solid rgba(148,163,184,0.35);background:rgba(255,255,255,0.05);color:${INK};font:inherit;
   font-size:0.9375rem;outline:none;user-select:text;-webkit-user-select:text;-webkit-touch-callout:default}
-.ql-input:focus{border-color:${TEAL}}
+.ql-input:focus{border-color:${TEAL};outline:2px solid ${FOCUS};outline-offset:2px}
 .ql-namerow{display:flex;flex-wrap:wrap;gap:8px;align-items:center;margin:8px 0}
+/* a field never narrower than its placeholder: with a large font its button goes to the next line */
+.ql-namerow .ql-input{flex:1 1 11em}
 .ql-sign{border-left:3px solid ${TEAL};padding:6px 0 6px 12px;margin:10px 0}
 .ql-sign .cap{font-size:0.6875rem;letter-spacing:2px;text-transform:uppercase;color:${GREY}}
+/* the longest handle on one line where it can: the size follows the panel's width, not the font alone */
 .ql-sign .nm{font-size:1.5rem;font-weight:700;overflow-wrap:anywhere}
+.ql-handle .ql-sign .nm{font-size:min(1.5rem,calc((min(100vw,480px) - 64px) / 16))}
 .ql-sign .sub{font-size:0.78125rem;color:${GREY}}
 .ql-stat{display:flex;flex-wrap:wrap;justify-content:space-between;gap:4px 12px;padding:8px 0;border-bottom:1px solid rgba(148,163,184,0.12)}
 .ql-stat .lb{color:${INK}}
@@ -88,17 +96,19 @@ export const UI_CSS = `
 .ql-confirm .cf{flex:1;min-height:44px;padding:11px 8px;border:none;border-radius:10px;background:rgba(255,255,255,0.06);
   color:${GREY};font-weight:600;cursor:pointer}
 .ql-confirm .cf.acc{color:${TEAL}}
-.ql-menubar,.ql-menubar-left{position:fixed;z-index:${LEVEL.bars};top:calc(54px + env(safe-area-inset-top));display:none;
-  flex-direction:column;gap:11px}
-.ql-menubar{right:12px;align-items:flex-end}
-.ql-menubar-left{left:12px;align-items:flex-start}
+.ql-menubar,.ql-menubar-left{position:fixed;z-index:${LEVEL.bars};top:calc(${BAR.top}px + env(safe-area-inset-top));display:none;
+  flex-direction:column;gap:${BAR.gap}px}
+.ql-menubar{right:${BAR.side}px;align-items:flex-end}
+.ql-menubar-left{left:${BAR.side}px;align-items:flex-start}
 body[data-qlstate="menu"] .ql-menubar,body[data-qlstate="menu"] .ql-menubar-left{display:flex}
-.ql-mb{position:relative;width:44px;height:44px;padding:0;border:none;background:none;color:#cbd5e1;cursor:pointer;
+.ql-mb{position:relative;width:${BAR.size}px;height:${BAR.size}px;padding:0;border:none;background:none;color:#cbd5e1;cursor:pointer;
   display:flex;align-items:center;justify-content:center;filter:drop-shadow(0 1px 3px rgba(0,0,0,0.6));
   transition:color .15s,transform .1s,opacity .2s;animation:ql-mb-in .42s ease-out backwards}
 .ql-mb:hover{color:${TEAL}}
 .ql-mb:active{transform:scale(.86)}
-.ql-mb.mute{margin-top:6px;color:#8391a7}
+/* inside the button's own square: a ring round it would cut through the label under the icon */
+.ql-mb:focus-visible{outline:3px solid ${FOCUS};outline-offset:-3px;border-radius:12px}
+.ql-mb.mute{margin-top:${BAR.muteGap}px;color:#8391a7}
 .ql-mb.mute:hover{color:${TEAL}}
 ${[1, 2, 3, 4, 5, 6, 7].map((n) => `.ql-mb:nth-child(${n}){animation-delay:${(0.03 + 0.06 * (n - 1)).toFixed(2)}s}`).join('\n')}
 @keyframes ql-mb-in{from{opacity:0;transform:translateX(-18px) scale(.82)}}
@@ -110,20 +120,29 @@ ${[1, 2, 3, 4, 5, 6, 7].map((n) => `.ql-mb:nth-child(${n}){animation-delay:${(0.
 .ql-toast{position:fixed;z-index:${LEVEL.toast};left:0;right:0;margin:0 auto;width:fit-content;bottom:calc(34px + env(safe-area-inset-bottom));
   max-width:84vw;box-sizing:border-box;padding:10px 16px;border-radius:12px;text-align:center;
   background:rgba(7,10,24,0.92);border:1px solid ${TEAL};color:${TEAL};font:600 0.875rem/1.35 system-ui,sans-serif;
-  pointer-events:none;opacity:0;transition:opacity .25s}
-.ql-toast.show{opacity:1}
+  pointer-events:none;opacity:0;visibility:hidden;transition:opacity .25s,visibility 0s .25s}
+/* hidden once faded: a screen reader must not find an old notice lying about */
+.ql-toast.show{opacity:1;visibility:visible;transition:opacity .25s}
 .ql-toast.err{border-color:#f87171;color:#fca5a5}
 /* the game-over buttons fill the lower half: a notice there would cover "Menú" */
 body[data-qlstate="over"] .ql-toast{bottom:auto;top:calc(12px + env(safe-area-inset-top))}
-.ql-mb-lb{position:absolute;top:100%;margin-top:-3px;white-space:nowrap;
-  font:600 10px/1.1 system-ui,sans-serif;color:inherit;text-shadow:0 1px 2px #000;pointer-events:none}
-/* held to the bar's own edge: a label wider than its icon must not leave the screen */
-.ql-menubar .ql-mb-lb{right:0}
-.ql-menubar-left .ql-mb-lb{left:0}
+/* centred under its icon; the widest (Estadísticas) still keeps inside the bar's side margin */
+.ql-mb-lb{position:absolute;top:100%;left:50%;transform:translateX(-50%);white-space:nowrap;
+  font:${BAR.labelFont};line-height:${BAR.labelH}px;color:inherit;text-shadow:0 1px 2px #000;pointer-events:none}
+@media (max-width:${BAR.compactBelow - 0.02}px){
+  .ql-menubar,.ql-menubar-left{top:auto;left:${BAR.side}px;right:${BAR.side}px;flex-direction:row;flex-wrap:wrap;
+    justify-content:center;gap:${BAR.compactGap}px}
+  .ql-menubar-left{bottom:calc(${BAR.compactBottom}px + env(safe-area-inset-bottom))}
+  .ql-menubar{bottom:calc(${BAR.compactBottom + BAR.size + BAR.compactGap}px + env(safe-area-inset-bottom))}
+  .ql-mb-lb{display:none}
+  .ql-mb.mute{margin-top:0}
+}
 .ql-ov{padding-left:env(safe-area-inset-left,0px);padding-right:env(safe-area-inset-right,0px)}
 .ql-menubar{margin-right:env(safe-area-inset-right,0px)}
 .ql-menubar-left{margin-left:env(safe-area-inset-left,0px)}
 .ql-sign .nm{overflow-wrap:anywhere}
+/* a word breaks only where it cannot fit whole: a handle of 16 wide letters on a phone at 200 % */
+.ql-rk-row .nm,.ql-ch .who{min-width:0;overflow-wrap:anywhere}
 `;
 
 export function installStyles(doc: Document): void {

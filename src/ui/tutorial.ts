@@ -46,9 +46,11 @@ const CSS = `
   transform:translateX(-50%);display:none;min-height:44px;padding:9px 18px;border-radius:22px;border:1px solid rgba(148,163,184,0.4);
   background:rgba(15,23,42,0.9);color:#cbd5e1;font:600 0.8125rem system-ui,sans-serif;cursor:pointer}
 .ql-tut-skip.show{display:block}
+/* a card of its own: the menu under the veil must not show through the first thing a player reads */
 .ql-tut-intro{position:absolute;left:50%;top:44%;transform:translate(-50%,-50%);box-sizing:border-box;
-  width:min(380px,86vw);text-align:center}
-.ql-tut-intro .t{margin:0;font-size:1.6875rem;font-weight:700;color:${GOLD};text-shadow:0 0 14px ${GOLD}}
+  width:min(380px,92vw);max-height:calc(100% - 24px);overflow-y:auto;padding:20px min(18px,4vw) 14px;
+  border:1px solid rgba(129,140,248,0.28);border-radius:18px;background:#070a18;text-align:center}
+.ql-tut-intro .t{margin:0;font-size:min(1.6875rem,11vw);font-weight:700;color:${GOLD};text-shadow:0 0 14px ${GOLD}}
 .ql-tut-intro .d{font-size:0.9375rem;line-height:1.45;margin:12px 0 18px}
 .ql-tut-go{display:inline-block;padding:12px 26px;border:none;border-radius:999px;background:${TEAL};color:#042f2e;
   font:700 0.9375rem system-ui,sans-serif;min-height:44px;cursor:pointer}
@@ -58,19 +60,25 @@ const CSS = `
 
 export interface RingPlace {
   ring: { left: number; top: number; size: number };
-  /** Distance of the label's right edge from the viewport's right edge, and its top. */
-  label: { right: number; top: number };
+  /**
+   * Beside: the distance of the label's right edge from the viewport's right edge, and its top. Above:
+   * the label spans the width 12 px in from either side, its bottom this far above the viewport's.
+   */
+  label: { at: 'beside'; right: number; top: number } | { at: 'above'; bottom: number };
 }
 
-/** Ring and label around a target rectangle in a viewport `vw` wide. */
-export function placeAround(r: Pick<DOMRect, 'left' | 'top' | 'width' | 'height'>, vw: number): RingPlace {
+/** The narrowest a label beside its button may be; with less room it goes above the button. */
+const LABEL_BESIDE_MIN = 150;
+
+/** Ring and label around a target rectangle in a viewport `vw` × `vh`. */
+export function placeAround(r: Pick<DOMRect, 'left' | 'top' | 'width' | 'height'>, vw: number, vh: number): RingPlace {
   const cx = r.left + r.width / 2;
   const cy = r.top + r.height / 2;
   const d = Math.max(r.width, r.height) + 22;
-  return {
-    ring: { left: cx - d / 2, top: cy - d / 2, size: d },
-    label: { right: vw - r.left + 16, top: Math.max(12, cy - 38) },
-  };
+  const ring = { left: cx - d / 2, top: cy - d / 2, size: d };
+  // the bars in rows at the bottom of a narrow screen leave no room beside a button
+  if (r.left - 16 - 12 < LABEL_BESIDE_MIN) return { ring, label: { at: 'above', bottom: vh - ring.top + 10 } };
+  return { ring, label: { at: 'beside', right: vw - r.left + 16, top: Math.max(12, cy - 38) } };
 }
 
 export function tutorialPlugin(deps: TutorialDeps): UiPlugin {
@@ -121,12 +129,16 @@ export function tutorialPlugin(deps: TutorialDeps): UiPlugin {
 
     function tutPositionRing(): void {
       if (!target) return;
-      const p = placeAround(target.getBoundingClientRect(), doc.documentElement.clientWidth);
+      const p = placeAround(target.getBoundingClientRect(), doc.documentElement.clientWidth, doc.documentElement.clientHeight);
       ring.style.left = `${String(p.ring.left)}px`;
       ring.style.top = `${String(p.ring.top)}px`;
       ring.style.width = ring.style.height = `${String(p.ring.size)}px`;
-      label.style.right = `${String(p.label.right)}px`;
-      label.style.top = `${String(p.label.top)}px`;
+      const l = p.label;
+      label.style.left = l.at === 'above' ? '12px' : '';
+      label.style.maxWidth = l.at === 'above' ? 'none' : '';
+      label.style.right = `${String(l.at === 'above' ? 12 : l.right)}px`;
+      label.style.top = l.at === 'beside' ? `${String(l.top)}px` : '';
+      label.style.bottom = l.at === 'above' ? `${String(l.bottom)}px` : '';
     }
 
     function onTargetPress(): void {

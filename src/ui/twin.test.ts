@@ -14,13 +14,14 @@ const ql: TwinStore = {
   streakCurrent: () => 2,
   dailyRewardPending: () => true,
   DAILY_BONUS: 100,
+  settings: { sfx: false, music: false, vib: true },
 };
 const rect = { x: 70, y: 432, w: 250, h: 46 };
 
 function scene(set: (g: ShellState) => void): ReturnType<typeof twinScene> {
   const g = newShellState();
   set(g);
-  return twinScene(g, ql, 390, 844);
+  return twinScene(g, ql);
 }
 
 describe('the accessible twin of the canvas screens', () => {
@@ -52,7 +53,7 @@ describe('the accessible twin of the canvas screens', () => {
       g.btnRetry = { ...rect, y: 490 };
       g.btnMenu = { ...rect, y: 548 };
     }, ['▶ Ver anuncio y revivir', 'Reintentar', 'Menú'],
-    ['¡Nuevo récord!. Puntuación: 1234 · Récord: 4100. Nivel 3 · Mejor combo: ×7 · +20 ✦. Llega a 2000 puntos para empezar una racha diaria. Revivir: mismos puntos, mitad de velocidad'], null],
+    ['¡Nuevo récord! Puntuación: 1.234 · Récord: 4.100. Nivel 3 · Mejor combo ×4 · +20 ✦. Llega a 2000 puntos para empezar una racha diaria.'], null],
     ['a daily run reaching its target announces the tick the HUD paints', (g: ShellState) => {
       g.state = 'play';
       const S = createSim(1);
@@ -67,10 +68,13 @@ describe('the accessible twin of the canvas screens', () => {
       g.reviveKind = 'revive';
       g.reviveT = 2.2;
     }, [], ['De vuelta a la órbita… 3'], null],
-    ['pause: a press anywhere resumes', (g: ShellState) => {
+    ['pause: its three painted buttons, the sound switch saying the sound is off', (g: ShellState) => {
       g.state = 'pause';
       g.sim = createSim(1);
-    }, ['Continuar'], ['Pausa. Puntos 0'], null],
+      g.btnResume = rect;
+      g.btnMenu = { ...rect, y: 490 };
+      g.btnSound = { ...rect, y: 548 };
+    }, ['Continuar', 'Menú', 'Sonido: desactivado'], ['Pausa. Puntos 0'], null],
   ] as const)('%s', (_name, set, buttons, announce, lines) => {
     const s = scene(set);
     expect(s.buttons.map((b) => b.label)).toEqual(buttons);
@@ -91,7 +95,7 @@ describe('the accessible twin of the canvas screens', () => {
       g.btnMenu = { ...rect, y: 548 };
     });
     expect(over(true).buttons.map((b) => b.key)).toEqual(['retry', 'menu']);
-    expect(over(true).announce).toEqual(['Enviando resultado…. Tú   1.000. @ana   900']);
+    expect(over(true).announce).toEqual(['Enviando resultado… Tú   1.000. @ana   900.']);
     expect(over(false).buttons.map((b) => b.key)).toEqual(['retry', 'return', 'menu']);
     expect(over(false).lines[0]).toBe('¡Reto ganado!');
   });

@@ -4,10 +4,12 @@
 // player reads when it changes: the game-over result, the daily target reached, the revive countdown.
 import type { PlayerStore } from '../state/types.ts';
 import type { Rect, ScreenButton, ShellState } from '../shell/types.ts';
-import { OVER_DELAY } from '../shell/core.ts';
+import { OVER_DELAY, OVER_GUARD } from '../shell/core.ts';
+import { soundLabel, soundOn, unlockedTexts } from '../shell/screens.ts';
+import { comboMultiplier } from '../state/index.ts';
 
-/** The presses the canvas screens offer; `resume` is the pause screen's press anywhere. */
-export type TwinKey = ScreenButton | 'resume';
+/** The presses the canvas screens offer. */
+export type TwinKey = ScreenButton;
 
 export interface TwinButton {
   key: TwinKey;
@@ -25,16 +27,23 @@ export interface TwinScene {
    * target reached), once per visit on the other screens (the result, each number of a countdown).
    */
   announce: string[];
+  /** The first button takes the focus once on this visit, as soon as keys act on it. */
+  focusFirst?: boolean;
 }
 
 export type TwinState = Pick<ShellState,
   'state' | 'clock' | 'deadClock' | 'sim' | 'run' | 'dailyTargetValue' | 'dailyIntro' | 'challenge' | 'replay'
-  | 'lastWasRecord' | 'lastDailyOk' | 'lastEarn' | 'lastStreak' | 'lastChallengeResult' | 'reviveT' | 'reviveKind'
-  | 'btnFree' | 'btnDaily' | 'btnPause' | 'btnRevive' | 'btnRetry' | 'btnMenu' | 'btnReturn'>;
+  | 'lastWasRecord' | 'lastDailyOk' | 'lastEarn' | 'lastStreak' | 'lastUnlocked' | 'lastChallengeResult' | 'reviveT' | 'reviveKind'
+  | 'btnFree' | 'btnDaily' | 'btnPause' | 'btnRevive' | 'btnRetry' | 'btnMenu' | 'btnReturn' | 'btnResume' | 'btnSound'>;
 
-export type TwinStore = Pick<PlayerStore, 'fmt' | 'sparks' | 'best' | 'bestAny' | 'streakCurrent' | 'dailyRewardPending' | 'DAILY_BONUS'>;
+export type TwinStore = Pick<PlayerStore, 'fmt' | 'sparks' | 'best' | 'bestAny' | 'streakCurrent' | 'dailyRewardPending' | 'DAILY_BONUS' | 'settings'>;
 
 const days = (n: number): string => (n === 1 ? ' día' : ' días');
+
+/** Lines read as one announcement: a stop after each that does not end in its own mark. */
+function sentences(lines: readonly string[]): string {
+  return lines.map((l) => (/[.!?…]$/.test(l) ? l : `${l}.`)).join(' ');
+}
 
 function btn(out: TwinButton[], key: TwinKey, label: string, rect: Rect | null): void {
   if (rect) out.push({ key, label, rect });
@@ -44,7 +53,7 @@ function btn(out: TwinButton[], key: TwinKey, label: string, rect: Rect | null):
  * The twin of whatever the surface shows for this state; pure, so it is checked without a page.
  * `banner` is the level-up banner's text while it shows.
  */
-export function twinScene(g: TwinState, ql: TwinStore, W: number, H: number, banner = ''): TwinScene {
+export function twinScene(g: TwinState, ql: TwinStore, banner = ''): TwinScene {
   const S = g.sim;
   const score = S ? Math.floor(S.score) : 0;
   const buttons: TwinButton[] = [];
@@ -72,7 +81,9 @@ export function twinScene(g: TwinState, ql: TwinStore, W: number, H: number, ban
       return { state: g.state, lines: [], buttons, announce: news.filter((t) => t !== '') };
     }
     case 'pause':
-      buttons.push({ key: 'resume', label: 'Continuar', rect: { x: W / 2 - 130, y: H / 2 - 50, w: 260, h: 80 } });
+      btn(buttons, 'resume', 'Continuar', g.btnResume);
+      btn(buttons, 'menu', 'Menú', g.btnMenu);
+      btn(buttons, 'sound', soundLabel(soundOn(ql)), g.btnSound);
       return { state: g.state, lines: ['Pausa', `Puntos  ${String(score)}`], buttons, announce: [`Pausa. Puntos ${String(score)}`] };
     case 'revive': {
       const n = String(Math.max(1, Math.ceil(g.reviveT)));
@@ -82,7 +93,7 @@ export function twinScene(g: TwinState, ql: TwinStore, W: number, H: number, ban
     case 'over':
       // the screen and its buttons show from here on; the result is announced with them
       if (!S || g.clock - g.deadClock < OVER_DELAY) return { state: g.state, lines: [], buttons, announce: [] };
-      return g.challenge ? challengeOver(g, ql, score, buttons) : over(g, ql, score, buttons);
+      return { ...(g.challenge ? challengeOver(g, ql, score, buttons) : over(g, ql, score, buttons)), focusFirst: g.clock - g.deadClock >= OVER_GUARD };
   }
 }
 
@@ -93,11 +104,11 @@ function over(g: TwinState, ql: TwinStore, score: number, buttons: TwinButton[])
     ? (g.lastDailyOk ? '¡Reto diario superado!' : 'Reto no superado')
     : (g.lastWasRecord ? '¡Nuevo récord!' : 'Has chocado');
   const scoreLine = daily
-    ? `Puntuación: ${String(score)} / ${String(g.dailyTargetValue)} meta`
-    : `Puntuación: ${String(score)} · Récord: ${String(ql.best(false))}`;
+    ? `Puntuación: ${ql.fmt(score)} / ${ql.fmt(g.dailyTargetValue)} meta`
+    : `Puntuación: ${ql.fmt(score)} · Récord: ${ql.fmt(ql.best(false))}`;
   const e = g.lastEarn;
   const earn = e ? ` · +${ql.fmt(e.earned)} ✦${e.bonus > 0 ? ` (+${ql.fmt(e.bonus)} ✦ reto)` : ''}` : '';
-  const level = `Nivel ${String(S?.level ?? 1)} · Mejor combo: ×${String(S?.bestCombo ?? 0)}${earn}`;
+  const level = `Nivel ${String(S?.level ?? 1)} · Mejor combo ${comboMultiplier(S?.bestCombo ?? 0)}${earn}`;
   const st = g.lastStreak;
   const streak = st?.outcome === 'advanced' ? `¡Racha de ${String(st.count)}${days(st.count)}!`
     : st?.outcome === 'kept' ? `Racha de ${String(st.count)}${days(st.count)}`
@@ -107,8 +118,10 @@ function over(g: TwinState, ql: TwinStore, score: number, buttons: TwinButton[])
   btn(buttons, 'retry', 'Reintentar', g.btnRetry);
   btn(buttons, 'menu', 'Menú', g.btnMenu);
   const revive = g.btnRevive ? 'Revivir: mismos puntos, mitad de velocidad' : '';
-  const lines = [title, scoreLine, level, streak, ...(revive ? [revive] : [])];
-  return { state: 'over', lines, buttons, announce: [lines.join('. ')] };
+  const said = [title, scoreLine, level, streak, ...unlockedTexts(g.lastUnlocked)];
+  // the revive note is read, not announced: its button is laid out a frame after the screen first
+  // shows, and the result must be said once, whole
+  return { state: 'over', lines: [...said, ...(revive ? [revive] : [])], buttons, announce: [sentences(said)] };
 }
 
 function challengeOver(g: TwinState, ql: TwinStore, score: number, buttons: TwinButton[]): TwinScene {
@@ -126,7 +139,7 @@ function challengeOver(g: TwinState, ql: TwinStore, score: number, buttons: Twin
   btn(buttons, 'retry', 'Reintentar', g.btnRetry);
   if (beaten) btn(buttons, 'return', 'Devolver reto', g.btnReturn);
   btn(buttons, 'menu', 'Menú', g.btnMenu);
-  return { state: 'over', lines, buttons, announce: [lines.join('. ')] };
+  return { state: 'over', lines, buttons, announce: [sentences(lines)] };
 }
 
 export const TWIN_CSS = `
@@ -170,6 +183,7 @@ export function createTwin(doc: Document, press: (key: TwinKey) => void): Twin {
   let shownLines = '';
   let shownButtons = '';
   let shownState: TwinScene['state'] | null = null;
+  let focusedHere = false;
   // news said on this visit of a screen, and news of the run under way (levels, the target)
   const saidHere = new Set<string>();
   const saidInRun = new Set<string>();
@@ -211,6 +225,13 @@ export function createTwin(doc: Document, press: (key: TwinKey) => void): Twin {
       if (scene.state === 'play' && (shownState === 'menu' || shownState === 'over')) saidInRun.clear();
       shownState = scene.state;
       saidHere.clear();
+      focusedHere = false;
+    }
+    // only from the page itself: a panel or a dialog keeps a focus it holds
+    const first = buttons.querySelector('button');
+    if (scene.focusFirst === true && !focusedHere && !covered && first && (doc.activeElement === null || doc.activeElement === doc.body)) {
+      focusedHere = true;
+      first.focus({ preventScroll: true });
     }
     const said = scene.state === 'play' ? saidInRun : saidHere;
     const news = scene.announce.filter((t) => !said.has(t));

@@ -163,6 +163,52 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
     expect(await state(page)).toBe('play');
   });
 
+  it('a panel closed with the pointer gives the game its keys (D starts the daily, Space plays); letters act with a menu button focused', async () => {
+    const page = await open();
+    // as it was seen: ✕ or a tap left the focus on the menu button, so D did nothing and Space reopened it
+    for (const close of ['✕', 'the back button']) {
+      await page.click('.ql-mb[data-key=gear]');
+      await page.waitForSelector('.ql-ov.open');
+      if (close === '✕') await page.click('.ql-ov.open .ql-x');
+      else await page.evaluate(() => (window as unknown as { QLTest: TestFacade }).QLTest.back());
+      await page.waitForFunction(() => document.querySelector('.ql-ov.open') === null);
+      expect(await focused(page), close).toBe('body');
+    }
+    await page.keyboard.press('d');
+    expect(await state(page)).toBe('play');
+    expect(await page.evaluate(() => (window as unknown as { QLTest: TestFacade }).QLTest.run()?.daily)).toBe(true);
+    await page.evaluate(() => (window as unknown as { QLTest: TestFacade }).QLTest.setState('menu'));
+    await page.click('.ql-mb[data-key=shop]');
+    await page.waitForSelector('.ql-ov.open');
+    await page.click('.ql-ov.open .ql-x');
+    await page.waitForFunction(() => document.querySelector('.ql-ov.open') === null);
+    await page.keyboard.press('Space');
+    expect(await state(page)).toBe('play');
+    // by keyboard the focus goes back to the opener, and a letter still reaches the game
+    await page.evaluate(() => (window as unknown as { QLTest: TestFacade }).QLTest.setState('menu'));
+    await tabTo(page, '[data-key=stats]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ql-ov.open');
+    await page.keyboard.press('Escape');
+    expect(await focused(page)).toBe('Estadísticas');
+    await page.keyboard.press('d');
+    expect(await state(page)).toBe('play');
+  });
+
+  it('the game-over screen gives its first button the focus once keys act on it, and the ad dialog takes it while it shows', async () => {
+    const page = await open();
+    await page.keyboard.press('Enter');
+    await waitState(page, 'over');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset['key'] === 'revive', null, { timeout: 5000 });
+    const ring = await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
+    expect(ring).toBe('solid');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ql-ad.open');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('ql-ad'))).toBe(true);
+    await waitState(page, 'revive', 5000);
+    expect(await focused(page)).toBe('body');
+  });
+
   it('the tutorial by keyboard: the welcome takes the focus, each step lands on its button, Escape skips it; axe finds nothing serious', async () => {
     const page = await open({ firstVisit: true });
     expect(await focused(page)).toBe('Enséñame el menú');
@@ -211,8 +257,9 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
     const over = await page.locator('body').ariaSnapshot();
     for (const name of ['▶ Ver anuncio y revivir', 'Reintentar', 'Menú']) expect(over).toContain(`button "${name}"`);
     const live = await page.evaluate(() => document.querySelector('.ql-twin [role=status]')?.textContent ?? '');
-    expect(live).toMatch(/^(Has chocado|¡Nuevo récord!)\. Puntuación: \d+ · Récord: \d+\. Nivel \d+/);
-    expect(live).toContain('Revivir: mismos puntos, mitad de velocidad');
+    // one announcement, whole, with no doubled stop after the title's own mark; the revive note is read
+    expect(live).toMatch(/^(Has chocado\.|¡Nuevo récord!) Puntuación: [\d.]+ · Récord: [\d.]+\. Nivel \d+/);
+    expect(await page.evaluate(() => document.querySelector('.ql-twin')?.textContent ?? '')).toContain('Revivir: mismos puntos, mitad de velocidad');
     expect(await axeBad(page)).toEqual([]);
     await tabTo(page, '.ql-twin [data-key=retry]');
     await page.keyboard.press('Enter');
@@ -297,6 +344,8 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
 
   /** Pauses a run with every frame held, so each frame is drawn only when asked and with no time passing. */
   async function pausedRun(page: Page): Promise<void> {
+    // from a game-over screen, whose first button holds the focus: Space must reach the game
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Space');
     await page.waitForTimeout(300);
     await page.keyboard.press('p');
@@ -459,7 +508,7 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
           });
           await pausedRun(p);
         },
-        texts: ['Puntos  ', 'Récord  ', 'Pausa', 'Toca o pulsa P para continuar'],
+        texts: ['Puntos  ', 'Récord  ', 'Pausa', 'Toca o pulsa P para continuar', 'Continuar', 'Menú', 'Sonido: '],
       },
       {
         screen: 'over',

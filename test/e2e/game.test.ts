@@ -236,7 +236,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
     const t1 = (await g(page)).sim?.tick;
     await page.clock.runFor(300);
     expect((await g(page)).sim?.tick).toBe(t1);
-    expect(await texts(page)).toEqual(expect.arrayContaining(['Pausa', 'Toca o pulsa P para continuar']));
+    expect(await texts(page)).toEqual(expect.arrayContaining(['Pausa', 'Toca o pulsa P para continuar', 'Continuar', 'Menú']));
     await page.keyboard.press('p');
     expect(await state(page)).toBe('revive');
     await page.clock.runFor(300);

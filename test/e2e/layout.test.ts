@@ -5,6 +5,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestFacade } from '../../src/globals.ts';
 import { haveChromium, useGameLab } from './harness.ts';
+import { BAR, BAR_LAYOUT, barBoxes } from '../../src/shell/bars.ts';
+import { computeView } from '../../src/shell/render/view.ts';
 
 interface Insets {
   top: number;
@@ -26,6 +28,7 @@ const SCREENS: [string, number, number, Insets][] = [
   ['notched phone in landscape', 844, 390, LANDSCAPE],
   ['tablet', 820, 1180, { ...NONE, top: 24, bottom: 20 }],
   ['laptop', 1280, 800, NONE],
+  ['phone zoomed to 200 %', 195, 422, NONE],
 ];
 
 // The widest a name (14) and a handle (16) can be.
@@ -148,6 +151,22 @@ describe.skipIf(!run)('the menus on every screen in Chromium', () => {
       return { key: (b as HTMLElement).dataset['key'] ?? 'mute', left: r.left, right: r.right, top: r.top, bottom: r.bottom };
     }));
     expect(bars.length).toBe(8);
+    // every icon and label lies where the canvas menu believes it, which keeps its texts 12 px clear
+    const widths = await page.evaluate(({ font, titles }) => {
+      const c = document.createElement('canvas').getContext('2d');
+      if (!c) return {};
+      c.font = font;
+      return Object.fromEntries(titles.map((t) => [t, c.measureText(t).width]));
+    }, { font: BAR.labelFont, titles: BAR_LAYOUT.map((b) => b.title) });
+    const model = barBoxes(computeView(width, height, 1, insets), (t) => widths[t] ?? 0);
+    const drawn = await page.evaluate(() => [...document.querySelectorAll('.ql-mb, .ql-mb-lb')].map((e) => {
+      const r = e.getBoundingClientRect();
+      return { what: e.textContent || (e as HTMLElement).dataset['key'] || 'mute', left: r.left, right: r.right, top: r.top, bottom: r.bottom, w: r.width };
+    }).filter((r) => r.w > 0));
+    for (const d of drawn) {
+      const held = model.some((m) => d.left >= m.x - 1.5 && d.right <= m.x + m.w + 1.5 && d.top >= m.y - 1.5 && d.bottom <= m.y + m.h + 1.5);
+      expect(held, `${d.what} at ${d.left.toFixed(1)},${d.top.toFixed(1)}–${d.right.toFixed(1)},${d.bottom.toFixed(1)} inside the bars' boxes ${JSON.stringify(model)}`).toBe(true);
+    }
     for (const b of bars) {
       expect(b.left, `${b.key} clear of the left edge`).toBeGreaterThanOrEqual(insets.left);
       expect(b.right, `${b.key} clear of the right edge`).toBeLessThanOrEqual(width - insets.right);

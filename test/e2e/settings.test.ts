@@ -200,7 +200,7 @@ describe.skipIf(!run)('settings panel in Chromium', () => {
     }, dialog)).toEqual({
       msg: 'Recuperar cuenta',
       note: 'Escribe tu nombre y el PIN con el que la creaste. Se restaura tu progreso en este dispositivo (sustituye al local).',
-      fields: [['text', 'nombre', 16, ''], ['password', 'PIN', 8, 'numeric']],
+      fields: [['text', 'nombre', 16, ''], ['password', 'PIN', 8, 'numeric'], ['checkbox', '', -1, '']],
       btns: ['Cancelar', 'Recuperar'],
       width: 340,
     });
@@ -241,6 +241,37 @@ describe.skipIf(!run)('settings panel in Chromium', () => {
     expect(await lab((l) => l.events)).toEqual([]);
     await page.clock.runFor(1);
     expect(await lab((l) => l.events)).toEqual(['reload']);
+  });
+
+  it('a restore signs out the other devices unless the box is cleared; the panel lists the account\'s devices and signs one out', async () => {
+    await setScript('restore', { ok: false, error: 'bad_pin' });
+    await openGear();
+    await page.click(`${gear} .ql-link`);
+    const dialog = '.ql-cf-layer.open .ql-confirm';
+    expect(await page.evaluate((d) => [document.querySelector(`${d} .ql-check`)?.textContent, (document.querySelector(`${d} input[type=checkbox]`) as HTMLInputElement).checked], dialog))
+      .toEqual(['Cerrar sesión en los demás dispositivos', true]);
+    await typeInto(`${dialog} input[type=text]`, 'Nova');
+    await typeInto(`${dialog} input[type=password]`, '1234');
+    await page.click(`${dialog} .cf.acc`);
+    await page.click(`${dialog} input[type=checkbox]`);
+    await page.click(`${dialog} .cf.acc`);
+    await expect.poll(() => lab((l) => l.sent.length)).toBe(2);
+    expect(await lab((l) => l.sent.map((b) => b['keep_others']))).toEqual([undefined, true]);
+
+    await load({ ql_handle: '"Nova"' });
+    await setScript('devices', { ok: true, devices: [
+      { id: 'dev-old', current: false, created_at: Date.UTC(2026, 11, 1), seen_at: Date.UTC(2026, 11, 23, 12) },
+      { id: 'dev-me', current: true, created_at: Date.UTC(2026, 11, 20), seen_at: null },
+    ] });
+    await setScript('signOut', { ok: true });
+    await openGear();
+    await page.click(`${gear} .ql-devices .ql-btn`);
+    const rows = () => page.evaluate((g) => [...document.querySelectorAll(`${g} .ql-devices .ql-row`)].map((r) => r.textContent), gear);
+    await expect.poll(rows).toEqual(['Dispositivo desde el 1 dic 2026Visto el 23 dic 2026Cerrar sesión', 'Este dispositivoSin actividad reciente']);
+    await setScript('devices', { ok: true, devices: [{ id: 'dev-me', current: true, created_at: Date.UTC(2026, 11, 20), seen_at: null }] });
+    await page.click(`${gear} .ql-devices .ql-btn`);
+    await expect.poll(rows).toEqual(['Este dispositivoSin actividad reciente']);
+    expect(await lab((l) => l.sent.filter((b) => b['action'] === 'signOut').map((b) => b['device']))).toEqual(['dev-old']);
   });
 
   it('a restore over local progress first says what it replaces, and sends only on the second press', async () => {

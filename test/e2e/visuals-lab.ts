@@ -7,6 +7,7 @@ import type { ScreenScene } from '../../src/shell/hud.ts';
 import { drawScreens } from '../../src/shell/screens.ts';
 import type { ShellState } from '../../src/shell/types.ts';
 import { computeView, type SafeInsets } from '../../src/shell/render/view.ts';
+import { BAR, barBoxes } from '../../src/shell/bars.ts';
 import { shadowGlow } from '../../src/shell/render/glow.ts';
 import { createCards, CARD_PV, PREVIEW_T } from '../../src/skins/cards.ts';
 import { createSkinCatalogue } from '../../src/skins/catalogue.ts';
@@ -80,6 +81,7 @@ const SETUPS: Record<string, (g: ShellState) => void> = {
     g.lastWasRecord = true;
     g.lastEarn = { earned: 9999, bonus: 100 };
     g.lastStreak = { outcome: 'advanced', count: 365, best: 365 };
+    g.lastUnlocked = ['Viento Solar', 'Fénix Dorado', 'Galaxia'];
   },
   overDaily: (g) => {
     SETUPS['overRecord']?.(g);
@@ -132,14 +134,45 @@ function measuring(c: CanvasRenderingContext2D, out: Box[]): CanvasRenderingCont
   });
 }
 
-function paintScreen(sn: Scenario, setup: string, show = false): { boxes: Box[]; png: string } {
+/** Moving art at its worst: pure green rings and spokes over the whole screen, where the world's are. */
+function art(c: CanvasRenderingContext2D, W: number, H: number): void {
+  c.strokeStyle = '#00ff00';
+  c.lineWidth = 5;
+  for (let r = 20; r < Math.max(W, H); r += 34) {
+    c.beginPath();
+    c.arc(W / 2, H / 2, r, 0, Math.PI * 2);
+    c.stroke();
+  }
+  for (let a = 0; a < Math.PI * 2; a += Math.PI / 9) {
+    c.beginPath();
+    c.moveTo(W / 2, H / 2);
+    c.lineTo(W / 2 + Math.cos(a) * 2 * W, H / 2 + Math.sin(a) * 2 * H);
+    c.stroke();
+  }
+}
+
+/** Pixels of the green art showing inside a text's box: the art crossing the text. */
+function artUnder(c: CanvasRenderingContext2D, b: Box): number {
+  const x = Math.floor(b.x0) + 1;
+  const y = Math.floor(b.y0) + 1;
+  const w = Math.ceil(b.x1) - x - 1;
+  const h = Math.ceil(b.y1) - y - 1;
+  if (w <= 0 || h <= 0) return 0;
+  const px = c.getImageData(x, y, w, h).data;
+  let n = 0;
+  for (let i = 0; i < px.length; i += 4) if ((px[i + 1] ?? 0) > 150 && (px[i] ?? 0) < 110 && (px[i + 2] ?? 0) < 110) n++;
+  return n;
+}
+
+function paintScreen(sn: Scenario, setup: string, show = false, withArt = false): { boxes: Box[]; bars: Box[]; crossed: string[]; png: string } {
   const cv = document.createElement('canvas');
   cv.width = sn.W;
   cv.height = sn.H;
-  const real = cv.getContext('2d');
+  const real = cv.getContext('2d', { willReadFrequently: true });
   if (!real) throw new Error('no 2D surface');
   real.fillStyle = '#0b1026';
   real.fillRect(0, 0, sn.W, sn.H);
+  if (withArt) art(real, sn.W, sn.H);
   const boxes: Box[] = [];
   const c = measuring(real, boxes);
   const g = newShellState();
@@ -152,14 +185,25 @@ function paintScreen(sn: Scenario, setup: string, show = false): { boxes: Box[];
     },
     multOf,
     canRevive: () => true,
+    soundOn: () => false,
   };
   drawScreens(sc);
-  for (const k of ['btnFree', 'btnDaily', 'btnRevive', 'btnRetry', 'btnMenu', 'btnReturn'] as const) {
+  const v = computeView(sn.W, sn.H, 1, sn.insets);
+  const bars = barBoxes(v, (t) => {
+    real.font = BAR.labelFont;
+    return real.measureText(t).width;
+  }).map((b, i): Box => ({ kind: 'button', label: `bar ${i}`, x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h }));
+  // the HUD rides on the world by design: only the screens' own texts must stand clear of its art
+  const hud = /^(Puntos|Récord|×|Meta|✓|Batir|▶ Repetición|Escudo|Lenta|Imán|✦ \d)/;
+  const crossed = withArt ? boxes.filter((b) => b.kind === 'text' && !hud.test(b.label) && artUnder(real, b) > 0).map((b) => b.label) : [];
+  for (const k of ['btnFree', 'btnDaily', 'btnRevive', 'btnRetry', 'btnMenu', 'btnReturn', 'btnResume', 'btnSound'] as const) {
     const b = g[k];
-    const current = setup === 'menu' ? k === 'btnFree' || k === 'btnDaily' : setup.startsWith('over') && k !== 'btnFree' && k !== 'btnDaily';
+    const current = setup === 'menu' ? k === 'btnFree' || k === 'btnDaily'
+      : setup === 'pause' ? k === 'btnResume' || k === 'btnMenu' || k === 'btnSound'
+        : setup.startsWith('over') && k !== 'btnFree' && k !== 'btnDaily' && k !== 'btnResume' && k !== 'btnSound';
     if (b && current) boxes.push({ kind: 'button', label: k, x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h });
   }
-  return { boxes, png: show ? cv.toDataURL('image/png') : '' };
+  return { boxes, bars, crossed, png: show ? cv.toDataURL('image/png') : '' };
 }
 
 const clock = manualClock('2026-03-10T12:00:00Z');

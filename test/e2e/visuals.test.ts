@@ -22,26 +22,19 @@ const SIZES: Scenario[] = [
   { name: '844x390', W: 844, H: 390, insets: { top: 0, right: 47, bottom: 21, left: 47 } },
   { name: '820x1180', W: 820, H: 1180, insets: { top: 24, right: 0, bottom: 20, left: 0 } },
   { name: '1280x800', W: 1280, H: 800, insets: none },
+  // a 390 px phone zoomed to 200 %
+  { name: '195x422', W: 195, H: 422, insets: none },
 ];
-
-/**
- * The menu's icon bars as the panels' style sheet places them: 12 px from each side, 44 px buttons 15 px
- * apart from 54 px below the top inset; three on the left, four and the mute button on the right.
- */
-function bars(s: Scenario): Box[] {
-  const top = s.insets.top + 54;
-  return [
-    { kind: 'button', label: 'left bar', x0: s.insets.left + 12, x1: s.insets.left + 56, y0: top, y1: top + 3 * 59 - 15 },
-    { kind: 'button', label: 'right bar', x0: s.W - s.insets.right - 56, x1: s.W - s.insets.right - 12, y0: top, y1: top + 5 * 59 + 6 - 15 },
-  ];
-}
 
 const overlap = (a: Box, b: Box): boolean => Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) > 0.5 && Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0) > 0.5;
 const inside = (a: Box, b: Box): boolean => a.x0 >= b.x0 - 0.5 && a.x1 <= b.x1 + 0.5 && a.y0 >= b.y0 - 0.5 && a.y1 <= b.y1 + 0.5;
 const show = (b: Box): string => `"${b.label}" [${b.x0.toFixed(1)}, ${b.y0.toFixed(1)} – ${b.x1.toFixed(1)}, ${b.y1.toFixed(1)}]`;
 
-/** Every fault of one painted screen: outside the safe area, texts over texts, texts over buttons. */
-function faults(s: Scenario, setup: string, boxes: Box[]): string[] {
+/**
+ * Every fault of one painted screen: outside the safe area, texts over texts, texts over buttons, and
+ * in the menu anything within 12 px of a bar's icon or label.
+ */
+function faults(s: Scenario, setup: string, boxes: Box[], bars: Box[]): string[] {
   const out: string[] = [];
   const safe: Box = { kind: 'button', label: 'safe area', x0: s.insets.left, y0: s.insets.top, x1: s.W - s.insets.right, y1: s.H - s.insets.bottom };
   const texts = boxes.filter((b) => b.kind === 'text');
@@ -56,7 +49,8 @@ function faults(s: Scenario, setup: string, boxes: Box[]): string[] {
       if (overlap(a, b)) out.push(`${show(a)} overprints ${show(b)}`);
     }
   }
-  if (setup === 'menu') for (const bar of bars(s)) for (const b of boxes) if (overlap(b, bar)) out.push(`${show(b)} lies under the ${bar.label}`);
+  const near = (b: Box): Box => ({ ...b, x0: b.x0 - 11.5, x1: b.x1 + 11.5, y0: b.y0 - 11.5, y1: b.y1 + 11.5 });
+  if (setup === 'menu') for (const bar of bars) for (const b of boxes) if (overlap(b, near(bar))) out.push(`${show(b)} comes within 12 px of ${show(bar)}`);
   return out;
 }
 
@@ -76,15 +70,21 @@ describe.skipIf(!run)('HUD, screens, cards and glow in Chromium', () => {
       return (new Function('L', 'a', `return (${src})(L, a)`) as (l: VisualsLab, x: unknown) => T)(L, a);
     }, [fn.toString(), arg] as const);
 
-  it('no text overprints another, a button or the menu bars, and nothing leaves the safe area, at any size', async () => {
+  it('no text overprints another, a button, the menu bars or moving art, and nothing leaves the safe area, at any size', async () => {
     const setups = await lab((L) => L.SETUP_NAMES);
     const all: string[] = [];
     for (const s of SIZES) {
       for (const setup of setups) {
-        const r = await lab((L, a: { s: Scenario; setup: string; shot: boolean }) => L.paintScreen(a.s, a.setup, a.shot), { s, setup, shot: shots });
-        if (shots) writeFileSync(resolve(artifacts, `screen-${s.name}-${setup}.png`), Buffer.from(r.png.split(',')[1] ?? '', 'base64'));
+        const r = await lab((L, a: { s: Scenario; setup: string }) => L.paintScreen(a.s, a.setup, false, true), { s, setup });
+        if (shots) {
+          const plain = await lab((L, a: { s: Scenario; setup: string }) => L.paintScreen(a.s, a.setup, true), { s, setup });
+          writeFileSync(resolve(artifacts, `screen-${s.name}-${setup}.png`), Buffer.from(plain.png.split(',')[1] ?? '', 'base64'));
+        }
         expect(r.boxes.filter((b) => b.kind === 'text').length, `${s.name} ${setup} drew texts`).toBeGreaterThan(1);
-        all.push(...faults(s, setup, r.boxes).map((f) => `${s.name} ${setup}: ${f}`));
+        all.push(...faults(s, setup, r.boxes, r.bars).map((f) => `${s.name} ${setup}: ${f}`));
+        // the world's arcs, the ship and the sun pass under the screens' cards, never through a text (the
+        // menu's own art, its shooting stars, keeps off its column by itself; the HUD rides on the world)
+        if (setup !== 'menu') all.push(...r.crossed.map((t) => `${s.name} ${setup}: moving art crosses "${t}"`));
       }
     }
     expect(all).toEqual([]);

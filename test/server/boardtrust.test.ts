@@ -1,6 +1,11 @@
 // A board players can trust: near copies and runs taken from a profile or a challenge rank for nobody but
 // their owner, honest players sharing one seed all rank, and runs beyond human play wait for an operator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
 import { SIM_VERSION, dailySeed, simulateRun } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
 import { KEY, eachDatabase, makeHarness, post } from './harness.ts';
@@ -8,6 +13,8 @@ import type { Harness } from './harness.ts';
 import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 import { HOLD_RULES } from '../../server/moderation/hold.ts';
 
+const ROOT = new URL('../../', import.meta.url).pathname;
+const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
 let n = 0;
 const fresh = (tag: string) => `${tag}-${process.pid}-${n++}`;
 type Run = { seed: number; taps: number[]; revives: number[] };
@@ -124,6 +131,119 @@ eachDatabase((engine) => {
       expect((await board(h)).map((r) => r.score)).toEqual([simulateRun(human.seed, human.taps).score]);
       const queue = await h.store.moderation.queue();
       expect(queue.map((q) => [q.score, q.flags])).toEqual([[simulateRun(bot.seed, bot.taps).score, 'long,edge']]);
+    });
+  });
+});
+
+eachDatabase((engine) => {
+  describe('operators and players act', () => {
+    let h: Harness;
+    let env: Record<string, string>;
+    const dir = mkdtempSync(join(tmpdir(), 'ql-moderate-'));
+    beforeAll(async () => {
+      h = await makeHarness(engine, 'moderate', { hold: HOLD_RULES, ...(engine === 'sqlite' ? { file: join(dir, 'quillora.db') } : {}) });
+      if (engine === 'pg') {
+        const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(h.store.database.db)).rows[0]?.s ?? '';
+        const url = new URL(PG_URL);
+        url.searchParams.set('options', `-c search_path=${schema}`);
+        env = { DATABASE_URL: url.toString() };
+      } else env = { DATABASE_URL: '', QL_DATA_DIR: dir };
+    });
+    afterAll(async () => {
+      await h.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const moderate = (...args: string[]) => {
+      const r = spawnSync(process.execPath, ['tools/tool.mjs', 'moderate', ...args], {
+        cwd: ROOT, encoding: 'utf8', env: { ...process.env, ...env, QL_OPERATOR: 'ana' }, timeout: 60_000,
+      });
+      expect([r.status, r.stderr]).toEqual([0, '']);
+      return r.stdout;
+    };
+    const social = async (b: Record<string, unknown>) => (await post(h.app, '/functions/v1/social', b)).json<Record<string, unknown>>();
+    const player = async (handle: string, pin = '') => {
+      const id = { client_id: fresh(handle), token: fresh('secret-token') };
+      expect(await social({ action: 'claim', ...id, handle, name: handle, region: 'ES', pin })).toMatchObject({ ok: true });
+      return id;
+    };
+    const submit = (run: Run, id: { client_id: string; token: string }) => h.app.inject({
+      method: 'POST', url: '/functions/v1/submit',
+      headers: { apikey: KEY, 'content-type': 'application/json', [TOKEN_HEADER]: id.token },
+      payload: JSON.stringify(body(run, id.client_id)),
+    });
+    // the server's board answers are cached for a second; the command line writes behind its back
+    const names = async (fresh = false) => {
+      if (fresh) await new Promise((r) => setTimeout(r, 1100));
+      return (await board(h)).map((r) => r.name);
+    };
+
+    it('approves a held bot run from the command line, and logs who did it', async () => {
+      const bot = await player('Robo');
+      const run = playBot(621, { skill: 1, quitAt: 120 * 320 }).record;
+      expect((await submit(run, bot)).json<{ held?: boolean }>().held).toBe(true);
+      const lines = moderate('list').trim().split('\n');
+      const line = lines.find((l) => l.includes('@Robo')) ?? '';
+      expect(line).toMatch(/^\d+\t\d+ pts\t.*held:long,edge/);
+      expect(await social({ action: 'review', ...bot })).toEqual({ ok: true, held: [{ seed: 621, score: simulateRun(run.seed, run.taps).score }] });
+      expect(await social({ action: 'rank', ...bot, board: 'global' })).toMatchObject({ rank: null, held: simulateRun(run.seed, run.taps).score });
+      const id = line.split('\t')[0] ?? '';
+      expect(moderate('approve', id)).toContain(`run ${id} approved`);
+      expect(await names(true)).toContain('Robo');
+      const log = await h.store.moderation.actions();
+      expect(log[0]).toMatchObject({ actor: 'cli:ana', action: 'approve', target: id });
+    }, 60_000);
+
+    it('a ban takes a player off the boards and keeps every run off, on a restored device too, until lifted', async () => {
+      const cheat = await player('Trampa', '2468');
+      expect((await submit(playBot(622, { skill: 0.8, human: { player: 1 }, quitAt: 120 * 60 }).record, cheat)).statusCode).toBe(201);
+      const first = Date.now();
+      expect(await names()).toContain('Trampa');
+      expect(moderate('ban', cheat.client_id)).toContain('1 runs held');
+      expect(await names(true)).not.toContain('Trampa');
+      const phone = { client_id: fresh('phone'), token: fresh('phone-token') };
+      const restored = await social({ action: 'restore', ...phone, handle: 'Trampa', pin: '2468' });
+      expect(restored).toMatchObject({ ok: true, client_id: cheat.client_id });
+      // one stored run per client every 8 s
+      await new Promise((r) => setTimeout(r, Math.max(0, first + 8200 - Date.now())));
+      const later = await submit(playBot(623, { skill: 0.8, human: { player: 2 }, quitAt: 120 * 60 }).record, { client_id: cheat.client_id, token: phone.token });
+      expect([later.statusCode, later.json<{ held?: boolean }>().held]).toEqual([201, true]);
+      expect(await names()).not.toContain('Trampa');
+      expect(moderate('list').split('\n').filter((l) => l.includes('@Trampa') && l.includes('banned'))).toHaveLength(2);
+      expect(moderate('unban', cheat.client_id)).toContain('2 runs ranked again');
+      expect(await names(true)).toContain('Trampa');
+    }, 60_000);
+
+    it('a report of a board row reaches the queue once per reporter, and says nothing back', async () => {
+      const shown = await player('Sospecha');
+      const run = playBot(624, { skill: 0.8, human: { player: 3 }, quitAt: 120 * 60 }).record;
+      expect((await submit(run, shown)).statusCode).toBe(201);
+      const score = simulateRun(run.seed, run.taps).score;
+      const reporter = await player('Testigo');
+      for (let i = 0; i < 2; i++) expect(await social({ action: 'report', ...reporter, board: 'global', name: 'Sospecha', score })).toEqual({ ok: true });
+      expect(await social({ action: 'report', ...reporter, board: 'global', name: 'Nadie', score: 5 })).toEqual({ ok: true });
+      expect(moderate('list').split('\n').filter((l) => l.includes('@Sospecha'))).toEqual([expect.stringMatching(/reported×1$/)]);
+      const metrics = await h.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' });
+      expect(metrics.body).toMatch(/ql_moderation_reports 1\n/);
+      expect(metrics.body).toMatch(/ql_moderation_runs\{state="approved"\} 1\n/);
+    }, 60_000);
+
+    it('a profile shows the verified best and which recent runs the server holds; search puts the handle first', async () => {
+      const me = await player('Verdad');
+      const run = playBot(625, { skill: 0.8, human: { player: 4 }, quitAt: 120 * 60 }).record;
+      const score = simulateRun(run.seed, run.taps).score;
+      expect((await submit(run, me)).statusCode).toBe(201);
+      const entry = (r: Run, s: number) => ({ ...r, score: s, daily: false, t: '2026-12-01', v: SIM_VERSION });
+      const recents = [entry(run, score), entry({ seed: 9, taps: [5], revives: [] }, 99_999_999)];
+      expect(await social({ action: 'sync', ...me, stats: { bestScore: 99_999_999 }, recents, progress: {} })).toEqual({ ok: true });
+      const p = await social({ action: 'profile', handle: 'Verdad' }) as { profile: { stats: { bestScore: number }; recents: { verified: boolean }[] } };
+      expect([p.profile.stats.bestScore, p.profile.recents.map((e) => e.verified)]).toEqual([score, [true, false]]);
+      for (let i = 0; i < 3; i++) {
+        const poser = { client_id: fresh('poser'), token: fresh('poser-token') };
+        await social({ action: 'claim', ...poser, handle: `Verdad${String(i)}x`, name: 'Verdad', region: 'ES', pin: '' });
+      }
+      const found = await social({ action: 'search', term: 'verdad', client_id: 'someone-else' }) as { results: { handle: string; name: string | null }[] };
+      expect(found.results[0]?.handle).toBe('Verdad');
+      expect(found.results.slice(1).map((r) => r.name)).toEqual([null, null, null]);
     });
   });
 });

@@ -35,6 +35,7 @@ describe('settings checked at start', () => {
     ['QL_OPS_ALLOW', 'localhost', /QL_OPS_ALLOW="localhost"/],
     ['QL_OPS_TOKEN', 'short', /^QL_OPS_TOKEN is not allowed: at least 16/],
     ['QL_DRAIN_MS', '-1', /QL_DRAIN_MS="-1"/],
+    ['QL_SIM_VERSIONS', '12', /QL_SIM_VERSIONS="12" is not allowed: comma-separated, among/],
     ['QL_LOG_ADDRESS', 'hidden', /QL_LOG_ADDRESS="hidden" is not allowed: one of plain, hash/],
     // a pepper shared by hosts on one PostgreSQL, with a key each host would make up itself
     ['QL_ANON_KEY', '', /^QL_ANON_KEY is not set but QL_PEPPER is: hosts sharing a PostgreSQL database/, { DATABASE_URL: 'postgres://u:p@db:5432/ql' }],

@@ -32,6 +32,10 @@ const VALID: { [A in SocialAction]: Record<string, unknown> } = {
   result: { ...me, id: 'x', v: SIM_VERSION, taps: [], revives: [] },
   discard: { ...me, id: 'x' },
   rank: { ...me, board: 'daily', seed: 1 },
+  devices: { ...me },
+  signOut: { ...me, device: 'x' },
+  report: { ...me, board: 'daily', seed: 1, name: HOLDER, score: 10 },
+  review: { ...me },
 };
 
 /** A value of the wrong type for the rule. */

@@ -5,9 +5,9 @@ import { eachDatabase, makeHarness, HEADERS } from './harness.ts';
 import type { Harness } from './harness.ts';
 
 const ACTIONS = ['claim', 'restore', 'sync', 'profile', 'friendRequest', 'friendRespond', 'friends', 'unfriend', 'search',
-  'create', 'get', 'inbox', 'sent', 'respond', 'result', 'discard', 'rank'];
+  'create', 'get', 'inbox', 'sent', 'respond', 'result', 'discard', 'rank', 'devices', 'signOut'];
 const FIELDS = ['client_id', 'token', 'handle', 'name', 'region', 'pin', 'stats', 'recents', 'progress', 'to_handle',
-  'from_handle', 'accept', 'term', 'v', 'seed', 'taps', 'revives', 'parent_id', 'id', 'daily', 'score', 'board'];
+  'from_handle', 'accept', 'term', 'v', 'seed', 'taps', 'revives', 'parent_id', 'id', 'daily', 'score', 'board', 'keep_others', 'device'];
 const NASTY = ['', ' ', '\u0000', 'a\u0000b', '\ud800', '%', '_', '\\', "'; drop table runs; --", '*', '🚀'.repeat(40),
   'x'.repeat(5000), '__proto__', 'constructor', 'NaN', '-0', '1e400', 'Fuzz_one', 'cid-fuzz-0001', 'tok-fuzz-0001'];
 

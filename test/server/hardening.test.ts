@@ -80,15 +80,15 @@ describe('slow and greedy connections', () => {
     await Promise.all(held.map((c) => c.open));
     const extra = raw(port, '127.0.0.5');
     await extra.open;
-    await sleep(50);
-    expect(held.filter((c) => c.isClosed())).toHaveLength(1);
+    // the server makes room when it accepts the new connection, which a loaded machine may take a while to do
+    await expect.poll(() => held.filter((c) => c.isClosed()).length).toBe(1);
     for (const c of held) c.socket.destroy();
     extra.socket.destroy();
     // four bodies in progress: nothing of theirs is cheap to lose
     const busy = Array.from({ length: 4 }, () => raw(port, '127.0.0.6'));
     await Promise.all(busy.map((c) => c.open));
     for (const c of busy) c.socket.write(head('/functions/v1/social', 100) + '{"action":');
-    await sleep(50);
+    await sleep(300);
     const refused = raw(port, '127.0.0.6');
     await refused.closed;
     expect([refused.answer(), busy.filter((c) => c.isClosed()).length]).toEqual(['', 0]);

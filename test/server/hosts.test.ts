@@ -106,6 +106,36 @@ if (missing !== null && process.env.CI !== 'true') {
       await lab?.close();
     });
 
+    it('turns a source away at the edge past its request rate, on the other balancer too', async () => {
+      const from = '127.4.0.1';
+      const agent = new Agent({ keepAlive: true, maxSockets: 32, localAddress: from });
+      const statuses: number[] = [];
+      const t0 = Date.now();
+      try {
+        // cheap requests as fast as 32 connections go, until the balancer says no: the README's limit is
+        // 1 000 requests in 10 s
+        while (!statuses.includes(429) && statuses.length < 4000 && Date.now() - t0 < 30_000) {
+          statuses.push(...await Promise.all(Array.from({ length: 32 }, async () => (await call(lab, 'GET', '/healthz', '', undefined, {}, agent)).status)));
+        }
+      } finally {
+        agent.destroy();
+      }
+      const first = statuses.indexOf(429);
+      // not before the limit, and every request until then answered
+      expect(first).toBeGreaterThanOrEqual(1000 - 32);
+      expect(statuses.slice(0, first).every((st) => st === 200)).toBe(true);
+      // the second balancer got the source's count from its peer
+      await expect.poll(async () => /key=::ffff:127\.4\.0\.1 .*http_req_rate\(10000\)=(\d+)/.exec(await lab.admin(1, 'show table per_source'))?.[1])
+        .toMatch(/^1\d{3}$/);
+      const other = await new Promise<number>((resolve, reject) => {
+        request(`${lab.balancerUrls[1] ?? ''}/healthz`, { localAddress: from, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject).end();
+      });
+      expect(other).toBe(429);
+    });
+
     it('stores each honest run once, whichever host gets the retry', async () => {
       const clients = Array.from({ length: 18 }, () => newClient());
       // the first send and a retry (as after a lost answer) at the same moment
@@ -136,13 +166,13 @@ if (missing !== null && process.env.CI !== 'true') {
       expect((await social(lab, owner, 'claim', { handle, pin: '4321' })).body).toMatchObject({ ok: true });
       const guesser = newClient();
       const guesses: Answer[] = [];
-      for (let i = 0; i < RESTORE_PER_HANDLE.free + 2; i++) guesses.push(await social(lab, guesser, 'restore', { handle, pin: String(1000 + i) }));
+      for (let i = 0; i < RESTORE_PER_HANDLE.burst + 2; i++) guesses.push(await social(lab, guesser, 'restore', { handle, pin: String(1000 + i) }));
       expect(new Set(guesses.map((g) => g.host)).size).toBe(3);
-      // the attempt past the free ones is still answered, and sets the lock-out
+      // past the handle's budget the guesser waits a turn of its own
       expect(guesses.map((g) => g.body.error)).toEqual([
-        ...Array.from({ length: RESTORE_PER_HANDLE.free + 1 }, () => 'bad_pin'), 'rate_limited',
+        ...Array.from({ length: RESTORE_PER_HANDLE.burst }, () => 'bad_pin'), 'rate_limited', 'rate_limited',
       ]);
-      // even the right PIN waits out the lock-out, on any host
+      // even the right PIN from it waits out its turn, on any host
       expect((await social(lab, guesser, 'restore', { handle, pin: '4321' })).body.error).toBe('rate_limited');
       // the per-address count is keyed by the player's address, not the balancer's
       const keys = (await db.query<{ key: string }>("select key from throttle where key like 'ip:%'")).rows.map((r) => r.key);
@@ -217,7 +247,7 @@ if (missing !== null && process.env.CI !== 'true') {
     });
 
     it('sheds nothing while a host drains under load: it leaves the rotation before it stops answering', async () => {
-      const statuses = new Map<number, number>();
+      const statuses = new Map<number | 'busy', number>();
       const acked: string[] = [];
       let failures = 0;
       const stopping: Promise<void>[] = [];
@@ -232,7 +262,9 @@ if (missing !== null && process.env.CI !== 'true') {
           const a = await submit(lab, c, 1000 + w * 30 + i, agent).catch(() => null);
           if (a === null) failures++;
           else {
-            statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+            // a full verify queue ("busy") is the outbox's to retry; a host closing on its requests is the fault
+            const kind = a.status === 503 && a.body.error === 'busy' ? 'busy' : a.status;
+            statuses.set(kind, (statuses.get(kind) ?? 0) + 1);
             if (a.status < 300) acked.push(c);
           }
         }
@@ -240,6 +272,7 @@ if (missing !== null && process.env.CI !== 'true') {
       }));
       expect(stopping).toHaveLength(1);
       await Promise.all(stopping);
+      statuses.delete('busy');
       expect([failures, Object.fromEntries(statuses)]).toEqual([0, { 201: acked.length }]);
       expect(acked.length).toBeGreaterThan(100);
       const stored = await storedFor(db, acked);

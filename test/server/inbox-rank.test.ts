@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
 import { RANK_SCAN_MAX } from '../../server/store/rank.ts';
+import { STRANGER_CHALLENGES_MAX } from '../../server/routes/social.ts';
 import { eachDatabase, makeHarness, social } from './harness.ts';
 import type { Harness } from './harness.ts';
 
@@ -38,6 +39,28 @@ eachDatabase((engine) => {
       const sent = await act('sent', a);
       expect(new Map((sent.items as Ans[]).map((i) => [i.id, i.status]))).toEqual(new Map([[rejected, 'rejected'], [accepted, 'accepted']]));
     });
+  });
+
+  // 40 identities once sent one player 800 challenges in 354 ms, burying its friends' under them
+  it('caps the challenges pending from non-friends, even from senders racing, and lists friends\' first', async () => {
+    const me = await player('Cap_me');
+    const friend = await player('Cap_friend');
+    await act('friendRequest', { ...friend, to_handle: 'Cap_me' });
+    await act('friendRespond', { ...me, from_handle: 'Cap_friend', accept: true });
+    const bot = playBot(77, { skill: 0.7 });
+    const run = { v: SIM_VERSION, seed: 77, taps: bot.record.taps, revives: bot.record.revives, parent_id: null };
+    const friendly = await act('create', { ...friend, to_handle: 'Cap_me', ...run });
+    const meId = me.client_id;
+    await h.store.database.db.insertInto('challenges').values(Array.from({ length: STRANGER_CHALLENGES_MAX - 2 }, (_, i) => ({
+      id: `cap-old-${String(i)}`, from_id: `cap-stranger-${String(i)}`, to_id: meId, seed: 77, sim_version: SIM_VERSION, taps: '[]', revives: '[]',
+      from_score: 1, parent_id: null, status: 'pending', to_best: 0, created_at: Date.now() + 1000 + i, updated_at: 0,
+    }))).execute();
+    const strangers = await Promise.all(Array.from({ length: 5 }, (_, i) => player(`Cap_s${String(i)}`)));
+    const answers = await Promise.all(strangers.map((s) => act('create', { ...s, to_handle: 'Cap_me', ...run })));
+    expect(answers.map((a) => a.ok === true ? 'ok' : a.error).sort()).toEqual(['limit', 'limit', 'limit', 'ok', 'ok']);
+    expect((await act('create', { ...friend, to_handle: 'Cap_me', ...run })).ok).toBe(true);
+    const first = ((await act('inbox', me)).items as Ans[]).slice(0, 2).map((i) => i.from_handle);
+    expect([first, friendly.ok]).toEqual([['Cap_friend', 'Cap_friend'], true]);
   });
 
   describe('own rank', () => {

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openStore } from '../../server/store/index.ts';
+import { readmeHaproxyConfig, siteConfig } from './balancer.ts';
 
 export const LAB_KEY = 'lab-anon-key-0123456789';
 const HOST_PORT = 8080;
@@ -64,12 +65,16 @@ export interface Lab {
   gateway: string;
   hosts: Map<number, LabHost>;
   /** starts the server host of a slot (1-based) and resolves once it listens */
-  startHost: (slot: number) => Promise<LabHost>;
+  startHost: (slot: number, env?: Record<string, string>) => Promise<LabHost>;
   kill: (slot: number) => Promise<void>;
   /** SIGTERM, as a planned stop sends it; resolves once the host has exited */
   stop: (slot: number) => Promise<void>;
   /** process ids of the balancer and of the database's postmaster (its backends are its children) */
   pids: { balancer: number | undefined; database: number | undefined };
+  /** both balancers (the first is `url`), which share their source table as peers */
+  balancerUrls: string[];
+  /** a command on balancer i's admin socket (`show table per_source`, …), its answer */
+  admin: (i: number, command: string) => Promise<string>;
   /** HAProxy's view of each server: "UP", "DOWN", … */
   states: () => Promise<Record<string, string>>;
   close: () => Promise<void>;
@@ -219,74 +224,70 @@ export async function startLab(opts: LabOptions): Promise<Lab> {
     // the schema once, before any host, as the primary of a multi-process start does
     await (await openStore(pgUrl)).close();
 
-    const lbPort = await freePort();
-    const sock = join(dir, 'haproxy.sock');
-    const cfg = [
-      'global',
-      '  maxconn 4000',
-      `  stats socket ${sock} mode 600 level admin`,
-      'defaults',
-      '  mode http',
-      '  timeout connect 1s',
-      '  timeout client 30s',
-      '  timeout server 30s',
-      // only a connection that never reached a host is tried elsewhere: a submission is never sent twice
-      '  retries 2',
-      '  option redispatch',
-      'frontend lab',
-      `  bind 127.0.0.1:${lbPort}`,
-      '  default_backend hosts',
-      'backend hosts',
-      '  balance roundrobin',
-      '  option forwardfor',
-      '  option httpchk GET /readyz',
-      '  http-check expect status 200',
-      '  default-server inter 250ms fastinter 100ms downinter 250ms fall 2 rise 1',
-      '  http-response set-header x-served-by %s',
-      ...Array.from({ length: opts.slots }, (_, i) => `  server h${i + 1} ${prefix}.${11 + i}:${HOST_PORT} check`),
-      '',
-    ].join('\n');
-    writeFileSync(join(dir, 'haproxy.cfg'), cfg);
-    const lb = spawn('haproxy', ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'pipe'] });
-    children.push(lb);
-    let lbErr = '';
-    lb.stderr?.on('data', (b: Buffer) => {
-      lbErr = (lbErr + b.toString()).slice(-4000);
-    });
-    await waitFor('the balancer', 10_000, () => new Promise<boolean>((res) => {
-      if (lb.exitCode !== null) throw new Error(`haproxy exited: ${lbErr}`);
-      const c = connect(lbPort, '127.0.0.1', () => {
-        c.end();
-        res(true);
+    // two balancers sharing their source table as peers; clients use the first unless they pick
+    const lbPorts = [await freePort(), await freePort()];
+    const peerPorts = [await freePort(), await freePort()];
+    const sockets = [join(dir, 'haproxy1.sock'), join(dir, 'haproxy2.sock')];
+    const readme = readmeHaproxyConfig();
+    const balancers: ChildProcess[] = [];
+    for (let i = 0; i < 2; i++) {
+      const cfg = siteConfig(readme, {
+        bind: `127.0.0.1:${String(lbPorts[i])}`,
+        socket: sockets[i] ?? '',
+        peers: peerPorts.map((p, j) => ({ name: `lb${String(j + 1)}`, address: `127.0.0.1:${String(p)}` })),
+        servers: Array.from({ length: opts.slots }, (_, k) => ({ name: `h${String(k + 1)}`, address: `${prefix}.${String(11 + k)}:${String(HOST_PORT)}` })),
       });
-      c.on('error', () => res(false));
-    }));
+      const file = join(dir, `haproxy${String(i + 1)}.cfg`);
+      writeFileSync(file, cfg);
+      // a warning is a failure: the configuration must hold as printed
+      const lb = spawn('haproxy', ['-dW', '-db', '-L', `lb${String(i + 1)}`, '-f', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+      children.push(lb);
+      balancers.push(lb);
+      let lbErr = '';
+      lb.stderr?.on('data', (b: Buffer) => {
+        lbErr = (lbErr + b.toString()).slice(-4000);
+      });
+      await waitFor('the balancer', 10_000, () => new Promise<boolean>((res) => {
+        if (lb.exitCode !== null) throw new Error(`haproxy exited: ${lbErr}`);
+        const c = connect(lbPorts[i] ?? 0, '127.0.0.1', () => {
+          c.end();
+          res(true);
+        });
+        c.on('error', () => res(false));
+      }));
+    }
+    const lbPort = lbPorts[0] ?? 0;
+    const lb = balancers[0];
 
-    const states = () => new Promise<Record<string, string>>((resolve, reject) => {
-      const c = connect(sock);
+    /** One command on a balancer's admin socket, its whole answer. */
+    const balancerCommand = (i: number, command: string) => new Promise<string>((resolve, reject) => {
+      const c = connect(sockets[i] ?? '');
       let out = '';
       c.on('data', (b: Buffer) => {
         out += b.toString();
       });
       c.on('error', reject);
-      c.on('end', () => {
-        const lines = out.split('\n').filter((l) => l.startsWith('hosts,h'));
-        // CSV of "show stat": proxy, server, …, the 18th field is the status
-        resolve(Object.fromEntries(lines.map((l) => {
-          const f = l.split(',');
-          return [f[1] ?? '', (f[17] ?? '').split(' ')[0] ?? ''];
-        })));
-      });
-      c.write('show stat\n');
+      c.on('end', () => resolve(out));
+      c.write(`${command}\n`);
     });
 
-    async function startHost(slot: number): Promise<LabHost> {
+    const states = async () => {
+      const lines = (await balancerCommand(0, 'show stat')).split('\n').filter((l) => l.startsWith('quillora,h'));
+      // CSV of "show stat": proxy, server, …, the 18th field is the status
+      return Object.fromEntries(lines.map((l) => {
+        const f = l.split(',');
+        return [f[1] ?? '', (f[17] ?? '').split(' ')[0] ?? ''];
+      }));
+    };
+
+    /** `env`: this host's own settings, over every host's (a mixed fleet) */
+    async function startHost(slot: number, env: Record<string, string> = {}): Promise<LabHost> {
       const hostDir = join(dir, `host${slot}`);
       const child = spawn('ip', ['netns', 'exec', ns(slot), process.execPath, 'server/run.mjs'], {
         env: {
           ...process.env, PORT: String(HOST_PORT), HOST: '0.0.0.0', DATABASE_URL: pgUrl, QL_ANON_KEY: LAB_KEY, QL_PEPPER: 'lab-pepper',
           QL_TRUST_PROXY: '1', QL_VERIFY_THREADS: '2', QL_DATA_DIR: hostDir, QL_DIST_DIR: join(hostDir, 'no-page'),
-          QL_LOG_LEVEL: 'warn', QL_OPS_ALLOW: gateway, ...opts.env,
+          QL_LOG_LEVEL: 'warn', QL_OPS_ALLOW: gateway, ...opts.env, ...env,
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
@@ -319,7 +320,9 @@ export async function startLab(opts: LabOptions): Promise<Lab> {
 
     return {
       url: `http://127.0.0.1:${lbPort}`, pgUrl, gateway, hosts, startHost, states, close,
-      pids: { balancer: lb.pid, database: pgChild.pid },
+      balancerUrls: lbPorts.map((p) => `http://127.0.0.1:${String(p)}`),
+      admin: balancerCommand,
+      pids: { balancer: lb?.pid, database: pgChild.pid },
       kill: (slot) => end(slot, 'SIGKILL'),
       stop: (slot) => end(slot, 'SIGTERM'),
     };

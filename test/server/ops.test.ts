@@ -60,7 +60,10 @@ describe('health, readiness and metrics', () => {
     const ready = await get('/readyz', OUTSIDE);
     expect([ready.statusCode, ready.body]).toEqual([200, 'ready']);
     const detail = await get('/readyz', OUTSIDE, { authorization: `Bearer ${TOKEN}` });
-    expect(detail.json()).toMatchObject({ ready: true, closing: false, database: { ok: true, engine: 'sqlite' }, verify: { alive: 1, threads: 1 } });
+    expect(detail.json()).toMatchObject({
+      ready: true, closing: false, database: { ok: true, engine: 'sqlite' }, verify: { alive: 1, threads: 1 },
+      build: { sim_version: SIM_VERSION, sim_versions: [SIM_VERSION, SIM_VERSION - 1], schema_version: 2, schema_database: 2, build: expect.stringMatching(/^\d+\.\d+\.\d+\+source$/) },
+    });
     // [peer, headers, may read]
     const cases: [string, Record<string, string>, boolean][] = [
       [OUTSIDE, {}, false],
@@ -108,6 +111,7 @@ describe('health, readiness and metrics', () => {
     expect(text).toContain('ql_verify_duration_seconds_count 2\n');
     expect(text).toMatch(/ql_verify_queue_depth 0\n/);
     expect(text).toMatch(/process_resident_memory_bytes \d+/);
+    expect(text).toMatch(new RegExp(`ql_build_info\\{build="[^"]+",sim_version="${String(SIM_VERSION)}",sim_versions="${String(SIM_VERSION)},${String(SIM_VERSION - 1)}",schema_version="2",schema_database="2"\\} 1\n`));
     expect(text).toMatch(/nodejs_heap_size_used_bytes \d+/);
   });
 

@@ -94,7 +94,7 @@ describe('a production install (runtime dependencies only)', () => {
 
   it('serves, backs up while serving, drains on SIGTERM to npm and leaves no process behind; reverifies', async () => {
     serve = spawn('npm', ['run', 'serve'], {
-      cwd: tree, env: { ...process.env, NODE_OPTIONS: '', ...env(), PORT: '0', QL_DRAIN_MS: '1500', QL_TRUST_PROXY: '1' }, stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: tree, env: { ...process.env, NODE_OPTIONS: '', ...env(), PORT: '0', QL_DRAIN_MS: '4000', QL_TRUST_PROXY: '1' }, stdio: ['ignore', 'pipe', 'inherit'],
     });
     const npmExit = new Promise<number | null>((res) => serve?.once('exit', (code) => res(code)));
     let text = '';
@@ -115,6 +115,9 @@ describe('a production install (runtime dependencies only)', () => {
       body: JSON.stringify({ v: SIM_VERSION, seed: 31, daily: false, score: bot.result.score, taps: bot.record.taps, revives: bot.record.revives, name: 'Prod', client_id: 'prod-client-1', region: 'ES' }),
     });
     expect(sent.status).toBe(201);
+    // the build names the commit it was made from
+    const details = await (await fetch(`${base}/readyz`)).json() as { build: { build: string } };
+    expect(details.build.build).toMatch(/^\d+\.\d+\.\d+\+[0-9a-f]{12}$/);
 
     const backup = join(data, 'copy.db');
     const b = npm(tree, ['backup', '--', backup], env());
@@ -137,6 +140,8 @@ describe('a production install (runtime dependencies only)', () => {
     const r = npm(tree, ['reverify'], env());
     expect(r.status).toBe(0);
     expect(r.stdout).toContain(`1 re-simulated with SIM_VERSION ${String(SIM_VERSION)}, 0 changed verdict`);
+    const m = npm(tree, ['moderate', '--', 'list'], env());
+    expect([m.status, m.stderr]).toEqual([0, '']);
   }, 60_000);
 
   it.runIf(PG_URL !== '' || CI)('moves the deployment to PostgreSQL', async () => {

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SIM_VERSION, simulateRun } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
-import { eachDatabase, makeHarness, post } from './harness.ts';
+import { PEPPER, eachDatabase, makeHarness, post } from './harness.ts';
+import { tokenHash } from '../../server/security.ts';
+import { RESTORE_DEVICE_WAIT, RESTORE_PER_HANDLE, RESTORE_TURNS_PER_HANDLE } from '../../server/routes/social.ts';
 import type { Harness } from './harness.ts';
 
 type Ans = Record<string, unknown>;
@@ -39,12 +41,27 @@ eachDatabase((engine) => {
       expect((await act('friends', id)).ok).toBe(true);
     });
 
-    it('claims, renames, and frees the old handle', async () => {
+    // a device that took an account over once renamed it, and a third client claimed the freed handle at once
+    it('claims, renames, and holds the old handle for its account for 30 days', async () => {
       const a = await player('Rena_1');
       expect(await act('claim', { ...a, handle: 'Rena_2', name: '', region: 'ES', pin: '' })).toEqual({ ok: true, handle: 'Rena_2' });
       expect((await act('profile', { handle: 'rena_2' })).profile).toMatchObject({ handle: 'Rena_2' });
       expect(await act('profile', { handle: 'Rena_1' })).toMatchObject({ ok: false, error: 'not_found' });
+      for (const handle of ['Rena_1', 'RENA_1', 'Rena_l']) {
+        expect(await act('claim', { ...device(), handle, name: 'x', region: 'ES', pin: '' })).toMatchObject({ ok: false, error: 'taken' });
+      }
+      // the old PIN still restores the account by its old handle while it is held
+      expect(await act('restore', { ...device(), handle: 'Rena_1', pin: '1234' })).toMatchObject({ ok: true, client_id: a.client_id, handle: 'Rena_2' });
+      await h.store.database.db.updateTable('handle_holds').set({ until: 0 }).where('handle_fold', '=', 'rena_1').execute();
       await player('Rena_1');
+    });
+
+    it('gives a held handle back to its account', async () => {
+      const a = await player('Back_1');
+      await act('claim', { ...a, handle: 'Back_2', name: '', region: 'ES', pin: '' });
+      expect(await act('claim', { ...a, handle: 'Back_1', name: '', region: 'ES', pin: '' })).toEqual({ ok: true, handle: 'Back_1' });
+      // Back_2 is held now, Back_1 no longer
+      expect((await h.store.database.db.selectFrom('handle_holds').select('handle').where('client_id', '=', a.client_id).execute()).map((x) => x.handle)).toEqual(['Back_2']);
     });
 
     it('refuses a handle held by another player, whatever its case', async () => {
@@ -94,22 +111,63 @@ eachDatabase((engine) => {
       const progress = { ql_sparks: '120', ql_name: '"Cloudy"', ql_cid: '"must not travel"', ql_settings: '{}', ql_bests: 7 };
       expect(await act('sync', { ...a, stats, recents, progress })).toEqual({ ok: true });
       const prof = await act('profile', { handle: 'CLOUD_9' });
-      expect(prof).toEqual({ ok: true, profile: { handle: 'Cloud_9', name: 'N-Cloud_9', stats, recents } });
+      // the best shown is the verified one (no run stored yet), and the recent run is one the server does not hold
+      expect(prof).toEqual({
+        ok: true,
+        profile: { handle: 'Cloud_9', name: 'N-Cloud_9', stats: { ...stats, bestScore: 0 }, recents: recents.map((e) => ({ ...e, verified: false })) },
+      });
       expect(JSON.stringify(prof)).not.toContain('secret');
 
       const phone = device();
-      const r = await act('restore', { ...phone, handle: 'cloud_9', pin: '4321' });
+      const r = await act('restore', { ...phone, handle: 'cloud_9', pin: '4321', keep_others: true });
       expect(r).toEqual({ ok: true, client_id: a.client_id, handle: 'Cloud_9', progress: { ql_sparks: '120', ql_name: '"Cloudy"' } });
-      // the restoring device now speaks for the account, and the old one still does
+      // the restoring device now speaks for the account, and the old one, kept, still does
       expect((await act('friends', { client_id: a.client_id, token: phone.token })).ok).toBe(true);
       expect((await act('friends', a)).ok).toBe(true);
       expect((await act('friends', { client_id: a.client_id, token: 'a-third-token' })).error).toBe('auth');
     });
 
+    // after a restore both devices' tokens once worked, and a PIN change stopped neither
+    it.each([
+      ['a restore signs out the other devices', (a: Ans, b: Ans, c: Ans) => act('restore', { ...c, handle: 'Signs_out', pin: '4321' }), [false, false, true]],
+      ['a restore that keeps them signs out none', (a: Ans, b: Ans, c: Ans) => act('restore', { ...c, handle: 'Signs_out', pin: '4321', keep_others: true }), [true, true, true]],
+      ['a PIN change signs out every other device', (a: Ans) => act('claim', { ...a, handle: 'Signs_out', name: 'x', region: 'ES', pin: '7777' }), [true, false, false]],
+      ['a rename keeps them', (a: Ans) => act('claim', { ...a, handle: 'Signs_out', name: 'y', region: 'ES', pin: '' }), [true, true, false]],
+    ])('%s', async (_what, change, want) => {
+      await h.store.database.db.deleteFrom('players').where('handle_fold', '=', 'signs_out').execute();
+      const first = await player('Signs_out', '4321');
+      const second = device();
+      expect((await act('restore', { ...second, handle: 'Signs_out', pin: '4321', keep_others: true })).ok).toBe(true);
+      const a = first;
+      const b = { client_id: first.client_id, token: second.token };
+      const c = device();
+      expect((await change(a, b, { client_id: c.client_id, token: c.token })).ok).toBe(true);
+      const signedIn = async (x: Ans) => (await act('friends', x)).ok === true;
+      expect([await signedIn(a), await signedIn(b), await signedIn({ client_id: first.client_id, token: c.token })]).toEqual(want);
+    });
+
+    it('lists the account\'s devices with when each was last seen, and signs one out', async () => {
+      const a = await player('Dev_list', '4321');
+      const phone = device();
+      expect((await act('restore', { ...phone, handle: 'Dev_list', pin: '4321', keep_others: true })).ok).toBe(true);
+      const onPhone = { client_id: a.client_id, token: phone.token };
+      await act('friends', onPhone);
+      // the last seen times are written in batches; a restart (or a minute) writes them
+      await h.store.players.markSeen([{ clientId: a.client_id, tokenHash: tokenHash(PEPPER, phone.token) }]);
+      const list = await act('devices', onPhone);
+      const devices = list.devices as { id: string; current: boolean; created_at: number; seen_at: number | null }[];
+      expect(devices.map((d) => [d.current, d.seen_at === null])).toEqual([[false, true], [true, false]]);
+      expect(JSON.stringify(list)).not.toContain(tokenHash(PEPPER, phone.token));
+      expect(await act('signOut', { ...onPhone, device: devices[0]?.id })).toEqual({ ok: true });
+      expect((await act('friends', a)).error).toBe('auth');
+      expect(((await act('devices', onPhone)).devices as unknown[]).length).toBe(1);
+      expect(await act('signOut', { ...onPhone, device: 'no-such-device' })).toMatchObject({ ok: false, error: 'not_found' });
+    });
+
     it('keeps the PIN when a rename sends an empty one, and changes it when one is sent', async () => {
       const a = await player('Keep_pin', '1111');
       await act('claim', { ...a, handle: 'Keep_pin2', name: 'x', region: 'ES', pin: '' });
-      expect((await act('restore', { ...device(), handle: 'Keep_pin2', pin: '1111' })).ok).toBe(true);
+      expect((await act('restore', { ...device(), handle: 'Keep_pin2', pin: '1111', keep_others: true })).ok).toBe(true);
       await act('claim', { ...a, handle: 'Keep_pin2', name: 'x', region: 'ES', pin: '2222' });
       expect(await act('restore', { ...device(), handle: 'Keep_pin2', pin: '1111' })).toMatchObject({ error: 'bad_pin' });
     });
@@ -138,31 +196,38 @@ eachDatabase((engine) => {
       expect(await act('profile', { handle: 'Sync_bad' })).toMatchObject({ profile: { stats: { runs: 1 } } });
     });
 
-    it('throttles restore per handle: a few free failures, then lock-outs even for the right PIN', async () => {
-      await player('Locked_1', '5555');
-      const attempt = (pin: string) => act('restore', { ...device(), handle: 'LOCKED_1', pin });
-      for (let i = 0; i < 6; i++) expect((await attempt('0000')).error).toBe('bad_pin');
-      const locked = await attempt('5555');
-      expect(locked).toMatchObject({ ok: false, error: 'rate_limited' });
-      expect(locked.retry_after).toBeGreaterThan(0);
-      // the lock-out ends (moved into the past here) and the right PIN works and clears the count
-      await h.store.database.db.updateTable('throttle').set({ locked_until: 0 }).where('key', '=', 'handle:locked_1').execute();
-      expect((await attempt('5555')).ok).toBe(true);
-      expect((await attempt('0000')).error).toBe('bad_pin');
-    });
-
-    it('locks out longer at each further failure', async () => {
-      await player('Locked_2', '5555');
-      const attempt = () => act('restore', { ...device(), handle: 'Locked_2', pin: '0000' });
-      const waits: number[] = [];
-      for (let i = 0; i < 8; i++) {
-        await attempt();
-        const row = await h.store.database.db.selectFrom('throttle').selectAll().where('key', '=', 'handle:locked_2').executeTakeFirstOrThrow();
-        waits.push(row.locked_until === 0 ? 0 : row.locked_until - row.updated_at);
-        await h.store.database.db.updateTable('throttle').set({ locked_until: 0 }).where('key', '=', 'handle:locked_2').execute();
+    // 6 wrong guesses from 6 addresses once made the owner's right PIN wait 30 s, doubling to 6 h
+    it('spends one budget of wrong PINs per handle over every address, then gives each device a turn of its own', async () => {
+      const owner = await player('Locked_1', '5555');
+      const from = (ip: string, who: Ans, pin: string) => h.app.inject({
+        method: 'POST', url: '/functions/v1/social', remoteAddress: ip, headers: { apikey: 'test-anon-key-0123456789', 'content-type': 'application/json' },
+        payload: JSON.stringify({ action: 'restore', ...who, handle: 'LOCKED_1', pin }),
+      }).then((r) => r.json<Ans>());
+      const wrong = [];
+      for (let i = 0; i < RESTORE_PER_HANDLE.burst + 1; i++) wrong.push((await from(`10.7.0.${String(i + 1)}`, device(), '0000')).error);
+      expect(wrong).toEqual([...Array<string>(RESTORE_PER_HANDLE.burst).fill('bad_pin'), 'rate_limited']);
+      // the owner's own device is never made to wait
+      expect(await from('10.7.1.1', owner, '5555')).toMatchObject({ ok: true });
+      // a new device waits its own turn, then the right PIN works
+      const newPhone = device();
+      const first = await from('10.7.1.2', newPhone, '5555');
+      expect([first.error, first.retry_after]).toEqual(['rate_limited', RESTORE_DEVICE_WAIT.baseMs / 1000]);
+      const stranger = device();
+      await from('10.7.1.3', stranger, '0000');
+      await h.store.database.db.updateTable('throttle').set({ locked_until: 0 }).where('key', 'like', 'pinturn:locked_1:%').execute();
+      expect((await from('10.7.1.2', newPhone, '5555')).ok).toBe(true);
+      // a stranger's wrong answer doubles its own next wait, and the turns of all devices run out together
+      expect((await from('10.7.1.3', stranger, '0000')).error).toBe('bad_pin');
+      expect((await from('10.7.1.3', stranger, '0000')).retry_after).toBe((2 * RESTORE_DEVICE_WAIT.baseMs) / 1000);
+      const turns = [];
+      // two turns were taken above
+      for (let i = 0; i < RESTORE_TURNS_PER_HANDLE.burst - 1; i++) {
+        const who = device();
+        await from('10.7.2.1', who, '0000');
+        await h.store.database.db.updateTable('throttle').set({ locked_until: 0 }).where('key', 'like', 'pinturn:locked_1:%').execute();
+        turns.push((await from('10.7.2.1', who, '0000')).error);
       }
-      expect(waits.slice(0, 5)).toEqual([0, 0, 0, 0, 0]);
-      expect(waits.slice(5)).toEqual([30_000, 60_000, 120_000]);
+      expect(turns).toEqual([...Array<string>(RESTORE_TURNS_PER_HANDLE.burst - 2).fill('bad_pin'), 'rate_limited']);
     });
 
     it('throttles restore per address across handles', async () => {

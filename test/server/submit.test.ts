@@ -5,6 +5,12 @@ import { eachDatabase, makeHarness, post, HEADERS } from './harness.ts';
 import type { Harness } from './harness.ts';
 import type { Verifier } from '../../server/verify/pool.ts';
 import type { NewRun } from '../../server/store/runs.ts';
+import { runKey, storedMoves } from '../../server/store/moves.ts';
+import { readFileSync } from 'node:fs';
+import { SIM_VERSION as PREVIOUS } from '../../src/sim/v13/index.ts';
+import type { Golden } from '../../tools/gen-golden.ts';
+
+const previousCorpus = JSON.parse(readFileSync(new URL('../fixtures/golden-13.json', import.meta.url), 'utf8')) as Golden;
 
 const NOW = Date.UTC(2026, 5, 17, 12);
 const DAY = 86_400_000;
@@ -33,6 +39,26 @@ eachDatabase((engine) => {
 
   const submit = (body: unknown, headers?: Record<string, string>) => post(h.app, '/functions/v1/submit', body, headers);
 
+  // a rollout: pages of the previous version still send their runs, pages of a newer one reach old hosts
+  it('takes the previous version\'s runs, verified by its frozen step; a newer version waits; an older one never', async () => {
+    const [played] = previousCorpus.runs;
+    if (played === undefined) throw new Error('empty corpus');
+    const previousRun = { v: PREVIOUS, seed: played.seed, daily: false, score: played.result.score, taps: played.taps, revives: played.revives, name: 'Antes', client_id: client(), region: 'ES' };
+    const cases: [Record<string, unknown>, number, string | null][] = [
+      [previousRun, 201, null],
+      // the frozen step re-simulates it: a wrong score is caught as for any run
+      [{ ...previousRun, client_id: client(), taps: played.taps.slice(0, -1), score: played.result.score + 50 }, 422, 'score_mismatch'],
+      [submission(14, { v: SIM_VERSION + 1 }), 503, 'sim_version'],
+      [submission(15, { v: PREVIOUS - 1 }), 409, 'sim_version'],
+    ];
+    for (const [body, status, error] of cases) {
+      const res = await submit(body);
+      expect([body.v, res.statusCode, res.json<{ error?: string }>().error ?? null]).toEqual([body.v, status, error]);
+    }
+    const board = await h.app.inject({ method: 'GET', url: '/rest/v1/leaderboard?select=name,score', headers: HEADERS });
+    expect(board.json()).toContainEqual({ name: 'Antes', score: played.result.score });
+  });
+
   it('stores a verified run once, and answers a retry of it with success', async () => {
     const body = submission(11);
     const first = await submit(body);
@@ -49,11 +75,12 @@ eachDatabase((engine) => {
     const body = submission(12, { revives: [] });
     expect((await submit(body)).statusCode).toBe(201);
     const row = await h.store.database.db.selectFrom('runs').selectAll().where('client_id', '=', body.client_id).executeTakeFirstOrThrow();
-    expect(simulateRun(row.seed, JSON.parse(row.taps) as number[], JSON.parse(row.revives) as number[]).score).toBe(row.score);
+    expect(storedMoves(row)).toEqual({ taps: body.taps, revives: body.revives });
+    expect(simulateRun(row.seed, body.taps, body.revives).score).toBe(row.score);
   });
 
   it.each([
-    ['another simulation version', (b: { v: number }) => ({ v: b.v + 1 }), 409],
+    ['a simulation version older than the previous one', (b: { v: number }) => ({ v: b.v - 2 }), 409],
     ['a forged score', () => ({ score: 999_999 }), 422],
     ['a score one point off', (b: { score: number }) => ({ score: b.score + 1 }), 422],
   ])('refuses %s', async (_name, change, status) => {
@@ -125,7 +152,8 @@ eachDatabase((engine) => {
     expect(other).toMatchObject({ kind: 'stored' });
     const rows = await h.store.database.db.selectFrom('runs').select(['client_id', 'record_hash'])
       .where('client_id', 'in', [a, b, c]).orderBy('client_id').execute();
-    expect(rows.map((r) => `${r.client_id === a ? 'a' : r.client_id === b ? 'b' : 'c'}/${r.record_hash}`).sort()).toEqual(['a/r1', 'b/r1', 'c/r1']);
+    expect(rows.map((r) => `${r.client_id === a ? 'a' : r.client_id === b ? 'b' : 'c'}/${r.record_hash === runKey(r.client_id, 'r1') ? 'r1' : r.record_hash}`).sort())
+      .toEqual(['a/r1', 'b/r1', 'c/r1']);
     const bests = await h.store.database.db.selectFrom('best_daily').select('score').where('client_id', '=', b).execute();
     expect(bests).toEqual([{ score: 300 }]);
   });

@@ -14,6 +14,7 @@ import { openStore } from '../../server/store/index.ts';
 import { createVerifier } from '../../server/verify/pool.ts';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../../server/store/index.ts';
+import { encodeMoves } from '../../server/store/moves.ts';
 import { post, social, tokenOf, HEADERS, KEY, PEPPER } from './harness.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
@@ -161,6 +162,64 @@ describe('npm run reverify', () => {
     // every run is kept
     expect(Number((await db.selectFrom('runs').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(4);
     expect(tool('reverify', ['--aply'], env).status).toBe(1);
+  });
+});
+
+describe('npm run reverify in parts', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ql-reverify-parts-'));
+  let d: Deployment;
+  const day = (n: number) => Date.UTC(2027, 0, n);
+  const bots = [4201, 4202, 4203, 4204].map((seed) => playBot(seed, { skill: 0.8, quitAt: 120 * 20 }));
+  beforeAll(async () => {
+    d = await deployment(dir);
+    // one player's two runs stored under a faulty simulation (each scores 900 less now), on days 1 and 3,
+    // an honest run of the same player between them, and another player's honest run on day 4
+    const player = `parts-${process.pid}`;
+    const rows = bots.map((b, i) => ({
+      client_id: i === 3 ? `${player}-other` : player, record_hash: `h${i}`, v: SIM_VERSION, seed: b.record.seed, daily: 0,
+      score: b.result.score + (i === 0 || i === 2 ? 900 : 0), taps: '', revives: '', moves: encodeMoves(b.record.taps, b.record.revives),
+      name: 'Partes', region: null, ticks: b.result.ticks, created_at: day([1, 2, 3, 4][i] ?? 0),
+    }));
+    await d.store.database.db.insertInto('runs').values(rows).execute();
+    const ids = (await d.store.database.db.selectFrom('runs').select('id').orderBy('id').execute()).map((r) => r.id);
+    await d.store.database.db.insertInto('best_all').values([0, 3].map((i) => ({
+      client_id: rows[i]?.client_id ?? '', score: rows[i]?.score ?? 0, run_id: ids[i] ?? 0, reached_at: day(i + 1), name: 'Partes', name_fold: 'partes', handle_fold: null,
+    }))).execute();
+  });
+  afterAll(async () => {
+    await d.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const env = () => ({ QL_DATA_DIR: dir, DATABASE_URL: '' });
+  const toolAsync = (args: string[]) => new Promise<string>((resolve) => {
+    const child = spawn(TSX, [join(ROOT, 'tools', 'reverify.ts'), ...args], { cwd: ROOT, env: { ...process.env, ...env() } });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+    });
+    child.on('exit', () => resolve(out));
+  });
+
+  it('reads only the runs stored in a span of time, and splits a span into parts that together read it once', async () => {
+    const [span = '', ...parts] = await Promise.all([
+      toolAsync(['--since', '2027-01-02', '--until', '2027-01-03T12:00']), ...[1, 2, 3].map((k) => toolAsync(['--shard', `${k}/3`])),
+    ]);
+    expect(span).toMatch(/reverify: 2 runs \(runs \d+ to \d+\) in .* 1 changed verdict/);
+    const counts = parts.map((o) => Number(/reverify: (\d+) runs/.exec(o)?.[1]));
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(4);
+    expect(parts.join('').match(/^changed: /gm)).toHaveLength(2);
+    for (const [a, msg] of [[['--shard', '3/2'], '--shard takes I/N'], [['--since', 'yesterday'], '--since takes a date'],
+      [['--since', '2027-01-03', '--until', '2027-01-02'], '--until must come after']] as const) {
+      const r = tool('reverify', [...a], env());
+      expect([r.status, r.stderr]).toEqual([1, expect.stringContaining(msg)]);
+    }
+  });
+
+  it('applies in two parts at once, each finding one faulty run of a player: the best rebuilt holds', async () => {
+    const outs = await Promise.all([toolAsync(['--shard', '1/2', '--apply']), toolAsync(['--shard', '2/2', '--apply'])]);
+    expect(outs.every((o) => o.includes('applied: 1 runs off the boards'))).toBe(true);
+    const best = await d.store.database.db.selectFrom('best_all').select(['client_id', 'score']).orderBy('client_id').execute();
+    expect(best.map((b) => b.score)).toEqual([bots[1]?.result.score, bots[3]?.result.score]);
   });
 });
 

@@ -44,7 +44,9 @@ export type ToPainter<F> =
   | { kind: 'init'; main: OffscreenCanvas; back: OffscreenCanvas | null; timed: boolean; starSeed: number | null }
   | { kind: 'resize'; w: number; h: number; dpr: number; insets: SafeInsets }
   | { kind: 'frame'; frame: PaintFrame<F> }
-  | { kind: 'probe'; id: number; x: number; y: number };
+  | { kind: 'probe'; id: number; x: number; y: number }
+  /** A timed painter reads these pixels back after each frame (layout pixels, x and y in turn). */
+  | { kind: 'watch'; pts: number[] };
 
 export type FromPainter =
   /** The worker's script has loaded and its painter listens. */
@@ -68,7 +70,37 @@ export interface Probe {
   rgba: number[];
   /** A timed worker's frames so far. */
   times?: FrameTime[];
+  /** The watched pixels of the last frames, oldest first. */
+  seen?: Seen[];
 }
+
+/** The watched pixels (rgba of each, in turn) as one frame left them, and when that frame was done
+ * (milliseconds on the epoch scale, `timeOrigin + now()`, so a worker's and the page's compare). */
+export interface Seen {
+  at: number;
+  rgba: number[];
+}
+
+const SEEN_KEPT = 240;
+
+/** Reads `pts` after each frame into a bounded list: how a benchmark sees when a change reached the pixels. */
+function pixelWatch(read: (x: number, y: number) => number[]): { set(pts: readonly number[]): void; frame(at: number): void; seen: Seen[] } {
+  let pts: readonly number[] = [];
+  const seen: Seen[] = [];
+  return {
+    set: (p) => void (pts = p),
+    frame(at) {
+      if (pts.length === 0) return;
+      const rgba: number[] = [];
+      for (let i = 0; i + 1 < pts.length; i += 2) rgba.push(...read(pts[i] ?? 0, pts[i + 1] ?? 0));
+      seen.push({ at, rgba });
+      if (seen.length > SEEN_KEPT) seen.splice(0, seen.length - SEEN_KEPT);
+    },
+    seen,
+  };
+}
+
+const epochNow = (): number => performance.timeOrigin + performance.now();
 
 export interface RenderHost<F> {
   readonly path: PaintPath;
@@ -85,6 +117,8 @@ export interface RenderHost<F> {
   /** Calls `cb` once a frame is on the screen (at once if one is). */
   painted(cb: () => void): void;
   probe(x: number, y: number): Promise<Probe>;
+  /** Benchmarks: these pixels are read back after each frame from here on, and given in the probe. */
+  watch(pts: number[]): void;
 }
 
 const TYPES: readonly SkinType[] = ['ship', 'trail', 'bg', 'boom'];
@@ -97,6 +131,7 @@ function pixel(c: CanvasRenderingContext2D, dpr: number, x: number, y: number): 
 export function mainThreadHost<F>(c: CanvasRenderingContext2D, seams: RendererSeams): RenderHost<F> {
   const r = createRenderer(c, seams);
   let frames = 0;
+  const watched = pixelWatch((x, y) => pixel(c, r.view.dpr, x, y));
   return {
     path: 'main',
     get view() {
@@ -110,9 +145,11 @@ export function mainThreadHost<F>(c: CanvasRenderingContext2D, seams: RendererSe
     draw(scene, fx, screens) {
       r.drawWorld(scene, fx, (cc, v) => screens.overlay(cc, v));
       frames++;
+      watched.frame(epochNow());
     },
     painted: (cb) => cb(),
-    probe: (x, y) => Promise.resolve({ path: 'main', frames, rgba: pixel(c, r.view.dpr, x, y) }),
+    probe: (x, y) => Promise.resolve({ path: 'main', frames, rgba: pixel(c, r.view.dpr, x, y), seen: watched.seen }),
+    watch: (pts) => watched.set(pts),
   };
 }
 
@@ -237,6 +274,7 @@ export function workerHost<F>(s: WorkerHostSeams): WorkerRenderHost<F> {
         post({ kind: 'probe', id, x, y });
       });
     },
+    watch: (pts) => post({ kind: 'watch', pts }),
   };
 }
 
@@ -347,6 +385,10 @@ export function handoffHost<F>(s: HandoffSeams<F>): RenderHost<F> {
     },
     painted: (cb) => shown.painted(cb),
     probe: (x, y) => shown.probe(x, y),
+    watch(pts) {
+      here.watch(pts);
+      next?.watch(pts);
+    },
   };
 }
 
@@ -354,7 +396,6 @@ export function handoffHost<F>(s: HandoffSeams<F>): RenderHost<F> {
 export interface PainterScope<F> {
   onmessage: ((e: MessageEvent<ToPainter<F>>) => void) | null;
   postMessage(m: FromPainter): void;
-  requestAnimationFrame?: (cb: () => void) => number;
 }
 
 export interface PainterSeams<F> {
@@ -365,40 +406,51 @@ export interface PainterSeams<F> {
   overlay(c: CanvasRenderingContext2D, v: View, facts: F, sim: SimState | null): void;
   /** The effects' drawing over the worker's viewport and the frame's clock and motion setting. */
   effects(view: () => View, now: () => number, calm: () => boolean, boom: () => DrawerFields): Effects;
+  /** Runs `cb` after the messages already waiting for the worker; a timer when absent. */
+  afterQueued?: (cb: () => void) => void;
+}
+
+/** A worker's way to run something after the messages already queued for it: a message to itself goes
+ * behind them, where a timer may come first or much later. */
+export function afterQueuedMessages(): (cb: () => void) => void {
+  const ch = new MessageChannel();
+  const due: (() => void)[] = [];
+  ch.port2.onmessage = () => due.shift()?.();
+  return (cb) => {
+    due.push(cb);
+    ch.port1.postMessage(null);
+  };
 }
 
 /**
- * The worker's side: paints the latest frame posted, at most once per animation frame (a frame that
- * arrives before the last one was painted replaces it instead of queueing behind it).
+ * The worker's side: paints the latest frame posted as soon as the messages before it are read (frames
+ * that arrive meanwhile replace it instead of queueing behind it). Waiting for the worker's own animation
+ * frame instead held every picture back a frame.
  */
 export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void {
   let latest: PaintFrame<F> | null = null;
-  let pending = false;
   let frames = 0;
+  const later = p.afterQueued ?? ((cb: () => void) => void setTimeout(cb, 0));
   let paint: ((f: PaintFrame<F>) => void) | null = null;
   let probe: ((x: number, y: number) => number[]) | null = null;
   // reading one pixel makes the canvas raster its recorded drawing now, inside the time taken
   let flush: (() => void) | null = null;
   const times: FrameTime[] = [];
+  let watched: ReturnType<typeof pixelWatch> | null = null;
   let resize: ((w: number, h: number, dpr: number, insets: SafeInsets) => void) | null = null;
-  const later = (cb: () => void): void => {
-    if (typeof scope.requestAnimationFrame === 'function') scope.requestAnimationFrame(cb);
-    else setTimeout(cb, 0);
-  };
   const paintLatest = (): void => {
-    pending = false;
     const f = latest;
     latest = null;
-    if (f && paint) {
-      const t0 = performance.now();
-      paint(f);
-      if (flush) {
-        flush();
-        times.push({ at: t0, ms: performance.now() - t0 });
-      }
-      frames++;
-      if (frames === 1) scope.postMessage({ kind: 'painted' });
+    if (!f || !paint) return;
+    const t0 = performance.now();
+    paint(f);
+    if (flush) {
+      flush();
+      times.push({ at: t0, ms: performance.now() - t0 });
+      watched?.frame(epochNow());
     }
+    frames++;
+    if (frames === 1) scope.postMessage({ kind: 'painted' });
   };
   scope.onmessage = (e) => {
     const m = e.data;
@@ -433,6 +485,7 @@ export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void
       const scene: Scene = { state: 'menu', sim: null, ghost: null, clock: 0 };
       resize = (w, h, dpr, insets) => r.resize(w, h, dpr, insets);
       probe = (x, y) => pixel(c, r.view.dpr, x, y);
+      if (m.timed) watched = pixelWatch((x, y) => pixel(c, r.view.dpr, x, y));
       paint = (f) => {
         skins = f.skins;
         clock = f.clock;
@@ -448,14 +501,15 @@ export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void
       };
     } else if (m.kind === 'resize') {
       resize?.(m.w, m.h, m.dpr, m.insets);
+    } else if (m.kind === 'watch') {
+      watched?.set(m.pts);
     } else if (m.kind === 'frame') {
+      const waiting = latest !== null;
       latest = m.frame;
-      if (pending) return;
-      pending = true;
-      later(paintLatest);
+      if (!waiting) later(paintLatest);
     } else {
       const rgba = probe ? probe(m.x, m.y) : [];
-      scope.postMessage({ kind: 'probe', id: m.id, probe: { path: 'worker', frames, rgba, ...(flush ? { times } : {}) } });
+      scope.postMessage({ kind: 'probe', id: m.id, probe: { path: 'worker', frames, rgba, ...(flush ? { times } : {}), ...(watched ? { seen: watched.seen } : {}) } });
     }
   };
   scope.postMessage({ kind: 'ready' });
