@@ -123,6 +123,15 @@ describe('one tab plays', () => {
     expect([a.tabs.playing(), a.events]).toEqual([false, ['away']]);
   });
 
+  it('a store too full for the fence plays on the lock alone', async () => {
+    const inner = memoryStore({ [FENCE_KEY]: 'an older page' });
+    const full: KeyValueStore = { ...inner, set: () => false };
+    const a = tab(full, 'A', fakeLocks(), null);
+    expect(await a.tabs.claim()).toBe(true);
+    a.kv.set('ql_sparks', '1');
+    expect([a.tabs.playing(), a.events]).toEqual([true, []]);
+  });
+
   it('without Web Locks the newest tab plays: the older one stops at its next write', async () => {
     const ls = memoryStore();
     const a = tab(ls, 'A', null, null);

@@ -78,9 +78,16 @@ export function createTabs(d: TabDeps): Tabs {
     away();
   };
 
+  // a store too full to take even the fence plays without it: the lock alone decides
+  let fenced = false;
+
   const take = (): void => {
     state = 'here';
-    d.ls.set(FENCE_KEY, d.id);
+    fenced = d.ls.set(FENCE_KEY, d.id);
+    if (!fenced) {
+      d.ls.remove(FENCE_KEY);
+      fenced = d.ls.set(FENCE_KEY, d.id);
+    }
     if (inner && held.size > 0) {
       const writes = [...held];
       held.clear();
@@ -92,7 +99,7 @@ export function createTabs(d: TabDeps): Tabs {
   // A tab that plays checks the fence before each write: another tab may have taken the game without
   // this one hearing of it.
   const mayWrite = (): boolean => {
-    if (state === 'here' && d.ls.get(FENCE_KEY) !== d.id) goAway();
+    if (state === 'here' && fenced && d.ls.get(FENCE_KEY) !== d.id) goAway();
     return state === 'here';
   };
 
