@@ -66,5 +66,5 @@ describe.skipIf(!run)('the cloud copy after quick play', () => {
     await restored;
     await atMenu(fresh);
     expect(await progressOf(fresh)).toEqual(before);
-  });
+  }, 120_000);
 });

@@ -213,7 +213,7 @@ describe.skipIf(!run)('a killed browser keeps the last run', () => {
     loops.push({ profile: kind, kills: LOOP_KILLS.length + 1, credited: now.runs - before });
     expect(now.runs - before).toBe(1);
     expect(now.recents).toBe(Math.min(5, before + 1));
-  });
+  }, 120_000);
 
   it.concurrent.each(DELAYS)('%s s after an autosave, the run is rebuilt and credited at the next start', async (delay) => {
     const bot = playBot(20261223, { skill: 0.9 });

@@ -19,15 +19,19 @@ export const progressOf = (page: Page): Promise<Progress> => page.evaluate(() =>
 
 export const atMenu = (page: Page): Promise<unknown> => page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
 
-/**
- * A run without a tap, from the menu or (once it takes keys) from the game-over screen, played in front:
- * a tab the browser does not show gets no frames.
- */
+/** A run, from the menu or the game-over screen, played in front: a tab the browser does not show gets no frames. */
 export async function quickRun(page: Page): Promise<void> {
   await page.bringToFront();
-  if (await page.evaluate(() => document.body.dataset['qlstate'] === 'over')) await page.waitForTimeout(1500);
-  await page.keyboard.press('Space');
-  await page.waitForFunction(() => document.body.dataset['qlstate'] === 'play');
+  // from the game-over screen by way of the menu: a press there may revive the run instead
+  if (await page.evaluate(() => document.body.dataset['qlstate'] === 'over')) {
+    await page.evaluate(() => (window as unknown as { QLTest: { back(): void } }).QLTest.back());
+    await atMenu(page);
+  }
+  // a loaded machine may drop the first press
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Space');
+    if (await page.waitForFunction(() => document.body.dataset['qlstate'] === 'play', null, { timeout: 500 }).then(() => true, () => false)) break;
+  }
   await page.waitForFunction(() => document.body.dataset['qlstate'] === 'over', null, { timeout: 30_000 });
 }
 

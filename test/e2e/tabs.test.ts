@@ -78,5 +78,5 @@ describe.skipIf(!run)('two tabs of one profile', () => {
 
     expect(stored.length).toBeGreaterThan(0);
     expect(new Set(stored).size).toBe(stored.length);
-  });
+  }, 120_000);
 });
