@@ -42,7 +42,12 @@ export default tseslint.config(
         { selector: "AssignmentExpression[operator='**=']", message: 'Exponentiation is engine-dependent; multiply.' },
       ],
       'no-restricted-globals': ['error', 'Date', 'window', 'document', 'performance', 'process', 'globalThis', 'setTimeout', 'setInterval', 'fetch', 'crypto', 'localStorage', 'navigator', 'console'],
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'The simulation imports only its own files (./…).' }] }],
+      // its own files only; and the frozen previous step (v13/) stands alone, while the current step never
+      // leans on it: either one changing would change the other's game play
+      'no-restricted-imports': ['error', { patterns: [
+        { regex: '^(?!\\./)', message: 'The simulation imports only its own files (./…).' },
+        { regex: '^\\./v\\d+/', message: 'The current step does not use a frozen one; the server picks the step by the run\'s version.' },
+      ] }],
     },
   },
 );

@@ -9,10 +9,9 @@
 // lands, which is game play, not latency. The benchmark's own pixel reads after each frame are inside
 // the painted time (about half a millisecond); the compositor's hand-over to the screen comes after it.
 import { build as esbuild } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { resolve } from 'node:path';
-import { serveDir } from '../tools/serve-dir.ts';
-import { buildPage } from './page-build.ts';
+import { overBuilds } from './page-build.ts';
 
 const arg = (name: string, dflt: string): string => {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -129,24 +128,9 @@ async function tapAt(page: Page): Promise<void> {
 
 async function main(): Promise<void> {
   const probe = (await esbuild({ entryPoints: [resolve(import.meta.dirname, 'latency', 'probe.ts')], bundle: true, write: false, format: 'iife', target: 'es2020' })).outputFiles[0]?.text ?? '';
-  const builds = [...(AGAINST !== '' ? [await buildPage(AGAINST)] : []), await buildPage(null)];
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
-  console.log(`tap latency: ${TAPS} taps per line, 390x844@2, touch; targets p95 tap → painted <= 33 ms, tap → tick <= 17 ms`);
-  try {
-    for (const b of builds) {
-      const { server, url } = await serveDir(b.dir);
-      try {
-        for (const rate of RATES) for (const render of PATHS) await line(browser, url, b.name.padEnd(9), render, rate, probe);
-      } finally {
-        server.close();
-      }
-    }
-  } finally {
-    await browser.close();
-    for (const b of builds) b.remove();
-  }
+  await overBuilds(AGAINST, `tap latency: ${TAPS} taps per line, 390x844@2, touch; targets p95 tap → painted <= 33 ms, tap → tick <= 17 ms`, async (browser, url, name) => {
+    for (const rate of RATES) for (const render of PATHS) await line(browser, url, name, render, rate, probe);
+  });
 }
 
 await main();

@@ -28,6 +28,7 @@ import { createBudgets, LIMITS } from './limits.ts';
 import type { Limits } from './limits.ts';
 import { createHoldPolicy, HOLD_RULES } from './moderation/hold.ts';
 import { installModerationMetrics } from './moderation/metrics.ts';
+import moderationPage from './moderation/page.ts';
 import type { HoldRules } from './moderation/hold.ts';
 import { JSON_DEPTH_MAX, jsonDepthWithin } from '../src/protocol/guard.ts';
 import { TOKEN_HEADER } from '../src/protocol/wire.ts';
@@ -58,6 +59,8 @@ export interface AppOptions {
   hold?: HoldRules;
   /** SQLite: bytes that must stay free on the database's disk for the host to be ready */
   minFreeBytes?: number;
+  /** server processes on this host (budgets start a sender with their share of each burst) */
+  processes?: number;
   /** the bits of an IPv6 address that name one sender (64 unless told) */
   ipv6Prefix?: number;
   /** log lines name the client by its address, or by a hash of it keyed from the pepper */
@@ -210,7 +213,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   metrics.watchConnections(guard);
   const now = o.now ?? Date.now;
   const anyOrigin = o.corsOrigins.includes('*');
-  const budgets = createBudgets(o.limits ?? LIMITS);
+  const budgets = createBudgets(o.limits ?? LIMITS, undefined, {
+    ledger: o.store.budgets, processes: o.processes ?? 1,
+    onError: (e) => app.log.warn({ err: e }, 'budget spends not shared'),
+  });
+  app.addHook('onClose', () => budgets.stop());
   const life: Lifecycle = { draining: false, writeFailedAt: -Infinity };
   lifecycles.set(app, life);
   app.addHook('onSend', async (_req, reply) => {
@@ -324,6 +331,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     o.store.upkeep.prune([...recentDailySeeds(now())]).catch((e: unknown) => app.log.warn({ err: e }, 'upkeep failed'));
   }, UPKEEP_EVERY_MS).unref();
   app.addHook('onClose', () => clearInterval(upkeep));
+  moderationPage(app, { store: o.store, token: o.ops?.token ?? null });
   healthRoutes(app, {
     database: o.store.database, verifier, metrics, access: o.ops ?? { allow: ['127.0.0.1', '::1'], token: null }, life,
     sqliteFile: o.store.database.file ?? null, minFreeBytes: o.minFreeBytes ?? MIN_FREE_BYTES, build,

@@ -161,6 +161,8 @@ const social = createSocial({
   reload: () => win.location.reload(),
   log: (...args) => console.log(...args),
   active: () => tabs.playing(),
+  // asked at each push, after the outbox exists
+  unsent: () => outbox.outboxLoad(),
 });
 publish('QLSocial', social);
 
@@ -288,6 +290,7 @@ function paintSomewhere(): RenderHost<ScreenFacts> {
     timed: query.has('e2e') && query.has('timing'),
     start: () => new Worker(new URL('./shell/paint.worker.ts', import.meta.url), { type: 'module' }),
     handover: () => pageHandover(document, canvas, bgCanvas),
+    ready: () => shell.redraw(),
     failed: (why) => console.error('[Quillora] error:', 'paint worker', why),
   });
 }
@@ -304,9 +307,10 @@ const fx = createEffects({
 });
 
 const viewport = browserViewport(win);
-const outbox = createOutbox({
-  kv, timers, fetch: backendFetch, net: browserConnectivity(win), lb, ql: QL, active: () => tabs.playing(),
-});
+const net = browserConnectivity(win);
+const outbox = createOutbox({ kv, timers, fetch: backendFetch, net, lb, ql: QL, active: () => tabs.playing() });
+// the menu's note that runs wait: only when the device is online and the backend still does not answer
+const runsWaiting = (): number => (net.online() && outbox.trouble() !== null ? outbox.size() : 0);
 const recovery = createRecovery({
   kv,
   clock,
@@ -341,7 +345,7 @@ const shell = createShell({
       fx.update(dt);
       renderer.update(dt, sceneNow());
       twin.sync(
-        twinScene(shell.g, QL, fx.banner.life > 0 ? fx.banner.txt : ''),
+        twinScene(shell.g, QL, fx.banner.life > 0 ? fx.banner.txt : '', runsWaiting()),
         ads.showing() || ui()?.tutorialActive() === true,
       );
     },
@@ -349,9 +353,12 @@ const shell = createShell({
     drawBetween: () => {
       if (renderer.path === 'worker') renderer.draw(sceneNow(), fx, shell);
     },
+    moving: () => fx.moving(),
     clearTrail: () => renderer.clearTrail(),
   },
   frames: browserFrames(win),
+  // the browser tests' pages draw every frame, as they read and hold single frames, unless "&paced"
+  ...(query.has('e2e') && !query.has('paced') ? {} : { idle: { timers, reducedMotion: () => motion.reduced() } }),
   now: () => clock.now(),
   random: Math.random,
   clipboard: browserClipboard(win.navigator),
@@ -373,6 +380,7 @@ const shell = createShell({
     persistence.request();
   },
   atomic: (fn) => kv.atomic(fn),
+  runsWaiting,
   recovery,
 });
 recovery.installLogging();
@@ -445,6 +453,8 @@ const measure = (): void => {
   const w = viewport.width();
   const h = viewport.height();
   renderer.resize(w, h, viewport.dpr(), viewport.safeInsets());
+  // a canvas sized anew is blank, and an idle screen draws only on a change
+  shell.redraw();
   if (size !== '' && size !== `${w}x${h}`) shell.reshaped();
   size = `${w}x${h}`;
 };

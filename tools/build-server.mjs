@@ -46,12 +46,18 @@ export async function buildServer(outdir = SERVER_OUT) {
     target: 'node20',
     // native; optional native code the pg driver only loads when asked for; the pool, which starts its
     // threads from a file of its own
-    external: ['better-sqlite3', 'pg-native', 'piscina'],
+    external: ['better-sqlite3', 'pg-native', 'piscina', 'esbuild'],
     // the bundled CommonJS packages call require(), which an ES module does not have
     banner: { js: "import { createRequire as __qlRequire } from 'node:module'; const require = __qlRequire(import.meta.url);" },
     sourcemap: true,
     metafile: true,
     logLevel: 'warning',
+  });
+  // the operators' page script, for the browser (the sources bundle it on first use instead)
+  const page = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: { 'ops-page': 'src/ops/page.ts' },
+    outdir, bundle: true, platform: 'browser', format: 'esm', target: 'es2020', minify: true, metafile: true, logLevel: 'warning',
   });
   // what /readyz and ql_build_info name the build by
   const { spawnSync } = await import('node:child_process');
@@ -59,7 +65,7 @@ export async function buildServer(outdir = SERVER_OUT) {
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   writeFileSync(join(outdir, 'build.json'), JSON.stringify({ version, ...(git.status === 0 ? { commit: git.stdout.trim() } : {}) }));
   // the packages change only with the lockfile
-  writeFileSync(join(outdir, 'inputs.json'), JSON.stringify(Object.keys(res.metafile.inputs).filter((f) => !f.startsWith('node_modules/'))));
+  writeFileSync(join(outdir, 'inputs.json'), JSON.stringify([...Object.keys(res.metafile.inputs), ...Object.keys(page.metafile.inputs)].filter((f) => !f.startsWith('node_modules/'))));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServer();

@@ -108,8 +108,8 @@ if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedE
 // The HUD and the canvas screens, as the shell draws them over the world.
 const shellState = newShellState();
 const overlay = (c: CanvasRenderingContext2D, v: View): void =>
-  drawScreens({ c, v, g: shellState, ql: benchStore, multOf, canRevive: () => false, soundOn: () => true });
-const screens = { overlay, screenFacts: () => screenFacts({ g: shellState, ql: benchStore, canRevive: () => false, soundOn: () => true }) };
+  drawScreens({ c, v, g: shellState, ql: benchStore, multOf, canRevive: () => false, soundOn: () => true, runsWaiting: () => 0 });
+const screens = { overlay, screenFacts: () => screenFacts({ g: shellState, ql: benchStore, canRevive: () => false, soundOn: () => true, runsWaiting: () => 0 }) };
 
 let last = -1;
 let acc = 0;

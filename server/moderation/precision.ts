@@ -57,10 +57,11 @@ function crashesEarlier(s: Sample, k: number, taps: number[], revives: readonly 
 }
 
 /**
- * The run's result, as simulateRun gives it, and with `check` its precision (null when too short to judge).
+ * The run's result, as simulateRun gives it, and with `check` its precision (null when too short to judge,
+ * or when it does not score `claimed`: a forged run is refused anyway, and costs no more than its replay).
  * `taps` is borrowed for the check and left as it was.
  */
-export function replayChecked(seed: number, taps: number[], revives: readonly number[], check: boolean): { result: RunResult; precision: Precision | null } {
+export function replayChecked(seed: number, taps: number[], revives: readonly number[], check: boolean, claimed?: number): { result: RunResult; precision: Precision | null } {
   const want = check ? sampleIndices(taps) : new Set<number>();
   const byTick = new Map<number, { i: number; k: number }[]>();
   for (const i of want) {
@@ -93,7 +94,7 @@ export function replayChecked(seed: number, taps: number[], revives: readonly nu
     if (S.dead && firstDeath === MAXTICKS) firstDeath = S.tick;
   }
   const result = resultOf(S);
-  if (!check) return { result, precision: null };
+  if (!check || (claimed !== undefined && claimed !== result.score)) return { result, precision: null };
   let sampled = 0;
   let edge = 0;
   for (const s of samples.values()) {

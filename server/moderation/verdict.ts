@@ -9,6 +9,8 @@ import { appliedCount, nearMatch, NEAR_MIN, shapeKeys, shapeTaps } from './shape
 export interface FairAsk {
   /** whether the run is worth the precision check (it would reach a board's top, or is long) */
   check: boolean;
+  /** the score the sender claims: a run that does not make it is not checked */
+  score?: number;
   /** other clients' shapes that share anchors with this run, as stored (JSON lists of ticks) */
   shapes: string[];
 }
@@ -25,7 +27,7 @@ export interface FairAnswer {
 }
 
 export function judgeRun(seed: number, taps: number[], revives: number[], ask: FairAsk): { result: RunResult; fair: FairAnswer } {
-  const { result, precision } = replayChecked(seed, taps, revives, ask.check);
+  const { result, precision } = replayChecked(seed, taps, revives, ask.check, ask.score);
   const shape = shapeTaps(taps.slice(0, appliedCount(taps, result.ticks)));
   if (shape.length < NEAR_MIN) return { result, fair: { precision, shape: null, keys: [], copyOf: -1 } };
   const copyOf = ask.shapes.findIndex((text) => {

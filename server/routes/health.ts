@@ -68,6 +68,10 @@ export default function healthRoutes(app: FastifyInstance, deps: {
     const ms = () => Math.round(performance.now() - t0);
     let timer: NodeJS.Timeout | undefined;
     const at = String(Date.now());
+    // PostgreSQL failing over: every host waits for the same new primary, and a host out of the balancer
+    // would only turn away the requests that can wait for it (a probe waiting too would miss the check)
+    const failover = { ok: true, ms: 0, why: 'waiting for the database (failover)' };
+    if (database.failingOver?.() === true) return failover;
     try {
       await Promise.race([
         database.db.insertInto('meta').values({ key: 'ready_probe', value: at })
@@ -78,6 +82,7 @@ export default function healthRoutes(app: FastifyInstance, deps: {
       ]);
     } catch (e) {
       metrics.dbError();
+      if (database.failingOver?.() === true) return failover;
       if (cannotWrite((e as { code?: unknown }).code)) life.writeFailedAt = Date.now();
       return { ok: false, ms: ms(), why: e instanceof Error ? e.message : String(e) };
     } finally {

@@ -128,8 +128,6 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     // A retry after a lost answer: stored already, so it succeeds without another re-simulation; an exact
     // copy is known before one too (a padded one only after it). Read with the sender's credentials.
     const pre = await store.runs.precheck(clientId, hashed, recordHash, fingerprint);
-    // a registered player's runs are its own to spend; a newcomer's are its address's too
-    if (pre.seen.tokenHash === null && !budgets.spend('runsPerAddress', req.sender)) return verdict('rate_limited');
     const auth = await check.hashed(clientId, hashed, req.sender, pre.seen);
     if (auth === 'new_limited') return verdict('rate_limited');
     if (auth === 'auth') return verdict('auth');
@@ -152,7 +150,7 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
       // other clients' shapes this run could nearly copy, compared in the verify thread
       const near = rec.taps.length < NEAR_MIN ? [] : await store.moderation.candidates(rec.seed, lookupKeys(rec.taps), clientId);
       await hold.ready();
-      const fair = { check: hold.wantsCheck(score, rec.taps[rec.taps.length - 1] ?? 0), shapes: near.map((c) => c.taps) };
+      const fair = { check: hold.wantsCheck(score, rec.taps[rec.taps.length - 1] ?? 0), score, shapes: near.map((c) => c.taps) };
       answer = verifier.verify({ v, seed: rec.seed, taps: rec.taps, revives: rec.revives, fair }, req.sender)
         .then((a) => (a.ok && a.fair !== undefined ? { ...a, fair: { ...a.fair, owner: near[a.fair.copyOf]?.clientId ?? null } } : a))
         .finally(() => budgets.verifying.delete(clientId));

@@ -8,6 +8,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { DB } from './schema.ts';
+import { failoverPool } from './failover.ts';
 
 export type Engine = 'sqlite' | 'pg';
 
@@ -30,6 +31,8 @@ export interface Database {
   grouped: <T>(key: string, op: (trx: Kysely<DB>) => Promise<T>) => Promise<T>;
   /** SQLite only: the database file (none in memory) */
   file?: string;
+  /** PostgreSQL only: whether a statement is waiting for a lost database to come back (failover.ts) */
+  failingOver?: () => boolean;
   /** PostgreSQL only: the connection pool's state, and how many of its connections failed while idle */
   pool?: () => { total: number; idle: number; waiting: number; errors: number };
 }
@@ -44,9 +47,14 @@ export interface OpenOptions {
   sqliteSync?: 'FULL' | 'NORMAL';
   /** the schema is known to be current (another process migrated it): opened without migrating */
   migrated?: boolean;
-  /** a tool that only reads: never migrates, and stops on a schema older than this build's */
-  readOnly?: boolean;
+  /** PostgreSQL only: how long a statement waits for a lost database (a failover) before it fails */
+  failoverMs?: number;
+  /** an operator's tool: only servers migrate; it stops on a schema older than this build's */
+  neverMigrate?: boolean;
 }
+
+/** Long enough for a standby to be promoted and the balancer to notice: the requests of those seconds wait. */
+const FAILOVER_MS = 30_000;
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -71,10 +79,12 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
       poolErrors++;
       opts.onPoolError?.(e);
     });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const waiting = failoverPool(pool, opts.failoverMs ?? FAILOVER_MS);
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: waiting }) });
     return {
       db,
       engine: 'pg',
+      failingOver: waiting.waiting,
       // a few transactions overlap so that the round trips of one do not idle the rest; half the pool at
       // most, so that reads are not kept waiting behind them
       grouped: groupCommit(db, Math.max(2, Math.min(8, Math.floor(poolSize / 2)))),

@@ -16,3 +16,6 @@ export function keyHeaders(anonKey: string): Record<string, string> {
 export function jsonHeaders(anonKey: string): Record<string, string> {
   return { 'Content-Type': 'application/json', ...keyHeaders(anonKey) };
 }
+/** The operators' review page and its API (the backend's, reached with the operator token). */
+export const OPS_PAGE = '/ops/moderation';
+export const OPS_API = '/ops/api';

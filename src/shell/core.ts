@@ -1,5 +1,5 @@
 // The shell's shared record, the screen-state switch and the few helpers every part uses.
-import type { ScreenState, Shell, ShellState } from './types.ts';
+import type { LoopPace, ScreenState, Shell, ShellState } from './types.ts';
 
 /** The game-over screen waits this long after a death so the explosion can be seen. */
 export const OVER_DELAY = 1.15;
@@ -48,10 +48,39 @@ export function newShellState(): ShellState {
   };
 }
 
+export function newLoopPace(): LoopPace {
+  return { asked: false, timer: null, shown: '', drawnAt: -Infinity, slowDue: false, quiet: 0, hushed: false, covered: false };
+}
+
+/** One animation frame asked for, unless one is already. */
+export function ask(s: Shell): void {
+  if (s.loop.asked) return;
+  s.loop.asked = true;
+  s.d.frames.request(s.onFrame);
+}
+
+/** The next frame at once, drawn: what the screen shows changed outside the loop (a state, a resize). */
+export function wake(s: Shell): void {
+  const L = s.loop;
+  L.shown = '';
+  if (L.hushed) {
+    L.hushed = false;
+    s.d.sfx.resume();
+  }
+  if (L.timer !== null) {
+    s.d.idle?.timers.cancel(L.timer);
+    L.timer = null;
+    // the time spent idle is not a frame's: the first one back steps nothing
+    s.g.lastMs = null;
+  }
+  ask(s);
+}
+
 export function setState(s: Shell, state: ScreenState): void {
   s.g.state = state;
   s.g.screen += 1;
   s.d.pageState(state);
+  wake(s);
   if (state === 'menu') {
     s.g.challenge = null;
     s.g.replay = null;

@@ -70,10 +70,11 @@ describe('the screens from posted facts', () => {
     };
     const canRevive = () => true;
     const soundOn = () => false;
+    const runsWaiting = () => 3;
     const here = recordingSurface();
     const g = shell(set);
-    const facts = screenFacts({ g, ql, canRevive, soundOn });
-    drawScreens({ c: here.ctx, v, g, ql, multOf, canRevive, soundOn });
+    const facts = screenFacts({ g, ql, canRevive, soundOn, runsWaiting });
+    drawScreens({ c: here.ctx, v, g, ql, multOf, canRevive, soundOn, runsWaiting });
 
     // posted: a structured copy, so nothing in it may be a function
     const { rnd: _rnd, ...sim } = createSim(255);
@@ -89,7 +90,7 @@ describe('the screens from posted facts', () => {
     // the page's own layout pass: the same rectangles, nothing drawn, the notice expired alike
     const measure = recordingSurface();
     const laid = shell(set);
-    drawScreens({ c: layoutSurface(measure.ctx), v, g: laid, ql, multOf, canRevive, soundOn });
+    drawScreens({ c: layoutSurface(measure.ctx), v, g: laid, ql, multOf, canRevive, soundOn, runsWaiting });
     expect(measure.calls).toEqual([]);
     expect(rects(laid)).toEqual(rects(g));
     expect(laid.notice).toEqual(g.notice);

@@ -16,10 +16,11 @@ export interface ScreenFacts extends Pick<ShellState, Copied> {
   replaying: boolean;
   canRevive: boolean;
   soundOn: boolean;
+  runsWaiting: number;
   store: { sparks: number; best: number; bestDaily: number; bestAny: number; streak: number; dailyPending: boolean; dailyBonus: number };
 }
 
-export function screenFacts(sc: Pick<ScreenScene, 'g' | 'ql' | 'canRevive' | 'soundOn'>): ScreenFacts {
+export function screenFacts(sc: Pick<ScreenScene, 'g' | 'ql' | 'canRevive' | 'soundOn' | 'runsWaiting'>): ScreenFacts {
   const { g, ql } = sc;
   return {
     state: g.state,
@@ -41,6 +42,7 @@ export function screenFacts(sc: Pick<ScreenScene, 'g' | 'ql' | 'canRevive' | 'so
     replaying: g.replay !== null,
     canRevive: sc.canRevive(),
     soundOn: sc.soundOn(),
+    runsWaiting: sc.runsWaiting(),
     store: {
       sparks: ql.sparks(),
       best: ql.best(false),
@@ -55,7 +57,7 @@ export function screenFacts(sc: Pick<ScreenScene, 'g' | 'ql' | 'canRevive' | 'so
 
 /** The screens' scene over posted facts: a shell record holding them, and a store answering from them. */
 export function factsScene(f: ScreenFacts, sim: SimState | null, c: CanvasRenderingContext2D, v: View, multOf: (S: SimState) => number): ScreenScene {
-  const { run, challenge, replaying, canRevive, soundOn, store, ...copied } = f;
+  const { run, challenge, replaying, canRevive, soundOn, runsWaiting, store, ...copied } = f;
   const g: ShellState = Object.assign(newShellState(), copied, {
     sim,
     run: run ? { ...run, taps: [], revives: [] } : null,
@@ -78,5 +80,6 @@ export function factsScene(f: ScreenFacts, sim: SimState | null, c: CanvasRender
     multOf,
     canRevive: () => canRevive,
     soundOn: () => soundOn,
+    runsWaiting: () => runsWaiting,
   };
 }

@@ -18,6 +18,8 @@ export interface ScreenScene {
   canRevive(): boolean;
   /** Sound effects or music on, for the pause screen's switch. */
   soundOn(): boolean;
+  /** Finished runs that wait for a backend that does not answer, for the menu's note. */
+  runsWaiting(): number;
 }
 
 /** Text colours of the HUD and the canvas screens, named so a contrast pass edits them in one place. */
@@ -123,7 +125,7 @@ export function effectsText(S: SimState): string {
 }
 
 /** The widest score the HUD makes room for, so texts do not jump rows while a run's score grows. */
-const WIDEST_SCORE = 'Puntos  88888';
+const WIDEST_SCORE = 'Puntos  88.888';
 const WIDEST_MULT = '×20';
 
 /**
@@ -150,7 +152,7 @@ export function drawHud(sc: ScreenScene, paint = true): number {
     put(c, wallet, left, ty, 500, fitSize(c, wallet, 500, size, room / 2), INK.gold, 'left');
     leftW = measure(c, wallet, 500, size);
   } else {
-    const label = `Puntos  ${S ? Math.floor(S.score) : 0}`;
+    const label = `Puntos  ${ql.fmt(S ? Math.floor(S.score) : 0)}`;
     put(c, label, left, ty, 500, size, INK.text, 'left');
     // a crash ends the combo: the multiplier goes with it, as the sim's own counter stays for the record
     if (S && !S.dead && S.combo > 1) {
@@ -176,13 +178,13 @@ export function drawHud(sc: ScreenScene, paint = true): number {
     rc = passed ? INK.teal : INK.violet;
   } else if (g.run?.daily && g.state === 'play') {
     const ok = score >= g.dailyTargetValue;
-    rt = `${ok ? '✓ Meta ' : 'Meta '}${g.dailyTargetValue}`;
+    rt = `${ok ? '✓ Meta ' : 'Meta '}${ql.fmt(g.dailyTargetValue)}`;
     rc = ok ? INK.teal : INK.gold;
   } else if (g.state === 'menu') {
-    rt = `Récord  ${ql.bestAny()}`;
+    rt = `Récord  ${ql.fmt(ql.bestAny())}`;
   } else {
     const daily = g.run?.daily === true;
-    rt = `${daily ? 'Récord diario  ' : 'Récord  '}${ql.best(daily)}`;
+    rt = `${daily ? 'Récord diario  ' : 'Récord  '}${ql.fmt(ql.best(daily))}`;
   }
   const rSize = fitSize(c, rt, 500, size, room);
   const rw = measure(c, rt, 500, rSize);
@@ -228,7 +230,7 @@ export function drawDailyIntro(sc: ScreenScene): void {
   const mid = midX(v);
   c.globalAlpha = Math.min(1, g.dailyIntro / 0.5);
   const by = v.insets.top + 96 * u;
-  const target = `Supera ${g.dailyTargetValue} pts`;
+  const target = `Supera ${ql.fmt(g.dailyTargetValue)} pts`;
   const prize = `y te llevas +${ql.DAILY_BONUS} ✦`;
   const tSize = fitSize(c, target, 700, 30 * u, room);
   // a card under the banner: the outer ring and what flies on it pass behind, never through the texts

@@ -1,13 +1,13 @@
 // The game shell as one object of operations over its seams.
-import { newShellState, setState } from './core.ts';
+import { newLoopPace, newShellState, setState, wake } from './core.ts';
 import { onDeath } from './end.ts';
 import { back, key, pageHidden, pause, press, type KeyPress, type Point } from './input.ts';
 import {
   askRevive, canRevive, copyRun, playChallenge, returnChallenge, startGame, watchReplay,
 } from './lifecycle.ts';
-import { frame } from './loop.ts';
+import { frame, shellFacts } from './loop.ts';
 import { drawScreens, soundOn } from './screens.ts';
-import { screenFacts, type ScreenFacts } from './facts.ts';
+import type { ScreenFacts } from './facts.ts';
 import type { View } from './render/view.ts';
 import type { Challenge, LastRunInfo, Rect, ScreenButton, ScreenState, Shell, ShellDeps, ShellState } from './types.ts';
 
@@ -22,6 +22,8 @@ export interface GameShell {
   readonly g: ShellState;
   /** The loop's first frame. */
   start(): void;
+  /** The picture must be drawn again at the next frame (its canvas was sized anew, a painter took over). */
+  redraw(): void;
   frame(ms: number): void;
   press(p: Point | null): void;
   key(e: KeyPress): void;
@@ -51,11 +53,12 @@ export interface GameShell {
 }
 
 export function createShell(d: ShellDeps): GameShell {
-  const s: Shell = { g: newShellState(), d, onFrame: (t) => frame(s, t) };
+  const s: Shell = { g: newShellState(), d, onFrame: (t) => frame(s, t), loop: newLoopPace() };
   d.pageState(s.g.state);
   return {
     g: s.g,
-    start: () => d.frames.request(s.onFrame),
+    start: () => wake(s),
+    redraw: () => wake(s),
     frame: (ms) => frame(s, ms),
     press: (p) => press(s, p),
     key: (e) => key(s, e),
@@ -72,8 +75,8 @@ export function createShell(d: ShellDeps): GameShell {
     playChallenge: (id) => playChallenge(s, id),
     watchReplay: (rec) => watchReplay(s, rec),
     button: (name) => s.g[BUTTON_FIELD[name]],
-    overlay: (c, v) => drawScreens({ c, v, g: s.g, ql: d.ql, multOf: d.sim.multOf, canRevive: () => canRevive(s), soundOn: () => soundOn(d.ql) }),
-    screenFacts: () => screenFacts({ g: s.g, ql: d.ql, canRevive: () => canRevive(s), soundOn: () => soundOn(d.ql) }),
+    overlay: (c, v) => drawScreens({ c, v, g: s.g, ql: d.ql, multOf: d.sim.multOf, canRevive: () => canRevive(s), soundOn: () => soundOn(d.ql), runsWaiting: () => d.runsWaiting?.() ?? 0 }),
+    screenFacts: () => shellFacts(s),
     get lastRun() {
       return s.g.lastRunInfo;
     },

@@ -47,6 +47,7 @@ interface Opts {
   state?: ScreenState;
   revive?: boolean;
   streak?: number;
+  waiting?: number;
   set?: (g: ShellState) => void;
 }
 
@@ -70,6 +71,7 @@ function paint(o: Opts = {}): { g: ShellState; texts: Drawn[]; cy: number } {
     multOf,
     canRevive: () => o.revive ?? true,
     soundOn: () => true,
+    runsWaiting: () => o.waiting ?? 0,
   };
   drawScreens(sc);
   return { g, texts, cy: v.cy };
@@ -190,11 +192,11 @@ describe('texts', () => {
       g.dailyTargetValue = 2750;
       g.dailyIntro = intro;
     } }).texts;
-    expect(find(daily('play', 2749.9), 'Meta')).toMatchObject({ text: 'Meta 2750', fill: '#fcd34d', align: 'right', y: 48 });
-    expect(find(daily('play', 2750), '✓ Meta')).toMatchObject({ text: '✓ Meta 2750', fill: '#5eead4' });
-    expect(find(daily('pause', 2750), 'Récord')?.text).toBe('Récord diario  2600');
+    expect(find(daily('play', 2749.9), 'Meta')).toMatchObject({ text: 'Meta 2.750', fill: '#fcd34d', align: 'right', y: 48 });
+    expect(find(daily('play', 2750), '✓ Meta')).toMatchObject({ text: '✓ Meta 2.750', fill: '#5eead4' });
+    expect(find(daily('pause', 2750), 'Récord')?.text).toBe('Récord diario  2.600');
     const banner = daily('play', 0, 0.25);
-    expect(find(banner, 'Supera')).toMatchObject({ text: 'Supera 2750 pts', alpha: 0.5, y: 20 + 96 + 34 });
+    expect(find(banner, 'Supera')).toMatchObject({ text: 'Supera 2.750 pts', alpha: 0.5, y: 20 + 96 + 34 });
     expect(find(banner, 'y te llevas')?.text).toBe('y te llevas +100 ✦');
     expect(find(daily('pause', 0, 2), 'Supera')).toBeUndefined();
   });
@@ -202,11 +204,17 @@ describe('texts', () => {
   it('the menu shows the wallet, the best, the streak badge in the singular, and the daily reward', () => {
     const one = paint({ streak: 1 }).texts;
     expect(find(one, '✦ ')?.text).toBe('✦ 12.345');
-    expect(find(one, 'Récord')?.text).toBe('Récord  4100');
+    expect(find(one, 'Récord')?.text).toBe('Récord  4.100');
     expect(find(one, '☄')?.text).toBe('☄  Racha de 1 día');
     expect(find(one, 'Reto diario')?.text).toBe('Reto diario  +100 ✦');
     expect(find(paint({ streak: 5 }).texts, '☄')?.text).toBe('☄  Racha de 5 días');
     expect(find(paint({ streak: 0 }).texts, '☄')).toBeUndefined();
+  });
+
+  it('the menu says quietly how many runs wait for a backend that does not answer, and nothing when none do', () => {
+    expect(find(paint({ waiting: 3 }).texts, '3 partidas')?.text).toBe('3 partidas esperan al servidor para subir al ranking');
+    expect(find(paint({ waiting: 1 }).texts, '1 partida')?.text).toBe('1 partida espera al servidor para subir al ranking');
+    expect(paint({ waiting: 0 }).texts.filter((t) => t.text.includes('servidor'))).toEqual([]);
   });
 
   it('the game-over lines: seed digits, earnings with the daily bonus, and the streak line', () => {

@@ -326,6 +326,17 @@ function vignette(c: Ctx, b: Area): void {
   c.restore();
 }
 
+/** The menu's quiet note while finished runs wait for a backend that does not answer. */
+export function waitingText(n: number): string {
+  if (n <= 0) return '';
+  return n === 1 ? '1 partida espera al servidor para subir al ranking' : `${String(n)} partidas esperan al servidor para subir al ranking`;
+}
+
+function waitingRows(n: number): Row[] {
+  const t = waitingText(n);
+  return t === '' ? [] : [{ kind: 'gap', h: 6 }, { kind: 'text', t, weight: 400, size: 12, col: INK.note }];
+}
+
 export function drawMenu(sc: ScreenScene, hudBottom: number): void {
   const { c, v, g, ql } = sc;
   dim(c, v);
@@ -340,6 +351,7 @@ export function drawMenu(sc: ScreenScene, hudBottom: number): void {
     { kind: 'btn', key: 'btnDaily', label: `Reto diario${ql.dailyRewardPending() ? `  +${ql.DAILY_BONUS} ✦` : '  ✓'}`, accent: false, gold: false },
     { kind: 'gap', h: 14 },
     { kind: 'text', t: '¿Primera vez? Toca Info', weight: 400, size: 12, col: INK.hint },
+    ...waitingRows(sc.runsWaiting()),
   ];
   // No split here: the menu's buttons belong under its title.
   const area = screenArea(v, hudBottom);
@@ -514,15 +526,31 @@ export function drawChallengeOver(sc: ScreenScene, hudBottom: number): void {
   c.globalAlpha = 1;
 }
 
+/** How far the rings and what rides on them reach from the centre: the outer ring with its obstacles. */
+function ringsReach(v: View): number {
+  return 0.38 * Math.min(v.W, v.H) + 16 * v.sz;
+}
+
 export function drawRevive(sc: ScreenScene, hudBottom: number): void {
   const { c, v, g } = sc;
   cover(c, v, 'rgba(11,16,38,0.45)');
   const revive = g.reviveKind === 'revive';
-  layout(sc, [
+  const rows: Row[] = [
     { kind: 'text', t: String(Math.max(1, Math.ceil(g.reviveT))), weight: 700, size: 84, col: INK.paleGold },
     { kind: 'text', t: revive ? 'De vuelta a la órbita…' : '¡Seguimos!', weight: 500, size: 17, col: INK.bright },
     { kind: 'text', t: revive ? 'Mitad de velocidad · Invulnerable un instante' : 'Continúa', weight: 400, size: 13, col: INK.grey },
-  ], screenArea(v, hudBottom), 0);
+  ];
+  // the player is about to take the ship back: the countdown's card goes beside the rings, above them
+  // or to their left, wherever it is larger; on a screen with room for neither, in the middle
+  const area = screenArea(v, hudBottom);
+  const reach = ringsReach(v) + 8;
+  const above = { ...area, y1: v.cy - reach };
+  const left = { ...area, x1: v.cx - reach };
+  const h1 = heightOf(rows) + 2 * SURFACE_PAD_Y;
+  const w1 = 180;
+  const fits = (a: Area): number => Math.min((a.y1 - a.y0) / h1, (a.x1 - a.x0) / w1);
+  const best = fits(above) >= fits(left) ? above : left;
+  layout(sc, rows, fits(best) >= 0.6 * v.ui ? { ...best, y0: best.y0 + SURFACE_PAD_Y, y1: best.y1 - SURFACE_PAD_Y } : area, 0);
 }
 
 /** The pause screen's sound switch says what the sound is now. */

@@ -46,7 +46,7 @@ interface RigStore {
   submitRun?: ShellDeps['submitRun'];
 }
 
-function rig(start = '2026-03-10T12:00:00Z', store?: RigStore): Rig {
+function rig(start = '2026-03-10T12:00:00Z', store?: RigStore, extra: Partial<ShellDeps> = {}): Rig {
   const clock = manualClock(start);
   const ql = createPlayerStore(store?.kv ?? memoryStore(), clock, { random: () => 0.5, uuid: () => 'u' });
   let mode: MusicMode | '' = '';
@@ -160,6 +160,7 @@ function rig(start = '2026-03-10T12:00:00Z', store?: RigStore): Rig {
       clearProgress: () => void r.marks.push('clearProgress'),
       diagDone: () => void r.marks.push('diagDone'),
     },
+    ...extra,
   });
   r.shell.frame(0);
   return r;
@@ -993,5 +994,61 @@ describe('challenges through the social client', () => {
     expect(sent).toEqual([['eva', { v: SIM_VERSION, seed: 1, taps: [], revives: [], parent_id: 'p1' }]]);
     await flush();
     expect(toasts).toEqual(['Sin conexión']);
+  });
+});
+
+describe('the pace between runs', () => {
+  // Left alone, the menu drew at the display rate, reduced motion or not: a quarter of a core.
+  function paced(calm: boolean) {
+    const timers = manualTimers();
+    let asked = 0;
+    const r = rig(undefined, undefined, { idle: { timers, reducedMotion: () => calm }, frames: { request: () => void asked++ } });
+    return { r, timers, asked: () => asked };
+  }
+  const key = (k: string) => ({ key: k, code: '', preventDefault: () => undefined });
+
+  it('draws the menu at its low rate, and with reduced motion only when what it shows changes', () => {
+    const slow = paced(false);
+    const d0 = slow.r.draws;
+    // a second of frames at 120 Hz: one drawn each sixth of a second after the first
+    slow.r.run(120);
+    expect(slow.r.draws - d0).toBe(5);
+
+    const still = paced(true);
+    const d1 = still.r.draws;
+    still.r.run(120);
+    still.timers.advance(2000);
+    // looked at between frames, it asked for none
+    expect([still.r.draws - d1, still.asked()]).toEqual([0, 0]);
+    still.r.ql.own('ship_cometa');
+    still.r.ql.equip('ship', 'ship_cometa');
+    still.timers.advance(250);
+    expect(still.asked()).toBe(1);
+    still.r.run(1);
+    expect(still.r.draws - d1).toBe(1);
+  });
+
+  it('a new state wakes a still loop at once, and its first frame steps nothing for the time spent idle', () => {
+    const { r, timers, asked } = paced(true);
+    r.run(1);
+    timers.advance(5000);
+    r.shell.startGame(5, false, null, null);
+    expect([asked(), timers.pending()]).toEqual([1, 0]);
+    r.run(1, 5000);
+    expect(r.shell.g.sim?.tick).toBe(0);
+  });
+
+  it('a paused run suspends its silent audio after a second, and a state resumes it', () => {
+    const { r, timers } = paced(false);
+    r.shell.startGame(5, false, null, null);
+    r.run(10);
+    r.shell.key(key('p'));
+    r.run(1);
+    timers.advance(750);
+    expect(r.sounds).not.toContain('suspend');
+    timers.advance(250);
+    expect(r.sounds.filter((x) => x === 'suspend')).toHaveLength(1);
+    r.shell.key(key('p'));
+    expect([r.shell.g.state, r.sounds.at(-1)]).toEqual(['revive', 'resume']);
   });
 });

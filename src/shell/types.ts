@@ -4,7 +4,7 @@ import type { PlayerStore, StreakResult } from '../state/types.ts';
 import type { MissionsEngine } from '../missions/types.ts';
 import type { RunOutcome } from './credit.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
-import type { FrameScheduler } from '../platform/frames.ts';
+import type { FrameScheduler, Timers } from '../platform/frames.ts';
 import type { PhoneBridge } from '../platform/bridge.ts';
 import type { AdAdapter } from '../platform/ads.ts';
 import type { MusicControl, Sfx } from '../audio/api.ts';
@@ -185,6 +185,8 @@ export interface Presenter {
   /** Draws now, between frames, where that costs the page little (a paint worker paints it); elsewhere the
    * next frame shows the change, as a second drawing in one frame would cost the frame. */
   drawBetween?(): void;
+  /** Effects still moving on the picture (an explosion, a celebration, a flash). */
+  moving?(): boolean;
   clearTrail(): void;
 }
 
@@ -203,6 +205,8 @@ export interface ShellDeps {
   };
   screen: Presenter;
   frames: FrameScheduler;
+  /** The screens between runs at a low rate or still; without it every animation frame is drawn. */
+  idle?: IdlePace;
   /** Milliseconds since the epoch (today's daily seed and target). */
   now(): number;
   /** Uniform in [0, 1): the platform's random numbers, never a simulation's generator. */
@@ -217,6 +221,8 @@ export interface ShellDeps {
   /** Runs `fn` so that every store write it makes lands together or not at all. */
   atomic?: <T>(fn: () => T) => T;
   submitRun?: (run: ScoredRun) => void;
+  /** Finished runs waiting for a backend that does not answer while the device is online; 0 otherwise. */
+  runsWaiting?: () => number;
   recovery?: RecoveryHooks;
 }
 
@@ -225,4 +231,30 @@ export interface Shell {
   readonly d: ShellDeps;
   /** The frame callback, made once so the loop allocates nothing per frame. */
   readonly onFrame: (ms: number) => void;
+  readonly loop: LoopPace;
+}
+
+export interface IdlePace {
+  /** Wake the idle loop. */
+  timers: Timers;
+  /** Reduced motion (the system's or the player's): the menu stands still. */
+  reducedMotion(): boolean;
+}
+
+/** How the loop keeps its own pace (loop.ts). */
+export interface LoopPace {
+  /** An animation frame is asked for and not yet run. */
+  asked: boolean;
+  /** The timer that wakes an idle loop, while one waits. */
+  timer: number | null;
+  /** What the picture last drawn showed, for the idle screens; '' after a moving one. */
+  shown: string;
+  drawnAt: number;
+  /** The low rate's timer asked for this frame: it is drawn. */
+  slowDue: boolean;
+  /** Still looks in a row without music, and whether the loop has suspended the audio for them. */
+  quiet: number;
+  hushed: boolean;
+  /** A panel covered the surface at the last frame. */
+  covered: boolean;
 }

@@ -18,7 +18,8 @@ interface Sent {
 
 /** A scripted network: every request is recorded and answered by `reply`. */
 function setup(opts: {
-  lb?: unknown; reply?: (s: Sent) => { status: number; body: string } | Error; handle?: string | null; active?: () => boolean;
+  lb?: unknown; reply?: (s: Sent) => { status: number; body: string } | Error; handle?: string | null;
+  unsent?: () => { seed: number; taps: number[] }[]; active?: () => boolean;
 } = {}) {
   const kv = memoryStore();
   const clock = manualClock('2026-06-17T10:00:00Z');
@@ -46,6 +47,7 @@ function setup(opts: {
       reloads++;
     },
     log: (...a) => logs.push(a),
+    ...(opts.unsent !== undefined ? { unsent: opts.unsent } : {}),
     ...(opts.active ? { active: opts.active } : {}),
   });
   return { social, ql, kv, clock, sent, timers, logs, reloads: () => reloads };
@@ -253,6 +255,18 @@ describe('push of the cloud progress', () => {
     await settle();
     social.pushPending();
     expect(syncs(sent)).toBe(2);
+  });
+
+  it('leaves out of the profile the runs still waiting in the outbox, which a reader could otherwise send first', () => {
+    const queue = [{ seed: 7, taps: [1, 2] }];
+    const { social, ql, sent } = setup({ unsent: () => queue });
+    ql.addRecentRun({ seed: 8, taps: [1, 2], score: 100, daily: false, v: 14 });
+    ql.addRecentRun({ seed: 7, taps: [1, 2], score: 300, daily: false, v: 14 });
+    social.push(true);
+    queue.length = 0;
+    social.push(true);
+    const seeds = sent.filter((s) => s.body['action'] === 'sync').map((s) => (s.body['recents'] as { seed: number }[]).map((r) => r.seed));
+    expect(seeds).toEqual([[8], [7, 8]]);
   });
 
   it('sends stats, recents and progress from the store, never the token inside them', () => {

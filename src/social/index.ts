@@ -55,6 +55,10 @@ export interface QLSocial {
   discard(id: string): Promise<SocialAnswer<'discard'>>;
   /** The player's own place on the all-time board, or on the daily board of `seed`. */
   rank(board: RankBoard, seed?: number): Promise<SocialAnswer<'rank'>>;
+  /** Reports the run behind a board row (its shown name and score) to the operators. */
+  report(board: RankBoard, seed: number, name: string, score: number): Promise<SocialAnswer<'report'>>;
+  /** The player's own runs the backend holds for review. */
+  review(): Promise<SocialAnswer<'review'>>;
   /** The progress to the cloud: at once, or at the end of the 15 s window when one was sent in it. */
   push(force?: boolean): void;
   /** The page is hidden or closing: a push the window still holds back goes now. */
@@ -74,6 +78,8 @@ export interface SocialDeps {
   timers: Pick<Timers, 'after'>;
   /** Restarts the app from storage. */
   reload: () => void;
+  /** Runs waiting to be submitted: a profile must not show a run before the backend has it as this player's. */
+  unsent?: () => readonly { seed: number; taps: readonly number[] }[];
   log: (...args: unknown[]) => void;
   /** False while another tab plays: this one's copy of the progress is no longer the latest. */
   active?: () => boolean;
@@ -120,7 +126,9 @@ export function createSocial(deps: SocialDeps): QLSocial {
       deps.log('[Quillora] sync no enviado:', e instanceof Error ? e.message : String(e));
     };
     try {
-      sync({ stats: ql.publicStats(), recents: ql.recentRuns(), progress: ql.exportProgress() }, closing).then((ans) => {
+      const waiting = new Set((deps.unsent?.() ?? []).map((r) => `${String(r.seed >>> 0)}:${r.taps.join(',')}`));
+      const recents = ql.recentRuns().filter((r) => !waiting.has(`${String(r.seed >>> 0)}:${r.taps.join(',')}`));
+      sync({ stats: ql.publicStats(), recents, progress: ql.exportProgress() }, closing).then((ans) => {
         if (!ans.ok) failed(ans.error);
       }, failed);
     } catch (e) {
@@ -189,6 +197,10 @@ export function createSocial(deps: SocialDeps): QLSocial {
     })),
     discard: (id) => call('discard', () => ({ ...identity(), id })),
     rank: (board, seed) => call('rank', () => ({ ...identity(), board, ...(board === 'daily' ? { seed: (seed ?? 0) >>> 0 } : {}) })),
+    report: (board, seed, name, score) => call('report', () => ({
+      ...identity(), board, ...(board === 'daily' ? { seed: seed >>> 0 } : {}), name, score: Math.floor(score),
+    })),
+    review: () => call('review', () => identity()),
 
     push,
     pushPending: () => {

@@ -27,8 +27,8 @@ export interface RankingPanelDeps {
   /** `QuilloraSim`; without it today's seed is 0. */
   sim: () => { dailySeed(date: UtcDateLike): number } | null | undefined;
   ql: Pick<PlayerStore, 'handle' | 'topScores' | 'fmt'>;
-  /** `QLSocial`, looked up at each use, for the player's own place below the listed rows. */
-  social?: () => Pick<QLSocial, 'configured' | 'rank'> | null | undefined;
+  /** `QLSocial`, looked up at each use, for the player's own place below the listed rows and for reports. */
+  social?: () => Pick<QLSocial, 'configured' | 'rank' | 'report'> | null | undefined;
 }
 
 export const FILTER_MAX = 16;
@@ -48,6 +48,13 @@ export const RANKING_CSS = `
 .ql-rk-row.me{background:rgba(45,212,191,0.14);border-radius:8px}
 .ql-rk-row.me .nm{font-weight:700}
 .ql-rk-gap{text-align:center;color:#8391a7;padding:2px 0}
+.ql-rk-line{display:flex;align-items:center;gap:6px}
+.ql-rk-line .ql-rk-row{flex:1;min-width:0}
+/* the flag is drawn, not written: the row's text stays the player's name and score */
+.ql-rk-report{flex:none;width:44px;height:44px;border:none;border-radius:8px;background:none;color:#8391a7;cursor:pointer}
+.ql-rk-report::before{content:"⚑"}
+.ql-rk-report:hover,.ql-rk-report:focus-visible{color:#fca5a5;background:rgba(248,113,113,0.12)}
+.ql-rk-row .rev{color:#fbbf24;font-weight:600}
 `;
 
 /** A date carrying only the UTC fields of `ms`, so the seed follows the injected clock. */
@@ -70,6 +77,11 @@ export function boardQuery(tab: RankTab, filter: string, seed: number): string {
 export function ownPlace(ans: SocialAnswer<'rank'>): { rank: number; score: number; capped: boolean } | null {
   if (!ans.ok || ans.rank === null || !(ans.rank >= 1)) return null;
   return { rank: ans.rank, score: ans.score, capped: ans.capped };
+}
+
+/** The score of the player's own run waiting for review on that board, when it beats the ranked one. */
+export function heldScore(ans: SocialAnswer<'rank'>): number | null {
+  return ans.ok && typeof ans.held === 'number' && Number.isFinite(ans.held) ? ans.held : null;
 }
 
 export interface BoardRow {
@@ -171,8 +183,21 @@ export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
           kit.actions.openProfile?.(r.name);
         });
       }
-      return row;
+      const social = deps.social?.();
+      if (r.name === '' || isMe(r.name) || social?.configured() !== true || !deps.ql.handle()) return row;
+      const flag = button('ql-rk-report', '', () => {
+        kit.showConfirm(`¿Denunciar la marca de ${r.name} (${fmt(r.score)})? La revisará un moderador.`, 'Denunciar', 'Cancelar', () => {
+          social.report(tab, todaySeed(), r.name, r.score).then((ans) => {
+            kit.toast(ans.ok ? 'Denuncia enviada. Gracias.' : 'No se pudo enviar la denuncia.', !ans.ok);
+          }, () => kit.toast('Sin conexión', true));
+        }, null);
+      });
+      flag.title = 'Denunciar';
+      flag.setAttribute('aria-label', `Denunciar la marca de ${r.name}`);
+      return el('div', 'ql-rk-line', [row, flag]);
     }
+
+    const todaySeed = (): number => deps.sim()?.dailySeed(utcDay(deps.clock.now())) ?? 0;
 
     /** The answer's body, or null when none arrived (no answer is retried). */
     async function fetchText(url: string, init: HttpRequest): Promise<string | null> {
@@ -191,12 +216,17 @@ export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
       if (!h || social?.configured() !== true) return;
       social.rank(daily ? 'daily' : 'global', seed).then((ans) => {
         const own = ownPlace(ans);
-        if (!own || !box.isConnected) return;
-        const place = own.capped ? `${fmt(own.rank - 1)}+  ` : `${fmt(own.rank)}.  `;
-        box.append(el('div', 'ql-rk-gap', '⋯'), el('div', 'ql-lb-row ql-rk-row me', [
-          el('span', 'sc', [place, b(fmt(own.score))]),
-          el('span', 'nm', '@' + h),
-        ]));
+        const held = heldScore(ans);
+        if ((!own && held === null) || !box.isConnected) return;
+        box.append(el('div', 'ql-rk-gap', '⋯'));
+        if (own) {
+          const place = own.capped ? `${fmt(own.rank - 1)}+  ` : `${fmt(own.rank)}.  `;
+          box.append(el('div', 'ql-lb-row ql-rk-row me', [el('span', 'sc', [place, b(fmt(own.score))]), el('span', 'nm', '@' + h)]));
+        }
+        // only its owner sees a run waiting for review, and sees it as such
+        if (held !== null) {
+          box.append(el('div', 'ql-lb-row ql-rk-row me', [el('span', 'sc', [el('span', 'rev', 'en revisión  '), b(fmt(held))]), el('span', 'nm', '@' + h)]));
+        }
       }, () => undefined);
     }
 
@@ -218,13 +248,14 @@ export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
         return;
       }
       box.append(...rows.map((r, i) => boardRow(r, i, filtered)));
-      if (!filtered && rows.length >= LIMIT && !rows.some((r) => isMe(r.name))) ownRow(box, daily, seed);
+      // below the board: the own place when the board is full without it, and a run of one's own under review
+      if (!filtered && !rows.some((r) => isMe(r.name))) ownRow(box, daily, seed);
     }
 
     function online(body: HTMLElement, be: Backend): void {
       const filtered = filter !== '';
       const daily = tab === 'daily';
-      const seed = deps.sim()?.dailySeed(utcDay(deps.clock.now())) ?? 0;
+      const seed = todaySeed();
       body.append(el('div', 'ql-sec', filtered ? `Marcas de “${filter}”` : daily ? 'Reto diario de hoy' : 'Mundial'));
       // a late answer after a rebuild fills this detached box and shows nowhere
       const box = el('div', 'ql-rk-board', el('div', 'ql-note', 'Cargando…'));

@@ -35,15 +35,18 @@ export interface RepEntry {
   /** Absent, 0 or the running version may be watched. */
   v: unknown;
   replay: { seed: number; taps: number[]; revives: number[]; v: number } | null;
+  /** On a public profile, whether the backend holds the run as this player's; absent when it did not say. */
+  verified?: boolean;
 }
 
 export interface StatsPanelDeps {
-  ql: Pick<PlayerStore, 'bestAny' | 'streakBest' | 'streakCurrent' | 'joined' | 'stats' | 'ownedList' | 'recentRuns' | 'fmt'>;
+  ql: Pick<PlayerStore, 'bestAny' | 'streakBest' | 'streakCurrent' | 'joined' | 'stats' | 'ownedList' | 'recentRuns' | 'fmt' | 'handle'>;
   /** `QuilloraSkins`, for the size of the catalogue. */
   skins: Pick<SkinCatalogue, 'all'> | null;
   /** The rest are looked up at the moment of use; each may be missing. */
   sim: () => Pick<QuilloraSimTable, 'SIM_VERSION'> | null | undefined;
-  social: () => Pick<QLSocial, 'configured' | 'profile'> | null | undefined;
+  /** report and review are optional: without them no report button and no review marks */
+  social: () => (Pick<QLSocial, 'configured' | 'profile'> & Partial<Pick<QLSocial, 'report' | 'review'>>) | null | undefined;
   watchReplay: () => ((run: unknown) => void) | null | undefined;
 }
 
@@ -52,6 +55,9 @@ const GOLD = '#fcd34d';
 const STATS_CSS = `
 .ql-rep-top{display:flex;justify-content:space-between;align-items:center;gap:12px}
 .ql-rep-old{color:#94a3b8;font-size:0.8125rem}
+.ql-rep-rev{color:#fbbf24;font-weight:600}
+.ql-rep-unv{color:#94a3b8}
+.ql-prof-report{margin-top:12px}
 /* "7 / 40  (18%)": the two spaces before the percentage would fold into one */
 .ql-stat .v{white-space:pre}
 `;
@@ -108,6 +114,7 @@ export function repEntries(raw: unknown): RepEntry[] {
       t: textOr(e['t']),
       v: e['v'],
       replay: taps && revives ? { seed: numberOr(e['seed']) >>> 0, taps, revives, v: numberOr(e['v']) } : null,
+      ...(typeof e['verified'] === 'boolean' ? { verified: e['verified'] } : {}),
     });
   }
   return out;
@@ -132,12 +139,15 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
     let profileTicket = 0;
     // the profile a replay was taken from: its end goes back there rather than to the own statistics
     let replayFrom: string | null = null;
+    // the own runs the backend holds for review, by seed and score, as it last said
+    let underReview = new Set<string>();
+    const reviewKey = (seed: number, score: number): string => `${String(seed >>> 0)}:${String(Math.floor(score))}`;
 
     const gold = (c: Content): HTMLElement => kit.tint(b(c), GOLD);
     const statRow = (label: string, value: string): HTMLElement =>
       el('div', 'ql-stat', [el('span', 'lb', label), el('span', 'v', value)]);
 
-    function statsResumen(area: HTMLElement, s: StatsRecord, own: boolean): void {
+    function statsResumen(area: HTMLElement, s: StatsRecord, own: boolean, handle: string | null = null): void {
       area.append(el('div', 'ql-sign', [
         el('div', 'cap', 'Mejor puntuación'),
         el('div', 'nm', fmt(s.bestScore)),
@@ -158,11 +168,36 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
       );
       if (own) area.append(statRow('Chispas ganadas', fmt(s.earned) + ' ✦'));
       area.append(statRow('Roces al ras', fmt(s.grazes)));
+      if (!own && handle !== null) reportButton(area, s, handle);
       if (own) {
         const pct = s.total > 0 ? Math.round((s.owned / s.total) * 100) : 0;
         area.append(statRow('Colección de skins', `${fmt(s.owned)} / ${fmt(s.total)}  (${String(pct)}%)`));
         if (s.runs === 0) area.append(el('div', 'ql-note', 'Juega tu primera partida para empezar a llenar esto.'));
       }
+    }
+
+    /** On a public profile: a report of the player's verified best, for the operators. */
+    function reportButton(area: HTMLElement, s: StatsRecord, handle: string): void {
+      const social = deps.social();
+      const report = social?.report;
+      if (s.bestScore <= 0 || social?.configured() !== true || report === undefined || !deps.ql.handle()) return;
+      const btn = el('button', 'ql-btn sm ql-prof-report', 'Denunciar');
+      btn.type = 'button';
+      btn.addEventListener('click', () => {
+        kit.showConfirm(`¿Denunciar la mejor marca de @${handle} (${fmt(s.bestScore)})? La revisará un moderador.`, 'Denunciar', 'Cancelar', () => {
+          report('global', 0, handle, s.bestScore).then((ans) => {
+            kit.toast(ans.ok ? 'Denuncia enviada. Gracias.' : 'No se pudo enviar la denuncia.', !ans.ok);
+          }, () => kit.toast('Sin conexión', true));
+        }, null);
+      });
+      area.append(btn);
+    }
+
+    /** The mark of a recent run: held for review (own), or whether the backend holds it (public). */
+    function runMark(r: RepEntry, own: boolean): HTMLElement | null {
+      if (own) return r.replay && underReview.has(reviewKey(r.replay.seed, r.score)) ? el('span', 'ql-rep-rev', 'en revisión') : null;
+      if (r.verified === undefined) return null;
+      return r.verified ? el('span', undefined, 'verificada') : el('span', 'ql-rep-unv', 'sin verificar');
     }
 
     function watch(run: NonNullable<RepEntry['replay']>, from: string | null): void {
@@ -192,9 +227,10 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
           btn.addEventListener('click', () => watch(run, from));
           right = btn;
         }
-        const meta = [r.daily && (r.t ? 'Reto diario · ' : 'Reto diario'), r.t && 'jugada el ' + (fmtDay(r.t) ?? r.t)];
+        const mark = runMark(r, from === null);
+        const meta = [r.daily && (r.t ? 'Reto diario · ' : 'Reto diario'), r.t && 'jugada el ' + (fmtDay(r.t) ?? r.t), mark && [r.daily || r.t ? ' · ' : '', mark]];
         const item = el('div', 'ql-ch', [el('div', 'ql-rep-top', [el('div', 'top', fmt(r.score) + ' pts'), right])]);
-        if (r.daily || r.t) item.append(el('div', 'meta', meta));
+        if (r.daily || r.t || mark) item.append(el('div', 'meta', meta));
         area.append(item);
       }
     }
@@ -212,7 +248,7 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
       const show = (i: number): void => {
         tabs.forEach((t, j) => t.classList.toggle('on', j === i));
         area.replaceChildren();
-        if (i === 0) statsResumen(area, s, own);
+        if (i === 0) statsResumen(area, s, own, profile);
         else statsReps(area, runs, profile);
       };
       tabs.forEach((t, i) => t.addEventListener('click', () => show(i)));
@@ -228,7 +264,24 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
         runs: st.runs, time: st.time, laps: st.laps, bestCombo: st.bestCombo, collected: st.collected,
         earned: st.earned, grazes: st.grazes, owned: ql.ownedList().length, total: deps.skins?.all().length ?? 0,
       };
-      tabbedStats(statsLayer, 'Estadísticas', s, repEntries(ql.recentRuns()), null);
+      const runs = repEntries(ql.recentRuns());
+      tabbedStats(statsLayer, 'Estadísticas', s, runs, null);
+      // which own runs wait for review: the replays tab shows them so when it is (or next is) drawn
+      const social = deps.social();
+      const review = social?.review;
+      if (social?.configured() !== true || review === undefined || runs.length === 0) return;
+      review().then((ans) => {
+        if (!ans.ok) return;
+        const held = new Set(records(ans.held).map((h) => reviewKey(numberOr(h['seed']), numberOr(h['score']))));
+        const changed = held.size !== underReview.size || [...held].some((k) => !underReview.has(k));
+        underReview = held;
+        const area = statsLayer.querySelector<HTMLElement>('.ql-tab-area');
+        // redrawn only when the replays tab is on screen and a mark changed
+        if (changed && area && statsLayer.querySelector('.ql-tab.on')?.textContent === 'Repeticiones') {
+          area.replaceChildren();
+          statsReps(area, runs, null);
+        }
+      }, () => undefined);
     }
 
     function openProfile(handle: string): void {

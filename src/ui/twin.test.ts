@@ -29,7 +29,7 @@ describe('the accessible twin of the canvas screens', () => {
     ['menu: the two painted buttons and the HUD read as text, nothing announced', (g: ShellState) => {
       g.btnFree = rect;
       g.btnDaily = { ...rect, y: 490 };
-    }, ['Jugar', 'Reto diario  +100 ✦'], [], ['✦ 12.345', 'Récord  4100', 'Racha de 2 días']],
+    }, ['Jugar', 'Reto diario  +100 ✦'], [], ['✦ 12.345', 'Récord  4.100', 'Racha de 2 días']],
     // the screen and its buttons show from 1.15 s on: before that the twin offers none and says nothing
     ['game over while the explosion is still shown', (g: ShellState) => {
       g.state = 'over';
@@ -62,7 +62,7 @@ describe('the accessible twin of the canvas screens', () => {
       g.run = { seed: 1, taps: [], revives: [], daily: true };
       g.dailyTargetValue = 2750;
       g.btnPause = { x: 338, y: 792, w: 44, h: 44 };
-    }, ['Pausa'], ['✓ Meta 2750'], []],
+    }, ['Pausa'], ['✓ Meta 2.750'], []],
     ['the revive countdown says its number', (g: ShellState) => {
       g.state = 'revive';
       g.reviveKind = 'revive';

@@ -5,7 +5,7 @@
 import type { PlayerStore } from '../state/types.ts';
 import type { Rect, ScreenButton, ShellState } from '../shell/types.ts';
 import { OVER_DELAY, OVER_GUARD } from '../shell/core.ts';
-import { soundLabel, soundOn, unlockedTexts } from '../shell/screens.ts';
+import { soundLabel, soundOn, unlockedTexts, waitingText } from '../shell/screens.ts';
 import { comboMultiplier } from '../state/index.ts';
 
 /** The presses the canvas screens offer. */
@@ -51,9 +51,10 @@ function btn(out: TwinButton[], key: TwinKey, label: string, rect: Rect | null):
 
 /**
  * The twin of whatever the surface shows for this state; pure, so it is checked without a page.
- * `banner` is the level-up banner's text while it shows.
+ * `banner` is the level-up banner's text while it shows; `waiting`, the finished runs the backend has
+ * not taken yet.
  */
-export function twinScene(g: TwinState, ql: TwinStore, banner = ''): TwinScene {
+export function twinScene(g: TwinState, ql: TwinStore, banner = '', waiting = 0): TwinScene {
   const S = g.sim;
   const score = S ? Math.floor(S.score) : 0;
   const buttons: TwinButton[] = [];
@@ -64,7 +65,7 @@ export function twinScene(g: TwinState, ql: TwinStore, banner = ''): TwinScene {
       btn(buttons, 'daily', `Reto diario${ql.dailyRewardPending() ? `  +${String(ql.DAILY_BONUS)} ✦` : '  ✓'}`, g.btnDaily);
       return {
         state: g.state,
-        lines: [`✦ ${ql.fmt(ql.sparks())}`, `Récord  ${String(ql.bestAny())}`, ...(n > 0 ? [`Racha de ${String(n)}${days(n)}`] : [])],
+        lines: [`✦ ${ql.fmt(ql.sparks())}`, `Récord  ${ql.fmt(ql.bestAny())}`, ...(n > 0 ? [`Racha de ${String(n)}${days(n)}`] : []), ...(waiting > 0 ? [waitingText(waiting)] : [])],
         buttons,
         announce: [],
       };
@@ -73,9 +74,9 @@ export function twinScene(g: TwinState, ql: TwinStore, banner = ''): TwinScene {
       const daily = g.run?.daily === true && !g.replay && !g.challenge;
       const reached = daily && score >= g.dailyTargetValue;
       const news = [
-        daily && g.dailyIntro > 0 ? `Reto diario. Supera ${String(g.dailyTargetValue)} pts y te llevas +${String(ql.DAILY_BONUS)} ✦` : '',
+        daily && g.dailyIntro > 0 ? `Reto diario. Supera ${ql.fmt(g.dailyTargetValue)} pts y te llevas +${String(ql.DAILY_BONUS)} ✦` : '',
         banner,
-        reached ? `✓ Meta ${String(g.dailyTargetValue)}` : '',
+        reached ? `✓ Meta ${ql.fmt(g.dailyTargetValue)}` : '',
       ];
       btn(buttons, 'pause', 'Pausa', g.btnPause);
       return { state: g.state, lines: [], buttons, announce: news.filter((t) => t !== '') };
@@ -84,7 +85,7 @@ export function twinScene(g: TwinState, ql: TwinStore, banner = ''): TwinScene {
       btn(buttons, 'resume', 'Continuar', g.btnResume);
       btn(buttons, 'menu', 'Menú', g.btnMenu);
       btn(buttons, 'sound', soundLabel(soundOn(ql)), g.btnSound);
-      return { state: g.state, lines: ['Pausa', `Puntos  ${String(score)}`], buttons, announce: [`Pausa. Puntos ${String(score)}`] };
+      return { state: g.state, lines: ['Pausa', `Puntos  ${ql.fmt(score)}`], buttons, announce: [`Pausa. Puntos ${ql.fmt(score)}`] };
     case 'revive': {
       const n = String(Math.max(1, Math.ceil(g.reviveT)));
       const what = g.reviveKind === 'revive' ? 'De vuelta a la órbita…' : '¡Seguimos!';

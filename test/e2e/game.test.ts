@@ -179,7 +179,7 @@ describe.skipIf(!run)('the game in Chromium', () => {
     await page.clock.runFor(200);
     const t = await texts(page);
     const meta = t.find((x) => x.startsWith('Meta '));
-    expect(meta).toMatch(/^Meta \d{4}$/);
+    expect(meta).toMatch(/^Meta \d\.\d{3}$/);
     expect(t).toEqual(expect.arrayContaining(['RETO DIARIO', `Supera ${meta?.slice(5) ?? ''} pts`, 'y te llevas +100 ✦']));
     expect((await g(page)).run?.daily).toBe(true);
     await waitState(page, 'over');

@@ -48,7 +48,7 @@ export interface GameServer {
  * Builds the page into a folder of its own (never touching dist/, which a running `npm start` or another
  * suite may be using) and serves it with the backend, exactly as `npm start` does.
  */
-export async function startGameServer(): Promise<GameServer> {
+export async function startGameServer(env: Record<string, string> = {}): Promise<GameServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ql-e2e-'));
   const dist = join(dir, 'dist');
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -65,7 +65,7 @@ export async function startGameServer(): Promise<GameServer> {
     cwd: ROOT,
     env: {
       ...process.env, PORT: '0', HOST: '127.0.0.1', QL_DATA_DIR: join(dir, 'data'), QL_DIST_DIR: dist,
-      QL_VERIFY_THREADS: '1', QL_LOG_LEVEL: 'warn', DATABASE_URL: '',
+      QL_VERIFY_THREADS: '1', QL_LOG_LEVEL: 'warn', DATABASE_URL: '', ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -116,6 +116,8 @@ export interface GameLabOptions {
   browser?: boolean;
   /** A lab entry under test/e2e, bundled once for the suite's `labPage`s. */
   lab?: string;
+  /** Settings of the game server beyond the suite's defaults. */
+  serverEnv?: Record<string, string>;
 }
 
 /** A blank page running the suite's lab. */
@@ -156,7 +158,7 @@ export function useGameLab(options: GameLabOptions = {}): GameLab {
   beforeAll(async () => {
     if (options.lab !== undefined) labScript = bundleLab(options.lab);
     [server, browser] = await Promise.all([
-      options.server === false ? undefined : startGameServer(),
+      options.server === false ? undefined : startGameServer(options.serverEnv),
       options.browser === false ? undefined : launchBrowser(),
     ]);
   });

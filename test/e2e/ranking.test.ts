@@ -38,6 +38,10 @@ const view = (page: Page): Promise<string[]> =>
         out.push(`${e.firstElementChild?.textContent ?? ''} (${e.lastElementChild?.textContent ?? ''})`);
       } else if (e.classList.contains('ql-rk-board')) {
         for (const c of e.children) walk(c);
+      } else if (e.classList.contains('ql-rk-line')) {
+        // a row with its report flag (drawn, without text): the row alone, marked "⚑"
+        walk(e.children[0] as Element);
+        out[out.length - 1] += ' ⚑';
       } else {
         out.push(e.textContent);
       }

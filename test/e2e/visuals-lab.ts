@@ -186,6 +186,7 @@ function paintScreen(sn: Scenario, setup: string, show = false, withArt = false)
     multOf,
     canRevive: () => true,
     soundOn: () => false,
+    runsWaiting: () => 50,
   };
   drawScreens(sc);
   const v = computeView(sn.W, sn.H, 1, sn.insets);

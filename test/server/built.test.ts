@@ -26,6 +26,7 @@ it('runs from the bundle and verifies a run in its worker threads', async () => 
     env: {
       ...process.env, PORT: '0', HOST: '127.0.0.1', QL_DATA_DIR: data, QL_DIST_DIR: join(data, 'no-page'),
       QL_ANON_KEY: KEY, QL_PEPPER: 'built', QL_VERIFY_THREADS: '2', QL_LOG_LEVEL: 'warn', DATABASE_URL: '', NODE_OPTIONS: '',
+      QL_OPS_TOKEN: 'built-operator-token-0123',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -64,6 +65,9 @@ it('runs from the bundle and verifies a run in its worker threads', async () => 
       body: JSON.stringify({ action: 'claim', client_id: 'built-test-client', token: 'built-test-token-1', handle: 'Bundle', name: 'Bundle', region: 'ES', pin: '1234' }),
     });
     expect(await claim.json()).toEqual({ ok: true, handle: 'Bundle' });
+    // the operators' page script is the one built beside the server, for the browser
+    const page = await fetch(`${base}/ops/moderation.js`);
+    expect([page.status, (await page.text()).length]).toEqual([200, readFileSync(join(out, 'ops-page.js'), 'utf8').length]);
   } finally {
     child.kill('SIGTERM');
     await exited;

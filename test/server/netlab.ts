@@ -30,7 +30,7 @@ function must(cmd: string, args: string[]): string {
   return r.out;
 }
 
-function pgBinDir(): string | null {
+export function pgBinDir(): string | null {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return null;
   const versions = readdirSync(base).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
@@ -87,9 +87,31 @@ export interface LabOptions {
   env?: Record<string, string>;
   /** keep PostgreSQL's crash safety (fsync, synchronous commit), for figures that mean something */
   durable?: boolean;
+  /** another database than the lab's one cluster, set up on the lab's network (see patroni.ts) */
+  database?: (net: LabNet) => Promise<LabDatabase>;
 }
 
-function freePort(): Promise<number> {
+/** The lab's network, for a database of machines of its own. */
+export interface LabNet {
+  /** the first three parts of every address: `${prefix}.N` */
+  prefix: string;
+  gateway: string;
+  /** the lab's folder, removed with it */
+  dir: string;
+  /** a namespace on the bridge at `${prefix}.N`, removed with the lab */
+  addNamespace: (name: string, n: number) => void;
+  /** ends with the lab (SIGKILL) */
+  track: (child: ChildProcess) => void;
+}
+
+export interface LabDatabase {
+  /** the database as hosts reach it; the schema is made by the lab */
+  pgUrl: string;
+  pid: number | undefined;
+  close: () => Promise<void>;
+}
+
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -148,8 +170,10 @@ export async function startLab(opts: LabOptions): Promise<Lab> {
   };
   process.once('exit', onExit);
 
+  let closeDatabase: (() => Promise<void>) | null = null;
   async function close(): Promise<void> {
     process.removeListener('exit', onExit);
+    await closeDatabase?.().catch(() => undefined);
     const pgChild = children.find((c) => c.spawnfile.endsWith('postgres'));
     for (const c of children) if (c !== pgChild) c.kill('SIGKILL');
     await Promise.all(children.filter((c) => c !== pgChild).map(exitOf));
@@ -162,30 +186,13 @@ export async function startLab(opts: LabOptions): Promise<Lab> {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  try {
-    must('ip', ['link', 'add', bridge, 'type', 'bridge']);
-    made.bridge = true;
-    must('ip', ['addr', 'add', `${gateway}/24`, 'dev', bridge]);
-    must('ip', ['link', 'set', bridge, 'up']);
-    for (let slot = 1; slot <= opts.slots; slot++) {
-      const name = ns(slot);
-      must('ip', ['netns', 'add', name]);
-      made.namespaces.push(name);
-      const veth = `qv${tag}${slot}`;
-      must('ip', ['link', 'add', veth, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', name]);
-      must('ip', ['link', 'set', veth, 'master', bridge, 'up']);
-      must('ip', ['-n', name, 'addr', 'add', `${prefix}.${10 + slot}/24`, 'dev', 'eth0']);
-      must('ip', ['-n', name, 'link', 'set', 'eth0', 'up']);
-      must('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
-    }
-
+  async function singleCluster(): Promise<{ pgUrl: string; pid: number | undefined }> {
     // PostgreSQL refuses to run as root: its folder and process belong to the postgres user
     const bin = pgBinDir() ?? '';
     const uid = Number(must('id', ['-u', 'postgres']).trim());
     const gid = Number(must('id', ['-g', 'postgres']).trim());
     const pgDir = join(dir, 'pg');
     const password = randomBytes(18).toString('base64url');
-    chmodSync(dir, 0o755);
     must('install', ['-d', '-o', String(uid), '-g', String(gid), '-m', '700', pgDir]);
     const pwFile = join(dir, 'pgpass');
     writeFileSync(pwFile, password + '\n', { mode: 0o600 });
@@ -220,7 +227,31 @@ export async function startLab(opts: LabOptions): Promise<Lab> {
         await c.end().catch(() => undefined);
       }
     });
-    const pgUrl = `${admin}/quillora`;
+    return { pgUrl: `${admin}/quillora`, pid: pgChild.pid };
+  }
+
+  try {
+    must('ip', ['link', 'add', bridge, 'type', 'bridge']);
+    made.bridge = true;
+    must('ip', ['addr', 'add', `${gateway}/24`, 'dev', bridge]);
+    must('ip', ['link', 'set', bridge, 'up']);
+    const addNamespace = (name: string, n: number) => {
+      must('ip', ['netns', 'add', name]);
+      made.namespaces.push(name);
+      const veth = `qv${tag}${n}`;
+      must('ip', ['link', 'add', veth, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', name]);
+      must('ip', ['link', 'set', veth, 'master', bridge, 'up']);
+      must('ip', ['-n', name, 'addr', 'add', `${prefix}.${n}/24`, 'dev', 'eth0']);
+      must('ip', ['-n', name, 'link', 'set', 'eth0', 'up']);
+      must('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
+    };
+    for (let slot = 1; slot <= opts.slots; slot++) addNamespace(ns(slot), 10 + slot);
+    chmodSync(dir, 0o755);
+    const other = opts.database === undefined ? null
+      : await opts.database({ prefix, gateway, dir, addNamespace, track: (c) => children.push(c) });
+    if (other !== null) closeDatabase = other.close;
+    const single = other === null ? await singleCluster() : null;
+    const pgUrl = other?.pgUrl ?? single?.pgUrl ?? '';
     // the schema once, before any host, as the primary of a multi-process start does
     await (await openStore(pgUrl)).close();
 
@@ -322,7 +353,7 @@ export async function startLab(opts: LabOptions): Promise<Lab> {
       url: `http://127.0.0.1:${lbPort}`, pgUrl, gateway, hosts, startHost, states, close,
       balancerUrls: lbPorts.map((p) => `http://127.0.0.1:${String(p)}`),
       admin: balancerCommand,
-      pids: { balancer: lb?.pid, database: pgChild.pid },
+      pids: { balancer: lb?.pid, database: other?.pid ?? single?.pid },
       kill: (slot) => end(slot, 'SIGKILL'),
       stop: (slot) => end(slot, 'SIGTERM'),
     };

@@ -111,6 +111,8 @@ export interface Effects {
   frame(measure: CanvasRenderingContext2D): FxFrame;
   /** Takes over a frame made by another `frame()` (in a render worker), for `draw`. */
   show(f: FxFrame): void;
+  /** Whether anything is still drawn moving (particles, texts, solid effects, flares, banner, shake, flash). */
+  moving(): boolean;
 }
 
 /** Combo count at which a celebration fires, and the multiplier it shows. */
@@ -600,6 +602,8 @@ export function createEffects(seams: EffectsSeams): Effects {
     },
     update,
     draw,
+    moving: () =>
+      parts.length > 0 || floats.length > 0 || solidFx.length > 0 || flares.length > 0 || banner.life > 0 || shake > 0 || flash > 0.01,
     frame(measure) {
       measureCtx = measure;
       const now = seams.now();

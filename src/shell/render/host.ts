@@ -295,6 +295,8 @@ export interface HandoffSeams<F> extends Omit<WorkerHostSeams, 'worker' | 'main'
   handover(): Handover;
   /** Told once, when the worker fails: the page's painter carries on. */
   failed(why: string): void;
+  /** Told when the worker waits for a frame to take over with: a page that draws only on a change gives it one. */
+  ready?(): void;
 }
 
 /**
@@ -340,6 +342,7 @@ export function handoffHost<F>(s: HandoffSeams<F>): RenderHost<F> {
     const host = workerHost<F>({ ...s, worker: w, main: h.main, back: h.back });
     if (size) host.resize(...size);
     next = host;
+    s.ready?.();
     host.painted(() => {
       if (next !== host) return;
       h.show(true);
