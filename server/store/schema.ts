@@ -147,7 +147,10 @@ export interface RunShapesTable {
   client_id: string;
   seed: number;
   fp: string;
+  /** JSON, in rows kept before `moves`; '' when `moves` holds the taps */
   taps: string;
+  /** the shape's taps, encoded as a run's (moves.ts) */
+  moves: ColumnType<Buffer | null, Buffer | null | undefined, Buffer | null>;
   created_at: number;
 }
 
@@ -178,6 +181,13 @@ export interface ModerationLogTable {
   detail: string | null;
 }
 
+export interface BudgetWindowsTable {
+  key: string;
+  window: number;
+  n: number;
+  until: number;
+}
+
 export interface DB {
   runs: RunsTable;
   submit_gate: SubmitGateTable;
@@ -186,6 +196,7 @@ export interface DB {
   players: PlayersTable;
   devices: DevicesTable;
   handle_holds: HandleHoldsTable;
+  budget_windows: BudgetWindowsTable;
   friend_requests: FriendRequestsTable;
   challenges: ChallengesTable;
   throttle: ThrottleTable;

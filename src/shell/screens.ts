@@ -526,15 +526,31 @@ export function drawChallengeOver(sc: ScreenScene, hudBottom: number): void {
   c.globalAlpha = 1;
 }
 
+/** How far the rings and what rides on them reach from the centre: the outer ring with its obstacles. */
+function ringsReach(v: View): number {
+  return 0.38 * Math.min(v.W, v.H) + 16 * v.sz;
+}
+
 export function drawRevive(sc: ScreenScene, hudBottom: number): void {
   const { c, v, g } = sc;
   cover(c, v, 'rgba(11,16,38,0.45)');
   const revive = g.reviveKind === 'revive';
-  layout(sc, [
+  const rows: Row[] = [
     { kind: 'text', t: String(Math.max(1, Math.ceil(g.reviveT))), weight: 700, size: 84, col: INK.paleGold },
     { kind: 'text', t: revive ? 'De vuelta a la órbita…' : '¡Seguimos!', weight: 500, size: 17, col: INK.bright },
     { kind: 'text', t: revive ? 'Mitad de velocidad · Invulnerable un instante' : 'Continúa', weight: 400, size: 13, col: INK.grey },
-  ], screenArea(v, hudBottom), 0);
+  ];
+  // the player is about to take the ship back: the countdown's card goes beside the rings, above them
+  // or to their left, wherever it is larger; on a screen with room for neither, in the middle
+  const area = screenArea(v, hudBottom);
+  const reach = ringsReach(v) + 8;
+  const above = { ...area, y1: v.cy - reach };
+  const left = { ...area, x1: v.cx - reach };
+  const h1 = heightOf(rows) + 2 * SURFACE_PAD_Y;
+  const w1 = 180;
+  const fits = (a: Area): number => Math.min((a.y1 - a.y0) / h1, (a.x1 - a.x0) / w1);
+  const best = fits(above) >= fits(left) ? above : left;
+  layout(sc, rows, fits(best) >= 0.6 * v.ui ? { ...best, y0: best.y0 + SURFACE_PAD_Y, y1: best.y1 - SURFACE_PAD_Y } : area, 0);
 }
 
 /** The pause screen's sound switch says what the sound is now. */

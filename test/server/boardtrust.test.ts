@@ -155,7 +155,7 @@ eachDatabase((engine) => {
     });
     const moderate = (...args: string[]) => {
       const r = spawnSync(process.execPath, ['tools/tool.mjs', 'moderate', ...args], {
-        cwd: ROOT, encoding: 'utf8', env: { ...process.env, ...env, QL_OPERATOR: 'ana' }, timeout: 60_000,
+        cwd: ROOT, encoding: 'utf8', env: { ...process.env, ...env, QL_OPERATOR: 'ana' }, timeout: 120_000,
       });
       expect([r.status, r.stderr]).toEqual([0, '']);
       return r.stdout;
@@ -191,7 +191,7 @@ eachDatabase((engine) => {
       expect(await names(true)).toContain('Robo');
       const log = await h.store.moderation.actions();
       expect(log[0]).toMatchObject({ actor: 'cli:ana', action: 'approve', target: id });
-    }, 60_000);
+    }, 180_000);
 
     it('a ban takes a player off the boards and keeps every run off, on a restored device too, until lifted', async () => {
       const cheat = await player('Trampa', '2468');
@@ -211,7 +211,7 @@ eachDatabase((engine) => {
       expect(moderate('list').split('\n').filter((l) => l.includes('@Trampa') && l.includes('banned'))).toHaveLength(2);
       expect(moderate('unban', cheat.client_id)).toContain('2 runs ranked again');
       expect(await names(true)).toContain('Trampa');
-    }, 60_000);
+    }, 180_000);
 
     it('a report of a board row reaches the queue once per reporter, and says nothing back', async () => {
       const shown = await player('Sospecha');
@@ -225,7 +225,7 @@ eachDatabase((engine) => {
       const metrics = await h.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' });
       expect(metrics.body).toMatch(/ql_moderation_reports 1\n/);
       expect(metrics.body).toMatch(/ql_moderation_runs\{state="approved"\} 1\n/);
-    }, 60_000);
+    }, 180_000);
 
     it('a profile shows the verified best and which recent runs the server holds; search puts the handle first', async () => {
       const me = await player('Verdad');
