@@ -14,7 +14,7 @@ export const FENCE_KEY = 'quillora.tab';
 const GIVE_WAY = 'give-way';
 /** A holder that has not given way by then (frozen in the background) has the lock taken from it. */
 export const GIVE_WAY_MS = 3000;
-export const CLAIM_WAIT_MS = 1000;
+const CLAIM_WAIT_MS = 1000;
 
 /** The part of `navigator.locks` used here. */
 export interface LockManagerLike {
