@@ -236,7 +236,7 @@ async function storage() {
   const line = (label: string, f: Awaited<ReturnType<typeof storageFigures>>) => {
     const tb = (bytes: number) => fmt((bytes * RUNS_PER_YEAR) / 1e12, 2);
     console.log(`${label.padEnd(10)} bytes per stored run: ${fmt(f.perRun)} (runs table with its indexes; indexes ${fmt(f.indexes)}, the lists ${fmt(f.lists)})`
-      + ` + ${fmt(f.owners)} for its owner records (record and shape) = ${fmt(f.perRun + f.owners)}; at 1 M daily players × 15 runs: ${tb(f.perRun + f.owners)} TB a year (runs table ${tb(f.perRun)} TB)`);
+      + ` + ${fmt(f.owners)} for its owner records (${Object.entries(f.ownerTables).map(([t, b]) => `${t} ${fmt(b)}`).join(', ')}) = ${fmt(f.perRun + f.owners)}; at 1 M daily players × 15 runs: ${tb(f.perRun + f.owners)} TB a year (runs table ${tb(f.perRun)} TB)`);
   };
   line('SQLite', await storageFigures(join(dir, 'storage.db')));
   if (PG_URL !== '') {

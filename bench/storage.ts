@@ -20,6 +20,8 @@ export interface StorageFigures {
   indexes: number;
   /** the records of who owns each run's record and its shape (what a submission registers besides the run), per run */
   owners: number;
+  /** the same by table */
+  ownerTables: Record<string, number>;
   /** the runs' lists alone, per run, as they are kept */
   lists: number;
 }
@@ -79,9 +81,10 @@ export async function storageFigures(url: string, schema?: string, n = STORED_RU
       lists = Number((await sql<{ n: number }>`select sum(coalesce(length(moves), 0) + length(taps) + length(revives)) as n from runs`.execute(db)).rows[0]?.n);
     }
     const runs = await bytes('runs');
-    let owners = 0;
-    for (const t of ['run_owner', 'run_shapes', 'shape_keys']) owners += (await bytes(t)).all;
-    return { runs: count, perRun: runs.all / count, indexes: runs.indexes / count, owners: owners / count, lists: lists / count };
+    const ownerTables: Record<string, number> = {};
+    for (const t of ['run_owner', 'run_shapes', 'shape_keys']) ownerTables[t] = (await bytes(t)).all / count;
+    const owners = Object.values(ownerTables).reduce((a, b) => a + b, 0);
+    return { runs: count, perRun: runs.all / count, indexes: runs.indexes / count, owners, ownerTables, lists: lists / count };
   } finally {
     await s.close();
   }

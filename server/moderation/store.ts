@@ -7,7 +7,7 @@ import type { DB } from '../store/schema.ts';
 import { lookOf } from '../names.ts';
 import { runKey } from '../store/moves.ts';
 import { recentDailySeeds } from '../routes/submit.ts';
-import { storedMoves } from '../store/moves.ts';
+import { encodeMoves, storedMoves } from '../store/moves.ts';
 import { runText } from '../store/runs.ts';
 
 /** Shapes compared with a run at most: those sharing the most anchors with it. */
@@ -53,9 +53,12 @@ export function createModerationRepo(d: Database) {
     const hits = db.selectFrom('shape_keys').select(['shape_id']).select((eb) => eb.fn.countAll<number>().as('n'))
       .where('seed', '=', seed).where('k', 'in', keys).groupBy('shape_id');
     const rows = await db.selectFrom(hits.as('h')).innerJoin('run_shapes as s', 's.id', 'h.shape_id')
-      .select(['s.client_id', 's.taps']).where('s.client_id', '<>', exceptClient)
+      .select(['s.client_id', 's.taps', 's.moves']).where('s.client_id', '<>', exceptClient)
       .orderBy('h.n', 'desc').orderBy('s.id').limit(CANDIDATES_MAX).execute();
-    return rows.map((r) => ({ clientId: r.client_id, taps: r.taps }));
+    return rows.map((r) => {
+      const m = r.moves === null ? null : storedMoves({ moves: r.moves, taps: '', revives: '' });
+      return { clientId: r.client_id, taps: m === null ? r.taps : JSON.stringify(m.taps) };
+    });
   }
 
   /**
@@ -70,7 +73,9 @@ export function createModerationRepo(d: Database) {
       }
       if (shape === null) return;
       const fp = hash('sha256', `${String(seed)}:${shape.taps}`, 'base64url');
-      const row = await q.insertInto('run_shapes').values({ client_id: clientId, seed, fp, taps: shape.taps, created_at: d.now() })
+      const lists = storedMoves({ moves: null, taps: shape.taps, revives: '[]' });
+      const kept = lists === null ? { taps: shape.taps } : { taps: '', moves: encodeMoves(lists.taps, []) };
+      const row = await q.insertInto('run_shapes').values({ client_id: clientId, seed, fp, ...kept, created_at: d.now() })
         .onConflict((oc) => oc.columns(['client_id', 'fp']).doNothing()).returning('id').executeTakeFirst();
       if (row === undefined || shape.keys.length === 0) return;
       await q.insertInto('shape_keys').values([...new Set(shape.keys)].map((k) => ({ seed, k, shape_id: row.id })))

@@ -44,7 +44,7 @@ export async function openStore(url: string, opts: OpenOptions = {}) {
       : undefined);
     schemaVersion = opts.migrated === true
       ? await schemaVersionOf(database.db, database.engine, schema)
-      : await migrate(database.db, database.engine, { ...(schema !== undefined ? { schema } : {}), ...(opts.readOnly === true ? { readOnly: true } : {}) });
+      : await migrate(database.db, database.engine, { ...(schema !== undefined ? { schema } : {}), ...(opts.neverMigrate === true ? { neverMigrate: true } : {}) });
   } catch (e) {
     await database.close();
     throw e;

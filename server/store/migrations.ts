@@ -623,6 +623,23 @@ function migrations(engine: Engine): Record<string, Migration> {
     },
     // When each device was last seen (written in batches, a minute late at most), and handles given up,
     // held for their old account for a while before anyone else may claim them.
+    // A run's shape kept its taps as JSON too, twice the run's own bytes: now in the same blob as a run's.
+    '0031_compact_shapes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('run_shapes').addColumn('moves', engine === 'pg' ? 'bytea' : 'blob').execute();
+        const d = db as unknown as Kysely<DB>;
+        for (let after = 0; ;) {
+          const rows = await d.selectFrom('run_shapes').select(['id', 'taps']).where('id', '>', after).orderBy('id').limit(2000).execute();
+          const last = rows[rows.length - 1];
+          if (last === undefined) break;
+          after = last.id;
+          for (const r of rows) {
+            const m = storedMoves({ moves: null, taps: r.taps, revives: '[]' });
+            if (m !== null) await d.updateTable('run_shapes').set({ moves: encodeMoves(m.taps, []), taps: '' }).where('id', '=', r.id).execute();
+          }
+        }
+      },
+    },
     '0020_devices_holds': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('devices').addColumn('seen_at', big).execute();
@@ -688,8 +705,8 @@ const releaseOf = (name: string): number => {
 export interface MigrateOptions {
   /** PostgreSQL: the schema our tables live in */
   schema?: string;
-  /** a tool that only reads: never migrates, and refuses a schema older than this build's */
-  readOnly?: boolean;
+  /** an operator's tool: only servers migrate; it refuses a schema older than this build's */
+  neverMigrate?: boolean;
   /** only up to this migration (tests build older schemas so); the schema version is left as it was */
   upTo?: string;
 }
@@ -743,7 +760,7 @@ export async function migrate(db: Kysely<DB>, engine: Engine, opts: MigrateOptio
     if (pending.length > 0) throw new Error(`the database's schema is version ${found} but lacks migration ${pending[0] ?? ''} of this build`);
     return found;
   }
-  if (opts.readOnly === true) {
+  if (opts.neverMigrate === true) {
     if (pending.length > 0) {
       throw new Error(`the database's schema is version ${found}, older than this build's (${SCHEMA_VERSION}), and this tool never migrates: `
         + 'start a server of this build once (it migrates), then run it again');

@@ -147,7 +147,10 @@ export interface RunShapesTable {
   client_id: string;
   seed: number;
   fp: string;
+  /** JSON, in rows kept before `moves`; '' when `moves` holds the taps */
   taps: string;
+  /** the shape's taps, encoded as a run's (moves.ts) */
+  moves: ColumnType<Buffer | null, Buffer | null | undefined, Buffer | null>;
   created_at: number;
 }
 

@@ -19,6 +19,7 @@ import { eachDatabase } from './harness.ts';
 
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
 const bots = [31, 32, 33].map((seed) => playBot(seed, { skill: 0.8, quitAt: 120 * 30 }));
+const SHAPE = Array.from({ length: 40 }, (_, i) => 100 + i * 37);
 const hashOf = (b: (typeof bots)[number]) => recordHashOf(SIM_VERSION, b.record.seed, false, b.result.score, runText(b.record.taps, b.record.revives));
 
 eachDatabase((engine) => {
@@ -51,6 +52,10 @@ eachDatabase((engine) => {
     const [first] = rows;
     if (first !== undefined) rows.push({ ...first, client_id: client(9), record_hash: 'broken', taps: '[1,', created_at: 2000 });
     await old.db.insertInto('runs').values(rows).execute();
+    // a shape as board trust kept it: its taps as JSON
+    const shape = await old.db.insertInto('run_shapes').values({ client_id: client(0), seed: 77, fp: 'old-shape', taps: JSON.stringify(SHAPE), created_at: 1 })
+      .returning('id').executeTakeFirstOrThrow();
+    await old.db.insertInto('shape_keys').values({ seed: 77, k: 5, shape_id: shape.id }).execute();
     await old.close();
     store = await openStore(url, schema !== undefined ? { schema } : {});
   });
@@ -79,6 +84,16 @@ eachDatabase((engine) => {
       taps: b.record.taps, revives: b.record.revives, name: 'Antes', region: 'ES', ticks: b.result.ticks,
     });
     expect(retry).toEqual({ kind: 'duplicate', id });
+  });
+
+  it('keeps shapes compactly too, and gives their taps back as they were given', async () => {
+    expect(await store.moderation.candidates(77, [5], 'someone-else')).toEqual([{ clientId: client(0), taps: JSON.stringify(SHAPE) }]);
+    const later = SHAPE.map((t) => t + 3);
+    await store.moderation.own(client(1), 78, { taps: JSON.stringify(later), keys: [6] }, null);
+    expect(await store.moderation.candidates(78, [6], 'someone-else')).toEqual([{ clientId: client(1), taps: JSON.stringify(later) }]);
+    const kept = await store.database.db.selectFrom('run_shapes').select(['taps', 'moves']).orderBy('id').execute();
+    expect(kept.map((r) => [r.taps, r.moves === null ? null : storedMoves({ moves: r.moves, taps: '', revives: '' })?.taps]))
+      .toEqual([['', SHAPE], ['', later]]);
   });
 
   if (engine === 'pg') {

@@ -179,7 +179,7 @@ if (missing !== null && process.env.CI !== 'true') {
       const dir = mkdtempSync(join(tmpdir(), 'ql-restore-'));
       spawnSync('chown', [`${String(db.owner.uid)}:${String(db.owner.gid)}`, dir]);
       const backup = join(dir, 'data');
-      db.baseBackup(backup);
+      await db.baseBackup(backup);
       const c = new pg.Client({ connectionString: db.url, statement_timeout: 20_000 });
       await c.connect();
       let moment = '';
@@ -191,10 +191,10 @@ if (missing !== null && process.env.CI !== 'true') {
         await c.query('insert into pitr_probe (n) select generate_series(101, 200)');
         // the segment holding both is complete, and archived
         const wal = (await c.query<{ f: string }>('select pg_walfile_name(pg_switch_wal()) as f')).rows[0]?.f ?? '';
-        for (let i = 0; ; i++) {
+        for (const t0 = Date.now(); ;) {
           const done = (await c.query<{ f: string | null }>('select last_archived_wal as f from pg_stat_archiver')).rows[0]?.f ?? '';
           if (done >= wal) break;
-          if (i > 100) {
+          if (Date.now() - t0 > 20_000) {
             const why = (await c.query('select * from pg_stat_archiver')).rows[0] as unknown;
             throw new Error(`${wal} never archived: ${JSON.stringify(why)}`);
           }
@@ -221,7 +221,7 @@ if (missing !== null && process.env.CI !== 'true') {
       });
       try {
         let rows: number[] = [];
-        for (let i = 0; ; i++) {
+        for (const t0 = Date.now(); ;) {
           const r = new pg.Client({ host: dir, port: 5432, user: 'ql', database: 'quillora' });
           try {
             await r.connect();
@@ -234,7 +234,7 @@ if (missing !== null && process.env.CI !== 'true') {
           } finally {
             await r.end().catch(() => undefined);
           }
-          if (i > 200 || restored.exitCode !== null) throw new Error(`the restore never opened: ${log}`);
+          if (Date.now() - t0 > 45_000 || restored.exitCode !== null) throw new Error(`the restore never opened: ${log}`);
           await sleep(100);
         }
         expect(rows).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));

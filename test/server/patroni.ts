@@ -55,7 +55,7 @@ export interface PatroniCluster {
   /** the folder the primary archives its WAL to */
   archive: string;
   /** a base backup of the primary into `dest` (owned by postgres) */
-  baseBackup: (dest: string) => void;
+  baseBackup: (dest: string) => Promise<void>;
   /** the node's address */
   address: (node: string) => string;
   /** its PostgreSQL, for the superuser, directly */
@@ -247,8 +247,11 @@ export function patroniDatabase(): { attach: (net: LabNet) => Promise<LabDatabas
         const res = await rest(from, '/switchover', { method: 'POST', body: JSON.stringify({ leader: from, candidate }), headers: { 'content-type': 'application/json' } }, 60_000);
         if (!res.ok) throw new Error(`switchover: ${String(res.status)} ${await res.text()}`);
       },
-      baseBackup(dest) {
-        const r = spawnSync(join(bin, 'pg_basebackup'), ['-D', dest, '-h', net.gateway, '-p', String(port), '-U', 'replicator', '-X', 'stream', '-c', 'fast'],
+      async baseBackup(dest) {
+        // from the primary itself: a check the balancer misses on a busy machine would cut the copy off
+        const from = await leader();
+        if (from === null) throw new Error('no primary to back up');
+        const r = spawnSync(join(bin, 'pg_basebackup'), ['-D', dest, '-h', address(from), '-p', String(PG_PORT), '-U', 'replicator', '-X', 'stream', '-c', 'fast'],
           { uid, gid, encoding: 'utf8', env: { PGPASSWORD: replication, PATH: process.env.PATH ?? '' } });
         if (r.status !== 0) throw new Error(`pg_basebackup: ${r.stderr}`);
       },
