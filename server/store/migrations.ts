@@ -656,6 +656,19 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('handle_holds_client').on('handle_holds').columns(['client_id']).execute();
       },
     },
+    // What per-sender budgets spent, by window, over every process and host.
+    '0021_budget_windows': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.createTable('budget_windows')
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('window', big, (c) => c.notNull())
+          .addColumn('n', 'integer', (c) => c.notNull())
+          .addColumn('until', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('budget_windows_pk', ['key', 'window'])
+          .execute();
+        await db.schema.createIndex('budget_windows_until').on('budget_windows').columns(['until']).execute();
+      },
+    },
   };
 }
 
