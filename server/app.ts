@@ -59,6 +59,8 @@ export interface AppOptions {
   hold?: HoldRules;
   /** SQLite: bytes that must stay free on the database's disk for the host to be ready */
   minFreeBytes?: number;
+  /** server processes on this host (budgets start a sender with their share of each burst) */
+  processes?: number;
   /** the bits of an IPv6 address that name one sender (64 unless told) */
   ipv6Prefix?: number;
   /** log lines name the client by its address, or by a hash of it keyed from the pepper */
@@ -211,7 +213,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   metrics.watchConnections(guard);
   const now = o.now ?? Date.now;
   const anyOrigin = o.corsOrigins.includes('*');
-  const budgets = createBudgets(o.limits ?? LIMITS);
+  const budgets = createBudgets(o.limits ?? LIMITS, undefined, {
+    ledger: o.store.budgets, processes: o.processes ?? 1,
+    onError: (e) => app.log.warn({ err: e }, 'budget spends not shared'),
+  });
+  app.addHook('onClose', () => budgets.stop());
   const life: Lifecycle = { draining: false, writeFailedAt: -Infinity };
   lifecycles.set(app, life);
   app.addHook('onSend', async (_req, reply) => {

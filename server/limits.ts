@@ -1,8 +1,7 @@
-// Budgets per sender: token buckets kept in this instance's memory, keyed by what is being spent and who
-// spends it (an address, a client id). Every request of a kind costs its sender one token whatever its
-// outcome, so a rejected run is not free. With several instances (hosts, or the processes of one host)
-// each keeps its own buckets: a sender spread over N instances gets up to N times the budget, which still
-// bounds it.
+// Budgets per sender: token buckets keyed by what is being spent and who spends it (an address, a client
+// id). Every request of a kind costs its sender one token whatever its outcome, so a rejected run is not
+// free. Each process decides from its own buckets at once and shares its spends through the database, so
+// a sender spread over several processes or hosts still gets one budget (see createBudgets).
 import type { VerifyAnswer } from './verify/pool.ts';
 
 export interface BucketRule {
@@ -16,11 +15,10 @@ export interface BucketRule {
 export interface Limits {
   /** submissions by address before their bodies are read: what a flood can cost, a NAT's players included */
   submitsPerAddress: BucketRule;
-  /** runs of senders not registered before, by address (a registered player spends only its own budget) */
-  runsPerAddress: BucketRule;
   /** the same, by client id */
   runsPerClient: BucketRule;
-  /** new client ids first seen from an address: a class or a carrier NAT in minutes ... */
+  /** new client ids first seen from an address (a newcomer's runs cost its address nothing else): a class
+   * or a carrier NAT in minutes ... */
   identitiesPerAddress: BucketRule;
   /** ... a farm of thousands over days */
   identitiesPerAddressDay: BucketRule;
@@ -37,12 +35,10 @@ export interface Limits {
 export const LIMITS: Limits = {
   // 600 players behind one address sending a run every 30 s
   submitsPerAddress: { burst: 600, perSec: 20 },
-  // an honest device sends a run every 9 s at most; a few newcomers can share an address
-  runsPerAddress: { burst: 60, perSec: 2 },
   // a challenge run sends its result and its submission together; short runs come back to back
   runsPerClient: { burst: 20, perSec: 1 / 3 },
-  // 200 players of one NAT in under two minutes; past 300 a day, one every 5 minutes
-  identitiesPerAddress: { burst: 100, perSec: 1 },
+  // 200 players of one NAT in under a minute; past 300 a day, one every 5 minutes
+  identitiesPerAddress: { burst: 150, perSec: 1 },
   identitiesPerAddressDay: { burst: 300, perSec: 1 / 300 },
   // the game pushes at most once every 15 s per device
   syncPerClient: { burst: 4, perSec: 1 / 15 },
@@ -110,14 +106,100 @@ export interface Budgets {
    * each instance. A retry of the very record in verification shares its answer instead of being refused.
    */
   readonly verifying: Map<string, { record: string; answer: Promise<VerifyAnswer> }>;
+  /** Exchanges the spends with the other processes now (it happens every second anyway). */
+  sync(): Promise<void>;
+  stop(): Promise<void>;
 }
 
-export function createBudgets(limits: Limits = LIMITS, now?: () => number): Budgets {
+/** Where the budgets of several processes and hosts meet (the database), and this host's processes. */
+export interface Sharing {
+  ledger: { add(spent: readonly { key: string; window: number; n: number; until: number }[]): Promise<Map<string, number>> };
+  /** processes of this host: each starts a sender with its share of the burst until the totals are in */
+  processes: number;
+  /** how often the spends are exchanged, in ms (1 s unless told) */
+  everyMs?: number;
+  /** the clock windows are numbered by, the same on every host (the wall clock unless told) */
+  wall?: () => number;
+  onError?: (e: unknown) => void;
+}
+
+/**
+ * The window over which a rule's spends are counted across processes, and what it allows in it: the burst
+ * and what comes back meanwhile, as one process's bucket would.
+ */
+export function windowOf(rule: BucketRule): { ms: number; allows: number } {
+  // four refills long, so that a window's fresh start is a small share of what it allows
+  const ms = Math.max(60_000, Math.ceil((4 * rule.burst / rule.perSec) * 1000));
+  return { ms, allows: rule.burst + (rule.perSec * ms) / 1000 };
+}
+
+/**
+ * Each process decides at once from its own buckets, and every second adds its spends to the database's
+ * count of each sender's window and learns the totals, which may not pass what one bucket full at the
+ * window's start would have allowed by then. So a sender whose requests reach several processes or hosts
+ * gets one budget, give or take what it sent in the last second, and once a window (the first second of
+ * its window) up to a burst more for every further host: a process starts a sender with its share of the
+ * burst (the burst over this host's processes).
+ */
+export function createBudgets(limits: Limits = LIMITS, now?: () => number, sharing?: Sharing): Budgets {
   const buckets = createBuckets(now);
+  const share = Math.max(1, sharing?.processes ?? 1);
+  const local = { ...limits };
+  for (const k of Object.keys(local) as (keyof Limits)[]) local[k] = { burst: Math.max(1, limits[k].burst / share), perSec: limits[k].perSec };
+  // spends not yet sent, and the totals last heard, by key and window
+  let pending = new Map<string, { key: string; window: number; n: number; until: number }>();
+  const totals = new Map<string, number>();
+  const shared = (rule: keyof Limits, key: string): boolean => {
+    if (sharing === undefined) return true;
+    const w = windowOf(limits[rule]);
+    const t = (sharing.wall ?? Date.now)();
+    const window = Math.floor(t / w.ms);
+    const id = `${key}\u0000${String(window)}`;
+    const mine = pending.get(id);
+    // as one bucket full at the window's start would allow by now
+    const allowed = Math.min(w.allows, limits[rule].burst + (limits[rule].perSec * (t - window * w.ms)) / 1000);
+    if ((totals.get(id) ?? 0) + (mine?.n ?? 0) + 1 > allowed) return false;
+    if (mine === undefined) pending.set(id, { key, window, n: 1, until: (window + 2) * w.ms });
+    else mine.n++;
+    return true;
+  };
+  let busy = false;
+  const sync = async () => {
+    if (sharing === undefined || busy || pending.size === 0) return;
+    busy = true;
+    const batch = [...pending.values()];
+    pending = new Map();
+    try {
+      for (const [id, n] of await sharing.ledger.add(batch)) {
+        totals.delete(id);
+        totals.set(id, n);
+      }
+      // bounded: the oldest totals are the likeliest to be of a window gone by
+      for (const id of totals.keys()) {
+        if (totals.size <= KEYS_MAX) break;
+        totals.delete(id);
+      }
+    } catch (e) {
+      // what was not counted is not lost to the others for good: their own buckets still bind
+      sharing.onError?.(e);
+    } finally {
+      busy = false;
+    }
+  };
+  const timer = sharing === undefined ? null : setInterval(() => void sync(), sharing.everyMs ?? 1000);
+  timer?.unref();
   return {
     limits,
-    spend: (rule, who) => buckets.take(`${rule}:${who}`, limits[rule]),
+    spend: (rule, who) => {
+      const key = `${rule}:${who}`;
+      return buckets.take(key, local[rule]) && shared(rule, key);
+    },
     debt: (rule, who) => buckets.debt(`${rule}:${who}`, limits[rule]),
     verifying: new Map(),
+    sync,
+    stop: async () => {
+      if (timer !== null) clearInterval(timer);
+      await sync();
+    },
   };
 }

@@ -79,6 +79,7 @@ async function instance(cfg: Config, threads: number, print: boolean) {
       connectionsMax: connectionsFor(raiseOpenFiles(), SLOW_CLIENTS.connectionsMax),
     },
     ipv6Prefix: cfg.ipv6Prefix,
+    processes: cfg.processes,
     minFreeBytes: cfg.minFreeBytes,
     logAddress: cfg.logAddress,
     simVersions: cfg.simVersions,

@@ -4,6 +4,9 @@
 import { QuilloraSim, withClock } from './sim/index.ts';
 import { atomicStore, localStorageStore } from './platform/kv.ts';
 import { indexedDbMirror, mirroredStore } from './platform/durable.ts';
+import { createTabs, FENCE_KEY, type LockManagerLike } from './platform/tabs.ts';
+import { PROGRESS_KEYS } from './protocol/progress.ts';
+import { elsewhereNotice } from './ui/elsewhere.ts';
 import { systemClock } from './platform/clock.ts';
 import { browserFrames, browserTimers } from './platform/frames.ts';
 import { browserViewport } from './platform/screen.ts';
@@ -62,18 +65,53 @@ const ui = () => globals.read('QLUI');
 const lb = () => globals.read('QL_LB');
 
 const clock = systemClock();
+const local = localStorageStore(() => win.localStorage);
 // The key–value store reaches the disk only now and then (up to a minute); the mirror makes every write durable at
 // once, and a start that finds it newer puts its texts back and starts again on them.
-const durable = mirroredStore(localStorageStore(() => win.localStorage), indexedDbMirror(() => win.indexedDB), {
+const durable = mirroredStore(local, indexedDbMirror(() => win.indexedDB), {
   later: (fn) => queueMicrotask(fn),
   timeout: (ms) => new Promise((ok) => win.setTimeout(() => ok(null), ms)),
   log: (...args) => console.log(...args),
 });
+// One tab plays at a time; another shows that the game is open elsewhere and writes nothing.
+const tabs = createTabs({
+  ls: local,
+  locks: (win.navigator as { locks?: LockManagerLike }).locks ?? null,
+  channel: typeof BroadcastChannel === 'function' ? new BroadcastChannel('quillora') : null,
+  id: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+  after: (ms, fn) => void win.setTimeout(fn, ms),
+});
+win.addEventListener('storage', (e) => {
+  if (e.key === FENCE_KEY) tabs.fenceMoved(e.newValue);
+});
 // the menus load after the player store, whose first writes may already be refused
 const storageFull = (): void => void win.setTimeout(() => ui()?.toast('No se puede guardar el progreso en este dispositivo', true), 1500);
-const kv = atomicStore(durable, storageFull);
-void durable.reconcile().then((again) => {
-  if (again) win.location.reload();
+const gated = tabs.gate(durable);
+// every change of the cloud progress asks for a push (throttled), once per task
+const PROGRESS = new Set<string>(PROGRESS_KEYS);
+let pushAsked = false;
+const progressChanged = (): void => {
+  if (pushAsked) return;
+  pushAsked = true;
+  queueMicrotask(() => {
+    pushAsked = false;
+    social.push(false);
+  });
+};
+const kv = atomicStore({
+  ...gated,
+  set: (k, v) => {
+    if (PROGRESS.has(k)) progressChanged();
+    return gated.set(k, v);
+  },
+}, storageFull);
+const claimed = tabs.claim();
+void claimed.then((here) => {
+  if (here) {
+    void durable.reconcile().then((again) => {
+      if (again) win.location.reload();
+    });
+  }
 });
 
 // dailySeed()/dailyTarget() called without a date from the console mean today
@@ -122,6 +160,7 @@ const social = createSocial({
   timers,
   reload: () => win.location.reload(),
   log: (...args) => console.log(...args),
+  active: () => tabs.playing(),
   // asked at each push, after the outbox exists
   unsent: () => outbox.outboxLoad(),
 });
@@ -269,7 +308,7 @@ const fx = createEffects({
 
 const viewport = browserViewport(win);
 const net = browserConnectivity(win);
-const outbox = createOutbox({ kv, timers, fetch: backendFetch, net, lb, ql: QL });
+const outbox = createOutbox({ kv, timers, fetch: backendFetch, net, lb, ql: QL, active: () => tabs.playing() });
 // the menu's note that runs wait: only when the device is online and the backend still does not answer
 const runsWaiting = (): number => (net.online() && outbox.trouble() !== null ? outbox.size() : 0);
 const recovery = createRecovery({
@@ -372,18 +411,40 @@ globals.publishLive('lastRun', () => shell.lastRun);
 // Browser tests read the live game (ticks, speed, the ghost) through this; ordinary visits never see it.
 if (query.has('e2e')) publish('QLTest', testFacade(shell, fx, renderer));
 
-outbox.start();
+void claimed.then((here) => {
+  if (here) outbox.start();
+});
+// Giving the game to another tab: the run in progress is left as its autosave (the new tab rebuilds it as
+// after a crash, without a false crash report), the last writes reach the mirror, then this one goes quiet.
+const elsewhere = elsewhereNotice(document, () => void tabs.playHere().then(() => win.location.reload()));
+let away = false;
+tabs.onGiveWay(() => {
+  recovery.saveProgress();
+  recovery.diagDone();
+}, () => durable.settled(), () => {
+  away = true;
+  shell.pageHidden(true);
+  elsewhere.show();
+});
 
 const input = browserInput(win, canvas);
 input.onSurfacePress((x, y) => shell.press({ x, y }));
 input.onAnyPointer(() => sfx.unlock());
-input.onKey((e) => shell.key(e));
+input.onKey((e) => {
+  if (!away) shell.key(e);
+});
 input.onVisibility((hidden) => {
   // a page hidden for good is never told it was closed: no alive mark may outlive it as a false crash
-  if (hidden) recovery.diagDone();
-  shell.pageHidden(hidden);
+  if (hidden) {
+    recovery.diagDone();
+    social.pushPending();
+  }
+  shell.pageHidden(hidden || away);
 });
-win.addEventListener('pagehide', () => recovery.diagDone());
+win.addEventListener('pagehide', () => {
+  recovery.diagDone();
+  social.pushPending();
+});
 bridge.onBack(() => shell.back());
 
 // The ratio is read at every measure: after a zoom step the backing store follows, so the picture stays sharp.
@@ -418,8 +479,11 @@ browserFrames(win).request(() => {
     // both may offer a dialog or a notice, so they wait for the menus; a run started meanwhile cannot
     // have written an autosave or an alive mark yet (the first comes 3 s into a run)
     timers.after(0, () => {
-      recovery.recoverCrashedRun();
-      recovery.crashCheck();
+      void claimed.then((here) => {
+        if (!here) return;
+        recovery.recoverCrashedRun();
+        recovery.crashCheck();
+      });
       startUpdates({
         sw: win.navigator.serviceWorker,
         timers,

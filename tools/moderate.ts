@@ -18,7 +18,8 @@ if ((command === 'approve' || command === 'reject') && !(Number.isInteger(runId)
 
 const url = storeUrl();
 if (!isPostgresUrl(url)) existingSqliteFile('moderate', url);
-const store = await openStore(url);
+// only servers migrate the schema
+const store = await openStore(url, { neverMigrate: true }).catch((e: unknown) => stop('moderate', e instanceof Error ? e.message : String(e)));
 const actor = `cli:${process.env.QL_OPERATOR ?? userInfo().username}`;
 const out = (line: string) => process.stdout.write(`${line}\n`);
 try {

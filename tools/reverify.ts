@@ -146,7 +146,7 @@ async function rebuild(store: Store, verifier: Verifier, changed: Changed[]): Pr
 
 const url = storeUrl();
 if (!isPostgresUrl(url)) existingSqliteFile('reverify', url);
-const store = await openStore(url, { readOnly: true }).catch((e: unknown) => stop('reverify', e instanceof Error ? e.message : String(e)));
+const store = await openStore(url, { neverMigrate: true }).catch((e: unknown) => stop('reverify', e instanceof Error ? e.message : String(e)));
 const threads = Math.max(1, availableParallelism() - 1);
 const verifier = createVerifier(threads, threads * 64);
 try {

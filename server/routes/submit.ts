@@ -128,8 +128,6 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     // A retry after a lost answer: stored already, so it succeeds without another re-simulation; an exact
     // copy is known before one too (a padded one only after it). Read with the sender's credentials.
     const pre = await store.runs.precheck(clientId, hashed, recordHash, fingerprint);
-    // a registered player's runs are its own to spend; a newcomer's are its address's too
-    if (pre.seen.tokenHash === null && !budgets.spend('runsPerAddress', req.sender)) return verdict('rate_limited');
     const auth = await check.hashed(clientId, hashed, req.sender, pre.seen);
     if (auth === 'new_limited') return verdict('rate_limited');
     if (auth === 'auth') return verdict('auth');

@@ -49,8 +49,8 @@ export interface OpenOptions {
   migrated?: boolean;
   /** PostgreSQL only: how long a statement waits for a lost database (a failover) before it fails */
   failoverMs?: number;
-  /** a tool that only reads: never migrates, and stops on a schema older than this build's */
-  readOnly?: boolean;
+  /** an operator's tool: only servers migrate; it stops on a schema older than this build's */
+  neverMigrate?: boolean;
 }
 
 /** Long enough for a standby to be promoted and the balancer to notice: the requests of those seconds wait. */

@@ -8,6 +8,7 @@ import { createPlayersRepo } from './players.ts';
 import { createFriendsRepo } from './friends.ts';
 import { createChallengesRepo } from './challenges.ts';
 import { createThrottleRepo } from './throttle.ts';
+import { createBudgetLedger } from './budgets.ts';
 import { createRankRepo } from './rank.ts';
 import { createMetaRepo } from './meta.ts';
 import { createUpkeepRepo } from './upkeep.ts';
@@ -44,7 +45,7 @@ export async function openStore(url: string, opts: OpenOptions = {}) {
       : undefined);
     schemaVersion = opts.migrated === true
       ? await schemaVersionOf(database.db, database.engine, schema)
-      : await migrate(database.db, database.engine, { ...(schema !== undefined ? { schema } : {}), ...(opts.readOnly === true ? { readOnly: true } : {}) });
+      : await migrate(database.db, database.engine, { ...(schema !== undefined ? { schema } : {}), ...(opts.neverMigrate === true ? { neverMigrate: true } : {}) });
   } catch (e) {
     await database.close();
     throw e;
@@ -59,6 +60,7 @@ export async function openStore(url: string, opts: OpenOptions = {}) {
     friends: createFriendsRepo(database),
     challenges: createChallengesRepo(database),
     throttle: createThrottleRepo(database),
+    budgets: createBudgetLedger(database),
     rank: createRankRepo(database),
     meta: createMetaRepo(database),
     upkeep: createUpkeepRepo(database),

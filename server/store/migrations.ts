@@ -656,6 +656,19 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('handle_holds_client').on('handle_holds').columns(['client_id']).execute();
       },
     },
+    // What per-sender budgets spent, by window, over every process and host.
+    '0021_budget_windows': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.createTable('budget_windows')
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('window', big, (c) => c.notNull())
+          .addColumn('n', 'integer', (c) => c.notNull())
+          .addColumn('until', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('budget_windows_pk', ['key', 'window'])
+          .execute();
+        await db.schema.createIndex('budget_windows_until').on('budget_windows').columns(['until']).execute();
+      },
+    },
   };
 }
 
@@ -705,8 +718,8 @@ const releaseOf = (name: string): number => {
 export interface MigrateOptions {
   /** PostgreSQL: the schema our tables live in */
   schema?: string;
-  /** a tool that only reads: never migrates, and refuses a schema older than this build's */
-  readOnly?: boolean;
+  /** an operator's tool: only servers migrate; it refuses a schema older than this build's */
+  neverMigrate?: boolean;
   /** only up to this migration (tests build older schemas so); the schema version is left as it was */
   upTo?: string;
 }
@@ -760,7 +773,7 @@ export async function migrate(db: Kysely<DB>, engine: Engine, opts: MigrateOptio
     if (pending.length > 0) throw new Error(`the database's schema is version ${found} but lacks migration ${pending[0] ?? ''} of this build`);
     return found;
   }
-  if (opts.readOnly === true) {
+  if (opts.neverMigrate === true) {
     if (pending.length > 0) {
       throw new Error(`the database's schema is version ${found}, older than this build's (${SCHEMA_VERSION}), and this tool never migrates: `
         + 'start a server of this build once (it migrates), then run it again');

@@ -220,14 +220,8 @@ export function createPlayersRepo(d: Database) {
     return rows.flatMap((r) => (r.handle === null ? [] : [{ handle: r.handle, name: r.posing ? null : r.name }]));
   }
 
-  async function byClient(clientId: string) {
-    return db.selectFrom('players')
-      .select(['client_id', 'handle', 'name', 'pin_hash', 'stats', 'recents', 'progress'])
-      .where('client_id', '=', clientId).executeTakeFirst();
-  }
-
   return {
-    authenticate, claim, heldFor, byHandle, byClient, handleOf, addDevice, signOutOthers, devicesOf, signOutDevice, markSeen, sync, search,
+    authenticate, claim, heldFor, byHandle, handleOf, addDevice, signOutOthers, devicesOf, signOutDevice, markSeen, sync, search,
   };
 }
 

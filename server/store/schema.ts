@@ -181,6 +181,13 @@ export interface ModerationLogTable {
   detail: string | null;
 }
 
+export interface BudgetWindowsTable {
+  key: string;
+  window: number;
+  n: number;
+  until: number;
+}
+
 export interface DB {
   runs: RunsTable;
   submit_gate: SubmitGateTable;
@@ -189,6 +196,7 @@ export interface DB {
   players: PlayersTable;
   devices: DevicesTable;
   handle_holds: HandleHoldsTable;
+  budget_windows: BudgetWindowsTable;
   friend_requests: FriendRequestsTable;
   challenges: ChallengesTable;
   throttle: ThrottleTable;

@@ -113,8 +113,12 @@ describe('the durable mirror', () => {
     b.kv.remove('ql_run_progress');
     b.kv.set('ql_stats', '{"runs":1}');
     expect(await b.kv.reconcile()).toBe(false);
+    // and again: this start too credits the autosave before the mirror answers, then puts back its texts
     const again = memoryStore(file);
-    expect(await start(again, m.mirror).kv.reconcile()).toBe(true);
+    const c = start(again, m.mirror);
+    c.kv.remove('ql_run_progress');
+    c.kv.set('ql_stats', '{"runs":1}');
+    expect(await c.kv.reconcile()).toBe(true);
     expect(dump(again)).toMatchObject({ ql_stats: '{"runs":1}' });
     expect(again.get('ql_run_progress')).toBeNull();
   });
@@ -123,7 +127,8 @@ describe('the durable mirror', () => {
     const m = fakeMirror();
     let full = false;
     const inner = memoryStore({ ql_sparks: '10' });
-    const disk: KeyValueStore = { ...inner, set: (k, v) => !full && inner.set(k, v) };
+    // nearly full: the write count, a text as long as the one it replaces, still fits
+    const disk: KeyValueStore = { ...inner, set: (k, v) => (!full || k === GEN_KEY) && inner.set(k, v) };
     const a = start(disk, m.mirror);
     await a.kv.reconcile();
     let told = 0;

@@ -67,13 +67,15 @@ export function mirroredStore(ls: KeyValueStore, mirror: DurableMirror, o: Mirro
   let pending = new Map<string, string | null>();
   let queued = false;
   let last: Promise<unknown> = Promise.resolve();
+  // the latest texts (null: removals) that the key–value store refused, kept by the mirror alone
+  const lacking = new Map<string, string | null>();
 
   const flush = (): void => {
     queued = false;
     if (!live || pending.size === 0) return;
     gen += 1;
-    // refused by a full store, the count stays behind the mirror's, so the next start takes the mirror's
-    ls.set(GEN_KEY, String(gen));
+    // while the store lacks texts the mirror holds, its count stays behind: the next start takes the mirror's
+    if (lacking.size === 0) ls.set(GEN_KEY, String(gen));
     const records = [...pending].map(([k, v]) => ({ k, v, gen }));
     pending = new Map();
     last = mirror.put(records);
@@ -89,14 +91,15 @@ export function mirroredStore(ls: KeyValueStore, mirror: DurableMirror, o: Mirro
     }
   };
 
-  // whole: the "ql_gen" record marks it so
-  const snapshot = (at: number): MirrorRecord[] => [
-    { k: GEN_KEY, v: String(at), gen: at },
-    ...ls.keys().filter(mirrored).flatMap((k) => {
-      const v = ls.get(k);
-      return v === null ? [] : [{ k, v, gen: at }];
-    }),
-  ];
+  // whole: the "ql_gen" record marks it so; the texts a full store refused are in it as well
+  const snapshot = (at: number): MirrorRecord[] => {
+    const texts = new Map(ls.keys().filter(mirrored).map((k) => [k, ls.get(k)]));
+    for (const [k, v] of lacking) texts.set(k, v);
+    return [
+      { k: GEN_KEY, v: String(at), gen: at },
+      ...[...texts].flatMap(([k, v]) => (v === null ? [] : [{ k, v, gen: at }])),
+    ];
+  };
 
   return {
     get: (k) => ls.get(k),
@@ -105,14 +108,22 @@ export function mirroredStore(ls: KeyValueStore, mirror: DurableMirror, o: Mirro
     set: (k, v) => {
       if (journal && mirrored(k) && !journal.has(k)) journal.set(k, ls.get(k));
       const ok = ls.set(k, v);
-      if (ok) note(k, v);
+      if (ok) {
+        lacking.delete(k);
+        note(k, v);
+      }
       return ok;
     },
     remove: (k) => {
+      lacking.delete(k);
       note(k, null);
       ls.remove(k);
     },
-    hold: note,
+    hold: (k, v) => {
+      if (!mirrored(k)) return;
+      lacking.set(k, v);
+      note(k, v);
+    },
     keys: () => ls.keys().filter((k) => k !== GEN_KEY),
     settled: async () => {
       if (queued) flush();
@@ -126,7 +137,7 @@ export function mirroredStore(ls: KeyValueStore, mirror: DurableMirror, o: Mirro
       const newer = records.filter((r) => r.gen > startGen && mirrored(r.k)).sort((x, y) => x.gen - y.gen);
       if (newer.length === 0) {
         gen = Math.max(gen, ...records.map((r) => r.gen)) + 1;
-        ls.set(GEN_KEY, String(gen));
+        if (lacking.size === 0) ls.set(GEN_KEY, String(gen));
         pending = new Map();
         live = true;
         last = mirror.replace(snapshot(gen));
@@ -136,7 +147,8 @@ export function mirroredStore(ls: KeyValueStore, mirror: DurableMirror, o: Mirro
       const writes = new Map(originals);
       if (records.some((r) => r.k === GEN_KEY)) {
         const held = new Set(records.map((r) => r.k));
-        for (const k of ls.keys()) if (mirrored(k) && !held.has(k)) writes.set(k, null);
+        // the keys of the texts put back count too: one this page removed comes back with them otherwise
+        for (const k of [...ls.keys(), ...originals.keys()]) if (mirrored(k) && !held.has(k)) writes.set(k, null);
       }
       for (const r of newer) writes.set(r.k, r.v);
       writes.set(GEN_KEY, String(newer[newer.length - 1]?.gen ?? startGen));

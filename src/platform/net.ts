@@ -6,6 +6,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   headers: Readonly<Record<string, string>>;
   body?: string;
+  /** Outlives the page (a small request sent as it closes). */
+  keepalive?: boolean;
 }
 
 /** Rejects when no answer arrives (no network, blocked, aborted). */

@@ -72,6 +72,11 @@ function look(s: Shell): void {
   const L = s.loop;
   L.timer = null;
   reconcileMusic(d.music, d.ql.settings.music, g.state, d.ads.showing());
+  // music switched on in a panel opened from the keyboard: no press has resumed the audio
+  if (L.hushed && d.music.on) {
+    L.hushed = false;
+    d.sfx.resume();
+  }
   const covered = panelOpen(s);
   const idle = d.idle;
   if (idle && paceOf(s, covered) === 'still' && covered === L.covered && (covered || shows(s) === L.shown)) {

@@ -38,6 +38,8 @@ export interface OutboxDeps {
   /** The raw settings record (`QL_LB`), read afresh at every call. */
   lb(): unknown;
   ql: Pick<PlayerStore, 'name' | 'clientId' | 'token'>;
+  /** False while this tab does not play: the one that does sends the queue, so each run goes once. */
+  active?: () => boolean;
 }
 
 export interface Outbox {
@@ -155,7 +157,7 @@ export function createOutbox(d: OutboxDeps): Outbox {
   };
 
   function flush(): void {
-    if (flushing || keyRefused || !backend() || !d.net.online() || load().length === 0) return;
+    if (flushing || keyRefused || d.active?.() === false || !backend() || !d.net.online() || load().length === 0) return;
     flushing = true;
     sendNext();
   }

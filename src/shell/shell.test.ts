@@ -1051,4 +1051,15 @@ describe('the pace between runs', () => {
     r.shell.key(key('p'));
     expect([r.shell.g.state, r.sounds.at(-1)]).toEqual(['revive', 'resume']);
   });
+
+  it('a hushed still menu resumes its audio when the music is switched on', () => {
+    const { r, timers } = paced(true);
+    r.ql.settings.music = false;
+    r.run(1);
+    timers.advance(1000);
+    expect(r.sounds.at(-1)).toBe('suspend');
+    r.ql.settings.music = true;
+    timers.advance(250);
+    expect([r.music.mode, r.sounds.at(-1)]).toEqual(['menu', 'resume']);
+  });
 });

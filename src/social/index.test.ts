@@ -19,7 +19,7 @@ interface Sent {
 /** A scripted network: every request is recorded and answered by `reply`. */
 function setup(opts: {
   lb?: unknown; reply?: (s: Sent) => { status: number; body: string } | Error; handle?: string | null;
-  unsent?: () => { seed: number; taps: number[] }[];
+  unsent?: () => { seed: number; taps: number[] }[]; active?: () => boolean;
 } = {}) {
   const kv = memoryStore();
   const clock = manualClock('2026-06-17T10:00:00Z');
@@ -48,6 +48,7 @@ function setup(opts: {
     },
     log: (...a) => logs.push(a),
     ...(opts.unsent !== undefined ? { unsent: opts.unsent } : {}),
+    ...(opts.active ? { active: opts.active } : {}),
   });
   return { social, ql, kv, clock, sent, timers, logs, reloads: () => reloads };
 }
@@ -212,6 +213,48 @@ describe('push of the cloud progress', () => {
     social.push();
     expect(syncs(sent)).toBe(5);
     await settle();
+  });
+
+  it('sends a held-back push when its window ends, or at once when the page hides; never from a tab that gave way', async () => {
+    let active = true;
+    const { social, clock, sent, timers, ql } = setup({ active: () => active });
+    social.push();
+    clock.advance(4000);
+    ql.addSparks(30);
+    social.push();
+    social.push();
+    expect([syncs(sent), timers.map((t) => t.ms)]).toEqual([1, [11000]]);
+    clock.advance(11000);
+    timers.shift()?.fn();
+    expect(syncs(sent)).toBe(2);
+    expect(sent[1]?.body['progress']).toMatchObject({ ql_sparks: '30' });
+    // nothing owed: no timer, and hiding sends nothing
+    social.pushPending();
+    expect([syncs(sent), timers.length]).toEqual([2, 0]);
+    clock.advance(1000);
+    social.push();
+    social.pushPending();
+    expect([syncs(sent), sent[2]?.req.keepalive]).toEqual([3, true]);
+    timers.shift()?.fn();
+    expect(syncs(sent)).toBe(3);
+    active = false;
+    clock.advance(60000);
+    social.push(true);
+    social.pushPending();
+    expect(syncs(sent)).toBe(3);
+    await settle();
+  });
+
+  it('owes the push again when it failed, for the page\'s hiding to send', async () => {
+    let status = 503;
+    const { social, sent } = setup({ reply: () => ({ status, body: status === 200 ? '{"ok":true}' : '{"ok":false,"error":"busy"}' }) });
+    social.push(true);
+    await settle();
+    status = 200;
+    social.pushPending();
+    await settle();
+    social.pushPending();
+    expect(syncs(sent)).toBe(2);
   });
 
   it('leaves out of the profile the runs still waiting in the outbox, which a reader could otherwise send first', () => {

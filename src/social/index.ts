@@ -17,6 +17,8 @@ import { SOCIAL_PATH } from '../protocol/wire.ts';
 export type { SocialAnswer } from '../protocol/social.ts';
 
 export const PUSH_INTERVAL_MS = 15000;
+/** Browsers refuse a request that outlives its page beyond 64 KiB in flight. */
+const KEEPALIVE_MAX = 60000;
 export const RELOAD_DELAY_MS = 800;
 
 // Type aliases, not interfaces: callers that hold runs as plain records must be able to pass them. The
@@ -57,7 +59,10 @@ export interface QLSocial {
   report(board: RankBoard, seed: number, name: string, score: number): Promise<SocialAnswer<'report'>>;
   /** The player's own runs the backend holds for review. */
   review(): Promise<SocialAnswer<'review'>>;
+  /** The progress to the cloud: at once, or at the end of the 15 s window when one was sent in it. */
   push(force?: boolean): void;
+  /** The page is hidden or closing: a push the window still holds back goes now. */
+  pushPending(): void;
 }
 
 /** The platform fetch, reading the body too; the browser's fetch fits as it is. Rejects when no answer arrives. */
@@ -76,22 +81,29 @@ export interface SocialDeps {
   /** Runs waiting to be submitted: a profile must not show a run before the backend has it as this player's. */
   unsent?: () => readonly { seed: number; taps: readonly number[] }[];
   log: (...args: unknown[]) => void;
+  /** False while another tab plays: this one's copy of the progress is no longer the latest. */
+  active?: () => boolean;
 }
 
 export function createSocial(deps: SocialDeps): QLSocial {
   const { ql } = deps;
   let lastPush = 0;
+  // a push is owed (something changed since the last one sent, or that one failed), and one is timed
+  let owed = false;
+  let timed = false;
 
   const identity = (): Identity => ({ client_id: ql.clientId(), token: ql.token() });
 
   // Rejects with "no_backend" offline and "network" when no answer arrives; an answer of any status resolves.
-  async function call<A extends SocialAction>(action: A, fields: (lb: LbSettings) => SocialRequests[A]): Promise<SocialOk<A> | SocialFailure> {
+  async function call<A extends SocialAction>(
+    action: A, fields: (lb: LbSettings) => SocialRequests[A], closing = false,
+  ): Promise<SocialOk<A> | SocialFailure> {
     const be = backendOf(deps.lb());
     if (!be) throw new Error('no_backend');
     const { url, init } = be.post(SOCIAL_PATH, JSON.stringify({ action, ...fields(be.lb) }));
     let text: string;
     try {
-      const res = await deps.fetch(url, init);
+      const res = await deps.fetch(url, closing && (init.body?.length ?? 0) < KEEPALIVE_MAX ? { ...init, keepalive: true } : init);
       text = await res.text();
     } catch (e) {
       throw new Error('network', { cause: e });
@@ -100,9 +112,47 @@ export function createSocial(deps: SocialDeps): QLSocial {
     return readAnswer(action, parseJson(text));
   }
 
-  const sync = (rec: SyncRecord) => call('sync', () => ({
+  const sync = (rec: SyncRecord, closing = false) => call('sync', () => ({
     ...identity(), stats: rec.stats, recents: rec.recents, progress: rec.progress,
-  }));
+  }), closing);
+
+  const pushing = (): boolean => backendOf(deps.lb()) !== null && Boolean(ql.handle()) && deps.active?.() !== false;
+
+  const send = (closing: boolean): void => {
+    lastPush = deps.clock.now();
+    owed = false;
+    const failed = (e: unknown) => {
+      owed = true;
+      deps.log('[Quillora] sync no enviado:', e instanceof Error ? e.message : String(e));
+    };
+    try {
+      const waiting = new Set((deps.unsent?.() ?? []).map((r) => `${String(r.seed >>> 0)}:${r.taps.join(',')}`));
+      const recents = ql.recentRuns().filter((r) => !waiting.has(`${String(r.seed >>> 0)}:${r.taps.join(',')}`));
+      sync({ stats: ql.publicStats(), recents, progress: ql.exportProgress() }, closing).then((ans) => {
+        if (!ans.ok) failed(ans.error);
+      }, failed);
+    } catch (e) {
+      failed(e);
+    }
+  };
+
+  function push(force = false): void {
+    if (!pushing()) return;
+    owed = true;
+    const since = deps.clock.now() - lastPush;
+    // a clock set backwards would otherwise hold every push back until it caught up again
+    if (force || since < 0 || since >= PUSH_INTERVAL_MS) {
+      send(false);
+      return;
+    }
+    // held back: sent when the window ends, so the cloud is never more than a window behind
+    if (timed) return;
+    timed = true;
+    deps.timers.after(PUSH_INTERVAL_MS - since, () => {
+      timed = false;
+      if (owed) push();
+    });
+  }
 
   return {
     configured: () => backendOf(deps.lb()) !== null,
@@ -152,23 +202,9 @@ export function createSocial(deps: SocialDeps): QLSocial {
     })),
     review: () => call('review', () => identity()),
 
-    push(force = false) {
-      if (backendOf(deps.lb()) === null || !ql.handle()) return;
-      const now = deps.clock.now();
-      const since = now - lastPush;
-      // a clock set backwards would otherwise hold every push back until it caught up again
-      if (!force && since >= 0 && since < PUSH_INTERVAL_MS) return;
-      lastPush = now;
-      const failed = (e: unknown) => deps.log('[Quillora] sync no enviado:', e instanceof Error ? e.message : String(e));
-      try {
-        const waiting = new Set((deps.unsent?.() ?? []).map((r) => `${String(r.seed >>> 0)}:${r.taps.join(',')}`));
-        const recents = ql.recentRuns().filter((r) => !waiting.has(`${String(r.seed >>> 0)}:${r.taps.join(',')}`));
-        sync({ stats: ql.publicStats(), recents, progress: ql.exportProgress() }).then((ans) => {
-          if (!ans.ok) failed(ans.error);
-        }, failed);
-      } catch (e) {
-        failed(e);
-      }
+    push,
+    pushPending: () => {
+      if (owed && pushing()) send(true);
     },
   };
 }

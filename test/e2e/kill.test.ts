@@ -1,7 +1,9 @@
 // A phone's system kills the whole browser in the background, without any page event. The browser
 // writes its key–value storage to disk only now and then, so this probe kills a real Chromium with a
 // persistent profile 1, 3 and 10 s after a finished run and after an autosave, starts it again on the
-// same profile, and checks that the run is there: credited, or rebuilt from the autosave.
+// same profile, and checks that the run is there: credited, or rebuilt from the autosave. Then a kill
+// loop: killed mid-run, and every start after killed again within 0.5–3 s, on a fresh profile and on one
+// played before (whose key–value file on disk is older than the mirror): the run is credited once.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -123,6 +125,9 @@ interface Figure {
   withMirror: boolean;
 }
 
+/** Seconds from a start's menu to its kill, in the loop. */
+const LOOP_KILLS = [0.5, 3, 1.2, 2.5, 0.8, 1.8, 0.6, 2.2];
+
 const run = haveChromium();
 
 describe.skipIf(!run)('a killed browser keeps the last run', () => {
@@ -167,6 +172,48 @@ describe.skipIf(!run)('a killed browser keeps the last run', () => {
     figures.push({ what: 'run', delay, keyValueAlone: probe.stats?.includes('"runs":1') === true, withMirror: now.runs === 1 });
     expect(now).toEqual(done);
   });
+
+  const loops: { profile: string; kills: number; credited: number }[] = [];
+  afterAll(() => {
+    if (loops.length > 0) console.log('[kill loop]', JSON.stringify(loops));
+  });
+
+  it.concurrent.each(['fresh', 'played before'])('a run killed mid-play, then every start killed within 0.5–3 s: credited once (%s profile)', async (kind) => {
+    const bot = playBot(20261223, { skill: 0.9 });
+    const dir = profile();
+    let before = 0;
+    if (kind === 'played before') {
+      const c = await launch(dir, `${suite.server.url}/?e2e`);
+      for (let i = 0; i < 2; i++) {
+        await c.page.keyboard.press('Space');
+        await c.page.waitForFunction(() => document.body.dataset['qlstate'] === 'over', null, { timeout: 30_000 });
+        await c.page.keyboard.press('Escape');
+      }
+      before = (await progress(c.page)).runs;
+      // long enough for the browser to have written its file: the old copy the kills below leave on disk
+      await c.page.waitForTimeout(12_000);
+      await kill(c);
+    }
+    const c = await launch(dir, `${suite.server.url}/?e2e`);
+    // a start that finds the mirror newer starts again on it
+    await c.page.waitForTimeout(2500);
+    await c.page.waitForFunction(() => document.body.dataset['qlstate'] === 'menu');
+    await playRecorded(c.page, bot.record, 14 * 120);
+    // The frames above came in one burst: their last autosave's transaction needs a moment to land. On
+    // the profile played before, the browser also writes its file meanwhile: the old local copy then
+    // holds the autosave that the next start credits and removes.
+    await c.page.waitForTimeout(kind === 'fresh' ? 500 : 10_000);
+    await kill(c);
+    for (const s of LOOP_KILLS) {
+      const next = await launch(dir, `${suite.server.url}/?e2e`);
+      await next.page.waitForTimeout(s * 1000);
+      await kill(next);
+    }
+    const { now } = await restart(dir);
+    loops.push({ profile: kind, kills: LOOP_KILLS.length + 1, credited: now.runs - before });
+    expect(now.runs - before).toBe(1);
+    expect(now.recents).toBe(Math.min(5, before + 1));
+  }, 120_000);
 
   it.concurrent.each(DELAYS)('%s s after an autosave, the run is rebuilt and credited at the next start', async (delay) => {
     const bot = playBot(20261223, { skill: 0.9 });

@@ -177,7 +177,6 @@ const FORGED_MAX = (() => {
 eachDatabase((engine) => {
   describe('budgets per sender', () => {
     const tight: Limits = { ...OPEN_LIMITS, runsPerClient: { burst: 2, perSec: 0.001 }, identitiesPerAddress: { burst: 3, perSec: 0.001 },
-      runsPerAddress: { burst: 3, perSec: 0.001 },
       syncPerClient: { burst: 1, perSec: 0.001 }, invitesPerClient: { burst: 1, perSec: 0.001 } };
     let h: Harness;
     beforeAll(async () => {
@@ -207,7 +206,7 @@ eachDatabase((engine) => {
     });
 
     // 200 registered players behind one carrier NAT once shared one address's run budget: 68 % were refused
-    it('lets registered players behind one address spend their own budgets, newcomers the address\'s', async () => {
+    it('lets registered players behind one address spend their own budgets, newcomers the address\'s identities', async () => {
       const players = Array.from({ length: 3 }, () => fresh('nat'));
       const first = [];
       for (const id of players) first.push((await from('10.3.0.1', { ...FORGED_MAX, client_id: id })).statusCode);
@@ -239,7 +238,7 @@ eachDatabase((engine) => {
 describe('a flood from one address beside honest players', () => {
   it('stores every honest run', async () => {
     const verifier = createVerifier(1, 8);
-    const h = await makeHarness('sqlite', 'flood', { verifier, limits: { ...OPEN_LIMITS, runsPerAddress: { burst: 20, perSec: 10 } } });
+    const h = await makeHarness('sqlite', 'flood', { verifier, limits: { ...OPEN_LIMITS, identitiesPerAddress: { burst: 20, perSec: 10 } } });
     try {
       const flood = (ip: string) => h.app.inject({
         method: 'POST', url: '/functions/v1/submit', remoteAddress: ip,

@@ -84,7 +84,7 @@ describeLab(`addresses of one IPv6 network${missing !== null && process.env.CI !
       env: {
         ...process.env, PORT: '8080', HOST: '::', DATABASE_URL: '', QL_ANON_KEY: KEY, QL_PEPPER: 'netns-pepper', QL_DATA_DIR: data,
         QL_DIST_DIR: join(data, 'no-page'), QL_VERIFY_THREADS: '1', QL_LOG_LEVEL: 'warn',
-        // 10 new identities per network
+        // 15 new identities per network
         QL_BUDGET_SCALE: '0.1', ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -105,7 +105,7 @@ describeLab(`addresses of one IPv6 network${missing !== null && process.env.CI !
 
   // 200 addresses of one /64 once registered 200 of 200 new identities
   it.each([
-    ['/64 (the default): one budget for the network, another for the next', {}, 10],
+    ['/64 (the default): one budget for the network, another for the next', {}, 15],
     ['/128: every address a sender of its own', { QL_IPV6_PREFIX: '128' }, 30],
   ])('%s', async (_what, env, admitted) => {
     const child = await start(env);

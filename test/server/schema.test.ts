@@ -164,7 +164,7 @@ describe('the previous release on this release\'s schema', () => {
     });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('schema is version 1, older than this build\'s (2), and this tool never migrates');
-    const store = await openStore(file, { readOnly: true }).catch((e: unknown) => e);
+    const store = await openStore(file, { neverMigrate: true }).catch((e: unknown) => e);
     expect(store).toBeInstanceOf(Error);
     // untouched: still the previous release's schema, which this build then migrates as a server would
     const migrated = await openStore(file);

@@ -144,8 +144,10 @@ eachDatabase((engine) => {
       h.store.runs.store(run(c, 'r1')),
     ]);
     const [first, twin, second, daily, broken, other] = answers;
-    expect(first).toMatchObject({ kind: 'stored' });
-    expect(twin).toEqual({ kind: 'duplicate', id: (first as { id: number }).id });
+    // the twins may fall into two overlapping commits: either may be the one stored, the other meets it
+    const [won, lost] = (first as { kind: string }).kind === 'stored' ? [first, twin] : [twin, first];
+    expect(won).toMatchObject({ kind: 'stored' });
+    expect(lost).toEqual({ kind: 'duplicate', id: (won as { id: number }).id });
     expect(second).toEqual({ kind: 'rate_limited' });
     expect(daily).toMatchObject({ kind: 'stored' });
     expect(broken).toBe('refused');
