@@ -114,7 +114,11 @@ function timed(fn: () => void, reps: number): number {
 function measure(label: string, runs: Run[]): void {
   let held = 0;
   let edgeHeld = 0;
-  const ratios: number[] = [];
+  let plainAll = 0;
+  let checkedAll = 0;
+  // a run of seconds is verified in microseconds, where the timer's noise is the figure: its worst case
+  // counts from a minute of play up
+  let worst = 0;
   const shares: number[] = [];
   for (const r of runs) {
     // as the verify thread does it for a run that would reach the visible top: the check always asked for
@@ -126,11 +130,13 @@ function measure(label: string, runs: Run[]): void {
     const reps = result.ticks > 60_000 ? 3 : 20;
     const plain = timed(() => simulateRun(r.seed, r.taps, r.revives), reps);
     const checked = timed(() => replayChecked(r.seed, r.taps, r.revives, true), reps);
-    ratios.push(checked / plain);
+    plainAll += plain;
+    checkedAll += checked;
+    if (result.ticks >= 7200) worst = Math.max(worst, checked / plain);
   }
   const mins = runs.map((r) => simulateRun(r.seed, r.taps, r.revives).seconds / 60);
   const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / Math.max(1, xs.length);
-  out(`plausibility: ${label}: ${String(runs.length)} runs of ${Math.min(...mins).toFixed(1)}–${Math.max(...mins).toFixed(1)} min, ${String(held)} held (${String(edgeHeld)} by their taps at the edge); taps at the edge ${(100 * mean(shares)).toFixed(0)} % on average over ${String(shares.length)} runs judged; check cost ${mean(ratios).toFixed(2)}× one verification on average, ${Math.max(...ratios).toFixed(2)}× at most`);
+  out(`plausibility: ${label}: ${String(runs.length)} runs of ${Math.min(...mins).toFixed(1)}–${Math.max(...mins).toFixed(1)} min, ${String(held)} held (${String(edgeHeld)} by their taps at the edge); taps at the edge ${(100 * mean(shares)).toFixed(0)} % on average over ${String(shares.length)} runs judged; check cost ${(checkedAll / plainAll).toFixed(2)}× one verification over all of them, ${worst.toFixed(2)}× at most for a run of a minute or more`);
 }
 const tb = performance.now();
 const bots = Array.from({ length: BOTS }, (_, i) => playBot(9100 + i, { skill: 1 }).record);

@@ -16,8 +16,8 @@ export const SHAPE_TAPS = 512;
 export const NEAR_TICKS = 1;
 /** The share of the compared taps that must agree. */
 export const NEAR_SHARE = 0.9;
-/** Fewer taps compared decide nothing: such runs last seconds, and the exact record rule covers them. */
-export const NEAR_MIN = 20;
+/** Fewer taps compared decide nothing: early in a run on one seed, human-like players tap alike (25 taps of two of them agreed 24 times, measured), and such runs last about a minute and score little; the exact record rule still covers them. */
+export const NEAR_MIN = 40;
 const ANCHOR_EVERY = 360;
 const ANCHORS = 8;
 const BUCKET = 4;

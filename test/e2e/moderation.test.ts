@@ -61,6 +61,15 @@ describe.skipIf(!run)('reports and held runs in the game', () => {
     expect(await page.textContent('.ql-confirm .msg')).toContain('¿Denunciar la marca de Rival_e2e');
     await page.click('.ql-confirm .cf.acc');
     await expect.poll(() => page.evaluate(() => document.querySelector('.ql-toast')?.textContent ?? '')).toContain('Denuncia enviada');
+    await page.click(`${R} .ql-x`);
+
+    // the replays of the own statistics mark the same run, asked of the backend when the panel opens
+    await page.evaluate((r) => (window as unknown as { QL: { addRecentRun(x: unknown): void } }).QL.addRecentRun(r),
+      { ...mine, score: simulateRun(mine.seed, mine.taps).score, daily: false, v: SIM_VERSION });
+    await page.click('.ql-mb[data-key=stats]');
+    await page.click('[data-panel=stats] .ql-tab:has-text("Repeticiones")');
+    await expect.poll(() => page.textContent('[data-panel=stats] .ql-rep-rev')).toBe('en revisión');
+
     const db = new Database(join(lab.server.dataDir, 'quillora.db'), { readonly: true });
     try {
       const reported = db.prepare(`select r.client_id from reports x join runs r on r.id = x.run_id`).all() as { client_id: string }[];

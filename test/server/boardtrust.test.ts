@@ -12,6 +12,7 @@ import { KEY, eachDatabase, makeHarness, post } from './harness.ts';
 import type { Harness } from './harness.ts';
 import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 import { HOLD_RULES } from '../../server/moderation/hold.ts';
+import { NEAR_MIN } from '../../server/moderation/shape.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
@@ -65,7 +66,7 @@ eachDatabase((engine) => {
 
     it('refuses near copies of a stored run from many ids and addresses, and ranks none of them', async () => {
       const victim = await player('Vega');
-      const bot = playBot(611, { skill: 0.8, quitAt: 120 * 100 });
+      const bot = playBot(611, { skill: 0.8, quitAt: 120 * 200 });
       expect((await submit(bot.record, victim)).statusCode).toBe(201);
       const copies = nearCopies(bot.record);
       const answers = await Promise.all(copies.map((c, i) => submit(c, thief(i), `10.1.${String(i)}.1`)));
@@ -77,8 +78,8 @@ eachDatabase((engine) => {
       const owner = await player('Lyra');
       const sender = await player('Mira');
       const friend = await player('Orion');
-      const synced = playBot(612, { skill: 0.8, quitAt: 120 * 80 }).record;
-      const sent = playBot(613, { skill: 0.8, quitAt: 120 * 80 }).record;
+      const synced = playBot(612, { skill: 0.8, quitAt: 120 * 200 }).record;
+      const sent = playBot(617, { skill: 0.8, quitAt: 120 * 200 }).record;
       const recent = { ...synced, score: simulateRun(synced.seed, synced.taps, synced.revives).score, daily: false, t: '2026-12-01', v: SIM_VERSION };
       expect(await social({ action: 'sync', ...owner, stats: {}, recents: [recent], progress: {} })).toEqual({ ok: true });
       const profile = await social({ action: 'profile', handle: 'Lyra' }) as { profile: { recents: Run[] } };
@@ -101,8 +102,9 @@ eachDatabase((engine) => {
     });
 
     it('ranks every one of many human-like players on one daily seed', async () => {
-      const seed = dailySeed(new Date());
-      const runs = Array.from({ length: 16 }, (_, p) => playBot(seed, { skill: 0.75 + (p % 3) * 0.1, human: { player: p + 1 }, quitAt: 120 * 60 }).record);
+      // a past day's seed, so the players are the same whatever day the test runs
+      const seed = dailySeed(new Date(Date.UTC(2026, 11, 1)));
+      const runs = Array.from({ length: 20 }, (_, p) => playBot(seed, { skill: 0.75 + (p % 3) * 0.1, human: { player: p + 1 }, quitAt: 120 * 150 }).record);
       const ids = runs.map((_, i) => thief(100 + i));
       const answers = await Promise.all(runs.map((r, i) => h.app.inject({
         method: 'POST', url: '/functions/v1/submit', remoteAddress: `10.3.${String(i)}.1`,
@@ -110,7 +112,8 @@ eachDatabase((engine) => {
         payload: JSON.stringify(body(r, ids[i]?.client_id ?? '', true)),
       })));
       expect(answers.map((a) => a.statusCode)).toEqual(runs.map(() => 201));
-      expect(runs.filter((r) => r.taps.length >= 20).length).toBeGreaterThan(10);
+      // long enough for the near-copy rule to compare them
+      expect(runs.filter((r) => r.taps.length >= NEAR_MIN).length).toBeGreaterThanOrEqual(10);
     });
   });
 

@@ -37,6 +37,8 @@ describe('settings checked at start', () => {
     ['QL_DRAIN_MS', '-1', /QL_DRAIN_MS="-1"/],
     ['QL_SIM_VERSIONS', '12', /QL_SIM_VERSIONS="12" is not allowed: comma-separated, among/],
     ['QL_LOG_ADDRESS', 'hidden', /QL_LOG_ADDRESS="hidden" is not allowed: one of plain, hash/],
+    ['QL_HOLD_MINUTES', '2.5', /QL_HOLD_MINUTES="2.5" is not allowed: a whole number from 0 to 30/],
+    ['QL_HOLD_EDGE', '80%', /QL_HOLD_EDGE="80%" is not allowed: a share from 0 \(off\) to 1/],
     // a pepper shared by hosts on one PostgreSQL, with a key each host would make up itself
     ['QL_ANON_KEY', '', /^QL_ANON_KEY is not set but QL_PEPPER is: hosts sharing a PostgreSQL database/, { DATABASE_URL: 'postgres://u:p@db:5432/ql' }],
   ] as [string, string, RegExp, Record<string, string>?][])('refuses %s=%j', (name, value, message, more = {}) => {
@@ -56,6 +58,8 @@ describe('settings checked at start', () => {
       QL_OPS_ALLOW: '10.0.0.0/8, 192.0.2.7, fd00::/8', QL_OPS_TOKEN: 'a-long-enough-token', QL_PROCESSES: '4', QL_VERIFY_THREADS: '8',
       DATABASE_URL: 'postgres://u:p@db.internal:5432/ql', QL_CORS_ORIGINS: 'https://game.example:8443,http://[::1]:8080',
     }, dir);
+    expect(loadConfig({ ...base, QL_DATA_DIR: dir, QL_HOLD_MINUTES: '0', QL_HOLD_TOP: '50', QL_HOLD_EDGE: '0.7' }, dir).hold)
+      .toEqual({ longTicks: 0, top: 50, edgeShare: 0.7 });
     expect(c).toMatchObject({
       port: 0, host: '::', region: 'MX', sqliteSync: 'NORMAL', logLevel: 'warn', opsAllow: ['10.0.0.0/8', '192.0.2.7', 'fd00::/8'],
       opsToken: 'a-long-enough-token', processes: 4, databaseUrl: 'postgres://u:p@db.internal:5432/ql',
