@@ -68,7 +68,14 @@ function tab(ls: KeyValueStore, id: string, locks: LockManagerLike | null, chann
     kv.set('ql_run_progress', `${id}'s run`);
     events.push('saved');
   }, () => Promise.resolve(void events.push('settled')), () => void events.push('away'));
-  return { tabs, kv, events, timeUp: () => due.splice(0).forEach((fn) => fn()) };
+  // each in turn, with what it set off settled before the next
+  const timeUp = async (): Promise<void> => {
+    for (const fn of due.splice(0)) {
+      fn();
+      await later();
+    }
+  };
+  return { tabs, kv, events, timeUp };
 }
 
 describe('one tab plays', () => {
@@ -85,7 +92,7 @@ describe('one tab plays', () => {
     // written before the lock answered: kept in memory, and dropped once another tab plays
     b.kv.set('ql_sparks', '999');
     expect([b.kv.get('ql_sparks'), ls.get('ql_sparks')]).toEqual(['999', '10']);
-    b.timeUp();
+    await b.timeUp();
     expect(await claimed).toBe(false);
     expect([b.tabs.playing(), b.events, ls.get('ql_sparks')]).toEqual([false, ['away'], '10']);
     b.kv.set('ql_sparks', '5000');
@@ -114,13 +121,21 @@ describe('one tab plays', () => {
     await a.tabs.claim();
     const b = tab(ls, 'B', locks, null);
     const claimed = b.tabs.claim();
-    b.timeUp();
+    await b.timeUp();
     await claimed;
     const here = b.tabs.playHere();
-    b.timeUp();
+    await b.timeUp();
     await here;
     await later();
     expect([a.tabs.playing(), a.events]).toEqual([false, ['away']]);
+  });
+
+  it('plays when the lock manager answers nothing at all', async () => {
+    const silent: LockManagerLike = { request: () => new Promise(() => undefined) };
+    const a = tab(memoryStore(), 'A', silent, null);
+    const claimed = a.tabs.claim();
+    await a.timeUp();
+    expect(await claimed).toBe(true);
   });
 
   it('a store too full for the fence plays on the lock alone', async () => {

@@ -14,7 +14,7 @@ export const FENCE_KEY = 'quillora.tab';
 const GIVE_WAY = 'give-way';
 /** A holder that has not given way by then (frozen in the background) has the lock taken from it. */
 export const GIVE_WAY_MS = 3000;
-export const CLAIM_WAIT_MS = 1000;
+const CLAIM_WAIT_MS = 1000;
 
 /** The part of `navigator.locks` used here. */
 export interface LockManagerLike {
@@ -125,13 +125,23 @@ export function createTabs(d: TabDeps): Tabs {
     // A page started again in the same tab may find the lock still held by the page it replaces for a
     // moment: a holder that lets go within CLAIM_WAIT_MS was no other tab.
     const stop = new AbortController();
+    let granted = false;
     d.after(CLAIM_WAIT_MS, () => stop.abort());
+    // a lock manager that answers nothing at all (no grant, no refusal) must not keep the game from saving
+    d.after(CLAIM_WAIT_MS * 3, () => {
+      if (state !== 'waiting') return;
+      take();
+      ok(true);
+    });
     locks.request(LOCK, { signal: stop.signal }, () => {
+      granted = true;
       take();
       ok(true);
       return keep();
     }).catch(() => {
-      if (state === 'here') goAway();
+      // taken from this tab (a steal)
+      if (granted) goAway();
+      else if (state !== 'waiting') return;
       else if (stop.signal.aborted) {
         goAway();
         ok(false);

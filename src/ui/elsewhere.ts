@@ -3,9 +3,9 @@
 // brings its own few rules in the panels' look. Its one button takes the game over.
 import { LEVEL } from './core.ts';
 
-export const ELSEWHERE_TEXT = 'Quillora está abierto en otra pestaña o ventana';
-export const ELSEWHERE_HINT = 'Solo se puede jugar en una a la vez, para que no se pierda ni se duplique nada.';
-export const PLAY_HERE = 'Jugar aquí';
+const ELSEWHERE_TEXT = 'Quillora está abierto en otra pestaña o ventana';
+const ELSEWHERE_HINT = 'Solo se puede jugar en una a la vez, para que no se pierda ni se duplique nada.';
+const PLAY_HERE = 'Jugar aquí';
 
 const CSS = `
 .ql-elsewhere{position:fixed;inset:0;z-index:${String(LEVEL.toast + 1)};display:flex;align-items:center;justify-content:center;

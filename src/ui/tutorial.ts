@@ -48,8 +48,10 @@ const CSS = `
 .ql-tut-skip.show{display:block}
 /* a card of its own: the menu under the veil must not show through the first thing a player reads */
 .ql-tut-intro{position:absolute;left:50%;top:44%;transform:translate(-50%,-50%);box-sizing:border-box;
-  width:min(380px,92vw);max-height:calc(100% - 24px);overflow-y:auto;padding:20px min(18px,4vw) 14px;
+  width:min(380px,92vw);max-height:calc(88% - 24px);overflow-y:auto;padding:20px min(18px,4vw) 14px;
   border:1px solid rgba(129,140,248,0.28);border-radius:18px;background:#070a18;text-align:center}
+/* a short screen (a phone at 200 %) centres the card to give it the whole height */
+@media (max-height:520px){.ql-tut-intro{top:50%;max-height:calc(100% - 24px)}}
 .ql-tut-intro .t{margin:0;font-size:min(1.6875rem,11vw);font-weight:700;color:${GOLD};text-shadow:0 0 14px ${GOLD}}
 .ql-tut-intro .d{font-size:0.9375rem;line-height:1.45;margin:12px 0 18px}
 .ql-tut-go{display:inline-block;padding:12px 26px;border:none;border-radius:999px;background:${TEAL};color:#042f2e;

@@ -27,7 +27,11 @@ export interface TwinScene {
    * target reached), once per visit on the other screens (the result, each number of a countdown).
    */
   announce: string[];
-  /** The first button takes the focus once on this visit, as soon as keys act on it. */
+  /**
+   * The screen's own button takes the focus once on this visit, as soon as keys act on it: the one a
+   * press without a pointer gives (Reintentar on game over), else the first, so that Space still does
+   * what it did before the focus moved.
+   */
   focusFirst?: boolean;
 }
 
@@ -229,7 +233,7 @@ export function createTwin(doc: Document, press: (key: TwinKey) => void): Twin {
       focusedHere = false;
     }
     // only from the page itself: a panel or a dialog keeps a focus it holds
-    const first = buttons.querySelector('button');
+    const first = buttons.querySelector<HTMLButtonElement>('button[data-key=retry]') ?? buttons.querySelector('button');
     if (scene.focusFirst === true && !focusedHere && !covered && first && (doc.activeElement === null || doc.activeElement === doc.body)) {
       focusedHere = true;
       first.focus({ preventScroll: true });

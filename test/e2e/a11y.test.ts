@@ -195,14 +195,20 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
     expect(await state(page)).toBe('play');
   });
 
-  it('the game-over screen gives its first button the focus once keys act on it, and the ad dialog takes it while it shows', async () => {
+  it('the game-over screen gives Reintentar the focus once keys act on it, Space still retries, and the ad dialog takes the focus while it shows', async () => {
     const page = await open();
     await page.keyboard.press('Enter');
     await waitState(page, 'over');
-    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset['key'] === 'revive', null, { timeout: 5000 });
+    const retryFocused = () => page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset['key'] === 'retry', null, { timeout: 5000 });
+    await retryFocused();
     const ring = await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
     expect(ring).toBe('solid');
-    await page.keyboard.press('Enter');
+    // the focused button is the one a press without a pointer gives there, so Space keeps meaning retry
+    await page.keyboard.press('Space');
+    await waitState(page, 'play', 5000);
+    await waitState(page, 'over');
+    await retryFocused();
+    await page.keyboard.press('r');
     await page.waitForSelector('.ql-ad.open');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('ql-ad'))).toBe(true);
     await waitState(page, 'revive', 5000);
@@ -344,7 +350,7 @@ describe.skipIf(!run)('accessibility in Chromium', () => {
 
   /** Pauses a run with every frame held, so each frame is drawn only when asked and with no time passing. */
   async function pausedRun(page: Page): Promise<void> {
-    // from a game-over screen, whose first button holds the focus: Space must reach the game
+    // from a game-over screen, whose Reintentar holds the focus: Space must reach the game itself
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Space');
     await page.waitForTimeout(300);

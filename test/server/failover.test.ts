@@ -103,7 +103,7 @@ if (missing !== null && process.env.CI !== 'true') {
     it('runs in CI', () => undefined);
   });
 } else {
-  describe('the database failing over under load', { timeout: 90_000 }, () => {
+  describe('the database failing over under load', { timeout: 150_000 }, () => {
     let lab: Lab;
     let db: PatroniCluster;
     const patroni = patroniDatabase();
@@ -144,6 +144,8 @@ if (missing !== null && process.env.CI !== 'true') {
     });
 
     it("loses no acknowledged run when the primary's machine is killed, writes again within 30 s, on the same hosts", async () => {
+      // the node handed over to has rejoined: the one promoted must have been the synchronous standby
+      await db.healthy(60_000, true);
       const primary = await db.leader();
       if (primary === null) throw new Error('no primary');
       const pids = [...lab.hosts.values()].map((h) => h.child.pid);

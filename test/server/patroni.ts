@@ -34,7 +34,7 @@ export function patroniMissing(): string | null {
   return null;
 }
 
-export interface Member { name: string; role: string; state: string }
+export interface Member { name: string; role: string; state: string; timeline?: number }
 
 // Patroni 3.0 says "running" of a standby that replays; later versions say "streaming"
 const following = (m: Member) => m.state === 'running' || m.state === 'streaming';
@@ -50,8 +50,8 @@ export interface PatroniCluster {
   kill: (node: string) => Promise<void>;
   /** a planned hand-over from the leader to `candidate`, as an operator asks for it */
   switchover: (candidate: string) => Promise<void>;
-  /** resolves once there is a running leader and a synchronous standby streaming from it */
-  healthy: (ms: number) => Promise<void>;
+  /** resolves once there is a running leader and a synchronous standby streaming from it (`all`: every other node follows it) */
+  healthy: (ms: number, all?: boolean) => Promise<void>;
   /** the folder the primary archives its WAL to */
   archive: string;
   /** a base backup of the primary into `dest` (owned by postgres) */
@@ -121,8 +121,8 @@ export function patroniDatabase(): { attach: (net: LabNet) => Promise<LabDatabas
         etcd3: { hosts: NODES.map((n) => `${address(n)}:2379`) },
         bootstrap: {
           dcs: {
-            // a lost leader is replaced within ttl + a loop: about 12 s
-            ttl: 10, loop_wait: 1, retry_timeout: 4, maximum_lag_on_failover: 1048576,
+            // a lost leader is replaced within ttl + a loop: about 13 s; etcd may take 5 s to answer on a busy machine
+            ttl: 12, loop_wait: 1, retry_timeout: 5, maximum_lag_on_failover: 1048576,
             synchronous_mode: true,
             postgresql: {
               use_pg_rewind: true,
@@ -168,9 +168,12 @@ export function patroniDatabase(): { attach: (net: LabNet) => Promise<LabDatabas
       return [];
     };
     const leader = async () => (await members()).find((m) => m.role === 'leader' && m.state === 'running')?.name ?? null;
-    const healthy = (ms: number) => until('a leader with a synchronous standby', ms, async () => {
+    const healthy = (ms: number, all = false) => until(all ? 'every standby following the leader' : 'a leader with a synchronous standby', ms, async () => {
       const m = await members();
-      return m.some((x) => x.role === 'leader' && x.state === 'running') && m.some((x) => x.role === 'sync_standby' && following(x));
+      const leaderOf = m.find((x) => x.role === 'leader' && x.state === 'running');
+      const standbys = m.filter((x) => x.role !== 'leader' && following(x));
+      return leaderOf !== undefined && standbys.some((x) => x.role === 'sync_standby')
+        && (!all || (standbys.length === m.length - 1 && standbys.every((x) => x.timeline === leaderOf.timeline)));
     });
     try {
       await healthy(90_000);
