@@ -54,9 +54,8 @@ describe.skipIf(!run)('a full key–value store', () => {
       for (const k of Object.keys(localStorage)) if (k.startsWith('other_')) localStorage.removeItem(k);
     });
     expect(await other.evaluate(() => localStorage.getItem('ql_stats'))).toBeNull();
+    // it starts again on them once the mirror has answered
     await other.goto(`${lab.server.url}/?e2e`);
-    await other.waitForTimeout(2500);
-    await atMenu(other);
-    expect(await progressOf(other)).toEqual(played);
+    await expect.poll(() => progressOf(other).catch(() => null), { timeout: 15_000, interval: 250 }).toEqual(played);
   });
 });
