@@ -21,11 +21,14 @@ function memoryLedger(): Sharing['ledger'] {
 describe('one budget however many processes a sender reaches', () => {
   // 20 at once and 1 a second: 100 in 80 s from one bucket; 4 processes with buckets of their own gave 340
   const limits: Limits = { ...LIMITS, submitsPerAddress: { burst: 20, perSec: 1 } };
+  // a sender first seen late in a window (the window is 80 s here), when its count is far from full
   it.each([
-    ['one process', 1, 1],
-    ['four processes of one host', 4, 1],
-    ['two hosts of four processes', 4, 2],
-  ])('%s', async (_what, processes, hosts) => {
+    ['one process', 1, 1, 0],
+    ['four processes of one host', 4, 1, 0],
+    ['two hosts of four processes', 4, 2, 0],
+    ['two hosts of one process, late in a window', 1, 2, 60],
+    ['two hosts of four processes, late in a window', 4, 2, 60],
+  ])('%s', async (_what, processes, hosts, late) => {
     let t = 0;
     const ledger = memoryLedger();
     const all = Array.from({ length: processes * hosts }, () => createBudgets(limits, () => t, { ledger, processes, everyMs: 1e9, wall: () => t }));
@@ -33,7 +36,7 @@ describe('one budget however many processes a sender reaches', () => {
     // 10 requests a second for 80 s, round robin over every process, which exchange their spends each second
     for (let s = 0; s < 80; s++) {
       for (let i = 0; i < 10; i++) {
-        t = s * 1000 + i * 100;
+        t = (late + s) * 1000 + i * 100;
         if (all[(s * 10 + i) % all.length]?.spend('submitsPerAddress', '203.0.113.9') === true) admitted++;
       }
       await Promise.all(all.map((b) => b.sync()));

@@ -60,6 +60,8 @@ export interface Buckets {
   take(key: string, rule: BucketRule): boolean;
   /** Tokens spent and not yet regained: how heavy a sender is right now. */
   debt(key: string, rule: BucketRule): number;
+  /** Spends `n` tokens of `key` that were spent elsewhere, below empty if need be (they are owed). */
+  charge(key: string, rule: BucketRule, n: number): void;
   readonly size: number;
 }
 
@@ -73,21 +75,28 @@ export function createBuckets(now: () => number = () => performance.now(), keysM
     if (b === undefined) return rule.burst;
     return Math.min(rule.burst, b.tokens + ((t - b.at) / 1000) * rule.perSec);
   };
+  const set = (key: string, tokens: number, at: number) => {
+    kept.delete(key);
+    kept.set(key, { tokens, at });
+    // bounded memory: the least recently used sender is the likeliest to have refilled anyway
+    if (kept.size > keysMax) {
+      const oldest = kept.keys().next().value;
+      if (oldest !== undefined) kept.delete(oldest);
+    }
+  };
   return {
     take(key, rule) {
       const t = now();
       const tokens = level(key, rule, t);
       if (tokens < 1) return false;
-      kept.delete(key);
-      kept.set(key, { tokens: tokens - 1, at: t });
-      // bounded memory: the least recently used sender is the likeliest to have refilled anyway
-      if (kept.size > keysMax) {
-        const oldest = kept.keys().next().value;
-        if (oldest !== undefined) kept.delete(oldest);
-      }
+      set(key, tokens - 1, t);
       return true;
     },
     debt: (key, rule) => rule.burst - level(key, rule, now()),
+    charge(key, rule, n) {
+      const t = now();
+      set(key, level(key, rule, t) - n, t);
+    },
     get size() {
       return kept.size;
     },
@@ -136,10 +145,11 @@ export function windowOf(rule: BucketRule): { ms: number; allows: number } {
 /**
  * Each process decides at once from its own buckets, and every second adds its spends to the database's
  * count of each sender's window and learns the totals, which may not pass what one bucket full at the
- * window's start would have allowed by then. So a sender whose requests reach several processes or hosts
- * gets one budget, give or take what it sent in the last second, and once a window (the first second of
- * its window) up to a burst more for every further host: a process starts a sender with its share of the
- * burst (the burst over this host's processes).
+ * window's start would have allowed by then; each process also keeps the whole bucket as it knows it, its
+ * own spends and the others' as it learns them.
+ * So a sender whose requests reach several processes or hosts gets one budget, give or take what it sent
+ * in the last second, and up to a burst more for every further host in the first second it reaches each
+ * one: a process starts a sender with its share of the burst (the burst over this host's processes).
  */
 export function createBudgets(limits: Limits = LIMITS, now?: () => number, sharing?: Sharing): Budgets {
   const buckets = createBuckets(now);
@@ -170,7 +180,14 @@ export function createBudgets(limits: Limits = LIMITS, now?: () => number, shari
     const batch = [...pending.values()];
     pending = new Map();
     try {
+      const mine = new Map(batch.map((s) => [`${s.key}\u0000${String(s.window)}`, s]));
       for (const [id, n] of await sharing.ledger.add(batch)) {
+        // what the others spent meanwhile comes out of this process's view of the whole bucket: without it a
+        // sender new here late in a window would get a burst from every process, the window's count being far
+        // from full
+        const s = mine.get(id);
+        const others = n - (totals.get(id) ?? 0) - (s?.n ?? 0);
+        if (s !== undefined && others > 0) buckets.charge(`*${s.key}`, limits[s.key.slice(0, s.key.indexOf(':')) as keyof Limits], others);
         totals.delete(id);
         totals.set(id, n);
       }
@@ -192,7 +209,12 @@ export function createBudgets(limits: Limits = LIMITS, now?: () => number, shari
     limits,
     spend: (rule, who) => {
       const key = `${rule}:${who}`;
-      return buckets.take(key, local[rule]) && shared(rule, key);
+      // the whole bucket as this process knows it, then this process's share of the burst, then the window
+      const all = limits[rule];
+      if (sharing !== undefined && buckets.debt(`*${key}`, all) > all.burst - 1) return false;
+      if (!buckets.take(key, local[rule]) || !shared(rule, key)) return false;
+      if (sharing !== undefined) buckets.charge(`*${key}`, all, 1);
+      return true;
     },
     debt: (rule, who) => buckets.debt(`${rule}:${who}`, limits[rule]),
     verifying: new Map(),
