@@ -6,6 +6,8 @@ import pg from 'pg';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
 import { RESTORE_PER_HANDLE } from '../../server/routes/social.ts';
+import { LIMITS, scaleLimits } from '../../server/limits.ts';
+import type { Limits } from '../../server/limits.ts';
 import { LAB_KEY, labMissing, startLab } from './netlab.ts';
 import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 import type { Lab } from './netlab.ts';
@@ -277,6 +279,65 @@ if (missing !== null && process.env.CI !== 'true') {
       expect(acked.length).toBeGreaterThan(100);
       const stored = await storedFor(db, acked);
       expect(acked.filter((c) => stored.get(c) !== 1)).toEqual([]);
+    });
+
+    it('gives a sender one budget across two hosts and both balancers', { timeout: 60_000 }, async () => {
+      // two fresh hosts with budgets small enough to spend in seconds, the others out of the rotation
+      const scale = 0.5;
+      const limits = scaleLimits(LIMITS, scale);
+      await Promise.all([lab.kill(1), lab.kill(4), lab.startHost(2, { QL_BUDGET_SCALE: String(scale) }), lab.startHost(3, { QL_BUDGET_SCALE: String(scale) })]);
+      for (let i = 0; ; i++) {
+        const s = await lab.states();
+        if (s.h1 === 'DOWN' && s.h2 === 'UP' && s.h3 === 'UP' && s.h4 === 'DOWN') break;
+        if (i > 100) throw new Error(`balancer never saw the hosts: ${JSON.stringify(s)}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const direct = `http://${lab.hosts.get(2)?.address ?? ''}:8080`;
+      const player = newClient();
+      const direct1 = newClient();
+      await Promise.all([player, direct1].map((c) => social(lab, c, 'friends')));
+      // a run of a version ahead of the hosts costs its budget and no verification
+      const rec = runOf(1);
+      const run = (c: string) => ({ v: SIM_VERSION + 1, seed: 1, daily: false, score: rec.result.score, taps: rec.record.taps, revives: rec.record.revives,
+        name: 'Piloto', client_id: c, region: 'ES' });
+      const cases: { what: string; rule: keyof Limits; every: number; n: number; admits: number; send: (base: string, from: string, xff: Record<string, string>) => Promise<Answer> }[] = [
+        { what: 'new identities from one address', rule: 'identitiesPerAddress', every: 50, n: 160, admits: 200,
+          send: (base, from, xff) => {
+            const c = newClient();
+            return call({ ...lab, url: base }, 'POST', '/functions/v1/social', from, { action: 'friends', client_id: c, token: tokenOf(c) }, xff);
+          } },
+        { what: "a registered player's runs", rule: 'runsPerClient', every: 250, n: 40, admits: 503,
+          send: (base, from, xff) => {
+            const c = from === '' ? direct1 : player;
+            return call({ ...lab, url: base }, 'POST', '/functions/v1/submit', from === '' ? '' : addressOf(c), run(c), { ...xff, [TOKEN_HEADER]: tokenOf(c) });
+          } },
+      ];
+      // one host reached directly (as the balancer would, with the sender's address forwarded), and two
+      // through both balancers in turn, at the same time
+      const measured = await Promise.all(cases.flatMap((kase, i) => [1, 2].map(async (hosts) => {
+        const from = `127.6.${String(i)}.${String(hosts)}`;
+        const t0 = Date.now();
+        const answers = await Promise.all(Array.from({ length: kase.n }, async (_, k) => {
+          await new Promise((r) => setTimeout(r, t0 + k * kase.every - Date.now()));
+          return hosts === 1 ? kase.send(direct, '', { 'x-forwarded-for': from }) : kase.send(lab.balancerUrls[k % 2] ?? '', from, {});
+        }));
+        return { kase, hosts, answers, seconds: ((kase.n - 1) * kase.every) / 1000 };
+      })));
+      for (const { kase, hosts, answers, seconds } of measured) {
+        const rule = limits[kase.rule];
+        const refused = answers.filter((a) => a.body.error === 'rate_limited');
+        const admitted = answers.length - refused.length;
+        const one = rule.burst + rule.perSec * seconds;
+        // the stated tolerance: what it sent in the last second, and what reached each further host in its
+        // first second, a burst at most
+        const perSec = 1000 / kase.every;
+        const tolerance = hosts === 1 ? 0 : perSec + (hosts - 1) * Math.min(rule.burst, perSec);
+        console.log(`${kase.what}, ${String(hosts)} host(s): ${String(admitted)} of ${String(answers.length)} admitted; one budget allows ${one.toFixed(1)}, with tolerance ${(one + tolerance).toFixed(1)}`);
+        expect(new Set(answers.map((a) => a.host)).size).toBe(hosts);
+        expect([...new Set(answers.map((a) => a.status))].sort()).toEqual([kase.admits, 429].sort());
+        expect(admitted).toBeGreaterThanOrEqual(Math.floor(rule.burst));
+        expect(admitted).toBeLessThanOrEqual(Math.floor(one + tolerance + 1e-9));
+      }
     });
   });
 }
