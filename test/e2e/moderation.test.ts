@@ -115,9 +115,9 @@ describe.skipIf(!run)('reports and held runs in the game', () => {
     await expect.poll(() => page.textContent('#status')).toMatch(/aprobada/);
     await page.click(`${row('@Trampa_e2e')} button:has-text("Vetar")`);
     await expect.poll(() => page.textContent('#status')).toContain('e2e-cheat-0001 vetado');
-    expect(await page.locator('#queue tr:has-text("@Robot_e2e")').count()).toBe(0);
-    const log = await page.locator('#log li').allTextContents();
-    expect(log.slice(0, 2).map((l) => l.replace(/^[\d: -]+ · /, ''))).toEqual(['web:Ana@127.0.0.1 · ban e2e-cheat-0001', expect.stringMatching(/^web:Ana@127\.0\.0\.1 · approve \d+$/)]);
+    // the queue and the log are read again after each action's answer, a moment after its status shows
+    await expect.poll(() => page.locator('#queue tr:has-text("@Robot_e2e")').count()).toBe(0);
+    await expect.poll(async () => (await page.locator('#log li').allTextContents()).slice(0, 2).map((l) => l.replace(/^[\d: -]+ · /, ''))).toEqual(['web:Ana@127.0.0.1 · ban e2e-cheat-0001', expect.stringMatching(/^web:Ana@127\.0\.0\.1 · approve \d+$/)]);
     await page.waitForTimeout(1100);
     const names = ((await (await fetch(`${lab.server.url}/rest/v1/leaderboard?select=name,score`, { headers: { apikey: key } })).json()) as { name: string }[]).map((r) => r.name);
     expect([names.includes('Robot_e2e'), names.includes('Trampa_e2e')]).toEqual([true, false]);

@@ -321,7 +321,8 @@ if (missing !== null && process.env.CI !== 'true') {
           await new Promise((r) => setTimeout(r, t0 + k * kase.every - Date.now()));
           return hosts === 1 ? kase.send(direct, '', { 'x-forwarded-for': from }) : kase.send(lab.balancerUrls[k % 2] ?? '', from, {});
         }));
-        return { kase, hosts, answers, seconds: ((kase.n - 1) * kase.every) / 1000 };
+        // the budget refills for as long as the requests took to arrive, which a timer may stretch past the plan
+        return { kase, hosts, answers, seconds: (Date.now() - t0) / 1000 };
       })));
       for (const { kase, hosts, answers, seconds } of measured) {
         const rule = limits[kase.rule];
