@@ -87,8 +87,15 @@ function steadyLoad(lab: Lab, workers: number): Load {
   return load;
 }
 
+// A client whose server goes away between statements emits 'error' with no query to reject, which would
+// end the test process; a statement after that still fails, so nothing is hidden.
+function quiet(c: pg.Client): pg.Client {
+  c.on('error', () => undefined);
+  return c;
+}
+
 async function storedOf(url: string, clients: string[]): Promise<Set<string>> {
-  const db = new pg.Client({ connectionString: url });
+  const db = quiet(new pg.Client({ connectionString: url }));
   await db.connect();
   try {
     const r = await db.query<{ client_id: string }>('select client_id from runs where client_id = any($1)', [clients]);
@@ -182,7 +189,7 @@ if (missing !== null && process.env.CI !== 'true') {
       spawnSync('chown', [`${String(db.owner.uid)}:${String(db.owner.gid)}`, dir]);
       const backup = join(dir, 'data');
       await db.baseBackup(backup);
-      const c = new pg.Client({ connectionString: db.url, statement_timeout: 20_000 });
+      const c = quiet(new pg.Client({ connectionString: db.url, statement_timeout: 20_000 }));
       await c.connect();
       let moment = '';
       try {
@@ -224,7 +231,7 @@ if (missing !== null && process.env.CI !== 'true') {
       try {
         let rows: number[] = [];
         for (const t0 = Date.now(); ;) {
-          const r = new pg.Client({ host: dir, port: 5432, user: 'ql', database: 'quillora' });
+          const r = quiet(new pg.Client({ host: dir, port: 5432, user: 'ql', database: 'quillora' }));
           try {
             await r.connect();
             if ((await r.query<{ rec: boolean }>('select pg_is_in_recovery() as rec')).rows[0]?.rec === false) {
