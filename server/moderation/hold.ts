@@ -1,8 +1,8 @@
 // Which verified runs wait for an operator before reaching a board: a client under a ban, a run longer than
 // human play usually lasts, a new score among the all-time top, or taps at the edge of survival as only a
-// bot keeps them. The boards' thresholds and the bans are read from the database now and then, never per
-// run; a stale threshold is a lower one, which holds more, not less (a ban meanwhile is kept off the
-// boards by the database itself).
+// bot keeps them. The boards' thresholds and the bans are read from the database every two seconds at
+// most, never per run; a stale threshold is a lower one, which holds more, not less, and a run stored
+// before this host learns of a ban is held by the database itself.
 import type { RunResult } from '../../src/sim/index.ts';
 import type { Precision } from './precision.ts';
 import type { ModerationRepo } from './store.ts';
@@ -46,10 +46,10 @@ export function createHoldPolicy(repo: ModerationRepo, rules: HoldRules) {
     return refreshing;
   };
 
-  /** Thresholds fresh enough: waits only for the first read. */
+  /** Thresholds and bans at most two seconds old; a failed read keeps the last ones but the first. */
   async function ready(): Promise<void> {
     if (at === -Infinity) await refresh();
-    else if (performance.now() - at > REFRESH_MS) refresh().catch(() => undefined);
+    else if (performance.now() - at > REFRESH_MS) await refresh().catch(() => undefined);
   }
 
   return {

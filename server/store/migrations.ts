@@ -656,6 +656,33 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('handle_holds_client').on('handle_holds').columns(['client_id']).execute();
       },
     },
+    // A banned player's run that reaches a board's insert (stored by a host that had not yet heard of the
+    // ban) is marked held for the ban, so that lifting the ban ranks it again.
+    '0040_ban_marks': {
+      async up(db: Kysely<unknown>) {
+        const mark = sql`update runs set review = 'held', flags = case when flags is null or flags = '' then 'banned' else flags || ',banned' end
+          where id = new.run_id and review is null`;
+        if (engine === 'pg') {
+          await sql`create or replace function ql_best_banned() returns trigger language plpgsql as $$
+            begin
+              if exists (select 1 from bans where client_id = new.client_id) then
+                ${mark};
+                return null;
+              end if;
+              return new;
+            end $$`.execute(db);
+          return;
+        }
+        for (const t of ['best_all', 'best_daily']) {
+          for (const op of ['insert', 'update']) {
+            await sql`drop trigger ${sql.raw(`${t}_banned_${op}`)}`.execute(db);
+            await sql`create trigger ${sql.raw(`${t}_banned_${op}`)} before ${sql.raw(op)} on ${sql.table(t)}
+              when exists (select 1 from bans where client_id = new.client_id)
+              begin ${mark}; select raise(ignore); end`.execute(db);
+          }
+        }
+      },
+    },
     // What per-sender budgets spent, by window, over every process and host.
     '0021_budget_windows': {
       async up(db: Kysely<unknown>) {

@@ -194,7 +194,15 @@ describe.skipIf(!run)('the game in Chromium', () => {
     expect(await lastRun(page)).toMatchObject({ verified: true, revives: [] });
     await page.clock.runFor(1500);
     // from the press on, time moves only by runFor: the layer's three seconds are counted exactly
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    // the page's clock runs on while the pause is asked for: under load it can pass the time named first
+    for (let ahead = 100; ; ahead *= 2) {
+      const at = await page.evaluate((ms) => Date.now() + ms, ahead);
+      const past = await page.clock.pauseAt(at).then(() => false, (e: unknown) => {
+        if (ahead >= 3200 || !String(e).includes('to the past')) throw e;
+        return true;
+      });
+      if (!past) break;
+    }
     await clickRect(page, (await g(page)).btnRevive);
     await page.waitForSelector('.ql-ad.open', { state: 'visible' });
     expect(await page.textContent('#ql-ad-n')).toBe('3');

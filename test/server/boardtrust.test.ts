@@ -216,6 +216,22 @@ eachDatabase((engine) => {
       expect(await names(true)).toContain('Trampa');
     }, 180_000);
 
+    it('a run stored by a host that has not yet heard of a ban is held for it by the database', async () => {
+      const clientId = fresh('late-ban');
+      expect(await h.store.moderation.ban(clientId, 'test')).toBe(0);
+      const run = playBot(625, { skill: 0.8, human: { player: 4 }, quitAt: 120 * 60 }).record;
+      const score = simulateRun(run.seed, run.taps).score;
+      const stored = await h.store.runs.store({
+        clientId, recordHash: fresh('hash'), v: SIM_VERSION, seed: run.seed, daily: false, score, taps: run.taps, revives: [],
+        name: 'Tarde', region: 'ES', ticks: simulateRun(run.seed, run.taps).ticks, hold: null,
+      });
+      expect(stored.kind).toBe('stored');
+      expect((await h.store.moderation.queue()).filter((q) => q.score === score).map((q) => q.flags)).toEqual(['banned']);
+      expect(await names(true)).not.toContain('Tarde');
+      expect(await h.store.moderation.unban(clientId, 'test')).toBe(1);
+      expect(await names(true)).toContain('Tarde');
+    });
+
     it('a report of a board row reaches the queue once per reporter, and says nothing back', async () => {
       const shown = await player('Sospecha');
       const run = playBot(624, { skill: 0.8, human: { player: 3 }, quitAt: 120 * 60 }).record;
