@@ -11,6 +11,7 @@ import { comboMultiplier } from '../state/index.ts';
 import { glowOff, glowOn } from '../skins/drawers/shapes.ts';
 import type { View } from './render/view.ts';
 import { BAR, barBoxes } from './bars.ts';
+import { paintStill } from './render/glow.ts';
 
 const FADE_IN = 0.35;
 /** Seconds the game-over score takes to count up to the run's score. */
@@ -314,16 +315,19 @@ function vignette(c: Ctx, b: Area): void {
   const cy = (b.y0 + b.y1) / 2;
   const rx = (b.x1 - b.x0) / 2 + 48;
   const ry = (b.y1 - b.y0) / 2 + 40;
-  c.save();
-  c.translate(cx, cy);
-  c.scale(rx / ry, 1);
-  const g = c.createRadialGradient(0, 0, 0, 0, 0, ry);
-  g.addColorStop(0, 'rgba(8,11,28,0.8)');
-  g.addColorStop(0.7, 'rgba(8,11,28,0.6)');
-  g.addColorStop(1, 'rgba(8,11,28,0)');
-  c.fillStyle = g;
-  c.fillRect(-ry, -ry, 2 * ry, 2 * ry);
-  c.restore();
+  // the dearest fill of the menu's frame (a stretched gradient): painted once for its place
+  paintStill(c, `vignette|${cx}|${cy}|${rx}|${ry}`, cx - rx, cy - ry, cx + rx, cy + ry, (p) => {
+    p.save();
+    p.translate(cx, cy);
+    p.scale(rx / ry, 1);
+    const g = p.createRadialGradient(0, 0, 0, 0, 0, ry);
+    g.addColorStop(0, 'rgba(8,11,28,0.8)');
+    g.addColorStop(0.7, 'rgba(8,11,28,0.6)');
+    g.addColorStop(1, 'rgba(8,11,28,0)');
+    p.fillStyle = g;
+    p.fillRect(-ry, -ry, 2 * ry, 2 * ry);
+    p.restore();
+  });
 }
 
 /** The menu's quiet note while finished runs wait for a backend that does not answer. */
