@@ -52,7 +52,7 @@ import type { SkinType } from './skins/types.ts';
 import type { Scene } from './shell/render/index.ts';
 import { createAudio, type AudioCtx } from './audio/index.ts';
 import { createShell } from './shell/index.ts';
-import { createOutbox, type FinishedRun } from './shell/outbox.ts';
+import { createOutbox, type FinishedRun } from './social/outbox.ts';
 import { createRecovery } from './shell/recovery.ts';
 import type { Optional } from './shell/index.ts';
 import { globalRegistry, testFacade } from './globals.ts';
