@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import Fastify from 'fastify';
 import { SIM_VERSION, dailySeed, simulateRun } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
 import { KEY, eachDatabase, makeHarness, post } from './harness.ts';
@@ -13,6 +14,8 @@ import type { Harness } from './harness.ts';
 import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 import { HOLD_RULES } from '../../server/moderation/hold.ts';
 import { NEAR_MIN } from '../../server/moderation/shape.ts';
+import moderationPage from '../../server/moderation/page.ts';
+import { OPS_API } from '../../src/protocol/wire.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
@@ -227,6 +230,15 @@ eachDatabase((engine) => {
       expect(await names()).not.toContain('Tarde');
       expect(await h.store.moderation.unban(clientId, 'test')).toBe(1);
       expect(await names()).toContain('Tarde');
+      if (stored.kind !== 'stored') return;
+      // the operators' replay of it, and a clear answer for a run whose stored taps no longer read
+      const ops = Fastify();
+      moderationPage(ops, { store: h.store, token: 'ops-secret' });
+      const replay = () => ops.inject({ method: 'GET', url: `${OPS_API}/run/${String(stored.id)}`, headers: { authorization: 'Bearer ops-secret' } });
+      expect((await replay()).json()).toEqual({ id: stored.id, seed: run.seed, score, taps: run.taps, revives: [] });
+      await h.store.database.db.updateTable('runs').set({ moves: Buffer.from([0xff]) }).where('id', '=', stored.id).execute();
+      expect([(await replay()).statusCode, (await replay()).json()]).toEqual([422, { error: `run ${String(stored.id)}: its stored taps do not read` }]);
+      await ops.close();
     });
 
     it('a report of a board row reaches the queue once per reporter, and says nothing back', async () => {

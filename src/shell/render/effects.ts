@@ -1,5 +1,6 @@
 import type { CapsuleKind, FxTable } from '../../sim/index.ts';
 import type { Sfx } from '../../audio/api.ts';
+import { cue } from '../../audio/cues.ts';
 import { BOOM_LENGTH, drawBoomFx } from '../../skins/boom.ts';
 import type { BoomFields } from '../../skins/drawers/index.ts';
 import { FONT, type View, clamp01, hudBottom } from './view.ts';
@@ -143,7 +144,6 @@ export function celebrationOf(mult: number): Celebration {
   };
 }
 
-const ARPEGGIO = [523.25, 659.25, 783.99, 1046.5, 1318.5, 1568.0];
 /** Flash strength lost per second: a pop of a fifth of a second at most, far inside the flash limit. */
 const FLASH_DECAY = 3.5;
 /** After a death the effects run at SLOW_RATE for SLOW_HOLD s, then ease back to full speed by SLOW_END. */
@@ -280,9 +280,7 @@ export function createEffects(seams: EffectsSeams): Effects {
     addFloat(at.x, at.y, txt, flashCol, at.size, COMBO_RISE);
     shake = Math.max(shake, kick(cel.shake));
     sfx.vib(cel.vib);
-    const t0 = sfx.audioTime();
-    if (t0 === null) return;
-    for (let i = 0; i < cel.notes; i++) sfx.uiNote(ARPEGGIO[i] ?? 1568, t0 + 0.055 * i, 0.2, 'triangle', cel.vol);
+    cue(sfx, 'combo', { count: cel.notes, gain: cel.vol });
   }
 
   // Floating texts are measured where they are placed; without a surface yet, a generous estimate.
@@ -295,21 +293,15 @@ export function createEffects(seams: EffectsSeams): Effects {
 
   const FX: FxTable = {
     level(level) {
-      sfx.beep(600, 0.3, 'triangle', 0.06, 900);
+      cue(sfx, 'level');
       banner.txt = `Nivel ${level}`;
       banner.life = BANNER_LIFE;
-      const t0 = sfx.audioTime();
-      // a rising fifth after the sweep: a level is news, not a warning
-      if (t0 !== null) {
-        sfx.uiNote(783.99, t0 + 0.12, 0.16, 'triangle', 0.045);
-        sfx.uiNote(1174.66, t0 + 0.22, 0.22, 'triangle', 0.045);
-      }
     },
     die(x, y) {
       sinceDeath = 0;
       boomBurst(sx(x), sy(y), 'die');
       shake = kick(14);
-      sfx.beep(160, 0.5, 'sawtooth', 0.09, 40);
+      cue(sfx, 'death');
       sfx.vib(80);
     },
     collect(x, y, v, combo) {
@@ -322,7 +314,7 @@ export function createEffects(seams: EffectsSeams): Effects {
       const now = seams.now();
       // A magnet can collect many sparks within a few frames: one sound per 45 ms is enough.
       if (now - lastCollectBeep > 0.045) {
-        sfx.beep(700 + 55 * Math.min(combo, 8), 0.12, 'sine', 0.05, 1300);
+        cue(sfx, 'spark', { step: combo });
         lastCollectBeep = now;
       }
       sfx.vib(10);
@@ -334,8 +326,7 @@ export function createEffects(seams: EffectsSeams): Effects {
       addFloat(px, py - 12, info.name, info.text);
       burst(px, py, info.burst, 16);
       if (k === 'C') shake = kick(8);
-      if (k === 'S') sfx.beep(520, 0.3, 'triangle', 0.06, 180);
-      else sfx.beep(500, 0.25, 'triangle', 0.06, 1000);
+      cue(sfx, k === 'S' ? 'brake' : 'power');
       sfx.vib(20);
     },
     graze(x, y) {
@@ -348,7 +339,7 @@ export function createEffects(seams: EffectsSeams): Effects {
       burst(px, py, '#60a5fa', 18);
       addFloat(px, py - 14, '¡Escudo roto!', '#93c5fd');
       shake = kick(8);
-      sfx.beep(220, 0.2, 'square', 0.06, 90);
+      cue(sfx, 'shieldBreak');
       sfx.vib(40);
     },
   };
