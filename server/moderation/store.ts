@@ -8,7 +8,6 @@ import { lookOf } from '../names.ts';
 import { runKey } from '../store/moves.ts';
 import { recentDailySeeds } from '../routes/submit.ts';
 import { encodeMoves, storedMoves } from '../store/moves.ts';
-import { runText } from '../store/runs.ts';
 
 /** Only runs no operator holds or rejected may stand on a board. */
 export const rankable = <Q extends SelectQueryBuilder<DB, 'runs', object>>(q: Q): Q =>
@@ -157,10 +156,9 @@ export function createModerationRepo(d: Database) {
     const row = await db.selectFrom('runs').select(['id', 'client_id', 'seed', 'score', 'taps', 'revives', 'moves', 'review', 'flags', 'ticks'])
       .where('id', '=', id).executeTakeFirst();
     if (row === undefined) return undefined;
-    // the lists as JSON texts, whichever form the row keeps them in
-    const { moves, ...rest } = row;
-    const lists = storedMoves(row);
-    return { ...rest, ...(lists === null || moves === null ? {} : runText(lists.taps, lists.revives)) };
+    const { moves: _, taps: __, revives: ___, ...rest } = row;
+    // whichever form the row keeps its lists in; null when they do not read
+    return { ...rest, lists: storedMoves(row) };
   }
 
   /** Approves or rejects one run; false when there is no such run. */

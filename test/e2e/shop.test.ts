@@ -3,7 +3,7 @@
 // loop, turning the card with the pointer, and every way of sharing or saving its image.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { ShareSetup, ShopLab } from './shop-lab.ts';
+import type { ShareSetup, ShopLab } from './labs/shop.ts';
 import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
@@ -19,7 +19,7 @@ interface TileView {
 }
 
 describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
-  const suite = useGameLab({ server: false, lab: 'shop-lab.ts' });
+  const suite = useGameLab({ server: false, lab: 'shop.ts' });
   let page: Page;
 
   beforeEach(async () => {

@@ -2,7 +2,7 @@
 // closeTop, the menu bars' visibility, click sounds, the mute button, and hostile text kept as text.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { UiLab } from './ui-lab.ts';
+import type { UiLab } from './labs/ui.ts';
 import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
@@ -10,7 +10,7 @@ const run = haveChromium();
 type Lab = { uiLab: UiLab };
 
 describe.skipIf(!run)('menu frame in Chromium', () => {
-  const suite = useGameLab({ server: false, lab: 'ui-lab.ts' });
+  const suite = useGameLab({ server: false, lab: 'ui.ts' });
   let page: Page;
 
   beforeEach(async () => {

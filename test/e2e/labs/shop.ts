@@ -1,19 +1,19 @@
 // Bundled into a blank page by shop.test.ts: the menus with the shop plug-in over a memory store, a manual
 // clock, hand-driven display frames, a recording sound facade and social client, and a share seam whose
 // platform (share facility, phone services) each test sets up.
-import { manualClock, type ManualClock } from '../../src/platform/clock.ts';
-import type { FrameScheduler } from '../../src/platform/frames.ts';
-import { browserTimers } from '../../src/platform/frames.ts';
-import { memoryStore } from '../../src/platform/kv.ts';
-import { createImageShare, type ImageShare, type PhoneFiles, type ShareOutcome, type WebShareHost } from '../../src/platform/share.ts';
-import { createCards, type CardApi } from '../../src/skins/cards.ts';
-import { createSkinCatalogue } from '../../src/skins/catalogue.ts';
-import { drawerFields } from '../../src/skins/drawers/index.ts';
-import type { SkinCatalogue } from '../../src/skins/types.ts';
-import { createPlayerStore } from '../../src/state/index.ts';
-import type { PlayerStore } from '../../src/state/types.ts';
-import { createUI, type QLUI, type UiKit } from '../../src/ui/index.ts';
-import { shopPanel, type ShopPanel } from '../../src/ui/shop.ts';
+import { manualClock, type ManualClock } from '../../../src/platform/clock.ts';
+import type { FrameScheduler } from '../../../src/platform/frames.ts';
+import { browserTimers } from '../../../src/platform/frames.ts';
+import { memoryStore } from '../../../src/platform/kv.ts';
+import { createImageShare, type ImageShare, type PhoneFiles, type ShareOutcome, type WebShareHost } from '../../../src/platform/share.ts';
+import { createCards, type CardApi } from '../../../src/skins/cards.ts';
+import { createSkinCatalogue } from '../../../src/skins/catalogue.ts';
+import { drawerFields } from '../../../src/skins/drawers/index.ts';
+import type { SkinCatalogue } from '../../../src/skins/types.ts';
+import { createPlayerStore } from '../../../src/state/index.ts';
+import type { PlayerStore } from '../../../src/state/types.ts';
+import { createUI, type QLUI, type UiKit } from '../../../src/ui/index.ts';
+import { shopPanel, type ShopPanel } from '../../../src/ui/shop.ts';
 
 export interface ShareSetup {
   native?: boolean;
