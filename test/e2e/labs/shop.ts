@@ -9,7 +9,7 @@ import { createImageShare, type ImageShare, type PhoneFiles, type ShareOutcome, 
 import { createCards, type CardApi } from '../../../src/skins/cards.ts';
 import { createSkinCatalogue } from '../../../src/skins/catalogue.ts';
 import { drawerFields } from '../../../src/skins/drawers/index.ts';
-import type { SkinCatalogue } from '../../../src/skins/types.ts';
+import type { SkinCatalogue, SkinDef } from '../../../src/skins/types.ts';
 import { createPlayerStore } from '../../../src/state/index.ts';
 import type { PlayerStore } from '../../../src/state/types.ts';
 import { createUI, type QLUI, type UiKit } from '../../../src/ui/index.ts';
@@ -32,6 +32,8 @@ export interface ShopLab {
   ql: PlayerStore;
   clock: ManualClock;
   skins: SkinCatalogue & CardApi;
+  /** The catalogue's skin of that id; throws for an unknown one. */
+  skin(id: string): SkinDef;
   cards: CardApi;
   sounds: string[];
   pushes: (boolean | undefined)[];
@@ -159,6 +161,11 @@ const ui = createUI({
 if (!shop || !kitRef) throw new Error('the shop plug-in did not load');
 Object.assign(lab, {
   ui, kit: kitRef, shop, ql, clock, skins, cards, sounds, pushes, shares, texts, surface,
+  skin: (id: string) => {
+    const s = skins.get(id);
+    if (!s) throw new Error(`no skin ${id}`);
+    return s;
+  },
   setShare: (s: ShareSetup) => {
     current = build(s);
   },
