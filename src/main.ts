@@ -361,6 +361,7 @@ const shell = createShell({
   random: Math.random,
   clipboard: browserClipboard(win.navigator),
   log: (...args) => console.log(...args),
+  logError: (...args) => console.error(...args),
   pageState: (state) => {
     document.body.dataset['qlstate'] = state;
   },

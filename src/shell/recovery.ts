@@ -282,7 +282,7 @@ export function createRecovery(d: RecoveryDeps): Recovery {
     const out = runOutcome(S, turned);
     const { ql } = d;
     const entry = { seed: snap.seed, taps: snap.taps, revives: snap.revives, score, daily: snap.daily, v: SIM_VERSION };
-    creditRun({ ql, missions: d.optional().missions }, entry, out);
+    creditRun({ ql, missions: d.optional().missions, logError: (...a) => d.log.error(...a) }, entry, out);
     d.timers.after(RECOVERY_NOTICE_MS, () => {
       const ui = d.optional().ui;
       ui?.toast?.(`Recuperamos tu partida interrumpida: ${ql.fmt(score)} pts`);
