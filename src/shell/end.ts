@@ -33,7 +33,7 @@ export function onDeath(s: Shell): void {
     const paid = prev?.bonus ?? 0;
     const bonus = run.daily && paid === 0 ? ql.claimDailyReward(g.lastDailyOk, run.day) : 0;
     const entry = { seed: run.seed, taps: run.taps, revives: run.revives, score, daily: run.daily, v: d.sim.SIM_VERSION };
-    g.lastWasRecord = creditRun({ ql, missions: opt.missions }, entry, out, bonus, prev);
+    g.lastWasRecord = creditRun({ ql, missions: opt.missions, logError: d.logError }, entry, out, bonus, prev);
     g.lastEarn = { earned: out.earned, bonus: paid + bonus };
     g.credited = { ...out, bonus: paid + bonus, streak: g.lastStreak };
   };

@@ -3,6 +3,7 @@ import { NOFX, replayTick } from '../sim/index.ts';
 import { isList, isRecord } from '../protocol/guard.ts';
 import type { ScoredRun } from '../protocol/runs.ts';
 import type { ChallengeRecord } from '../protocol/records.ts';
+import { cue } from '../audio/cues.ts';
 import { utcDateText } from '../platform/clock.ts';
 import { BANNER, COUNTDOWN, OVER_DELAY, randomSeed, setState, ticket, toast, today, toMenu } from './core.ts';
 import type { Challenge, Shell } from './types.ts';
@@ -94,7 +95,7 @@ export function askRevive(s: Shell): void {
       g.reviveKind = 'revive';
       setState(s, 'revive');
       d.screen.clearTrail();
-      d.sfx.beep(520, 0.2, 'triangle', 0.06, 900);
+      cue(d.sfx, 'revive');
     },
     () => toast(s, 'Anuncio no disponible, prueba más tarde'),
   );

@@ -146,6 +146,7 @@ function rig(start = '2026-03-10T12:00:00Z', store?: RigStore, extra: Partial<Sh
     random: () => 0.25,
     clipboard: { writeText: (t) => Promise.resolve(r.clip.ok ? ((r.clip.text = t), true) : false) },
     log: (...a) => void r.logs.push(a.map(String).join(' ')),
+    logError: (...a) => void r.logs.push(`error: ${a.map(String).join(' ')}`),
     pageState: (s) => void r.pageStates.push(s),
     lockPortrait: () => undefined,
     bridge: { native: true, onBack: () => undefined, haptics: () => false, exitApp: () => void sounds.push('exit') },
@@ -725,6 +726,15 @@ describe('the end of a run', () => {
     expect(r.ql.stats().runs).toBe(1);
     expect(reports).toEqual([{ score: 900, combo: 0, sparks: 2, grazes: 0, time: 0, level: 1 }]);
     expect(badges).toEqual(['m', 'push:false']);
+  });
+
+  it('ends a run whose missions engine throws on the game-over screen, credited, with the failure logged once', () => {
+    const r = rig();
+    r.opt = { missions: { recordRun: () => { throw new Error('missions broke'); } } };
+    deadRun(r, 900, 2);
+    r.shell.onDeath();
+    expect([r.shell.g.state, r.ql.stats().runs, r.ql.best(false)]).toEqual(['over', 1, 900]);
+    expect(r.logs.filter((l) => l.startsWith('error:'))).toEqual(['error: [Quillora] error: missions Error: missions broke']);
   });
 });
 

@@ -206,6 +206,8 @@ export interface ShellDeps {
   random(): number;
   clipboard: Clipboard;
   log(...args: unknown[]): void;
+  /** A module's failure, in the words of the page's uncaught errors. */
+  logError(...args: unknown[]): void;
   /** Writes the screen state into the page's "data-qlstate". */
   pageState(state: ScreenState): void;
   lockPortrait(): void;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS, haveChromium, useGameLab } from './harness.ts';
-import { netSwitch, offlineColdStart, type ScenarioBrowser } from './offline-scenario.ts';
+import { netSwitch, offlineColdStart, type ScenarioBrowser } from './scenarios/offline.ts';
 
 const run = haveChromium();
 const VIEW = { width: 390, height: 844 };

@@ -10,8 +10,8 @@ import { SIM_VERSION } from '../../src/sim/index.ts';
 import { GOLDEN_PATH, type Golden } from '../../tools/gen-golden.ts';
 import { runCorpus } from '../engines/runner.ts';
 import { useGameLab } from './harness.ts';
-import { netSwitch, offlineColdStart } from './offline-scenario.ts';
-import { FRONT_SCRIPT, firefox, haveEngine, startFront, webkit, type Engine, type EngineKind, type EnginePage, type Front } from './engines.ts';
+import { netSwitch, offlineColdStart } from './scenarios/offline.ts';
+import { FRONT_SCRIPT, firefox, haveEngine, startFront, webkit, type Engine, type EngineKind, type EnginePage, type Front } from './drivers/engines.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RUNNER = '/__e2e-runner.js';

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer as createHttpServer, request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import puppeteer, { type Browser as PBrowser, type Page as PPage } from 'puppeteer-core';
-import type { ScenarioBrowser } from './offline-scenario.ts';
+import type { ScenarioBrowser } from '../scenarios/offline.ts';
 
 /** A port on loopback that nothing listens on: any request sent there fails at once. */
 const DEAD = { host: '127.0.0.1', port: 9 };
