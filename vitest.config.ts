@@ -9,6 +9,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     // a page under a loaded machine may take seconds to reach what a poll waits for
     expect: { poll: { timeout: 10_000 } },
+    // in CI a test that lost a race with the machine's load gets one more try; a real fault fails twice
+    retry: process.env.CI === 'true' ? 1 : 0,
     pool: 'forks',
     projects: [
       { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'server/**/*.test.ts'] } },

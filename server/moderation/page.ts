@@ -101,7 +101,8 @@ export default function moderationPage(app: FastifyInstance, deps: { store: Stor
     if (no !== null) return no;
     const run = /^\d{1,15}$/.test(req.params.id) ? await m.run(Number(req.params.id)) : undefined;
     if (run === undefined) return reply.code(404).send({ error: 'no such run' });
-    return headers(reply).send({ id: run.id, seed: run.seed, score: run.score, taps: JSON.parse(run.taps) as unknown, revives: JSON.parse(run.revives) as unknown });
+    if (run.lists === null) return reply.code(422).send({ error: `run ${String(run.id)}: its stored taps do not read` });
+    return headers(reply).send({ id: run.id, seed: run.seed, score: run.score, taps: run.lists.taps, revives: run.lists.revives });
   });
   app.post(`${OPS_API}/decide`, async (req, reply) => {
     const no = refused(req, reply, true);
