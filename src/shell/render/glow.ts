@@ -292,8 +292,9 @@ export function paintStill(
   c: CanvasRenderingContext2D, key: string, x0: number, y0: number, x1: number, y1: number,
   paint: (g: CanvasRenderingContext2D) => void, make: MakeSurface = offscreenSurface,
 ): void {
-  const m = c.getTransform();
-  if (m.b !== 0 || m.c !== 0 || m.a !== m.d || !(m.a > 0) || !Number.isInteger(m.e) || !Number.isInteger(m.f)) {
+  // a stand-in surface may not report its transform
+  const m = c.getTransform() as DOMMatrix | undefined;
+  if (!m || m.b !== 0 || m.c !== 0 || m.a !== m.d || !(m.a > 0) || !Number.isInteger(m.e) || !Number.isInteger(m.f)) {
     paint(c);
     return;
   }
@@ -325,5 +326,5 @@ export function paintStill(
   }
   c.setTransform(1, 0, 0, 1, 0, 0);
   c.drawImage(s.source, s.x0, s.y0);
-  c.setTransform(m);
+  c.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
 }
