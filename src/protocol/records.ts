@@ -16,7 +16,7 @@ export type Shape = Readonly<Record<string, Field<unknown>>>;
 /** The record a shape describes. */
 export type RecordOf<S extends Shape> = { [K in keyof S]: Exclude<S[K]['value'], undefined> };
 
-const field = <T>(read: (v: unknown) => T | undefined): Field<T> => ({ read });
+export const field = <T>(read: (v: unknown) => T | undefined): Field<T> => ({ read });
 
 // ---- required fields (of the answer itself) ----
 
@@ -66,6 +66,8 @@ const numeric = field((v) => {
   return isFiniteNumber(n) ? n : 0;
 });
 const numericList = field((v) => (isList(v) ? v.map((x) => Number(x)) : []));
+/** The readers of a record's fields, for the shapes of other modules. */
+export const LENIENT = { text, textOrNull, num, numOrNull, flag } as const;
 
 // ---- challenges ----
 
@@ -88,6 +90,14 @@ export type InboxRow = RecordOf<typeof INBOX_ROW>;
 /** A sent challenge as the sent list shows it. */
 export const SENT_ROW = { id, to_handle: textOrNull, from_score: num, to_best: num, status, beaten: flag } as const satisfies Shape;
 export type SentRow = RecordOf<typeof SENT_ROW>;
+
+// ---- boards ----
+
+/** A row of a leaderboard as the game selects it (name '' when the backend gave none). */
+export const BOARD_ROW = { name: text, score: num } as const satisfies Shape;
+export type BoardRow = RecordOf<typeof BOARD_ROW>;
+/** The columns the game asks a board for. */
+export const BOARD_SELECT = ['name', 'score'] as const satisfies readonly (keyof BoardRow)[];
 
 // ---- players ----
 
