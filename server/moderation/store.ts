@@ -10,9 +10,6 @@ import { recentDailySeeds } from '../routes/submit.ts';
 import { encodeMoves, storedMoves } from '../store/moves.ts';
 import { runText } from '../store/runs.ts';
 
-/** Shapes compared with a run at most: those sharing the most anchors with it. */
-export const CANDIDATES_MAX = 24;
-
 export interface QueueEntry {
   id: number;
   clientId: string;
@@ -46,20 +43,6 @@ export function createModerationRepo(d: Database) {
   const { db } = d;
   const grouped = <T>(key: string, op: (q: Kysely<DB>) => Promise<T>): Promise<T> =>
     d.engine === 'sqlite' ? d.grouped(key, op) : db.transaction().execute(op);
-
-  /** Other clients' shapes on this seed sharing the most of these anchors, as stored. */
-  async function candidates(seed: number, keys: number[], exceptClient: string): Promise<{ clientId: string; taps: string }[]> {
-    if (keys.length === 0) return [];
-    const hits = db.selectFrom('shape_keys').select(['shape_id']).select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('seed', '=', seed).where('k', 'in', keys).groupBy('shape_id');
-    const rows = await db.selectFrom(hits.as('h')).innerJoin('run_shapes as s', 's.id', 'h.shape_id')
-      .select(['s.client_id', 's.taps', 's.moves']).where('s.client_id', '<>', exceptClient)
-      .orderBy('h.n', 'desc').orderBy('s.id').limit(CANDIDATES_MAX).execute();
-    return rows.map((r) => {
-      const m = r.moves === null ? null : storedMoves({ moves: r.moves, taps: '', revives: '' });
-      return { clientId: r.client_id, taps: m === null ? r.taps : JSON.stringify(m.taps) };
-    });
-  }
 
   /**
    * Registers a client's shape (the first to upload it owns it; the same client's second upload is kept once)
@@ -256,7 +239,7 @@ export function createModerationRepo(d: Database) {
     return db.selectFrom('moderation_log').selectAll().orderBy('id', 'desc').limit(limit).execute();
   }
 
-  return { candidates, own, bannedIds, scoreAt, queue, run, decide, ban, unban, report, reportRow, heldOf, verifiedRecords, counts, actions };
+  return { own, bannedIds, scoreAt, queue, run, decide, ban, unban, report, reportRow, heldOf, verifiedRecords, counts, actions };
 }
 
 export type ModerationRepo = ReturnType<typeof createModerationRepo>;

@@ -128,7 +128,7 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     const fingerprint = runFingerprint(rec.seed, rec.taps.length, text);
     // A retry after a lost answer: stored already, so it succeeds without another re-simulation; an exact
     // copy is known before one too (a padded one only after it). Read with the sender's credentials.
-    const pre = await store.runs.precheck(clientId, hashed, recordHash, fingerprint);
+    const pre = await store.runs.precheck(clientId, hashed, recordHash, fingerprint, rec.taps.length < NEAR_MIN ? null : { seed: rec.seed, keys: lookupKeys(rec.taps) });
     const auth = await check.hashed(clientId, hashed, req.sender, pre.seen);
     if (auth === 'new_limited') return verdict('rate_limited');
     if (auth === 'auth') return verdict('auth');
@@ -148,18 +148,19 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
 
     let answer = inFlight?.answer;
     if (answer === undefined) {
-      // other clients' shapes this run could nearly copy, compared in the verify thread
-      const near = rec.taps.length < NEAR_MIN ? [] : await store.moderation.candidates(rec.seed, lookupKeys(rec.taps), clientId);
       await hold.ready();
-      const fair = { check: hold.wantsCheck(score, rec.taps[rec.taps.length - 1] ?? 0), score, shapes: near.map((c) => c.taps) };
+      // other clients' shapes this run could nearly copy, compared in the verify thread
+      const fair = { check: hold.wantsCheck(score, rec.taps[rec.taps.length - 1] ?? 0), score, shapes: pre.shapes };
       answer = verifier.verify({ v, seed: rec.seed, taps: rec.taps, revives: rec.revives, fair }, req.sender)
-        .then((a) => (a.ok && a.fair !== undefined ? { ...a, fair: { ...a.fair, owner: near[a.fair.copyOf]?.clientId ?? null } } : a))
         .finally(() => budgets.verifying.delete(clientId));
       budgets.verifying.set(clientId, { record: recordHash, answer });
     }
     // the twin of a retry then meets the stored run at the unique key and answers as a duplicate
     const ans = await answer;
-    if (!ans.ok) return verdict('busy');
+    if (!ans.ok) {
+      if (ans.error !== undefined) req.log.error({ err: ans.error }, 'verify thread failed on a run');
+      return verdict('busy');
+    }
     // simulateRun itself stops at MAXTICKS, which bounds the work of any record
     const res = ans.result;
     if (res.score !== score) return verdict('forged');
