@@ -130,7 +130,8 @@ export function createRunsRepo(d: Database) {
     .onConflict((oc) => oc.column('fingerprint').doNothing()).returning('client_id').compile());
   const qOwner = prepared(['fingerprint'] as const, (p) => db.selectFrom('run_owner').select('client_id')
     .where('fingerprint', '=', p.fingerprint).compile());
-  const qCopy = prepared(['clientId', 'ownerId', 'fingerprint', 'seed', 'score', 'name', 'address'] as const, (p) => db.insertInto('run_copies')
+  const copyNames = ['clientId', 'ownerId', 'fingerprint', 'seed', 'score', 'name', 'address'] as const;
+  const qCopy = prepared(copyNames, (p) => db.insertInto('run_copies')
     .values({ client_id: p.clientId, owner_id: p.ownerId, fingerprint: p.fingerprint, seed: p.seed, score: p.score, name: p.name, address: p.address, created_at: d.now() })
     .onConflict((oc) => oc.columns(['client_id', 'fingerprint']).doNothing()).compile());
   const bestNames = ['clientId', 'score', 'runId', 'reachedAt', 'name', 'nameFold', 'handleFold'] as const;
@@ -183,12 +184,30 @@ export function createRunsRepo(d: Database) {
     return ask({ clientId, tokenHash, key: runKey(clientId, recordHash), fingerprint, seed: near?.seed ?? 0, keys: keysText(near?.keys ?? []) });
   }
 
-  /** Keeps a copy of another client's record apart, once per copier and record. */
-  async function keepCopy(run: Omit<NewRun, 'ticks'>, ownerId: string, q: Kysely<DB> = db): Promise<void> {
-    if (run.fingerprint == null) return;
-    await qCopy(q, {
-      clientId: run.clientId, ownerId, fingerprint: run.fingerprint, seed: run.seed, score: run.score, name: run.name, address: run.address ?? null,
+  type Copy = Record<(typeof copyNames)[number], unknown> & { clientId: string };
+  const qCopyMany = prepared(copyNames, (p) => sql`insert into run_copies (client_id, owner_id, fingerprint, seed, score, name, address, created_at)
+    select c, o, f, s, sc, n, a, ${d.now()} from unnest(${p.clientId}::text[], ${p.ownerId}::text[], ${p.fingerprint}::text[], ${p.seed}::bigint[],
+      ${p.score}::integer[], ${p.name}::text[], ${p.address}::text[]) as x(c, o, f, s, sc, n, a)
+    on conflict (client_id, fingerprint) do nothing`.compile(db));
+  // a flood of copies is answered at the rate of its verification: its writes go together, as stored runs' do
+  const copyAlone: (c: Copy) => Promise<void> = d.engine === 'pg'
+    ? statementBatch(LANES, async (all: Copy[]) => {
+      await qCopyMany(db, Object.fromEntries(copyNames.map((n) => [n, all.map((c) => c[n])])) as Record<(typeof copyNames)[number], unknown[]>);
+      return all.map(() => undefined);
+    }, async (c) => {
+      await qCopy(db, c);
+    })
+    : (c) => d.grouped(c.clientId, async (trx) => {
+      await qCopy(trx, c);
     });
+
+  /** Keeps a copy of another client's record apart, once per copier and record; in `q` when given. */
+  async function keepCopy(run: Omit<NewRun, 'ticks'>, ownerId: string, q?: Kysely<DB>): Promise<void> {
+    if (run.fingerprint == null) return;
+    const c = {
+      clientId: run.clientId, ownerId, fingerprint: run.fingerprint, seed: run.seed, score: run.score, name: run.name, address: run.address ?? null,
+    };
+    await (q === undefined ? copyAlone(c) : qCopy(q, c));
   }
 
   /**
