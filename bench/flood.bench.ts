@@ -169,7 +169,7 @@ async function scenario(name: Scenario): Promise<void> {
   const dist = resolve('dist');
   // the server as production runs it: the built bundle (from the sources through the TypeScript loader,
   // each verify thread held about 25 MB more)
-  const { child, port } = await spawnServer([...(process.env.SERVER_FLAGS ?? '').split(' ').filter(Boolean), SERVER], {
+  const { child, port } = await spawnServer([SERVER], {
     PORT: '0', HOST: '0.0.0.0', QL_ANON_KEY: KEY, QL_PEPPER: 'bench', QL_LOG_LEVEL: 'warn', QL_DATA_DIR: dir, DATABASE_URL: '',
     QL_DIST_DIR: dist,
   });
