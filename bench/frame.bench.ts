@@ -17,7 +17,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { serveDir } from '../tools/serve-dir.ts';
-import { type EngineKind, FRONT_SCRIPT, firefox, haveEngine, startFront, webkit } from '../test/e2e/engines.ts';
+import { type EngineKind, FRONT_SCRIPT, firefox, haveEngine, startFront, webkit } from '../test/e2e/drivers/engines.ts';
 import { build as esbuild } from 'esbuild';
 import { build } from 'vite';
 import { playBot } from '../tools/bot.ts';

@@ -140,7 +140,7 @@ async function choir(): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>choir</title>');
-    await page.addScriptTag({ content: bundleLab('choir-lab.ts') });
+    await page.addScriptTag({ content: bundleLab('choir.ts') });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const times: number[] = [];

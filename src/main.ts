@@ -49,10 +49,11 @@ import { handoffHost, mainThreadHost, workerPaintable, type RenderHost } from '.
 import { measuringSurface, pageHandover } from './shell/render/canvases.ts';
 import type { ScreenFacts } from './shell/facts.ts';
 import type { SkinType } from './skins/types.ts';
-import type { Scene } from './shell/render/index.ts';
 import { createAudio, type AudioCtx } from './audio/index.ts';
 import { createShell } from './shell/index.ts';
-import { createOutbox, type FinishedRun } from './shell/outbox.ts';
+import { createOutbox } from './social/outbox.ts';
+import { heldRuns } from './shell/held.ts';
+import { followViewport } from './shell/viewport.ts';
 import { createRecovery } from './shell/recovery.ts';
 import type { Optional } from './shell/index.ts';
 import { globalRegistry, testFacade } from './globals.ts';
@@ -143,9 +144,6 @@ const backendFetch = timedFetch(win, timers);
 // and an empty record means offline).
 const knownLb = lastLb(kv);
 publish('QL_LB', knownLb);
-// On a device that was never told its backend, a run finished before /config.js answers waits for the
-// answer instead of being taken for an offline run (which the outbox does not keep).
-let heldRuns: FinishedRun[] | null = knownLb.url === '' ? [] : null;
 const social = createSocial({
   lb,
   fetch: backendFetch,
@@ -296,8 +294,6 @@ function paintSomewhere(): RenderHost<ScreenFacts> {
 }
 const renderer = paintSomewhere();
 
-// One scene record, refreshed each frame, so a long run allocates nothing here.
-const scene: Scene = { state: 'menu', sim: null, ghost: null, clock: 0 };
 const fx = createEffects({
   sfx,
   view: () => renderer.view,
@@ -309,6 +305,8 @@ const fx = createEffects({
 const viewport = browserViewport(win);
 const net = browserConnectivity(win);
 const outbox = createOutbox({ kv, timers, fetch: backendFetch, net, lb, ql: QL, active: () => tabs.playing() });
+// a device never told its backend holds its finished runs until /config.js answers
+const finished = heldRuns(knownLb.url === '', (run) => outbox.submitRun(run));
 // the menu's note that runs wait: only when the device is online and the backend still does not answer
 const runsWaiting = (): number => (net.online() && outbox.trouble() !== null ? outbox.size() : 0);
 const recovery = createRecovery({
@@ -343,15 +341,15 @@ const shell = createShell({
     view: () => renderer.view,
     update: (dt) => {
       fx.update(dt);
-      renderer.update(dt, sceneNow());
+      renderer.update(dt, shell.scene());
       twin.sync(
         twinScene(shell.g, QL, fx.banner.life > 0 ? fx.banner.txt : '', runsWaiting()),
         ads.showing() || ui()?.tutorialActive() === true,
       );
     },
-    draw: () => renderer.draw(sceneNow(), fx, shell),
+    draw: () => renderer.draw(shell.scene(), fx, shell),
     drawBetween: () => {
-      if (renderer.path === 'worker') renderer.draw(sceneNow(), fx, shell);
+      if (renderer.path === 'worker') renderer.draw(shell.scene(), fx, shell);
     },
     moving: () => fx.moving(),
     clearTrail: () => renderer.clearTrail(),
@@ -363,6 +361,7 @@ const shell = createShell({
   random: Math.random,
   clipboard: browserClipboard(win.navigator),
   log: (...args) => console.log(...args),
+  logError: (...args) => console.error(...args),
   pageState: (state) => {
     document.body.dataset['qlstate'] = state;
   },
@@ -375,8 +374,7 @@ const shell = createShell({
     return opt;
   },
   submitRun: (run) => {
-    if (heldRuns) heldRuns.push(run);
-    else outbox.submitRun(run);
+    finished.submitRun(run);
     persistence.request();
   },
   atomic: (fn) => kv.atomic(fn),
@@ -393,15 +391,6 @@ const twin = createTwin(document, (key) => {
   const r = shell.button(key);
   if (r) shell.press(centre(r));
 });
-
-function sceneNow(): Scene {
-  const g = shell.g;
-  scene.state = g.state;
-  scene.sim = g.sim;
-  scene.ghost = g.challenge?.ghost ?? null;
-  scene.clock = g.clock;
-  return scene;
-}
 
 publish('QLAudio', audio.QLAudio);
 publish('QLPlayChallenge', playChallenge);
@@ -447,26 +436,11 @@ win.addEventListener('pagehide', () => {
 });
 bridge.onBack(() => shell.back());
 
-// The ratio is read at every measure: after a zoom step the backing store follows, so the picture stays sharp.
-let size = '';
-const measure = (): void => {
-  const w = viewport.width();
-  const h = viewport.height();
-  renderer.resize(w, h, viewport.dpr(), viewport.safeInsets());
-  // a canvas sized anew is blank, and an idle screen draws only on a change
-  shell.redraw();
-  if (size !== '' && size !== `${w}x${h}`) shell.reshaped();
-  size = `${w}x${h}`;
-};
-measure();
-viewport.onResize(measure);
-viewport.onOrientation(() => timers.after(100, measure));
+followViewport(viewport, timers, { resize: (w, h, dpr, insets) => renderer.resize(w, h, dpr, insets), redraw: () => shell.redraw(), reshaped: () => shell.reshaped() });
 shell.start();
 // A late or missing answer changes nothing on screen: the outbox simply gets its backend when it comes.
 loadLb(document, lb, kv, () => {
-  const held = heldRuns ?? [];
-  heldRuns = null;
-  for (const run of held) outbox.submitRun(run);
+  finished.release();
   outbox.outboxFlush();
 });
 

@@ -17,7 +17,7 @@ import type { DB } from '../server/store/schema.ts';
 import { storedMoves } from '../server/store/moves.ts';
 import { createVerifier } from '../server/verify/pool.ts';
 import type { Verifier } from '../server/verify/pool.ts';
-import { fold } from '../server/names.ts';
+import { boardRowOf, handleFoldOf, rankable } from '../server/moderation/store.ts';
 import { isPostgresUrl } from '../server/store/db.ts';
 import { existingSqliteFile, stop } from './deployment.ts';
 
@@ -108,10 +108,10 @@ async function rebuild(store: Store, verifier: Verifier, changed: Changed[]): Pr
   const db = store.database.db;
   const excluded = changed.map((c) => c.id);
   for (const clientId of new Set(changed.map((c) => c.client_id))) {
-    const handleFold = (await db.selectFrom('players').select('handle_fold').where('client_id', '=', clientId).executeTakeFirst())?.handle_fold ?? null;
+    const handleFold = await handleFoldOf(db, clientId);
     const seeds = [...new Set(changed.filter((c) => c.client_id === clientId && c.daily).map((c) => c.seed))];
     for (const seed of [null, ...seeds]) {
-      let q = db.selectFrom('runs').select(['id', 'score', 'created_at', 'name', 'v', 'seed', 'moves', 'taps', 'revives'])
+      let q = rankable(db.selectFrom('runs').select(['id', 'score', 'created_at', 'name', 'v', 'seed', 'moves', 'taps', 'revives']))
         .where('client_id', '=', clientId).where('id', 'not in', excluded);
       if (seed !== null) q = q.where('daily', '=', 1).where('seed', '=', seed);
       // who reached the score first keeps it, as on the boards
@@ -128,10 +128,7 @@ async function rebuild(store: Store, verifier: Verifier, changed: Changed[]): Pr
           }
         }
       }
-      const row = best === undefined ? null : {
-        client_id: clientId, score: best.score, run_id: best.id, reached_at: best.created_at,
-        name: best.name, name_fold: best.name === null ? null : fold(best.name), handle_fold: handleFold,
-      };
+      const row = best === undefined ? null : await boardRowOf(db, clientId, handleFold, best);
       // parts rebuilding the same player at once come to the same row
       const keep = row === null ? {} : { score: row.score, run_id: row.run_id, reached_at: row.reached_at, name: row.name, name_fold: row.name_fold, handle_fold: row.handle_fold };
       if (seed === null) {

@@ -2,16 +2,37 @@
 // the boards rebuilt after a decision, and the log of every operator action.
 import { hash } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../store/db.ts';
 import type { DB } from '../store/schema.ts';
 import { lookOf } from '../names.ts';
 import { runKey } from '../store/moves.ts';
 import { recentDailySeeds } from '../routes/submit.ts';
 import { encodeMoves, storedMoves } from '../store/moves.ts';
-import { runText } from '../store/runs.ts';
 import { prepared } from '../store/statements.ts';
 import { keysText } from './lookup.ts';
+
+/** Only runs no operator holds or rejected may stand on a board. */
+export const rankable = <Q extends SelectQueryBuilder<DB, 'runs', object>>(q: Q): Q =>
+  q.where((eb) => eb.or([eb('review', 'is', null), eb('review', '=', 'approved')])) as Q;
+
+/** The folded handle a player's board rows are found by. */
+export async function handleFoldOf(q: Kysely<DB>, clientId: string): Promise<string | null> {
+  const player = await q.selectFrom('players').select(['handle_look', 'shared_look']).where('client_id', '=', clientId).executeTakeFirst();
+  return player?.handle_look ?? player?.shared_look ?? null;
+}
+
+/** A player's board row for one run: a name that passes for another player's handle is shown as none. */
+export async function boardRowOf(q: Kysely<DB>, clientId: string, handleFold: string | null,
+  r: { id: number; score: number; name: string | null; created_at: number }) {
+  const look = r.name === null ? null : lookOf(r.name);
+  const posing = look !== null && (await q.selectFrom('players').select('client_id')
+    .where('handle_look', '=', look).where('client_id', '<>', clientId).executeTakeFirst()) !== undefined;
+  return {
+    client_id: clientId, score: r.score, run_id: r.id, reached_at: r.created_at,
+    name: posing ? null : r.name, name_fold: posing ? null : look, handle_fold: handleFold,
+  };
+}
 
 export interface QueueEntry {
   id: number;
@@ -105,28 +126,17 @@ export function createModerationRepo(d: Database) {
   async function rebuild(q: Kysely<DB>, clientId: string): Promise<void> {
     await q.deleteFrom('best_all').where('client_id', '=', clientId).execute();
     await q.deleteFrom('best_daily').where('client_id', '=', clientId).execute();
-    const player = await q.selectFrom('players').select(['handle_look', 'shared_look']).where('client_id', '=', clientId).executeTakeFirst();
-    const handleFold = player?.handle_look ?? player?.shared_look ?? null;
-    const runs = await q.selectFrom('runs').select(['id', 'seed', 'daily', 'score', 'name', 'created_at'])
-      .where('client_id', '=', clientId).where((eb) => eb.or([eb('review', 'is', null), eb('review', '=', 'approved')]))
-      .orderBy('score', 'desc').orderBy('created_at').orderBy('id').execute();
-    const best = async (r: (typeof runs)[number]) => {
-      const look = r.name === null ? null : lookOf(r.name);
-      const posing = look !== null && (await q.selectFrom('players').select('client_id')
-        .where('handle_look', '=', look).where('client_id', '<>', clientId).executeTakeFirst()) !== undefined;
-      return {
-        client_id: clientId, score: r.score, run_id: r.id, reached_at: r.created_at,
-        name: posing ? null : r.name, name_fold: posing ? null : look, handle_fold: handleFold,
-      };
-    };
+    const handleFold = await handleFoldOf(q, clientId);
+    const runs = await rankable(q.selectFrom('runs').select(['id', 'seed', 'daily', 'score', 'name', 'created_at']))
+      .where('client_id', '=', clientId).orderBy('score', 'desc').orderBy('created_at').orderBy('id').execute();
     const top = runs[0];
-    if (top !== undefined) await q.insertInto('best_all').values(await best(top)).execute();
+    if (top !== undefined) await q.insertInto('best_all').values(await boardRowOf(q, clientId, handleFold, top)).execute();
     const seen = new Set<number>();
     for (const r of runs) {
       // only days the daily boards still kept when the run came
       if (r.daily !== 1 || seen.has(r.seed) || !recentDailySeeds(r.created_at).has(r.seed)) continue;
       seen.add(r.seed);
-      await q.insertInto('best_daily').values({ ...(await best(r)), seed: r.seed }).execute();
+      await q.insertInto('best_daily').values({ ...(await boardRowOf(q, clientId, handleFold, r)), seed: r.seed }).execute();
     }
   }
 
@@ -152,10 +162,9 @@ export function createModerationRepo(d: Database) {
     const row = await db.selectFrom('runs').select(['id', 'client_id', 'seed', 'score', 'taps', 'revives', 'moves', 'review', 'flags', 'ticks'])
       .where('id', '=', id).executeTakeFirst();
     if (row === undefined) return undefined;
-    // the lists as JSON texts, whichever form the row keeps them in
-    const { moves, ...rest } = row;
-    const lists = storedMoves(row);
-    return { ...rest, ...(lists === null || moves === null ? {} : runText(lists.taps, lists.revives)) };
+    const { moves: _, taps: __, revives: ___, ...rest } = row;
+    // whichever form the row keeps its lists in; null when they do not read
+    return { ...rest, lists: storedMoves(row) };
   }
 
   /** Approves or rejects one run; false when there is no such run. */

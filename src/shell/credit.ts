@@ -39,6 +39,8 @@ export function runOutcome(S: SimState, turned: number): RunOutcome {
 export interface CreditSeams {
   ql: Pick<PlayerStore, 'recordScore' | 'addSparks' | 'addRunStats' | 'addRecentRun'>;
   missions?: Pick<MissionsEngine, 'recordRun'> | null;
+  /** Where a module's failure is told (the page's error log). */
+  logError(...args: unknown[]): void;
 }
 
 /**
@@ -56,8 +58,9 @@ export function creditRun(to: CreditSeams, run: RecentRunInput, out: RunOutcome,
     try {
       if (prev) to.missions.recordRun(out.report, prev.report);
       else to.missions.recordRun(out.report);
-    } catch {
-      // the run is credited in the store already; the missions just miss it
+    } catch (e) {
+      // the run is credited in the store already; the missions just miss it, and the log says why
+      to.logError('[Quillora] error:', 'missions', e);
     }
   }
   return record;

@@ -1,11 +1,10 @@
 // The end of a run: records, rewards, statistics, missions, points skins, verification, submission and
 // the challenge's verdict, in that order.
 import type { ScoredRun } from '../protocol/runs.ts';
-import { readAnswer } from '../protocol/social.ts';
 import { setState, ticket, toast } from './core.ts';
 import { creditRun, runOutcome } from './credit.ts';
 import { runJson } from './lifecycle.ts';
-import type { Answer, Shell } from './types.ts';
+import type { Shell } from './types.ts';
 
 export function onDeath(s: Shell): void {
   const { g, d } = s;
@@ -34,7 +33,7 @@ export function onDeath(s: Shell): void {
     const paid = prev?.bonus ?? 0;
     const bonus = run.daily && paid === 0 ? ql.claimDailyReward(g.lastDailyOk, run.day) : 0;
     const entry = { seed: run.seed, taps: run.taps, revives: run.revives, score, daily: run.daily, v: d.sim.SIM_VERSION };
-    g.lastWasRecord = creditRun({ ql, missions: opt.missions }, entry, out, bonus, prev);
+    g.lastWasRecord = creditRun({ ql, missions: opt.missions, logError: d.logError }, entry, out, bonus, prev);
     g.lastEarn = { earned: out.earned, bonus: paid + bonus };
     g.credited = { ...out, bonus: paid + bonus, streak: g.lastStreak };
   };
@@ -80,8 +79,7 @@ export function onDeath(s: Shell): void {
           verdict: 'unsent', fromHandle: c.fromHandle, fromScore: g.challenge ? c.fromScore : 0, myScore: score,
         };
       };
-      social.result(c.id, { v: d.sim.SIM_VERSION, taps: [...run.taps], revives: [...run.revives] }).then((raw: Answer) => {
-        const ans = readAnswer('result', raw);
+      social.result(c.id, { v: d.sim.SIM_VERSION, taps: [...run.taps], revives: [...run.revives] }).then((ans) => {
         if (!ans.ok) {
           failed();
           return;

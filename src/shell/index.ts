@@ -9,6 +9,7 @@ import { frame, shellFacts } from './loop.ts';
 import { drawScreens, soundOn } from './screens.ts';
 import type { ScreenFacts } from './facts.ts';
 import type { View } from './render/view.ts';
+import type { Scene } from './render/world.ts';
 import type { Challenge, LastRunInfo, Rect, ScreenButton, ScreenState, Shell, ShellDeps, ShellState } from './types.ts';
 
 export type * from './types.ts';
@@ -49,12 +50,15 @@ export interface GameShell {
   overlay(c: CanvasRenderingContext2D, v: View): void;
   /** What `overlay` reads, as plain data (for a render worker). */
   screenFacts(): ScreenFacts;
+  /** What the world's renderer draws now: one record, refreshed at each call, so a long run allocates nothing. */
+  scene(): Scene;
   readonly lastRun: LastRunInfo | null;
 }
 
 export function createShell(d: ShellDeps): GameShell {
   const s: Shell = { g: newShellState(), d, onFrame: (t) => frame(s, t), loop: newLoopPace() };
   d.pageState(s.g.state);
+  const scene: Scene = { state: 'menu', sim: null, ghost: null, clock: 0 };
   return {
     g: s.g,
     start: () => wake(s),
@@ -77,6 +81,14 @@ export function createShell(d: ShellDeps): GameShell {
     button: (name) => s.g[BUTTON_FIELD[name]],
     overlay: (c, v) => drawScreens({ c, v, g: s.g, ql: d.ql, multOf: d.sim.multOf, canRevive: () => canRevive(s), soundOn: () => soundOn(d.ql), runsWaiting: () => d.runsWaiting?.() ?? 0 }),
     screenFacts: () => shellFacts(s),
+    scene() {
+      const { g } = s;
+      scene.state = g.state;
+      scene.sim = g.sim;
+      scene.ghost = g.challenge?.ghost ?? null;
+      scene.clock = g.clock;
+      return scene;
+    },
     get lastRun() {
       return s.g.lastRunInfo;
     },

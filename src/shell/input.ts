@@ -3,6 +3,7 @@ import { OVER_DELAY, OVER_GUARD, panelOpen, setState, toMenu } from './core.ts';
 import {
   askRevive, copyRun, endReplay, resumeCountdown, retry, returnChallenge, startDaily, startFree,
 } from './lifecycle.ts';
+import { cue } from '../audio/cues.ts';
 import type { KeyPress } from '../platform/input.ts';
 import type { Rect, Shell } from './types.ts';
 
@@ -92,7 +93,7 @@ export function press(s: Shell, p: Point | null): void {
     case 'play':
       if (g.replay) return;
       tap(s);
-      d.sfx.beep(300, 0.05, 'square', 0.03);
+      cue(d.sfx, 'turn');
       return;
     case 'pause':
       resume(s);

@@ -7,7 +7,7 @@ import { createSkinCatalogue } from '../skins/catalogue.ts';
 import { drawerFields } from '../skins/drawers/index.ts';
 import { factsScene, type ScreenFacts } from './facts.ts';
 import { createEffects } from './render/effects.ts';
-import { type PainterScope, afterQueuedMessages, paintWorker } from './render/host.ts';
+import { type PainterScope, afterQueuedMessages, paintWorker } from './render/painter.ts';
 import { drawScreens } from './screens.ts';
 
 paintWorker(self as unknown as PainterScope<ScreenFacts>, {

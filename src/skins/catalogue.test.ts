@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { manualClock } from '../platform/clock.ts';
-import { ORDER, RARITY, TYPES, createSkinCatalogue, hash } from './catalogue.ts';
+import { ORDER, RARITY, createSkinCatalogue, hash } from './catalogue.ts';
 import type { SkinDef } from './types.ts';
 
 // id, type, rarity, name, how it is obtained, card stats — in catalogue order
@@ -90,12 +90,15 @@ describe('catalogue', () => {
     expect(new Set(cat.all().map((d) => d.desc)).size).toBe(42);
   });
 
-  it('tables, lookups and copies', () => {
-    expect(TYPES).toEqual({ ship: 'Nave', trail: 'Estela', bg: 'Fondo', boom: 'Explosión' });
-    expect(ORDER).toEqual(['comun', 'rara', 'epica', 'legendaria']);
-    expect(ORDER.map((k) => [RARITY[k].name, RARITY[k].color, RARITY[k].floor])).toEqual([
-      ['Común', '#94a3b8', 1], ['Rara', '#38bdf8', 3], ['Épica', '#c084fc', 4], ['Legendaria', '#fbbf24', 6],
-    ]);
+  it('every skin has a rarity the shop ranks, tints and floors; lookups and copies', () => {
+    // the shop sorts by this order (a rarity missing from it ranks first) and a card's tint reads the colour
+    // as #rrggbb: one distinct colour per rarity, and a rarer skin never has a lower stat floor
+    for (const d of cat.all()) expect(ORDER, d.id).toContain(d.rarity);
+    expect(new Set(ORDER.map((k) => RARITY[k].color)).size).toBe(ORDER.length);
+    for (const k of ORDER) expect(RARITY[k].color, k).toMatch(/^#[0-9a-f]{6}$/);
+    const floors = ORDER.map((k) => RARITY[k].floor);
+    expect(floors).toEqual([...floors].sort((x, y) => x - y));
+    expect(new Set(floors).size).toBe(ORDER.length);
     expect(cat.get('nope')).toBeUndefined();
     expect(cat.get('constructor')).toBeUndefined();
     const list = cat.all();

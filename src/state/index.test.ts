@@ -365,7 +365,12 @@ describe('progress import', () => {
     const a = setup();
     a.ql.addSparks(321);
     a.ql.own('ship_luna');
+    a.ql.equip('ship', 'ship_luna');
     a.ql.recordScore(4000, false);
+    a.ql.registerStreak(4000);
+    a.ql.claimDailyReward(true);
+    a.ql.addRunStats({ time: 60, collected: 12, grazes: 3, combo: 4, earned: 30, laps: 5 });
+    a.ql.addRecentRun({ seed: 7, taps: [30, 90], revives: [], score: 4000, daily: false, v: 14 });
     a.ql.setTutorialDone();
     const b = setup({}, '2026-07-01T00:00:00Z');
     b.ql.importProgress(a.ql.exportProgress());
@@ -373,7 +378,14 @@ describe('progress import', () => {
     expect([restored.sparks(), restored.isOwned('ship_luna'), restored.best(false), restored.tutorialDone(), restored.name(), restored.joined()])
       .toEqual([321, true, 4000, true, a.ql.name(), '2026-06-17']);
     expect(restored.clientId()).toBe(b.ql.clientId());
-    expect(PROGRESS_KEYS).toHaveLength(15);
+    // everything the store keeps but the device's own identity, secret, handle and settings travels, as
+    // stored: a key it writes that the export left out would be lost with the phone
+    const own = new Set(['ql_cid', 'ql_token', 'ql_handle', 'ql_settings']);
+    const kept = a.kv.keys().filter((k) => !own.has(k));
+    expect(kept.filter((k) => !(PROGRESS_KEYS as readonly string[]).includes(k))).toEqual([]);
+    for (const k of kept) expect(b.kv.get(k), k).toBe(a.kv.get(k));
+    // the missions engine writes the other two (a whole device's restore: test/progress.test.ts)
+    expect(PROGRESS_KEYS.filter((k) => !kept.includes(k))).toEqual(['ql_missions', 'ql_achs']);
   });
 });
 

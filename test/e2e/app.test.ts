@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_ARGS, haveChromium, useGameLab } from './harness.ts';
-import { netSwitch, offlineColdStart, type ScenarioBrowser } from './offline-scenario.ts';
+import { netSwitch, offlineColdStart, type ScenarioBrowser } from './scenarios/offline.ts';
 
 const run = haveChromium();
 const VIEW = { width: 390, height: 844 };
@@ -39,7 +39,7 @@ describe.skipIf(!run)('the game as an app, in Chromium', () => {
         ctx = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: CHROMIUM_ARGS, viewport: VIEW, offline: !online });
         const page = ctx.pages()[0] ?? await ctx.newPage();
         await page.goto(url);
-        return { eval: (expr) => page.evaluate(expr), press: (key) => page.keyboard.press(key) };
+        return { eval: (fn) => page.evaluate(fn), press: (key) => page.keyboard.press(key) };
       },
       close: async () => {
         await ctx?.close();

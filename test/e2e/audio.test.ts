@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encodeWav, renderChoir, SR } from '../../src/audio/choir.ts';
-import type { AudioLab, RenderStats } from './audio-lab.ts';
+import type { AudioLab, RenderStats } from './labs/audio.ts';
 import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
@@ -11,7 +11,7 @@ const run = haveChromium();
 type Call = { kind: 'theme'; mode: 'menu' | 'game'; I: number; H: number; seconds: number } | { kind: 'sequence' };
 
 describe.skipIf(!run)('audio in Chromium', () => {
-  const suite = useGameLab({ server: false, lab: 'audio-lab.ts' });
+  const suite = useGameLab({ server: false, lab: 'audio.ts' });
   let page: Page;
   const choir = Buffer.from(encodeWav(renderChoir(), SR)).toString('base64');
 

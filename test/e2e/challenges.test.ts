@@ -3,8 +3,8 @@
 // friend and search actions, the badge, hostile backend text shown as text, and the tutorial's steps.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { ChallengesLab } from './challenges-lab.ts';
-import type { Script } from './scripted-social.ts';
+import type { ChallengesLab } from './labs/challenges.ts';
+import type { Script } from './labs/scripted-social.ts';
 import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
@@ -18,7 +18,7 @@ const RUNS = JSON.stringify([
 ]);
 
 describe.skipIf(!run)('challenges and tutorial in Chromium', () => {
-  const suite = useGameLab({ server: false, lab: 'challenges-lab.ts' });
+  const suite = useGameLab({ server: false, lab: 'challenges.ts' });
   let page: Page;
 
   /** A fresh page whose store starts from `kv`; `bars` limits the stand-in panels. */

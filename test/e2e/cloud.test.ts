@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { haveChromium, useGameLab } from './harness.ts';
-import { atMenu, progressOf, quickRun, returningPlayer } from './quick.ts';
+import { atMenu, progressOf, quickRun, returningPlayer } from './scenarios/quick.ts';
 
 const run = haveChromium();
 const HANDLE = 'nube_rapida';

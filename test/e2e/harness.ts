@@ -1,6 +1,6 @@
 // The browser suites' fixtures: the page built into a private folder, served by the real server on a
 // free port with its own data folder, and Debian's Chromium driven through playwright-core; or, for the
-// suites that test modules on their own, a blank page running a lab bundled from test/e2e.
+// suites that test modules on their own, a blank page running a lab bundled from test/e2e/labs.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,14 +20,14 @@ export function haveChromium(): boolean {
 }
 
 /**
- * One test page's lab entry (a file under test/e2e) bundled into a single script for `addScriptTag`:
+ * One test page's lab entry (a file under test/e2e/labs) bundled into a single script for `addScriptTag`:
  * the modules under test run in the real browser without the game's page around them.
  */
 export function bundleLab(entry: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'ql-lab-'));
   const out = join(dir, 'lab.js');
   try {
-    const b = spawnSync(join(ROOT, 'node_modules/.bin/esbuild'), [join(ROOT, 'test/e2e', entry), '--bundle', '--format=iife', `--outfile=${out}`, '--log-level=warning'], { encoding: 'utf8' });
+    const b = spawnSync(join(ROOT, 'node_modules/.bin/esbuild'), [join(ROOT, 'test/e2e/labs', entry), '--bundle', '--format=iife', `--outfile=${out}`, '--log-level=warning'], { encoding: 'utf8' });
     if (b.status !== 0) throw new Error(`esbuild failed:\n${b.stdout}\n${b.stderr}`);
     return readFileSync(out, 'utf8');
   } finally {
@@ -114,7 +114,7 @@ export interface GameLabOptions {
   server?: boolean;
   /** Chromium; off for suites that drive a browser of their own. */
   browser?: boolean;
-  /** A lab entry under test/e2e, bundled once for the suite's `labPage`s. */
+  /** A lab entry under test/e2e/labs, bundled once for the suite's `labPage`s. */
   lab?: string;
   /** Settings of the game server beyond the suite's defaults. */
   serverEnv?: Record<string, string>;

@@ -35,7 +35,8 @@ const P = '.ql-ov[data-panel=retos]';
 const PROFILE = '.ql-ov[style*="z-index: 41"]';
 
 describe.skipIf(!run)('the menus against the real server', () => {
-  const lab = useGameLab();
+  // the fixtures are written into the database behind the server's back: no board answer is kept
+  const lab = useGameLab({ serverEnv: { QL_BOARD_CACHE_MS: '0' } });
 
   /**
    * A returning player's page. `kv` is written into storage before the first load only, so a reload
@@ -277,8 +278,6 @@ describe.skipIf(!run)('the menus against the real server', () => {
     } finally {
       db2.close();
     }
-    // the board's answers are cached for a second
-    await page.waitForTimeout(1100);
     await page.click('[data-panel=ranking] .ql-tab[data-tab=global]');
     await expect.poll(async () => (await rows())[0]).toBe('*🥇 95.000Me_rank ›');
     expect(await rows()).toHaveLength(50);

@@ -3,7 +3,7 @@
 // whose answers may be missing, late, out of order or hostile.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { LabInit, PanelsLab } from './missions-stats-profile-lab.ts';
+import type { LabInit, PanelsLab } from './labs/missions-stats-profile.ts';
 import { haveChromium, useGameLab } from './harness.ts';
 import { barPercent } from '../../src/ui/missions.ts';
 import { fmtDuration, fmtJoined, watchable } from '../../src/ui/stats.ts';
@@ -41,7 +41,7 @@ interface Row {
 }
 
 describe.skipIf(!run)('missions, statistics and profile panels in Chromium', () => {
-  const suite = useGameLab({ server: false, lab: 'missions-stats-profile-lab.ts' });
+  const suite = useGameLab({ server: false, lab: 'missions-stats-profile.ts' });
 
   async function load(init: LabInit = {}): Promise<Page> {
     return suite.labPage({ title: 'panels', state: 'menu', viewport: { width: 400, height: 800 }, globals: { labInit: init } });

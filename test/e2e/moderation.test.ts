@@ -16,7 +16,7 @@ const R = '[data-panel=ranking]';
 
 describe.skipIf(!run)('reports and held runs in the game', () => {
   const OPS = 'e2e-operator-token-0123456789';
-  const lab = useGameLab({ serverEnv: { QL_OPS_TOKEN: OPS } });
+  const lab = useGameLab({ serverEnv: { QL_OPS_TOKEN: OPS, QL_BOARD_CACHE_MS: '0' } });
 
   async function open(): Promise<Page> {
     const ctx = await lab.context({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
@@ -118,7 +118,6 @@ describe.skipIf(!run)('reports and held runs in the game', () => {
     // the queue and the log are read again after each action's answer, a moment after its status shows
     await expect.poll(() => page.locator('#queue tr:has-text("@Robot_e2e")').count()).toBe(0);
     await expect.poll(async () => (await page.locator('#log li').allTextContents()).slice(0, 2).map((l) => l.replace(/^[\d: -]+ · /, ''))).toEqual(['web:Ana@127.0.0.1 · ban e2e-cheat-0001', expect.stringMatching(/^web:Ana@127\.0\.0\.1 · approve \d+$/)]);
-    await page.waitForTimeout(1100);
     const names = ((await (await fetch(`${lab.server.url}/rest/v1/leaderboard?select=name,score`, { headers: { apikey: key } })).json()) as { name: string }[]).map((r) => r.name);
     expect([names.includes('Robot_e2e'), names.includes('Trampa_e2e')]).toEqual([true, false]);
   });

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestFacade } from '../../src/globals.ts';
-import type { Probe } from '../../src/shell/render/host.ts';
+import type { Probe } from '../../src/shell/render/paint-protocol.ts';
 import type { Rect } from '../../src/shell/index.ts';
 import { haveChromium, useGameLab } from './harness.ts';
 

@@ -5,7 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dailySeed, SIM_VERSION } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
-import type { RankLab } from './ranking-lab.ts';
+import type { RankLab } from './labs/ranking.ts';
 import { haveChromium, useGameLab } from './harness.ts';
 import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 
@@ -55,7 +55,7 @@ const requests = (page: Page): Promise<{ url: string; method: string; headers: R
 const urls = async (page: Page): Promise<string[]> => (await requests(page)).map((r) => r.url);
 
 describe.skipIf(!run)('ranking and info panels in Chromium', () => {
-  const suite = useGameLab({ server: false, lab: 'ranking-lab.ts' });
+  const suite = useGameLab({ server: false, lab: 'ranking.ts' });
   let page: Page;
 
   beforeEach(async () => {

@@ -3,8 +3,8 @@
 // recovery, PINs kept out of the page and the logs, and backend text shown as text.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { SettingsLab } from './settings-lab.ts';
-import type { Script } from './scripted-social.ts';
+import type { SettingsLab } from './labs/settings.ts';
+import type { Script } from './labs/scripted-social.ts';
 import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
@@ -12,7 +12,7 @@ const run = haveChromium();
 type W = { settingsLab: SettingsLab };
 
 describe.skipIf(!run)('settings panel in Chromium', () => {
-  const suite = useGameLab({ server: false, lab: 'settings-lab.ts' });
+  const suite = useGameLab({ server: false, lab: 'settings.ts' });
   let page: Page;
 
   /** A fresh page whose store starts from `kv`. */

@@ -2,13 +2,11 @@
 // texts a card draws, tiles and prices by availability, buying and equipping, the card animation's single
 // loop, turning the card with the pointer, and every way of sharing or saving its image.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { ShareSetup, ShopLab } from './shop-lab.ts';
+import type { JSHandle, Page } from 'playwright-core';
+import type { ShareSetup, ShopLab } from './labs/shop.ts';
 import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
-
-type W = { shopLab: ShopLab };
 
 interface TileView {
   id: string;
@@ -19,20 +17,16 @@ interface TileView {
 }
 
 describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
-  const suite = useGameLab({ server: false, lab: 'shop-lab.ts' });
+  const suite = useGameLab({ server: false, lab: 'shop.ts' });
   let page: Page;
+  /** The page's lab: `lab.evaluate((l, arg) => …, arg)` runs in the page, typed by the lab's interface. */
+  let lab: JSHandle<ShopLab>;
 
   beforeEach(async () => {
     await page?.close();
     page = await suite.labPage({ title: 'shop', state: 'menu', viewport: { width: 400, height: 800 } });
+    lab = await page.evaluateHandle(() => window.shopLab);
   });
-
-  /** Runs `src` in the page with `L` = the lab; returns its value. */
-  const lab = <T>(src: string, arg?: unknown): Promise<T> =>
-    page.evaluate(([s, a]) => {
-      const L = (window as unknown as W).shopLab;
-      return new Function('L', 'arg', `return (async () => { ${s} })()`)(L, a) as T;
-    }, [src, arg] as const);
 
   const tiles = (): Promise<TileView[]> =>
     page.evaluate(() => [...document.querySelectorAll('[data-panel=shop] .ql-card')].map((t) => ({
@@ -65,8 +59,8 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
       };
     });
   const toast = (): Promise<string> => page.evaluate(() => (document.querySelector('.ql-toast.show')?.textContent ?? ''));
-  const openShop = (): Promise<void> => lab("L.kit.open('shop')");
-  const openCard = (id: string): Promise<void> => lab('L.shop.openCard(L.skins.get(arg))', id);
+  const openShop = (): Promise<void> => lab.evaluate((l) => void l.kit.open('shop'));
+  const openCard = (id: string): Promise<void> => lab.evaluate((l, s) => l.shop.openCard(l.skin(s)), id);
   const press = (text: string): Promise<void> =>
     page.evaluate((t) => {
       const b = [...document.querySelectorAll('[data-panel=card] .ql-btn')].find((x) => x.textContent === t) as HTMLButtonElement | undefined;
@@ -76,40 +70,43 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
 
   describe('previews and cards', () => {
     it('a preview fills its rectangle only; time 0 is time 1.7; backgrounds never move, the others do', async () => {
-      const r = await lab<Record<string, unknown>>(`
-        const sig = (id, t) => {
-          const c = L.surface(200, 150);
-          c.fillStyle = '#ff00ff'; c.fillRect(0, 0, 200, 150);
-          L.cards.drawPreview(c, L.skins.get(id), 20, 15, 160, 120, t);
+      const r = await lab.evaluate((l) => {
+        const sig = (id: string, t: number) => {
+          const c = l.surface(200, 150);
+          c.fillStyle = '#ff00ff';
+          c.fillRect(0, 0, 200, 150);
+          l.cards.drawPreview(c, l.skin(id), 20, 15, 160, 120, t);
           const d = c.getImageData(0, 0, 200, 150).data;
-          const at = (x, y) => Array.from(d.slice((y * 200 + x) * 4, (y * 200 + x) * 4 + 4)).join(',');
-          return { hash: Array.from(d).reduce((h, v, i) => (h * 31 + v * (i % 7 + 1)) >>> 0, 7), outside: at(18, 75) + '|' + at(100, 13) + '|' + at(182, 75), inside: at(100, 75), edge: at(22, 75) };
+          const at = (x: number, y: number) => Array.from(d.slice((y * 200 + x) * 4, (y * 200 + x) * 4 + 4));
+          return { hash: Array.from(d).reduce((h, v, i) => (h * 31 + v * (i % 7 + 1)) >>> 0, 7), outside: [at(18, 75), at(100, 13), at(182, 75)].join('|'), inside: at(100, 75), edge: at(22, 75) };
         };
-        const out = {};
+        const out: Record<string, { zeroIs17: boolean; moves: boolean; outside: string; alpha: (number | undefined)[]; animates: boolean }> = {};
         for (const id of ['ship_pulsar', 'ship_singular', 'trail_arcoiris', 'trail_galaxia', 'boom_super', 'boom_pulso', 'boom_confeti', 'boom_clasico', 'bg_aurora', 'bg_nocturno']) {
-          const a = sig(id, 0), b = sig(id, 1.7), later = sig(id, 2.3), far = sig(id, 9.1);
-          out[id] = { zeroIs17: a.hash === b.hash, moves: later.hash !== b.hash || far.hash !== b.hash, outside: a.outside, alpha: a.inside.split(',')[3] + '/' + a.edge.split(',')[3], animates: L.skins.skinAnimates(L.skins.get(id)) };
+          const [a, b, later, far] = [0, 1.7, 2.3, 9.1].map((t) => sig(id, t));
+          if (!a || !b || !later || !far) throw new Error('a signature is missing');
+          out[id] = { zeroIs17: a.hash === b.hash, moves: later.hash !== b.hash || far.hash !== b.hash, outside: a.outside, alpha: [a.inside[3], a.edge[3]], animates: l.skins.skinAnimates(l.skin(id)) };
         }
         return out;
-      `);
+      });
       for (const [id, v] of Object.entries(r)) {
         const bg = id.startsWith('bg_');
-        expect(v, id).toEqual({ zeroIs17: true, moves: !bg, outside: '255,0,255,255|255,0,255,255|255,0,255,255', alpha: '255/255', animates: !bg });
+        expect(v, id).toEqual({ zeroIs17: true, moves: !bg, outside: '255,0,255,255|255,0,255,255|255,0,255,255', alpha: [255, 255], animates: !bg });
       }
     });
 
     it('the face prints name, type and rarity, stats, the flavour in three lines and the owner footer', async () => {
-      const r = await lab<{ t: { s: string; x: number; y: number; font: string; w: number }[] }[]>(`
-        const out = [];
-        for (const [id, opts] of [['ship_fenix', { owner: 'Ana', date: '2026-06-17' }], ['boom_polvo', { owner: 'Ana' }], ['ship_cubo', {}], ['ship_nebula', undefined]]) {
-          L.recordText(true);
-          L.cards.drawCard(L.skins.get(id), null, opts);
-          out.push({ t: L.texts.map((x) => ({ ...x })) });
+      const r = await lab.evaluate((l) => {
+        const out: ShopLab['texts'][] = [];
+        const owners: [string, { owner?: string; date?: string } | undefined][] = [['ship_fenix', { owner: 'Ana', date: '2026-06-17' }], ['boom_polvo', { owner: 'Ana' }], ['ship_cubo', {}], ['ship_nebula', undefined]];
+        for (const [id, opts] of owners) {
+          l.recordText(true);
+          l.cards.drawCard(l.skin(id), null, opts);
+          out.push(l.texts.map((x) => ({ ...x })));
         }
-        L.recordText(false);
+        l.recordText(false);
         return out;
-      `);
-      const [fenix, polvo, cubo, nebula] = r.map((x) => x.t);
+      });
+      const [fenix, polvo, cubo, nebula] = r;
       const at = (t: typeof fenix, y: number) => t?.filter((x) => x.y === y).map((x) => x.s);
       expect(fenix?.[0]).toMatchObject({ s: 'Fénix Dorado', x: 300, y: 102 });
       expect(fenix?.[0]?.font).toMatch(/^800 46px /);
@@ -133,7 +130,7 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
         expect(lines.length, id).toBeLessThanOrEqual(3);
         expect(lines.map((x) => x.y)).toEqual([808, 837, 866].slice(0, lines.length));
         for (const l of lines) expect(l.w, l.s).toBeLessThanOrEqual(460);
-        const desc = await lab<string>('return L.skins.get(arg).desc', id);
+        const desc = await lab.evaluate((l, s) => l.skin(s).desc, id);
         expect(lines.map((x) => x.s).join(' ')).toBe(`“${desc}”`);
       }
       const fenixLines = (fenix ?? []).filter((x) => x.y >= 800 && x.y < 890);
@@ -141,13 +138,13 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
     });
 
     it('stat bars: a 10 fills the track, a 1 still shows a 23.2 px bar', async () => {
-      const r = await lab<number[][]>(`
-        const px = (c, x, y) => Array.from(c.getImageData(x, y, 1, 1).data);
-        const f = L.cards.drawCard(L.skins.get('ship_fenix'), null, {});
+      const r = await lab.evaluate((l) => {
+        const px = (c: CanvasRenderingContext2D | null, x: number, y: number) => Array.from(c?.getImageData(x, y, 1, 1).data ?? []);
+        const f = l.cards.drawCard(l.skin('ship_fenix'), null, {});
         // ship_cubo's second row (Gravedad) is 1
-        const c = L.cards.drawCard(L.skins.get('ship_cubo'), null, {});
+        const c = l.cards.drawCard(l.skin('ship_cubo'), null, {});
         return [px(f, 440, 547), px(c, 266, 603), px(c, 300, 603)];
-      `);
+      });
       const [fenixEnd, cuboBar, cuboTrack] = r;
       // the bar's colour is the rarity's (#fbbf24, #94a3b8); the bare track is a faint tint on dark
       expect(fenixEnd?.slice(0, 3)).toEqual([251, 191, 36]);
@@ -156,42 +153,53 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
     });
 
     it('face and back share their star field; another skin of the same rarity has its own', async () => {
-      const r = await lab<{ same: number; other: number; differ: number }>(`
-        const data = (c) => c.getImageData(0, 0, 600, 940).data;
-        const backP = data(L.cards.drawCardBack(L.skins.get('ship_pulsar')));
-        const backQ = data(L.cards.drawCardBack(L.skins.get('ship_prisma')));
-        const faceP = data(L.cards.drawCard(L.skins.get('ship_pulsar')));
-        let same = 0, other = 0, differ = 0;
+      const r = await lab.evaluate((l) => {
+        const data = (c: CanvasRenderingContext2D | null) => {
+          if (!c) throw new Error('no card');
+          return c.getImageData(0, 0, 600, 940).data;
+        };
+        const backP = data(l.cards.drawCardBack(l.skin('ship_pulsar')));
+        const backQ = data(l.cards.drawCardBack(l.skin('ship_prisma')));
+        const faceP = data(l.cards.drawCard(l.skin('ship_pulsar')));
+        const light = (d: Uint8ClampedArray, i: number) => (d[i] ?? 0) + (d[i + 1] ?? 0) + (d[i + 2] ?? 0);
+        const sameAt = (a: Uint8ClampedArray, b: Uint8ClampedArray, i: number) => a[i] === b[i] && a[i + 1] === b[i + 1] && a[i + 2] === b[i + 2];
+        const n = { same: 0, other: 0, differ: 0 };
         for (let i = 0; i < backP.length; i += 4) {
           // pulsar's own stars: where its back is brighter than prisma's
-          if (backP[i] + backP[i + 1] + backP[i + 2] <= backQ[i] + backQ[i + 1] + backQ[i + 2]) continue;
-          differ++;
-          if (faceP[i] === backP[i] && faceP[i + 1] === backP[i + 1] && faceP[i + 2] === backP[i + 2]) same++;
-          if (faceP[i] === backQ[i] && faceP[i + 1] === backQ[i + 1] && faceP[i + 2] === backQ[i + 2]) other++;
+          if (light(backP, i) <= light(backQ, i)) continue;
+          n.differ++;
+          if (sameAt(faceP, backP, i)) n.same++;
+          if (sameAt(faceP, backQ, i)) n.other++;
         }
-        return { same, other, differ };
-      `);
+        return n;
+      });
       expect(r.differ).toBeGreaterThan(100);
       expect(r.same).toBeGreaterThan(4 * r.other);
     });
 
     it('animating the card repaints only the preview, and its border glow does not build up', async () => {
-      const r = await lab<{ outside: number; band: number; inside: number }>(`
-        const card = L.cards.drawCard(L.skins.get('ship_pulsar'), null, { owner: 'Ana' });
+      const r = await lab.evaluate((l) => {
+        const pulsar = l.skin('ship_pulsar');
+        const card = l.cards.drawCard(pulsar, null, { owner: 'Ana' });
+        if (!card) throw new Error('no card');
         const before = card.getImageData(0, 0, 600, 940).data;
-        for (let i = 1; i <= 60; i++) L.cards.cardPreviewInto(card, L.skins.get('ship_pulsar'), 1.7 + i / 60);
-        L.cards.cardPreviewInto(card, L.skins.get('ship_pulsar'), 1.7);
+        for (let i = 1; i <= 60; i++) l.cards.cardPreviewInto(card, pulsar, 1.7 + i / 60);
+        l.cards.cardPreviewInto(card, pulsar, 1.7);
         const after = card.getImageData(0, 0, 600, 940).data;
-        let outside = 0, band = 0, inside = 0;
-        for (let y = 0; y < 940; y++) for (let x = 0; x < 600; x++) {
-          const i = (y * 600 + x) * 4;
-          if (before[i] === after[i] && before[i + 1] === after[i + 1] && before[i + 2] === after[i + 2]) continue;
-          const inPv = x >= 70 && x < 530 && y >= 172 && y < 494;
-          const inBand = x >= 46 && x < 554 && y >= 148 && y < 518;
-          if (inPv) inside++; else if (inBand) band++; else outside++;
+        const n = { outside: 0, band: 0, inside: 0 };
+        for (let y = 0; y < 940; y++) {
+          for (let x = 0; x < 600; x++) {
+            const i = (y * 600 + x) * 4;
+            if (before[i] === after[i] && before[i + 1] === after[i + 1] && before[i + 2] === after[i + 2]) continue;
+            const inPv = x >= 70 && x < 530 && y >= 172 && y < 494;
+            const inBand = x >= 46 && x < 554 && y >= 148 && y < 518;
+            if (inPv) n.inside++;
+            else if (inBand) n.band++;
+            else n.outside++;
+          }
         }
-        return { outside, band, inside };
-      `);
+        return n;
+      });
       // back at t = 1.7 after a second of frames, the card is exactly as first painted
       expect(r).toEqual({ outside: 0, band: 0, inside: 0 });
     });
@@ -199,7 +207,10 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
 
   describe('shop panel', () => {
     it('head, notes, sections by type, tiles sorted by rarity with price lines and badges', async () => {
-      await lab("L.ql.addSparks(2300); L.clock.set(Date.parse('2026-08-01T00:00:00Z'))");
+      await lab.evaluate((l) => {
+        l.ql.addSparks(2300);
+        l.clock.set(Date.parse('2026-08-01T00:00:00Z'));
+      });
       await openShop();
       const head = await page.evaluate(() => {
         const p = document.querySelector('[data-panel=shop]') as HTMLElement;
@@ -244,10 +255,10 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
     });
 
     it('a reached points threshold joins the collection silently when the shop is built', async () => {
-      await lab('L.ql.recordScore(30000, false)');
-      expect(await lab('return L.ql.isOwned("ship_fenix")')).toBe(false);
+      await lab.evaluate((l) => void l.ql.recordScore(30000, false));
+      expect(await lab.evaluate((l) => l.ql.isOwned('ship_fenix'))).toBe(false);
       await openShop();
-      expect(await lab('return [L.ql.isOwned("ship_fenix"), L.ql.isOwned("ship_galaxia")]')).toEqual([true, false]);
+      expect(await lab.evaluate((l) => [l.ql.isOwned('ship_fenix'), l.ql.isOwned('ship_galaxia')])).toEqual([true, false]);
       expect(await tile('ship_fenix')).toMatchObject({ pr: '', badge: '✓' });
       expect(await tile('ship_galaxia')).toMatchObject({ pr: 'Récord de 35000 pts' });
       expect(await toast()).toBe('');
@@ -256,24 +267,33 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
     it('a tile opens its card with the open sound; refreshes happen only while the shop is open', async () => {
       await openShop();
       await page.click('[data-panel=shop] .ql-card[data-id=ship_pulsar]');
-      expect(await lab('return L.sounds')).toEqual(['open']);
+      expect(await lab.evaluate((l) => l.sounds)).toEqual(['open']);
       expect(await viewer()).toMatchObject({ open: true, title: 'Nave', hint: 'Arrastra o toca la carta para girarla' });
-      await lab("L.ui.closeTop()");
+      await lab.evaluate((l) => void l.ui.closeTop());
       expect(await page.evaluate(() => [...document.querySelectorAll('.ql-ov.open')].map((e) => (e as HTMLElement).dataset['panel']))).toEqual(['shop']);
 
-      await lab("L.ql.addSparks(1234); L.kit.actions.refreshShop()");
+      await lab.evaluate((l) => {
+        l.ql.addSparks(1234);
+        l.kit.actions.refreshShop?.();
+      });
       expect(await page.textContent('[data-panel=shop] .ql-sparks')).toBe('1.234 ✦ ');
-      await lab('L.ui.closeTop(); L.ql.addSparks(1); L.shop.refreshShop()');
+      await lab.evaluate((l) => {
+        l.ui.closeTop();
+        l.ql.addSparks(1);
+        l.shop.refreshShop();
+      });
       // closed: not rebuilt (a closed panel holds nothing until its next opening)
       expect(await page.evaluate(() => document.querySelector('[data-panel=shop]')?.childElementCount)).toBe(0);
     });
 
     it('hostile names stay text in tiles and cards', async () => {
-      await lab(`L.skins.register({ id: 'ship_xss', type: 'ship', rarity: 'comun', name: '<img src=x onerror="window.pwned=1">', desc: '<b>hola</b>', get: { sparks: 5 } });
-        L.ql.setName('<script>x</script>')`);
+      await lab.evaluate((l) => {
+        l.skins.register({ id: 'ship_xss', type: 'ship', rarity: 'comun', name: '<img src=x onerror="window.pwned=1">', desc: '<b>hola</b>', get: { sparks: 5 } });
+        l.ql.setName('<script>x</script>');
+      });
       await openShop();
       expect(await tile('ship_xss')).toMatchObject({ nm: '<img src=x onerror="window.pwned=1">', pr: '5 ✦' });
-      await lab('L.ql.addSparks(5)');
+      await lab.evaluate((l) => void l.ql.addSparks(5));
       await openCard('ship_xss');
       await press('Comprar · 5 ✦');
       expect(await toast()).toBe('¡<img src=x onerror="window.pwned=1"> conseguida y equipada!');
@@ -283,17 +303,17 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
 
   describe('card viewer', () => {
     it('buying: disabled below the price, then spend, buy sound, own, equip, toast, cloud push, rebuilt views', async () => {
-      await lab('L.ql.addSparks(449)');
+      await lab.evaluate((l) => void l.ql.addSparks(449));
       await openShop();
       await openCard('ship_pulsar');
       expect((await viewer()).buttons[0]).toEqual({ text: 'Comprar · 450 ✦', disabled: true, cls: 'ql-btn gold', sfx: 'off' });
       expect((await viewer()).buttons[1]).toMatchObject({ text: 'Consíguela para compartirla o descargarla', disabled: true });
 
-      await lab('L.ql.addSparks(1)');
+      await lab.evaluate((l) => void l.ql.addSparks(1));
       await openCard('ship_pulsar');
       expect((await viewer()).buttons[0]?.disabled).toBe(false);
       await page.click('[data-panel=card] .ql-btn.gold');
-      expect(await lab('return [L.sounds, L.ql.sparks(), L.ql.isOwned("ship_pulsar"), L.ql.equipped("ship"), L.pushes]')).toEqual([['buy'], 0, true, 'ship_pulsar', [true]]);
+      expect(await lab.evaluate((l) => [l.sounds, l.ql.sparks(), l.ql.isOwned('ship_pulsar'), l.ql.equipped('ship'), l.pushes])).toEqual([['buy'], 0, true, 'ship_pulsar', [true]]);
       expect(await toast()).toBe('¡Púlsar conseguida y equipada!');
       expect((await viewer()).buttons.map((b) => [b.text, b.disabled])).toEqual([['Equipada ✓', true], ['Compartir carta', false], ['Descargar carta (PNG)', false]]);
       expect(await page.textContent('[data-panel=shop] .ql-sparks')).toBe('0 ✦ ');
@@ -302,11 +322,11 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
     });
 
     it('a purchase the store refuses at the press changes and shows nothing', async () => {
-      await lab('L.ql.addSparks(450)');
+      await lab.evaluate((l) => void l.ql.addSparks(450));
       await openCard('ship_pulsar');
-      await lab('L.ql.spend(1)');
+      await lab.evaluate((l) => void l.ql.spend(1));
       await press('Comprar · 450 ✦');
-      expect(await lab('return [L.sounds, L.ql.sparks(), L.ql.isOwned("ship_pulsar"), L.ql.equipped("ship"), L.pushes]')).toEqual([[], 449, false, 'ship_bola', []]);
+      expect(await lab.evaluate((l) => [l.sounds, l.ql.sparks(), l.ql.isOwned('ship_pulsar'), l.ql.equipped('ship'), l.pushes])).toEqual([[], 449, false, 'ship_bola', []]);
       expect(await toast()).toBe('');
     });
 
@@ -314,9 +334,9 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
       await openShop();
       await openCard('boom_polvo');
       expect((await viewer()).buttons[0]).toEqual({ text: 'Equipar', disabled: false, cls: 'ql-btn acc', sfx: 'off' });
-      expect(await lab('return L.ql.isOwned("boom_polvo")')).toBe(false);
+      expect(await lab.evaluate((l) => l.ql.isOwned('boom_polvo'))).toBe(false);
       await press('Equipar');
-      expect(await lab('return [L.sounds, L.ql.isOwned("boom_polvo"), L.ql.ownedAt("boom_polvo"), L.ql.equipped("boom")]')).toEqual([['equip'], true, '2026-03-10', 'boom_polvo']);
+      expect(await lab.evaluate((l) => [l.sounds, l.ql.isOwned('boom_polvo'), l.ql.ownedAt('boom_polvo'), l.ql.equipped('boom')])).toEqual([['equip'], true, '2026-03-10', 'boom_polvo']);
       expect(await toast()).toBe('Polvo Estelar equipada');
       expect((await viewer()).buttons[0]).toMatchObject({ text: 'Equipada ✓', disabled: true });
       expect(await tile('boom_polvo')).toMatchObject({ badge: 'EQUIPADA' });
@@ -324,7 +344,10 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
     });
 
     it('the button and notes follow availability: money, points, event windows', async () => {
-      await lab('L.ql.addSparks(5000); L.ql.recordScore(12345, true)');
+      await lab.evaluate((l) => {
+        l.ql.addSparks(5000);
+        l.ql.recordScore(12345, true);
+      });
       const cases: [string, string, Partial<ViewerView>][] = [
         ['bg_esmeralda', '2026-03-10', { title: 'Fondo', buttons: [{ text: 'Comprar · 0,99 €', disabled: false, cls: 'ql-btn gold', sfx: '' }, { text: 'Consíguela para compartirla o descargarla', disabled: true, cls: 'ql-btn', sfx: '' }], notes: [] }],
         ['ship_fenix', '2026-03-10', { notes: ['Exclusiva por puntos: no se puede comprar. Tu mejor récord: 12.345 / 30.000.'] }],
@@ -334,7 +357,7 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
       ];
       const first: string[] = [];
       for (const [id, day, want] of cases) {
-        await lab(`L.clock.set(Date.parse(arg + 'T23:59:00Z'))`, day);
+        await lab.evaluate((l, d) => l.clock.set(Date.parse(`${d}T23:59:00Z`)), day);
         await openCard(id);
         const v = await viewer();
         expect(v, `${id} ${day}`).toMatchObject(want);
@@ -345,7 +368,7 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
       await openCard('bg_esmeralda');
       await press('Comprar · 0,99 €');
       expect(await toast()).toBe('Compras con dinero: próximamente (Play Billing)');
-      expect(await lab('return [L.ql.sparks(), L.ql.isOwned("bg_esmeralda"), L.ql.equipped("bg")]')).toEqual([5000, false, 'bg_nocturno']);
+      expect(await lab.evaluate((l) => [l.ql.sparks(), l.ql.isOwned('bg_esmeralda'), l.ql.equipped('bg')])).toEqual([5000, false, 'bg_nocturno']);
     });
 
     it('one animation loop at a time; it ends on the first frame after the viewer closes; backgrounds never animate', async () => {
@@ -355,28 +378,32 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
       });
       await openShop();
       await openCard('ship_pulsar');
-      expect(await lab('return L.pendingFrames()')).toBe(1);
+      expect(await lab.evaluate((l) => l.pendingFrames())).toBe(1);
       const p0 = await pvSum();
-      await lab('L.frame(1000)');
+      await lab.evaluate((l) => l.frame(1000));
       // the first frame shows time 1.7, the picture drawCard painted
       expect(await pvSum()).toBe(p0);
-      await lab('L.frame(1400)');
+      await lab.evaluate((l) => l.frame(1400));
       expect(await pvSum()).not.toBe(p0);
-      expect(await lab('return L.pendingFrames()')).toBe(1);
+      expect(await lab.evaluate((l) => l.pendingFrames())).toBe(1);
 
       await openCard('trail_plasma');
       await openCard('ship_cometa');
-      await lab('L.frame(1500)');
-      expect(await lab('return L.pendingFrames()')).toBe(1);
+      await lab.evaluate((l) => l.frame(1500));
+      expect(await lab.evaluate((l) => l.pendingFrames())).toBe(1);
 
-      await lab('L.ui.closeTop()');
-      await lab('L.frame(1600)');
-      expect(await lab('return L.pendingFrames()')).toBe(0);
+      await lab.evaluate((l) => void l.ui.closeTop());
+      await lab.evaluate((l) => l.frame(1600));
+      expect(await lab.evaluate((l) => l.pendingFrames())).toBe(0);
 
       await openCard('bg_aurora');
-      expect(await lab('return L.pendingFrames()')).toBe(0);
-      await lab('L.shop.openCard(L.skins.get("boom_vacio")); L.shop.stopCardAnim(); L.frame(1700)');
-      expect(await lab('return L.pendingFrames()')).toBe(0);
+      expect(await lab.evaluate((l) => l.pendingFrames())).toBe(0);
+      await lab.evaluate((l) => {
+        l.shop.openCard(l.skin('boom_vacio'));
+        l.shop.stopCardAnim();
+        l.frame(1700);
+      });
+      expect(await lab.evaluate((l) => l.pendingFrames())).toBe(0);
     });
 
     it('the card turns with the pointer: drags settle to the nearest side, taps turn it over', async () => {
@@ -441,12 +468,19 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
     }, href);
 
     const act = async (setup: ShareSetup, button: 'Compartir carta' | 'Descargar carta (PNG)', id = 'ship_bola'): Promise<{ shares: ShopLab['shares']; toast: string }> => {
-      await lab('L.setShare(arg)', setup);
+      await lab.evaluate((l, s) => l.setShare(s), setup);
       await openCard(id);
-      await lab("L.shares.length = 0; L.lastShare = null; L.ui.toast('')");
+      await lab.evaluate((l) => {
+        l.shares.length = 0;
+        l.lastShare = null;
+        l.ui.toast('');
+      });
       await press(button);
-      await lab('await L.lastShare; await new Promise((r) => setTimeout(r, 30))');
-      return { shares: await lab('return L.shares'), toast: await toast() };
+      await lab.evaluate(async (l) => {
+        await l.lastShare;
+        await new Promise((r) => setTimeout(r, 30));
+      });
+      return { shares: await lab.evaluate((l) => l.shares), toast: await toast() };
     };
     const shareText = 'Mi carta de Quillora: Bola (Común) ✦ ¿La consigues tú?';
 
@@ -477,10 +511,14 @@ describe.skipIf(!run)('cards, shop and card viewer in Chromium', () => {
     });
 
     it('an encoding that cannot start falls back to saving, which fails silently', async () => {
-      await lab("HTMLCanvasElement.prototype.toDataURL = () => { throw new DOMException('tainted', 'SecurityError'); }");
+      await page.evaluate(() => {
+        HTMLCanvasElement.prototype.toDataURL = () => {
+          throw new DOMException('tainted', 'SecurityError');
+        };
+      });
       const r = await act({ web: 'files' }, 'Compartir carta');
       expect(r).toEqual({ shares: [], toast: '' });
-      expect(await lab('return L.lastShare')).toBe('failed');
+      expect(await lab.evaluate((l) => l.lastShare)).toBe('failed');
     });
 
     it('in the phone app both buttons write the cache file and open the sheet; only a success is announced', async () => {

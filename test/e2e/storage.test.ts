@@ -3,7 +3,7 @@
 // puts it back, so nothing earned under the full store is lost.
 import { describe, expect, it } from 'vitest';
 import { haveChromium, useGameLab } from './harness.ts';
-import { atMenu, progressOf, quickRun, returningPlayer } from './quick.ts';
+import { atMenu, progressOf, quickRun, returningPlayer } from './scenarios/quick.ts';
 
 const run = haveChromium();
 const FULL_NOTICE = 'No se puede guardar el progreso en este dispositivo';

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { haveChromium, useGameLab } from './harness.ts';
-import { atMenu, progressOf, quickRun, returningPlayer } from './quick.ts';
+import { atMenu, progressOf, quickRun, returningPlayer } from './scenarios/quick.ts';
 
 const run = haveChromium();
 const START_SPARKS = 1000;

@@ -2,7 +2,7 @@
 // closeTop, the menu bars' visibility, click sounds, the mute button, and hostile text kept as text.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { UiLab } from './ui-lab.ts';
+import type { UiLab } from './labs/ui.ts';
 import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
@@ -10,7 +10,7 @@ const run = haveChromium();
 type Lab = { uiLab: UiLab };
 
 describe.skipIf(!run)('menu frame in Chromium', () => {
-  const suite = useGameLab({ server: false, lab: 'ui-lab.ts' });
+  const suite = useGameLab({ server: false, lab: 'ui.ts' });
   let page: Page;
 
   beforeEach(async () => {
@@ -69,31 +69,43 @@ describe.skipIf(!run)('menu frame in Chromium', () => {
   });
 
   it('isOpen and closeTop follow the stack: level first, then creation order', async () => {
-    const step = (js: string): Promise<{ open: boolean; panels: string[] }> =>
-      page.evaluate((src) => {
-        const { ui, kit } = (window as unknown as Lab).uiLab;
-        new Function('ui', 'kit', src)(ui, kit);
-        return { open: ui.isOpen(), panels: [...document.querySelectorAll('.ql-ov.open')].map((e) => (e as HTMLElement).dataset['panel'] ?? 'confirm') };
-      }, js);
+    const step = async (act: (l: UiLab) => void): Promise<{ open: boolean; panels: string[] }> => {
+      const lab = await page.evaluateHandle(() => window.uiLab);
+      await lab.evaluate(act);
+      return { open: await lab.evaluate((l) => l.ui.isOpen()), panels: await openPanels() };
+    };
 
     // neither the ad layer nor a toast counts as a panel
-    expect(await step("document.querySelector('.ql-toast'); ui.toast('hola')")).toEqual({ open: false, panels: [] });
+    expect(await step((l) => l.ui.toast('hola'))).toEqual({ open: false, panels: [] });
     await page.evaluate(() => {
       (window as unknown as Lab).uiLab.ad.on = true;
     });
     expect(await page.evaluate(() => [(window as unknown as Lab).uiLab.ui.adShowing(), (window as unknown as Lab).uiLab.ui.isOpen()])).toEqual([true, false]);
 
     // the viewer (40) over the shop (30), though created before it
-    expect(await step("kit.open('shop'); kit.open('card')")).toEqual({ open: true, panels: ['card', 'shop'] });
-    expect(await step('ui.closeTop()')).toEqual({ open: true, panels: ['shop'] });
+    expect(await step(({ kit }) => {
+      kit.open('shop');
+      kit.open('card');
+    })).toEqual({ open: true, panels: ['card', 'shop'] });
+    expect(await step((l) => void l.ui.closeTop())).toEqual({ open: true, panels: ['shop'] });
     // at equal level the later-created info lies on top, whichever opened last
-    expect(await step("kit.open('info'); kit.closeLayer(document.querySelector('[data-panel=shop]')); kit.open('shop')")).toEqual({ open: true, panels: ['shop', 'info'] });
-    expect(await step('ui.closeTop()')).toEqual({ open: true, panels: ['shop'] });
+    expect(await step(({ kit }) => {
+      kit.open('info');
+      kit.closeLayer(document.querySelector('[data-panel=shop]') as HTMLElement);
+      kit.open('shop');
+    })).toEqual({ open: true, panels: ['shop', 'info'] });
+    expect(await step((l) => void l.ui.closeTop())).toEqual({ open: true, panels: ['shop'] });
     // the confirm dialog lies above every panel
-    expect(await step("kit.open('card'); ui.confirm('¿Seguro?', 'Sí', 'No', () => {}, null)")).toEqual({ open: true, panels: ['card', 'shop', 'confirm'] });
-    expect(await step('ui.closeTop()')).toEqual({ open: true, panels: ['card', 'shop'] });
-    expect(await step('ui.closeTop(); ui.closeTop()')).toEqual({ open: false, panels: [] });
-    expect(await step('ui.closeTop()')).toEqual({ open: false, panels: [] });
+    expect(await step(({ kit, ui }) => {
+      kit.open('card');
+      ui.confirm('¿Seguro?', 'Sí', 'No', () => undefined, null);
+    })).toEqual({ open: true, panels: ['card', 'shop', 'confirm'] });
+    expect(await step((l) => void l.ui.closeTop())).toEqual({ open: true, panels: ['card', 'shop'] });
+    expect(await step(({ ui }) => {
+      ui.closeTop();
+      ui.closeTop();
+    })).toEqual({ open: false, panels: [] });
+    expect(await step((l) => void l.ui.closeTop())).toEqual({ open: false, panels: [] });
   });
 
   it('the bars show only on the menu screen; a button opens its panel within the press and ✕ closes only its own', async () => {

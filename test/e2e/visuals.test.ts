@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Box, Scenario, VisualsLab } from './visuals-lab.ts';
+import type { Box, Scenario, VisualsLab } from './labs/visuals.ts';
 import { haveChromium, useGameLab } from './harness.ts';
 
 const run = haveChromium();
@@ -55,7 +55,7 @@ function faults(s: Scenario, setup: string, boxes: Box[], bars: Box[]): string[]
 }
 
 describe.skipIf(!run)('HUD, screens, cards and glow in Chromium', () => {
-  const suite = useGameLab({ server: false, lab: 'visuals-lab.ts' });
+  const suite = useGameLab({ server: false, lab: 'visuals.ts' });
   let page: Page;
   const artifacts = resolve(import.meta.dirname, '..', '..', 'test-artifacts');
 

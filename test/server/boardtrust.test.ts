@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import Fastify from 'fastify';
 import { SIM_VERSION, dailySeed, simulateRun } from '../../src/sim/index.ts';
 import { playBot } from '../../tools/bot.ts';
 import { KEY, eachDatabase, makeHarness, post } from './harness.ts';
@@ -13,6 +14,8 @@ import type { Harness } from './harness.ts';
 import { TOKEN_HEADER } from '../../src/protocol/wire.ts';
 import { HOLD_RULES } from '../../server/moderation/hold.ts';
 import { NEAR_MIN } from '../../server/moderation/shape.ts';
+import moderationPage from '../../server/moderation/page.ts';
+import { OPS_API } from '../../src/protocol/wire.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
@@ -160,7 +163,8 @@ eachDatabase((engine) => {
     let env: Record<string, string>;
     const dir = mkdtempSync(join(tmpdir(), 'ql-moderate-'));
     beforeAll(async () => {
-      h = await makeHarness(engine, 'moderate', { hold: HOLD_RULES, ...(engine === 'sqlite' ? { file: join(dir, 'quillora.db') } : {}) });
+      // the command line writes behind the server's back: no board answer may outlive its write
+      h = await makeHarness(engine, 'moderate', { hold: HOLD_RULES, boardCacheMs: 0, ...(engine === 'sqlite' ? { file: join(dir, 'quillora.db') } : {}) });
       if (engine === 'pg') {
         const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(h.store.database.db)).rows[0]?.s ?? '';
         const url = new URL(PG_URL);
@@ -190,11 +194,7 @@ eachDatabase((engine) => {
       headers: { apikey: KEY, 'content-type': 'application/json', [TOKEN_HEADER]: id.token },
       payload: JSON.stringify(body(run, id.client_id)),
     });
-    // the server's board answers are cached for a second; the command line writes behind its back
-    const names = async (fresh = false) => {
-      if (fresh) await new Promise((r) => setTimeout(r, 1100));
-      return (await board(h)).map((r) => r.name);
-    };
+    const names = async () => (await board(h)).map((r) => r.name);
 
     it('approves a held bot run from the command line, and logs who did it', async () => {
       const bot = await player('Robo');
@@ -207,7 +207,7 @@ eachDatabase((engine) => {
       expect(await social({ action: 'rank', ...bot, board: 'global' })).toMatchObject({ rank: null, held: simulateRun(run.seed, run.taps).score });
       const id = line.split('\t')[0] ?? '';
       expect(moderate('approve', id)).toContain(`run ${id} approved`);
-      expect(await names(true)).toContain('Robo');
+      expect(await names()).toContain('Robo');
       const log = await h.store.moderation.actions();
       expect(log[0]).toMatchObject({ actor: 'cli:ana', action: 'approve', target: id });
     }, 180_000);
@@ -218,7 +218,7 @@ eachDatabase((engine) => {
       const first = Date.now();
       expect(await names()).toContain('Trampa');
       expect(moderate('ban', cheat.client_id)).toContain('1 runs held');
-      expect(await names(true)).not.toContain('Trampa');
+      expect(await names()).not.toContain('Trampa');
       const phone = { client_id: fresh('phone'), token: fresh('phone-token') };
       const restored = await social({ action: 'restore', ...phone, handle: 'Trampa', pin: '2468' });
       expect(restored).toMatchObject({ ok: true, client_id: cheat.client_id });
@@ -229,7 +229,7 @@ eachDatabase((engine) => {
       expect(await names()).not.toContain('Trampa');
       expect(moderate('list').split('\n').filter((l) => l.includes('@Trampa') && l.includes('banned'))).toHaveLength(2);
       expect(moderate('unban', cheat.client_id)).toContain('2 runs ranked again');
-      expect(await names(true)).toContain('Trampa');
+      expect(await names()).toContain('Trampa');
     }, 180_000);
 
     it('a run stored by a host that has not yet heard of a ban is held for it by the database', async () => {
@@ -243,9 +243,18 @@ eachDatabase((engine) => {
       });
       expect(stored.kind).toBe('stored');
       expect((await h.store.moderation.queue()).filter((q) => q.score === score).map((q) => q.flags)).toEqual(['banned']);
-      expect(await names(true)).not.toContain('Tarde');
+      expect(await names()).not.toContain('Tarde');
       expect(await h.store.moderation.unban(clientId, 'test')).toBe(1);
-      expect(await names(true)).toContain('Tarde');
+      expect(await names()).toContain('Tarde');
+      if (stored.kind !== 'stored') return;
+      // the operators' replay of it, and a clear answer for a run whose stored taps no longer read
+      const ops = Fastify();
+      moderationPage(ops, { store: h.store, token: 'ops-secret' });
+      const replay = () => ops.inject({ method: 'GET', url: `${OPS_API}/run/${String(stored.id)}`, headers: { authorization: 'Bearer ops-secret' } });
+      expect((await replay()).json()).toEqual({ id: stored.id, seed: run.seed, score, taps: run.taps, revives: [] });
+      await h.store.database.db.updateTable('runs').set({ moves: Buffer.from([0xff]) }).where('id', '=', stored.id).execute();
+      expect([(await replay()).statusCode, (await replay()).json()]).toEqual([422, { error: `run ${String(stored.id)}: its stored taps do not read` }]);
+      await ops.close();
     });
 
     it('a report of a board row reaches the queue once per reporter, and says nothing back', async () => {

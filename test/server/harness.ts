@@ -39,6 +39,8 @@ export interface HarnessOptions {
   /** SQLite: the database file (a fresh folder's when not given; the caller removes its own) */
   file?: string;
   minFreeBytes?: number;
+  /** how long board answers are kept (0: every read asks the database, for tests that write behind the server's back) */
+  boardCacheMs?: number;
 }
 
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
@@ -78,7 +80,7 @@ export async function makeHarness(engine: 'sqlite' | 'pg', tag: string, opts: Ha
   const pins = createPinPool(PEPPER);
   const app = await buildApp({
     anonKey: KEY, pepper: PEPPER, region: 'ES', corsOrigins: ['*'], distDir: opts.distDir ?? null, trustProxy: opts.trustProxy ?? false,
-    boardCacheMs: 1000, logger: false, store, verifier, pins,
+    boardCacheMs: opts.boardCacheMs ?? 1000, logger: false, store, verifier, pins,
     ...(opts.now !== undefined ? { now: opts.now } : {}),
     limits: opts.limits ?? OPEN_LIMITS,
     ...(opts.slow !== undefined ? { slow: opts.slow } : {}),

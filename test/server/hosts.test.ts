@@ -91,8 +91,8 @@ if (missing !== null && process.env.CI !== 'true') {
     let db: pg.Pool;
     beforeAll(async () => {
       if (missing !== null) throw new Error(`the multi-host test ${missing}; CI must provide it (see .ci/run)`);
-      // three hosts now, a fourth slot for the host added later
-      lab = await startLab({ slots: 4 });
+      // three hosts now, a fourth slot for the host added later; no host keeps a board answer another one outdated
+      lab = await startLab({ slots: 4, env: { QL_BOARD_CACHE_MS: '0' } });
       await Promise.all([1, 2, 3].map((s) => lab.startHost(s)));
       db = new pg.Pool({ connectionString: lab.pgUrl, max: 4 });
       // until every started host is UP and the empty slot is DOWN, round robin would not be even
@@ -236,8 +236,7 @@ if (missing !== null && process.env.CI !== 'true') {
         if (a.host === 'h4') first = a;
       }
       expect(first?.body).toMatchObject({ ok: true });
-      // past the answer cache, every host shows the same board
-      await new Promise((r) => setTimeout(r, 1100));
+      // every host shows the same board
       const boards = new Map<string, string>();
       for (let i = 0; i < 9 && boards.size < 3; i++) {
         const res = await board(lab);

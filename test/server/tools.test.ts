@@ -136,6 +136,12 @@ describe('npm run reverify', () => {
       client_id: bent.clientId, record_hash: 'earlier', v: SIM_VERSION, seed: 4104, daily: 0, score: earlier.result.score,
       taps: JSON.stringify(earlier.record.taps), revives: JSON.stringify(earlier.record.revives), name: 'Antes', region: null, ticks: earlier.result.ticks, created_at: 1,
     }).execute();
+    // a run an operator rejected still scores what it stored, and must not come back with the rebuild
+    await db.insertInto('runs').values({
+      client_id: bent.clientId, record_hash: 'rejected', v: SIM_VERSION, seed: bent.bot.record.seed, daily: 0, score: bent.bot.result.score,
+      taps: JSON.stringify(bent.bot.record.taps), revives: JSON.stringify(bent.bot.record.revives), name: 'Rechazada', region: null,
+      ticks: bent.bot.result.ticks, created_at: 2, review: 'rejected',
+    }).execute();
     // a run of another version, with a score this simulation would not give it either
     await db.updateTable('runs').set({ v: SIM_VERSION - 1, score: old.bot.result.score + 7 }).where('id', '=', old.id).execute();
     await db.updateTable('best_all').set({ score: old.bot.result.score + 7 }).where('client_id', '=', old.clientId).execute();
@@ -145,13 +151,13 @@ describe('npm run reverify', () => {
     const env = { QL_DATA_DIR: dir, DATABASE_URL: '' };
     const dry = tool('reverify', [], env);
     expect(dry.status).toBe(0);
-    expect(dry.stdout).toContain('reverify: 4 runs in');
-    expect(dry.stdout).toContain(`3 re-simulated with SIM_VERSION ${SIM_VERSION}, 1 changed verdict`);
+    expect(dry.stdout).toContain('reverify: 5 runs in');
+    expect(dry.stdout).toContain(`4 re-simulated with SIM_VERSION ${SIM_VERSION}, 1 changed verdict`);
     expect(dry.stdout).toContain(`changed: run ${bent.id} of ${bent.clientId} stored ${claimed}, scores ${bent.bot.result.score} now`);
     expect(dry.stdout).toContain(`other version: 1 runs of SIM_VERSION ${SIM_VERSION - 1}, reported and not re-ranked (runs ${old.id})`);
     expect(dry.stdout).toContain('nothing applied');
     // the progress bar and the rate
-    expect(dry.stderr).toMatch(/\[#{30}\] 4\/4 runs, \d+ runs\/s/);
+    expect(dry.stderr).toMatch(/\[#{30}\] 5\/5 runs, \d+ runs\/s/);
     expect(await board()).toEqual(before);
 
     const applied = tool('reverify', ['--apply'], env);
@@ -160,7 +166,7 @@ describe('npm run reverify', () => {
     expect(after.map((r) => r.score).sort()).toEqual([honest.bot.result.score, earlier.result.score, old.bot.result.score + 7].sort());
     expect(after.find((r) => r.score === earlier.result.score)?.name).toBe('Antes');
     // every run is kept
-    expect(Number((await db.selectFrom('runs').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(4);
+    expect(Number((await db.selectFrom('runs').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(5);
     expect(tool('reverify', ['--aply'], env).status).toBe(1);
   });
 });

@@ -4,7 +4,9 @@ import { createSim } from '../../sim/index.ts';
 import { type DrawerFields, drawerFields } from '../../skins/drawers/index.ts';
 import { recordingSurface } from '../../skins/drawers/recording-surface.ts';
 import { createEffects } from './effects.ts';
-import { type FromPainter, type PainterScope, type PaintWorkerHandle, type ToPainter, handoffHost, mainThreadHost, paintWorker, workerHost } from './host.ts';
+import { type PaintWorkerHandle, handoffHost, mainThreadHost, workerHost } from './host.ts';
+import type { FromPainter, ToPainter } from './paint-protocol.ts';
+import { type PainterScope, paintWorker } from './painter.ts';
 import { NO_INSETS } from './view.ts';
 import type { Scene, SkinType } from './world.ts';
 

@@ -1,19 +1,19 @@
 // Bundled into a blank page by shop.test.ts: the menus with the shop plug-in over a memory store, a manual
 // clock, hand-driven display frames, a recording sound facade and social client, and a share seam whose
 // platform (share facility, phone services) each test sets up.
-import { manualClock, type ManualClock } from '../../src/platform/clock.ts';
-import type { FrameScheduler } from '../../src/platform/frames.ts';
-import { browserTimers } from '../../src/platform/frames.ts';
-import { memoryStore } from '../../src/platform/kv.ts';
-import { createImageShare, type ImageShare, type PhoneFiles, type ShareOutcome, type WebShareHost } from '../../src/platform/share.ts';
-import { createCards, type CardApi } from '../../src/skins/cards.ts';
-import { createSkinCatalogue } from '../../src/skins/catalogue.ts';
-import { drawerFields } from '../../src/skins/drawers/index.ts';
-import type { SkinCatalogue } from '../../src/skins/types.ts';
-import { createPlayerStore } from '../../src/state/index.ts';
-import type { PlayerStore } from '../../src/state/types.ts';
-import { createUI, type QLUI, type UiKit } from '../../src/ui/index.ts';
-import { shopPanel, type ShopPanel } from '../../src/ui/shop.ts';
+import { manualClock, type ManualClock } from '../../../src/platform/clock.ts';
+import type { FrameScheduler } from '../../../src/platform/frames.ts';
+import { browserTimers } from '../../../src/platform/frames.ts';
+import { memoryStore } from '../../../src/platform/kv.ts';
+import { createImageShare, type ImageShare, type PhoneFiles, type ShareOutcome, type WebShareHost } from '../../../src/platform/share.ts';
+import { createCards, type CardApi } from '../../../src/skins/cards.ts';
+import { createSkinCatalogue } from '../../../src/skins/catalogue.ts';
+import { drawerFields } from '../../../src/skins/drawers/index.ts';
+import type { SkinCatalogue, SkinDef } from '../../../src/skins/types.ts';
+import { createPlayerStore } from '../../../src/state/index.ts';
+import type { PlayerStore } from '../../../src/state/types.ts';
+import { createUI, type QLUI, type UiKit } from '../../../src/ui/index.ts';
+import { shopPanel, type ShopPanel } from '../../../src/ui/shop.ts';
 
 export interface ShareSetup {
   native?: boolean;
@@ -32,6 +32,8 @@ export interface ShopLab {
   ql: PlayerStore;
   clock: ManualClock;
   skins: SkinCatalogue & CardApi;
+  /** The catalogue's skin of that id; throws for an unknown one. */
+  skin(id: string): SkinDef;
   cards: CardApi;
   sounds: string[];
   pushes: (boolean | undefined)[];
@@ -159,6 +161,11 @@ const ui = createUI({
 if (!shop || !kitRef) throw new Error('the shop plug-in did not load');
 Object.assign(lab, {
   ui, kit: kitRef, shop, ql, clock, skins, cards, sounds, pushes, shares, texts, surface,
+  skin: (id: string) => {
+    const s = skins.get(id);
+    if (!s) throw new Error(`no skin ${id}`);
+    return s;
+  },
   setShare: (s: ShareSetup) => {
     current = build(s);
   },

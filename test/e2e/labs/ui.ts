@@ -1,8 +1,8 @@
 // Bundled into a blank page by ui.test.ts: the menus over the browser's own timers, with fixture panels
 // (a viewer at level 40 made first, then shop, info, missions and challenges at 30), a recording sound facade and a fake ad flag.
-import { browserTimers } from '../../src/platform/frames.ts';
-import type { AudioFacade } from '../../src/audio/api.ts';
-import { createUI, type QLUI, type UiKit, type UiPlugin } from '../../src/ui/index.ts';
+import { browserTimers } from '../../../src/platform/frames.ts';
+import type { AudioFacade } from '../../../src/audio/api.ts';
+import { createUI, type QLUI, type UiKit, type UiPlugin } from '../../../src/ui/index.ts';
 
 export interface UiLab {
   ui: QLUI;

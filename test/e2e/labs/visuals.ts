@@ -1,20 +1,20 @@
 // Bundled into a blank page by visuals.test.ts: the HUD and canvas screens painted on a real canvas with
 // the longest values, every text box measured with the canvas' own metrics; the collection cards and
 // shop stills; and glows at several pixel ratios.
-import { createSim, multOf } from '../../src/sim/index.ts';
-import { newShellState } from '../../src/shell/core.ts';
-import type { ScreenScene } from '../../src/shell/hud.ts';
-import { drawScreens } from '../../src/shell/screens.ts';
-import type { ShellState } from '../../src/shell/types.ts';
-import { computeView, type SafeInsets } from '../../src/shell/render/view.ts';
-import { BAR, barBoxes } from '../../src/shell/bars.ts';
-import { shadowGlow } from '../../src/shell/render/glow.ts';
-import { createCards, CARD_PV, PREVIEW_T } from '../../src/skins/cards.ts';
-import { createSkinCatalogue } from '../../src/skins/catalogue.ts';
-import { drawerFields } from '../../src/skins/drawers/index.ts';
-import { glowOn, glowOff } from '../../src/skins/drawers/shapes.ts';
-import { manualClock } from '../../src/platform/clock.ts';
-import type { SkinDef } from '../../src/skins/types.ts';
+import { createSim, multOf } from '../../../src/sim/index.ts';
+import { newShellState } from '../../../src/shell/core.ts';
+import type { ScreenScene } from '../../../src/shell/hud.ts';
+import { drawScreens } from '../../../src/shell/screens.ts';
+import type { ShellState } from '../../../src/shell/types.ts';
+import { computeView, type SafeInsets } from '../../../src/shell/render/view.ts';
+import { BAR, barBoxes } from '../../../src/shell/bars.ts';
+import { shadowGlow } from '../../../src/shell/render/glow.ts';
+import { createCards, CARD_PV, PREVIEW_T } from '../../../src/skins/cards.ts';
+import { createSkinCatalogue } from '../../../src/skins/catalogue.ts';
+import { drawerFields } from '../../../src/skins/drawers/index.ts';
+import { glowOn, glowOff } from '../../../src/skins/drawers/shapes.ts';
+import { manualClock } from '../../../src/platform/clock.ts';
+import type { SkinDef } from '../../../src/skins/types.ts';
 
 export interface Box {
   kind: 'text' | 'button';

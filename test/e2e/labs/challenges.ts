@@ -1,15 +1,15 @@
 // Bundled into a blank page by challenges.test.ts: the challenges panel and the tutorial inside the menus
 // over the browser's timers, with a real player store on a memory store, the real social client over a
 // scripted fetch, and plain stand-in panels for settings, shop and info.
-import { manualClock } from '../../src/platform/clock.ts';
-import { browserTimers } from '../../src/platform/frames.ts';
-import { memoryStore, type KeyValueStore } from '../../src/platform/kv.ts';
-import type { AudioFacade } from '../../src/audio/api.ts';
-import { createPlayerStore } from '../../src/state/index.ts';
-import type { PlayerStore } from '../../src/state/types.ts';
-import { challengesPanel } from '../../src/ui/challenges.ts';
-import { createUI, type QLUI, type UiKit, type UiPlugin } from '../../src/ui/index.ts';
-import { tutorialPlugin } from '../../src/ui/tutorial.ts';
+import { manualClock } from '../../../src/platform/clock.ts';
+import { browserTimers } from '../../../src/platform/frames.ts';
+import { memoryStore, type KeyValueStore } from '../../../src/platform/kv.ts';
+import type { AudioFacade } from '../../../src/audio/api.ts';
+import { createPlayerStore } from '../../../src/state/index.ts';
+import type { PlayerStore } from '../../../src/state/types.ts';
+import { challengesPanel } from '../../../src/ui/challenges.ts';
+import { createUI, type QLUI, type UiKit, type UiPlugin } from '../../../src/ui/index.ts';
+import { tutorialPlugin } from '../../../src/ui/tutorial.ts';
 
 import { scriptedSocial, type Script } from './scripted-social.ts';
 

@@ -1,16 +1,16 @@
 // Bundled into a blank page by ranking.test.ts: the menus with the info and ranking panels over a real
 // player store (memory storage, manual clock), a scripted fetch whose answers the test releases one by
 // one (or the browser's own fetch, for the real server), and recording profile and sound hooks.
-import { browserTimers } from '../../src/platform/frames.ts';
-import { manualClock } from '../../src/platform/clock.ts';
-import { memoryStore } from '../../src/platform/kv.ts';
-import type { HttpRequest } from '../../src/platform/net.ts';
-import { QuilloraSim } from '../../src/sim/index.ts';
-import { createPlayerStore } from '../../src/state/index.ts';
-import type { PlayerStore } from '../../src/state/types.ts';
-import { createUI, type QLUI, type UiKit, type UiPlugin } from '../../src/ui/index.ts';
-import { infoPanel } from '../../src/ui/info.ts';
-import { rankingPanel, type RankFetch } from '../../src/ui/ranking.ts';
+import { browserTimers } from '../../../src/platform/frames.ts';
+import { manualClock } from '../../../src/platform/clock.ts';
+import { memoryStore } from '../../../src/platform/kv.ts';
+import type { HttpRequest } from '../../../src/platform/net.ts';
+import { QuilloraSim } from '../../../src/sim/index.ts';
+import { createPlayerStore } from '../../../src/state/index.ts';
+import type { PlayerStore } from '../../../src/state/types.ts';
+import { createUI, type QLUI, type UiKit, type UiPlugin } from '../../../src/ui/index.ts';
+import { infoPanel } from '../../../src/ui/info.ts';
+import { rankingPanel, type RankFetch } from '../../../src/ui/ranking.ts';
 
 export interface SeenRequest {
   url: string;

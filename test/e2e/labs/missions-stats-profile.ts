@@ -2,19 +2,20 @@
 // missions panels over the real player store and missions engine (memory store, manual clock), plus
 // fixture challenges and ranking panels, a recording sound facade, a scripted social client whose
 // answers the test releases one by one, and a recording replay entry.
-import { manualClock } from '../../src/platform/clock.ts';
-import { browserTimers } from '../../src/platform/frames.ts';
-import { memoryStore } from '../../src/platform/kv.ts';
-import { createMissions } from '../../src/missions/index.ts';
-import type { MissionsEngine } from '../../src/missions/types.ts';
-import type { AudioFacade } from '../../src/audio/api.ts';
-import type { SkinDef } from '../../src/skins/types.ts';
-import type { SocialAnswer } from '../../src/social/index.ts';
-import { createPlayerStore } from '../../src/state/index.ts';
-import type { PlayerStore } from '../../src/state/types.ts';
-import { createUI, type QLUI, type UiKit, type UiPlugin } from '../../src/ui/index.ts';
-import { missionsPanel } from '../../src/ui/missions.ts';
-import { statsPanel } from '../../src/ui/stats.ts';
+import { manualClock } from '../../../src/platform/clock.ts';
+import { browserTimers } from '../../../src/platform/frames.ts';
+import { memoryStore } from '../../../src/platform/kv.ts';
+import { createMissions } from '../../../src/missions/index.ts';
+import type { MissionsEngine } from '../../../src/missions/types.ts';
+import type { AudioFacade } from '../../../src/audio/api.ts';
+import type { SkinDef } from '../../../src/skins/types.ts';
+import type { SocialAnswer } from '../../../src/social/index.ts';
+import { readAnswer } from '../../../src/protocol/social.ts';
+import { createPlayerStore } from '../../../src/state/index.ts';
+import type { PlayerStore } from '../../../src/state/types.ts';
+import { createUI, type QLUI, type UiKit, type UiPlugin } from '../../../src/ui/index.ts';
+import { missionsPanel } from '../../../src/ui/missions.ts';
+import { statsPanel } from '../../../src/ui/stats.ts';
 
 export interface LabInit {
   /** Stored keys before the modules load. */
@@ -120,7 +121,8 @@ window.lab = {
     const p = pending.splice(i, 1)[0];
     if (i < 0 || !p) throw new Error(`no pending profile request for ${handle}`);
     if (ans === null) p.fail(new Error('network'));
-    else p.ok(ans as SocialAnswer<'profile'>);
+    // read as the social client reads a body, so a half-typed answer reaches the panel as it would
+    else p.ok(readAnswer('profile', ans));
   },
   social,
   sim,

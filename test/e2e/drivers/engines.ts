@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer as createHttpServer, request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import puppeteer, { type Browser as PBrowser, type Page as PPage } from 'puppeteer-core';
-import type { ScenarioBrowser } from './offline-scenario.ts';
+import type { ScenarioBrowser } from '../scenarios/offline.ts';
 
 /** A port on loopback that nothing listens on: any request sent there fails at once. */
 const DEAD = { host: '127.0.0.1', port: 9 };
@@ -320,7 +320,7 @@ export const webkit: EngineKind = {
         }
         const p = page as EnginePage;
         await p.goto(url);
-        return { eval: (expr) => p.evalExpr(expr), press: (key) => p.key(key === 'Space' ? ' ' : key) };
+        return { eval: (fn) => p.eval(fn), press: (key) => p.key(key === 'Space' ? ' ' : key) };
       },
       close: async () => {
         await page?.goto('about:blank');

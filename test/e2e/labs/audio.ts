@@ -1,11 +1,11 @@
 // Runs inside Chromium: the real audio module over an OfflineAudioContext, with its timers driven by
 // the audio clock (the rendering is suspended every STEP seconds, the timers due by then run, and the
 // rendering goes on), so end notices are the browser's own and an hour of rendering takes seconds.
-import { createAudio, MAX_AUDIO_NODES } from '../../src/audio/index.ts';
-import type { AudioCtx, Music } from '../../src/audio/index.ts';
-import type { Sfx } from '../../src/audio/api.ts';
-import { manualTimers } from '../../src/audio/testkit.ts';
-import { mulberry32 } from '../../src/sim/index.ts';
+import { createAudio, MAX_AUDIO_NODES } from '../../../src/audio/index.ts';
+import type { AudioCtx, Music } from '../../../src/audio/index.ts';
+import type { Sfx } from '../../../src/audio/api.ts';
+import { manualTimers } from '../../../src/audio/testkit.ts';
+import { mulberry32 } from '../../../src/sim/index.ts';
 
 const SR = 48000;
 // 16 render quanta: suspend points must fall on quantum boundaries

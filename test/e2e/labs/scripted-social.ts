@@ -1,8 +1,8 @@
 // The social client of a lab page, real, over a scripted backend: each action answers what the test put
 // in `script`, fails as a dropped connection, or is held until the test releases it.
-import type { Timers } from '../../src/platform/frames.ts';
-import { createSocial, type QLSocial } from '../../src/social/index.ts';
-import type { PlayerStore } from '../../src/state/types.ts';
+import type { Timers } from '../../../src/platform/frames.ts';
+import { createSocial, type QLSocial } from '../../../src/social/index.ts';
+import type { PlayerStore } from '../../../src/state/types.ts';
 
 /** What the scripted backend does with an action: answer this body, drop the request, or hold it. */
 export type Script = Record<string, unknown> | 'network' | 'hold';

@@ -1,14 +1,14 @@
 // Bundled into a blank page by settings.test.ts: the settings panel inside the menus over the browser's
 // timers, with a real player store on a memory store and the real social client over a scripted fetch.
-import { manualClock } from '../../src/platform/clock.ts';
-import { browserTimers } from '../../src/platform/frames.ts';
-import { memoryStore, type KeyValueStore } from '../../src/platform/kv.ts';
-import type { AudioFacade } from '../../src/audio/api.ts';
-import type { QLSocial } from '../../src/social/index.ts';
-import { createPlayerStore } from '../../src/state/index.ts';
-import type { PlayerStore } from '../../src/state/types.ts';
-import { createUI, type QLUI, type UiPlugin } from '../../src/ui/index.ts';
-import { settingsPanel } from '../../src/ui/settings.ts';
+import { manualClock } from '../../../src/platform/clock.ts';
+import { browserTimers } from '../../../src/platform/frames.ts';
+import { memoryStore, type KeyValueStore } from '../../../src/platform/kv.ts';
+import type { AudioFacade } from '../../../src/audio/api.ts';
+import type { QLSocial } from '../../../src/social/index.ts';
+import { createPlayerStore } from '../../../src/state/index.ts';
+import type { PlayerStore } from '../../../src/state/types.ts';
+import { createUI, type QLUI, type UiPlugin } from '../../../src/ui/index.ts';
+import { settingsPanel } from '../../../src/ui/settings.ts';
 
 import { scriptedSocial, type Script } from './scripted-social.ts';
 
