@@ -3,7 +3,7 @@
 // here fails the typecheck on both ends. Top-level fields of an answer are required: without one the answer
 // is unusable. Inside a record every field reads leniently, a missing or wrong-typed one as empty or 0, since
 // a list shows what it can of a row another player's data went into.
-import { isFiniteNumber, isList, isRecord, numberOr, textOr, texts } from './guard.ts';
+import { isFiniteNumber, isList, isRecord, numberOr, recordOr, textOr, texts } from './guard.ts';
 import type { Obj } from './guard.ts';
 
 /** One field's reader: a value of its type, or undefined when the answer is unusable without it. */
@@ -53,19 +53,35 @@ export const rows = <S extends Shape>(shape: S): Field<RecordOf<S>[]> =>
 
 // ---- lenient fields (inside a record) ----
 
-const text = field((v) => textOr(v));
-const textOrNull = field((v) => (typeof v === 'string' ? v : null));
-const num = field((v) => numberOr(v));
-const numOrNull = field((v) => (isFiniteNumber(v) ? v : null));
-const flag = field((v) => v === true);
+/** A field that always reads, a missing or wrong-typed value as empty or 0. */
+export interface LenientField<T> extends Field<T> {
+  readonly read: (v: unknown) => T;
+}
+export type LenientShape = Readonly<Record<string, LenientField<unknown>>>;
+const lenient = <T>(read: (v: unknown) => T): LenientField<T> => ({ read });
+
+/** The fields of `shape` read from `v`; anything but an object reads as an empty one. */
+export function readLenient<S extends LenientShape>(shape: S, v: unknown): RecordOf<S> {
+  const o = recordOr(v);
+  const out: Obj = {};
+  for (const [k, f] of Object.entries(shape)) out[k] = f.read(o[k]);
+  // every field of the shape was read by its own reader just above
+  return out as RecordOf<S>;
+}
+
+const text = lenient((v) => textOr(v));
+const textOrNull = lenient((v) => (typeof v === 'string' ? v : null));
+const num = lenient((v) => numberOr(v));
+const numOrNull = lenient((v) => (isFiniteNumber(v) ? v : null));
+const flag = lenient((v) => v === true);
 // ids are opaque to the game; a backend may send them as numbers
-const id = field((v) => (isFiniteNumber(v) ? String(v) : textOr(v)));
+const id = lenient((v) => (isFiniteNumber(v) ? String(v) : textOr(v)));
 /** A number, or a text of one (a backend may send large integers as texts). */
-const numeric = field((v) => {
+const numeric = lenient((v) => {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
   return isFiniteNumber(n) ? n : 0;
 });
-const numericList = field((v) => (isList(v) ? v.map((x) => Number(x)) : []));
+const numericList = lenient((v) => (isList(v) ? v.map((x) => Number(x)) : []));
 /** The readers of a record's fields, for the shapes of other modules. */
 export const LENIENT = { text, textOrNull, num, numOrNull, flag } as const;
 
@@ -75,26 +91,26 @@ export const CHALLENGE_STATUSES = ['pending', 'accepted', 'rejected', 'discarded
 export type ChallengeStatus = (typeof CHALLENGE_STATUSES)[number];
 export const isChallengeStatus = (v: unknown): v is ChallengeStatus => (CHALLENGE_STATUSES as readonly unknown[]).includes(v);
 // a status this game does not know is shown as an answered challenge, as the lists always showed it
-const status = field((v): ChallengeStatus => (isChallengeStatus(v) ? v : 'accepted'));
+const status = lenient((v): ChallengeStatus => (isChallengeStatus(v) ? v : 'accepted'));
 
 /** A challenge to play, as the get answer carries it: the sender's run to race. */
 export const CHALLENGE = {
   id, seed: numeric, sim_version: numeric, from_score: numeric, from_handle: textOrNull, taps: numericList, revives: numericList,
-} as const satisfies Shape;
+} as const satisfies LenientShape;
 export type ChallengeRecord = RecordOf<typeof CHALLENGE>;
 
 /** A received challenge as the inbox lists it (from_handle null: the sender's account is gone). */
-export const INBOX_ROW = { id, from_handle: textOrNull, from_score: num, to_best: num, status, beaten: flag } as const satisfies Shape;
+export const INBOX_ROW = { id, from_handle: textOrNull, from_score: num, to_best: num, status, beaten: flag } as const satisfies LenientShape;
 export type InboxRow = RecordOf<typeof INBOX_ROW>;
 
 /** A sent challenge as the sent list shows it. */
-export const SENT_ROW = { id, to_handle: textOrNull, from_score: num, to_best: num, status, beaten: flag } as const satisfies Shape;
+export const SENT_ROW = { id, to_handle: textOrNull, from_score: num, to_best: num, status, beaten: flag } as const satisfies LenientShape;
 export type SentRow = RecordOf<typeof SENT_ROW>;
 
 // ---- boards ----
 
 /** A row of a leaderboard as the game selects it (name '' when the backend gave none). */
-export const BOARD_ROW = { name: text, score: num } as const satisfies Shape;
+export const BOARD_ROW = { name: text, score: num } as const satisfies LenientShape;
 export type BoardRow = RecordOf<typeof BOARD_ROW>;
 /** The columns the game asks a board for. */
 export const BOARD_SELECT = ['name', 'score'] as const satisfies readonly (keyof BoardRow)[];
@@ -102,19 +118,25 @@ export const BOARD_SELECT = ['name', 'score'] as const satisfies readonly (keyof
 // ---- players ----
 
 /** A player the search found (name null: none shown). */
-export const SEARCH_ROW = { handle: text, name: textOrNull } as const satisfies Shape;
+export const SEARCH_ROW = { handle: text, name: textOrNull } as const satisfies LenientShape;
 export type SearchRow = RecordOf<typeof SEARCH_ROW>;
+
+/** What a device syncs of its statistics, shown on its public profile (with the best score the server verified). */
+export const PUBLIC_STATS = {
+  runs: num, time: num, bestCombo: num, collected: num, grazes: num, laps: num, bestScore: num, bestStreak: num, joined: text, name: text,
+} as const satisfies LenientShape;
+export type PublicStats = RecordOf<typeof PUBLIC_STATS>;
 
 /** A player's public profile: stats and recent runs as their device synced them, read by the profile's own readers. */
 // as synced: any value (none at all reads as null)
-const synced = field((v): unknown => v ?? null);
-export const PROFILE = { handle: text, name: textOrNull, stats: synced, recents: synced } as const satisfies Shape;
+const synced = lenient((v): unknown => v ?? null);
+export const PROFILE = { handle: text, name: textOrNull, stats: synced, recents: synced } as const satisfies LenientShape;
 export type ProfileRecord = RecordOf<typeof PROFILE>;
 
 /** One signed-in device of the account (times in ms since the epoch; seen_at null: not seen since the server began to note it). */
-export const DEVICE_ROW = { id: text, current: flag, created_at: num, seen_at: numOrNull } as const satisfies Shape;
+export const DEVICE_ROW = { id: text, current: flag, created_at: num, seen_at: numOrNull } as const satisfies LenientShape;
 export type DeviceRow = RecordOf<typeof DEVICE_ROW>;
 
 /** One of the player's own runs waiting for review, by seed and score. */
-export const HELD_ROW = { seed: num, score: num } as const satisfies Shape;
+export const HELD_ROW = { seed: num, score: num } as const satisfies LenientShape;
 export type HeldRow = RecordOf<typeof HELD_ROW>;

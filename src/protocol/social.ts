@@ -55,6 +55,7 @@ export interface SocialRequests {
   claim: Identity & { handle: string; name: string; region: string; pin: string };
   /** keep_others: the account's other devices stay signed in (absent: they are signed out) */
   restore: Identity & { handle: string; pin: string; keep_others?: boolean };
+  /** stats: the device's `PublicStats`, kept as sent and shown on the profile */
   sync: Identity & { stats: unknown; recents: unknown; progress: unknown };
   profile: { handle: string };
   friendRequest: Identity & { to_handle: string };

@@ -5,8 +5,8 @@ import { utcFields } from '../platform/clock.ts';
 import type { HttpRequest } from '../platform/net.ts';
 import { backendOf } from '../protocol/backend.ts';
 import type { Backend } from '../protocol/backend.ts';
-import { isList, parseJson, recordOr } from '../protocol/guard.ts';
-import { BOARD_ROW, BOARD_SELECT, rows } from '../protocol/records.ts';
+import { isList, parseJson } from '../protocol/guard.ts';
+import { BOARD_ROW, BOARD_SELECT, readLenient } from '../protocol/records.ts';
 import type { BoardRow } from '../protocol/records.ts';
 import { BOARD_PATHS } from '../protocol/wire.ts';
 import type { UtcDateLike } from '../sim/types.ts';
@@ -88,7 +88,7 @@ export function heldScore(ans: SocialAnswer<'rank'>): number | null {
 
 /** The rows of a parsed answer; null for anything but an array. Elements that are not objects keep their place as nameless zeros. */
 export function boardRows(v: unknown): BoardRow[] | null {
-  return isList(v) ? rows(BOARD_ROW).read(v.map(recordOr)) ?? null : null;
+  return isList(v) ? v.map((r) => readLenient(BOARD_ROW, r)) : null;
 }
 
 export function rankingPanel(deps: RankingPanelDeps): UiPlugin {
