@@ -356,7 +356,7 @@ const shell = createShell({
   },
   frames: browserFrames(win),
   // the browser tests' pages draw every frame, as they read and hold single frames, unless "&paced"
-  ...(query.has('e2e') && !query.has('paced') ? {} : { idle: { timers, reducedMotion: () => motion.reduced() } }),
+  ...(query.has('e2e') && !query.has('paced') ? {} : { idle: { timers, reducedMotion: () => motion.reduced(), now: () => (renderer.path === 'worker' ? performance.now() : null) } }),
   now: () => clock.now(),
   random: Math.random,
   clipboard: browserClipboard(win.navigator),

@@ -17,7 +17,7 @@ const SNAPSHOT_EVERY = 3;
 const EPS = 1e-9;
 
 /** Frames a second of the screens between runs: their stars, nebula and shooting stars drift slowly. */
-const SLOW_FPS = 6;
+const SLOW_FPS = 4;
 /** How often a still screen looks for a change (the twin, the music and a closed panel follow). */
 const STILL_MS = 250;
 /** Still looks without music before the audio is suspended: a running context renders even silence. */
@@ -106,10 +106,13 @@ function schedule(s: Shell, pace: Pace): void {
     L.timer = d.idle.timers.after(STILL_MS, () => look(s));
     return;
   }
-  L.timer = d.idle.timers.after(1000 / SLOW_FPS, () => {
+  const idle = d.idle;
+  L.timer = idle.timers.after(1000 / SLOW_FPS, () => {
     L.timer = null;
     L.slowDue = true;
-    ask(s);
+    const at = idle.now?.() ?? null;
+    if (at === null) ask(s);
+    else frame(s, at);
   });
 }
 

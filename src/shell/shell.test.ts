@@ -1023,9 +1023,9 @@ describe('the pace between runs', () => {
   it('draws the menu at its low rate, and with reduced motion only when what it shows changes', () => {
     const slow = paced(false);
     const d0 = slow.r.draws;
-    // a second of frames at 120 Hz: one drawn each sixth of a second after the first
+    // a second of frames at 120 Hz: one drawn each quarter of a second after the first
     slow.r.run(120);
-    expect(slow.r.draws - d0).toBe(5);
+    expect(slow.r.draws - d0).toBe(3);
 
     const still = paced(true);
     const d1 = still.r.draws;
@@ -1039,6 +1039,24 @@ describe('the pace between runs', () => {
     expect(still.asked()).toBe(1);
     still.r.run(1);
     expect(still.r.draws - d1).toBe(1);
+  });
+
+  it('while a worker paints, the low rate\'s frames run from their timer and ask for no animation frame', () => {
+    const timers = manualTimers();
+    let asked = 0;
+    let worker = true;
+    const r = rig(undefined, undefined, {
+      idle: { timers, reducedMotion: () => false, now: () => (worker ? timers.now() : null) },
+      frames: { request: () => void asked++ },
+    });
+    r.run(1);
+    const d0 = r.draws;
+    timers.advance(2000);
+    expect([r.draws - d0, asked]).toEqual([8, 0]);
+    // the page paints again: its frames are its own
+    worker = false;
+    timers.advance(250);
+    expect([r.draws - d0, asked]).toEqual([8, 1]);
   });
 
   it('a new state wakes a still loop at once, and its first frame steps nothing for the time spent idle', () => {

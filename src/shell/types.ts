@@ -234,6 +234,12 @@ export interface IdlePace {
   timers: Timers;
   /** Reduced motion (the system's or the player's): the menu stands still. */
   reducedMotion(): boolean;
+  /**
+   * The animation frames' clock (milliseconds) while a paint worker paints, else null. The low rate's
+   * frames then run from their timer: the page runs no frame of its own for them. A page that paints
+   * itself shows its canvas only in a frame of its own, and waits for one.
+   */
+  now?(): number | null;
 }
 
 /** How the loop keeps its own pace (loop.ts). */
