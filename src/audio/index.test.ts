@@ -344,6 +344,13 @@ describe('music', () => {
     follow(1000);
     // the game's theme polls as before, its first notes at once
     expect(wakes - fromMenu).toBeGreaterThan(10);
+    // the setting switched off and on again between two looks of the screen: the theme goes on
+    r.settings.music = false;
+    follow(300);
+    r.settings.music = true;
+    const step = music.step;
+    follow(1000);
+    expect(music.step).toBeGreaterThan(step);
     music.stop();
     // once the last notes' release timers have run, nothing waits
     follow(5000);

@@ -116,7 +116,12 @@ export function createMusic({ core, timers, musicSetting, fetchChoir }: MusicSea
     if (timer !== null) timers.cancel(timer);
     timer = null;
     const c = core.existing();
-    if (!on || !musicSetting() || !c) return;
+    if (!on || !c) return;
+    // switched off and on again before the screen's next look: the theme carries on
+    if (!musicSetting()) {
+      timer = timers.after(TICK_MS, tick);
+      return;
+    }
     const now = c.currentTime;
     // skip ahead rather than catch up: a backlog would flood the graph with stale notes at once
     if (nextT < now) nextT = now + 0.05;
@@ -124,10 +129,9 @@ export function createMusic({ core, timers, musicSetting, fetchChoir }: MusicSea
       if (mode === 'menu') menuStep();
       else gameStep();
     }
-    // The menu's notes depend on nothing but their step: its timer wakes when the next one is due in
-    // the look-ahead, twice a second instead of twelve times. The game's follow the run's intensity as
-    // it changes.
-    // (A little after it is due: at the very moment, the clock may not have reached it.)
+    // The menu's notes depend on nothing but their step: its timer wakes once the next one is due in
+    // the look-ahead (a little after, as the clock may not quite have reached it), about twice a second
+    // instead of twelve times. The game's follow the run's intensity as it changes.
     const wait = mode === 'menu' ? (nextT - AHEAD - now) * 1000 + TICK_MS / 4 : 0;
     timer = timers.after(Math.max(TICK_MS, wait), tick);
   }
