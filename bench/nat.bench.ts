@@ -11,7 +11,7 @@ import { spawnServer } from './spawn-server.ts';
 import { SIM_VERSION } from '../src/sim/index.ts';
 import { playBot } from '../tools/bot.ts';
 import { TOKEN_HEADER } from '../src/protocol/wire.ts';
-import { RETRY_MAX_MS, RETRY_MS, STORED_PAUSE_MS } from '../src/shell/outbox.ts';
+import { RETRY_MAX_MS, RETRY_MS, STORED_PAUSE_MS } from '../src/social/outbox.ts';
 
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const MINUTES = arg('minutes', 5);

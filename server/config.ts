@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { SIM_VERSIONS } from './release.ts';
+import { regionOf } from '../src/protocol/fields.ts';
 import type { HoldRules } from './moderation/hold.ts';
 
 export interface Config {
@@ -228,8 +229,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       refuse('QL_CORS_ORIGINS', o, '* or comma-separated origins such as https://game.example (scheme, host, optional port, no path)');
     }
   }
-  const region = env.QL_REGION ?? 'ES';
-  if (!/^[A-Za-z]{2}$/.test(region)) refuse('QL_REGION', region, 'two letters, such as ES');
+  const region = regionOf(env.QL_REGION ?? 'ES') ?? refuse('QL_REGION', env.QL_REGION ?? null, 'two letters, such as ES');
   const opsAllow = list(env.QL_OPS_ALLOW ?? '127.0.0.1,::1');
   for (const a of opsAllow) {
     if (!isAddressOrBlock(a)) refuse('QL_OPS_ALLOW', a, 'comma-separated IP addresses or CIDR blocks, such as 10.0.0.0/8,::1');
@@ -290,7 +290,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     anonKey,
     pepper,
     corsOrigins,
-    region: region.toUpperCase(),
+    region,
     distDir: resolve(cwd, env.QL_DIST_DIR ?? 'dist'),
     verifyThreads,
     verifyQueue: wholeNumber(env, 'QL_VERIFY_QUEUE', verifyThreads * 16, 1, 1_000_000),

@@ -15,7 +15,7 @@ import type { DevConsole } from './ui/dev.ts';
 import type { QLUI } from './ui/index.ts';
 import type { Effects } from './shell/render/index.ts';
 import type { RenderHost } from './shell/render/host.ts';
-import type { DiagReport } from './shell/recovery.ts';
+import type { DiagReport } from './platform/blackbox.ts';
 import type { GameShell, LastRunInfo, Rect, RunRec, ScreenButton, ScreenState } from './shell/index.ts';
 import type { Point } from './shell/input.ts';
 

@@ -52,7 +52,7 @@ import { paintScreen } from './shell/screen-paint.ts';
 import type { SkinType } from './skins/types.ts';
 import { createAudio, type AudioCtx } from './audio/index.ts';
 import { createShell } from './shell/index.ts';
-import { createOutbox } from './shell/outbox.ts';
+import { createOutbox } from './social/outbox.ts';
 import { heldRuns } from './shell/held.ts';
 import { followViewport } from './shell/viewport.ts';
 import { createRecovery } from './shell/recovery.ts';

@@ -7,11 +7,17 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../src/protocol/guard.ts';
 import { OPS_API, OPS_PAGE } from '../../src/protocol/wire.ts';
-import { CLIENT_ID_RE } from '../../src/protocol/fields.ts';
+import { OPS_FIELDS } from '../../src/protocol/ops.ts';
+import type { OpsAnswer, OpsDecision } from '../../src/protocol/ops.ts';
+import { reader } from '../input.ts';
 import { safeEqual } from '../security.ts';
 import type { Store } from '../store/index.ts';
 
 const LOG_SHOWN = 50;
+
+// the rule's own pattern, told to the type
+const isDecision = (v: string): v is OpsDecision => v === 'approve' || v === 'reject';
+const said = (text: string): OpsAnswer<'said'> => ({ said: text });
 
 const PAGE = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -94,7 +100,8 @@ export default function moderationPage(app: FastifyInstance, deps: { store: Stor
     const no = refused(req, reply, true);
     if (no !== null) return no;
     const [queue, counts, log] = await Promise.all([m.queue(), m.counts(), m.actions(LOG_SHOWN)]);
-    return headers(reply).send({ queue, counts, log });
+    const ans: OpsAnswer<'queue'> = { queue, counts, log };
+    return headers(reply).send(ans);
   });
   app.get<{ Params: { id: string } }>(`${OPS_API}/run/:id`, async (req, reply) => {
     const no = refused(req, reply, true);
@@ -102,26 +109,27 @@ export default function moderationPage(app: FastifyInstance, deps: { store: Stor
     const run = /^\d{1,15}$/.test(req.params.id) ? await m.run(Number(req.params.id)) : undefined;
     if (run === undefined) return reply.code(404).send({ error: 'no such run' });
     if (run.lists === null) return reply.code(422).send({ error: `run ${String(run.id)}: its stored taps do not read` });
-    return headers(reply).send({ id: run.id, seed: run.seed, score: run.score, taps: run.lists.taps, revives: run.lists.revives });
+    const ans: OpsAnswer<'run'> = { id: run.id, seed: run.seed, score: run.score, taps: run.lists.taps, revives: run.lists.revives };
+    return headers(reply).send(ans);
   });
   app.post(`${OPS_API}/decide`, async (req, reply) => {
     const no = refused(req, reply, true);
     if (no !== null) return no;
-    const b = isRecord(req.body) ? req.body : {};
-    const id = b['id'];
-    const decision = b['decision'];
-    if (!Number.isInteger(id) || (decision !== 'approve' && decision !== 'reject')) return reply.code(400).send({ error: 'id and decision (approve or reject)' });
-    if (!(await m.decide(id as number, decision, actor(req)))) return reply.code(404).send({ error: 'no such run' });
-    return { said: `run ${String(id)} ${decision === 'approve' ? 'aprobada' : 'rechazada'}` };
+    const r = reader(isRecord(req.body) ? req.body : {});
+    const { id, decision } = r.fields(OPS_FIELDS.decide);
+    if (r.problem !== null || !isDecision(decision)) return reply.code(400).send({ error: 'id and decision (approve or reject)' });
+    if (!(await m.decide(id, decision, actor(req)))) return reply.code(404).send({ error: 'no such run' });
+    return said(`run ${String(id)} ${decision === 'approve' ? 'aprobada' : 'rechazada'}`);
   });
   for (const action of ['ban', 'unban'] as const) {
     app.post(`${OPS_API}/${action}`, async (req, reply) => {
       const no = refused(req, reply, true);
       if (no !== null) return no;
-      const id = isRecord(req.body) ? req.body['client_id'] : undefined;
-      if (typeof id !== 'string' || !CLIENT_ID_RE.test(id)) return reply.code(400).send({ error: 'client_id' });
+      const r = reader(isRecord(req.body) ? req.body : {});
+      const { client_id: id } = r.fields(OPS_FIELDS[action]);
+      if (r.problem !== null) return reply.code(400).send({ error: 'client_id' });
       const n = action === 'ban' ? await m.ban(id, actor(req)) : await m.unban(id, actor(req));
-      return { said: action === 'ban' ? `${id} vetado: ${String(n)} runs retenidas` : `${id} readmitido: ${String(n)} runs de nuevo en el ranking` };
+      return said(action === 'ban' ? `${id} vetado: ${String(n)} runs retenidas` : `${id} readmitido: ${String(n)} runs de nuevo en el ranking`);
     });
   }
 }

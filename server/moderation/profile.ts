@@ -4,6 +4,7 @@
 import type { Store } from '../store/index.ts';
 import type { Profile } from '../store/players.ts';
 import { isList, isRecord, parseJson } from '../../src/protocol/guard.ts';
+import type { PublicStats } from '../../src/protocol/records.ts';
 import { recordHashOf } from '../routes/submit.ts';
 import { runText } from '../store/runs.ts';
 import { lookOf } from '../names.ts';
@@ -26,10 +27,11 @@ export async function verifiedProfile(store: Store, handle: string): Promise<Pro
   const held = await store.moderation.verifiedRecords(row.client_id, hashes.filter((h) => h !== null));
   const posing = row.name !== null && (await db.selectFrom('players').select('client_id')
     .where('handle_look', '=', lookOf(row.name)).where('client_id', '<>', row.client_id).executeTakeFirst()) !== undefined;
+  const verified: Pick<PublicStats, 'bestScore'> = { bestScore: best?.score ?? 0 };
   return {
     handle: row.handle,
     name: posing ? null : row.name,
-    stats: { ...(isRecord(stats) ? stats : {}), bestScore: best?.score ?? 0 },
+    stats: { ...(isRecord(stats) ? stats : {}), ...verified },
     recents: recents.map((e, i) => {
       const h = hashes[i];
       return isRecord(e) ? { ...e, verified: h != null && held.has(h) } : e;

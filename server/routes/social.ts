@@ -4,10 +4,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import type { Store } from '../store/index.ts';
 import type { Verifier } from '../verify/pool.ts';
-import { isList, isRecord, parseJson, recordOr } from '../../src/protocol/guard.ts';
+import { isList, isRecord, numbers, parseJson, recordOr } from '../../src/protocol/guard.ts';
 import { PROGRESS_KEYS } from '../../src/protocol/progress.ts';
-import { HANDLE_RE, IDENTITY_FIELDS } from '../../src/protocol/fields.ts';
-import type { TextRule } from '../../src/protocol/fields.ts';
+import { HANDLE_RE, IDENTITY_FIELDS, regionOf } from '../../src/protocol/fields.ts';
 import { SOCIAL_FIELDS as F, SOCIAL_STATUS, isSocialAction } from '../../src/protocol/social.ts';
 import type { SocialAction, SocialError, SocialOk } from '../../src/protocol/social.ts';
 import { SOCIAL_PATH } from '../../src/protocol/wire.ts';
@@ -87,8 +86,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
   /** The one identity check: the action runs only for a sender whose client id and token match. */
   function authed<A extends SocialAction>(run: (c: Authed) => Promise<Answer<A>>) {
     return async (c: Ctx): Promise<Answer<A>> => {
-      const clientId = c.r.str('client_id', IDENTITY_FIELDS.client_id);
-      const token = c.r.str('token', IDENTITY_FIELDS.token);
+      const { client_id: clientId, token } = c.r.fields(IDENTITY_FIELDS);
       if (c.r.problem !== null) return badRequest(c.r.problem);
       const auth = await check(clientId, token, c.ip);
       return auth === 'ok' ? run({ ...c, id: clientId }) : fail(auth === 'auth' ? 'auth' : 'rate_limited');
@@ -116,11 +114,10 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
   }
 
   /** The page a list action asks for (0 when absent). */
-  const pageOf = (r: Reader): number => r.int('page', F.friends.page) ?? 0;
+  const pageOf = (r: Reader): number => r.fields(F.friends).page ?? 0;
 
-  /** The player a handle names, or the answer that ends the action. */
-  async function target(r: Reader, field: string, rule: TextRule): Promise<{ id: string } | { ans: Refusal }> {
-    const handle = r.str(field, rule);
+  /** The player `handle` names, or the answer that ends the action (the first problem read so far among them). */
+  async function target(r: Reader, handle: string): Promise<{ id: string } | { ans: Refusal }> {
     if (r.problem !== null) return { ans: badRequest(r.problem) };
     const row = await players.byHandle(handle);
     return row === undefined ? { ans: fail('no_user') } : { id: row.client_id };
@@ -133,26 +130,20 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
 
   const actions: { [A in SocialAction]: (c: Ctx) => Promise<Answer<A>> } = {
     claim: authed(async ({ r, id, ip }) => {
-      const handle = r.str('handle', F.claim.handle);
-      const name = r.str('name', F.claim.name);
-      const region = r.str('region', F.claim.region);
-      const pin = r.str('pin', F.claim.pin);
+      const { handle, name, region, pin, token } = r.fields(F.claim);
       if (r.problem !== null) return badRequest(r.problem);
       if (pin !== '' && !budgets.spend('pinPerAddress', ip)) return fail('rate_limited');
       const pinHash = pin === '' ? null : await pins.hash(pin);
       if (pinHash === null && pin !== '') return fail('busy');
-      const ans = await players.claim(id, handle, sanitiseName(name) ?? handle,
-        /^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : null, pinHash);
+      const ans = await players.claim(id, handle, sanitiseName(name) ?? handle, regionOf(region), pinHash);
       if (ans !== 'ok') return fail('taken');
       // a new PIN is a new key to the account: whoever knew the old one is signed out
-      if (pinHash !== null) await players.signOutOthers(id, tokenHash(pepper, r.str('token')));
+      if (pinHash !== null) await players.signOutOthers(id, tokenHash(pepper, token));
       return { ok: true, handle };
     }),
 
     restore: authed(async ({ r, ip, id }) => {
-      const handle = r.str('handle', F.restore.handle);
-      const pin = r.str('pin', F.restore.pin);
-      const keepOthers = r.bool('keep_others', F.restore.keep_others);
+      const { handle, pin, keep_others: keepOthers, token } = r.fields(F.restore);
       if (r.problem !== null) return badRequest(r.problem);
       if (!budgets.spend('pinPerAddress', ip)) return fail('rate_limited');
       const key = fold(handle);
@@ -181,7 +172,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
         return fail('bad_pin');
       }
       await spent?.();
-      const device = tokenHash(pepper, r.str('token'));
+      const device = tokenHash(pepper, token);
       await players.addDevice(account.client_id, device);
       if (!keepOthers) await players.signOutOthers(account.client_id, device);
       const progress = recordOr(parseJson(account.progress));
@@ -191,9 +182,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     sync: authed(async ({ r, id }) => {
       const spent = spend(id, 'syncPerClient');
       if (spent !== null) return spent;
-      const stats = r.raw('stats');
-      const recents = r.raw('recents');
-      const progress = r.raw('progress');
+      const { stats, recents, progress } = r.fields(F.sync);
       if (!isRecord(stats)) return badRequest('stats: not an object');
       if (!isList(recents) || recents.length > RECENTS_ENTRIES) return badRequest('recents: not a list of at most 5 runs');
       if (!isRecord(progress)) return badRequest('progress: not an object');
@@ -217,14 +206,14 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     async profile({ r }) {
-      const handle = r.str('handle', F.profile.handle);
+      const { handle } = r.fields(F.profile);
       if (r.problem !== null) return badRequest(r.problem);
       const p = HANDLE_RE.test(handle) ? await verifiedProfile(store, handle) : null;
       return p === null ? fail('not_found') : { ok: true, profile: p };
     },
 
     friendRequest: authed(async ({ r, id }) => {
-      const to = await target(r, 'to_handle', F.friendRequest.to_handle);
+      const to = await target(r, r.fields(F.friendRequest).to_handle);
       if ('ans' in to) return to.ans;
       if (to.id === id) return badRequest('to_handle: yourself');
       if ((await players.handleOf(id)) === null) return fail('no_handle');
@@ -234,8 +223,9 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     friendRespond: authed(async ({ r, id }) => {
-      const from = await target(r, 'from_handle', F.friendRespond.from_handle);
-      const accept = r.bool('accept', F.friendRespond.accept);
+      const q = r.fields(F.friendRespond);
+      const from = await target(r, q.from_handle);
+      const accept = q.accept;
       if ('ans' in from) return from.ans;
       if (r.problem !== null) return badRequest(r.problem);
       if (!(await friends.respond(id, from.id, accept))) return fail('not_found');
@@ -249,24 +239,25 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     unfriend: authed(async ({ r, id }) => {
-      const other = await target(r, 'handle', F.unfriend.handle);
+      const other = await target(r, r.fields(F.unfriend).handle);
       if ('ans' in other) return other.ans;
       await friends.unfriend(id, other.id);
       return { ok: true };
     }),
 
     async search({ r }) {
-      const term = r.str('term', F.search.term).trim();
-      const clientId = r.str('client_id', F.search.client_id);
+      const q = r.fields(F.search);
+      const term = q.term.trim();
+      const clientId = q.client_id;
       if (r.problem !== null) return badRequest(r.problem);
       return { ok: true, results: term === '' ? [] : await players.search(term, clientId) };
     },
 
     create: authed(async ({ r, id, ip }) => {
       const run = r.run();
-      const v = r.int('v', F.create.v);
-      const parentId = r.raw('parent_id') === null ? '' : r.str('parent_id', F.create.parent_id);
-      const to = await target(r, 'to_handle', F.create.to_handle);
+      const q = r.fields(F.create);
+      const { v, parent_id: parentId } = q;
+      const to = await target(r, q.to_handle);
       if ('ans' in to) return to.ans;
       if (r.problem !== null || run === null) return badRequest(r.problem ?? 'run');
       if (v !== SIM_VERSION) return fail('sim_version');
@@ -291,7 +282,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     get: authed(async ({ r, id }) => {
-      const cid = r.str('id', F.get.id);
+      const { id: cid } = r.fields(F.get);
       if (r.problem !== null) return badRequest(r.problem);
       const c = await challenges.byId(cid);
       if (c === undefined || (c.to_id !== id && c.from_id !== id)) return fail('not_found');
@@ -299,7 +290,7 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
         ok: true,
         challenge: {
           id: c.id, seed: c.seed, sim_version: c.sim_version, from_score: c.from_score, from_handle: c.from_handle,
-          taps: JSON.parse(c.taps) as unknown, revives: JSON.parse(c.revives) as unknown,
+          taps: numbers(parseJson(c.taps)), revives: numbers(parseJson(c.revives)),
         },
       };
     }),
@@ -311,8 +302,8 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     rank: authed(async ({ r, id }) => {
-      const board = r.str('board', F.rank.board);
-      const seed = board === 'daily' ? r.int('seed', F.rank.seed) : null;
+      const q = r.fields(F.rank);
+      const seed = q.board === 'daily' ? q.seed : null;
       if (r.problem !== null) return badRequest(r.problem);
       const own = await rank.rankOf(id, seed);
       // the owner's own view counts the run waiting for review, shown as such
@@ -323,11 +314,10 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     report: authed(async ({ r, id }) => {
-      const board = r.str('board', F.report.board);
-      const seed = board === 'daily' ? r.int('seed', F.report.seed) : null;
-      const name = r.str('name', F.report.name);
-      const score = r.int('score', F.report.score);
-      if (r.problem !== null || score === null) return badRequest(r.problem ?? 'score');
+      const q = r.fields(F.report);
+      const seed = q.board === 'daily' ? q.seed : null;
+      const { name, score } = q;
+      if (r.problem !== null) return badRequest(r.problem);
       if (!budgets.spend('reportsPerClient', id)) return fail('rate_limited');
       // never told back: whoever reports learns nothing of what was found
       await store.moderation.reportRow(id, seed, name, score);
@@ -343,15 +333,13 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     respond: authed(async ({ r, id }) => {
-      const cid = r.str('id', F.respond.id);
-      const accept = r.bool('accept', F.respond.accept);
+      const { id: cid, accept } = r.fields(F.respond);
       if (r.problem !== null) return badRequest(r.problem);
       return (await challenges.setStatus(cid, id, accept ? 'accepted' : 'rejected')) ? { ok: true } : fail('not_found');
     }),
 
     result: authed(async ({ r, id, ip }) => {
-      const cid = r.str('id', F.result.id);
-      const v = r.int('v', F.result.v);
+      const { id: cid, v } = r.fields(F.result);
       if (r.problem !== null) return badRequest(r.problem);
       const c = await challenges.byId(cid);
       if (c?.to_id !== id) return fail('not_found');
@@ -365,19 +353,19 @@ export default function socialRoutes(app: FastifyInstance, deps: SocialDeps) {
     }),
 
     devices: authed(async ({ r, id }) => {
-      const mine = tokenHash(pepper, r.str('token'));
+      const mine = tokenHash(pepper, r.fields(F.devices).token);
       const all = await players.devicesOf(id);
       return { ok: true, devices: all.map((x) => ({ id: x.id, current: x.hash === mine, created_at: x.created_at, seen_at: x.seen_at })) };
     }),
 
     signOut: authed(async ({ r, id }) => {
-      const device = r.str('device', F.signOut.device);
+      const { device } = r.fields(F.signOut);
       if (r.problem !== null) return badRequest(r.problem);
       return (await players.signOutDevice(id, device)) ? { ok: true } : fail('not_found');
     }),
 
     discard: authed(async ({ r, id }) => {
-      const cid = r.str('id', F.discard.id);
+      const { id: cid } = r.fields(F.discard);
       if (r.problem !== null) return badRequest(r.problem);
       return (await challenges.setStatus(cid, id, 'discarded')) ? { ok: true } : fail('not_found');
     }),

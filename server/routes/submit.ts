@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { SIM_VERSION, dailySeed } from '../../src/sim/index.ts';
 import { SUBMIT_PATH, TOKEN_HEADER } from '../../src/protocol/wire.ts';
 import { isRecord } from '../../src/protocol/guard.ts';
-import { TOKEN_RE } from '../../src/protocol/fields.ts';
+import { TOKEN_RE, regionOf } from '../../src/protocol/fields.ts';
 import { SUBMIT_FIELDS as F } from '../../src/protocol/runs.ts';
 import type { Store } from '../store/index.ts';
 import { runText } from '../store/runs.ts';
@@ -103,14 +103,9 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     if (!isRecord(body)) return verdict('invalid', { message: 'body: not a JSON object' });
     const r = reader(body);
     const rec = r.run();
-    const v = r.int('v', F.v);
-    const score = r.int('score', F.score);
-    const daily = r.bool('daily', F.daily);
-    const clientId = r.str('client_id', F.client_id);
-    const name = r.str('name', F.name);
-    const region = r.str('region', F.region);
+    const { v, score, daily, client_id: clientId, name, region } = r.fields(F);
     const token = req.headers[TOKEN_HEADER.toLowerCase()];
-    if (r.problem !== null || rec === null || v === null || score === null) {
+    if (r.problem !== null || rec === null) {
       return verdict('invalid', { message: r.problem ?? 'malformed' });
     }
     if (typeof token !== 'string' || !TOKEN_RE.test(token)) return verdict('invalid', { message: `${TOKEN_HEADER}: missing or malformed` });
@@ -135,7 +130,7 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
 
     const run = {
       clientId, recordHash, v, seed: rec.seed, daily, score, taps: rec.taps, revives: rec.revives,
-      name: sanitiseName(name), region: /^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : null,
+      name: sanitiseName(name), region: regionOf(region),
       fingerprint, dailyBoard, address: req.ip,
     };
     if (pre.duplicate !== null) return verdict('duplicate', { id: pre.duplicate, duplicate: true });

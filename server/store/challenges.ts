@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Database } from './db.ts';
+import type { ChallengeStatus } from '../../src/protocol/records.ts';
 import type { DB } from './schema.ts';
 
 export interface NewChallenge {
@@ -77,7 +78,7 @@ export function createChallengesRepo(d: Database) {
       .where('c.id', '=', id).executeTakeFirst();
   }
 
-  async function setStatus(id: string, toId: string, status: string): Promise<boolean> {
+  async function setStatus(id: string, toId: string, status: ChallengeStatus): Promise<boolean> {
     const res = await db.updateTable('challenges').set({ status, updated_at: d.now() })
       .where('id', '=', id).where('to_id', '=', toId).executeTakeFirst();
     return Number(res.numUpdatedRows) > 0;
@@ -88,7 +89,7 @@ export function createChallengesRepo(d: Database) {
     const row = await db.updateTable('challenges')
       .set((eb) => ({
         to_best: eb.case().when('to_best', '<', score).then(score).else(eb.ref('to_best')).end(),
-        status: eb.case().when('status', '=', 'pending').then('accepted').else(eb.ref('status')).end(),
+        status: eb.case().when('status', '=', 'pending').then(eb.val<ChallengeStatus>('accepted')).else(eb.ref('status')).end(),
         updated_at: d.now(),
       }))
       .where('id', '=', id).where('to_id', '=', toId)

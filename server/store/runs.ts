@@ -9,6 +9,7 @@ import { LANES, prepared, statementBatch } from './statements.ts';
 import { nameMatch, servedByTrigrams, shownLike } from './namesearch.ts';
 import { encodeMoves, runKey } from './moves.ts';
 import type { ScoredRun } from '../../src/protocol/runs.ts';
+import type { BoardRow } from '../../src/protocol/records.ts';
 import type { Credentials } from './players.ts';
 
 export const SUBMIT_GAP_MS = 8000;
@@ -45,7 +46,8 @@ type Stored = [StoreAnswer, boolean];
 type Placed = StoreAnswer | { kind: 'placed'; id: number; at: number; handleFold: string | null; posing: boolean };
 
 export type BoardView = 'leaderboard' | 'daily_leaderboard';
-export type BoardColumn = 'name' | 'score' | 'seed';
+/** The columns a board can be asked for: a row's as the game reads it, and the daily board's seed. */
+export type BoardColumn = keyof BoardRow | 'seed';
 
 export interface BoardQuery {
   view: BoardView;

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { ChallengeStatus } from '../../src/protocol/records.ts';
 
 // Times are milliseconds since the epoch from the database clock; booleans are 0/1 on both engines.
 
@@ -105,7 +106,7 @@ export interface ChallengesTable {
   revives: string;
   from_score: number;
   parent_id: string | null;
-  status: string;
+  status: ChallengeStatus;
   to_best: number;
   created_at: number;
   updated_at: number;

@@ -11,7 +11,9 @@ import { createRenderer } from '../shell/render/world.ts';
 import { NO_INSETS } from '../shell/render/view.ts';
 import { createSkinCatalogue } from '../skins/catalogue.ts';
 import { drawerFields } from '../skins/drawers/index.ts';
-import { isList, isRecord, numberOr, textOr } from '../protocol/guard.ts';
+import { isRecord, textOr } from '../protocol/guard.ts';
+import { readOpsAnswer } from '../protocol/ops.ts';
+import type { OpsAction, OpsAnswer, OpsRequests } from '../protocol/ops.ts';
 import { OPS_API } from '../protocol/wire.ts';
 
 const TOKEN_KEY = 'ql_ops_token';
@@ -30,7 +32,7 @@ function token(): string {
   return sessionStorage.getItem(TOKEN_KEY) ?? '';
 }
 
-async function api(path: string, body?: unknown): Promise<unknown> {
+async function api(path: string, body?: OpsRequests[OpsAction]): Promise<unknown> {
   const res = await fetch(`${OPS_API}/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
@@ -82,22 +84,19 @@ renderer.resize(canvas.clientWidth || 360, canvas.clientHeight || 360, Math.min(
 requestAnimationFrame(frame);
 
 async function watch(id: number): Promise<void> {
-  const r = await api(`run/${String(id)}`);
-  if (!isRecord(r) || !isList(r['taps']) || !isList(r['revives'])) throw new Error('run');
+  const r = readOpsAnswer('run', await api(`run/${String(id)}`));
+  if (r === undefined) throw new Error('run');
   fx.reset();
   renderer.clearTrail();
-  playing = {
-    S: createSim(numberOr(r['seed'])), cur: newCursor(), done: false,
-    taps: r['taps'].map((t) => numberOr(t)), revives: r['revives'].map((t) => numberOr(t)),
-  };
-  $('#replay-of').textContent = `Run ${String(id)}: ${String(numberOr(r['score']))} pts`;
+  playing = { S: createSim(r.seed), cur: newCursor(), done: false, taps: r.taps, revives: r.revives };
+  $('#replay-of').textContent = `Run ${String(id)}: ${String(r.score)} pts`;
 }
 
 // ---- the queue and the log
-async function act(label: string, path: string, body: unknown): Promise<void> {
+async function act<A extends OpsAction>(label: string, action: A, body: OpsRequests[A]): Promise<void> {
   try {
-    const ans = await api(path, body);
-    say(isRecord(ans) ? textOr(ans['said']) || label : label);
+    const ans = readOpsAnswer('said', await api(action, body));
+    say(ans === undefined || ans.said === '' ? label : ans.said);
   } catch (e) {
     say(e instanceof Error ? e.message : String(e), true);
   }
@@ -113,25 +112,23 @@ function button(text: string, onPress: () => void, cls = ''): HTMLButtonElement 
 
 async function refresh(): Promise<void> {
   if (token() === '') return;
-  let ans: unknown;
+  let ans: OpsAnswer<'queue'> | undefined;
   try {
-    ans = await api('queue');
+    ans = readOpsAnswer('queue', await api('queue'));
   } catch (e) {
     say(e instanceof Error ? e.message : String(e), true);
     return;
   }
-  if (!isRecord(ans)) return;
+  if (ans === undefined) return;
   const rows = $('#queue tbody');
   rows.replaceChildren();
-  for (const e of isList(ans['queue']) ? ans['queue'] : []) {
-    if (!isRecord(e)) continue;
-    const id = numberOr(e['id']);
-    const client = textOr(e['clientId']);
+  for (const e of ans.queue) {
+    const { id, clientId: client } = e;
     const tr = make('tr');
     tr.dataset['run'] = String(id);
-    const flags = [textOr(e['flags']), numberOr(e['reports']) > 0 ? `denuncias: ${String(numberOr(e['reports']))}` : ''].filter((x) => x !== '').join(' · ');
-    const who = textOr(e['handle']) === '' ? client : `@${textOr(e['handle'])}`;
-    for (const text of [String(id), String(numberOr(e['score'])), `${(numberOr(e['ticks']) / 7200).toFixed(1)} min`, who, flags]) tr.append(make('td', undefined, text));
+    const flags = [e.flags ?? '', e.reports > 0 ? `denuncias: ${String(e.reports)}` : ''].filter((x) => x !== '').join(' · ');
+    const who = (e.handle ?? '') === '' ? client : `@${e.handle ?? ''}`;
+    for (const text of [String(id), String(e.score), `${(e.ticks / 7200).toFixed(1)} min`, who, flags]) tr.append(make('td', undefined, text));
     const actions = make('td', 'acts');
     actions.append(
       button('Ver', () => void watch(id).catch((x: unknown) => say(String(x), true))),
@@ -142,14 +139,13 @@ async function refresh(): Promise<void> {
     tr.append(actions);
     rows.append(tr);
   }
-  const counts = isRecord(ans['counts']) ? ans['counts'] : {};
-  $('#counts').textContent = `${String(numberOr(counts['held']))} retenidas · ${String(numberOr(counts['reported']))} denuncias · ${String(numberOr(counts['banned']))} vetados`;
+  const { counts } = ans;
+  $('#counts').textContent = `${String(counts.held)} retenidas · ${String(counts.reported)} denuncias · ${String(counts.banned)} vetados`;
   const log = $('#log');
   log.replaceChildren();
-  for (const a of isList(ans['log']) ? ans['log'] : []) {
-    if (!isRecord(a)) continue;
-    const when = new Date(numberOr(a['at'])).toISOString().replace('T', ' ').slice(0, 19);
-    log.append(make('li', undefined, `${when} · ${textOr(a['actor'])} · ${textOr(a['action'])} ${textOr(a['target'])}`));
+  for (const a of ans.log) {
+    const when = new Date(a.at).toISOString().replace('T', ' ').slice(0, 19);
+    log.append(make('li', undefined, `${when} · ${a.actor} · ${a.action} ${a.target}`));
   }
 }
 

@@ -14,7 +14,8 @@ export const FENCE_KEY = 'quillora.tab';
 const GIVE_WAY = 'give-way';
 /** A holder that has not given way by then (frozen in the background) has the lock taken from it. */
 export const GIVE_WAY_MS = 3000;
-const CLAIM_WAIT_MS = 1000;
+// a loaded phone can take more than a second to let the page it is reloading go
+const CLAIM_WAIT_MS = 2500;
 
 /** The part of `navigator.locks` used here. */
 export interface LockManagerLike {

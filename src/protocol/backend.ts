@@ -2,6 +2,7 @@
 // /config.js; served without our server the page gets an empty record, and anything unusable means offline
 // rather than requests to a wrong address. The social client, the score outbox and the ranking all reach
 // the backend through `backendOf`, so the address rule and the headers live here only.
+import { regionOf } from './fields.ts';
 import { isRecord } from './guard.ts';
 import { jsonHeaders, keyHeaders } from './wire.ts';
 
@@ -34,7 +35,8 @@ export function readLb(raw: unknown): LbSettings | null {
   const url = typeof raw['url'] === 'string' ? raw['url'].trim().replace(/\/+$/, '') : '';
   const anonKey = raw['anonKey'];
   if (!isBase(url) || typeof anonKey !== 'string' || anonKey === '') return null;
-  const region = typeof raw['region'] === 'string' && /^[A-Za-z]{2}$/.test(raw['region']) ? raw['region'] : DEFAULT_REGION;
+  // kept as written: the server capitalises what it stores
+  const region = typeof raw['region'] === 'string' && regionOf(raw['region']) !== null ? raw['region'] : DEFAULT_REGION;
   return { url, anonKey, region };
 }
 

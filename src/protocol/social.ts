@@ -1,11 +1,16 @@
 // The backend's "social" function: one envelope {action, …} answered {ok: true, …} or {ok: false, error}.
-// The game builds its bodies from the request types and checks every answer against `ANSWER_FIELDS`; the
-// server reads the bodies with the field rules below and answers in these types, so a field renamed on
-// one side fails the typecheck of the other.
-import { HANDLE, IDENTITY_FIELDS, LOOKUP, PILOT_NAME, PIN_MAX, PIN_MIN, REGION, SIM_VERSION_FIELD } from './fields.ts';
-import type { FieldRule, TextRule } from './fields.ts';
+// The game builds its bodies from the request types and reads every answer by `ANSWERS`; the server reads
+// the bodies by the field rules below and builds its answers in the types `ANSWERS` gives, so a field
+// renamed on one side fails the typecheck of the other.
+import { HANDLE, IDENTITY_FIELDS, JSON_FIELD, LOOKUP, PILOT_NAME, PIN_MAX, PIN_MIN, REGION, RUN_FIELD, SIM_VERSION_FIELD } from './fields.ts';
+import type { IntRule, RulesOf, TextRule } from './fields.ts';
 import { isFiniteNumber, isRecord } from './guard.ts';
 import type { Obj } from './guard.ts';
+import {
+  BOOLEAN, CHALLENGE, DEVICE_ROW, HANDLES, HELD_ROW, INBOX_ROW, NUMBER, OBJECT, PROFILE, SEARCH_ROW, SENT_ROW, STRING, TEXT,
+  readRecord, record, rows,
+} from './records.ts';
+import type { RecordOf, Shape } from './records.ts';
 
 export const SOCIAL_ACTIONS = [
   'claim', 'restore', 'sync', 'profile', 'friendRequest', 'friendRespond', 'friends', 'unfriend', 'search',
@@ -39,13 +44,18 @@ export type RankBoard = 'global' | 'daily';
 /** A claim's PIN; empty keeps the one there is. */
 const NEW_PIN: TextRule = { type: 'text', optional: true, re: new RegExp(`^(\\d{${String(PIN_MIN)},${String(PIN_MAX)}})?$`) };
 /** The page a list asks for (0 when absent). */
-const PAGE = { type: 'int', optional: true, max: 10_000 } as const satisfies FieldRule;
+const PAGE = { type: 'int', optional: true, max: 10_000 } as const satisfies IntRule;
+const BOARD: TextRule = { type: 'text', re: /^(global|daily)$/ };
+const DAY_SEED = { type: 'int', max: 0xffffffff } as const satisfies IntRule;
+const ID = IDENTITY_FIELDS;
+const RUN = { seed: RUN_FIELD, taps: RUN_FIELD, revives: RUN_FIELD } as const;
 
 /** The fields after "action" of each request, in the order they are sent. */
 export interface SocialRequests {
   claim: Identity & { handle: string; name: string; region: string; pin: string };
   /** keep_others: the account's other devices stay signed in (absent: they are signed out) */
   restore: Identity & { handle: string; pin: string; keep_others?: boolean };
+  /** stats: the device's `PublicStats`, kept as sent and shown on the profile */
   sync: Identity & { stats: unknown; recents: unknown; progress: unknown };
   profile: { handle: string };
   friendRequest: Identity & { to_handle: string };
@@ -60,6 +70,7 @@ export interface SocialRequests {
   respond: Identity & { id: string; accept: boolean };
   result: Identity & { id: string } & Omit<ChallengeRunFields, 'seed'>;
   discard: Identity & { id: string };
+  /** seed: the day's, with the daily board only */
   rank: Identity & { board: RankBoard; seed?: number };
   devices: Identity;
   /** device: an id from the devices answer */
@@ -70,93 +81,79 @@ export interface SocialRequests {
   review: Identity;
 }
 
-/** The fields of each request that are read by a rule (the identity and the run's lists have their own readers). */
+/** The rule of every field of each request; the server reads each body by its action's table. */
 export const SOCIAL_FIELDS = {
-  claim: { handle: HANDLE, name: PILOT_NAME, region: REGION, pin: NEW_PIN },
+  claim: { ...ID, handle: HANDLE, name: PILOT_NAME, region: REGION, pin: NEW_PIN },
   // a handle of the wrong form is as unknown as any other: "no_account", not a refusal of the body
-  restore: { handle: LOOKUP, pin: LOOKUP, keep_others: { type: 'bool', optional: true } },
-  sync: {},
+  restore: { ...ID, handle: LOOKUP, pin: LOOKUP, keep_others: { type: 'bool', optional: true } },
+  sync: { ...ID, stats: JSON_FIELD, recents: JSON_FIELD, progress: JSON_FIELD },
   profile: { handle: LOOKUP },
-  friendRequest: { to_handle: HANDLE },
-  friendRespond: { from_handle: HANDLE, accept: { type: 'bool' } },
-  friends: { page: PAGE },
-  unfriend: { handle: HANDLE },
-  search: { term: LOOKUP, client_id: IDENTITY_FIELDS.client_id },
-  create: { to_handle: HANDLE, v: SIM_VERSION_FIELD, parent_id: { ...LOOKUP, optional: true } },
-  get: { id: LOOKUP },
-  inbox: { page: PAGE },
-  sent: { page: PAGE },
-  respond: { id: LOOKUP, accept: { type: 'bool' } },
-  result: { id: LOOKUP, v: SIM_VERSION_FIELD },
-  discard: { id: LOOKUP },
-  rank: { board: { type: 'text', re: /^(global|daily)$/ }, seed: { type: 'int', max: 0xffffffff } },
-  devices: {},
-  signOut: { device: LOOKUP },
-  report: { board: { type: 'text', re: /^(global|daily)$/ }, seed: { type: 'int', max: 0xffffffff }, name: LOOKUP, score: { type: 'int', max: 2 ** 31 - 1 } },
-  review: {},
-} as const satisfies { [A in SocialAction]: { [F in keyof SocialRequests[A]]?: FieldRule } };
+  friendRequest: { ...ID, to_handle: HANDLE },
+  friendRespond: { ...ID, from_handle: HANDLE, accept: { type: 'bool' } },
+  friends: { ...ID, page: PAGE },
+  unfriend: { ...ID, handle: HANDLE },
+  search: { term: LOOKUP, client_id: ID.client_id },
+  create: { ...ID, ...RUN, to_handle: HANDLE, v: SIM_VERSION_FIELD, parent_id: { ...LOOKUP, optional: true } },
+  get: { ...ID, id: LOOKUP },
+  inbox: { ...ID, page: PAGE },
+  sent: { ...ID, page: PAGE },
+  respond: { ...ID, id: LOOKUP, accept: { type: 'bool' } },
+  result: { ...ID, taps: RUN_FIELD, revives: RUN_FIELD, id: LOOKUP, v: SIM_VERSION_FIELD },
+  discard: { ...ID, id: LOOKUP },
+  // the seed is read with the daily board only
+  rank: { ...ID, board: BOARD, seed: DAY_SEED },
+  devices: { ...ID },
+  signOut: { ...ID, device: LOOKUP },
+  report: { ...ID, board: BOARD, seed: DAY_SEED, name: LOOKUP, score: { type: 'int', max: 2 ** 31 - 1 } },
+  review: { ...ID },
+} as const satisfies { [A in SocialAction]: RulesOf<SocialRequests[A]> };
 
 // ---- answers ----
 
-type Kind = 'text' | 'string' | 'number' | 'boolean' | 'object' | 'array';
-
 /**
- * What the game reads from each successful answer ('text' is a non-empty string); an answer that lacks
- * it is as unusable as a broken body. The rank answer has two forms and is checked by `usableRank`.
+ * What the game reads from each successful answer; an answer that lacks a field is as unusable as a
+ * broken body. The rank answer has two forms and is checked by `usableRank`.
  */
-export const ANSWER_FIELDS = {
-  claim: { handle: 'text' },
-  restore: { client_id: 'text', handle: 'text', progress: 'object' },
+export const ANSWERS = {
+  claim: { handle: TEXT },
+  restore: { client_id: TEXT, handle: TEXT, progress: OBJECT },
   sync: {},
-  profile: { profile: 'object' },
-  friendRequest: { status: 'string' },
+  profile: { profile: record(PROFILE) },
+  friendRequest: { status: STRING },
   friendRespond: {},
-  friends: { incoming: 'array', friends: 'array', outgoing: 'array' },
+  friends: { incoming: HANDLES, friends: HANDLES, outgoing: HANDLES },
   unfriend: {},
-  search: { results: 'array' },
-  create: { from_score: 'number' },
-  get: { challenge: 'object' },
-  inbox: { items: 'array' },
-  sent: { items: 'array' },
+  search: { results: rows(SEARCH_ROW) },
+  create: { from_score: NUMBER },
+  get: { challenge: record(CHALLENGE) },
+  inbox: { items: rows(INBOX_ROW) },
+  sent: { items: rows(SENT_ROW) },
   respond: {},
-  result: { score: 'number', from_score: 'number', beaten: 'boolean' },
+  result: { score: NUMBER, from_score: NUMBER, beaten: BOOLEAN },
   discard: {},
   rank: {},
-  devices: { devices: 'array' },
+  devices: { devices: rows(DEVICE_ROW) },
   signOut: {},
   report: {},
-  review: { held: 'array' },
-} as const satisfies Record<SocialAction, Readonly<Record<string, Kind>>>;
+  review: { held: rows(HELD_ROW) },
+} as const satisfies Record<SocialAction, Shape>;
 
-type TypeOf<K> = K extends 'text' | 'string' ? string : K extends 'number' ? number : K extends 'boolean' ? boolean
-  : K extends 'object' ? Obj : unknown[];
-type Checked<A extends SocialAction> = { [F in keyof (typeof ANSWER_FIELDS)[A]]: TypeOf<(typeof ANSWER_FIELDS)[A][F]> };
-
-/** One signed-in device of the account, as the devices answer lists it (times in ms since the epoch). */
-export interface DeviceEntry {
-  id: string;
-  /** the device that asked */
-  current: boolean;
-  created_at: number;
-  /** null: not seen since the server began to note it */
-  seen_at: number | null;
-}
-
-/** Fields the server sends beside the checked ones, which only some readers use. */
+/** Fields the server sends beside the read ones, which only some readers use. */
 interface AnswerExtras {
+  friendRequest: { status: 'pending' | 'accepted' };
   friendRespond: { status: 'accepted' | 'rejected' };
   create: { id: string };
   result: { to_best: number };
   /** held: the player's best run on that board waiting for review, when it beats the ranked one */
   rank: ({ rank: number; score: number; capped: boolean } | { rank: null }) & { held?: number };
-  /** each held run by seed and score */
-  review: { held: { seed: number; score: number }[] };
-  devices: { devices: DeviceEntry[] };
 }
 type Extra<A extends SocialAction> = A extends keyof AnswerExtras ? AnswerExtras[A] : unknown;
 
+/** A successful answer as the server builds it. */
+export type SocialAnswerBody<A extends SocialAction> = { ok: true } & RecordOf<(typeof ANSWERS)[A]> & Extra<A>;
+
 // `& Obj`: readers may still look at a field the type does not name, as unknown
-export type SocialOk<A extends SocialAction> = { ok: true } & Checked<A> & Extra<A> & Obj;
+export type SocialOk<A extends SocialAction> = SocialAnswerBody<A> & Obj;
 
 /** A refusal; `error` is '' when the body named none. The rest is as the body gave it. */
 export type SocialFailure = {
@@ -169,16 +166,6 @@ export type SocialFailure = {
 
 /** The answer to `A`; without `A`, the answer to any action. */
 export type SocialAnswer<A extends SocialAction = SocialAction> = A extends SocialAction ? SocialOk<A> | SocialFailure : never;
-
-function isKind(v: unknown, kind: Kind): boolean {
-  switch (kind) {
-    case 'text': return typeof v === 'string' && v !== '';
-    case 'array': return Array.isArray(v);
-    case 'object': return isRecord(v);
-    case 'number': return isFiniteNumber(v);
-    default: return typeof v === kind;
-  }
-}
 
 /** A rank answer is a place and a score, or no place at all (no score on that board yet). */
 function usableRank(ans: Obj): boolean {
@@ -194,9 +181,9 @@ export function readAnswer<A extends SocialAction>(action: A, value: unknown): S
     const error = value['error'];
     return { ...value, ok: false, error: typeof error === 'string' ? error : '' } as SocialFailure;
   }
-  const fields: Readonly<Record<string, Kind>> = ANSWER_FIELDS[action];
-  for (const [field, kind] of Object.entries(fields)) if (!isKind(value[field], kind)) return json;
-  if (action === 'rank' && !usableRank(value)) return json;
-  // every field the type promises was checked just above
-  return value as SocialOk<A>;
+  const fields: Shape = ANSWERS[action];
+  const read = readRecord(fields, value);
+  if (read === undefined || (action === 'rank' && !usableRank(value))) return json;
+  // the fields the type promises were read just above (the extras travel as the body gave them)
+  return { ...value, ...read } as SocialOk<A>;
 }

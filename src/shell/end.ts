@@ -1,11 +1,10 @@
 // The end of a run: records, rewards, statistics, missions, points skins, verification, submission and
 // the challenge's verdict, in that order.
 import type { ScoredRun } from '../protocol/runs.ts';
-import { readAnswer } from '../protocol/social.ts';
 import { setState, ticket, toast } from './core.ts';
 import { creditRun, runOutcome } from './credit.ts';
 import { runJson } from './lifecycle.ts';
-import type { Answer, Shell } from './types.ts';
+import type { Shell } from './types.ts';
 
 export function onDeath(s: Shell): void {
   const { g, d } = s;
@@ -80,8 +79,7 @@ export function onDeath(s: Shell): void {
           verdict: 'unsent', fromHandle: c.fromHandle, fromScore: g.challenge ? c.fromScore : 0, myScore: score,
         };
       };
-      social.result(c.id, { v: d.sim.SIM_VERSION, taps: [...run.taps], revives: [...run.revives] }).then((raw: Answer) => {
-        const ans = readAnswer('result', raw);
+      social.result(c.id, { v: d.sim.SIM_VERSION, taps: [...run.taps], revives: [...run.revives] }).then((ans) => {
         if (!ans.ok) {
           failed();
           return;

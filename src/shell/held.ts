@@ -1,7 +1,7 @@
 // Finished runs on their way to the outbox. On a device that was never told its backend, a run finished
 // before /config.js answers waits for the answer instead of being taken for an offline run (which the
 // outbox does not keep).
-import type { FinishedRun } from './outbox.ts';
+import type { FinishedRun } from '../social/outbox.ts';
 
 export interface HeldRuns {
   submitRun(run: FinishedRun): void;

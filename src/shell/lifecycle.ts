@@ -2,11 +2,11 @@
 import { NOFX, replayTick } from '../sim/index.ts';
 import { isList, isRecord } from '../protocol/guard.ts';
 import type { ScoredRun } from '../protocol/runs.ts';
-import { readAnswer } from '../protocol/social.ts';
+import type { ChallengeRecord } from '../protocol/records.ts';
 import { cue } from '../audio/cues.ts';
 import { utcDateText } from '../platform/clock.ts';
 import { BANNER, COUNTDOWN, OVER_DELAY, randomSeed, setState, ticket, toast, today, toMenu } from './core.ts';
-import type { Answer, Challenge, Shell } from './types.ts';
+import type { Challenge, Shell } from './types.ts';
 
 export interface ReplayLists {
   taps: readonly unknown[];
@@ -120,18 +120,11 @@ export function endReplay(s: Shell): void {
   s.d.optional().ui?.openStats?.();
 }
 
-/** The backend's challenge as the shell keeps it; texts of digits count as numbers. */
-export function challengeFrom(c: Record<string, unknown>): Challenge {
-  const score = Number(c['from_score']);
+/** The backend's challenge as the shell keeps it. */
+function challengeFrom(c: ChallengeRecord): Challenge {
   return {
-    id: String(c['id'] ?? ''),
-    seed: Number(c['seed']) >>> 0,
-    fromScore: Number.isFinite(score) ? score : 0,
-    fromHandle: String(c['from_handle'] ?? ''),
-    gTaps: nums(c['taps'] as unknown[] | undefined),
-    gRevives: nums(c['revives'] as unknown[] | undefined),
-    ghost: null,
-    ghostCur: { tap: 0, rev: 0 },
+    id: c.id, seed: c.seed >>> 0, fromScore: c.from_score, fromHandle: c.from_handle ?? '', gTaps: c.taps, gRevives: c.revives,
+    ghost: null, ghostCur: { tap: 0, rev: 0 },
   };
 }
 
@@ -141,15 +134,14 @@ export function playChallenge(s: Shell, id: string): void {
   // the answer may take seconds: a run started meanwhile must not be replaced by the challenge
   const still = ticket(s);
   social.get(id).then(
-    (raw: Answer) => {
+    (ans) => {
       if (!still()) return;
-      const ans = readAnswer('get', raw);
       if (!ans.ok) {
         toast(s, 'No se pudo cargar el reto');
         return;
       }
       const rec = ans.challenge;
-      if (Number(rec['sim_version']) !== s.d.sim.SIM_VERSION) {
+      if (rec.sim_version !== s.d.sim.SIM_VERSION) {
         toast(s, 'Ese reto es de otra versión del juego');
         return;
       }
@@ -176,8 +168,8 @@ export function returnChallenge(s: Shell): void {
   // the notice is for the menu it was sent from, not for a run started since
   const still = ticket(s);
   sending.then(
-    (ans: Answer) => {
-      if (still()) toast(s, readAnswer('create', ans).ok ? `¡Reto devuelto a @${handle}!` : 'No se pudo enviar');
+    (ans) => {
+      if (still()) toast(s, ans.ok ? `¡Reto devuelto a @${handle}!` : 'No se pudo enviar');
     },
     () => {
       if (still()) toast(s, 'Sin conexión');

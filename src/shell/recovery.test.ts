@@ -7,9 +7,8 @@ import { memoryStore, type KeyValueStore } from '../platform/kv.ts';
 import type { RunReport } from '../missions/types.ts';
 import { createPlayerStore } from '../state/index.ts';
 import { playBot } from '../../tools/bot.ts';
-import {
-  ALIVE_KEY, BLACKBOX_KEY, CRASH_QUESTION, createRecovery, PROGRESS_KEY, type Counters, type DiagReport, type LiveShell,
-} from './recovery.ts';
+import { ALIVE_KEY, BLACKBOX_KEY, type DiagReport } from '../platform/blackbox.ts';
+import { CRASH_QUESTION, createRecovery, PROGRESS_KEY, type Counters, type LiveShell } from './recovery.ts';
 import type { RunRec, ScreenState, UiFacade } from './types.ts';
 
 

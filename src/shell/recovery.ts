@@ -1,6 +1,7 @@
-// Crash recovery and the black box. Weak phones kill the page mid-run without any event, so the run in
-// progress is autosaved every 3 s and rebuilt from its seed and taps at the next start, and a mark set
-// while a run is under way tells the next start that the app was closed abruptly.
+// Crash recovery. Weak phones kill the page mid-run without any event, so the run in progress is
+// autosaved every 3 s and rebuilt from its seed and taps at the next start; the black box's mark, set
+// while a run is under way, tells the next start that the app was closed abruptly, and the report of its
+// counters is offered for sharing. Beside them the error hooks and the periodic memory line.
 import { createSim, MAXTICKS, newCursor, replayTick, SIM_VERSION } from '../sim/index.ts';
 import type { SimState } from '../sim/index.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -8,19 +9,16 @@ import type { Clipboard } from '../platform/clipboard.ts';
 import type { DebugHost } from '../platform/debug.ts';
 import type { Timers } from '../platform/frames.ts';
 import { readJson, type KeyValueStore } from '../platform/kv.ts';
+import { createBlackBox, type DiagReport } from '../platform/blackbox.ts';
 import { isIntegerList, isRecord } from '../protocol/guard.ts';
 import type { PlayerStore } from '../state/types.ts';
 import { creditRun, runOutcome } from './credit.ts';
 import type { Optional, RecoveryHooks, RunRec, ScreenState } from './types.ts';
 
 export const PROGRESS_KEY = 'ql_run_progress';
-export const BLACKBOX_KEY = 'ql_blackbox';
-export const ALIVE_KEY = 'ql_alive';
-const ALIVE = 'play';
 /** Runs of 10 s or less are not worth restoring. */
 export const MIN_RECOVER_TICKS = 1200;
 export const MIN_RECOVER_SCORE = 50;
-export const MAX_SAMPLES = 24;
 export const MEMORY_LOG_MS = 30000;
 export const RECOVERY_NOTICE_MS = 1400;
 export const CRASH_OFFER_MS = 1700;
@@ -28,31 +26,6 @@ const MB = 1048576;
 
 export const CRASH_QUESTION =
   'Parece que la app se cerró de golpe en tu última partida. ¿Compartir un informe técnico para poder arreglarlo? (solo contadores, sin datos personales)';
-
-export interface DiagSample {
-  t: number;
-  heap: number;
-  nodes: number;
-  fps: number;
-  parts: number;
-  floats: number;
-  fx: number;
-  trail: number;
-  score: number;
-  lvl: number;
-  q: number;
-}
-
-export interface DiagReport {
-  ua: string;
-  v: number;
-  ts: number;
-  dpr: number;
-  scr: string;
-  samples: DiagSample[];
-  /** Present while the score outbox keeps failing (a refused key shows as 401). */
-  outbox?: { status: number; fails: number; retryMs: number };
-}
 
 /** The autosave snapshot; the field order is the stored format. */
 export interface ProgressSnapshot {
@@ -159,19 +132,16 @@ function readSnapshot(v: unknown): Rebuildable | null {
 }
 
 export function createRecovery(d: RecoveryDeps): Recovery {
-  let samples: DiagSample[] = [];
+  const toast = (msg: string): void => {
+    d.optional().ui?.toast?.(msg);
+  };
+  const box = createBlackBox({
+    kv: d.kv, clock: d.clock, debug: d.debug, screen: d.screen, version: SIM_VERSION, clipboard: d.clipboard, share: d.share, log: d.log, toast,
+  });
 
   const heapMb = (): number | null => {
     const b = d.debug.heapBytes();
     return b === null ? null : Math.round(b / MB);
-  };
-
-  const diagAlive = (): void => {
-    d.kv.set(ALIVE_KEY, ALIVE);
-  };
-
-  const diagDone = (): void => {
-    d.kv.remove(ALIVE_KEY);
   };
 
   const clearProgress = (): void => {
@@ -200,7 +170,9 @@ export function createRecovery(d: RecoveryDeps): Recovery {
     const g = d.live();
     const c = d.counters();
     const S = g.sim;
-    samples.push({
+    // a replay risks no run: a mark it set would survive its end and offer a false crash report
+    if (!g.replay) box.alive();
+    box.record({
       t: Math.floor(g.clock),
       heap: heapMb() ?? 0,
       nodes: c.audioNodes,
@@ -212,49 +184,7 @@ export function createRecovery(d: RecoveryDeps): Recovery {
       score: S ? Math.floor(S.score) : 0,
       lvl: S ? S.level : 0,
       q: d.outboxSize(),
-    });
-    if (samples.length > MAX_SAMPLES) samples = samples.slice(samples.length - MAX_SAMPLES);
-    // a replay risks no run: a mark it set would survive its end and offer a false crash report
-    if (!g.replay) diagAlive();
-    const report: DiagReport = {
-      ua: d.debug.userAgent(),
-      v: SIM_VERSION,
-      ts: d.clock.now(),
-      dpr: d.screen.dpr(),
-      scr: `${d.screen.width()}x${d.screen.height()}`,
-      samples,
-    };
-    const trouble = d.outboxTrouble?.() ?? null;
-    if (trouble) report.outbox = trouble;
-    d.kv.set(BLACKBOX_KEY, JSON.stringify(report));
-  };
-
-  const diagReport = (): DiagReport | null => {
-    const r = readJson(d.kv, BLACKBOX_KEY);
-    return isRecord(r) ? (r as unknown as DiagReport) : null;
-  };
-
-  const toast = (msg: string): void => {
-    d.optional().ui?.toast?.(msg);
-  };
-
-  const diagShare = async (): Promise<void> => {
-    const report = diagReport();
-    if (!report) {
-      toast('No hay informe que enviar');
-      return;
-    }
-    const text = `Quillora — informe de cierre inesperado\n${JSON.stringify(report, null, 1)}`;
-    if (d.share) {
-      try {
-        await d.share('Quillora — informe de cierre', text);
-      } catch {
-        // the player closed the sheet or it failed: nothing to report about a report
-      }
-      return;
-    }
-    if (await d.clipboard.writeText(text)) toast('Informe copiado al portapapeles');
-    else d.log.log(text);
+    }, d.outboxTrouble?.() ?? null);
   };
 
   const recoverCrashedRun = (): RecoveredRun | null => (d.atomic ? d.atomic(recover) : recover());
@@ -292,10 +222,10 @@ export function createRecovery(d: RecoveryDeps): Recovery {
   };
 
   const crashCheck = (): boolean => {
-    const crashed = d.kv.get(ALIVE_KEY) === ALIVE;
-    diagDone();
+    const crashed = box.marked();
+    box.done();
     if (!crashed) return false;
-    const report = diagReport();
+    const report = box.report();
     if (report) d.log.warn('[Quillora] CIERRE INESPERADO en la última partida. Informe:', JSON.stringify(report));
     // Only over the menu: a run started meanwhile would go on under the dialog, unseen and untouchable.
     const offer = (): void => {
@@ -304,7 +234,7 @@ export function createRecovery(d: RecoveryDeps): Recovery {
         d.timers.after(CRASH_OFFER_MS, offer);
         return;
       }
-      ui?.confirm?.(CRASH_QUESTION, 'Compartir', 'Ahora no', () => void diagShare(), null);
+      ui?.confirm?.(CRASH_QUESTION, 'Compartir', 'Ahora no', () => void box.share(), null);
     };
     d.timers.after(CRASH_OFFER_MS, offer);
     return true;
@@ -331,22 +261,18 @@ export function createRecovery(d: RecoveryDeps): Recovery {
     },
     runStarted: (replay = false) => {
       clearProgress();
-      samples = [];
-      if (!replay) diagAlive();
+      box.restart();
+      if (!replay) box.alive();
     },
     saveProgress,
     recordDiag,
     clearProgress,
-    diagDone,
-    diagAlive,
+    diagDone: box.done,
+    diagAlive: box.alive,
     recoverCrashedRun,
     crashCheck,
-    diagReport,
-    diagShare,
-    QLDiag: () => {
-      const r = diagReport();
-      d.log.log('[Quillora] blackbox:', JSON.stringify(r));
-      return r;
-    },
+    diagReport: box.report,
+    diagShare: box.share,
+    QLDiag: box.print,
   };
 }

@@ -3,7 +3,7 @@ import { NOFX, QuilloraSim, SIM_VERSION, TICK, createSim, replayRun } from '../s
 import type { SimState } from '../sim/index.ts';
 import { atomicStore, memoryStore, type KeyValueStore } from '../platform/kv.ts';
 import { manualTimers } from '../platform/frames.ts';
-import { createOutbox } from './outbox.ts';
+import { createOutbox } from '../social/outbox.ts';
 import { manualClock } from '../platform/clock.ts';
 import { createPlayerStore } from '../state/index.ts';
 import { playBot } from '../../tools/bot.ts';
@@ -14,7 +14,9 @@ import { reconcileMusic, wantedTheme } from './music.ts';
 import { sparksEarned } from './credit.ts';
 import { unlockedTexts } from './screens.ts';
 import { OVER_GUARD } from './core.ts';
-import type { Answer, Optional, ScreenState, ShellDeps, UiFacade } from './types.ts';
+import type { Optional, ScreenState, ShellDeps, UiFacade } from './types.ts';
+import { readAnswer } from '../protocol/social.ts';
+import type { SocialAction, SocialAnswer, SocialFailure, SocialOk } from '../protocol/social.ts';
 
 const FRAME_MS = 1000 / 120;
 
@@ -756,7 +758,7 @@ describe('a full store', () => {
       kv, timers: manualTimers(), net: { online: () => true, onOnline: () => undefined },
       fetch: (_u, init) => (sent.push(init.body ?? ''), Promise.resolve({ status: 201 })),
       lb: () => ({ url: 'https://lb.test', anonKey: 'k', region: 'ES' }),
-      ql: { name: () => 'Nova', clientId: () => 'c', token: () => 'device-token' },
+      ql: { name: () => 'Nova', clientId: () => 'cid-12345678', token: () => 'device-token' },
     });
     const r = rig(undefined, { kv, atomic: (fn) => kv.atomic(fn), submitRun: (rec) => outbox.submitRun(rec) });
     const stored = (): unknown[] => ['ql_sparks', 'ql_stats', 'ql_recents', 'ql_scores', 'ql_bests'].map((k) => inner.get(k));
@@ -885,15 +887,16 @@ describe('replays and the ghost', () => {
 });
 
 describe('challenges through the social client', () => {
-  const challenge = (over: Record<string, unknown> = {}): Answer => ({
+  // bodies as the backend sends them, read as the social client reads them
+  const challenge = (over: Record<string, unknown> = {}): SocialAnswer<'get'> => readAnswer('get', {
     ok: true,
     challenge: { id: 'x9', seed: '4294967295', from_score: '1234', from_handle: 'leo', taps: ['120', '240'], sim_version: SIM_VERSION, ...over },
   });
   const flush = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
 
   it.each([
-    ['a bad answer', () => Promise.resolve({ ok: false }), 'No se pudo cargar el reto'],
-    ['no challenge', () => Promise.resolve({ ok: true }), 'No se pudo cargar el reto'],
+    ['a bad answer', () => Promise.resolve(readAnswer('get', { ok: false })), 'No se pudo cargar el reto'],
+    ['no challenge', () => Promise.resolve(readAnswer('get', { ok: true })), 'No se pudo cargar el reto'],
     ['another version', () => Promise.resolve(challenge({ sim_version: SIM_VERSION - 1 })), 'Ese reto es de otra versión del juego'],
     ['no network', () => Promise.reject(new Error('net')), 'Sin conexión'],
   ] as const)('%s stays in the menu with a notice', async (_w, answer, notice) => {
@@ -909,7 +912,7 @@ describe('challenges through the social client', () => {
   it('starts a loaded challenge with texts of digits as numbers, and judges it when it ends', async () => {
     const r = rig();
     const toasts: string[] = [];
-    let verdict: (a: Answer) => void = () => undefined;
+    let verdict: (a: unknown) => void = () => undefined;
     const sent: unknown[] = [];
     let badges = 0;
     r.opt = {
@@ -919,8 +922,8 @@ describe('challenges through the social client', () => {
         get: () => Promise.resolve(challenge()),
         result: (id, run) => {
           sent.push([id, run]);
-          return new Promise<Answer>((ok) => {
-            verdict = ok;
+          return new Promise<SocialAnswer<'result'>>((ok) => {
+            verdict = (a) => ok(readAnswer('result', a));
           });
         },
       },
@@ -969,13 +972,13 @@ describe('challenges through the social client', () => {
   ] as const)('%s: a late answer acts on no run started since', async (_what, ask, answer) => {
     const r = rig();
     const toasts: string[] = [];
-    let arrive: (a: Answer) => void = () => undefined;
-    const late = (): Promise<Answer> => new Promise((ok) => {
-      arrive = ok;
+    let arrive: (a: unknown) => void = () => undefined;
+    const late = <A extends SocialAction>(action: A) => (): Promise<SocialOk<A> | SocialFailure> => new Promise((ok) => {
+      arrive = (a) => ok(readAnswer(action, a));
     });
     r.opt = {
       ui: { toast: (m) => void toasts.push(m) },
-      social: { configured: () => true, get: late, create: late, result: late },
+      social: { configured: () => true, get: late('get'), create: late('create'), result: late('result') },
     };
     ask(r);
     r.shell.startGame(11, false, null, null);

@@ -8,6 +8,7 @@ import type { FrameScheduler, Timers } from '../platform/frames.ts';
 import type { PhoneBridge } from '../platform/bridge.ts';
 import type { AdAdapter } from '../platform/ads.ts';
 import type { MusicControl, Sfx } from '../audio/api.ts';
+import type { QLSocial } from '../social/index.ts';
 import type { ScreenState } from './render/world.ts';
 import type { View } from './render/view.ts';
 import type { ScoredRun } from '../protocol/runs.ts';
@@ -146,16 +147,8 @@ export interface UiFacade {
   syncChallengeBadge?(): void;
 }
 
-/** A backend answer: a JSON object with a boolean "ok". */
-export type Answer = Record<string, unknown> | null | undefined;
-
-export interface SocialClient {
-  configured?(): boolean;
-  get?(id: string): Promise<Answer>;
-  create?(toHandle: string, run: Record<string, unknown>): Promise<Answer>;
-  result?(id: string, run: Record<string, unknown>): Promise<Answer>;
-  push?(force?: boolean): void;
-}
+/** The social client as the shell uses it; its answers come read by the protocol. */
+export type SocialClient = Partial<Pick<QLSocial, 'configured' | 'get' | 'create' | 'result' | 'push'>>;
 
 /** Modules the shell can do without; looked up at the moment of use. */
 export interface Optional {

@@ -1,4 +1,5 @@
 // The player store's records and its one object of operations, QL.
+import type { PublicStats } from '../protocol/records.ts';
 import type { ScoredRun } from '../protocol/runs.ts';
 import type { SkinType } from '../skins/types.ts';
 
@@ -80,18 +81,7 @@ export interface RunFigures {
   laps?: number;
 }
 
-export interface PublicStats {
-  runs: number;
-  time: number;
-  bestCombo: number;
-  collected: number;
-  grazes: number;
-  laps: number;
-  bestScore: number;
-  bestStreak: number;
-  joined: string;
-  name: string;
-}
+export type { PublicStats };
 
 export type Equipped = Record<SkinType, string>;
 

@@ -1,8 +1,8 @@
 // The challenges panel ("Retos"): received and sent challenges, friends and the player search, the run
-// picker that sends a recorded run, and the pink count badge of the menu bar's "retos" button. Every
-// field of a backend answer is read defensively: a missing or wrong-typed one shows as empty or 0.
+// picker that sends a recorded run, and the pink count badge of the menu bar's "retos" button. The answers
+// come read by the protocol's records: a missing or wrong-typed field shows as empty or 0.
 import type { QuilloraSimTable } from '../sim/types.ts';
-import { numberOr, records, textOr, texts } from '../protocol/guard.ts';
+import type { InboxRow, SearchRow, SentRow } from '../protocol/records.ts';
 import type { SocialAction, SocialAnswer, SocialFailure, SocialOk } from '../protocol/social.ts';
 import type { QLSocial } from '../social/index.ts';
 import type { PlayerStore, RecentRun } from '../state/types.ts';
@@ -39,75 +39,14 @@ const CSS = `
 .ql-ch-search{display:flex;gap:8px;align-items:center;margin:8px 0}
 `;
 
-/** A received challenge as the inbox lists it. */
-export interface InboxItem {
-  id: string;
-  fromHandle: string;
-  fromScore: number;
-  toBest: number;
-  beaten: boolean;
-  pending: boolean;
-}
-
-/** A sent challenge as the sent list shows it. */
-export interface SentItem {
-  toHandle: string;
-  fromScore: number;
-  toBest: number;
-  beaten: boolean;
-  status: string;
-}
-
-export interface FriendsLists {
-  incoming: string[];
-  friends: string[];
-  outgoing: string[];
-}
-
-export interface SearchResult {
-  handle: string;
-  name: string;
-}
-
-// ids are opaque to us; the backend may send them as numbers
-const idOf = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : textOr(v));
-
 /** A rejected or discarded challenge is answered for good: it leaves the inbox even if a backend still lists it. */
-export function inboxItems(raw: unknown): InboxItem[] {
-  return records(raw).filter((o) => o['status'] !== 'rejected' && o['status'] !== 'discarded').map((o) => ({
-    id: idOf(o['id']),
-    fromHandle: textOr(o['from_handle']),
-    fromScore: numberOr(o['from_score']),
-    toBest: numberOr(o['to_best']),
-    beaten: o['beaten'] === true,
-    pending: o['status'] === 'pending',
-  }));
-}
-
-export function sentItems(raw: unknown): SentItem[] {
-  return records(raw).map((o) => ({
-    toHandle: textOr(o['to_handle']),
-    fromScore: numberOr(o['from_score']),
-    toBest: numberOr(o['to_best']),
-    beaten: o['beaten'] === true,
-    status: textOr(o['status']),
-  }));
-}
-
-/** The three lists of a friends answer; entries that are not handles are dropped. */
-export function friendsLists(ans: SocialOk<'friends'>): FriendsLists {
-  return { incoming: texts(ans.incoming), friends: texts(ans.friends), outgoing: texts(ans.outgoing) };
-}
+export const inboxItems = (items: readonly InboxRow[]): InboxRow[] => items.filter((c) => c.status !== 'rejected' && c.status !== 'discarded');
 
 /** Results without a handle cannot be asked, challenged or looked at: they are dropped. */
-export function searchResults(raw: unknown): SearchResult[] {
-  return records(raw)
-    .map((o) => ({ handle: textOr(o['handle']), name: textOr(o['name']) }))
-    .filter((r) => r.handle !== '');
-}
+export const searchResults = (results: readonly SearchRow[]): SearchRow[] => results.filter((r) => r.handle !== '');
 
 /** The status text of a sent challenge and its colour. */
-export function sentStatus(s: Pick<SentItem, 'status' | 'beaten'>): { label: string; color: string } {
+export function sentStatus(s: Pick<SentRow, 'status' | 'beaten'>): { label: string; color: string } {
   const label = s.status === 'pending' ? 'Pendiente'
     : s.status === 'rejected' ? 'Rechazado'
       : s.status === 'discarded' ? 'Descartado'
@@ -116,9 +55,7 @@ export function sentStatus(s: Pick<SentItem, 'status' | 'beaten'>): { label: str
   return { label, color };
 }
 
-export function pendingCount(raw: unknown): number {
-  return records(raw).filter((o) => o['status'] === 'pending').length;
-}
+export const pendingCount = (items: readonly InboxRow[]): number => items.filter((c) => c.status === 'pending').length;
 
 export function challengesPanel(deps: ChallengesDeps): UiPlugin {
   const { ql } = deps;
@@ -232,28 +169,29 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
       }, null);
     }
 
-    function inboxItem(social: Social, c: InboxItem): HTMLElement {
-      const meta = `A batir: ${fmt(c.fromScore)}` + (c.toBest !== 0 ? ` · tu mejor: ${fmt(c.toBest)}` : '') + (c.beaten ? ' · ✓ superado' : '');
+    function inboxItem(social: Social, c: InboxRow): HTMLElement {
+      const from = c.from_handle ?? '';
+      const meta = `A batir: ${fmt(c.from_score)}` + (c.to_best !== 0 ? ` · tu mejor: ${fmt(c.to_best)}` : '') + (c.beaten ? ' · ✓ superado' : '');
       const acts: HTMLButtonElement[] = [];
       // an item without an id cannot be answered, played or discarded: it is only shown
-      if (c.id !== '' && c.pending) {
+      if (c.id !== '' && c.status === 'pending') {
         const answer = (accept: boolean) => (): void => told(social.respond(c.id, accept), afterChange);
         acts.push(
           button('acc', 'Aceptar', () => {
             kit.sound('tap');
             answer(true)();
           }),
-          button('', 'Rechazar', confirmFirst(`¿Rechazar el reto de @${c.fromHandle}?`, 'Rechazar', answer(false))),
+          button('', 'Rechazar', confirmFirst(`¿Rechazar el reto de @${from}?`, 'Rechazar', answer(false))),
         );
       } else if (c.id !== '') {
         acts.push(button('gold', c.beaten ? 'Jugar otra vez' : 'Jugar', () => playChallenge(c.id)));
-        if (c.beaten && c.fromHandle !== '') acts.push(button('acc', 'Devolver reto', () => chReturn(social, c.fromHandle, c.id)));
+        if (c.beaten && from !== '') acts.push(button('acc', 'Devolver reto', () => chReturn(social, from, c.id)));
         acts.push(button('', 'Descartar', () => {
           kit.sound('tap');
           told(social.discard(c.id), afterChange);
         }));
       }
-      return item([el('span', 'who', `@${c.fromHandle} te reta`), el('span', 'r', `${fmt(c.fromScore)} pts`)], meta, acts);
+      return item([el('span', 'who', `@${from} te reta`), el('span', 'r', `${fmt(c.from_score)} pts`)], meta, acts);
     }
 
     function loadInbox(social: Social, area: HTMLElement): void {
@@ -266,7 +204,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
 
     function loadSent(social: Social, area: HTMLElement): void {
       loadList(area, () => social.sent(), (ans) => {
-        const items = sentItems(ans.items);
+        const items = ans.items;
         if (items.length === 0) {
           area.append(note('Aún no has enviado retos.'));
           return;
@@ -274,8 +212,8 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
         for (const s of items) {
           const st = sentStatus(s);
           area.append(item(
-            [el('span', undefined, `Para @${s.toHandle}`), kit.tint(el('span', 'r', st.label), st.color)],
-            `Tu marca: ${fmt(s.fromScore)}` + (s.toBest !== 0 ? ` · su mejor: ${fmt(s.toBest)}` : ''),
+            [el('span', undefined, `Para @${s.to_handle ?? ''}`), kit.tint(el('span', 'r', st.label), st.color)],
+            `Tu marca: ${fmt(s.from_score)}` + (s.to_best !== 0 ? ` · su mejor: ${fmt(s.to_best)}` : ''),
             [],
           ));
         }
@@ -337,7 +275,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
     function loadFriends(social: Social, area: HTMLElement): void {
       const reload = (): void => loadFriends(social, area);
       loadList(area, () => social.friends(), (ans) => {
-        const f = friendsLists(ans);
+        const f = ans;
         if (f.incoming.length > 0) {
           area.append(el('div', 'ql-sec', 'Solicitudes'));
           for (const h of f.incoming) {
@@ -418,7 +356,7 @@ export function challengesPanel(deps: ChallengesDeps): UiPlugin {
           for (const r of found) {
             results.append(item(
               [el('span', 'who', `@${r.handle}`)],
-              r.name !== '' && r.name !== r.handle ? r.name : null,
+              r.name !== null && r.name !== '' && r.name !== r.handle ? r.name : null,
               [viewProfile(r.handle), requestButton(social, r.handle), button('gold', 'Retar', () => {
                 kit.sound('tap');
                 chSendPicker(social, r.handle, results);

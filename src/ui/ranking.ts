@@ -5,7 +5,9 @@ import { utcFields } from '../platform/clock.ts';
 import type { HttpRequest } from '../platform/net.ts';
 import { backendOf } from '../protocol/backend.ts';
 import type { Backend } from '../protocol/backend.ts';
-import { isList, numberOr, parseJson, recordOr, textOr } from '../protocol/guard.ts';
+import { isList, parseJson } from '../protocol/guard.ts';
+import { BOARD_ROW, BOARD_SELECT, readLenient } from '../protocol/records.ts';
+import type { BoardRow } from '../protocol/records.ts';
 import { BOARD_PATHS } from '../protocol/wire.ts';
 import type { UtcDateLike } from '../sim/types.ts';
 import type { QLSocial, SocialAnswer } from '../social/index.ts';
@@ -66,8 +68,8 @@ function utcDay(ms: number): UtcDateLike {
 /** The board's path and query below the base address. */
 export function boardQuery(tab: RankTab, filter: string, seed: number): string {
   let q = tab === 'daily'
-    ? `${BOARD_PATHS.daily}?select=name,score&seed=eq.${String(seed >>> 0)}&order=score.desc&limit=${String(LIMIT)}`
-    : `${BOARD_PATHS.global}?select=name,score&order=score.desc&limit=${String(LIMIT)}`;
+    ? `${BOARD_PATHS.daily}?select=${BOARD_SELECT.join(',')}&seed=eq.${String(seed >>> 0)}&order=score.desc&limit=${String(LIMIT)}`
+    : `${BOARD_PATHS.global}?select=${BOARD_SELECT.join(',')}&order=score.desc&limit=${String(LIMIT)}`;
   // encodeURIComponent leaves "*" alone, which is the server's wildcard
   if (filter !== '') q += '&name=ilike.' + encodeURIComponent('*' + filter + '*');
   return q;
@@ -84,19 +86,9 @@ export function heldScore(ans: SocialAnswer<'rank'>): number | null {
   return ans.ok && typeof ans.held === 'number' && Number.isFinite(ans.held) ? ans.held : null;
 }
 
-export interface BoardRow {
-  /** '' when the backend gave none (or something that is not text). */
-  name: string;
-  score: number;
-}
-
 /** The rows of a parsed answer; null for anything but an array. Elements that are not objects keep their place as nameless zeros. */
 export function boardRows(v: unknown): BoardRow[] | null {
-  if (!isList(v)) return null;
-  return v.map((r) => {
-    const o = recordOr(r);
-    return { name: textOr(o['name']), score: numberOr(o['score']) };
-  });
+  return isList(v) ? v.map((r) => readLenient(BOARD_ROW, r)) : null;
 }
 
 export function rankingPanel(deps: RankingPanelDeps): UiPlugin {

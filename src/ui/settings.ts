@@ -1,7 +1,7 @@
 // The settings panel ("Ajustes"): the three switches, the unique handle with its PIN, the account recovery
 // dialog and the tutorial replay. It keeps nothing between builds: each one reads settings and identity afresh.
 import { HANDLE_MAX, HANDLE_MIN, HANDLE_RE, PIN_MAX, PIN_MIN } from '../protocol/fields.ts';
-import type { DeviceEntry, SocialAnswer } from '../protocol/social.ts';
+import type { SocialAnswer } from '../protocol/social.ts';
 import { fmtDay } from './dates.ts';
 import type { QLSocial } from '../social/index.ts';
 import type { PlayerStore, Settings } from '../state/types.ts';
@@ -288,7 +288,7 @@ export function settingsPanel(deps: SettingsDeps): UiPlugin {
       const fill = () => {
         social.devices().then((ans) => {
           if (!ans.ok) return;
-          block.replaceChildren(...ans.devices.map((d: DeviceEntry) => {
+          block.replaceChildren(...ans.devices.map((d) => {
             const seen = d.seen_at === null ? null : fmtDay(new Date(d.seen_at).toISOString().slice(0, 10));
             const label = d.current ? 'Este dispositivo' : `Dispositivo desde el ${fmtDay(new Date(d.created_at).toISOString().slice(0, 10)) ?? '—'}`;
             const row = el('div', 'ql-row', el('div', undefined, [el('div', 'lb', label), el('div', 'ds', seen === null ? 'Sin actividad reciente' : `Visto el ${seen}`)]));

@@ -2,7 +2,8 @@
 // replays of recent runs). A profile comes from the backend, so every field of it is read defensively.
 import type { QuilloraSimTable } from '../sim/types.ts';
 import type { SkinCatalogue } from '../skins/types.ts';
-import { isNumberList, isRecord, numberOr, recordOr, records, textOr } from '../protocol/guard.ts';
+import { isNumberList, numberOr, records, textOr } from '../protocol/guard.ts';
+import { PUBLIC_STATS, readLenient } from '../protocol/records.ts';
 import type { QLSocial } from '../social/index.ts';
 import type { PlayerStore } from '../state/types.ts';
 import { fmtDay } from './dates.ts';
@@ -80,21 +81,10 @@ const ticks = (v: unknown): number[] | null => (isNumberList(v) ? v.slice() : nu
 
 /** A profile's `stats` as the backend sent it: anything missing or of the wrong type reads as 0 or "". */
 export function profileStats(raw: unknown): StatsRecord {
-  const o = recordOr(raw);
+  const o = readLenient(PUBLIC_STATS, raw);
   return {
-    bestScore: numberOr(o['bestScore']),
-    bestStreak: numberOr(o['bestStreak']),
-    streakNow: 0,
-    joined: textOr(o['joined']),
-    runs: numberOr(o['runs']),
-    time: numberOr(o['time']),
-    laps: numberOr(o['laps']),
-    bestCombo: numberOr(o['bestCombo']),
-    collected: numberOr(o['collected']),
-    earned: 0,
-    grazes: numberOr(o['grazes']),
-    owned: 0,
-    total: 0,
+    bestScore: o.bestScore, bestStreak: o.bestStreak, streakNow: 0, joined: o.joined, runs: o.runs, time: o.time, laps: o.laps,
+    bestCombo: o.bestCombo, collected: o.collected, earned: 0, grazes: o.grazes, owned: 0, total: 0,
   };
 }
 
@@ -272,7 +262,7 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
       if (social?.configured() !== true || review === undefined || runs.length === 0) return;
       review().then((ans) => {
         if (!ans.ok) return;
-        const held = new Set(records(ans.held).map((h) => reviewKey(numberOr(h['seed']), numberOr(h['score']))));
+        const held = new Set(ans.held.map((h) => reviewKey(h.seed, h.score)));
         const changed = held.size !== underReview.size || [...held].some((k) => !underReview.has(k));
         underReview = held;
         const area = statsLayer.querySelector<HTMLElement>('.ql-tab-area');
@@ -297,11 +287,11 @@ export function statsPanel(deps: StatsPanelDeps): UiPlugin {
       kit.openLayer(profLayer);
       social.profile(handle).then((ans) => {
         if (ticket !== profileTicket) return;
-        // another player's data: every level is read defensively, whoever handed the answer over
-        const p = isRecord(ans) && ans.ok === true ? ans.profile : null;
-        if (isRecord(p)) {
-          const name = typeof p['handle'] === 'string' && p['handle'] !== '' ? p['handle'] : handle;
-          tabbedStats(profLayer, '@' + name, profileStats(p['stats']), repEntries(p['recents']), name);
+        // another player's data: its stats and runs are read defensively, whoever handed the answer over
+        if (ans.ok) {
+          const p = ans.profile;
+          const name = p.handle !== '' ? p.handle : handle;
+          tabbedStats(profLayer, '@' + name, profileStats(p.stats), repEntries(p.recents), name);
           return;
         }
         const note = profLayer.querySelector('.ql-note');

@@ -39,7 +39,7 @@ describe.skipIf(!run)('the game as an app, in Chromium', () => {
         ctx = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: CHROMIUM_ARGS, viewport: VIEW, offline: !online });
         const page = ctx.pages()[0] ?? await ctx.newPage();
         await page.goto(url);
-        return { eval: (expr) => page.evaluate(expr), press: (key) => page.keyboard.press(key) };
+        return { eval: (fn) => page.evaluate(fn), press: (key) => page.keyboard.press(key) };
       },
       close: async () => {
         await ctx?.close();

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { TestFacade } from '../../src/globals.ts';
 import { SIM_VERSION } from '../../src/sim/index.ts';
 import { GOLDEN_PATH, type Golden } from '../../tools/gen-golden.ts';
 import { runCorpus } from '../engines/runner.ts';
@@ -61,6 +62,7 @@ interface Win {
   QL_LB: { url: string; anonKey: string };
   lastRun: { verified: boolean; score: number; v: number } | null;
   QLRunner: { runCorpus(runs: unknown[]): string[] };
+  QLTest: TestFacade;
 }
 
 /** The simulation's corpus runner as one classic script that publishes `QLRunner`. */
@@ -144,11 +146,11 @@ for (const kind of kinds) describe.skipIf(!ready.has(kind))(`the game in ${kind.
     if (skip) await page.click(skip.x, skip.y);
     await until('the tutorial gone', () => page.eval(() => document.querySelector('.ql-tutdim.open') === null));
     if (kind.audioOutput) {
-      await until('a running audio context', async () => (await states()).includes('running'), 5000);
+      await until('a running audio context', async () => (await states()).includes('running'));
     } else {
       // the graph cannot start here: the page must at least have asked inside the handler of the
       // gesture itself, the one moment a browser lets sound start
-      await until('audio woken by the press', async () => (await calls()).some((c) => c.endsWith(' in pointerdown')), 5000);
+      await until('audio woken by the press', async () => (await calls()).some((c) => c.endsWith(' in pointerdown')));
     }
   });
 
@@ -156,7 +158,7 @@ for (const kind of kinds) describe.skipIf(!ready.has(kind))(`the game in ${kind.
     const pilot = `Piloto ${name}`;
     expect(await page.eval((n) => (window as unknown as Win).QL.setName(n), pilot)).toBe(true);
     await page.key('Enter');
-    await until('the run', async () => (await state()) === 'play', 3000);
+    await until('the run', async () => (await state()) === 'play');
     await until('the death', async () => (await state()) === 'over', 30_000);
     const lr = await page.eval(() => (window as unknown as Win).lastRun);
     expect(lr).toMatchObject({ verified: true, v: SIM_VERSION });
@@ -218,12 +220,12 @@ for (const kind of kinds) describe.skipIf(!ready.has(kind))(`the game in ${kind.
     await page.eval(() => localStorage.setItem('ql_tut', 'true'));
     await page.goto(`${front.url}/?e2e&render=worker`);
     await until('the menu', async () => (await state()) === 'menu');
-    const free = await page.evalExpr<{ x: number; y: number; w: number; h: number } | null>('QLTest.button("free")');
+    const free = await page.eval(() => (window as unknown as Win).QLTest.button('free'));
     if (!free) throw new Error('no Jugar button laid out');
-    const probe = () => page.evalExpr<{ path: string; frames: number; rgba: number[] }>(`QLTest.probe(${free.x + free.h / 2}, ${free.y + free.h / 2})`);
+    const probe = () => page.eval((x, y) => (window as unknown as Win).QLTest.probe(x, y), free.x + free.h / 2, free.y + free.h / 2);
     // the page paints until the worker has painted once, then hands over wherever the engine can
-    const can = await page.evalExpr<boolean>(`typeof OffscreenCanvas === 'function' && 'transferControlToOffscreen' in HTMLCanvasElement.prototype
-      && new OffscreenCanvas(1, 1).getContext('2d') !== null`);
+    const can = await page.eval(() => typeof OffscreenCanvas === 'function' && 'transferControlToOffscreen' in HTMLCanvasElement.prototype
+      && new OffscreenCanvas(1, 1).getContext('2d') !== null);
     await until('the hand-over', async () => (await probe()).path === (can ? 'worker' : 'main'));
     const first = await probe();
     await until('frames painted', async () => (await probe()).frames > first.frames + 3);
@@ -232,7 +234,7 @@ for (const kind of kinds) describe.skipIf(!ready.has(kind))(`the game in ${kind.
     // the button's own fill, wherever it was painted
     expect(painted.rgba[3]).toBeGreaterThan(0);
     await page.click(free.x + free.w / 2, free.y + free.h / 2);
-    await until('the run', async () => (await state()) === 'play', 5000);
+    await until('the run', async () => (await state()) === 'play');
     expect(await page.eval(() => (window as unknown as Win).__errors)).toEqual([]);
   });
 });

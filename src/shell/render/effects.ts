@@ -1,6 +1,6 @@
 // The visual effects of a run and the simulation's hook table that sets them off: each hook says what a
 // moment looks, sounds and feels like, and the systems beside this file (particles, flares, solid
-// effects, floating texts, the banner, the slowed clock) keep and draw what it started.
+// effects, floating texts, the banner, the shake and flash, the slowed clock) keep and draw what it started.
 import type { CapsuleKind, FxTable } from '../../sim/index.ts';
 import type { Sfx } from '../../audio/api.ts';
 import { cue } from '../../audio/cues.ts';
@@ -13,12 +13,15 @@ import { createSolidFx, type SolidFx } from './solid-fx.ts';
 import { createFloats, type FloatText } from './floats.ts';
 import { createBanner } from './banner.ts';
 import { createSlowMotion } from './slowmo.ts';
+import { createKick } from './kick.ts';
+import { type FxFrame, type FxSystems, showFrame, takeFrame } from './fx-frame.ts';
 import { COMBO_MILESTONES, COMBO_RISE, celebrationOf, comboPlace } from './combo.ts';
 
 export type { Particle } from './particles.ts';
 export type { Flare } from './flares.ts';
 export type { SolidFx } from './solid-fx.ts';
 export type { FloatText } from './floats.ts';
+export type { FxFrame } from './fx-frame.ts';
 export { COMBO_MILESTONES, celebrationOf, comboPlace, type Celebration } from './combo.ts';
 
 export interface EffectsSeams {
@@ -34,22 +37,6 @@ export interface EffectsSeams {
   calm?: () => boolean;
   /** Off-screen surfaces for the floating texts' images; the platform's OffscreenCanvas when absent. */
   makeSurface?: MakeSurface;
-}
-
-/**
- * Everything `draw` reads of the effects, as plain data: what a render worker is posted each frame. The
- * lists are the live ones (posting copies them); `lag` is the effect time lost to slow motion so far.
- */
-export interface FxFrame {
-  parts: readonly Particle[];
-  floats: readonly FloatText[];
-  solidFx: readonly SolidFx[];
-  flares: readonly Flare[];
-  banner: { readonly txt: string; readonly life: number };
-  shake: number;
-  flash: number;
-  flashCol: string;
-  lag: number;
 }
 
 export interface Effects {
@@ -91,9 +78,6 @@ export interface Effects {
   moving(): boolean;
 }
 
-/** Flash strength lost per second: a pop of a fifth of a second at most, far inside the flash limit. */
-const FLASH_DECAY = 3.5;
-
 const POWER: Record<CapsuleKind, { name: string; text: string; burst: string }> = {
   E: { name: '¡Escudo!', text: '#93c5fd', burst: '#60a5fa' },
   L: { name: 'Cámara lenta', text: '#f9a8d4', burst: '#f472b6' },
@@ -120,12 +104,9 @@ export function createEffects(seams: EffectsSeams): Effects {
   const solid = createSolidFx({ view, now: () => seams.now(), lag: () => slow.lag });
   const floats = createFloats(seams.makeSurface ?? offscreenSurface);
   const banner = createBanner(view, calm);
-  let shake = 0;
-  let flash = 0;
-  let flashCol = '#fcd34d';
+  const kick = createKick(calm);
+  const systems: FxSystems = { parts, floats, solid, flares, banner, slow, kick };
   let lastCollectBeep = -Infinity;
-  // every shake and flash goes through this, so reduced motion turns both off in one place
-  const kick = (v: number): number => (calm() ? 0 : v);
 
   const sx = (x: number): number => {
     const v = view();
@@ -146,12 +127,11 @@ export function createEffects(seams: EffectsSeams): Effects {
 
   function comboCelebrate(mult: number): void {
     const cel = celebrationOf(mult);
-    flash = Math.max(flash, kick(cel.flash));
-    flashCol = cel.col;
+    kick.flashUp(cel.flash, cel.col);
     const txt = `¡COMBO ×${mult}!`;
     const at = comboPlace(view(), cel.size, (size) => floats.width(txt, size));
-    floats.add(at.x, at.y, txt, flashCol, at.size, COMBO_RISE);
-    shake = Math.max(shake, kick(cel.shake));
+    floats.add(at.x, at.y, txt, cel.col, at.size, COMBO_RISE);
+    kick.shakeUp(cel.shake);
     sfx.vib(cel.vib);
     cue(sfx, 'combo', { count: cel.notes, gain: cel.vol });
   }
@@ -164,7 +144,7 @@ export function createEffects(seams: EffectsSeams): Effects {
     die(x, y) {
       slow.death();
       boomBurst(sx(x), sy(y), 'die');
-      shake = kick(14);
+      kick.shake(14);
       cue(sfx, 'death');
       sfx.vib(80);
     },
@@ -189,7 +169,7 @@ export function createEffects(seams: EffectsSeams): Effects {
       const info = POWER[k] ?? POWER.S;
       floats.add(px, py - 12, info.name, info.text);
       parts.burst(px, py, info.burst, 16);
-      if (k === 'C') shake = kick(8);
+      if (k === 'C') kick.shake(8);
       cue(sfx, k === 'S' ? 'brake' : 'power');
       sfx.vib(20);
     },
@@ -202,7 +182,7 @@ export function createEffects(seams: EffectsSeams): Effects {
       const py = sy(y);
       parts.burst(px, py, '#60a5fa', 18);
       floats.add(px, py - 14, '¡Escudo roto!', '#93c5fd');
-      shake = kick(8);
+      kick.shake(8);
       cue(sfx, 'shieldBreak');
       sfx.vib(40);
     },
@@ -214,8 +194,7 @@ export function createEffects(seams: EffectsSeams): Effects {
     floats.update(dt);
     flares.update(dt);
     banner.update(realDt);
-    shake *= Math.pow(0.002, realDt);
-    if (flash > 0) flash = Math.max(0, flash - FLASH_DECAY * realDt);
+    kick.update(realDt);
   }
 
   function draw(c: CanvasRenderingContext2D): void {
@@ -234,11 +213,6 @@ export function createEffects(seams: EffectsSeams): Effects {
     c.globalAlpha = 1;
   }
 
-  const fill = <T>(to: T[], from: readonly T[]): void => {
-    to.length = 0;
-    for (const x of from) to.push(x);
-  };
-
   return {
     FX,
     parts: parts.list,
@@ -250,13 +224,13 @@ export function createEffects(seams: EffectsSeams): Effects {
       return slow.rate();
     },
     get shake() {
-      return shake;
+      return kick.state.shake;
     },
     get flash() {
-      return flash;
+      return kick.state.flash;
     },
     get flashCol() {
-      return flashCol;
+      return kick.state.flashCol;
     },
     addFloat: floats.add,
     burst: parts.burst,
@@ -264,10 +238,7 @@ export function createEffects(seams: EffectsSeams): Effects {
     addSolidFx: solid.add,
     drawSolidFx: solid.draw,
     comboCelebrate,
-    setFlash(v, col) {
-      flash = kick(v);
-      flashCol = col;
-    },
+    setFlash: kick.flash,
     reset() {
       parts.list.length = 0;
       floats.list.length = 0;
@@ -275,32 +246,14 @@ export function createEffects(seams: EffectsSeams): Effects {
       flares.list.length = 0;
       banner.state.life = 0;
       slow.reset();
-      shake = 0;
+      kick.state.shake = 0;
     },
     update,
     draw,
     moving: () =>
       parts.list.length > 0 || floats.list.length > 0 || solid.list.length > 0 || flares.list.length > 0 || banner.state.life > 0 ||
-      shake > 0 || flash > 0.01,
-    frame(measure) {
-      floats.measureOn(measure);
-      solid.prune();
-      return {
-        parts: parts.list, floats: floats.list, solidFx: solid.list, flares: flares.list, banner: banner.state, shake, flash, flashCol,
-        lag: slow.lag,
-      };
-    },
-    show(f) {
-      fill(parts.list, f.parts);
-      fill(floats.list, f.floats);
-      fill(solid.list, f.solidFx);
-      fill(flares.list, f.flares);
-      banner.state.txt = f.banner.txt;
-      banner.state.life = f.banner.life;
-      shake = f.shake;
-      flash = f.flash;
-      flashCol = f.flashCol;
-      slow.lag = f.lag;
-    },
+      kick.state.shake > 0 || kick.state.flash > 0.01,
+    frame: (measure) => takeFrame(systems, measure),
+    show: (f) => showFrame(systems, f),
   };
 }

@@ -320,7 +320,7 @@ export const webkit: EngineKind = {
         }
         const p = page as EnginePage;
         await p.goto(url);
-        return { eval: (expr) => p.evalExpr(expr), press: (key) => p.key(key === 'Space' ? ' ' : key) };
+        return { eval: (fn) => p.eval(fn), press: (key) => p.key(key === 'Space' ? ' ' : key) };
       },
       close: async () => {
         await page?.goto('about:blank');

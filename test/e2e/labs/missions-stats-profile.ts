@@ -10,6 +10,7 @@ import type { MissionsEngine } from '../../../src/missions/types.ts';
 import type { AudioFacade } from '../../../src/audio/api.ts';
 import type { SkinDef } from '../../../src/skins/types.ts';
 import type { SocialAnswer } from '../../../src/social/index.ts';
+import { readAnswer } from '../../../src/protocol/social.ts';
 import { createPlayerStore } from '../../../src/state/index.ts';
 import type { PlayerStore } from '../../../src/state/types.ts';
 import { createUI, type QLUI, type UiKit, type UiPlugin } from '../../../src/ui/index.ts';
@@ -120,7 +121,8 @@ window.lab = {
     const p = pending.splice(i, 1)[0];
     if (i < 0 || !p) throw new Error(`no pending profile request for ${handle}`);
     if (ans === null) p.fail(new Error('network'));
-    else p.ok(ans as SocialAnswer<'profile'>);
+    // read as the social client reads a body, so a half-typed answer reaches the panel as it would
+    else p.ok(readAnswer('profile', ans));
   },
   social,
   sim,

@@ -6,8 +6,8 @@ import { expect } from 'vitest';
 
 /** A page as the scenario needs it, whatever drives the browser. */
 export interface ScenarioPage {
-  /** The JSON value of a JavaScript expression evaluated in the page; a promise is awaited. */
-  eval<T>(expr: string): Promise<T>;
+  /** The JSON value of a function run in the page (its source: it closes over nothing); a promise is awaited. */
+  eval<T>(fn: () => T | Promise<T>): Promise<T>;
   /** Presses a key on the page (a key name as the driver spells it: "Space"). */
   press(key: string): Promise<void>;
 }
@@ -63,11 +63,17 @@ export async function netSwitch(target: string): Promise<NetSwitch> {
   };
 }
 
-const poll = async (page: ScenarioPage, expr: string, timeout = 20_000): Promise<void> => {
-  await expect.poll(() => page.eval<boolean>(`Boolean(${expr})`), { timeout, interval: 100 }).toBe(true);
+const poll = async (page: ScenarioPage, holds: () => boolean, timeout = 20_000): Promise<void> => {
+  await expect.poll(() => page.eval(holds), { timeout, interval: 100 }).toBe(true);
 };
 
-const MENU = `document.body.dataset.qlstate === 'menu' && !document.getElementById('ql-boot')`;
+/** What the page publishes that the scenario reads. */
+interface Published {
+  lastRun?: { verified: boolean; score: number } | null;
+}
+
+// run in the page: it closes over nothing
+const atMenu = (): boolean => document.body.dataset['qlstate'] === 'menu' && !document.getElementById('ql-boot');
 
 /**
  * Runs the scenario; `board` reads the scores the backend lists (straight from the server, not through
@@ -77,24 +83,30 @@ export async function offlineColdStart(browser: ScenarioBrowser, net: NetSwitch,
   net.set(true);
   let page = await browser.open(`${net.url}/`);
   // the first visit: the worker has its files, and the settings record is kept for later starts
-  await poll(page, MENU);
-  await page.eval(`navigator.serviceWorker.ready.then(() => true)`);
-  await poll(page, `localStorage.getItem('ql_lb')`);
-  await page.eval(`localStorage.setItem('ql_tut', 'true'), true`);
-  const anonKey = await page.eval<string>(`JSON.parse(localStorage.getItem('ql_lb')).anonKey`);
+  await poll(page, atMenu);
+  await page.eval(() => navigator.serviceWorker.ready.then(() => true));
+  await poll(page, () => localStorage.getItem('ql_lb') !== null);
+  await page.eval(() => {
+    localStorage.setItem('ql_tut', 'true');
+    return true;
+  });
+  const anonKey = await page.eval(() => (JSON.parse(localStorage.getItem('ql_lb') ?? '{}') as { anonKey: string }).anonKey);
   await browser.close();
 
   net.set(false);
   page = await browser.open(`${net.url}/`);
   await browser.setOnline?.(false);
-  await poll(page, MENU);
-  expect(await page.eval<boolean>(`navigator.serviceWorker.controller !== null`)).toBe(true);
+  await poll(page, atMenu);
+  expect(await page.eval(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await page.press('Space');
-  await poll(page, `document.body.dataset.qlstate === 'play'`);
-  await poll(page, `document.body.dataset.qlstate === 'over'`, 60_000);
-  const score = await page.eval<number>(`window.lastRun && window.lastRun.verified ? Math.floor(window.lastRun.score) : -1`);
+  await poll(page, () => document.body.dataset['qlstate'] === 'play');
+  await poll(page, () => document.body.dataset['qlstate'] === 'over', 60_000);
+  const score = await page.eval(() => {
+    const run = (window as Published).lastRun;
+    return run?.verified === true ? Math.floor(run.score) : -1;
+  });
   expect(score).toBeGreaterThanOrEqual(0);
-  await poll(page, `JSON.parse(localStorage.getItem('ql_outbox') || '[]').length === 1`);
+  await poll(page, () => (JSON.parse(localStorage.getItem('ql_outbox') ?? '[]') as unknown[]).length === 1);
 
   net.set(true);
   if (browser.setOnline) {
@@ -104,7 +116,7 @@ export async function offlineColdStart(browser: ScenarioBrowser, net: NetSwitch,
     await browser.close();
     page = await browser.open(`${net.url}/`);
   }
-  await poll(page, `localStorage.getItem('ql_outbox') === '[]'`, 30_000);
+  await poll(page, () => localStorage.getItem('ql_outbox') === '[]', 30_000);
   expect(await board(anonKey)).toContain(score);
   await browser.close();
 }

@@ -290,9 +290,41 @@ describe('score outbox: queue and configuration', () => {
   });
 
   it('skips entries of a stored list that are not submissions instead of sending them', async () => {
-    const r = rig({ kv: { [OUTBOX_KEY]: JSON.stringify([null, 3, [1], run(5)]) } });
+    const r = rig({ kv: { [OUTBOX_KEY]: JSON.stringify([null, 3, [1], { ...run(5), name: 'Nova', client_id: 'cid-12345678', region: 'ES' }]) } });
     r.outbox.start();
     await settle();
     expect(r.seeds()).toEqual([5]);
+  });
+
+  // Hand-edited or half-written entries the backend would refuse by their form: none is sent, and every
+  // valid one around them is, in order and byte for byte as stored.
+  it('leaves out entries of the wrong shape and keeps every valid one', async () => {
+    const valid = (seed: number, over: Record<string, unknown> = {}) =>
+      ({ v: 14, seed, daily: false, score: 10, taps: [1, 2], revives: [], name: 'Nova', client_id: 'cid-12345678', region: 'ES', ...over });
+    const broken = [
+      { seed: 1 },
+      valid(2, { taps: '1,2' }),
+      valid(3, { taps: [1, -4] }),
+      valid(4, { score: '10' }),
+      valid(5, { daily: 1 }),
+      valid(6, { client_id: 'x' }),
+      valid(7, { v: 1.5 }),
+      valid(8, { seed: 2 ** 32 }),
+      valid(9, { name: null }),
+      valid(10, { region: undefined }),
+      valid(11, { revives: undefined }),
+    ];
+    const kept = [valid(20), valid(21, { name: '', region: 'pt', extra: true }), valid(22, { revives: [30] })];
+    const r = rig({ online: false, kv: { [OUTBOX_KEY]: JSON.stringify([kept[0], ...broken, kept[1], kept[2]]) } });
+    expect(r.outbox.outboxLoad()).toEqual(kept);
+    r.online = true;
+    r.outbox.start();
+    for (let i = 0; i < kept.length; i++) {
+      await settle();
+      r.timers.advance(9000);
+    }
+    await settle();
+    expect(r.sent.map((s) => s.init.body)).toEqual(kept.map((k) => JSON.stringify(k)));
+    expect(r.stored()).toEqual([]);
   });
 });

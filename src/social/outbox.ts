@@ -6,8 +6,8 @@ import type { Connectivity, HttpFetch } from '../platform/net.ts';
 import type { PlayerStore } from '../state/types.ts';
 import { backendOf } from '../protocol/backend.ts';
 import type { Backend } from '../protocol/backend.ts';
-import { parseJson, records } from '../protocol/guard.ts';
-import { answerFate } from '../protocol/runs.ts';
+import { isList, parseJson } from '../protocol/guard.ts';
+import { answerFate, isSubmission } from '../protocol/runs.ts';
 import type { ScoredRun, Submission } from '../protocol/runs.ts';
 import { SUBMIT_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
 import { SIM_VERSION } from '../sim/index.ts';
@@ -57,10 +57,11 @@ export interface Outbox {
   trouble(): OutboxTrouble | null;
 }
 
+// An entry the backend cannot take by its form (a hand-edited or half-written one) would only earn a 400,
+// after which the run is dropped anyway: it is left out at once, and the valid ones behind it go on.
 function parseQueue(text: string | null): Submission[] {
   const value = parseJson(text);
-  // An entry that is not an object can never be stored by the backend; sending it would only earn a 400.
-  return records(value) as unknown as Submission[];
+  return isList(value) ? value.filter(isSubmission) : [];
 }
 
 export function createOutbox(d: OutboxDeps): Outbox {
