@@ -1,6 +1,7 @@
 // The canvas drawer of the screen model: paints its rows in order, on the page or in the paint worker.
 // Everything it paints was laid out and measured when the model was built.
 import { INK, font } from './hud.ts';
+import { paintStill } from './render/glow.ts';
 import type { View } from './render/view.ts';
 import type { ButtonRow, Row, ScoreRow, ScreenModel, TextRow } from './screen-model.ts';
 import { glowOff, glowOn, roundRect } from '../skins/drawers/shapes.ts';
@@ -106,16 +107,19 @@ function vignette(c: Ctx, b: Extract<Row, { kind: 'vignette' }>): void {
   const cy = (b.y0 + b.y1) / 2;
   const rx = (b.x1 - b.x0) / 2 + 48;
   const ry = (b.y1 - b.y0) / 2 + 40;
-  c.save();
-  c.translate(cx, cy);
-  c.scale(rx / ry, 1);
-  const g = c.createRadialGradient(0, 0, 0, 0, 0, ry);
-  g.addColorStop(0, 'rgba(8,11,28,0.8)');
-  g.addColorStop(0.7, 'rgba(8,11,28,0.6)');
-  g.addColorStop(1, 'rgba(8,11,28,0)');
-  c.fillStyle = g;
-  c.fillRect(-ry, -ry, 2 * ry, 2 * ry);
-  c.restore();
+  // the dearest fill of the menu's frame (a stretched gradient): painted once for its place
+  paintStill(c, `vignette|${cx}|${cy}|${rx}|${ry}`, cx - rx, cy - ry, cx + rx, cy + ry, (p) => {
+    p.save();
+    p.translate(cx, cy);
+    p.scale(rx / ry, 1);
+    const g = p.createRadialGradient(0, 0, 0, 0, 0, ry);
+    g.addColorStop(0, 'rgba(8,11,28,0.8)');
+    g.addColorStop(0.7, 'rgba(8,11,28,0.6)');
+    g.addColorStop(1, 'rgba(8,11,28,0)');
+    p.fillStyle = g;
+    p.fillRect(-ry, -ry, 2 * ry, 2 * ry);
+    p.restore();
+  });
 }
 
 function badge(c: Ctx, r: Extract<Row, { kind: 'badge' }>): void {
