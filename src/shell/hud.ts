@@ -23,7 +23,6 @@ export const INK = {
   note: '#94a3b8',
   soft: '#94a3b8',
 } as const;
-export const TEXT = INK.text;
 
 export function font(weight: number | string, size: number): string {
   return `${weight} ${size}px ${FONT}`;

@@ -323,7 +323,7 @@ function placeMenu(m: TextMeasure, v: View, lines: readonly Line[], area: Area, 
 }
 
 /** The menu's quiet note while finished runs wait for a backend that does not answer. */
-export function waitingText(n: number): string {
+function waitingText(n: number): string {
   if (n <= 0) return '';
   return n === 1 ? '1 partida espera al servidor para subir al ranking' : `${String(n)} partidas esperan al servidor para subir al ranking`;
 }
@@ -365,7 +365,7 @@ export function overAlpha(elapsed: number): number {
 }
 
 /** The score shown while it counts up: eased out, reaching the run's score COUNT_UP s after the fade. */
-export function countUp(score: number, elapsed: number): number {
+function countUp(score: number, elapsed: number): number {
   const k = Math.min(1, Math.max(0, (elapsed - OVER_DELAY) / COUNT_UP));
   return Math.round(score * (1 - (1 - k) ** 3));
 }
@@ -503,7 +503,7 @@ export function reviveScreen(f: ScreenFacts, v: View, m: TextMeasure, top: numbe
 }
 
 /** The pause screen's sound switch says what the sound is now. */
-export function soundLabel(on: boolean): string {
+function soundLabel(on: boolean): string {
   return on ? 'Sonido: activado' : 'Sonido: desactivado';
 }
 
@@ -524,7 +524,7 @@ export function pauseScreen(f: ScreenFacts, v: View, m: TextMeasure, hudBottom: 
 }
 
 /** The pause control of a phone: a 44 px target in the bottom-right corner, clear of the rings. */
-export const PAUSE_TARGET = 44;
+const PAUSE_TARGET = 44;
 
 export function playScreen(v: View): Screen {
   // inside the safe area: a home indicator or a side notch must not cover it
