@@ -343,14 +343,16 @@ const shell = createShell({
     update: (dt) => {
       fx.update(dt);
       renderer.update(dt, shell.scene());
-      twin.sync(
-        twinScene(shell.laid, shell.g, fx.banner.life > 0 ? fx.banner.txt : ''),
-        ads.showing() || ui()?.tutorialActive() === true,
-      );
+      syncTwin();
     },
-    draw: () => renderer.draw(shell.scene(), fx, shell),
+    draw: () => {
+      renderer.draw(shell.scene(), fx, shell);
+      syncTwin();
+    },
     drawBetween: () => {
-      if (renderer.path === 'worker') renderer.draw(shell.scene(), fx, shell);
+      if (renderer.path !== 'worker') return;
+      renderer.draw(shell.scene(), fx, shell);
+      syncTwin();
     },
     moving: () => fx.moving(),
     clearTrail: () => renderer.clearTrail(),
@@ -392,6 +394,10 @@ const twin = createTwin(document, (key) => {
   const r = shell.button(key);
   if (r) shell.press(centre(r));
 });
+// The twin follows the picture: each screen as it is laid out, and whatever covers it.
+function syncTwin(): void {
+  twin.sync(twinScene(shell.laid, shell.g, fx.banner.life > 0 ? fx.banner.txt : ''), ads.showing() || ui()?.tutorialActive() === true);
+}
 
 publish('QLAudio', audio.QLAudio);
 publish('QLPlayChallenge', playChallenge);
