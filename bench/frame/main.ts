@@ -12,7 +12,7 @@ import type { ScreenModel, TextMeasure } from '../../src/shell/screen-model.ts';
 import { measureOn } from '../../src/shell/render/surface.ts';
 import { NO_INSETS, type View } from '../../src/shell/render/index.ts';
 import { screenFacts } from '../../src/shell/facts.ts';
-import { type WorkerRenderHost, workerHost } from '../../src/shell/render/host.ts';
+import { type RenderHost, workerHost } from '../../src/shell/render/host.ts';
 import type { FrameTime } from '../../src/shell/render/paint-protocol.ts';
 import { countCalls } from './count.ts';
 import { createEffects, createRenderer, offscreenSurface, shadowGlow, spriteGlow } from '../../src/shell/render/index.ts';
@@ -71,7 +71,7 @@ const canvas = document.getElementById('c') as HTMLCanvasElement;
 const backCanvas = document.getElementById('bg') as HTMLCanvasElement;
 const ctx = (inWorker ? document.createElement('canvas') : canvas).getContext('2d');
 if (!ctx) throw new Error('no 2d context');
-let host: WorkerRenderHost<ScreenModel> | null = null;
+let host: RenderHost<ScreenModel> | null = null;
 if (inWorker) {
   host = workerHost<ScreenModel>({
     worker: new Worker(new URL('../../src/shell/paint.worker.ts', import.meta.url), { type: 'module' }),

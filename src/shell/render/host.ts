@@ -97,16 +97,11 @@ export interface WorkerHostSeams extends Omit<RendererSeams, 'backdrop' | 'glow'
   timed?: boolean;
 }
 
-export interface WorkerRenderHost<F> extends RenderHost<F> {
-  /** Posts the frame: the same as `draw`, as this host paints nothing itself. */
-  send(scene: Scene, fx: Effects, screens: OverlaySource<F>): void;
-}
-
 /**
  * Painting by `worker` (a paint worker running `paintWorker`). The canvases are handed over at once:
  * from here on only the worker draws them.
  */
-export function workerHost<F>(s: WorkerHostSeams): WorkerRenderHost<F> {
+export function workerHost<F>(s: WorkerHostSeams): RenderHost<F> {
   const measure = measureOn(s.measure);
   // the page's own copy keeps the viewport, the trail and the skins' fields
   const r = createRenderer(layoutSurface(s.measure), s);
@@ -136,7 +131,7 @@ export function workerHost<F>(s: WorkerHostSeams): WorkerRenderHost<F> {
     const { rnd: _rnd, ...rest } = S;
     return rest;
   };
-  const send = (scene: Scene, fx: Effects, screens: OverlaySource<F>): void => {
+  const draw = (scene: Scene, fx: Effects, screens: OverlaySource<F>): void => {
     for (const t of TYPES) skins[t] = r.skin(t);
     post({
       kind: 'frame',
@@ -177,8 +172,7 @@ export function workerHost<F>(s: WorkerHostSeams): WorkerRenderHost<F> {
     update: (dt, scene) => r.update(dt, scene),
     clearTrail: () => r.clearTrail(),
     skinFields: (type) => r.skinFields(type),
-    draw: send,
-    send,
+    draw,
     painted(cb) {
       if (waiting) waiting.push(cb);
       else cb();
@@ -226,7 +220,7 @@ export function handoffHost<F>(s: HandoffSeams<F>): RenderHost<F> {
   const { here } = s;
   let shown: RenderHost<F> = here;
   // the worker's host, from its ready report until it fails
-  let next: WorkerRenderHost<F> | null = null;
+  let next: RenderHost<F> | null = null;
   let swapped: Handover | null = null;
   let size: [number, number, number, SafeInsets] | null = null;
   let worker: PaintWorkerHandle | null = null;
@@ -303,7 +297,7 @@ export function handoffHost<F>(s: HandoffSeams<F>): RenderHost<F> {
       let laid: { overlay: F } | null = null;
       const once: OverlaySource<F> = { overlay: (v, m) => (laid ??= { overlay: screens.overlay(v, m) }).overlay };
       here.draw(scene, fx, once);
-      next?.send(scene, fx, once);
+      next?.draw(scene, fx, once);
     },
     painted: (cb) => shown.painted(cb),
     probe: (x, y) => shown.probe(x, y),
