@@ -148,7 +148,9 @@ measure('honest-looking runs under 5 minutes', honest);
 
 // ---- the near-copy comparison in the verify thread, with a full set of candidates
 const victim = bots[0] as Run;
-const shapes = Array.from({ length: 24 }, (_, i) => JSON.stringify(shapeOf(playBot(victim.seed, { skill: 0.8, human: { player: 500 + i }, quitAt: HONEST_TICKS }).record)));
+// as the lookup writes them (see server/moderation/lookup.ts): [owner, taps as JSON text, encoded taps]
+const shapes = JSON.stringify(Array.from({ length: 24 }, (_, i) =>
+  [`player-${String(i)}`, JSON.stringify(shapeOf(playBot(victim.seed, { skill: 0.8, human: { player: 500 + i }, quitAt: HONEST_TICKS }).record)), null]));
 const plain = timed(() => simulateRun(victim.seed, victim.taps, victim.revives), 3);
 const judged = timed(() => judgeRun(victim.seed, victim.taps, victim.revives, { check: false, shapes }), 3);
 out(`near copies: comparing a ${(simulateRun(victim.seed, victim.taps).seconds / 60).toFixed(0)}-min run with 24 candidate shapes in the verify thread: ${judged.toFixed(2)} ms against ${plain.toFixed(2)} ms for its verification alone (${(judged / plain).toFixed(2)}×)`);

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnServer } from './spawn-server.ts';
+import { SERVER_OUT, buildServer, serverBuildStale } from '../tools/build-server.mjs';
 import { SIM_VERSION } from '../src/sim/index.ts';
 import { playBot } from '../tools/bot.ts';
 import { TOKEN_HEADER } from '../src/protocol/wire.ts';
@@ -27,6 +28,7 @@ const AFTER_S = 60;
 const HONEST = 30;
 const HONEST_EVERY_MS = 9000;
 const HEADERS = { apikey: KEY, authorization: `Bearer ${KEY}` };
+const SERVER = join(SERVER_OUT, 'main.mjs');
 const SCENARIOS = ['forged', 'near-copy', 'idle', 'slow'] as const;
 type Scenario = (typeof SCENARIOS)[number];
 
@@ -165,7 +167,9 @@ const floods: Record<Scenario, Flood> = {
 async function scenario(name: Scenario): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ql-flood-'));
   const dist = resolve('dist');
-  const { child, port } = await spawnServer(['server/run.mjs'], {
+  // the server as production runs it: the built bundle (from the sources through the TypeScript loader,
+  // each verify thread held about 25 MB more)
+  const { child, port } = await spawnServer([SERVER], {
     PORT: '0', HOST: '0.0.0.0', QL_ANON_KEY: KEY, QL_PEPPER: 'bench', QL_LOG_LEVEL: 'warn', QL_DATA_DIR: dir, DATABASE_URL: '',
     QL_DIST_DIR: dist,
   });
@@ -240,6 +244,7 @@ async function scenario(name: Scenario): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (serverBuildStale()) await buildServer();
   const only = process.argv[2];
   const list = SCENARIOS.filter((s) => only === undefined || s === only);
   if (list.length === 0) throw new Error(`unknown scenario ${String(only)}: one of ${SCENARIOS.join(', ')}`);

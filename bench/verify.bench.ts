@@ -4,6 +4,9 @@
 // QL_TEST_DATABASE_URL is set), and their ratio to threads × that rate. The single-thread rate is measured
 // again before every thread count, so a machine whose load changes meanwhile shows it in the figures.
 //   npm run bench:verify [-- sqlite|pg] [-- threads=4,8] [-- processes=auto|N] [-- inflight=N] [-- server=path/to/dist-server/main.mjs]
+//     [-- before=path/to/another/dist-server/main.mjs]
+// before: another build (e.g. the main branch's) measured the same way beside this one at every thread
+// count, so that a before and after share the machine's load
 // inflight: requests the generator keeps in flight per verify thread (more than the default shows what the
 // server stores when its runs wait longer for the disk; the busy answers it then sheds are printed)
 import type { ChildProcess } from 'node:child_process';
@@ -25,6 +28,7 @@ const COUNTS = (arg('threads') ?? '1,2,4,8,14').split(',').map(Number).filter((t
 const PROCESSES = arg('processes') ?? 'auto';
 // another build to measure the same way (e.g. one of the main branch, for a before and after)
 const SERVER = arg('server');
+const BEFORE = arg('before');
 const IN_FLIGHT = Number(arg('inflight') ?? IN_FLIGHT_PER_THREAD);
 if (!Number.isInteger(IN_FLIGHT) || IN_FLIGHT < 1) throw new Error('bench:verify: inflight= takes a whole number of requests, 1 or more');
 
@@ -107,20 +111,23 @@ async function measure(base: string, threads: number, single: number, server: Ch
 
 async function engine(label: string, env: Record<string, string>, pgUrl: string | null) {
   console.log(`\n== ${label}, processes ${PROCESSES}, ${String(IN_FLIGHT)} requests in flight per thread${SERVER !== undefined ? `, ${SERVER}` : ''} ==`);
-  const ratios: string[] = [];
+  const builds: [string, string[] | undefined][] = [[BEFORE === undefined ? '' : 'after ', SERVER !== undefined ? [SERVER] : undefined]];
+  if (BEFORE !== undefined) builds.unshift(['before', [BEFORE]]);
+  const ratios = new Map<string, string[]>();
   for (const t of COUNTS) {
-    const { child, base } = await startServer(KEY, { ...env, QL_VERIFY_THREADS: String(t), QL_PROCESSES: PROCESSES },
-      SERVER !== undefined ? [SERVER] : undefined);
-    const single = await singleRate(1.5);
-    const x = await measure(base, t, single, child, pgUrl);
-    await stop(child);
-    const ratio = x.perSec / (t * single);
-    ratios.push(`${String(t)}: ${fmt(ratio, 2)}`);
-    const refused = x.other === 0 ? '0 not stored' : `${String(x.other)} not stored (${x.otherCodes})`;
-    console.log(`${String(t).padStart(2)} threads, ${String(x.processes)} process${x.processes > 1 ? 'es' : ''}: ${fmt(x.perSec, 1).padStart(7)} stored/s = ${fmt(ratio, 2)} × threads × single; `
-      + `event loops ${fmt(x.loopMs, 3)} ms CPU per stored run, ${fmt(x.loopBusy)} % busy each (single ${fmt(single, 1)} runs/s just before; ${refused}; ${x.cores})`);
+    for (const [name, argv] of builds) {
+      const { child, base } = await startServer(KEY, { ...env, QL_VERIFY_THREADS: String(t), QL_PROCESSES: PROCESSES }, argv);
+      const single = await singleRate(1.5);
+      const x = await measure(base, t, single, child, pgUrl);
+      await stop(child);
+      const ratio = x.perSec / (t * single);
+      ratios.set(name, [...(ratios.get(name) ?? []), `${String(t)}: ${fmt(ratio, 2)}`]);
+      const refused = x.other === 0 ? '0 not stored' : `${String(x.other)} not stored (${x.otherCodes})`;
+      console.log(`${name === '' ? '' : `${name} `}${String(t).padStart(2)} threads, ${String(x.processes)} process${x.processes > 1 ? 'es' : ''}: ${fmt(x.perSec, 1).padStart(7)} stored/s = ${fmt(ratio, 2)} × threads × single; `
+        + `event loops ${fmt(x.loopMs, 3)} ms CPU per stored run, ${fmt(x.loopBusy)} % busy each (single ${fmt(single, 1)} runs/s just before; ${refused}; ${x.cores})`);
+    }
   }
-  console.log(`${label}: stored / (threads × single) — ${ratios.join(', ')}`);
+  for (const [name, r] of ratios) console.log(`${label}${name === '' ? '' : ` ${name.trim()}`}: stored / (threads × single) — ${r.join(', ')}`);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'ql-bench-verify-'));

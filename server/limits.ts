@@ -78,10 +78,15 @@ export function createBuckets(now: () => number = () => performance.now(), keysM
   const set = (key: string, tokens: number, at: number) => {
     kept.delete(key);
     kept.set(key, { tokens, at });
-    // bounded memory: the least recently used sender is the likeliest to have refilled anyway
+    // Bounded memory: the least recently used senders are the likeliest to have refilled anyway. They go a
+    // sixty-fourth at a time: a Map leaves a hole per deleted entry until it is rebuilt, and finding the
+    // oldest anew after each single deletion walked every hole before it (37 µs a call when full).
     if (kept.size > keysMax) {
-      const oldest = kept.keys().next().value;
-      if (oldest !== undefined) kept.delete(oldest);
+      let n = Math.max(1, keysMax >> 6);
+      for (const oldest of kept.keys()) {
+        kept.delete(oldest);
+        if (--n === 0) break;
+      }
     }
   };
   return {

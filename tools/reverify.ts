@@ -93,6 +93,8 @@ async function scoreNow(verifier: Verifier, r: { v: number; seed: number; moves:
   for (;;) {
     const ans = await verifier.verify({ seed: r.seed, ...lists });
     if (ans.ok) return ans.result.score;
+    // a run the thread fails on fails again: the tool stops rather than retry it forever
+    if (ans.error !== undefined) throw new Error(`a run of seed ${String(r.seed)}: ${ans.error}`);
     // the queue is sized for a page; a full one only means waiting a little
     await new Promise((res) => setTimeout(res, 5));
   }

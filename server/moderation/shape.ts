@@ -2,6 +2,7 @@
 // it plays nearly the same taps from the start, however a few of them were moved, added or dropped. Two
 // runs whose early taps agree within a tick or two, over most of what both played, are one run. Looked up
 // by seed and a few anchors (the first tap after fixed moments), so only runs that could match are compared.
+import { decodeMoves } from '../store/moves.ts';
 
 /** How many of the taps a replay applied: by the replay rule, the ascending prefix of entries before the last tick. */
 export function appliedCount(taps: readonly number[], ticks: number): number {
@@ -82,4 +83,19 @@ export function nearMatch(a: readonly number[], b: readonly number[]): boolean {
     }
   }
   return matched >= NEAR_SHARE * Math.max(na, nb);
+}
+
+/**
+ * The shapes a lookup found, from the text the database wrote them as: a JSON list of [owner, taps as JSON
+ * text, taps encoded as moves in hex], the encoded form when there is one. A shape that does not read
+ * throws: the run is answered busy, not judged against part of its candidates.
+ */
+export function readShapes(text: string | null): { clientId: string; taps: number[] }[] {
+  if (text === null) return [];
+  const rows = JSON.parse(text) as [string, string | null, string | null][];
+  return rows.map(([clientId, taps, moves]) => {
+    const list: unknown = moves !== null && moves !== '' ? decodeMoves(Buffer.from(moves, 'hex'))?.taps : JSON.parse(taps ?? '');
+    if (!Array.isArray(list)) throw new Error(`the shape of ${clientId} does not read`);
+    return { clientId, taps: list as number[] };
+  });
 }

@@ -1,6 +1,7 @@
 // The database side of board trust: shapes and their owners, the review of held and reported runs, bans,
 // the boards rebuilt after a decision, and the log of every operator action.
 import { hash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../store/db.ts';
 import type { DB } from '../store/schema.ts';
@@ -8,6 +9,8 @@ import { lookOf } from '../names.ts';
 import { runKey } from '../store/moves.ts';
 import { recentDailySeeds } from '../routes/submit.ts';
 import { encodeMoves, storedMoves } from '../store/moves.ts';
+import { prepared } from '../store/statements.ts';
+import { keysText } from './lookup.ts';
 
 /** Only runs no operator holds or rejected may stand on a board. */
 export const rankable = <Q extends SelectQueryBuilder<DB, 'runs', object>>(q: Q): Q =>
@@ -30,9 +33,6 @@ export async function boardRowOf(q: Kysely<DB>, clientId: string, handleFold: st
     name: posing ? null : r.name, name_fold: posing ? null : look, handle_fold: handleFold,
   };
 }
-
-/** Shapes compared with a run at most: those sharing the most anchors with it. */
-export const CANDIDATES_MAX = 24;
 
 export interface QueueEntry {
   id: number;
@@ -65,42 +65,48 @@ const flagsWith = (flags: string | null, flag: string): string =>
 
 export function createModerationRepo(d: Database) {
   const { db } = d;
-  const grouped = <T>(key: string, op: (q: Kysely<DB>) => Promise<T>): Promise<T> =>
-    d.engine === 'sqlite' ? d.grouped(key, op) : db.transaction().execute(op);
 
-  /** Other clients' shapes on this seed sharing the most of these anchors, as stored. */
-  async function candidates(seed: number, keys: number[], exceptClient: string): Promise<{ clientId: string; taps: string }[]> {
-    if (keys.length === 0) return [];
-    const hits = db.selectFrom('shape_keys').select(['shape_id']).select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('seed', '=', seed).where('k', 'in', keys).groupBy('shape_id');
-    const rows = await db.selectFrom(hits.as('h')).innerJoin('run_shapes as s', 's.id', 'h.shape_id')
-      .select(['s.client_id', 's.taps', 's.moves']).where('s.client_id', '<>', exceptClient)
-      .orderBy('h.n', 'desc').orderBy('s.id').limit(CANDIDATES_MAX).execute();
-    return rows.map((r) => {
-      const m = r.moves === null ? null : storedMoves({ moves: r.moves, taps: '', revives: '' });
-      return { clientId: r.client_id, taps: m === null ? r.taps : JSON.stringify(m.taps) };
-    });
-  }
+  const qOwnRecord = prepared(['fingerprint', 'clientId'] as const, (p) => db.insertInto('run_owner')
+    .values({ fingerprint: p.fingerprint, client_id: p.clientId, run_id: sql.lit(0), created_at: d.now() })
+    .onConflict((oc) => oc.column('fingerprint').doNothing()).compile());
+  const shapeNames = ['clientId', 'seed', 'fp', 'taps', 'moves', 'keys'] as const;
+  // PostgreSQL: the shape and its anchors in one statement, which is its own transaction
+  const qShapePg = prepared(shapeNames, (p) => sql`with s as (
+      insert into run_shapes (client_id, seed, fp, taps, moves, created_at) values (${p.clientId}, ${p.seed}, ${p.fp}, ${p.taps}, ${p.moves}, ${d.now()})
+      on conflict (client_id, fp) do nothing returning id)
+    insert into shape_keys (seed, k, shape_id) select ${p.seed}, k, s.id from s cross join unnest(string_to_array(${p.keys}, ',')::integer[]) as k
+    on conflict do nothing`.compile(db));
+  const qShape = prepared(shapeNames.slice(0, 5), (p) => db.insertInto('run_shapes')
+    .values({ client_id: p.clientId, seed: p.seed, fp: p.fp, taps: p.taps, moves: p.moves, created_at: d.now() })
+    .onConflict((oc) => oc.columns(['client_id', 'fp']).doNothing()).returning('id').compile());
+  // SQLite reads "on conflict" after a select without a where as a join's condition
+  const qShapeKeys = prepared(['seed', 'keys', 'id'] as const, (p) => sql`insert into shape_keys (seed, k, shape_id)
+    select ${p.seed}, value, ${p.id} from json_each('[' || ${p.keys} || ']') where true on conflict do nothing`.compile(db));
 
   /**
    * Registers a client's shape (the first to upload it owns it; the same client's second upload is kept once)
-   * and, with `fingerprint`, its exact record.
+   * and, with `fingerprint`, its exact record. Each is kept whether or not the other is.
    */
   async function own(clientId: string, seed: number, shape: { taps: string; keys: number[] } | null, fingerprint: string | null): Promise<void> {
-    await grouped(clientId, async (q) => {
-      if (fingerprint !== null) {
-        await q.insertInto('run_owner').values({ fingerprint, client_id: clientId, run_id: 0, created_at: d.now() })
-          .onConflict((oc) => oc.column('fingerprint').doNothing()).execute();
-      }
-      if (shape === null) return;
-      const fp = hash('sha256', `${String(seed)}:${shape.taps}`, 'base64url');
+    const kept = shape === null ? null : (() => {
       const lists = storedMoves({ moves: null, taps: shape.taps, revives: '[]' });
-      const kept = lists === null ? { taps: shape.taps } : { taps: '', moves: encodeMoves(lists.taps, []) };
-      const row = await q.insertInto('run_shapes').values({ client_id: clientId, seed, fp, ...kept, created_at: d.now() })
-        .onConflict((oc) => oc.columns(['client_id', 'fp']).doNothing()).returning('id').executeTakeFirst();
-      if (row === undefined || shape.keys.length === 0) return;
-      await q.insertInto('shape_keys').values([...new Set(shape.keys)].map((k) => ({ seed, k, shape_id: row.id })))
-        .onConflict((oc) => oc.doNothing()).execute();
+      return {
+        clientId, seed, fp: hash('sha256', `${String(seed)}:${shape.taps}`, 'base64url'), keys: keysText(shape.keys),
+        ...(lists === null ? { taps: shape.taps, moves: null } : { taps: '', moves: encodeMoves(lists.taps, []) }),
+      };
+    })();
+    if (d.engine === 'pg') {
+      await Promise.all([
+        fingerprint === null ? null : qOwnRecord(db, { fingerprint, clientId }),
+        kept === null ? null : qShapePg(db, kept),
+      ]);
+      return;
+    }
+    await d.grouped(clientId, async (q) => {
+      if (fingerprint !== null) await qOwnRecord(q, { fingerprint, clientId });
+      if (kept === null) return;
+      const row = (await qShape(q, kept)).rows[0];
+      if (row !== undefined && kept.keys !== null) await qShapeKeys(q, { seed, keys: kept.keys, id: row.id });
     });
   }
 
@@ -265,7 +271,7 @@ export function createModerationRepo(d: Database) {
     return db.selectFrom('moderation_log').selectAll().orderBy('id', 'desc').limit(limit).execute();
   }
 
-  return { candidates, own, bannedIds, scoreAt, queue, run, decide, ban, unban, report, reportRow, heldOf, verifiedRecords, counts, actions };
+  return { own, bannedIds, scoreAt, queue, run, decide, ban, unban, report, reportRow, heldOf, verifiedRecords, counts, actions };
 }
 
 export type ModerationRepo = ReturnType<typeof createModerationRepo>;

@@ -31,6 +31,13 @@ const DAILY_FIRST_DAY = Date.UTC(2024, 0, 1);
  * all make the same record, and such a run lasts seconds and scores next to nothing.
  */
 export const OWNED_TAPS_MIN = 3;
+/**
+ * A refusal for an address past its budget waits this long: each of a flood's connections then sends a
+ * request a second, where answered at once they sent thousands a second between them, and each one cost
+ * the event loop a connection's setup and teardown.
+ */
+export const REFUSAL_PAUSE_MS = 1000;
+const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** Seeds of today's daily challenge and of the six days before (runs queued offline arrive late). */
 export function recentDailySeeds(now: number): Set<number> {
@@ -95,7 +102,10 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     // the address pays before its body is even read, so a flood costs the server little
     onRequest: async (req, reply) => {
       // the body is never read: the connection goes with the answer, so a flood pays a new one each time
-      if (!budgets.spend('submitsPerAddress', req.sender)) return judge(reply.header('connection', 'close'), 'rate_limited');
+      if (!budgets.spend('submitsPerAddress', req.sender)) {
+        await pause(REFUSAL_PAUSE_MS);
+        return judge(reply.header('connection', 'close'), 'rate_limited');
+      }
     },
   }, async (req, reply) => {
     const verdict = (v: Verdict, extra: Record<string, unknown> = {}) => judge(reply, v, extra);
@@ -123,9 +133,12 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
     const fingerprint = runFingerprint(rec.seed, rec.taps.length, text);
     // A retry after a lost answer: stored already, so it succeeds without another re-simulation; an exact
     // copy is known before one too (a padded one only after it). Read with the sender's credentials.
-    const pre = await store.runs.precheck(clientId, hashed, recordHash, fingerprint);
+    const pre = await store.runs.precheck(clientId, hashed, recordHash, fingerprint, rec.taps.length < NEAR_MIN ? null : { seed: rec.seed, keys: lookupKeys(rec.taps) });
     const auth = await check.hashed(clientId, hashed, req.sender, pre.seen);
-    if (auth === 'new_limited') return verdict('rate_limited');
+    if (auth === 'new_limited') {
+      await pause(REFUSAL_PAUSE_MS);
+      return verdict('rate_limited');
+    }
     if (auth === 'auth') return verdict('auth');
 
     const run = {
@@ -143,18 +156,19 @@ export default function submitRoutes(app: FastifyInstance, deps: SubmitDeps) {
 
     let answer = inFlight?.answer;
     if (answer === undefined) {
-      // other clients' shapes this run could nearly copy, compared in the verify thread
-      const near = rec.taps.length < NEAR_MIN ? [] : await store.moderation.candidates(rec.seed, lookupKeys(rec.taps), clientId);
       await hold.ready();
-      const fair = { check: hold.wantsCheck(score, rec.taps[rec.taps.length - 1] ?? 0), score, shapes: near.map((c) => c.taps) };
+      // other clients' shapes this run could nearly copy, compared in the verify thread
+      const fair = { check: hold.wantsCheck(score, rec.taps[rec.taps.length - 1] ?? 0), score, shapes: pre.shapes };
       answer = verifier.verify({ v, seed: rec.seed, taps: rec.taps, revives: rec.revives, fair }, req.sender)
-        .then((a) => (a.ok && a.fair !== undefined ? { ...a, fair: { ...a.fair, owner: near[a.fair.copyOf]?.clientId ?? null } } : a))
         .finally(() => budgets.verifying.delete(clientId));
       budgets.verifying.set(clientId, { record: recordHash, answer });
     }
     // the twin of a retry then meets the stored run at the unique key and answers as a duplicate
     const ans = await answer;
-    if (!ans.ok) return verdict('busy');
+    if (!ans.ok) {
+      if (ans.error !== undefined) req.log.error({ err: ans.error }, 'verify thread failed on a run');
+      return verdict('busy');
+    }
     // simulateRun itself stops at MAXTICKS, which bounds the work of any record
     const res = ans.result;
     if (res.score !== score) return verdict('forged');

@@ -35,6 +35,9 @@ class HeldError extends Error {}
 /** A device's name in lists: a hash of its token's hash, so the stored value never leaves the server. */
 export const deviceId = (tokenHash: string): string => createHash('sha256').update(tokenHash).digest('base64url').slice(0, 16);
 
+/** Devices whose last sight one transaction writes. */
+const SEEN_CHUNK = 256;
+
 export function createPlayersRepo(d: Database) {
   const { db } = d;
 
@@ -171,15 +174,35 @@ export function createPlayersRepo(d: Database) {
     return true;
   }
 
-  /** When devices were seen, gathered by the caller and written together. */
+  // A minute's devices after a flood of new players are tens of thousands: built one statement at a time
+  // they held the event loop for seconds (SQLite's statements resolve without yielding to requests).
+  const qSeenPlayer = prepared(['clientId', 'tokenHash'] as const, (p) => db.updateTable('players').set({ token_seen_at: d.now() })
+    .where('client_id', '=', p.clientId).where('token_hash', '=', p.tokenHash).compile());
+  const qSeenDevice = prepared(['clientId', 'tokenHash'] as const, (p) => db.updateTable('devices').set({ seen_at: d.now() })
+    .where('client_id', '=', p.clientId).where('token_hash', '=', p.tokenHash).compile());
+  const qSeenPlayers = prepared(['ids', 'tokens'] as const, (p) => sql`update players as p set token_seen_at = ${d.now()}
+    from unnest(${p.ids}::text[], ${p.tokens}::text[]) as x(c, t) where p.client_id = x.c and p.token_hash = x.t`.compile(db));
+  const qSeenDevices = prepared(['ids', 'tokens'] as const, (p) => sql`update devices as v set seen_at = ${d.now()}
+    from unnest(${p.ids}::text[], ${p.tokens}::text[]) as x(c, t) where v.client_id = x.c and v.token_hash = x.t`.compile(db));
+
+  /** When devices were seen, gathered by the caller and written a few hundred at a time, requests served between. */
   async function markSeen(seen: readonly { clientId: string; tokenHash: string }[]): Promise<void> {
-    if (seen.length === 0) return;
-    await db.transaction().execute(async (trx) => {
-      for (const x of seen) {
-        await trx.updateTable('players').set({ token_seen_at: d.now() }).where('client_id', '=', x.clientId).where('token_hash', '=', x.tokenHash).execute();
-        await trx.updateTable('devices').set({ seen_at: d.now() }).where('client_id', '=', x.clientId).where('token_hash', '=', x.tokenHash).execute();
+    for (let i = 0; i < seen.length; i += SEEN_CHUNK) {
+      const part = seen.slice(i, i + SEEN_CHUNK);
+      if (d.engine === 'pg') {
+        const cols = { ids: part.map((x) => x.clientId), tokens: part.map((x) => x.tokenHash) };
+        await qSeenPlayers(db, cols);
+        await qSeenDevices(db, cols);
+      } else {
+        await db.transaction().execute(async (trx) => {
+          for (const x of part) {
+            await qSeenPlayer(trx, x);
+            await qSeenDevice(trx, x);
+          }
+        });
       }
-    });
+      await new Promise((next) => setImmediate(next));
+    }
   }
 
   async function byHandle(handle: string) {

@@ -8,6 +8,7 @@ import { lookOf } from '../names.ts';
 import { LANES, prepared, statementBatch } from './statements.ts';
 import { nameMatch, servedByTrigrams, shownLike } from './namesearch.ts';
 import { encodeMoves, runKey } from './moves.ts';
+import { keysText, nearShapes } from '../moderation/lookup.ts';
 import type { ScoredRun } from '../../src/protocol/runs.ts';
 import type { BoardRow } from '../../src/protocol/records.ts';
 import type { Credentials } from './players.ts';
@@ -69,6 +70,8 @@ export interface Precheck {
   owner: string | null;
   /** the client id's token hash and whether the token was added to it by a restore */
   seen: Credentials;
+  /** the shapes of other clients this run could nearly copy, for the verify thread (see ../moderation/lookup.ts) */
+  shapes: string | null;
 }
 
 /**
@@ -85,21 +88,23 @@ export function createRunsRepo(d: Database) {
 
   const qDuplicate = prepared(['clientId', 'key'] as const, (p) => db.selectFrom('runs').select('id')
     .where('client_id', '=', p.clientId).where('record_hash', '=', p.key).compile());
-  // The identity's two reads and the pre-check's three in one statement: a submission's reads before its
-  // re-simulation were three statements, one of them built anew for every request. On PostgreSQL the
-  // submissions of a moment are read together, one row each.
-  type Asked = { clientId: string; tokenHash: string; key: string; fingerprint: string | null };
-  type Row = { token: string | null; device: number; dup: number | null; gated: number; owner: string | null };
-  const askedNames = ['clientId', 'tokenHash', 'key', 'fingerprint'] as const;
-  const reads = (c: RawBuilder<unknown>, t: RawBuilder<unknown>, h: RawBuilder<unknown>, f: RawBuilder<unknown>) => sql`
+  // The identity's two reads, the pre-check's three and the near-copy lookup in one statement: a
+  // submission's reads before its re-simulation were four statements, two of them built anew for every
+  // request. On PostgreSQL the submissions of a moment are read together, one row each.
+  type Asked = { clientId: string; tokenHash: string; key: string; fingerprint: string | null; seed: number; keys: string | null };
+  type Row = { token: string | null; device: number; dup: number | null; gated: number; owner: string | null; shapes: string | null };
+  const askedNames = ['clientId', 'tokenHash', 'key', 'fingerprint', 'seed', 'keys'] as const;
+  const reads = (c: RawBuilder<unknown>, t: RawBuilder<unknown>, h: RawBuilder<unknown>, f: RawBuilder<unknown>, s: RawBuilder<unknown>, k: RawBuilder<unknown>) => sql`
     (select token_hash from players where client_id = ${c}) as token,
     (select count(*) from devices where client_id = ${c} and token_hash = ${t}) as device,
     (select id from runs where client_id = ${c} and record_hash = ${h}) as dup,
     (select count(*) from submit_gate where client_id = ${c} and last_at > ${d.now()} - ${sql.lit(SUBMIT_GAP_MS)}) as gated,
-    (select client_id from run_owner where fingerprint = ${f}) as owner`;
-  const qPrecheck = prepared(askedNames, (p) => sql<Row>`select ${reads(sql`${p.clientId}`, sql`${p.tokenHash}`, sql`${p.key}`, sql`${p.fingerprint}`)}`.compile(db));
-  const qPrecheckMany = prepared(askedNames, (p) => sql<Row>`select ${reads(sql.ref('x.c'), sql.ref('x.t'), sql.ref('x.h'), sql.ref('x.f'))}
-    from unnest(${p.clientId}::text[], ${p.tokenHash}::text[], ${p.key}::text[], ${p.fingerprint}::text[]) with ordinality as x(c, t, h, f, n)
+    (select client_id from run_owner where fingerprint = ${f}) as owner,
+    ${nearShapes(d.engine, s, k, c)} as shapes`;
+  const qPrecheck = prepared(askedNames, (p) => sql<Row>`select ${reads(sql`${p.clientId}`, sql`${p.tokenHash}`, sql`${p.key}`, sql`${p.fingerprint}`, sql`${p.seed}`, sql`${p.keys}`)}`.compile(db));
+  const qPrecheckMany = prepared(askedNames, (p) => sql<Row>`select ${reads(sql.ref('x.c'), sql.ref('x.t'), sql.ref('x.h'), sql.ref('x.f'), sql.ref('x.s'), sql.ref('x.k'))}
+    from unnest(${p.clientId}::text[], ${p.tokenHash}::text[], ${p.key}::text[], ${p.fingerprint}::text[], ${p.seed}::bigint[], ${p.keys}::text[])
+      with ordinality as x(c, t, h, f, s, k, n)
     order by x.n`.compile(db));
   // with the look the boards filter the player's handle by, and whether the run's name passes for someone else's
   const qInsert = prepared(['clientId', 'key', 'v', 'seed', 'daily', 'score', 'moves', 'name', 'region', 'ticks', 'look'] as const,
@@ -127,7 +132,8 @@ export function createRunsRepo(d: Database) {
     .onConflict((oc) => oc.column('fingerprint').doNothing()).returning('client_id').compile());
   const qOwner = prepared(['fingerprint'] as const, (p) => db.selectFrom('run_owner').select('client_id')
     .where('fingerprint', '=', p.fingerprint).compile());
-  const qCopy = prepared(['clientId', 'ownerId', 'fingerprint', 'seed', 'score', 'name', 'address'] as const, (p) => db.insertInto('run_copies')
+  const copyNames = ['clientId', 'ownerId', 'fingerprint', 'seed', 'score', 'name', 'address'] as const;
+  const qCopy = prepared(copyNames, (p) => db.insertInto('run_copies')
     .values({ client_id: p.clientId, owner_id: p.ownerId, fingerprint: p.fingerprint, seed: p.seed, score: p.score, name: p.name, address: p.address, created_at: d.now() })
     .onConflict((oc) => oc.columns(['client_id', 'fingerprint']).doNothing()).compile());
   const bestNames = ['clientId', 'score', 'runId', 'reachedAt', 'name', 'nameFold', 'handleFold'] as const;
@@ -157,31 +163,53 @@ export function createRunsRepo(d: Database) {
 
   const precheckOf = (row: Row | undefined): Precheck => ({
     duplicate: row?.dup ?? null, gated: Number(row?.gated ?? 0) > 0, owner: row?.owner ?? null,
-    seen: { tokenHash: row?.token ?? null, device: Number(row?.device ?? 0) > 0 },
+    seen: { tokenHash: row?.token ?? null, device: Number(row?.device ?? 0) > 0 }, shapes: row?.shapes ?? null,
   });
   const precheckOne = async (a: Asked) => precheckOf((await qPrecheck(db, a)).rows[0]);
   const ask = d.engine === 'pg'
     ? statementBatch(LANES, async (all: Asked[]) => {
       const rows = (await qPrecheckMany(db, {
         clientId: all.map((a) => a.clientId), tokenHash: all.map((a) => a.tokenHash),
-        key: all.map((a) => a.key), fingerprint: all.map((a) => a.fingerprint),
+        key: all.map((a) => a.key), fingerprint: all.map((a) => a.fingerprint), seed: all.map((a) => a.seed), keys: all.map((a) => a.keys),
       })).rows;
       if (rows.length !== all.length) throw new Error(`${String(rows.length)} pre-checks for ${String(all.length)} submissions`);
       return rows.map(precheckOf);
     }, precheckOne)
     : precheckOne;
 
-  /** A cheap early answer so that a retry or a rate-limited client costs no re-simulation; not the decision. */
-  function precheck(clientId: string, tokenHash: string, recordHash: string, fingerprint: string | null): Promise<Precheck> {
-    return ask({ clientId, tokenHash, key: runKey(clientId, recordHash), fingerprint });
+  /**
+   * A cheap early answer so that a retry or a rate-limited client costs no re-simulation; not the decision.
+   * `near`: the run's seed and lookup anchors, for the shapes it could nearly copy.
+   */
+  function precheck(clientId: string, tokenHash: string, recordHash: string, fingerprint: string | null,
+    near: { seed: number; keys: readonly number[] } | null = null): Promise<Precheck> {
+    return ask({ clientId, tokenHash, key: runKey(clientId, recordHash), fingerprint, seed: near?.seed ?? 0, keys: keysText(near?.keys ?? []) });
   }
 
-  /** Keeps a copy of another client's record apart, once per copier and record. */
-  async function keepCopy(run: Omit<NewRun, 'ticks'>, ownerId: string, q: Kysely<DB> = db): Promise<void> {
-    if (run.fingerprint == null) return;
-    await qCopy(q, {
-      clientId: run.clientId, ownerId, fingerprint: run.fingerprint, seed: run.seed, score: run.score, name: run.name, address: run.address ?? null,
+  type Copy = Record<(typeof copyNames)[number], unknown> & { clientId: string };
+  const qCopyMany = prepared(copyNames, (p) => sql`insert into run_copies (client_id, owner_id, fingerprint, seed, score, name, address, created_at)
+    select c, o, f, s, sc, n, a, ${d.now()} from unnest(${p.clientId}::text[], ${p.ownerId}::text[], ${p.fingerprint}::text[], ${p.seed}::bigint[],
+      ${p.score}::integer[], ${p.name}::text[], ${p.address}::text[]) as x(c, o, f, s, sc, n, a)
+    on conflict (client_id, fingerprint) do nothing`.compile(db));
+  // a flood of copies is answered at the rate of its verification: its writes go together, as stored runs' do
+  const copyAlone: (c: Copy) => Promise<void> = d.engine === 'pg'
+    ? statementBatch(LANES, async (all: Copy[]) => {
+      await qCopyMany(db, Object.fromEntries(copyNames.map((n) => [n, all.map((c) => c[n])])) as Record<(typeof copyNames)[number], unknown[]>);
+      return all.map(() => undefined);
+    }, async (c) => {
+      await qCopy(db, c);
+    })
+    : (c) => d.grouped(c.clientId, async (trx) => {
+      await qCopy(trx, c);
     });
+
+  /** Keeps a copy of another client's record apart, once per copier and record; in `q` when given. */
+  async function keepCopy(run: Omit<NewRun, 'ticks'>, ownerId: string, q?: Kysely<DB>): Promise<void> {
+    if (run.fingerprint == null) return;
+    const c = {
+      clientId: run.clientId, ownerId, fingerprint: run.fingerprint, seed: run.seed, score: run.score, name: run.name, address: run.address ?? null,
+    };
+    await (q === undefined ? copyAlone(c) : qCopy(q, c));
   }
 
   /**

@@ -11,7 +11,8 @@ import { packRuns } from './task.ts';
 import type { BatchAnswer, BatchMessage, VerifyInput } from './task.ts';
 import type { FairAnswer } from '../moderation/verdict.ts';
 
-export type VerifyAnswer = { ok: true; result: RunResult; fair?: FairAnswer } | { ok: false; busy: true };
+/** Not verified now: the queue was full, or a thread failed on the run (`error`); the client sends it again. */
+export type VerifyAnswer = { ok: true; result: RunResult; fair?: FairAnswer } | { ok: false; busy: true; error?: string };
 
 export interface VerifyStats {
   /** threads running now (a crashed one is replaced, so fewer than asked means trouble) */
@@ -41,8 +42,9 @@ const BATCH_MIN = 4;
 interface Job {
   input: VerifyInput;
   resolve: (a: VerifyAnswer) => void;
-  reject: (e: unknown) => void;
 }
+
+const failed = (error: string): VerifyAnswer => ({ ok: false, busy: true, error });
 
 export function createVerifier(threads: number, maxQueue: number): Verifier {
   const pool = new Piscina<Float64Array | BatchMessage, BatchAnswer>({
@@ -84,9 +86,10 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
       pool.run(asks, { transferList: [packed.buffer] }).then((answers) => batch.forEach((job, i) => {
         const a = answers[i];
         if (a?.ok === true) job.resolve(a.fair === undefined ? { ok: true, result: a.result } : { ok: true, result: a.result, fair: a.fair });
-        else job.reject(new Error(a === undefined ? 'no answer from the verify thread' : a.error));
+        else job.resolve(failed(a === undefined ? 'no answer from the verify thread' : a.error));
       }), (e: unknown) => {
-        for (const job of batch) job.reject(e);
+        // a thread that died takes its batch with it; the pool starts another
+        for (const job of batch) job.resolve(failed(e instanceof Error ? e.message : String(e)));
       }).finally(() => {
         running--;
         pump();
@@ -97,7 +100,7 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
   return {
     threads,
     verify(input, sender = '') {
-      return new Promise((resolve, reject) => {
+      return new Promise((resolve) => {
         const mine = lines.get(sender) ?? [];
         if (waiting >= maxQueue) {
           let heaviest: [string, Job[]] = [sender, mine];
@@ -107,7 +110,7 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
           if (heaviest[1].length === 0) lines.delete(heaviest[0]);
           waiting--;
         }
-        mine.push({ input, resolve, reject });
+        mine.push({ input, resolve });
         if (!lines.has(sender)) lines.set(sender, mine);
         waiting++;
         // An idle pool starts at once. Otherwise the runs that arrive in this turn go out together after

@@ -77,6 +77,22 @@ eachDatabase((engine) => {
       expect((await board(h)).filter((r) => r.name !== 'Vega' && r.score >= bot.result.score - 500)).toEqual([]);
     });
 
+    // A run the verify thread fails on was answered 500, which the outbox gives up on; busy is sent again.
+    it('answers busy, storing nothing, when the verify thread fails on a run', async () => {
+      const owner = await player('Deneb');
+      const bot = playBot(636, { skill: 0.8, quitAt: 120 * 120 });
+      expect((await submit(bot.record, owner)).statusCode).toBe(201);
+      // the owner's shape no longer reads: comparing a near copy with it fails in the thread
+      await h.store.database.db.updateTable('run_shapes').set({ taps: '[1,', moves: null }).where('client_id', '=', owner.client_id).execute();
+      const [copy = bot.record] = nearCopies(bot.record);
+      const id = thief(99);
+      const res = await submit(copy, id, '10.3.0.1');
+      expect([res.statusCode, res.json<{ error?: string }>().error]).toEqual([503, 'busy']);
+      expect(await h.store.database.db.selectFrom('runs').select('id').where('client_id', '=', id.client_id).execute()).toEqual([]);
+      // the pool still verifies
+      expect((await submit(playBot(632, { skill: 0.8, quitAt: 120 * 60 }).record, thief(98), '10.3.0.2')).statusCode).toBe(201);
+    });
+
     it('a run published by a sync or sent in a challenge stays its player’s: the thief is refused, the owner ranked', async () => {
       const owner = await player('Lyra');
       const sender = await player('Mira');

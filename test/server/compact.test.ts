@@ -15,6 +15,7 @@ import type { Store } from '../../server/store/index.ts';
 import { runKey, storedMoves } from '../../server/store/moves.ts';
 import { runText } from '../../server/store/runs.ts';
 import { recordHashOf, runFingerprint } from '../../server/routes/submit.ts';
+import { readShapes } from '../../server/moderation/shape.ts';
 import { eachDatabase } from './harness.ts';
 
 const PG_URL = process.env.QL_TEST_DATABASE_URL ?? '';
@@ -87,10 +88,11 @@ eachDatabase((engine) => {
   });
 
   it('keeps shapes compactly too, and gives their taps back as they were given', async () => {
-    expect(await store.moderation.candidates(77, [5], 'someone-else')).toEqual([{ clientId: client(0), taps: JSON.stringify(SHAPE) }]);
+    const near = async (seed: number, k: number) => readShapes((await store.runs.precheck('someone-else', 'no-token', 'none', null, { seed, keys: [k] })).shapes);
+    expect(await near(77, 5)).toEqual([{ clientId: client(0), taps: SHAPE }]);
     const later = SHAPE.map((t) => t + 3);
     await store.moderation.own(client(1), 78, { taps: JSON.stringify(later), keys: [6] }, null);
-    expect(await store.moderation.candidates(78, [6], 'someone-else')).toEqual([{ clientId: client(1), taps: JSON.stringify(later) }]);
+    expect(await near(78, 6)).toEqual([{ clientId: client(1), taps: later }]);
     const kept = await store.database.db.selectFrom('run_shapes').select(['taps', 'moves']).orderBy('id').execute();
     expect(kept.map((r) => [r.taps, r.moves === null ? null : storedMoves({ moves: r.moves, taps: '', revives: '' })?.taps]))
       .toEqual([['', SHAPE], ['', later]]);
