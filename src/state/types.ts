@@ -1,6 +1,6 @@
 // The player store's records and its one object of operations, QL.
 import type { PublicStats } from '../protocol/records.ts';
-import type { RecentRun, ScoredRun } from '../protocol/runs.ts';
+import type { RecentRun } from '../protocol/runs.ts';
 import type { SkinType } from '../skins/types.ts';
 
 export interface Settings {
