@@ -5,6 +5,10 @@
 //   npm run bench:latency                        (this tree)
 //   npm run bench:latency -- --against=caed19e   (an older build first, measured the same way)
 //   npm run bench:latency -- --taps=60 --rates=4 --paths=worker
+// Presses are the mouse's by default: DevTools' emulated touches (`--input=touch`) wait for the renderer's
+// next visual state before the browser forwards them, 20–30 ms on a page that paints on its main thread
+// and up to a frame with the paint worker, all of it after the event's time stamp; a touchscreen's press
+// has no such wait, and a mouse press takes the renderer's own path (compositor, main thread) as it does.
 // Only presses that find the ship on its ring count: one in flight is kept by the simulation until it
 // lands, which is game play, not latency. The benchmark's own pixel reads after each frame are inside
 // the painted time (about half a millisecond); the compositor's hand-over to the screen comes after it.
@@ -21,6 +25,7 @@ const TAPS = Number(arg('taps', '40'));
 const RATES = arg('rates', '1,4').split(',').map(Number);
 const PATHS = arg('paths', 'main,worker').split(',') as ('main' | 'worker')[];
 const AGAINST = arg('against', '');
+const INPUT = arg('input', 'mouse') === 'touch' ? 'touch' : 'mouse';
 const W = 390;
 const H = 844;
 const ANGLES = 8;
@@ -121,14 +126,16 @@ async function line(browser: Browser, url: string, label: string, render: 'main'
   }
 }
 
-/** One touch on the lower half of the surface, clear of the pause button and of the rings' readings. */
+/** One press on the lower half of the surface, clear of the pause button and of the rings' readings. */
 async function tapAt(page: Page): Promise<void> {
-  await page.touchscreen.tap(W / 2 + (Math.random() - 0.5) * 60, H * 0.88);
+  const x = W / 2 + (Math.random() - 0.5) * 60;
+  if (INPUT === 'touch') await page.touchscreen.tap(x, H * 0.88);
+  else await page.mouse.click(x, H * 0.88);
 }
 
 async function main(): Promise<void> {
   const probe = (await esbuild({ entryPoints: [resolve(import.meta.dirname, 'latency', 'probe.ts')], bundle: true, write: false, format: 'iife', target: 'es2020' })).outputFiles[0]?.text ?? '';
-  await overBuilds(AGAINST, `tap latency: ${TAPS} taps per line, 390x844@2, touch; targets p95 tap → painted <= 33 ms, tap → tick <= 17 ms`, async (browser, url, name) => {
+  await overBuilds(AGAINST, `tap latency: ${TAPS} taps per line, 390x844@2, ${INPUT} presses; targets p95 tap → painted <= 33 ms, tap → tick <= 17 ms`, async (browser, url, name) => {
     for (const rate of RATES) for (const render of PATHS) await line(browser, url, name, render, rate, probe);
   });
 }

@@ -313,6 +313,43 @@ describe('music', () => {
     expect([r.audio.music.on, r.audio.music.mode]).toEqual([false, '']);
   });
 
+  it('the menu theme wakes its timer twice a second, each note still scheduled ahead; stopped, it stops waking', () => {
+    const r = rig();
+    const { music } = r.audio;
+    let wakes = 0;
+    const after = r.timers.after.bind(r.timers);
+    r.timers.after = (ms, fn) => after(ms, () => {
+      wakes++;
+      fn();
+    });
+    const seen = new Map<FakeSource, number>();
+    const follow = (ms: number): void => {
+      for (let t = 0; t < ms; t += 10) {
+        r.timers.advance(10);
+        r.ctx.currentTime = r.timers.now() / 1000;
+        for (const o of oscillators(r.ctx)) if (!seen.has(o)) seen.set(o, r.ctx.currentTime);
+      }
+    };
+    music.play('menu');
+    follow(20000);
+    // a step every 0.5 s from 0.12 s, as before, up to 0.3 s ahead; an 80 ms poll would have woken 250
+    // times (besides each note's own release timer, 17 here)
+    expect(music.step).toBe(41);
+    // the first notes go 0.04 s ahead, as they did
+    const lead = [...seen].filter(([o]) => (o.startAt ?? 0) > 0.5).map(([o, at]) => (o.startAt ?? 0) - at);
+    expect(Math.min(...lead)).toBeGreaterThan(0.2);
+    expect(wakes).toBeLessThan(80);
+    music.play('game');
+    const fromMenu = wakes;
+    follow(1000);
+    // the game's theme polls as before, its first notes at once
+    expect(wakes - fromMenu).toBeGreaterThan(10);
+    music.stop();
+    // once the last notes' release timers have run, nothing waits
+    follow(5000);
+    expect(r.timers.pending()).toBe(0);
+  });
+
   it('menu theme: drone every 4 s, pads between, sparkle every 8 s, all a fifth up', () => {
     const r = rig();
     r.audio.music.play('menu');

@@ -112,6 +112,9 @@ export function createMusic({ core, timers, musicSetting, fetchChoir }: MusicSea
   }
 
   function tick(): void {
+    // called by hand too: one timer at a time
+    if (timer !== null) timers.cancel(timer);
+    timer = null;
     const c = core.existing();
     if (!on || !musicSetting() || !c) return;
     const now = c.currentTime;
@@ -121,6 +124,12 @@ export function createMusic({ core, timers, musicSetting, fetchChoir }: MusicSea
       if (mode === 'menu') menuStep();
       else gameStep();
     }
+    // The menu's notes depend on nothing but their step: its timer wakes when the next one is due in
+    // the look-ahead, twice a second instead of twelve times. The game's follow the run's intensity as
+    // it changes.
+    // (A little after it is due: at the very moment, the clock may not have reached it.)
+    const wait = mode === 'menu' ? (nextT - AHEAD - now) * 1000 + TICK_MS / 4 : 0;
+    timer = timers.after(Math.max(TICK_MS, wait), tick);
   }
 
   function startChoir(): void {
@@ -226,7 +235,9 @@ export function createMusic({ core, timers, musicSetting, fetchChoir }: MusicSea
     on = true;
     step = 0;
     nextT = c.currentTime + 0.12;
-    timer ??= timers.every(TICK_MS, tick);
+    // a menu's timer may wait half a second: the new theme's first notes do not
+    if (timer !== null) timers.cancel(timer);
+    timer = timers.after(TICK_MS, tick);
     if (m === 'menu') {
       loadChoir();
       startChoir();

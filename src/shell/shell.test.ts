@@ -806,11 +806,11 @@ describe('copying the last run', () => {
     await new Promise((ok) => setTimeout(ok, 0));
     const parsed = JSON.parse(r.clip.text ?? 'null') as Record<string, unknown>;
     expect(Object.keys(parsed)).toEqual(['v', 'seed', 'daily', 'score', 'taps', 'revives']);
-    expect(r.shell.g.notice).toMatchObject({ txt: 'Run copiada al portapapeles', c: '#99f6e4' });
+    expect(r.shell.g.notice).toMatchObject({ txt: 'Run copiada al portapapeles', ink: 'paleTeal' });
     r.clip.ok = false;
     r.shell.copyRun();
     await new Promise((ok) => setTimeout(ok, 0));
-    expect(r.shell.g.notice).toMatchObject({ txt: 'Run impresa en consola', c: '#94a3b8' });
+    expect(r.shell.g.notice).toMatchObject({ txt: 'Run impresa en consola', ink: 'grey' });
     expect(r.logs.at(-1)).toBe(r.clip.text);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Recording, recordingSurface } from '../../skins/drawers/recording-surface.ts';
-import { spriteGlow } from './glow.ts';
+import { paintStill, spriteGlow } from './glow.ts';
 
 function setup(dpr = 2) {
   const made: { w: number; h: number; rec: Recording }[] = [];
@@ -51,5 +51,40 @@ describe('sprite glow', () => {
     glow.setDpr(2);
     glow.disc(main.ctx, 0, 0, 4, '#fff', '#fff', 9);
     expect(made.map((m) => m.w)).toEqual([2 * (4 + 16), 2 * (8 + 29)]);
+  });
+});
+
+describe('still stamps', () => {
+  it('paint a still shape once onto an image at its device place and copy it 1:1 after; a shaken surface paints it', () => {
+    const made: { w: number; h: number; rec: Recording }[] = [];
+    const make = (w: number, h: number) => {
+      const rec = recordingSurface();
+      made.push({ w, h, rec });
+      return { source: { w, h } as unknown as CanvasImageSource, ctx: rec.ctx };
+    };
+    const main = recordingSurface();
+    main.ctx.setTransform(2, 0, 0, 2, 0, 0);
+    let paints = 0;
+    const still = (key: string): void => paintStill(main.ctx, key, 10.3, 20, 60, 70.2, (g) => {
+      paints++;
+      g.fillRect(10.3, 20, 49.7, 50.2);
+    }, make);
+    still('a');
+    still('a');
+    expect([paints, made.length]).toEqual([1, 1]);
+    // whole device pixels round the box, the shape at its own device place inside the image
+    expect(made[0]).toMatchObject({ w: 100, h: 101 });
+    expect(made[0]?.rec.calls[0]?.pts[0]?.[0]).toBeCloseTo(0.6, 9);
+    expect(made[0]?.rec.calls[0]?.pts[0]?.[1]).toBeCloseTo(0, 9);
+    const copies = main.calls.filter((c) => c.op === 'drawImage');
+    expect(copies.map((c) => [c.args.slice(1), c.scale])).toEqual([[[20, 40], 1], [[20, 40], 1]]);
+    expect(main.ctx.getTransform()).toMatchObject({ a: 2, d: 2, e: 0, f: 0 });
+    // another shape of the same name is another image
+    still('b');
+    expect(made).toHaveLength(2);
+    // a shake of a fraction of a device pixel: painted where it is
+    main.ctx.translate(0.3, 0);
+    still('a');
+    expect([paints, made.length, main.calls.at(-1)?.op]).toEqual([3, 2, 'fillRect']);
   });
 });

@@ -277,3 +277,54 @@ export function arcStamps(make: MakeSurface): ArcStamps {
     },
   };
 }
+
+// Two places at most: a screen and the one it replaced, or one before and after a resize.
+const MAX_STILLS = 2;
+const stills = new WeakMap<object, ReturnType<typeof lru>>();
+
+/**
+ * A shape that keeps its place frame after frame (a screen's vignette), painted by `paint` once onto an
+ * image and copied from there. `key` names everything `paint` draws; x0…y1 bound it in layout pixels.
+ * The image lies on whole device pixels at the very place the shape would be, so the copy is the same
+ * picture. A turned, unevenly scaled or shaken surface, or one with no images, is painted directly.
+ */
+export function paintStill(
+  c: CanvasRenderingContext2D, key: string, x0: number, y0: number, x1: number, y1: number,
+  paint: (g: CanvasRenderingContext2D) => void, make: MakeSurface = offscreenSurface,
+): void {
+  // a stand-in surface may not report its transform
+  const m = c.getTransform() as DOMMatrix | undefined;
+  if (!m || m.b !== 0 || m.c !== 0 || m.a !== m.d || !(m.a > 0) || !Number.isInteger(m.e) || !Number.isInteger(m.f)) {
+    paint(c);
+    return;
+  }
+  let cache = stills.get(c);
+  if (!cache) {
+    cache = lru(MAX_STILLS);
+    stills.set(c, cache);
+  }
+  const full = `${key}|${m.a}|${m.e}|${m.f}`;
+  let s = cache.get(full);
+  if (s === undefined) {
+    const left = Math.floor(m.a * x0 + m.e);
+    const top = Math.floor(m.d * y0 + m.f);
+    const w = Math.ceil(m.a * x1 + m.e) - left;
+    const h = Math.ceil(m.d * y1 + m.f) - top;
+    const made = w > 0 && h > 0 ? make(w, h) : null;
+    s = null;
+    if (made) {
+      const g = made.ctx as unknown as CanvasRenderingContext2D;
+      g.setTransform(m.a, 0, 0, m.d, m.e - left, m.f - top);
+      paint(g);
+      s = { source: made.freeze ? made.freeze() : made.source, x0: left, y0: top, w, h };
+    }
+    cache.set(full, s);
+  }
+  if (!s) {
+    paint(c);
+    return;
+  }
+  c.setTransform(1, 0, 0, 1, 0, 0);
+  c.drawImage(s.source, s.x0, s.y0);
+  c.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+}

@@ -85,6 +85,35 @@ describe('view', () => {
     expect(rec.calls[0]).toMatchObject({ op: 'clearRect', args: [0, 0, 390, 844] });
   });
 
+  it('paints the backdrop again only once what it shows could change: a drift, another skin, a resize', () => {
+    const rec = recordingSurface();
+    const back = recordingSurface();
+    let bg = 'bg_aurora';
+    const r = createRenderer(rec.ctx, { skins: SKINS, equipped: (t) => (t === 'bg' ? bg : undefined), backdrop: back.ctx });
+    r.resize(390, 844, 2, NO_INSETS);
+    const painted = (clock: number): number => {
+      back.calls.length = 0;
+      r.drawWorld({ ...scene(null, 'menu'), clock }, null);
+      return back.calls.filter((c) => c.op === 'fillRect').length;
+    };
+    // the gradient and three clouds; then a sixtieth of a second moves nothing by a visible step
+    expect([painted(10), painted(10 + 1 / 60)]).toEqual([4, 0]);
+    // the clouds drift half a pixel within a few seconds, whatever the steps taken meanwhile
+    expect([2, 4, 6, 8].map((dt) => painted(10 + dt)).some((n) => n === 4)).toBe(true);
+    bg = 'bg_nocturno';
+    expect(painted(20)).toBe(1);
+    expect(painted(20)).toBe(0);
+    // a sized canvas is blank: painted at once
+    r.resize(400, 844, 2, NO_INSETS);
+    expect(painted(20)).toBe(1);
+    // play's intensity changes its colours
+    const S = sim({ t: 400 });
+    r.update(0.5, { ...scene(S, 'play'), clock: 20 });
+    back.calls.length = 0;
+    r.drawWorld({ ...scene(S, 'play'), clock: 20 }, null);
+    expect(back.calls.filter((c) => c.op === 'fillRect')).toHaveLength(1);
+  });
+
   it('measures play intensity from speed: 0 without a simulation or at the start, 1 from speed 4.4', () => {
     expect(intensityOf(null)).toBe(0);
     expect(intensityOf(sim({ t: 0 }))).toBe(0);

@@ -2,7 +2,7 @@ import { blinkVal, mulberry32, ringR } from '../../sim/index.ts';
 import type { CapsuleKind, Obstacle, SimState } from '../../sim/index.ts';
 import { drawerFields, type DrawerFields, type Pt, type ShipDraw } from '../../skins/drawers/index.ts';
 import { ribbon } from '../../skins/drawers/shapes.ts';
-import type { SkinType } from '../../skins/types.ts';
+import type { NebulaBlob, SkinType } from '../../skins/types.ts';
 import { fade, obstacleExit } from './fade.ts';
 import { type Glow, type MakeSurface, arcStamps, offscreenSurface, shadowGlow } from './glow.ts';
 import { FONT, type SafeInsets, type View, computeView, intensityOf } from './view.ts';
@@ -122,6 +122,16 @@ const OBSTACLE_COLOR: Record<Obstacle['type'], readonly [string, string]> = {
   blink: ['#c084fc', '#a855f7'],
 };
 const TAU = Math.PI * 2;
+// The least change of the backdrop that is painted: a fifth of a degree of hue, a step of intensity
+// that moves its colours by a fraction of a level, half a layout pixel of a cloud or 1 % of its size.
+const HUE_STEP = 0.2;
+const BG_I_STEP = 0.004;
+const CLOUD_STEP = 0.5;
+const CLOUD_GROW = 0.01;
+
+const blobX = (b: NebulaBlob, W: number, clock: number, i: number): number => (b.x + 0.05 * Math.sin(4 * b.sp * clock + 2.1 * i)) * W;
+const blobY = (b: NebulaBlob, H: number, clock: number, i: number): number => (b.y + 0.05 * Math.cos(3 * b.sp * clock + 1.3 * i)) * H;
+const blobR = (b: NebulaBlob, m: number, clock: number, i: number): number => b.r * m * (1 + 0.15 * Math.sin(5 * b.sp * clock + i));
 
 export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams): Renderer {
   const random = seams.random ?? Math.random;
@@ -207,6 +217,8 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
   let backScale = 0;
   function sizeBackdrop(back: CanvasRenderingContext2D, scale: number): void {
     backScale = scale;
+    // a sized canvas is blank
+    backSkin = '';
     const bw = Math.ceil(view.W * scale);
     const bh = Math.ceil(view.H * scale);
     back.canvas.width = bw;
@@ -218,40 +230,80 @@ export function createRenderer(c: CanvasRenderingContext2D, seams: RendererSeams
     back.setTransform(bw / view.W, 0, 0, bh / view.H, 0, 0);
   }
 
+  // What the backdrop last showed (hue, intensity, then each cloud's x, y and radius): it changes slowly
+  // and lies on a surface of its own, so it is painted again only once a change could show.
+  let backShown = new Float64Array(0);
+  let backSkin = '';
+
+  function backdropDue(skinId: string, hue: number, blobs: readonly NebulaBlob[], clock: number): boolean {
+    const { W, H } = view;
+    const m = Math.min(W, H);
+    const n = 2 + 3 * blobs.length;
+    let due = skinId !== backSkin || backShown.length !== n;
+    if (due) {
+      backShown = new Float64Array(n);
+      backSkin = skinId;
+    }
+    const last = backShown;
+    due ||= Math.abs(hue - (last[0] ?? 0)) > HUE_STEP || Math.abs(bgI - (last[1] ?? 0)) > BG_I_STEP;
+    for (let i = 0; i < blobs.length && !due; i++) {
+      const b = blobs[i];
+      if (!b) continue;
+      const j = 2 + 3 * i;
+      const br = blobR(b, m, clock, i);
+      due = Math.abs(blobX(b, W, clock, i) - (last[j] ?? 0)) > CLOUD_STEP || Math.abs(blobY(b, H, clock, i) - (last[j + 1] ?? 0)) > CLOUD_STEP ||
+        Math.abs(br - (last[j + 2] ?? 0)) > CLOUD_GROW * br;
+    }
+    if (!due) return false;
+    last[0] = hue;
+    last[1] = bgI;
+    for (let i = 0; i < blobs.length; i++) {
+      const b = blobs[i];
+      if (!b) continue;
+      last[2 + 3 * i] = blobX(b, W, clock, i);
+      last[3 + 3 * i] = blobY(b, H, clock, i);
+      last[4 + 3 * i] = blobR(b, m, clock, i);
+    }
+    return true;
+  }
+
   function background(clock: number): void {
     const { W, H, cx, cy } = view;
     const back = seams.backdrop;
     const b0 = back ?? c;
-    const bg = fieldsOf(skin('bg'));
+    const bgId = skin('bg');
+    const bg = fieldsOf(bgId);
     // the equipped background can change between two resizes (the shop)
     const wanted = bg.blobs && bg.blobs.length > 0 ? BACKDROP_CLOUDS : BACKDROP_SCALE;
     if (back && backScale !== wanted) sizeBackdrop(back, wanted);
     const base = bg.hue ?? 232;
     const hue = base + 45 * bgI + 6 * Math.sin(0.07 * clock);
-    const g = b0.createRadialGradient(cx, cy, 0, cx, cy, 0.78 * Math.max(W, H));
-    g.addColorStop(0, `hsl(${hue},44%,${11 + 7 * bgI}%)`);
-    g.addColorStop(1, `hsl(${hue + 24},55%,${6 + 2 * bgI}%)`);
-    b0.fillStyle = g;
-    b0.fillRect(0, 0, W, H);
     const blobs = bg.blobs ?? [];
-    const m = Math.min(W, H);
-    for (let i = 0; i < blobs.length; i++) {
-      const b = blobs[i];
-      if (!b) continue;
-      const bx = (b.x + 0.05 * Math.sin(4 * b.sp * clock + 2.1 * i)) * W;
-      const by = (b.y + 0.05 * Math.cos(3 * b.sp * clock + 1.3 * i)) * H;
-      const br = b.r * m * (1 + 0.15 * Math.sin(5 * b.sp * clock + i));
-      const col = `hsla(${b.h + 25 * bgI},${b.s}%,32%,`;
-      const bgr = b0.createRadialGradient(bx, by, 0, bx, by, br);
-      bgr.addColorStop(0, `${col}${0.3 + 0.25 * bgI})`);
-      bgr.addColorStop(1, `${col}0)`);
-      b0.fillStyle = bgr;
-      // Beyond its radius the cloud is fully transparent: filling only its square paints the same pixels.
-      const x0 = Math.max(0, bx - br);
-      const y0 = Math.max(0, by - br);
-      const x1 = Math.min(W, bx + br);
-      const y1 = Math.min(H, by + br);
-      if (x1 > x0 && y1 > y0) b0.fillRect(x0, y0, x1 - x0, y1 - y0);
+    if (!back || backdropDue(bgId, hue, blobs, clock)) {
+      const g = b0.createRadialGradient(cx, cy, 0, cx, cy, 0.78 * Math.max(W, H));
+      g.addColorStop(0, `hsl(${hue},44%,${11 + 7 * bgI}%)`);
+      g.addColorStop(1, `hsl(${hue + 24},55%,${6 + 2 * bgI}%)`);
+      b0.fillStyle = g;
+      b0.fillRect(0, 0, W, H);
+      const m = Math.min(W, H);
+      for (let i = 0; i < blobs.length; i++) {
+        const b = blobs[i];
+        if (!b) continue;
+        const bx = blobX(b, W, clock, i);
+        const by = blobY(b, H, clock, i);
+        const br = blobR(b, m, clock, i);
+        const col = `hsla(${b.h + 25 * bgI},${b.s}%,32%,`;
+        const bgr = b0.createRadialGradient(bx, by, 0, bx, by, br);
+        bgr.addColorStop(0, `${col}${0.3 + 0.25 * bgI})`);
+        bgr.addColorStop(1, `${col}0)`);
+        b0.fillStyle = bgr;
+        // Beyond its radius the cloud is fully transparent: filling only its square paints the same pixels.
+        const x0 = Math.max(0, bx - br);
+        const y0 = Math.max(0, by - br);
+        const x1 = Math.min(W, bx + br);
+        const y1 = Math.min(H, by + br);
+        if (x1 > x0 && y1 > y0) b0.fillRect(x0, y0, x1 - x0, y1 - y0);
+      }
     }
     if (back) c.clearRect(0, 0, W, H);
     const starCol = bg.star ?? '#cbd5e1';
