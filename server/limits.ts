@@ -68,25 +68,29 @@ export interface Buckets {
 const KEYS_MAX = 100_000;
 
 export function createBuckets(now: () => number = () => performance.now(), keysMax = KEYS_MAX): Buckets {
-  // insertion order is recency order (a touched key is moved to the end), so the oldest go first
-  const kept = new Map<string, { tokens: number; at: number }>();
+  // Two generations, each at most half the keys: a key touched is kept in (or moved to) the young one; when
+  // the young one is full it becomes the old one and the keys touched in neither go, the least recently
+  // used, likeliest to have refilled anyway. Moving a key to the end of one Map on every touch left a hole
+  // per touch and cost more than the rest of a submission's budgets.
+  let young = new Map<string, { tokens: number; at: number }>();
+  let old = new Map<string, { tokens: number; at: number }>();
   const level = (key: string, rule: BucketRule, t: number) => {
-    const b = kept.get(key);
+    const b = young.get(key) ?? old.get(key);
     if (b === undefined) return rule.burst;
     return Math.min(rule.burst, b.tokens + ((t - b.at) / 1000) * rule.perSec);
   };
   const set = (key: string, tokens: number, at: number) => {
-    kept.delete(key);
-    kept.set(key, { tokens, at });
-    // Bounded memory: the least recently used senders are the likeliest to have refilled anyway. They go a
-    // sixty-fourth at a time: a Map leaves a hole per deleted entry until it is rebuilt, and finding the
-    // oldest anew after each single deletion walked every hole before it (37 µs a call when full).
-    if (kept.size > keysMax) {
-      let n = Math.max(1, keysMax >> 6);
-      for (const oldest of kept.keys()) {
-        kept.delete(oldest);
-        if (--n === 0) break;
-      }
+    const b = young.get(key);
+    if (b !== undefined) {
+      b.tokens = tokens;
+      b.at = at;
+      return;
+    }
+    old.delete(key);
+    young.set(key, { tokens, at });
+    if (young.size >= Math.max(1, keysMax >> 1)) {
+      old = young;
+      young = new Map();
     }
   };
   return {
@@ -103,7 +107,7 @@ export function createBuckets(now: () => number = () => performance.now(), keysM
       set(key, level(key, rule, t) - n, t);
     },
     get size() {
-      return kept.size;
+      return young.size + old.size;
     },
   };
 }

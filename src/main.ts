@@ -47,7 +47,8 @@ import { centre, createTwin, twinScene } from './ui/twin.ts';
 import { createEffects } from './shell/render/index.ts';
 import { handoffHost, mainThreadHost, workerPaintable, type RenderHost } from './shell/render/host.ts';
 import { measuringSurface, pageHandover } from './shell/render/canvases.ts';
-import type { ScreenFacts } from './shell/facts.ts';
+import type { ScreenModel } from './shell/screen-model.ts';
+import { paintScreen } from './shell/screen-paint.ts';
 import type { SkinType } from './skins/types.ts';
 import { createAudio, type AudioCtx } from './audio/index.ts';
 import { createShell } from './shell/index.ts';
@@ -268,15 +269,15 @@ const paintSeams = {
 // told, as they read and hook the page's own canvas ("&timing": a worker times each frame, for benchmarks).
 const query = new URLSearchParams(win.location.search);
 const render = query.get('render') ?? (query.has('e2e') ? 'main' : 'worker');
-function paintHere(): RenderHost<ScreenFacts> {
+function paintHere(): RenderHost<ScreenModel> {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('[Quillora] no 2D drawing surface');
   // The background's smooth full-screen fills go on a quarter-resolution surface under the game's,
   // stretched by the compositor: it halves the main thread's time per frame on a phone.
   const backdrop = bgCanvas?.getContext('2d') ?? null;
-  return mainThreadHost(ctx, { ...paintSeams, ...(backdrop ? { backdrop } : {}) });
+  return mainThreadHost(ctx, { ...paintSeams, ...(backdrop ? { backdrop } : {}) }, paintScreen);
 }
-function paintSomewhere(): RenderHost<ScreenFacts> {
+function paintSomewhere(): RenderHost<ScreenModel> {
   const here = paintHere();
   const measure = render === 'worker' && workerPaintable() ? measuringSurface(document) : null;
   if (!measure) return here;
@@ -342,14 +343,16 @@ const shell = createShell({
     update: (dt) => {
       fx.update(dt);
       renderer.update(dt, shell.scene());
-      twin.sync(
-        twinScene(shell.g, QL, fx.banner.life > 0 ? fx.banner.txt : '', runsWaiting()),
-        ads.showing() || ui()?.tutorialActive() === true,
-      );
+      syncTwin();
     },
-    draw: () => renderer.draw(shell.scene(), fx, shell),
+    draw: () => {
+      renderer.draw(shell.scene(), fx, shell);
+      syncTwin();
+    },
     drawBetween: () => {
-      if (renderer.path === 'worker') renderer.draw(shell.scene(), fx, shell);
+      if (renderer.path !== 'worker') return;
+      renderer.draw(shell.scene(), fx, shell);
+      syncTwin();
     },
     moving: () => fx.moving(),
     clearTrail: () => renderer.clearTrail(),
@@ -391,6 +394,10 @@ const twin = createTwin(document, (key) => {
   const r = shell.button(key);
   if (r) shell.press(centre(r));
 });
+// The twin follows the picture: each screen as it is laid out, and whatever covers it.
+function syncTwin(): void {
+  twin.sync(twinScene(shell.laid, shell.g, fx.banner.life > 0 ? fx.banner.txt : ''), ads.showing() || ui()?.tutorialActive() === true);
+}
 
 publish('QLAudio', audio.QLAudio);
 publish('QLPlayChallenge', playChallenge);

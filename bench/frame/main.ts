@@ -3,13 +3,16 @@
 //   mode=menu&...                              the menu over the calm background, timed the same way
 //   &counts=1                                  counts the drawing calls per frame instead (no timing)
 //   mode=soak&seconds=600                      bot play at real speed, for the heap figures
-import { MAXOBS, NOFX, TICK, applyTap, createSim, multOf, newCursor, replayTick, stepSim } from '../../src/sim/index.ts';
+import { MAXOBS, NOFX, TICK, applyTap, createSim, newCursor, replayTick, stepSim } from '../../src/sim/index.ts';
 import type { SimState } from '../../src/sim/index.ts';
 import { newShellState } from '../../src/shell/core.ts';
-import { drawScreens } from '../../src/shell/screens.ts';
+import { screenModel } from '../../src/shell/screens.ts';
+import { paintScreen } from '../../src/shell/screen-paint.ts';
+import type { ScreenModel, TextMeasure } from '../../src/shell/screen-model.ts';
+import { measureOn } from '../../src/shell/render/surface.ts';
 import { NO_INSETS, type View } from '../../src/shell/render/index.ts';
-import { screenFacts, type ScreenFacts } from '../../src/shell/facts.ts';
-import { type WorkerRenderHost, workerHost } from '../../src/shell/render/host.ts';
+import { screenFacts } from '../../src/shell/facts.ts';
+import { type RenderHost, workerHost } from '../../src/shell/render/host.ts';
 import type { FrameTime } from '../../src/shell/render/paint-protocol.ts';
 import { countCalls } from './count.ts';
 import { createEffects, createRenderer, offscreenSurface, shadowGlow, spriteGlow } from '../../src/shell/render/index.ts';
@@ -68,9 +71,9 @@ const canvas = document.getElementById('c') as HTMLCanvasElement;
 const backCanvas = document.getElementById('bg') as HTMLCanvasElement;
 const ctx = (inWorker ? document.createElement('canvas') : canvas).getContext('2d');
 if (!ctx) throw new Error('no 2d context');
-let host: WorkerRenderHost<ScreenFacts> | null = null;
+let host: RenderHost<ScreenModel> | null = null;
 if (inWorker) {
-  host = workerHost<ScreenFacts>({
+  host = workerHost<ScreenModel>({
     worker: new Worker(new URL('../../src/shell/paint.worker.ts', import.meta.url), { type: 'module' }),
     main: canvas, back: backCanvas, measure: ctx, skins: catalogue, equipped: (t) => EQUIPPED[t], calm: () => false, timed: true,
   });
@@ -108,9 +111,11 @@ if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedE
 
 // The HUD and the canvas screens, as the shell draws them over the world.
 const shellState = newShellState();
-const overlay = (c: CanvasRenderingContext2D, v: View): void =>
-  drawScreens({ c, v, g: shellState, ql: benchStore, multOf, canRevive: () => false, soundOn: () => true, runsWaiting: () => 0 });
-const screens = { overlay, screenFacts: () => screenFacts({ g: shellState, ql: benchStore, canRevive: () => false, soundOn: () => true, runsWaiting: () => 0 }) };
+const screens = {
+  overlay: (v: View, m: TextMeasure): ScreenModel =>
+    screenModel(screenFacts({ g: shellState, ql: benchStore, canRevive: () => false, soundOn: () => true, runsWaiting: () => 0 }), v, m),
+};
+const overlay = (c: CanvasRenderingContext2D, v: View): void => paintScreen(c, v, screens.overlay(v, measureOn(c)));
 
 let last = -1;
 let acc = 0;

@@ -2,6 +2,7 @@
 // it sends) is registered as that player's before anyone can read it, so whoever copies it from a profile
 // or a challenge finds it owned.
 import { isList, isRecord } from '../../src/protocol/guard.ts';
+import type { RecentRun, Unchecked } from '../../src/protocol/runs.ts';
 import { runText } from '../store/runs.ts';
 import { runFingerprint } from '../routes/submit.ts';
 import type { ModerationRepo } from './store.ts';
@@ -19,7 +20,7 @@ const ascendingTicks = (v: unknown): v is number[] => isList(v)
 /** The run of a recent-runs entry, or null when it is not one (such entries are kept but own nothing). */
 export function uploadedRun(entry: unknown): UploadedRun | null {
   if (!isRecord(entry)) return null;
-  const { seed, taps, revives = [] } = entry;
+  const { seed, taps, revives = [] }: Unchecked<RecentRun> = entry;
   if (!Number.isInteger(seed) || (seed as number) < 0 || (seed as number) > 0xffffffff) return null;
   if (!ascendingTicks(taps) || !ascendingTicks(revives)) return null;
   return { seed: seed as number, taps, revives };

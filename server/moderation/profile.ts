@@ -5,6 +5,7 @@ import type { Store } from '../store/index.ts';
 import type { Profile } from '../store/players.ts';
 import { isList, isRecord, parseJson } from '../../src/protocol/guard.ts';
 import type { PublicStats } from '../../src/protocol/records.ts';
+import type { ProfileRun, RecentRun, Unchecked } from '../../src/protocol/runs.ts';
 import { recordHashOf } from '../routes/submit.ts';
 import { runText } from '../store/runs.ts';
 import { lookOf } from '../names.ts';
@@ -20,8 +21,10 @@ export async function verifiedProfile(store: Store, handle: string): Promise<Pro
   const recents = isList(listed) ? listed : [];
   const hashOf = (e: unknown): string | null => {
     const run = uploadedRun(e);
-    if (run === null || !isRecord(e) || !Number.isInteger(e['v']) || !Number.isInteger(e['score'])) return null;
-    return recordHashOf(e['v'] as number, run.seed, e['daily'] === true, e['score'] as number, runText(run.taps, run.revives));
+    if (run === null || !isRecord(e)) return null;
+    const { v, score, daily }: Unchecked<RecentRun> = e;
+    if (typeof v !== 'number' || !Number.isInteger(v) || typeof score !== 'number' || !Number.isInteger(score)) return null;
+    return recordHashOf(v, run.seed, daily === true, score, runText(run.taps, run.revives));
   };
   const hashes = recents.map(hashOf);
   const held = await store.moderation.verifiedRecords(row.client_id, hashes.filter((h) => h !== null));
@@ -34,7 +37,8 @@ export async function verifiedProfile(store: Store, handle: string): Promise<Pro
     stats: { ...(isRecord(stats) ? stats : {}), ...verified },
     recents: recents.map((e, i) => {
       const h = hashes[i];
-      return isRecord(e) ? { ...e, verified: h != null && held.has(h) } : e;
+      const mark: Pick<ProfileRun, 'verified'> = { verified: h != null && held.has(h) };
+      return isRecord(e) ? { ...e, ...mark } : e;
     }),
   };
 }

@@ -61,6 +61,8 @@ export function failoverPool(pool: pg.Pool, waitMs: number): FailoverPool {
     };
     const give = (c: pg.PoolClient, destroy: boolean) => {
       c.removeListener('error', onError);
+      // a connection thrown away may still report its end; the pool listens only to those it keeps
+      if (destroy) c.on('error', () => undefined);
       c.release(destroy ? true : undefined);
     };
     client = await take();

@@ -52,8 +52,10 @@ export function createVerifier(threads: number, maxQueue: number): Verifier {
     minThreads: threads,
     maxThreads: threads,
     execArgv: [...THREAD_EXEC_ARGV],
-    // the simulation allocates little; a small heap keeps many threads cheap
-    resourceLimits: { maxOldGenerationSizeMb: 128 },
+    // The simulation allocates little; a small heap keeps many threads cheap. Left to itself each thread's
+    // young generation grew to tens of MB under load and stayed so once idle (14 threads: +660 MB in a flood);
+    // 8 MB re-simulates as fast (4 MB cost an eighth).
+    resourceLimits: { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 8 },
     // a second batch waits in the thread's own inbox, so it does not idle while the first one's answers travel
     concurrentTasksPerWorker: 2,
   });

@@ -12,6 +12,20 @@ export interface ScoredRun extends RunRecord {
   score: number;
 }
 
+/** A run the player's store keeps among its recent ones, and a sync uploads. */
+export interface RecentRun extends ScoredRun {
+  /** when it was played */
+  t: string;
+}
+
+/** A recent run as a public profile lists it: marked by whether the server holds it as the player's. */
+export interface ProfileRun extends RecentRun {
+  verified: boolean;
+}
+
+/** The fields of `T` as a value from outside holds them, each still to be checked. */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
 /** The body of a submission; the field order is the wire format. */
 export interface Submission extends ScoredRun {
   name: string;

@@ -1,17 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createSim, multOf } from '../sim/index.ts';
-import { fmt } from '../state/index.ts';
+import { createSim } from '../sim/index.ts';
 import { recordingSurface } from '../skins/drawers/recording-surface.ts';
 import { newShellState } from './core.ts';
-import { factsScene, screenFacts } from './facts.ts';
-import type { ScreenScene } from './hud.ts';
-import { layoutSurface } from './render/surface.ts';
+import { screenFacts, type FactsStore } from './facts.ts';
+import { measureOn } from './render/surface.ts';
 import { computeView } from './render/view.ts';
-import { drawScreens } from './screens.ts';
+import { screenModel } from './screens.ts';
+import { paintScreen } from './screen-paint.ts';
 import type { ShellState } from './types.ts';
-
-const BUTTONS = ['btnFree', 'btnDaily', 'btnRevive', 'btnRetry', 'btnMenu', 'btnReturn', 'btnPause', 'btnResume', 'btnSound'] as const;
-const rects = (g: ShellState) => BUTTONS.map((k) => g[k]);
 
 function shell(set: (g: ShellState) => void): ShellState {
   const g = newShellState();
@@ -47,7 +43,7 @@ const CASES: [string, (g: ShellState) => void][] = [
     g.run = { seed: 255, taps: [], revives: [], daily: true };
     g.dailyIntro = 2;
     g.dailyTargetValue = 2000;
-    g.notice = { txt: 'Copiado', c: '#fff', at: 9.5 };
+    g.notice = { txt: 'Copiado', ink: 'paleTeal', at: 9.5 };
   }],
   ['a replay in play', (g) => {
     g.state = 'play';
@@ -62,37 +58,22 @@ const CASES: [string, (g: ShellState) => void][] = [
   }],
 ];
 
-describe('the screens from posted facts', () => {
-  it.each(CASES)('%s: painted from facts as from the shell, and laid out without painting', (_name, set) => {
+describe('the screens as posted to the paint worker', () => {
+  it.each(CASES)('%s: a plain record the worker paints as the page does', (_name, set) => {
     const v = computeView(390, 844, 2, { top: 20, right: 0, bottom: 0, left: 0 });
-    const ql: ScreenScene['ql'] = {
-      fmt, sparks: () => 1234, best: (d) => (d ? 2600 : 4100), bestAny: () => 4100, streakCurrent: () => 3, dailyRewardPending: () => true, DAILY_BONUS: 50,
-    };
-    const canRevive = () => true;
-    const soundOn = () => false;
-    const runsWaiting = () => 3;
+    const ql: FactsStore = { sparks: () => 1234, best: (d) => (d ? 2600 : 4100), bestAny: () => 4100, streakCurrent: () => 3, dailyRewardPending: () => true, DAILY_BONUS: 50 };
+    const facts = screenFacts({ g: shell(set), ql, canRevive: () => true, soundOn: () => false, runsWaiting: () => 3 });
     const here = recordingSurface();
-    const g = shell(set);
-    const facts = screenFacts({ g, ql, canRevive, soundOn, runsWaiting });
-    drawScreens({ c: here.ctx, v, g, ql, multOf, canRevive, soundOn, runsWaiting });
-
-    // posted: a structured copy, so nothing in it may be a function
-    const { rnd: _rnd, ...sim } = createSim(255);
-    const posted = structuredClone({ facts, sim: g.sim ? { ...sim, score: 2750, combo: 4 } : null });
+    const model = screenModel(facts, v, measureOn(here.ctx));
+    // posted: a structured copy, so nothing in it may be a function or lose a field on the way
+    const posted = structuredClone(model);
+    expect(posted).toEqual(model);
     const there = recordingSurface();
-    const sc = factsScene(posted.facts, posted.sim as typeof g.sim, there.ctx, v, multOf);
-    drawScreens(sc);
+    paintScreen(here.ctx, v, model);
+    paintScreen(there.ctx, v, posted);
     // a gradient compares by its stops, not by its own addColorStop
     const seen = (c: { op: string; args: unknown; fill: unknown; alpha: number }) => [c.op, c.args, JSON.stringify(c.fill), c.alpha];
     expect(there.calls.map(seen)).toEqual(here.calls.map(seen));
     expect(here.calls.some((c) => c.op === 'fillText')).toBe(true);
-
-    // the page's own layout pass: the same rectangles, nothing drawn, the notice expired alike
-    const measure = recordingSurface();
-    const laid = shell(set);
-    drawScreens({ c: layoutSurface(measure.ctx), v, g: laid, ql, multOf, canRevive, soundOn, runsWaiting });
-    expect(measure.calls).toEqual([]);
-    expect(rects(laid)).toEqual(rects(g));
-    expect(laid.notice).toEqual(g.notice);
   });
 });

@@ -1,16 +1,19 @@
-// What the HUD and the canvas screens read, as plain data: the page posts it to a render worker each
-// frame, and the worker paints the same screens from it (the page lays them out for its hit tests).
-import { newShellState } from './core.ts';
-import { fmt } from '../state/index.ts';
-import type { ScreenScene } from './hud.ts';
-import type { SimState } from '../sim/index.ts';
-import type { View } from './render/view.ts';
+// What the HUD and the canvas screens are built from, as plain data: the screen model is a pure function
+// of these, the viewport and a text measurer, and the idle loop compares them to see a change.
+import { multOf, type SimState } from '../sim/index.ts';
+import type { PlayerStore } from '../state/types.ts';
 import type { Challenge, RunRec, ShellState } from './types.ts';
 
 type Copied = 'state' | 'clock' | 'deadClock' | 'reviveT' | 'reviveKind' | 'dailyIntro' | 'dailyTargetValue' | 'lastEarn'
   | 'lastWasRecord' | 'lastStreak' | 'lastUnlocked' | 'lastDailyOk' | 'lastChallengeResult' | 'notice';
 
+/** The numbers of a simulation the screens show, with the multiplier its combo gives. */
+export interface SimFacts extends Pick<SimState, 'score' | 'combo' | 'dead' | 'level' | 'bestCombo' | 'seed' | 'shield' | 'tick' | 'slowUntil' | 'magUntil'> {
+  mult: number;
+}
+
 export interface ScreenFacts extends Pick<ShellState, Copied> {
+  sim: SimFacts | null;
   run: Pick<RunRec, 'seed' | 'daily'> | null;
   challenge: Pick<Challenge, 'fromScore' | 'fromHandle'> | null;
   replaying: boolean;
@@ -20,8 +23,21 @@ export interface ScreenFacts extends Pick<ShellState, Copied> {
   store: { sparks: number; best: number; bestDaily: number; bestAny: number; streak: number; dailyPending: boolean; dailyBonus: number };
 }
 
-export function screenFacts(sc: Pick<ScreenScene, 'g' | 'ql' | 'canRevive' | 'soundOn' | 'runsWaiting'>): ScreenFacts {
+export type FactsStore = Pick<PlayerStore, 'sparks' | 'best' | 'bestAny' | 'streakCurrent' | 'dailyRewardPending' | 'DAILY_BONUS'>;
+
+export interface FactsSource {
+  g: ShellState;
+  ql: FactsStore;
+  canRevive(): boolean;
+  /** Sound effects or music on, for the pause screen's switch. */
+  soundOn(): boolean;
+  /** Finished runs that wait for a backend that does not answer, for the menu's note. */
+  runsWaiting(): number;
+}
+
+export function screenFacts(sc: FactsSource): ScreenFacts {
   const { g, ql } = sc;
+  const S = g.sim;
   return {
     state: g.state,
     clock: g.clock,
@@ -37,6 +53,12 @@ export function screenFacts(sc: Pick<ScreenScene, 'g' | 'ql' | 'canRevive' | 'so
     lastDailyOk: g.lastDailyOk,
     lastChallengeResult: g.lastChallengeResult,
     notice: g.notice,
+    sim: S
+      ? {
+        score: S.score, combo: S.combo, dead: S.dead, level: S.level, bestCombo: S.bestCombo, seed: S.seed,
+        shield: S.shield, tick: S.tick, slowUntil: S.slowUntil, magUntil: S.magUntil, mult: multOf(S),
+      }
+      : null,
     run: g.run ? { seed: g.run.seed, daily: g.run.daily } : null,
     challenge: g.challenge ? { fromScore: g.challenge.fromScore, fromHandle: g.challenge.fromHandle } : null,
     replaying: g.replay !== null,
@@ -52,34 +74,5 @@ export function screenFacts(sc: Pick<ScreenScene, 'g' | 'ql' | 'canRevive' | 'so
       dailyPending: ql.dailyRewardPending(),
       dailyBonus: ql.DAILY_BONUS,
     },
-  };
-}
-
-/** The screens' scene over posted facts: a shell record holding them, and a store answering from them. */
-export function factsScene(f: ScreenFacts, sim: SimState | null, c: CanvasRenderingContext2D, v: View, multOf: (S: SimState) => number): ScreenScene {
-  const { run, challenge, replaying, canRevive, soundOn, runsWaiting, store, ...copied } = f;
-  const g: ShellState = Object.assign(newShellState(), copied, {
-    sim,
-    run: run ? { ...run, taps: [], revives: [] } : null,
-    challenge: challenge ? { ...challenge, id: '', seed: 0, gTaps: [], gRevives: [], ghost: null, ghostCur: { tap: 0, rev: 0 } } : null,
-    replay: replaying ? { taps: [], revives: [], cur: { tap: 0, rev: 0 } } : null,
-  });
-  return {
-    c,
-    v,
-    g,
-    ql: {
-      fmt,
-      sparks: () => store.sparks,
-      best: (daily) => (daily ? store.bestDaily : store.best),
-      bestAny: () => store.bestAny,
-      streakCurrent: () => store.streak,
-      dailyRewardPending: () => store.dailyPending,
-      DAILY_BONUS: store.dailyBonus,
-    },
-    multOf,
-    canRevive: () => canRevive,
-    soundOn: () => soundOn,
-    runsWaiting: () => runsWaiting,
   };
 }

@@ -6,8 +6,8 @@ import {
   askRevive, canRevive, copyRun, playChallenge, returnChallenge, startGame, watchReplay,
 } from './lifecycle.ts';
 import { frame, shellFacts } from './loop.ts';
-import { drawScreens, soundOn } from './screens.ts';
-import type { ScreenFacts } from './facts.ts';
+import { NOTICE_LIFE, screenModel } from './screens.ts';
+import type { ScreenModel, TextMeasure } from './screen-model.ts';
 import type { View } from './render/view.ts';
 import type { Scene } from './render/world.ts';
 import type { Challenge, LastRunInfo, Rect, ScreenButton, ScreenState, Shell, ShellDeps, ShellState } from './types.ts';
@@ -46,19 +46,42 @@ export interface GameShell {
   watchReplay(rec: unknown): void;
   /** Where the screen on show drew that button (layout pixels), or null. */
   button(name: ScreenButton): Rect | null;
-  /** The HUD and the screen of the state, painted over the world. */
-  overlay(c: CanvasRenderingContext2D, v: View): void;
-  /** What `overlay` reads, as plain data (for a render worker). */
-  screenFacts(): ScreenFacts;
+  /** The HUD and the screen of the state laid out for this frame, its buttons taken for the hit tests. */
+  overlay(v: View, measure: TextMeasure): ScreenModel;
+  /** The last frame's overlay, for the accessible twin. */
+  readonly laid: ScreenModel;
   /** What the world's renderer draws now: one record, refreshed at each call, so a long run allocates nothing. */
   scene(): Scene;
   readonly lastRun: LastRunInfo | null;
 }
 
+/**
+ * The frame's screens laid out from the shell's facts. Their buttons become the published rectangles:
+ * the pause control and the pause screen's own go whenever they are not shown, a game-over screen clears
+ * the presses it may leave out, and the others keep their last place (the hit tests check the state).
+ */
+function layScreens(s: Shell, v: View, measure: TextMeasure): ScreenModel {
+  const { g } = s;
+  if (g.notice && g.clock - g.notice.at >= NOTICE_LIFE) g.notice = null;
+  const model = screenModel(shellFacts(s), v, measure);
+  g.btnPause = null;
+  g.btnResume = null;
+  g.btnSound = null;
+  if (g.state === 'over' && model.buttons.length > 0) {
+    g.btnRevive = null;
+    if (g.challenge) g.btnReturn = null;
+  }
+  for (const b of model.buttons) g[BUTTON_FIELD[b.key]] = b.rect;
+  return model;
+}
+
+const EMPTY: ScreenModel = { state: 'menu', rows: [], buttons: [], said: [] };
+
 export function createShell(d: ShellDeps): GameShell {
   const s: Shell = { g: newShellState(), d, onFrame: (t) => frame(s, t), loop: newLoopPace() };
   d.pageState(s.g.state);
   const scene: Scene = { state: 'menu', sim: null, ghost: null, clock: 0 };
+  let laid = EMPTY;
   return {
     g: s.g,
     start: () => wake(s),
@@ -79,8 +102,10 @@ export function createShell(d: ShellDeps): GameShell {
     playChallenge: (id) => playChallenge(s, id),
     watchReplay: (rec) => watchReplay(s, rec),
     button: (name) => s.g[BUTTON_FIELD[name]],
-    overlay: (c, v) => drawScreens({ c, v, g: s.g, ql: d.ql, multOf: d.sim.multOf, canRevive: () => canRevive(s), soundOn: () => soundOn(d.ql), runsWaiting: () => d.runsWaiting?.() ?? 0 }),
-    screenFacts: () => shellFacts(s),
+    overlay: (v, measure) => (laid = layScreens(s, v, measure)),
+    get laid() {
+      return laid;
+    },
     scene() {
       const { g } = s;
       scene.state = g.state;

@@ -189,10 +189,10 @@ export function copyRun(s: Shell): void {
   // drawn by the screens above their dim layer: it is copied from the game-over screen
   void d.clipboard.writeText(text).then((ok) => {
     if (ok) {
-      g.notice = { txt: 'Run copiada al portapapeles', c: '#99f6e4', at: g.clock };
+      g.notice = { txt: 'Run copiada al portapapeles', ink: 'paleTeal', at: g.clock };
     } else {
       d.log(text);
-      g.notice = { txt: 'Run impresa en consola', c: '#94a3b8', at: g.clock };
+      g.notice = { txt: 'Run impresa en consola', ink: 'grey', at: g.clock };
     }
   });
 }

@@ -1,23 +1,23 @@
-// The canvas screens of the five states; each one rewrites the button rectangles it shows. Every screen
-// is a column of rows laid out in the room the HUD, the safe-area insets and (in the menu) the icon bars
-// leave: it shrinks to the height when it must and, on a short landscape screen, puts its buttons in a
-// second column beside the texts.
+// The canvas screens of the five states, each one a pure function from the screen's facts, the viewport
+// and a text measurer to rows of the screen model. Every screen is a column laid out in the room the HUD,
+// the safe-area insets and (in the menu) the icon bars leave: it shrinks to the height when it must and,
+// on a short landscape screen, puts its buttons in a second column beside the texts.
 import { OVER_DELAY } from './core.ts';
-import {
-  INK, type Ctx, type ScreenScene, card, cover, dailyIntroBottom, dim, drawDailyIntro, drawHud, fitSize, font, glowText, measure, midX, pill, roundRect, text,
-} from './hud.ts';
-import type { Rect, ShellState } from './types.ts';
-import { comboMultiplier } from '../state/index.ts';
-import { glowOff, glowOn } from '../skins/drawers/shapes.ts';
+import { dailyIntroBottom, dailyIntroRows, fitIn, hudRows, midX, textRow, widthOf } from './hud.ts';
+import { comboMultiplier, fmt } from '../state/index.ts';
 import type { View } from './render/view.ts';
 import { BAR, barBoxes } from './bars.ts';
-import { paintStill } from './render/glow.ts';
+import type { ScreenFacts } from './facts.ts';
+import type { ButtonLook, ButtonRow, Ink, Row, Said, ScreenModel, TextMeasure } from './screen-model.ts';
+import type { Rect, ScreenButton } from './types.ts';
 
 const FADE_IN = 0.35;
 /** Seconds the game-over score takes to count up to the run's score. */
 export const COUNT_UP = 0.9;
 /** Below this scale a screen that does not fit the height splits into two columns, if it is wide. */
 const SPLIT_BELOW = 0.85;
+/** The dim layer every screen but play lays over the world. */
+const DIM = 'rgba(11,16,38,0.65)';
 
 const days = (n: number): string => (n === 1 ? ' día' : ' días');
 
@@ -26,36 +26,50 @@ export function seedHex(seed: number): string {
   return (seed >>> 0).toString(16).padStart(8, '0');
 }
 
-type BtnKey = 'btnFree' | 'btnDaily' | 'btnRevive' | 'btnRetry' | 'btnMenu' | 'btnReturn' | 'btnResume' | 'btnSound';
-
-/** One row of a screen's column; sizes are at scale 1 and grow or shrink with the column. */
-type Row =
-  | { kind: 'text'; t: string; weight: number | string; size: number; col: string; glow?: { col: string; blur: number } }
-  | { kind: 'btn'; key: BtnKey; label: string; accent: boolean; gold: boolean }
+/** One line of a screen's column; sizes are at scale 1 and grow or shrink with the column. */
+type Line =
+  /** `say`: a screen reader reads it, or reads it and hears it once as the screen's news. */
+  | { kind: 'text'; t: string; weight: number | string; size: number; ink: Ink; glow?: { ink: Ink; blur: number }; say?: 'read' | 'both' }
+  | { kind: 'btn'; key: ScreenButton; label: string; look: ButtonLook }
   | { kind: 'gap'; h: number }
-  | { kind: 'custom'; h: number; draw(c: Ctx, x: number, top: number, s: number, w: number): void; width(c: Ctx, s: number, w: number): number };
+  | { kind: 'badge'; t: string; say?: 'read' }
+  | { kind: 'score'; score: number; elapsed: number; record: boolean };
+
+/** A screen's own rows and what it says, before the HUD and the banner join it. */
+export interface Screen {
+  rows: Row[];
+  said: Said[];
+}
+
+const NOTHING: Screen = { rows: [], said: [] };
 
 const BTN_H = 46;
 const BTN_PITCH = 58;
-// A text row is 1.3 of its size: room above for accents and "¡", below for descenders.
+// A text line is 1.3 of its size: room above for accents and "¡", below for descenders.
 const LINE = 1.3;
 const ASCENT = 1.0;
+const BADGE_H = 38;
+const SCORE_H = 64;
 
-function rowHeight(r: Row): number {
+function lineHeight(r: Line): number {
   switch (r.kind) {
     case 'text':
       return LINE * r.size;
     case 'btn':
       return BTN_PITCH;
+    case 'badge':
+      return BADGE_H;
+    case 'score':
+      return SCORE_H;
     default:
       return r.h;
   }
 }
 
-const heightOf = (rows: readonly Row[]): number => {
-  let h = rows.reduce((a, r) => a + rowHeight(r), 0);
+const heightOf = (lines: readonly Line[]): number => {
+  let h = lines.reduce((a, r) => a + lineHeight(r), 0);
   // the last button needs no gap under it
-  if (rows[rows.length - 1]?.kind === 'btn') h -= BTN_PITCH - BTN_H;
+  if (lines[lines.length - 1]?.kind === 'btn') h -= BTN_PITCH - BTN_H;
   return h;
 };
 
@@ -66,70 +80,103 @@ interface Area {
   y1: number;
 }
 
-/** How wide a row is drawn at scale s in a column colW wide, its buttons btnW wide. */
-function rowWidth(c: Ctx, r: Row, s: number, colW: number, btnW: number): number {
+const badgeWidth = (m: TextMeasure, t: string, s: number, w: number): number => widthOf(m, t, 600, fitIn(m, t, 600, 14 * s, w - 32 * s)) + 32 * s;
+const scoreWidth = (m: TextMeasure, score: number, s: number, w: number): number => widthOf(m, fmt(score), 700, fitIn(m, fmt(score), 700, 54 * s, w));
+
+/** How wide a line is drawn at scale s in a column colW wide, its buttons btnW wide. */
+function lineWidth(m: TextMeasure, r: Line, s: number, colW: number, btnW: number): number {
   switch (r.kind) {
     case 'text':
-      return Math.min(colW, measure(c, r.t, r.weight, fitSize(c, r.t, r.weight, r.size * s, colW)));
+      return Math.min(colW, widthOf(m, r.t, r.weight, fitIn(m, r.t, r.weight, r.size * s, colW)));
     case 'btn':
       return btnW;
-    case 'custom':
-      return Math.min(colW, r.width(c, s, colW));
+    case 'badge':
+      return Math.min(colW, badgeWidth(m, r.t, s, colW));
+    case 'score':
+      return Math.min(colW, scoreWidth(m, r.score, s, colW));
     default:
       return 0;
   }
 }
 
-/** Room a screen's surface leaves round its rows, at scale 1. */
+/** Room a screen's surface leaves round its lines, at scale 1. */
 const SURFACE_PAD_X = 20;
 const SURFACE_PAD_Y = 14;
 
-/** The card under a column of rows (see `card`), just round what the rows draw. */
-function surface(sc: ScreenScene, rows: readonly Row[], cx: number, top: number, s: number, colW: number, btnW: number): void {
-  const { c, v } = sc;
-  const w = rows.reduce((a, r) => Math.max(a, rowWidth(c, r, s, colW, btnW)), 0);
+/** Everything a column is laid out with. */
+interface Column {
+  m: TextMeasure;
+  v: View;
+  out: Row[];
+}
+
+/** The card under a column of lines, just round what the lines draw. */
+function surface(k: Column, lines: readonly Line[], cx: number, top: number, s: number, colW: number, btnW: number): void {
+  const { m, v } = k;
+  const w = lines.reduce((a, r) => Math.max(a, lineWidth(m, r, s, colW, btnW)), 0);
   const x0 = Math.max(v.insets.left + 4, cx - w / 2 - SURFACE_PAD_X * s);
   const x1 = Math.min(v.W - v.insets.right - 4, cx + w / 2 + SURFACE_PAD_X * s);
   const y0 = Math.max(v.insets.top + 2, top - SURFACE_PAD_Y * s);
-  const y1 = Math.min(v.H - v.insets.bottom - 2, top + heightOf(rows) * s + SURFACE_PAD_Y * s);
-  card(c, x0, y0, x1 - x0, y1 - y0, 18 * s);
+  const y1 = Math.min(v.H - v.insets.bottom - 2, top + heightOf(lines) * s + SURFACE_PAD_Y * s);
+  k.out.push({ kind: 'card', x: x0, y: y0, w: x1 - x0, h: y1 - y0, r: 18 * s });
 }
 
-function drawRows(sc: ScreenScene, rows: readonly Row[], cx: number, top: number, s: number, colW: number, btnW: number, onCard = true): void {
-  const { c, g } = sc;
-  if (onCard) surface(sc, rows, cx, top, s, colW, btnW);
+/** The large score with, for a record, a pop as it lands and a ring of sparkles. */
+function scoreRow(m: TextMeasure, r: Extract<Line, { kind: 'score' }>, x: number, top: number, s: number, w: number): Row {
+  const { score, elapsed, record } = r;
+  const t = fmt(countUp(score, elapsed));
+  const since = elapsed - OVER_DELAY - COUNT_UP;
+  const pop = record && since > 0 ? 1 + 0.16 * Math.max(0, 1 - since / 0.35) : 1;
+  const size = fitIn(m, fmt(score), 700, 54 * s, w) * pop;
+  const base = top + 52 * s;
+  if (!record) return { kind: 'score', t, x, y: base, size, glow: null, sparkles: null };
+  const a = since > 0 ? Math.max(0, 1 - since / 1.6) : 0;
+  const R = (widthOf(m, t, 700, size) / 2 + 18 * s) * (1 + 0.25 * Math.min(1, since / 1.6));
+  return {
+    kind: 'score', t, x, y: base, size, glow: 18 + 8 * Math.sin(6 * elapsed),
+    // a flat ellipse round the number, kept off the title above and the lines below
+    sparkles: a > 0 ? { alpha: a, r: R, ry: Math.min(R * 0.22, 26 * s), lift: 18 * s, turn: 0.4 * elapsed, dot: 2.2 * s } : null,
+  };
+}
+
+function emitLines(k: Column, lines: readonly Line[], cx: number, top: number, s: number, colW: number, btnW: number, onCard = true): void {
+  const { m, out } = k;
+  if (onCard) surface(k, lines, cx, top, s, colW, btnW);
   let y = top;
-  for (const r of rows) {
+  for (const r of lines) {
     if (r.kind === 'text') {
-      const size = fitSize(c, r.t, r.weight, r.size * s, colW);
-      const base = y + ASCENT * r.size * s;
-      if (r.glow) glowText(c, r.t, cx, base, r.weight, size, r.col, r.glow.col, r.glow.blur * s);
-      else text(c, r.t, cx, base, r.weight, size, r.col);
+      const size = fitIn(m, r.t, r.weight, r.size * s, colW);
+      const row = textRow(r.t, cx, y + ASCENT * r.size * s, r.weight, size, r.ink);
+      if (r.glow) row.glow = { ink: r.glow.ink, blur: r.glow.blur * s };
+      out.push(row);
     } else if (r.kind === 'btn') {
       // whole pixels keep the outline crisp and the rectangles exact for hit tests
       const b: Rect = { x: cx - btnW / 2, y: Math.round(y), w: btnW, h: BTN_H * s };
-      g[r.key] = b;
-      pill(c, b, r.label, r.accent, r.gold, 16 * s);
-    } else if (r.kind === 'custom') {
-      r.draw(c, cx, y, s, colW);
+      // the label keeps clear of the rounded ends
+      out.push({ kind: 'button', key: r.key, label: r.label, rect: b, look: r.look, size: fitIn(m, r.label, 500, 16 * s, b.w - b.h) });
+    } else if (r.kind === 'badge') {
+      const size = fitIn(m, r.t, 600, 14 * s, colW - 32 * s);
+      out.push({ kind: 'badge', t: r.t, cx, y, w: Math.min(colW, widthOf(m, r.t, 600, size) + 32 * s), h: 30 * s, size });
+    } else if (r.kind === 'score') {
+      out.push(scoreRow(m, r, cx, y, s, colW));
     }
-    y += rowHeight(r) * s;
+    y += lineHeight(r) * s;
   }
 }
 
-/** Below this share of its size a text row is split in two rather than shrunk further. */
+/** Below this share of its size a text line is split in two rather than shrunk further. */
 const SHRINK_MAX = 0.8;
 
 /**
- * The rows with every text that would shrink below SHRINK_MAX of its size at scale s split in two:
+ * The lines with every text that would shrink below SHRINK_MAX of its size at scale s split in two:
  * at the " · " nearest its middle, else at the blank nearest it. A narrow screen (a phone at 200 %)
  * reads two lines, not one too small or cut at the edges.
  */
-function wrapRows(c: Ctx, rows: readonly Row[], s: number, colW: number): Row[] {
-  const out: Row[] = [];
-  const put = (r: Row): void => {
-    // fitSize never goes under 9 px: below that a text must be split to fit
-    if (r.kind !== 'text' || measure(c, r.t, r.weight, Math.max(9, r.size * s * SHRINK_MAX)) <= colW) {
+function wrapLines(m: TextMeasure, lines: readonly Line[], s: number, colW: number): Line[] {
+  const out: Line[] = [];
+  const put = (r: Line): void => {
+    // fitIn never goes under 9 px: below that a text must be split to fit
+    if (r.kind !== 'text' || widthOf(m, r.t, r.weight, Math.max(9, r.size * s * SHRINK_MAX)) <= colW) {
       out.push(r);
       return;
     }
@@ -149,7 +196,7 @@ function wrapRows(c: Ctx, rows: readonly Row[], s: number, colW: number): Row[] 
     put({ ...r, t: r.t.slice(0, at) });
     put({ ...r, t: r.t.slice(at + skip) });
   };
-  for (const r of rows) put(r);
+  for (const r of lines) put(r);
   return out;
 }
 
@@ -157,84 +204,51 @@ function wrapRows(c: Ctx, rows: readonly Row[], s: number, colW: number): Row[] 
  * Lays a column out in an area: as large as `ui` allows, shrunk to the area's height, centred; when it
  * would shrink below SPLIT_BELOW and the area is wider than tall, the buttons go to a second column.
  */
-function layout(sc: ScreenScene, given: readonly Row[], area: Area, maxBtnW: number, btnMargin = 24): void {
-  const u = sc.v.ui;
+function layout(k: Column, given: readonly Line[], area: Area, maxBtnW: number, btnMargin = 24): void {
+  const u = k.v.ui;
   const W = area.x1 - area.x0;
   const H = area.y1 - area.y0;
-  const rows = wrapRows(sc.c, given, Math.min(u, H / heightOf(given)), W);
-  const one = (list: readonly Row[], x0: number, x1: number, s: number): void => {
+  const lines = wrapLines(k.m, given, Math.min(u, H / heightOf(given)), W);
+  const one = (list: readonly Line[], x0: number, x1: number, s: number): void => {
     const cx = (x0 + x1) / 2;
     const h = heightOf(list) * s;
-    drawRows(sc, list, cx, area.y0 + Math.max(0, (H - h) / 2), s, x1 - x0, Math.min(maxBtnW * s, x1 - x0 - 2 * btnMargin));
+    emitLines(k, list, cx, area.y0 + Math.max(0, (H - h) / 2), s, x1 - x0, Math.min(maxBtnW * s, x1 - x0 - 2 * btnMargin));
   };
-  const whole = heightOf(rows);
+  const whole = heightOf(lines);
   const s = Math.min(u, H / whole);
-  const split = rows.findIndex((r) => r.kind === 'btn');
+  const split = lines.findIndex((r) => r.kind === 'btn');
   if (s < SPLIT_BELOW * u && W > H && split > 0) {
-    const texts = rows.slice(0, split);
-    const rest = rows.slice(split);
+    const texts = lines.slice(0, split);
+    const rest = lines.slice(split);
     const mid = area.x0 + W / 2;
     const s2 = Math.min(u, H / Math.max(heightOf(texts), heightOf(rest)));
     one(texts, area.x0, mid - 8, s2);
     one(rest, mid + 8, area.x1, s2);
     return;
   }
-  one(rows, area.x0, area.x1, s);
+  one(lines, area.x0, area.x1, s);
+}
+
+/** What a screen reader takes of a line: its words, without the streak's comet or a separator left dangling. */
+const spoken = (t: string): string => t.replace(/^☄\s+/, '').replace(/ · $/, '');
+
+/** What the lines say, in their order (a wrapped line is said whole, as it was written). */
+function saidOf(lines: readonly Line[]): Said[] {
+  const out: Said[] = [];
+  for (const r of lines) if ((r.kind === 'text' || r.kind === 'badge') && r.say) out.push({ t: spoken(r.t), read: true, news: r.say === 'both' });
+  return out;
+}
+
+/** A screen's column laid out in an area, its dim layer or cover first. */
+function screen(m: TextMeasure, v: View, lead: Row[], lines: readonly Line[], area: Area, maxBtnW: number): Screen {
+  const k: Column = { m, v, out: lead };
+  layout(k, lines, area, maxBtnW);
+  return { rows: k.out, said: saidOf(lines) };
 }
 
 /** The room under the HUD and inside the insets, with a margin. */
 function screenArea(v: View, hudBottom: number, side = 16): Area {
   return { x0: v.insets.left + side, x1: v.W - v.insets.right - side, y0: hudBottom + 14 * v.ui, y1: v.H - v.insets.bottom - 12 };
-}
-
-/** A few stars crossing the menu's sky, none of them through the column of `keepOut`. */
-function shootingStars(c: Ctx, v: View, clock: number, keepOut: Area): void {
-  const { W, H } = v;
-  for (let i = 0; i < 3; i++) {
-    const period = 6.5 + 2.3 * i;
-    const ph = (clock + 3.7 * i) % period;
-    if (ph >= 1.1) continue;
-    const f = ph / 1.1;
-    const hx = W * (0.15 + 0.3 * i) + f * 0.5 * W;
-    const hy = H * (0.08 + 0.07 * i) + f * 0.16 * H;
-    if (hx + 8 > keepOut.x0 && hx - 54 < keepOut.x1 && hy + 8 > keepOut.y0 && hy - 23 < keepOut.y1) continue;
-    const grad = c.createLinearGradient(hx - 46, hy - 15, hx, hy);
-    grad.addColorStop(0, 'rgba(226,232,240,0)');
-    grad.addColorStop(1, `rgba(226,232,240,${0.8 * Math.sin(f * Math.PI)})`);
-    c.strokeStyle = grad;
-    c.lineWidth = 1.6;
-    c.beginPath();
-    c.moveTo(hx - 46, hy - 15);
-    c.lineTo(hx, hy);
-    c.stroke();
-  }
-}
-
-function streakBadge(n: number): Row {
-  const label = `☄  Racha de ${n}${days(n)}`;
-  return {
-    kind: 'custom',
-    h: 38,
-    width: (c, s, w) => measure(c, label, 600, fitSize(c, label, 600, 14 * s, w - 32 * s)) + 32 * s,
-    draw(c, x, top, s, w) {
-      const size = fitSize(c, label, 600, 14 * s, w - 32 * s);
-      const pw = Math.min(w, measure(c, label, 600, size) + 32 * s);
-      const ph = 30 * s;
-      roundRect(c, x - pw / 2, top, pw, ph, ph / 2);
-      c.fillStyle = 'rgba(252,211,77,0.10)';
-      c.fill();
-      c.strokeStyle = 'rgba(252,211,77,0.5)';
-      c.lineWidth = 1.5;
-      c.stroke();
-      glowOn(c, INK.gold, 8);
-      c.font = font(600, size);
-      c.fillStyle = INK.paleGold;
-      c.textAlign = 'center';
-      c.textBaseline = 'middle';
-      c.fillText(label, x, top + ph / 2 + 0.5);
-      glowOff(c);
-    },
-  };
 }
 
 /** The least room between the menu's texts or buttons and a bar's icon or label. */
@@ -256,15 +270,14 @@ interface MenuPlace {
  * MENU_GAP to every bar box; centred on the screen's middle where it can be (as the world's rings
  * are), otherwise in the widest room beside, below or above the bars.
  */
-function placeMenu(sc: ScreenScene, rows: readonly Row[], area: Area, boxes: readonly Rect[]): MenuPlace {
-  const { c, v } = sc;
+function placeMenu(m: TextMeasure, v: View, lines: readonly Line[], area: Area, boxes: readonly Rect[]): MenuPlace {
   const u = v.ui;
-  const H1 = heightOf(rows);
+  const H1 = heightOf(lines);
   // the width the column needs at scale 1: every text whole, the title squeezed at most so far
-  const need1 = rows.reduce((w, r) => {
-    if (r.kind === 'text') return Math.max(w, measure(c, r.t, r.weight, r.size) * (r.glow ? TITLE_SQUEEZE : 1));
-    if (r.kind === 'btn') return Math.max(w, measure(c, r.label, 500, 16) + BTN_H + 8);
-    if (r.kind === 'custom') return Math.max(w, r.width(c, 1, Infinity));
+  const need1 = lines.reduce((w, r) => {
+    if (r.kind === 'text') return Math.max(w, widthOf(m, r.t, r.weight, r.size) * (r.glow ? TITLE_SQUEEZE : 1));
+    if (r.kind === 'btn') return Math.max(w, widthOf(m, r.label, 500, 16) + BTN_H + 8);
+    if (r.kind === 'badge') return Math.max(w, badgeWidth(m, r.t, 1, Infinity));
     return w;
   }, 0);
   const mid = midX(v);
@@ -309,67 +322,41 @@ function placeMenu(sc: ScreenScene, rows: readonly Row[], area: Area, boxes: rea
   return { cx: (r.x0 + r.x1) / 2, top, s, colW: r.x1 - r.x0 };
 }
 
-/** A soft darkening round the menu's column, in place of a card: the title stands on the sky. */
-function vignette(c: Ctx, b: Area): void {
-  const cx = (b.x0 + b.x1) / 2;
-  const cy = (b.y0 + b.y1) / 2;
-  const rx = (b.x1 - b.x0) / 2 + 48;
-  const ry = (b.y1 - b.y0) / 2 + 40;
-  // the dearest fill of the menu's frame (a stretched gradient): painted once for its place
-  paintStill(c, `vignette|${cx}|${cy}|${rx}|${ry}`, cx - rx, cy - ry, cx + rx, cy + ry, (p) => {
-    p.save();
-    p.translate(cx, cy);
-    p.scale(rx / ry, 1);
-    const g = p.createRadialGradient(0, 0, 0, 0, 0, ry);
-    g.addColorStop(0, 'rgba(8,11,28,0.8)');
-    g.addColorStop(0.7, 'rgba(8,11,28,0.6)');
-    g.addColorStop(1, 'rgba(8,11,28,0)');
-    p.fillStyle = g;
-    p.fillRect(-ry, -ry, 2 * ry, 2 * ry);
-    p.restore();
-  });
-}
-
 /** The menu's quiet note while finished runs wait for a backend that does not answer. */
-export function waitingText(n: number): string {
+function waitingText(n: number): string {
   if (n <= 0) return '';
   return n === 1 ? '1 partida espera al servidor para subir al ranking' : `${String(n)} partidas esperan al servidor para subir al ranking`;
 }
 
-function waitingRows(n: number): Row[] {
+function waitingLines(n: number): Line[] {
   const t = waitingText(n);
-  return t === '' ? [] : [{ kind: 'gap', h: 6 }, { kind: 'text', t, weight: 400, size: 12, col: INK.note }];
+  return t === '' ? [] : [{ kind: 'gap', h: 6 }, { kind: 'text', t, weight: 400, size: 12, ink: 'note', say: 'read' }];
 }
 
-export function drawMenu(sc: ScreenScene, hudBottom: number): void {
-  const { c, v, g, ql } = sc;
-  dim(c, v);
-  const n = ql.streakCurrent();
-  const rows: Row[] = [
-    { kind: 'text', t: 'QUILLORA', weight: 600, size: 44, col: INK.bright, glow: { col: INK.indigo, blur: 26 } },
-    { kind: 'text', t: 'a r c a d e   o r b i t a l', weight: 400, size: 13, col: INK.indigo },
+export function menuScreen(f: ScreenFacts, v: View, m: TextMeasure, hudBottom: number): Screen {
+  const n = f.store.streak;
+  const lines: Line[] = [
+    { kind: 'text', t: 'QUILLORA', weight: 600, size: 44, ink: 'bright', glow: { ink: 'indigo', blur: 26 } },
+    { kind: 'text', t: 'a r c a d e   o r b i t a l', weight: 400, size: 13, ink: 'indigo' },
     { kind: 'gap', h: 8 },
-    n > 0 ? streakBadge(n) : { kind: 'gap', h: 38 },
+    n > 0 ? { kind: 'badge', t: `☄  Racha de ${n}${days(n)}`, say: 'read' } : { kind: 'gap', h: BADGE_H },
     { kind: 'gap', h: 10 },
-    { kind: 'btn', key: 'btnFree', label: 'Jugar', accent: true, gold: false },
-    { kind: 'btn', key: 'btnDaily', label: `Reto diario${ql.dailyRewardPending() ? `  +${ql.DAILY_BONUS} ✦` : '  ✓'}`, accent: false, gold: false },
+    { kind: 'btn', key: 'free', label: 'Jugar', look: 'accent' },
+    { kind: 'btn', key: 'daily', label: `Reto diario${f.store.dailyPending ? `  +${f.store.dailyBonus} ✦` : '  ✓'}`, look: 'plain' },
     { kind: 'gap', h: 14 },
-    { kind: 'text', t: '¿Primera vez? Toca Info', weight: 400, size: 12, col: INK.hint },
-    ...waitingRows(sc.runsWaiting()),
+    { kind: 'text', t: '¿Primera vez? Toca Info', weight: 400, size: 12, ink: 'hint' },
+    ...waitingLines(f.runsWaiting),
   ];
   // No split here: the menu's buttons belong under its title.
   const area = screenArea(v, hudBottom);
-  const boxes = barBoxes(v, (t) => {
-    c.font = BAR.labelFont;
-    return c.measureText(t).width;
-  });
-  const p = placeMenu(sc, rows, area, boxes);
+  const boxes = barBoxes(v, (t) => m(t, BAR.labelFont));
+  const p = placeMenu(m, v, lines, area, boxes);
   const btnW = Math.min(MENU_BTN_W * p.s, p.colW);
-  const w = rows.reduce((a, r) => Math.max(a, rowWidth(c, r, p.s, p.colW, btnW)), 0);
-  const block = { x0: p.cx - w / 2, x1: p.cx + w / 2, y0: p.top, y1: p.top + heightOf(rows) * p.s };
-  shootingStars(c, v, g.clock, block);
-  vignette(c, block);
-  drawRows(sc, rows, p.cx, p.top, p.s, p.colW, btnW, false);
+  const w = lines.reduce((a, r) => Math.max(a, lineWidth(m, r, p.s, p.colW, btnW)), 0);
+  const block = { x0: p.cx - w / 2, x1: p.cx + w / 2, y0: p.top, y1: p.top + heightOf(lines) * p.s };
+  const k: Column = { m, v, out: [{ kind: 'cover', col: DIM }, { kind: 'stars', clock: f.clock, ...block }, { kind: 'vignette', ...block }] };
+  emitLines(k, lines, p.cx, p.top, p.s, p.colW, btnW, false);
+  return { rows: k.out, said: saidOf(lines) };
 }
 
 /** Opacity of a game-over screen, or 0 while the explosion is still being shown. */
@@ -378,58 +365,21 @@ export function overAlpha(elapsed: number): number {
 }
 
 /** The score shown while it counts up: eased out, reaching the run's score COUNT_UP s after the fade. */
-export function countUp(score: number, elapsed: number): number {
+function countUp(score: number, elapsed: number): number {
   const k = Math.min(1, Math.max(0, (elapsed - OVER_DELAY) / COUNT_UP));
   return Math.round(score * (1 - (1 - k) ** 3));
 }
 
-/** The large score with, for a record, a pop as it lands and a ring of sparkles. */
-function bigScore(sc: ScreenScene, score: number, elapsed: number, record: boolean): Row {
-  const { ql } = sc;
-  return {
-    kind: 'custom',
-    h: 64,
-    width: (c, s, w) => measure(c, ql.fmt(score), 700, fitSize(c, ql.fmt(score), 700, 54 * s, w)),
-    draw(c, x, top, s, w) {
-      const t = ql.fmt(countUp(score, elapsed));
-      const since = elapsed - OVER_DELAY - COUNT_UP;
-      const pop = record && since > 0 ? 1 + 0.16 * Math.max(0, 1 - since / 0.35) : 1;
-      const size = fitSize(c, ql.fmt(score), 700, 54 * s, w) * pop;
-      const base = top + 52 * s;
-      if (record) {
-        glowText(c, t, x, base, 700, size, INK.paleGold, INK.gold, 18 + 8 * Math.sin(6 * elapsed));
-        const a = since > 0 ? Math.max(0, 1 - since / 1.6) : 0;
-        if (a > 0) {
-          const alpha = c.globalAlpha;
-          c.globalAlpha = alpha * a;
-          c.fillStyle = INK.paleGold;
-          const R = (measure(c, t, 700, size) / 2 + 18 * s) * (1 + 0.25 * Math.min(1, since / 1.6));
-          for (let i = 0; i < 12; i++) {
-            const ang = (i / 12) * Math.PI * 2 + 0.4 * elapsed;
-            c.beginPath();
-            // a flat ellipse round the number, kept off the title above and the lines below
-            c.arc(x + Math.cos(ang) * R, base - 18 * s + Math.sin(ang) * Math.min(R * 0.22, 26 * s), 2.2 * s, 0, Math.PI * 2);
-            c.fill();
-          }
-          c.globalAlpha = alpha;
-        }
-      } else {
-        text(c, t, x, base, 700, size, INK.bright);
-      }
-    },
-  };
-}
-
-function streakRow(g: ShellState): Row {
-  const st = g.lastStreak;
+function streakLine(f: ScreenFacts): Line {
+  const st = f.lastStreak;
   if (st?.outcome === 'advanced') {
-    return { kind: 'text', t: `☄  ¡Racha de ${st.count}${days(st.count)}!`, weight: 600, size: 16, col: INK.paleGold, glow: { col: INK.gold, blur: 10 } };
+    return { kind: 'text', t: `☄  ¡Racha de ${st.count}${days(st.count)}!`, weight: 600, size: 16, ink: 'paleGold', glow: { ink: 'gold', blur: 10 }, say: 'both' };
   }
-  if (st?.outcome === 'kept') return { kind: 'text', t: `☄  Racha de ${st.count}${days(st.count)}`, weight: 500, size: 14, col: INK.paleGold };
+  if (st?.outcome === 'kept') return { kind: 'text', t: `☄  Racha de ${st.count}${days(st.count)}`, weight: 500, size: 14, ink: 'paleGold', say: 'both' };
   if (st && st.count > 0) {
-    return { kind: 'text', t: `☄ Racha de ${st.count}${days(st.count)} · llega a 2000 para sumar hoy`, weight: 400, size: 13, col: INK.soft };
+    return { kind: 'text', t: `☄ Racha de ${st.count}${days(st.count)} · llega a 2000 para sumar hoy`, weight: 400, size: 13, ink: 'soft', say: 'both' };
   }
-  return { kind: 'text', t: 'Llega a 2000 puntos para empezar una racha diaria', weight: 400, size: 13, col: INK.note };
+  return { kind: 'text', t: 'Llega a 2000 puntos para empezar una racha diaria', weight: 400, size: 13, ink: 'note', say: 'both' };
 }
 
 /** The title of the skins a run granted, and their names on one line. */
@@ -438,96 +388,88 @@ export function unlockedTexts(names: readonly string[]): string[] {
   return [names.length === 1 ? '¡Skin desbloqueada por puntos!' : `¡${names.length} skins desbloqueadas por puntos!`, names.join(' · ')];
 }
 
-function unlockedRows(names: readonly string[]): Row[] {
+function unlockedLines(names: readonly string[]): Line[] {
   const [title, list] = unlockedTexts(names);
   if (title === undefined || list === undefined) return [];
   return [
     { kind: 'gap', h: 4 },
-    { kind: 'text', t: title, weight: 600, size: 14, col: INK.paleGold, glow: { col: INK.gold, blur: 8 } },
-    { kind: 'text', t: list, weight: 500, size: 14, col: INK.paleGold },
+    { kind: 'text', t: title, weight: 600, size: 14, ink: 'paleGold', glow: { ink: 'gold', blur: 8 }, say: 'both' },
+    { kind: 'text', t: list, weight: 500, size: 14, ink: 'paleGold', say: 'both' },
   ];
 }
 
-export function drawOver(sc: ScreenScene, hudBottom: number): void {
-  const { c, v, g, ql } = sc;
-  const S = g.sim;
-  const elapsed = g.clock - g.deadClock;
+/** A game-over screen's rows end its fade: what follows is painted whole. */
+function faded(s: Screen): Screen {
+  return { rows: [...s.rows, { kind: 'alpha', a: 1 }], said: s.said };
+}
+
+export function overScreen(f: ScreenFacts, v: View, m: TextMeasure, hudBottom: number): Screen {
+  const S = f.sim;
+  const elapsed = f.clock - f.deadClock;
   const a = overAlpha(elapsed);
-  if (a <= 0 || !S) return;
-  const daily = g.run?.daily === true;
+  if (a <= 0 || !S) return NOTHING;
+  const daily = f.run?.daily === true;
   const score = Math.floor(S.score);
-  c.globalAlpha = a;
-  dim(c, v);
-  const record = daily ? g.lastDailyOk : g.lastWasRecord;
-  const title = daily ? (g.lastDailyOk ? '¡Reto diario superado!' : 'Reto no superado') : g.lastWasRecord ? '¡Nuevo récord!' : 'Has chocado';
-  const titleCol = daily && g.lastDailyOk ? INK.paleTeal : record ? INK.paleGold : INK.bright;
-  const e = g.lastEarn;
-  const earn = e ? `+${ql.fmt(e.earned)} ✦${e.bonus > 0 ? `  (+${ql.fmt(e.bonus)} ✦ reto)` : ''}` : '';
-  const grey = (t: string): Row => ({ kind: 'text', t, weight: 400, size: 13, col: INK.grey });
-  const withRevive = sc.canRevive();
-  const rows: Row[] = [
+  const record = daily ? f.lastDailyOk : f.lastWasRecord;
+  const title = daily ? (f.lastDailyOk ? '¡Reto diario superado!' : 'Reto no superado') : f.lastWasRecord ? '¡Nuevo récord!' : 'Has chocado';
+  const titleInk: Ink = daily && f.lastDailyOk ? 'paleTeal' : record ? 'paleGold' : 'bright';
+  const e = f.lastEarn;
+  const earn = e ? `+${fmt(e.earned)} ✦${e.bonus > 0 ? `  (+${fmt(e.bonus)} ✦ reto)` : ''}` : '';
+  const grey = (t: string, say?: 'both'): Line => ({ kind: 'text', t, weight: 400, size: 13, ink: 'grey', ...(say ? { say } : {}) });
+  const withRevive = f.canRevive;
+  const lines: Line[] = [
     record
-      ? { kind: 'text', t: title, weight: 700, size: 34, col: titleCol, glow: { col: daily ? INK.teal : INK.gold, blur: 14 + 8 * Math.sin(5 * elapsed) } }
-      : { kind: 'text', t: title, weight: 600, size: 34, col: titleCol },
-    bigScore(sc, score, elapsed, record),
-    grey(daily ? `Puntuación: ${ql.fmt(score)} / ${ql.fmt(g.dailyTargetValue)} meta` : `Puntuación: ${ql.fmt(score)} · Récord: ${ql.fmt(ql.best(false))}`),
-    grey(`Nivel ${S.level} · Mejor combo ${comboMultiplier(S.bestCombo)} · ${earn}`),
-    grey(`${daily ? 'Reto diario · ' : ''}Semilla ${seedHex(g.run?.seed ?? S.seed)}`),
+      ? { kind: 'text', t: title, weight: 700, size: 34, ink: titleInk, glow: { ink: daily ? 'teal' : 'gold', blur: 14 + 8 * Math.sin(5 * elapsed) }, say: 'both' }
+      : { kind: 'text', t: title, weight: 600, size: 34, ink: titleInk, say: 'both' },
+    { kind: 'score', score, elapsed, record },
+    grey(daily ? `Puntuación: ${fmt(score)} / ${fmt(f.dailyTargetValue)} meta` : `Puntuación: ${fmt(score)} · Récord: ${fmt(f.store.best)}`, 'both'),
+    grey(`Nivel ${S.level} · Mejor combo ${comboMultiplier(S.bestCombo)} · ${earn}`, 'both'),
+    grey(`${daily ? 'Reto diario · ' : ''}Semilla ${seedHex(f.run?.seed ?? S.seed)}`),
     { kind: 'gap', h: 4 },
-    streakRow(g),
-    ...unlockedRows(g.lastUnlocked),
+    streakLine(f),
+    ...unlockedLines(f.lastUnlocked),
     { kind: 'gap', h: 14 },
   ];
-  g.btnRevive = null;
-  if (withRevive) rows.push({ kind: 'btn', key: 'btnRevive', label: '▶ Ver anuncio y revivir', accent: false, gold: true });
-  rows.push(
-    { kind: 'btn', key: 'btnRetry', label: 'Reintentar', accent: true, gold: false },
-    { kind: 'btn', key: 'btnMenu', label: 'Menú', accent: false, gold: false },
-  );
-  if (withRevive) rows.push({ kind: 'gap', h: 16 }, { kind: 'text', t: 'Revivir: mismos puntos, mitad de velocidad', weight: 400, size: 12, col: INK.note });
-  layout(sc, rows, screenArea(v, hudBottom), 260);
-  c.globalAlpha = 1;
+  if (withRevive) lines.push({ kind: 'btn', key: 'revive', label: '▶ Ver anuncio y revivir', look: 'gold' });
+  lines.push({ kind: 'btn', key: 'retry', label: 'Reintentar', look: 'accent' }, { kind: 'btn', key: 'menu', label: 'Menú', look: 'plain' });
+  // read, not news: the result is said once, whole, without it
+  if (withRevive) lines.push({ kind: 'gap', h: 16 }, { kind: 'text', t: 'Revivir: mismos puntos, mitad de velocidad', weight: 400, size: 12, ink: 'note', say: 'read' });
+  return faded(screen(m, v, [{ kind: 'alpha', a }, { kind: 'cover', col: DIM }], lines, screenArea(v, hudBottom), 260));
 }
 
-export function drawChallengeOver(sc: ScreenScene, hudBottom: number): void {
-  const { c, v, g, ql } = sc;
-  const ch = g.challenge;
-  const a = overAlpha(g.clock - g.deadClock);
-  if (a <= 0 || !ch) return;
-  const r = g.lastChallengeResult;
-  const mine = r?.myScore ?? Math.floor(g.sim?.score ?? 0);
+export function challengeOverScreen(f: ScreenFacts, v: View, m: TextMeasure, hudBottom: number): Screen {
+  const ch = f.challenge;
+  const a = overAlpha(f.clock - f.deadClock);
+  if (a <= 0 || !ch) return NOTHING;
+  const r = f.lastChallengeResult;
+  const mine = r?.myScore ?? Math.floor(f.sim?.score ?? 0);
   const theirs = r?.fromScore ?? ch.fromScore;
   const handle = r?.fromHandle ?? ch.fromHandle;
   const known = r?.verdict === 'won' || r?.verdict === 'lost';
   const beaten = r?.verdict === 'won';
-  c.globalAlpha = a;
-  dim(c, v);
   let title = 'Enviando resultado…';
-  let col: string = INK.bright;
+  let ink: Ink = 'bright';
   if (r?.verdict === 'unsent') {
     title = 'Sin conexión';
-    col = INK.rose;
+    ink = 'rose';
   } else if (known) {
     title = beaten ? '¡Reto ganado!' : 'No lo superas';
-    col = beaten ? INK.paleTeal : INK.rose;
+    ink = beaten ? 'paleTeal' : 'rose';
   }
-  const rows: Row[] = [
-    { kind: 'text', t: title, weight: 600, size: 30, col },
+  const lines: Line[] = [
+    { kind: 'text', t: title, weight: 600, size: 30, ink, say: 'both' },
     { kind: 'gap', h: 6 },
-    { kind: 'text', t: `Tú   ${ql.fmt(mine)}`, weight: 600, size: 19, col: INK.bright },
-    { kind: 'text', t: `@${handle}   ${ql.fmt(theirs)}`, weight: 600, size: 19, col: beaten ? INK.grey : INK.violet },
+    { kind: 'text', t: `Tú   ${fmt(mine)}`, weight: 600, size: 19, ink: 'bright', say: 'both' },
+    { kind: 'text', t: `@${handle}   ${fmt(theirs)}`, weight: 600, size: 19, ink: beaten ? 'grey' : 'violet', say: 'both' },
     known
-      ? { kind: 'text', t: beaten ? '¡Le ganaste! Puedes devolverle el reto.' : 'Inténtalo otra vez, ya casi.', weight: 400, size: 13, col: INK.soft }
+      ? { kind: 'text', t: beaten ? '¡Le ganaste! Puedes devolverle el reto.' : 'Inténtalo otra vez, ya casi.', weight: 400, size: 13, ink: 'soft', say: 'both' }
       : { kind: 'gap', h: 13 * LINE },
     { kind: 'gap', h: 14 },
-    { kind: 'btn', key: 'btnRetry', label: 'Reintentar', accent: true, gold: false },
+    { kind: 'btn', key: 'retry', label: 'Reintentar', look: 'accent' },
   ];
-  if (beaten) rows.push({ kind: 'btn', key: 'btnReturn', label: 'Devolver reto', accent: false, gold: true });
-  rows.push({ kind: 'btn', key: 'btnMenu', label: 'Menú', accent: false, gold: false });
-  g.btnRevive = null;
-  g.btnReturn = null;
-  layout(sc, rows, screenArea(v, hudBottom), 260);
-  c.globalAlpha = 1;
+  if (beaten) lines.push({ kind: 'btn', key: 'return', label: 'Devolver reto', look: 'gold' });
+  lines.push({ kind: 'btn', key: 'menu', label: 'Menú', look: 'plain' });
+  return faded(screen(m, v, [{ kind: 'alpha', a }, { kind: 'cover', col: DIM }], lines, screenArea(v, hudBottom), 260));
 }
 
 /** How far the rings and what rides on them reach from the centre: the outer ring with its obstacles. */
@@ -535,30 +477,33 @@ function ringsReach(v: View): number {
   return 0.38 * Math.min(v.W, v.H) + 16 * v.sz;
 }
 
-export function drawRevive(sc: ScreenScene, hudBottom: number): void {
-  const { c, v, g } = sc;
-  cover(c, v, 'rgba(11,16,38,0.45)');
-  const revive = g.reviveKind === 'revive';
-  const rows: Row[] = [
-    { kind: 'text', t: String(Math.max(1, Math.ceil(g.reviveT))), weight: 700, size: 84, col: INK.paleGold },
-    { kind: 'text', t: revive ? 'De vuelta a la órbita…' : '¡Seguimos!', weight: 500, size: 17, col: INK.bright },
-    { kind: 'text', t: revive ? 'Mitad de velocidad · Invulnerable un instante' : 'Continúa', weight: 400, size: 13, col: INK.grey },
+export function reviveScreen(f: ScreenFacts, v: View, m: TextMeasure, top: number): Screen {
+  const revive = f.reviveKind === 'revive';
+  const n = String(Math.max(1, Math.ceil(f.reviveT)));
+  const what = revive ? 'De vuelta a la órbita…' : '¡Seguimos!';
+  const lines: Line[] = [
+    { kind: 'text', t: n, weight: 700, size: 84, ink: 'paleGold' },
+    { kind: 'text', t: what, weight: 500, size: 17, ink: 'bright' },
+    { kind: 'text', t: revive ? 'Mitad de velocidad · Invulnerable un instante' : 'Continúa', weight: 400, size: 13, ink: 'grey' },
   ];
   // the player is about to take the ship back: the countdown's card goes beside the rings, above them
   // or to their left, wherever it is larger; on a screen with room for neither, in the middle
-  const area = screenArea(v, hudBottom);
+  const area = screenArea(v, top);
   const reach = ringsReach(v) + 8;
   const above = { ...area, y1: v.cy - reach };
   const left = { ...area, x1: v.cx - reach };
-  const h1 = heightOf(rows) + 2 * SURFACE_PAD_Y;
+  const h1 = heightOf(lines) + 2 * SURFACE_PAD_Y;
   const w1 = 180;
   const fits = (a: Area): number => Math.min((a.y1 - a.y0) / h1, (a.x1 - a.x0) / w1);
   const best = fits(above) >= fits(left) ? above : left;
-  layout(sc, rows, fits(best) >= 0.6 * v.ui ? { ...best, y0: best.y0 + SURFACE_PAD_Y, y1: best.y1 - SURFACE_PAD_Y } : area, 0);
+  const k: Column = { m, v, out: [{ kind: 'cover', col: 'rgba(11,16,38,0.45)' }] };
+  layout(k, lines, fits(best) >= 0.6 * v.ui ? { ...best, y0: best.y0 + SURFACE_PAD_Y, y1: best.y1 - SURFACE_PAD_Y } : area, 0);
+  // each number of the countdown is news, said after what it counts down to
+  return { rows: k.out, said: [{ t: what, read: true, news: true }, { t: n, read: false, news: true }] };
 }
 
 /** The pause screen's sound switch says what the sound is now. */
-export function soundLabel(on: boolean): string {
+function soundLabel(on: boolean): string {
   return on ? 'Sonido: activado' : 'Sonido: desactivado';
 }
 
@@ -567,77 +512,56 @@ export function soundOn(ql: { settings: { sfx: boolean; music: boolean } }): boo
   return ql.settings.sfx || ql.settings.music;
 }
 
-export function drawPause(sc: ScreenScene, hudBottom: number): void {
-  const { c, v } = sc;
-  dim(c, v);
-  layout(sc, [
-    { kind: 'text', t: 'Pausa', weight: 600, size: 30, col: INK.bright },
-    { kind: 'text', t: 'Toca o pulsa P para continuar', weight: 400, size: 14, col: INK.grey },
+export function pauseScreen(f: ScreenFacts, v: View, m: TextMeasure, hudBottom: number): Screen {
+  return screen(m, v, [{ kind: 'cover', col: DIM }], [
+    { kind: 'text', t: 'Pausa', weight: 600, size: 30, ink: 'bright', say: 'both' },
+    { kind: 'text', t: 'Toca o pulsa P para continuar', weight: 400, size: 14, ink: 'grey' },
     { kind: 'gap', h: 14 },
-    { kind: 'btn', key: 'btnResume', label: 'Continuar', accent: true, gold: false },
-    { kind: 'btn', key: 'btnMenu', label: 'Menú', accent: false, gold: false },
-    { kind: 'btn', key: 'btnSound', label: soundLabel(sc.soundOn()), accent: false, gold: false },
+    { kind: 'btn', key: 'resume', label: 'Continuar', look: 'accent' },
+    { kind: 'btn', key: 'menu', label: 'Menú', look: 'plain' },
+    { kind: 'btn', key: 'sound', label: soundLabel(f.soundOn), look: 'plain' },
   ], screenArea(v, hudBottom), 260);
 }
 
 /** The pause control of a phone: a 44 px target in the bottom-right corner, clear of the rings. */
-export const PAUSE_TARGET = 44;
+const PAUSE_TARGET = 44;
 
-export function drawPauseButton(sc: ScreenScene): void {
-  const { c, v, g } = sc;
+export function playScreen(v: View): Screen {
   // inside the safe area: a home indicator or a side notch must not cover it
-  const b = {
+  const rect = {
     x: v.W - v.insets.right - PAUSE_TARGET - 8, y: v.H - v.insets.bottom - PAUSE_TARGET - 8, w: PAUSE_TARGET, h: PAUSE_TARGET,
   };
-  g.btnPause = b;
-  const x = b.x + b.w / 2;
-  const y = b.y + b.h / 2;
-  c.fillStyle = 'rgba(148,163,184,0.16)';
-  c.beginPath();
-  c.arc(x, y, 17, 0, Math.PI * 2);
-  c.fill();
-  c.fillStyle = 'rgba(226,232,240,0.7)';
-  c.fillRect(x - 6, y - 7, 4, 14);
-  c.fillRect(x + 2, y - 7, 4, 14);
+  return { rows: [{ kind: 'button', key: 'pause', label: 'Pausa', rect, look: 'pause', size: 0 }], said: [] };
 }
 
 /** Seconds a notice stays, rising and fading like the floating texts. */
-const NOTICE_LIFE = 1.2;
+export const NOTICE_LIFE = 1.2;
 
-export function drawNotice(sc: ScreenScene): void {
-  const { c, v, g } = sc;
-  const n = g.notice;
-  if (!n) return;
-  const t = g.clock - n.at;
-  if (t >= NOTICE_LIFE) {
-    g.notice = null;
-    return;
-  }
-  c.globalAlpha = Math.min(1, 1 - t / NOTICE_LIFE);
-  text(c, n.txt, v.cx, v.cy + 110 - 22 * t, 500, 14, n.c);
-  c.globalAlpha = 1;
+function noticeRows(f: ScreenFacts, v: View): Row[] {
+  const n = f.notice;
+  if (!n) return [];
+  const t = f.clock - n.at;
+  if (t >= NOTICE_LIFE) return [];
+  return [{ kind: 'alpha', a: Math.min(1, 1 - t / NOTICE_LIFE) }, textRow(n.txt, v.cx, v.cy + 110 - 22 * t, 500, 14, n.ink), { kind: 'alpha', a: 1 }];
 }
 
-/** The HUD, the screen of the state, then the daily banner: the renderer's overlay. */
-export function drawScreens(sc: ScreenScene): void {
-  const { g } = sc;
+/** The screen of the state with the HUD and the daily banner: the renderer's overlay. */
+export function screenModel(f: ScreenFacts, v: View, m: TextMeasure): ScreenModel {
   // Every screen but play lays a dim layer over the world, which would leave the HUD at about 2.6:1:
   // there it is laid out first, for the screen to go under it, and painted after.
-  const hudBottom = drawHud(sc, g.state === 'play') + 5 * sc.v.ui;
-  const banner = g.dailyIntro > 0 && (g.state === 'play' || g.state === 'revive');
-  g.btnPause = null;
-  if (g.state !== 'pause') {
-    g.btnResume = null;
-    g.btnSound = null;
-  }
-  if (g.state === 'play') drawPauseButton(sc);
-  if (g.state === 'menu') drawMenu(sc, hudBottom);
-  else if (g.state === 'over') {
-    if (g.challenge) drawChallengeOver(sc, hudBottom);
-    else drawOver(sc, hudBottom);
-  } else if (g.state === 'pause') drawPause(sc, hudBottom);
-  else if (g.state === 'revive') drawRevive(sc, banner ? dailyIntroBottom(sc.v) : hudBottom);
-  if (g.state !== 'play') drawHud(sc);
-  if (banner) drawDailyIntro(sc);
-  drawNotice(sc);
+  const hud = hudRows(f, v, m);
+  const hudBottom = hud.bottom + 5 * v.ui;
+  const banner = f.dailyIntro > 0 && (f.state === 'play' || f.state === 'revive');
+  let s: Screen = NOTHING;
+  if (f.state === 'play') s = playScreen(v);
+  else if (f.state === 'menu') s = menuScreen(f, v, m, hudBottom);
+  else if (f.state === 'over') s = f.challenge ? challengeOverScreen(f, v, m, hudBottom) : overScreen(f, v, m, hudBottom);
+  else if (f.state === 'pause') s = pauseScreen(f, v, m, hudBottom);
+  else s = reviveScreen(f, v, m, banner ? dailyIntroBottom(v) : hudBottom);
+  const intro = banner ? dailyIntroRows(f, v, m) : NOTHING;
+  const rows = f.state === 'play' ? [...hud.rows, ...s.rows] : [...s.rows, ...hud.rows];
+  rows.push(...intro.rows, ...noticeRows(f, v));
+  // read top to bottom, but the pause is said before the score the HUD shows above it
+  const said = f.state === 'pause' ? [...s.said, ...hud.said] : [...hud.said, ...s.said, ...intro.said];
+  return { state: f.state, rows, buttons: rows.filter((r): r is ButtonRow => r.kind === 'button'), said };
 }

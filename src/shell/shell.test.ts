@@ -341,6 +341,35 @@ describe('a live run played through presses', () => {
   });
 });
 
+describe('the buttons the shell publishes from the laid-out screens', () => {
+  it('takes each screen\'s buttons; the pause control goes outside play; a game over still fading keeps the last ones', () => {
+    const r = rig();
+    const lay = (): void => void r.shell.overlay(computeView(390, 844, 1), (t) => 7 * t.length);
+    lay();
+    expect([r.shell.button('free'), r.shell.button('daily')].every((b) => b !== null)).toBe(true);
+    r.shell.startGame(7, false, null, null);
+    lay();
+    const pause = r.shell.button('pause');
+    expect(pause).not.toBeNull();
+    // the hit tests and the twin go by these: a press on the pause control's place pauses
+    if (pause) r.shell.press({ x: pause.x + pause.w / 2, y: pause.y + pause.h / 2 });
+    expect(r.shell.g.state).toBe('pause');
+    lay();
+    expect([r.shell.button('pause'), r.shell.button('resume') !== null, r.shell.button('sound') !== null]).toEqual([null, true, true]);
+    const menu = r.shell.button('menu');
+    deadRun(r, 100, 0);
+    r.shell.onDeath();
+    lay();
+    // the explosion is still shown: no screen yet, and the menu press keeps the pause screen's place
+    expect([r.shell.button('resume'), r.shell.button('retry'), r.shell.button('menu')]).toEqual([null, null, menu]);
+    wait(r, 2);
+    lay();
+    expect(r.shell.button('retry')).not.toBeNull();
+    expect(r.shell.button('menu')).not.toEqual(menu);
+    expect(r.shell.laid.buttons.map((b) => b.key)).toEqual(['revive', 'retry', 'menu'].filter((k) => k !== 'revive' || r.shell.canRevive()));
+  });
+});
+
 describe('the game-over screen', () => {
   const overAt = (r: Rig, after: number): void => {
     deadRun(r, 100, 0);
@@ -806,11 +835,11 @@ describe('copying the last run', () => {
     await new Promise((ok) => setTimeout(ok, 0));
     const parsed = JSON.parse(r.clip.text ?? 'null') as Record<string, unknown>;
     expect(Object.keys(parsed)).toEqual(['v', 'seed', 'daily', 'score', 'taps', 'revives']);
-    expect(r.shell.g.notice).toMatchObject({ txt: 'Run copiada al portapapeles', c: '#99f6e4' });
+    expect(r.shell.g.notice).toMatchObject({ txt: 'Run copiada al portapapeles', ink: 'paleTeal' });
     r.clip.ok = false;
     r.shell.copyRun();
     await new Promise((ok) => setTimeout(ok, 0));
-    expect(r.shell.g.notice).toMatchObject({ txt: 'Run impresa en consola', c: '#94a3b8' });
+    expect(r.shell.g.notice).toMatchObject({ txt: 'Run impresa en consola', ink: 'grey' });
     expect(r.logs.at(-1)).toBe(r.clip.text);
   });
 });

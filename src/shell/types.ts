@@ -12,6 +12,7 @@ import type { QLSocial } from '../social/index.ts';
 import type { ScreenState } from './render/world.ts';
 import type { View } from './render/view.ts';
 import type { ScoredRun } from '../protocol/runs.ts';
+import type { Ink } from './screen-model.ts';
 
 export type { ScreenState };
 
@@ -116,7 +117,7 @@ export interface ShellState {
   btnMenu: Rect | null;
   btnReturn: Rect | null;
   /** A short notice drawn above every screen (the copied run), and the `clock` it appeared at. */
-  notice: { txt: string; c: string; at: number } | null;
+  notice: { txt: string; ink: Ink; at: number } | null;
   /** The pause control drawn during play, for phones that have no P key. */
   btnPause: Rect | null;
   /** The pause screen's own buttons besides Menú: back to the run, sound on or off. */

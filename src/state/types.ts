@@ -1,6 +1,6 @@
 // The player store's records and its one object of operations, QL.
 import type { PublicStats } from '../protocol/records.ts';
-import type { ScoredRun } from '../protocol/runs.ts';
+import type { RecentRun } from '../protocol/runs.ts';
 import type { SkinType } from '../skins/types.ts';
 
 export interface Settings {
@@ -27,10 +27,7 @@ export interface ScoreEntry {
   n: string;
 }
 
-export interface RecentRun extends ScoredRun {
-  /** when it was played */
-  t: string;
-}
+export type { RecentRun };
 
 /** What `addRecentRun` is given: a run record with its score and mode. */
 export interface RecentRunInput {

@@ -4,6 +4,7 @@ import type { QuilloraSimTable } from '../sim/types.ts';
 import type { SkinCatalogue } from '../skins/types.ts';
 import { isNumberList, numberOr, records, textOr } from '../protocol/guard.ts';
 import { PUBLIC_STATS, readLenient } from '../protocol/records.ts';
+import type { ProfileRun, Unchecked } from '../protocol/runs.ts';
 import type { QLSocial } from '../social/index.ts';
 import type { PlayerStore } from '../state/types.ts';
 import { fmtDay } from './dates.ts';
@@ -96,15 +97,16 @@ export function profileStats(raw: unknown): StatsRecord {
 export function repEntries(raw: unknown): RepEntry[] {
   const out: RepEntry[] = [];
   for (const e of records(raw)) {
-    const taps = ticks(e['taps']);
-    const revives = e['revives'] === undefined || e['revives'] === null ? [] : ticks(e['revives']);
+    const f: Unchecked<ProfileRun> = e;
+    const taps = ticks(f.taps);
+    const revives = f.revives === undefined || f.revives === null ? [] : ticks(f.revives);
     out.push({
-      score: numberOr(e['score']),
-      daily: e['daily'] === true,
-      t: textOr(e['t']),
-      v: e['v'],
-      replay: taps && revives ? { seed: numberOr(e['seed']) >>> 0, taps, revives, v: numberOr(e['v']) } : null,
-      ...(typeof e['verified'] === 'boolean' ? { verified: e['verified'] } : {}),
+      score: numberOr(f.score),
+      daily: f.daily === true,
+      t: textOr(f.t),
+      v: f.v,
+      replay: taps && revives ? { seed: numberOr(f.seed) >>> 0, taps, revives, v: numberOr(f.v) } : null,
+      ...(typeof f.verified === 'boolean' ? { verified: f.verified } : {}),
     });
   }
   return out;

@@ -4,39 +4,37 @@ import { memoryStore } from '../platform/kv.ts';
 import { newShellState } from '../shell/core.ts';
 import type { ShellState } from '../shell/types.ts';
 import { createMotion, MOTION_KEY } from './motion.ts';
-import { twinScene, type TwinStore } from './twin.ts';
+import { screenFacts } from '../shell/facts.ts';
+import { computeView } from '../shell/render/view.ts';
+import { screenModel } from '../shell/screens.ts';
+import { twinScene } from './twin.ts';
 
-const ql: TwinStore = {
-  fmt: (n) => String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.'),
+const ql = {
   sparks: () => 12345,
-  best: (daily) => (daily ? 2600 : 4100),
+  best: (daily: boolean) => (daily ? 2600 : 4100),
   bestAny: () => 4100,
   streakCurrent: () => 2,
   dailyRewardPending: () => true,
   DAILY_BONUS: 100,
-  settings: { sfx: false, music: false, vib: true },
 };
-const rect = { x: 70, y: 432, w: 250, h: 46 };
 
-function scene(set: (g: ShellState) => void): ReturnType<typeof twinScene> {
+/** The twin of the screen the shell lays out for `g` (every glyph 7 px wide). */
+function scene(set: (g: ShellState) => void, canRevive = true): ReturnType<typeof twinScene> {
   const g = newShellState();
   set(g);
-  return twinScene(g, ql);
+  const facts = screenFacts({ g, ql, canRevive: () => canRevive, soundOn: () => false, runsWaiting: () => 0 });
+  return twinScene(screenModel(facts, computeView(390, 844, 1), (t) => 7 * t.length), g);
 }
 
 describe('the accessible twin of the canvas screens', () => {
   it.each([
-    ['menu: the two painted buttons and the HUD read as text, nothing announced', (g: ShellState) => {
-      g.btnFree = rect;
-      g.btnDaily = { ...rect, y: 490 };
-    }, ['Jugar', 'Reto diario  +100 ✦'], [], ['✦ 12.345', 'Récord  4.100', 'Racha de 2 días']],
+    ['menu: the two painted buttons and the HUD read as text, nothing announced', (_g: ShellState): void => undefined, ['Jugar', 'Reto diario  +100 ✦'], [], ['✦ 12.345', 'Récord  4.100', 'Racha de 2 días']],
     // the screen and its buttons show from 1.15 s on: before that the twin offers none and says nothing
     ['game over while the explosion is still shown', (g: ShellState) => {
       g.state = 'over';
       g.sim = createSim(1);
       g.clock = 11.1;
       g.deadClock = 10;
-      g.btnRetry = rect;
     }, [], [], []],
     ['a free run over: revive, retry, menu; the result said once', (g: ShellState) => {
       g.state = 'over';
@@ -49,9 +47,6 @@ describe('the accessible twin of the canvas screens', () => {
       g.deadClock = 10;
       g.lastWasRecord = true;
       g.lastEarn = { earned: 20, bonus: 0 };
-      g.btnRevive = rect;
-      g.btnRetry = { ...rect, y: 490 };
-      g.btnMenu = { ...rect, y: 548 };
     }, ['▶ Ver anuncio y revivir', 'Reintentar', 'Menú'],
     ['¡Nuevo récord! Puntuación: 1.234 · Récord: 4.100. Nivel 3 · Mejor combo ×4 · +20 ✦. Llega a 2000 puntos para empezar una racha diaria.'], null],
     ['a daily run reaching its target announces the tick the HUD paints', (g: ShellState) => {
@@ -61,7 +56,6 @@ describe('the accessible twin of the canvas screens', () => {
       g.sim = S;
       g.run = { seed: 1, taps: [], revives: [], daily: true };
       g.dailyTargetValue = 2750;
-      g.btnPause = { x: 338, y: 792, w: 44, h: 44 };
     }, ['Pausa'], ['✓ Meta 2.750'], []],
     ['the revive countdown says its number', (g: ShellState) => {
       g.state = 'revive';
@@ -71,9 +65,6 @@ describe('the accessible twin of the canvas screens', () => {
     ['pause: its three painted buttons, the sound switch saying the sound is off', (g: ShellState) => {
       g.state = 'pause';
       g.sim = createSim(1);
-      g.btnResume = rect;
-      g.btnMenu = { ...rect, y: 490 };
-      g.btnSound = { ...rect, y: 548 };
     }, ['Continuar', 'Menú', 'Sonido: desactivado'], ['Pausa. Puntos 0'], null],
   ] as const)('%s', (_name, set, buttons, announce, lines) => {
     const s = scene(set);
@@ -90,9 +81,6 @@ describe('the accessible twin of the canvas screens', () => {
       g.deadClock = 10;
       g.challenge = { id: 'c', seed: 1, fromScore: 900, fromHandle: 'ana', gTaps: [], gRevives: [], ghost: null, ghostCur: { tap: 0, rev: 0 } };
       g.lastChallengeResult = pending ? { verdict: 'sending', fromHandle: 'ana', fromScore: 900, myScore: 1000 } : { verdict: 'won', fromHandle: 'ana', fromScore: 900, myScore: 1000 };
-      g.btnRetry = rect;
-      g.btnReturn = { ...rect, y: 490 };
-      g.btnMenu = { ...rect, y: 548 };
     });
     expect(over(true).buttons.map((b) => b.key)).toEqual(['retry', 'menu']);
     expect(over(true).announce).toEqual(['Enviando resultado… Tú   1.000. @ana   900.']);

@@ -2,23 +2,17 @@
 // the keyboard's focus and a screen reader's press, never the pointer, which keeps going to the surface),
 // the texts of the screen for a screen reader, and one polite live region that says what a sighted
 // player reads when it changes: the game-over result, the daily target reached, the revive countdown.
-import type { PlayerStore } from '../state/types.ts';
-import type { Rect, ScreenButton, ShellState } from '../shell/types.ts';
-import { OVER_DELAY, OVER_GUARD } from '../shell/core.ts';
-import { soundLabel, soundOn, unlockedTexts, waitingText } from '../shell/screens.ts';
-import { comboMultiplier } from '../state/index.ts';
+import type { Rect, ScreenButton, ScreenState } from '../shell/types.ts';
+import type { ButtonRow, ScreenModel } from '../shell/screen-model.ts';
+import { OVER_GUARD } from '../shell/core.ts';
 
 /** The presses the canvas screens offer. */
 export type TwinKey = ScreenButton;
 
-export interface TwinButton {
-  key: TwinKey;
-  label: string;
-  rect: Rect;
-}
+export type TwinButton = Pick<ButtonRow, 'key' | 'label' | 'rect'>;
 
 export interface TwinScene {
-  state: ShellState['state'];
+  state: ScreenState;
   /** What the screen says, top to bottom, for reading (not announced). */
   lines: string[];
   buttons: TwinButton[];
@@ -35,116 +29,41 @@ export interface TwinScene {
   focusFirst?: boolean;
 }
 
-export type TwinState = Pick<ShellState,
-  'state' | 'clock' | 'deadClock' | 'sim' | 'run' | 'dailyTargetValue' | 'dailyIntro' | 'challenge' | 'replay'
-  | 'lastWasRecord' | 'lastDailyOk' | 'lastEarn' | 'lastStreak' | 'lastUnlocked' | 'lastChallengeResult' | 'reviveT' | 'reviveKind'
-  | 'btnFree' | 'btnDaily' | 'btnPause' | 'btnRevive' | 'btnRetry' | 'btnMenu' | 'btnReturn' | 'btnResume' | 'btnSound'>;
-
-export type TwinStore = Pick<PlayerStore, 'fmt' | 'sparks' | 'best' | 'bestAny' | 'streakCurrent' | 'dailyRewardPending' | 'DAILY_BONUS' | 'settings'>;
-
-const days = (n: number): string => (n === 1 ? ' día' : ' días');
+/** The shell's clock and the moment the run ended, for the game-over focus. */
+export interface TwinAt {
+  clock: number;
+  deadClock: number;
+}
 
 /** Lines read as one announcement: a stop after each that does not end in its own mark. */
 function sentences(lines: readonly string[]): string {
   return lines.map((l) => (/[.!?…]$/.test(l) ? l : `${l}.`)).join(' ');
 }
 
-function btn(out: TwinButton[], key: TwinKey, label: string, rect: Rect | null): void {
-  if (rect) out.push({ key, label, rect });
-}
-
 /**
- * The twin of whatever the surface shows for this state; pure, so it is checked without a page.
- * `banner` is the level-up banner's text while it shows; `waiting`, the finished runs the backend has
- * not taken yet.
+ * The twin of the screen model the surface shows (the last one laid out, so it follows the picture);
+ * pure, so it is checked without a page. `banner` is the level-up banner's text while it shows.
  */
-export function twinScene(g: TwinState, ql: TwinStore, banner = '', waiting = 0): TwinScene {
-  const S = g.sim;
-  const score = S ? Math.floor(S.score) : 0;
-  const buttons: TwinButton[] = [];
-  switch (g.state) {
-    case 'menu': {
-      const n = ql.streakCurrent();
-      btn(buttons, 'free', 'Jugar', g.btnFree);
-      btn(buttons, 'daily', `Reto diario${ql.dailyRewardPending() ? `  +${String(ql.DAILY_BONUS)} ✦` : '  ✓'}`, g.btnDaily);
-      return {
-        state: g.state,
-        lines: [`✦ ${ql.fmt(ql.sparks())}`, `Récord  ${ql.fmt(ql.bestAny())}`, ...(n > 0 ? [`Racha de ${String(n)}${days(n)}`] : []), ...(waiting > 0 ? [waitingText(waiting)] : [])],
-        buttons,
-        announce: [],
-      };
-    }
-    case 'play': {
-      const daily = g.run?.daily === true && !g.replay && !g.challenge;
-      const reached = daily && score >= g.dailyTargetValue;
-      const news = [
-        daily && g.dailyIntro > 0 ? `Reto diario. Supera ${ql.fmt(g.dailyTargetValue)} pts y te llevas +${String(ql.DAILY_BONUS)} ✦` : '',
-        banner,
-        reached ? `✓ Meta ${ql.fmt(g.dailyTargetValue)}` : '',
-      ];
-      btn(buttons, 'pause', 'Pausa', g.btnPause);
-      return { state: g.state, lines: [], buttons, announce: news.filter((t) => t !== '') };
-    }
+export function twinScene(model: ScreenModel, at: TwinAt, banner = ''): TwinScene {
+  const { state } = model;
+  const buttons = model.buttons.map((b) => ({ key: b.key, label: b.label, rect: b.rect }));
+  const lines = model.said.filter((l) => l.read).map((l) => l.t);
+  const news = model.said.filter((l) => l.news).map((l) => l.t);
+  switch (state) {
+    case 'menu':
+      return { state, lines, buttons, announce: [] };
+    case 'play':
+      return { state, lines, buttons, announce: [...news, banner].filter((t) => t !== '') };
     case 'pause':
-      btn(buttons, 'resume', 'Continuar', g.btnResume);
-      btn(buttons, 'menu', 'Menú', g.btnMenu);
-      btn(buttons, 'sound', soundLabel(soundOn(ql)), g.btnSound);
-      return { state: g.state, lines: ['Pausa', `Puntos  ${ql.fmt(score)}`], buttons, announce: [`Pausa. Puntos ${ql.fmt(score)}`] };
-    case 'revive': {
-      const n = String(Math.max(1, Math.ceil(g.reviveT)));
-      const what = g.reviveKind === 'revive' ? 'De vuelta a la órbita…' : '¡Seguimos!';
-      return { state: g.state, lines: [what], buttons, announce: [`${what} ${n}`] };
-    }
+      // said as one phrase: the screen's title and the score under it, without the HUD's spacing
+      return { state, lines, buttons, announce: [news.join('. ').replace(/\s+/g, ' ')] };
+    case 'revive':
+      return { state, lines, buttons, announce: [news.join(' ')] };
     case 'over':
-      // the screen and its buttons show from here on; the result is announced with them
-      if (!S || g.clock - g.deadClock < OVER_DELAY) return { state: g.state, lines: [], buttons, announce: [] };
-      return { ...(g.challenge ? challengeOver(g, ql, score, buttons) : over(g, ql, score, buttons)), focusFirst: g.clock - g.deadClock >= OVER_GUARD };
+      // the screen and its buttons show from OVER_DELAY on: the result is announced with them
+      if (news.length === 0) return { state, lines, buttons, announce: [] };
+      return { state, lines, buttons, announce: [sentences(news)], focusFirst: at.clock - at.deadClock >= OVER_GUARD };
   }
-}
-
-function over(g: TwinState, ql: TwinStore, score: number, buttons: TwinButton[]): TwinScene {
-  const S = g.sim;
-  const daily = g.run?.daily === true;
-  const title = daily
-    ? (g.lastDailyOk ? '¡Reto diario superado!' : 'Reto no superado')
-    : (g.lastWasRecord ? '¡Nuevo récord!' : 'Has chocado');
-  const scoreLine = daily
-    ? `Puntuación: ${ql.fmt(score)} / ${ql.fmt(g.dailyTargetValue)} meta`
-    : `Puntuación: ${ql.fmt(score)} · Récord: ${ql.fmt(ql.best(false))}`;
-  const e = g.lastEarn;
-  const earn = e ? ` · +${ql.fmt(e.earned)} ✦${e.bonus > 0 ? ` (+${ql.fmt(e.bonus)} ✦ reto)` : ''}` : '';
-  const level = `Nivel ${String(S?.level ?? 1)} · Mejor combo ${comboMultiplier(S?.bestCombo ?? 0)}${earn}`;
-  const st = g.lastStreak;
-  const streak = st?.outcome === 'advanced' ? `¡Racha de ${String(st.count)}${days(st.count)}!`
-    : st?.outcome === 'kept' ? `Racha de ${String(st.count)}${days(st.count)}`
-      : st && st.count > 0 ? `Racha de ${String(st.count)}${days(st.count)} · llega a 2000 para sumar hoy`
-        : 'Llega a 2000 puntos para empezar una racha diaria';
-  btn(buttons, 'revive', '▶ Ver anuncio y revivir', g.btnRevive);
-  btn(buttons, 'retry', 'Reintentar', g.btnRetry);
-  btn(buttons, 'menu', 'Menú', g.btnMenu);
-  const revive = g.btnRevive ? 'Revivir: mismos puntos, mitad de velocidad' : '';
-  const said = [title, scoreLine, level, streak, ...unlockedTexts(g.lastUnlocked)];
-  // the revive note is read, not announced: its button is laid out a frame after the screen first
-  // shows, and the result must be said once, whole
-  return { state: 'over', lines: [...said, ...(revive ? [revive] : [])], buttons, announce: [sentences(said)] };
-}
-
-function challengeOver(g: TwinState, ql: TwinStore, score: number, buttons: TwinButton[]): TwinScene {
-  const ch = g.challenge;
-  const r = g.lastChallengeResult;
-  const known = r?.verdict === 'won' || r?.verdict === 'lost';
-  const beaten = r?.verdict === 'won';
-  const title = r?.verdict === 'unsent' ? 'Sin conexión' : !known ? 'Enviando resultado…' : beaten ? '¡Reto ganado!' : 'No lo superas';
-  const lines = [
-    title,
-    `Tú   ${ql.fmt(r?.myScore ?? score)}`,
-    `@${r?.fromHandle ?? ch?.fromHandle ?? ''}   ${ql.fmt(r?.fromScore ?? ch?.fromScore ?? 0)}`,
-    ...(known ? [beaten ? '¡Le ganaste! Puedes devolverle el reto.' : 'Inténtalo otra vez, ya casi.'] : []),
-  ];
-  btn(buttons, 'retry', 'Reintentar', g.btnRetry);
-  if (beaten) btn(buttons, 'return', 'Devolver reto', g.btnReturn);
-  btn(buttons, 'menu', 'Menú', g.btnMenu);
-  return { state: 'over', lines, buttons, announce: [sentences(lines)] };
 }
 
 export const TWIN_CSS = `

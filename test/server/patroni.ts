@@ -221,6 +221,8 @@ export function patroniDatabase(): { attach: (net: LabNet) => Promise<LabDatabas
     const admin = `postgres://ql:${encodeURIComponent(password)}@${net.gateway}:${String(port)}`;
     await until('the quillora database', 20_000, async () => {
       const c = new pg.Client({ connectionString: `${admin}/postgres` });
+      // a node still starting may drop the connection between statements; the next try asks again
+      c.on('error', () => undefined);
       try {
         await c.connect();
         await c.query('create database quillora');

@@ -47,7 +47,7 @@ function pair(equipped: Record<SkinType, string>) {
     clock += 1 / 60;
     scene.clock = clock;
     host.update(1 / 60, scene);
-    host.draw(scene, fx, { overlay: () => undefined, screenFacts: () => ({ n }) });
+    host.draw(scene, fx, { overlay: () => ({ n }) });
   };
   // the posted frames are delivered first, so the painter's timer is set before the wait's own and fires
   // ahead of it however late the process gets to its timers
@@ -116,15 +116,19 @@ function handoff(start: 'painter' | 'throws') {
   } as unknown as PaintWorkerHandle;
   const shows: boolean[] = [];
   const failures: string[] = [];
+  // the overlays laid out, and those each side painted
+  let laid = 0;
+  const onPage: number[] = [];
+  const inWorker: number[] = [];
   const seams = { skins: SKINS, equipped: (t: SkinType) => ({ ship: 'ship_bola', trail: 'trail_estela', bg: 'bg_nocturno', boom: 'boom_clasico' })[t], random: () => 0.5 };
   const host = handoffHost<F>({
     ...seams,
-    here: mainThreadHost<F>(page.ctx, seams),
+    here: mainThreadHost<F>(page.ctx, seams, (_c, _v, f) => void onPage.push(f.n)),
     measure: recordingSurface().ctx,
     calm: () => false,
     start: () => {
       if (start === 'throws') throw new Error('no workers here');
-      paintWorker(scope, { skins: SKINS, overlay: () => undefined, effects: (view, now, calm, boom) => createEffects({ sfx: SILENT_SFX, view, now, calm, boom }) });
+      paintWorker(scope, { skins: SKINS, overlay: (_c, _v, f) => void inWorker.push(f.n), effects: (view, now, calm, boom) => createEffects({ sfx: SILENT_SFX, view, now, calm, boom }) });
       return worker;
     },
     handover: () => ({
@@ -142,13 +146,13 @@ function handoff(start: 'painter' | 'throws') {
   const scene: Scene = { state: 'play', sim: createSim(3), ghost: null, clock: 0 };
   const frame = (): void => {
     host.update(1 / 60, scene);
-    host.draw(scene, fx, { overlay: () => undefined, screenFacts: () => ({ n: 0 }) });
+    host.draw(scene, fx, { overlay: () => ({ n: ++laid }) });
   };
   const settle = async (): Promise<void> => {
     await Promise.resolve();
     await new Promise((ok) => setTimeout(ok, 5));
   };
-  return { host, page, painted, shows, failures, frame, settle, fail: (message: string) => dispatch('error', { message }), terminated: () => terminated };
+  return { host, page, painted, shows, failures, frame, settle, overlays: { onPage, inWorker, laid: () => laid }, fail: (message: string) => dispatch('error', { message }), terminated: () => terminated };
 }
 
 describe('handing the painting over to a worker', () => {
@@ -164,6 +168,8 @@ describe('handing the painting over to a worker', () => {
     expect(h.shows).toEqual([]);
     await h.settle();
     expect(h.shows).toEqual([true]);
+    // while both paint, the screens are laid out once a frame and both sides paint that one layout
+    expect([h.overlays.laid(), h.overlays.onPage, h.overlays.inWorker]).toEqual([2, [1, 2], [2]]);
     expect(h.host.path).toBe('worker');
     expect(h.painted.canvas).toMatchObject({ width: 780, height: 1688 });
     const [onPage, inWorker] = [h.page.calls.length, h.painted.calls.length];

@@ -2,23 +2,26 @@
  * Where the picture is painted: on the page's main thread, or by a worker on canvases handed over with
  * `transferControlToOffscreen`. The worker path leaves the main thread its input, the simulation and the
  * effects, and posts one plain-data frame per animation frame; the canvas raster, most of a frame's cost
- * on a phone, then runs beside them. The page still lays its screens out itself (on a surface that
- * paints nothing), so the buttons' rectangles are there for its hit tests. `handoffHost` joins the two:
+ * on a phone, then runs beside them. The page lays its screens out once, with its own text metrics, and
+ * paints that model or posts it, so the buttons' rectangles are there for its hit tests. `handoffHost` joins the two:
  * the page paints at once, and the worker takes over only once it has shown that it paints.
  */
 import type { SimState } from '../../sim/index.ts';
 import type { DrawerFields, Pt } from '../../skins/drawers/index.ts';
 import type { Effects } from './effects.ts';
 import { type FromPainter, type PaintPath, type PostedSim, type Probe, type ToPainter, epochNow, pixel, pixelWatch } from './paint-protocol.ts';
-import { layoutSurface } from './surface.ts';
+import { layoutSurface, measureOn } from './surface.ts';
+import type { TextMeasure } from '../screen-model.ts';
 import type { SafeInsets, View } from './view.ts';
 import { createRenderer, type RendererSeams, type Scene, type SkinType } from './world.ts';
 
-/** The HUD and the screens over the world: painted in place, or described for a worker to paint. */
+/** The HUD and the screens over the world, laid out for a viewport with a surface's text metrics. */
 export interface OverlaySource<F> {
-  overlay(c: CanvasRenderingContext2D, v: View): void;
-  screenFacts(): F;
+  overlay(v: View, measure: TextMeasure): F;
 }
+
+/** Paints a laid-out overlay. */
+export type OverlayPainter<F> = (c: CanvasRenderingContext2D, v: View, overlay: F) => void;
 
 
 export interface RenderHost<F> {
@@ -43,7 +46,8 @@ export interface RenderHost<F> {
 const TYPES: readonly SkinType[] = ['ship', 'trail', 'bg', 'boom'];
 
 /** Painting on the page's own thread, on `c` (and the seams' backdrop). */
-export function mainThreadHost<F>(c: CanvasRenderingContext2D, seams: RendererSeams): RenderHost<F> {
+export function mainThreadHost<F>(c: CanvasRenderingContext2D, seams: RendererSeams, paint: OverlayPainter<F>): RenderHost<F> {
+  const measure = measureOn(c);
   const r = createRenderer(c, seams);
   let frames = 0;
   const watched = pixelWatch((x, y) => pixel(c, r.view.dpr, x, y));
@@ -58,7 +62,7 @@ export function mainThreadHost<F>(c: CanvasRenderingContext2D, seams: RendererSe
     clearTrail: () => r.clearTrail(),
     skinFields: (type) => r.skinFields(type),
     draw(scene, fx, screens) {
-      r.drawWorld(scene, fx, (cc, v) => screens.overlay(cc, v));
+      r.drawWorld(scene, fx, (cc, v) => paint(cc, v, screens.overlay(v, measure)));
       frames++;
       watched.frame(epochNow());
     },
@@ -93,19 +97,14 @@ export interface WorkerHostSeams extends Omit<RendererSeams, 'backdrop' | 'glow'
   timed?: boolean;
 }
 
-export interface WorkerRenderHost<F> extends RenderHost<F> {
-  /** Posts the frame without laying the screens out: for a frame another host has just painted here. */
-  send(scene: Scene, fx: Effects, screens: OverlaySource<F>): void;
-}
-
 /**
  * Painting by `worker` (a paint worker running `paintWorker`). The canvases are handed over at once:
  * from here on only the worker draws them.
  */
-export function workerHost<F>(s: WorkerHostSeams): WorkerRenderHost<F> {
-  const layout = layoutSurface(s.measure);
-  // the page's own copy keeps the viewport, the trail and the skins' fields, and lays the screens out
-  const r = createRenderer(layout, s);
+export function workerHost<F>(s: WorkerHostSeams): RenderHost<F> {
+  const measure = measureOn(s.measure);
+  // the page's own copy keeps the viewport, the trail and the skins' fields
+  const r = createRenderer(layoutSurface(s.measure), s);
   const post = (m: ToPainter<F>, transfer: Transferable[] = []): void => s.worker.postMessage(m, transfer);
   const main = s.main.transferControlToOffscreen();
   const back = s.back ? s.back.transferControlToOffscreen() : null;
@@ -132,7 +131,7 @@ export function workerHost<F>(s: WorkerHostSeams): WorkerRenderHost<F> {
     const { rnd: _rnd, ...rest } = S;
     return rest;
   };
-  const send = (scene: Scene, fx: Effects, screens: OverlaySource<F>): void => {
+  const draw = (scene: Scene, fx: Effects, screens: OverlaySource<F>): void => {
     for (const t of TYPES) skins[t] = r.skin(t);
     post({
       kind: 'frame',
@@ -143,7 +142,7 @@ export function workerHost<F>(s: WorkerHostSeams): WorkerRenderHost<F> {
         ghost: plain(scene.ghost),
         motion: { trail: r.trail, bgI: r.bgI, starRot: r.starRot },
         fx: fx.frame(s.measure),
-        screens: screens.screenFacts(),
+        screens: screens.overlay(r.view, measure),
         skins,
         calm: s.calm(),
       },
@@ -173,11 +172,7 @@ export function workerHost<F>(s: WorkerHostSeams): WorkerRenderHost<F> {
     update: (dt, scene) => r.update(dt, scene),
     clearTrail: () => r.clearTrail(),
     skinFields: (type) => r.skinFields(type),
-    draw(scene, fx, screens) {
-      screens.overlay(layout, r.view);
-      send(scene, fx, screens);
-    },
-    send,
+    draw,
     painted(cb) {
       if (waiting) waiting.push(cb);
       else cb();
@@ -225,7 +220,7 @@ export function handoffHost<F>(s: HandoffSeams<F>): RenderHost<F> {
   const { here } = s;
   let shown: RenderHost<F> = here;
   // the worker's host, from its ready report until it fails
-  let next: WorkerRenderHost<F> | null = null;
+  let next: RenderHost<F> | null = null;
   let swapped: Handover | null = null;
   let size: [number, number, number, SafeInsets] | null = null;
   let worker: PaintWorkerHandle | null = null;
@@ -298,8 +293,11 @@ export function handoffHost<F>(s: HandoffSeams<F>): RenderHost<F> {
         next.draw(scene, fx, screens);
         return;
       }
-      here.draw(scene, fx, screens);
-      next?.send(scene, fx, screens);
+      // both get the frame; the screens are laid out once, for the one that shows it
+      let laid: { overlay: F } | null = null;
+      const once: OverlaySource<F> = { overlay: (v, m) => (laid ??= { overlay: screens.overlay(v, m) }).overlay };
+      here.draw(scene, fx, once);
+      next?.draw(scene, fx, once);
     },
     painted: (cb) => shown.painted(cb),
     probe: (x, y) => shown.probe(x, y),

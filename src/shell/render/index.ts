@@ -11,7 +11,7 @@
  *   stepSim(sim, fx.FX);                         // live hooks; the ghost and verification pass NOFX
  *   // every frame, in this order:
  *   fx.update(dt); renderer.update(dt, scene);   // scene = { state, sim, ghost, clock }
- *   renderer.drawWorld(scene, fx, (ctx, view) => { drawHud(); drawScreen(); });
+ *   renderer.drawWorld(scene, fx, (ctx, view) => paintScreen(ctx, view, shell.overlay(view, measureOn(ctx))));
  *
  * `drawWorld` runs at the surface's base state (no save open). It paints the background unshaken,
  * then, shifted by the shake, rings, centre, sparks, capsules, obstacles, trail, ghost, ship, the

@@ -17,8 +17,8 @@ export interface PainterSeams<F> {
   skins: RendererSeams['skins'];
   /** Drawing fields by skin id; the built-in drawers when absent. */
   fields?: RendererSeams['fields'];
-  /** The HUD and the screens from posted facts. */
-  overlay(c: CanvasRenderingContext2D, v: View, facts: F, sim: SimState | null): void;
+  /** Paints the HUD and the screens as the page laid them out. */
+  overlay(c: CanvasRenderingContext2D, v: View, overlay: F): void;
   /** The effects' drawing over the worker's viewport and the frame's clock and motion setting. */
   effects(view: () => View, now: () => number, calm: () => boolean, boom: () => DrawerFields): Effects;
   /** Runs `cb` after the messages already waiting for the worker; a timer when absent. */
@@ -112,7 +112,7 @@ export function paintWorker<F>(scope: PainterScope<F>, p: PainterSeams<F>): void
         scene.clock = f.clock;
         r.follow(f.motion);
         fx.show(f.fx);
-        r.drawWorld(scene, fx, (cc, v) => p.overlay(cc, v, f.screens, scene.sim));
+        r.drawWorld(scene, fx, (cc, v) => p.overlay(cc, v, f.screens));
       };
     } else if (m.kind === 'resize') {
       resize?.(m.w, m.h, m.dpr, m.insets);

@@ -1,8 +1,17 @@
+import type { TextMeasure } from '../screen-model.ts';
+
+/** A surface's own text metrics, for laying the screens out. */
+export function measureOn(c: CanvasRenderingContext2D): TextMeasure {
+  return (t, font) => {
+    c.font = font;
+    return c.measureText(t).width;
+  };
+}
+
 /**
- * A drawing surface that measures and paints nothing: while a worker paints the picture, the page still
- * lays out its screens (the canvas buttons' rectangles, for hit tests and the accessible twin) and keeps
- * the renderer's per-frame state with the same code, over this. Texts are measured by `measure`, a real
- * surface of the page, so every rectangle is the one the worker's painting shows.
+ * A drawing surface that paints nothing: while a worker paints the picture, the page keeps the
+ * renderer's per-frame state (viewport, trail, motion) with the same code, over this. Texts are
+ * measured by `measure`, a real surface of the page.
  */
 const KEEP = new Set<PropertyKey>(['measureText', 'createLinearGradient', 'createRadialGradient', 'getTransform', 'save', 'restore']);
 

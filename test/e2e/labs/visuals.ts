@@ -1,10 +1,12 @@
 // Bundled into a blank page by visuals.test.ts: the HUD and canvas screens painted on a real canvas with
 // the longest values, every text box measured with the canvas' own metrics; the collection cards and
 // shop stills; and glows at several pixel ratios.
-import { createSim, multOf } from '../../../src/sim/index.ts';
+import { createSim } from '../../../src/sim/index.ts';
 import { newShellState } from '../../../src/shell/core.ts';
-import type { ScreenScene } from '../../../src/shell/hud.ts';
-import { drawScreens } from '../../../src/shell/screens.ts';
+import { screenFacts } from '../../../src/shell/facts.ts';
+import { screenModel } from '../../../src/shell/screens.ts';
+import { paintScreen as paintModel } from '../../../src/shell/screen-paint.ts';
+import { measureOn } from '../../../src/shell/render/surface.ts';
 import type { ShellState } from '../../../src/shell/types.ts';
 import { computeView, type SafeInsets } from '../../../src/shell/render/view.ts';
 import { BAR, barBoxes } from '../../../src/shell/bars.ts';
@@ -32,7 +34,6 @@ export interface Scenario {
   insets: SafeInsets;
 }
 
-const fmt = (n: number): string => Math.round(n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 const HANDLE = 'mmmmmmmmmmmmmmmm';
 
 /** Screen set-ups with the longest values each can show. */
@@ -177,19 +178,16 @@ function paintScreen(sn: Scenario, setup: string, show = false, withArt = false)
   const c = measuring(real, boxes);
   const g = newShellState();
   SETUPS[setup]?.(g);
-  const sc: ScreenScene = {
-    c, v: computeView(sn.W, sn.H, 1, sn.insets), g,
-    ql: {
-      fmt, sparks: () => 9999999, best: () => 99999, bestAny: () => 99999, streakCurrent: () => 365,
-      dailyRewardPending: () => true, DAILY_BONUS: 100,
-    },
-    multOf,
+  const v = computeView(sn.W, sn.H, 1, sn.insets);
+  const facts = screenFacts({
+    g,
+    ql: { sparks: () => 9999999, best: () => 99999, bestAny: () => 99999, streakCurrent: () => 365, dailyRewardPending: () => true, DAILY_BONUS: 100 },
     canRevive: () => true,
     soundOn: () => false,
     runsWaiting: () => 50,
-  };
-  drawScreens(sc);
-  const v = computeView(sn.W, sn.H, 1, sn.insets);
+  });
+  const model = screenModel(facts, v, measureOn(c));
+  paintModel(c, v, model);
   const bars = barBoxes(v, (t) => {
     real.font = BAR.labelFont;
     return real.measureText(t).width;
@@ -197,12 +195,9 @@ function paintScreen(sn: Scenario, setup: string, show = false, withArt = false)
   // the HUD rides on the world by design: only the screens' own texts must stand clear of its art
   const hud = /^(Puntos|Récord|×|Meta|✓|Batir|▶ Repetición|Escudo|Lenta|Imán|✦ \d)/;
   const crossed = withArt ? boxes.filter((b) => b.kind === 'text' && !hud.test(b.label) && artUnder(real, b) > 0).map((b) => b.label) : [];
-  for (const k of ['btnFree', 'btnDaily', 'btnRevive', 'btnRetry', 'btnMenu', 'btnReturn', 'btnResume', 'btnSound'] as const) {
-    const b = g[k];
-    const current = setup === 'menu' ? k === 'btnFree' || k === 'btnDaily'
-      : setup === 'pause' ? k === 'btnResume' || k === 'btnMenu' || k === 'btnSound'
-        : setup.startsWith('over') && k !== 'btnFree' && k !== 'btnDaily' && k !== 'btnResume' && k !== 'btnSound';
-    if (b && current) boxes.push({ kind: 'button', label: k, x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h });
+  // the pause control is no screen's button: it stands alone in a corner during play
+  for (const b of model.buttons) {
+    if (b.key !== 'pause') boxes.push({ kind: 'button', label: b.key, x0: b.rect.x, y0: b.rect.y, x1: b.rect.x + b.rect.w, y1: b.rect.y + b.rect.h });
   }
   return { boxes, bars, crossed, png: show ? cv.toDataURL('image/png') : '' };
 }
