@@ -2,6 +2,7 @@
 // what it spent since its last exchange (one statement a second for all its senders) and learns the totals.
 import { sql } from 'kysely';
 import type { Database } from './db.ts';
+import { prepared } from './statements.ts';
 
 export interface Spent {
   key: string;
@@ -15,6 +16,12 @@ export interface Spent {
 export function createBudgetLedger(d: Database) {
   const { db } = d;
   let pruned = 0;
+  // SQLite: one statement per sender, every second on the event loop; built anew each time, a flood's
+  // thousands of senders cost it tens of milliseconds a second
+  const qAdd = prepared(['key', 'window', 'n', 'until'] as const, (p) => db.insertInto('budget_windows')
+    .values({ key: p.key, window: p.window, n: p.n, until: p.until })
+    .onConflict((oc) => oc.columns(['key', 'window']).doUpdateSet((eb) => ({ n: eb('budget_windows.n', '+', eb.ref('excluded.n')) })))
+    .returning('n').compile());
 
   /** Adds each key's spends to its window; the totals, by key and window, over every process. */
   async function add(spent: readonly Spent[]): Promise<Map<string, number>> {
@@ -31,10 +38,8 @@ export function createBudgetLedger(d: Database) {
     } else {
       await db.transaction().execute(async (trx) => {
         for (const s of spent) {
-          const r = await trx.insertInto('budget_windows').values(s)
-            .onConflict((oc) => oc.columns(['key', 'window']).doUpdateSet((eb) => ({ n: eb('budget_windows.n', '+', eb.ref('excluded.n')) })))
-            .returning('n').executeTakeFirstOrThrow();
-          out.set(`${s.key}\u0000${String(s.window)}`, r.n);
+          const r = (await qAdd(trx, s)).rows[0];
+          if (r !== undefined) out.set(`${s.key}\u0000${String(s.window)}`, r.n);
         }
       });
     }
