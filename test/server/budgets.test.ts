@@ -1,6 +1,6 @@
 // Budgets per address bind a sender once however many processes its requests reach: new identities from
 // one address against a server of 1 and of 4 processes, on each database (several hosts: bench and lab).
-import { expect, it } from 'vitest';
+import { expect, inject, it } from 'vitest';
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,12 +31,14 @@ eachDatabase((engine) => {
   // 15 at once and one every 10 s (QL_BUDGET_SCALE 0.1); four processes with budgets of their own gave 60
   it.each([1, 4])('%i process(es): about one budget', { timeout: 60_000 }, async (processes) => {
     const dir = mkdtempSync(join(tmpdir(), 'ql-budgets-'));
-    const schema = `ql_budgets_${String(process.pid)}_${String(processes)}`;
+    // dropped with the lane's other schemas once every file is done: a schema dropped while another file
+    // migrates fails that migration
+    const schema = `${inject('schemaPrefix')}budgets_${String(process.pid)}_${String(processes)}`;
     let url = '';
     if (engine === 'pg') {
       const admin = new pg.Client({ connectionString: PG_URL });
       await admin.connect();
-      await admin.query(`drop schema if exists ${schema} cascade; create schema ${schema}`);
+      await admin.query(`create schema ${schema}`);
       await admin.end();
       url = `${PG_URL}${PG_URL.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
     }
@@ -59,12 +61,6 @@ eachDatabase((engine) => {
       child.kill('SIGTERM');
       await new Promise((r) => child.on('exit', r));
       rmSync(dir, { recursive: true, force: true });
-      if (engine === 'pg') {
-        const admin = new pg.Client({ connectionString: PG_URL });
-        await admin.connect();
-        await admin.query(`drop schema if exists ${schema} cascade`);
-        await admin.end();
-      }
     }
   });
 });
