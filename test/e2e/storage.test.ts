@@ -11,7 +11,7 @@ const FULL_NOTICE = 'No se puede guardar el progreso en este dispositivo';
 describe.skipIf(!run)('a full key–value store', () => {
   const lab = useGameLab();
 
-  it('keeps two runs played while it refused every write, and puts them back once there is room', async () => {
+  it('keeps the runs played while it refused every write, and puts them back once there is room', async () => {
     const ctx = await lab.context({ viewport: { width: 390, height: 844 } });
     await returningPlayer(ctx);
     const page = await ctx.newPage();
@@ -37,10 +37,15 @@ describe.skipIf(!run)('a full key–value store', () => {
       }
     });
 
-    await quickRun(page);
-    await quickRun(page);
-    const played = await progressOf(page);
-    expect(played).toMatchObject({ runs: 2, recents: 2 });
+    // a run without taps earns sparks only when its seed lets it live long enough: play until one has
+    let runs = 0;
+    let played = await progressOf(page);
+    while (runs < 2 || (played.sparks === 0 && runs < 8)) {
+      await quickRun(page);
+      runs++;
+      played = await progressOf(page);
+    }
+    expect(played).toMatchObject({ runs, recents: runs });
     expect(played.sparks).toBeGreaterThan(0);
     expect(await page.evaluate(() => localStorage.getItem('ql_stats'))).toBeNull();
     await expect.poll(() => notices.includes(FULL_NOTICE), { timeout: 5_000 }).toBe(true);
