@@ -11,23 +11,17 @@ import { challengesPanel } from '../../../src/ui/challenges.ts';
 import { createUI, type QLUI, type UiKit, type UiPlugin } from '../../../src/ui/index.ts';
 import { tutorialPlugin } from '../../../src/ui/tutorial.ts';
 
-import { scriptedSocial, type Script } from './scripted-social.ts';
+import { scriptedSocial, type ScriptedSocial } from './scripted-social.ts';
 
-export interface ChallengesLab {
+/** The scripted backend's handles, and what the page did. */
+export interface ChallengesLab extends Omit<ScriptedSocial, 'social'> {
   ui: QLUI;
   kit: UiKit;
   ql: PlayerStore;
   kv: KeyValueStore;
-  /** Per action; an action without a script answers `{ ok: false, error: 'unscripted' }`. */
-  script: Record<string, Script>;
-  /** Bodies sent to the backend, parsed. */
-  sent: Record<string, unknown>[];
-  /** Answers the oldest held request with `body`. */
-  release(body: Record<string, unknown>): void;
   sounds: string[];
   /** Profiles opened and challenges played, in order. */
   events: string[];
-  online: { on: boolean };
   /** Takes `QLPlayChallenge` away, as before the shell has loaded. */
   dropPlay(): void;
 }

@@ -10,21 +10,15 @@ import type { PlayerStore } from '../../../src/state/types.ts';
 import { createUI, type QLUI, type UiPlugin } from '../../../src/ui/index.ts';
 import { settingsPanel } from '../../../src/ui/settings.ts';
 
-import { scriptedSocial, type Script } from './scripted-social.ts';
+import { scriptedSocial, type ScriptedSocial } from './scripted-social.ts';
 
-export interface SettingsLab {
+/** The scripted backend's handles, and what the page did. */
+export interface SettingsLab extends Omit<ScriptedSocial, 'social'> {
   ui: QLUI;
   ql: PlayerStore;
   kv: KeyValueStore;
-  /** Per action; an action without a script answers `{ ok: false, error: 'unscripted' }`. */
-  script: Record<string, Script>;
-  /** Bodies sent to the backend, parsed. */
-  sent: Record<string, unknown>[];
-  /** Answers the oldest held request with `body`. */
-  release(body: Record<string, unknown>): void;
   events: string[];
   sounds: string[];
-  online: { on: boolean };
   /** Takes the social client away, as on a page without it. */
   dropSocial(): void;
   /** Everything logged to the console, for the secrets check. */
