@@ -159,12 +159,9 @@ export function createModerationRepo(d: Database) {
   }
 
   async function run(id: number) {
-    const row = await db.selectFrom('runs').select(['id', 'client_id', 'seed', 'score', 'taps', 'revives', 'moves', 'review', 'flags', 'ticks'])
-      .where('id', '=', id).executeTakeFirst();
-    if (row === undefined) return undefined;
-    const { moves: _, taps: __, revives: ___, ...rest } = row;
+    const row = await db.selectFrom('runs').select(['id', 'seed', 'score', 'taps', 'revives', 'moves']).where('id', '=', id).executeTakeFirst();
     // whichever form the row keeps its lists in; null when they do not read
-    return { ...rest, lists: storedMoves(row) };
+    return row === undefined ? undefined : { id: row.id, seed: row.seed, score: row.score, lists: storedMoves(row) };
   }
 
   /** Approves or rejects one run; false when there is no such run. */
