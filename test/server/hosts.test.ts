@@ -236,9 +236,10 @@ if (missing !== null && process.env.CI !== 'true') {
         if (a.host === 'h4') first = a;
       }
       expect(first?.body).toMatchObject({ ok: true });
-      // every host shows the same board
+      // every host shows the same board; reads until each has answered (a host the health checks briefly
+      // doubted under load leaves the rotation for a moment)
       const boards = new Map<string, string>();
-      for (let i = 0; i < 9 && boards.size < 3; i++) {
+      for (let i = 0; i < 60 && boards.size < 3; i++) {
         const res = await board(lab);
         boards.set(res.host, res.text);
       }
